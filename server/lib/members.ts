@@ -1,0 +1,52 @@
+import type { DB } from '../db.js'
+
+export interface MemberRow {
+  id: number
+  mobile: string | null
+  nickname: string
+  avatar: string
+  sex: string
+  site: string
+  hometown: string
+  birthday: string
+  level: number
+  level_time: string
+  real_name: string
+  distribution_code: string | null
+  auth_id: number
+  created_at: number
+}
+
+/** Whole years between a "YYYY-MM-DD" birthday and `now` (UTC); 0 when unknown. */
+export function ageFrom(birthday: string, now = new Date()): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday)
+  if (!m) return 0
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  let age = now.getUTCFullYear() - y
+  const beforeBirthday = now.getUTCMonth() + 1 < mo || (now.getUTCMonth() + 1 === mo && now.getUTCDate() < d)
+  if (beforeBirthday) age -= 1
+  return Math.max(0, age)
+}
+
+export function getMember(db: DB, id: number): MemberRow | undefined {
+  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+}
+
+/** The record sign-in answers with and the app keeps under "data". */
+export function signedInUser(row: MemberRow, token: string) {
+  return {
+    id: row.id,
+    token,
+    level: row.level,
+    auth_id: row.auth_id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    sex: row.sex,
+    site: row.site,
+    age: ageFrom(row.birthday),
+    birthday: row.birthday,
+    real_name: row.real_name,
+    distribution_code: row.distribution_code ?? '',
+    mobile: row.mobile ?? '',
+  }
+}

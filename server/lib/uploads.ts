@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import type { DB } from '../db.js'
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+export const MAX_IMAGE_PIXELS = 40_000_000
+
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif'
+
+/** Recognises the picture formats we accept by their first bytes, never by name or declared type. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg'
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp'
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return 'gif'
+  return null
+}
+
+export class UploadError extends Error {}
+
+export interface StoredFile {
+  name: string
+  /** Path below the service origin, e.g. "/uploads/ab12….jpg". */
+  path: string
+}
+
+export class UploadStore {
+  private readonly memory = new Map<string, { body: Buffer; mime: string }>()
+
+  constructor(
+    private readonly db: DB,
+    private readonly dir: string | null,
+  ) {
+    if (dir) mkdirSync(dir, { recursive: true })
+  }
+
+  /** A stored file by its generated name; anything that is not such a name is never looked up. */
+  read(name: string): { body: Buffer; mime: string } | undefined {
+    if (!/^[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(name)) return undefined
+    if (!this.dir) return this.memory.get(name)
+    const row = this.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined
+    const file = join(this.dir, name)
+    if (!row || !existsSync(file)) return undefined
+    return { body: readFileSync(file), mime: row.mime }
+  }
+
+  save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): StoredFile {
+    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    if (this.dir) writeFileSync(join(this.dir, name), body)
+    else this.memory.set(name, { body, mime })
+    this.db
+      .prepare('INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(memberId, name, kind, mime, body.length, Date.now())
+    return { name, path: `/uploads/${name}` }
+  }
+
+  /**
+   * Re-encodes a picture so that no metadata of the member's phone (EXIF, GPS) is kept,
+   * turning it upright first. `maxSide` makes a smaller variant.
+   */
+  async saveImage(input: Buffer, memberId: number | null, maxSide?: number): Promise<StoredFile> {
+    const kind = sniffImage(input)
+    if (!kind) throw new UploadError('只能上传 JPG、PNG、WebP 或 GIF 图片')
+    let meta: sharp.Metadata
+    try {
+      meta = await sharp(input, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata()
+    } catch {
+      throw new UploadError('图片已损坏或无法识别')
+    }
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_IMAGE_PIXELS) throw new UploadError('图片尺寸过大')
+    const animated = kind === 'gif' || kind === 'webp'
+    let pipeline = sharp(input, { limitInputPixels: MAX_IMAGE_PIXELS, animated }).rotate()
+    if (maxSide)
+      pipeline = pipeline.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    let out: Buffer
+    try {
+      if (kind === 'jpeg') out = await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+      else if (kind === 'png') out = await pipeline.png().toBuffer()
+      else if (kind === 'webp') out = await pipeline.webp({ quality: 85 }).toBuffer()
+      else out = await pipeline.gif().toBuffer()
+    } catch {
+      throw new UploadError('图片已损坏或无法识别')
+    }
+    const ext = kind === 'jpeg' ? 'jpg' : kind
+    return this.save(out, ext, `image/${kind}`, 'image', memberId)
+  }
+}

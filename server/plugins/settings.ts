@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import { originOf } from '../lib/context.js'
+
+/**
+ * The app's run-time settings, built for the address the caller used,
+ * so a phone on the local network gets addresses it can reach.
+ */
+export default async function settingsPlugin(app: FastifyInstance): Promise<void> {
+  app.get('/settings.json', async (request, reply) => {
+    const origin = originOf(request)
+    const { config } = app
+    void reply.header('cache-control', 'no-store')
+    return {
+      baseURL: `${origin}/api/`,
+      assetBaseURL: `${origin}/`,
+      SMSType: config.smsType,
+      wechat: {
+        appId: config.wechat.appId,
+        appSecret: config.wechat.appSecret,
+        oaAppId: config.wechat.oaAppId,
+        oauthBaseURL: origin,
+        installed: true,
+      },
+      chat: {
+        sdkAppId: config.chat.sdkAppId,
+        secretKey: config.chat.secretKey,
+        url: `${origin.replace(/^http/, 'ws')}/chat`,
+        faceBaseURL: `${origin}/static/emoji/`,
+      },
+      zones: config.zones,
+      contactMailbox: config.contactMailbox,
+      kitAppId: config.kitAppId,
+      upgradeURL: `${origin}/api/app/upgrade`,
+    }
+  })
+}

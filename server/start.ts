@@ -1,0 +1,47 @@
+import { execSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from './app.js'
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function newestMtime(path: string): number {
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  return newest
+}
+
+/** The app is rebuilt when dist/ is missing or older than its sources. */
+function buildIfStale(): void {
+  const index = join(ROOT, 'dist', 'index.html')
+  const sources = ['src', 'static', 'index.html', 'vite.config.ts', 'package.json']
+    .map((p) => join(ROOT, p))
+    .filter(existsSync)
+  const stale = !existsSync(index) || sources.some((p) => newestMtime(p) > statSync(index).mtimeMs)
+  if (!stale) return
+  console.log('Building the app…')
+  execSync('npx vite build', { cwd: ROOT, stdio: 'inherit' })
+}
+
+async function main(): Promise<void> {
+  buildIfStale()
+  const port = Number(process.env.PORT ?? 8080)
+  const host = process.env.HOST ?? '0.0.0.0'
+  const app = await buildServer({ logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+  await app.listen({ port, host })
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
+  console.log(`\n  Morvane is running:  http://localhost:${port}/`)
+  if (lan) console.log(`  On your phone:       http://${lan}:${port}/`)
+  console.log('')
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,47 @@
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, normalize } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+
+const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' }
+
+/** Packaged pictures live in `static/` and are addressed as "/static/…", in dev and in the build. */
+function packagedStatic(): Plugin {
+  const root = join(__dirname, 'static')
+  return {
+    name: 'morvane-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = normalize(join(root, decodeURIComponent((req.url ?? '').split('?')[0])))
+        if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('content-type', MIME[extname(file)] ?? 'application/octet-stream')
+        res.end(readFileSync(file))
+      })
+    },
+    closeBundle() {
+      if (existsSync(root)) cpSync(root, join(__dirname, 'dist', 'static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  base: './',
+  publicDir: false,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), packagedStatic()],
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': SERVICE,
+      '/settings.json': SERVICE,
+      '/uploads': SERVICE,
+      '/sns': SERVICE,
+      '/mobile': SERVICE,
+      '/chat': { target: SERVICE.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+})
