@@ -33,4 +33,7 @@ export default async function settingsPlugin(app: FastifyInstance): Promise<void
       upgradeURL: `${origin}/api/app/upgrade`,
     }
   })
+
+  // The upgrade centre's version service: this build is the newest one.
+  app.get('/api/app/upgrade', async () => ({ code: 1, msg: '已是最新版本', data: { hasUpdate: false } }))
 }

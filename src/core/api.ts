@@ -1,0 +1,115 @@
+import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
+
+/** Every JSON operation of the back end: name → [path relative to baseURL, method]. */
+export const OPERATIONS = {
+  uinAppBing: ['account/uinAppBing', 'post'],
+  uinAppLogin: ['account/uinAppLogin', 'post'],
+  phoneLogin: ['account/login', 'post'],
+  sendLogin: ['sms/send', 'post'],
+  changeMobile: ['user/changeMobile', 'post'],
+  smsLogin: ['account/smsLogin', 'post'],
+  loginPassword: ['login_password/forget', 'post'],
+  loginRegister: ['account/register', 'post'],
+  loginService: ['policy/service', 'get'],
+  loginPrivacy: ['policy/privacy', 'get'],
+  policyPay: ['policy/pay', 'get'],
+  zoneList: ['userZone/lists', 'get'],
+  followArticleList: ['community/followArticle', 'get'],
+  noticeIndex: ['notice/index', 'get'],
+  noticeList: ['notice/lists', 'get'],
+  visitorUser: ['index/matchUser', 'post'],
+  communityFollow: ['community/follow', 'post'],
+  communityGiveLike: ['community/giveLike', 'post'],
+  communityLists: ['community_comment/lists', 'get'],
+  commentChild: ['community_comment/commentChild', 'get'],
+  communityUser: ['index/visitorUserInfo', 'get'],
+  visitorIndex: ['index/visitorIndex', 'post'],
+  onLine: ['user/onLine', 'post'],
+  indexGetInfo: ['index/getInfo', 'get'],
+  userChatLists: ['user_chat/lists', 'get'],
+  userCenter: ['user/center', 'get'],
+  userGetInfo: ['user_sincerity/getInfo', 'get'],
+  getChatTask: ['user_chat/getChatTask', 'get'],
+  policyChat: ['policy/chat', 'get'],
+  myLeader: ['distribution/myLeader', 'get'],
+  userFans: ['user/fans', 'get'],
+  getPoster: ['distribution/getPoster', 'get'],
+  distributionCode: ['distribution/code', 'post'],
+  distributionLeader: ['distribution/myLeader', 'get'],
+  topicArticle: ['community/topicArticle', 'post'],
+  getShopList: ['shop/getShopList', 'get'],
+  articleList: ['article/lists', 'get'],
+  articleCategory: ['article/category', 'get'],
+  articleDetail: ['article/detail', 'get'],
+  helpDetail: ['help/detail', 'get'],
+  addArticle: ['community/addArticle', 'post'],
+  editArticle: ['community/editArticle', 'post'],
+  delArticle: ['community/delArticle', 'post'],
+  userFriends: ['user/friends', 'get'],
+  opinionCategory: ['Opinion/category', 'get'],
+  opinionAdd: ['Opinion/add', 'post'],
+  educationGet: ['user_education/getInfo', 'get'],
+  educationSet: ['user_education/setInfo', 'post'],
+  houseGet: ['user_house/getInfo', 'get'],
+  houseSet: ['user_house/setInfo', 'post'],
+  carGet: ['user_car/getInfo', 'get'],
+  carSet: ['user_car/setInfo', 'post'],
+  commentAdd: ['community_comment/add', 'post'],
+  getMobile: ['user/getMobile', 'get'],
+  accountLogout: ['account/logout', 'get'],
+  myWallet: ['user/myWallet', 'get'],
+  getQrcode: ['distribution/getQrcode', 'get'],
+  topicLists: ['community/topicLists', 'get'],
+  worksLists: ['community/worksLists', 'get'],
+  userSeeLists: ['UserSee/lists', 'get'],
+  userLikeLists: ['UserLike/lists', 'get'],
+  userShieldLists: ['UserShield/lists', 'get'],
+  recharge: ['user/accountLog', 'get'],
+  rechargeTemplate: ['recharge/rechargeTemplate', 'get'],
+  articleLists: ['community/articleLists', 'get'],
+  myLists: ['user_chat/myLists', 'get'],
+  copyrightdata: ['index/copyright', 'get'],
+  indexConfig: ['index/config', 'get'],
+  adList: ['ad_content/lists', 'get'],
+  payRecharge: ['recharge/recharge', 'post'],
+  payAddUserOrder: ['pay/addUserOrder', 'post'],
+  unifiedpay: ['pay/unifiedpay', 'get'],
+  getPayWay: ['order/getPayWay', 'get'],
+  category: ['help/category', 'get'],
+  helpLists: ['help/lists', 'get'],
+  userInfoSingle: ['user/infoSingle', 'get'],
+  userSetInfos: ['user/infos', 'get'],
+  rechargeRecord: ['recharge/rechargeRecord', 'get'],
+  setInfo: ['user/setInfo', 'post'],
+  setAvatarS: ['user/setAvatars', 'post'],
+  setInfos: ['user/setInfos', 'post'],
+  setInfoSingle: ['user/setInfoSingle', 'post'],
+  magpieList: ['magpie/lists', 'post'],
+  payWay: ['he/payWay', 'get'],
+  payUnifiedpay: ['pay/unifiedpay', 'post'],
+  getCertifyId: ['user_idcard/getCertifyId', 'post'],
+  userIdcardInfo: ['user_idcard/setInfo', 'post'],
+  userGetVipList: ['user/getVipList', 'get'],
+  msgCenter: ['user/msgCenter', 'get'],
+  getSellLevel: ['user/getSellLevel', 'get'],
+  accountCodeurl: ['account/oalogin', 'post'],
+} as const satisfies Record<string, readonly [string, 'get' | 'post']>
+
+export type OperationName = keyof typeof OPERATIONS
+export type Operation = <T = any>(data?: RequestFields) => Promise<ApiResponse<T>>
+
+/** The endpoint catalogue, reached from every screen as `$api`. */
+export type Index = Record<OperationName, Operation> & {
+  fileFormimage(filePath: string, formData?: Record<string, string>): Promise<string>
+}
+
+export function createIndex(
+  serviceRequest: ServiceRequest,
+  fileFormimage: (filePath: string, formData?: Record<string, string>) => Promise<string>,
+): Index {
+  const api = { fileFormimage } as Index
+  for (const [name, [path, method]] of Object.entries(OPERATIONS) as [OperationName, readonly [string, string]][]) {
+    api[name] = (data = {}) => serviceRequest(path, method, data)
+  }
+  return api
+}

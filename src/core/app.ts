@@ -1,0 +1,110 @@
+import type {
+  Http,
+  Logger,
+  Navigation,
+  Permissions,
+  System,
+  Ui,
+  UpgradeCenter,
+  KeyValueStorage,
+} from '../platform/types'
+import { createFileFormimage, createLogout } from './account'
+import { createIndex, type Index } from './api'
+import { createNavOps, type NavOps } from './navigation'
+import { createServiceRequest, type ServiceRequest } from './serviceRequest'
+import { createSessionStore, type SessionStore } from './sessionStore'
+import type { Settings } from './settings'
+
+/** The peer of the one-to-one chat about to open. */
+export interface GlobalData {
+  conversationID: string
+  nickName: string
+  avatar: string
+}
+
+/** What the kit supplies; the browser and the tests each provide one. */
+export interface Platform {
+  storage: KeyValueStorage
+  http: Http
+  ui: Ui
+  nav: Navigation
+  system: System
+  permissions: Permissions
+  upgrade: UpgradeCenter
+  logger: Logger
+}
+
+/** Everything a screen's view-model may use. */
+export interface AppContext extends NavOps {
+  $api: Index
+  store: SessionStore
+  globalData: GlobalData
+  settings: Settings
+  serviceRequest: ServiceRequest
+  logout(): Promise<unknown>
+  nav: Navigation
+  ui: Ui
+  http: Http
+  system: System
+  permissions: Permissions
+  upgrade: UpgradeCenter
+  logger: Logger
+}
+
+export const PERMISSION_EXPLANATIONS = {
+  chooseImage: '为了修改个人头像和发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  saveImageToPhotosAlbum: '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限',
+  getRecorderManager: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
+} as const
+
+/**
+ * Boot, in its order: permission explanations, the catalogue as `$api`, then the navigation
+ * operations. Mounting the root view and opening the entry page are the shell's.
+ */
+export function createAppContext(platform: Platform, settings: Settings): AppContext {
+  for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
+    platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
+  }
+  const store = createSessionStore(platform.storage)
+  const baseURL = () => settings.baseURL
+  const serviceRequest = createServiceRequest({
+    http: platform.http,
+    store,
+    ui: platform.ui,
+    nav: platform.nav,
+    baseURL,
+  })
+  const account = { http: platform.http, store, baseURL }
+  const $api = createIndex(serviceRequest, createFileFormimage(account))
+  const navOps = createNavOps(platform.nav)
+  return {
+    $api,
+    store,
+    globalData: { conversationID: '', nickName: '', avatar: '' },
+    settings,
+    serviceRequest,
+    logout: createLogout(account),
+    ...navOps,
+    nav: platform.nav,
+    ui: platform.ui,
+    http: platform.http,
+    system: platform.system,
+    permissions: platform.permissions,
+    upgrade: platform.upgrade,
+    logger: platform.logger,
+  }
+}
+
+/** Launch handler: the client type is detected once per installation. */
+export async function onAppLaunch(app: AppContext): Promise<void> {
+  const client = app.store.get('client')
+  if (client === '' || client === 0) {
+    const { setClient } = await import('./client')
+    await setClient(app.system, app.store)
+  }
+}
+
+/** Hide handler: report offline on every move to the background, signed in or not. */
+export function onAppHide(app: AppContext): void {
+  app.$api.onLine({ type: 'offline' }).catch(() => {})
+}

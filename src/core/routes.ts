@@ -1,0 +1,144 @@
+/** One screen route and its flags. */
+export interface RouteInfo {
+  route: string
+  /** A root of the page stack: a system back action on it leaves the app. */
+  isQuit?: boolean
+  isTabBar?: boolean
+  /** Set on pages that use the system title bar; every other page draws its own. */
+  systemTitle?: string
+}
+
+export const APP_NAME = 'Morvane'
+export const ENTRY_PAGE = '/pages/login/login'
+
+/** The page table, in its order. */
+export const RouteTable: readonly RouteInfo[] = [
+  { route: '/pages/login/login', isQuit: true },
+  { route: '/pages/login-phone/login-phone' },
+  { route: '/pages/index/index', isQuit: true, isTabBar: true },
+  { route: '/pages/login-signUp/login-signUps' },
+  { route: '/pages/login-wx/login-wx' },
+  { route: '/pages/message/message', isQuit: true, isTabBar: true },
+  { route: '/pages/queGroup/queGroup', isQuit: true, isTabBar: true },
+  { route: '/pages/broadcastPage/broadcastPage', isQuit: true, isTabBar: true },
+  { route: '/pages/me/me', isQuit: true, isTabBar: true },
+  { route: '/pages/twoLevel/zonePage/zonePage' },
+  { route: '/pages/twoLevel/notice/notice' },
+  { route: '/pages/twoLevel/chat/chat' },
+  { route: '/pages/twoLevel/meDetail/meDetail' },
+  { route: '/pages/ServiceAgreement/ServiceAgreement', systemTitle: '服务协议' },
+  { route: '/pages/PrivacyPolicy/PrivacyPolicy', systemTitle: '隐私政策' },
+  { route: '/pages/twoLevel/club/club' },
+  { route: '/pages/twoLevel/loveMe/loveMe' },
+  { route: '/pages/twoLevel/iLike/iLike' },
+  { route: '/pages/twoLevel/seenMe/seenMe' },
+  { route: '/pages/twoLevel/matchmakerCore/matchmakerCore' },
+  { route: '/pages/threeLevel/task/task' },
+  { route: '/pages/threeLevel/mediaSisterAagreement/mediaSisterAagreement', systemTitle: '' },
+  { route: '/pages/twoLevel/inviteFriends/inviteFriends' },
+  { route: '/pages/threeLevel/inviteDetail/inviteDetail' },
+  { route: '/pages/threeLevel/poster/poster' },
+  { route: '/pages/threeLevel/imageCropper/imageCropper' },
+  { route: '/pages/threeLevel/publish/publish' },
+  { route: '/pages/twoLevel/publication/publication' },
+  { route: '/pages/twoLevel/meAuthentication/meAuthentication' },
+  { route: '/pages/twoLevel/dynamic/dynamic' },
+  { route: '/pages/twoLevel/basicInformation/basicInformation2' },
+  { route: '/pages/twoLevel/meWallet/meWallet' },
+  { route: '/pages/threeLevel/recharge/recharge' },
+  { route: '/pages/twoLevel/feedback/feedback' },
+  { route: '/pages/twoLevel/condition/condition' },
+  { route: '/pages/twoLevel/setUp/setUp' },
+  { route: '/pages/threeLevel/blacklist/blacklist' },
+  { route: '/pages/threeLevel/aboutMe/aboutMe' },
+  { route: '/pages/twoLevel/setInfos/setInfos' },
+  { route: '/pages/threeLevel/exCalendar/exCalendar' },
+  { route: '/pages/threeLevel/uninterested/uninterested' },
+  { route: '/pages/threeLevel/remind/remind' },
+  { route: '/pages/twoLevel/vip/vip' },
+  { route: '/pages/threeLevel/houseProperty/houseProperty' },
+  { route: '/pages/threeLevel/vehicle/vehicle' },
+  { route: '/pages/threeLevel/education/education' },
+  { route: '/pages/threeLevel/roomDetail/roomDetail' },
+  { route: '/pages/twoLevel/meBroadcast/meBroadcast' },
+  { route: '/pages/twoLevel/help/help' },
+  { route: '/pages/twoLevel/helpList/helpList' },
+  { route: '/pages/threeLevel/helpDetail/helpDetail' },
+  { route: '/pages/twoLevel/customerService/customerService' },
+  { route: '/pages/VipAgreement/VipAgreement', systemTitle: '会员服务协议' },
+  { route: '/pages/setInfo/setInfo' },
+]
+
+export interface TabInfo {
+  route: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const TAB_BAR: readonly TabInfo[] = [
+  {
+    route: '/pages/index/index',
+    text: 'vu',
+    icon: 'static/images/xique.png',
+    selectedIcon: 'static/images/tabColor1.png',
+  },
+  {
+    route: '/pages/broadcastPage/broadcastPage',
+    text: '鹊桥',
+    icon: 'static/images/zhibo1.png',
+    selectedIcon: 'static/images/tabColor3.png',
+  },
+  {
+    route: '/pages/message/message',
+    text: '消息',
+    icon: 'static/images/xiaoxi.png',
+    selectedIcon: 'static/images/tabColor4.png',
+  },
+  {
+    route: '/pages/queGroup/queGroup',
+    text: '鹊圈',
+    icon: 'static/images/quequan.png',
+    selectedIcon: 'static/images/tabColor5.png',
+  },
+  { route: '/pages/me/me', text: '我的', icon: 'static/images/wode.png', selectedIcon: 'static/images/tabColor6.png' },
+]
+
+const BY_ROUTE = new Map(RouteTable.map((r) => [r.route, r]))
+
+export function routeInfo(route: string): RouteInfo | undefined {
+  return BY_ROUTE.get(route)
+}
+
+export interface ParsedUrl {
+  route: string
+  query: Record<string, string>
+}
+
+/** Splits "/pages/x/x?a=1&b=2" into its route and decoded query. */
+export function parseUrl(url: string): ParsedUrl {
+  const q = url.indexOf('?')
+  const route = q < 0 ? url : url.slice(0, q)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = eq < 0 ? part : part.slice(0, eq)
+      const value = eq < 0 ? '' : part.slice(eq + 1)
+      try {
+        query[decodeURIComponent(key)] = decodeURIComponent(value)
+      } catch {
+        query[key] = value
+      }
+    }
+  }
+  return { route: route.startsWith('/') ? route : '/' + route, query }
+}
+
+export function buildUrl(route: string, query: Record<string, string>): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return qs ? `${route}?${qs}` : route
+}

@@ -1,0 +1,64 @@
+import type { Http, HttpMethod, Logger, Navigation, Ui } from '../platform/types'
+import { clearSession, type SessionStore } from './sessionStore'
+
+/** The back end's reply envelope. */
+export interface ApiResponse<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type RequestFields = Record<string, unknown>
+
+export type ServiceRequest = <T = any>(path?: string, method?: string, data?: RequestFields) => Promise<ApiResponse<T>>
+
+export interface ServiceDeps {
+  http: Http
+  store: SessionStore
+  ui: Ui
+  nav: Navigation
+  baseURL: () => string
+  logger?: Logger
+}
+
+export const CATALOGUE_TIMEOUT = 3000
+export const KIT_TIMEOUT = 60000
+export const ENTRY_ROUTE = '/pages/login/login'
+
+/** A reply that says the session has expired: code -1 (number or text) with a text msg naming re-login. */
+export function isExpiry(body: unknown): body is ApiResponse {
+  if (typeof body !== 'object' || body === null) return false
+  const { code, msg } = body as { code?: unknown; msg?: unknown }
+  return (code === -1 || code === '-1') && typeof msg === 'string' && msg.includes('请重新登录')
+}
+
+/**
+ * Shows the expiry dialog. Dialogs of replies that expire together queue one after another;
+ * each clears the store (keeping "client") and relaunches the entry gate only once confirmed.
+ */
+export function createExpiryHandler(deps: Pick<ServiceDeps, 'store' | 'ui' | 'nav'>) {
+  return (msg: string): Promise<void> =>
+    deps.ui.dialog({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' }).then(({ confirm }) => {
+      if (!confirm) return
+      clearSession(deps.store)
+      return deps.nav.relaunch(ENTRY_ROUTE)
+    })
+}
+
+export function createServiceRequest(deps: ServiceDeps): ServiceRequest {
+  const onExpired = createExpiryHandler(deps)
+  return async function serviceRequest(path = '', method = 'get', data = {}) {
+    const verb: HttpMethod = method.toLowerCase() === 'post' ? 'POST' : 'GET'
+    const token = deps.store.get('token')
+    const res = await deps.http.request({
+      url: deps.baseURL() + path,
+      method: verb,
+      ...(verb === 'GET' ? { query: data } : { body: data }),
+      headers: { token: typeof token === 'string' ? token : String(token) },
+      timeout: CATALOGUE_TIMEOUT,
+    })
+    const body = res.data as ApiResponse
+    if (isExpiry(body)) void onExpired(body.msg)
+    return body
+  }
+}

@@ -1,0 +1,130 @@
+import { createApp, h, nextTick } from 'vue'
+import App from './App.vue'
+import { createAppContext, onAppHide, onAppLaunch, type Platform } from './core/app'
+import { ENTRY_PAGE } from './core/routes'
+import { loadSettings, type Settings } from './core/settings'
+import { loadScreen } from './pages/registry'
+import { hasConsent, recordConsent } from './platform/browser/consent'
+import { bindHistory, urlFromHash } from './platform/browser/history'
+import { createBrowserHttp } from './platform/browser/http'
+import { createBrowserPermissions } from './platform/browser/permissions'
+import { createBrowserStorage } from './platform/browser/storage'
+import { createBrowserSystem } from './platform/browser/system'
+import { createBrowserUi } from './platform/browser/ui'
+import { createUpgradeCenter } from './platform/browser/upgrade'
+import { createLogger } from './platform/logger'
+import { PageStack } from './platform/navigation/pageStack'
+import { APP_KEY, STACK_KEY } from './shell/context'
+import './styles/app.css'
+
+const APP_VERSION = '1.0.0'
+const root = document.getElementById('app')!
+const logger = createLogger()
+const http = createBrowserHttp()
+
+function hideSplash(): void {
+  document.getElementById('splash')?.remove()
+}
+
+/** Leaving the app in a browser: a closed screen that offers nothing else. */
+async function showClosed(): Promise<void> {
+  const { default: ClosedScreen } = await import('./shell/ClosedScreen.vue')
+  document.querySelectorAll('.van-overlay, .van-popup, .van-toast').forEach((el) => el.remove())
+  root.innerHTML = ''
+  createApp(ClosedScreen).mount(root)
+  hideSplash()
+}
+
+/** Resolves once the member consents; refusing twice closes the app. */
+async function askPrivacyConsent(webBase: string): Promise<void> {
+  if (hasConsent()) return
+  const { default: PrivacyPrompt } = await import('./shell/PrivacyPrompt.vue')
+  await new Promise<void>((resolve) => {
+    const prompt = createApp({
+      render: () =>
+        h(PrivacyPrompt, {
+          webBase,
+          onAccept() {
+            recordConsent()
+            prompt.unmount()
+            resolve()
+          },
+          onExit() {
+            prompt.unmount()
+            void showClosed()
+          },
+        }),
+    })
+    prompt.mount(root)
+    hideSplash()
+  })
+}
+
+async function boot(settings: Settings): Promise<void> {
+  logger.addSecret(settings.wechat.appSecret)
+  logger.addSecret(settings.chat.secretKey)
+  const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
+  let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
+  const stack = new PageStack({
+    load: (route) => loadScreen(route, notAvailable),
+    logger,
+    onTopChange: (top) => mirror(top),
+  })
+  mirror = bindHistory(stack).mirror
+  const ui = createBrowserUi()
+  const platform: Platform = {
+    storage: createBrowserStorage('morvane.store:'),
+    http,
+    ui,
+    nav: stack,
+    system: createBrowserSystem(() => void showClosed()),
+    permissions: createBrowserPermissions(),
+    upgrade: createUpgradeCenter({
+      http,
+      ui,
+      logger,
+      url: () => settings.upgradeURL,
+      appId: () => settings.kitAppId,
+      version: APP_VERSION,
+      openUrl: (url) => window.open(url, '_blank', 'noopener'),
+    }),
+    logger,
+  }
+  const app = createAppContext(platform, settings)
+  await onAppLaunch(app)
+
+  const vueApp = createApp(App, { stack })
+  vueApp.provide(APP_KEY, app)
+  vueApp.provide(STACK_KEY, stack)
+  vueApp.config.errorHandler = (err, _instance, info) => logger.error('vue ' + info, err)
+  vueApp.mount(root)
+
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible'
+    if (!visible) onAppHide(app)
+    stack.appVisibility(visible)
+  })
+
+  await stack.relaunch(urlFromHash(location.hash) ?? ENTRY_PAGE)
+  await nextTick()
+  hideSplash()
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  idle(() => void ui.preload())
+}
+
+async function start(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = await loadSettings(http)
+  } catch (err) {
+    logger.error('settings', err)
+    hideSplash()
+    root.innerHTML =
+      '<div class="mv-fatal"><p>无法连接服务，请检查网络后重试</p><button type="button" onclick="location.reload()">重新加载</button></div>'
+    return
+  }
+  await askPrivacyConsent(new URL(settings.baseURL, location.href).origin)
+  await boot(settings)
+}
+
+void start()

@@ -1,0 +1,42 @@
+import { ENTRY_PAGE, parseUrl, routeInfo } from '../../core/routes'
+import type { PageEntry, PageStack } from '../navigation/pageStack'
+
+/** The route and query in the address, when they name a page of the table. */
+export function urlFromHash(hash: string): string | null {
+  const raw = hash.replace(/^#/, '')
+  if (!raw.startsWith('/pages/')) return null
+  return routeInfo(parseUrl(raw).route) ? raw : null
+}
+
+/**
+ * Mirrors the top page into the address and turns the browser's back button into the
+ * system back action. History holds a guard entry below the current one: going back lands
+ * on the guard, and the shell answers with a system back and re-arms the guard.
+ */
+export function bindHistory(stack: PageStack, win: Window = window): { mirror(top: PageEntry | undefined): void } {
+  let armed = false
+  const arm = (url: string) => {
+    win.history.replaceState({ mv: 'guard' }, '', '#' + url)
+    win.history.pushState({ mv: 'top' }, '', '#' + url)
+    armed = true
+  }
+  win.addEventListener('popstate', (event) => {
+    if ((event.state as { mv?: string } | null)?.mv !== 'guard') return
+    armed = false
+    const top = stack.top()
+    if (top && stack.depth() <= 1 && routeInfo(top.route)?.isQuit) {
+      // Leaving the app from a root page: let the browser go where it came from.
+      win.history.back()
+      return
+    }
+    stack.systemBack()
+    if (!armed) arm(stack.top()?.url ?? ENTRY_PAGE)
+  })
+  return {
+    mirror(top) {
+      if (!top) return
+      if (!armed) arm(top.url)
+      else win.history.replaceState({ mv: 'top' }, '', '#' + top.url)
+    },
+  }
+}

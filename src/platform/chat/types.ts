@@ -1,0 +1,233 @@
+/**
+ * The chat facility as the app sees it. Its shape follows the cloud chat SDK the screens were
+ * designed around (operation names, result objects, event names, message and conversation fields),
+ * so that an adapter to such an SDK could replace our own WebSocket client without touching a screen.
+ */
+
+/** Constants the screens compare with; values are the SDK's own. */
+export const TIM = {
+  EVENT: {
+    SDK_READY: 'sdkStateReady',
+    SDK_NOT_READY: 'sdkStateNotReady',
+    MESSAGE_RECEIVED: 'onMessageReceived',
+    CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
+    KICKED_OUT: 'kickedOut',
+    NET_STATE_CHANGE: 'netStateChange',
+    ERROR: 'error',
+  },
+  TYPES: {
+    CONV_C2C: 'C2C',
+    CONV_GROUP: 'GROUP',
+    CONV_SYSTEM: '@TIM#SYSTEM',
+    MSG_TEXT: 'TIMTextElem',
+    MSG_IMAGE: 'TIMImageElem',
+    MSG_AUDIO: 'TIMSoundElem',
+    MSG_CUSTOM: 'TIMCustomElem',
+    GENDER_UNKNOWN: 'Gender_Type_Unknown',
+    GENDER_MALE: 'Gender_Type_Male',
+    GENDER_FEMALE: 'Gender_Type_Female',
+    ALLOW_TYPE_ALLOW_ANY: 'AllowType_Type_AllowAny',
+    ALLOW_TYPE_NEED_CONFIRM: 'AllowType_Type_NeedConfirm',
+    ALLOW_TYPE_DENY_ANY: 'AllowType_Type_DenyAny',
+    KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
+    KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+    NET_STATE_CONNECTED: 'connected',
+    NET_STATE_CONNECTING: 'connecting',
+    NET_STATE_DISCONNECTED: 'disconnected',
+    JOIN_STATUS_SUCCESS: 'JoinedSuccess',
+    JOIN_STATUS_ALREADY_IN_GROUP: 'AlreadyInGroup',
+  },
+} as const
+
+export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+export type MessageType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem' | 'TIMCustomElem'
+export type Gender = 'Gender_Type_Unknown' | 'Gender_Type_Male' | 'Gender_Type_Female'
+export type AllowType = 'AllowType_Type_AllowAny' | 'AllowType_Type_NeedConfirm' | 'AllowType_Type_DenyAny'
+
+export interface TextPayload {
+  text: string
+}
+
+export interface ImageInfo {
+  /** 0 the original, 1 the smaller variant shown in a thread. */
+  type: number
+  url: string
+  width: number
+  height: number
+  size: number
+}
+
+export interface ImagePayload {
+  uuid: string
+  imageFormat: string
+  /** [original, smaller]. */
+  imageInfoArray: ImageInfo[]
+}
+
+export interface SoundPayload {
+  uuid: string
+  url: string
+  size: number
+  /** Duration in whole seconds as the sender reported it. */
+  second: number
+}
+
+export type MessagePayload = TextPayload | ImagePayload | SoundPayload | Record<string, unknown>
+
+export interface ChatMessage {
+  /** Server-assigned; empty until the message has been sent. */
+  ID: string
+  /** The sender's own identifier, kept across resends. */
+  clientMsgID: string
+  type: MessageType
+  /** Shaped by `type`; screens narrow it themselves. */
+  payload: MessagePayload & Partial<TextPayload & ImagePayload & SoundPayload>
+  conversationID: string
+  conversationType: ConversationType
+  /** User ID, or group ID for a group message. */
+  to: string
+  from: string
+  flow: 'in' | 'out'
+  /** Seconds since 1970-01-01 UTC. */
+  time: number
+  /** Position in its conversation. */
+  sequence: number
+  /** Sender's chat profile when the message was sent. */
+  nick: string
+  avatar: string
+  cloudCustomData: string
+  needReadReceipt: boolean
+  status: 'unSend' | 'success' | 'fail'
+}
+
+export interface ChatProfile {
+  userID: string
+  nick: string
+  avatar: string
+  gender: Gender
+  role: number
+  allowType: AllowType
+}
+
+export interface ChatConversation {
+  /** "C2C" + user ID, "GROUP" + group ID, or "@TIM#SYSTEM". */
+  conversationID: string
+  type: ConversationType
+  unreadCount: number
+  isPinned: boolean
+  lastMessage: {
+    /** One-line summary: the text, "[图片]" or "[语音]". */
+    messageForShow: string
+    /** Seconds. */
+    lastTime: number
+    lastSequence: number
+    fromAccount: string
+    type: MessageType | ''
+  }
+  /** The peer of a one-to-one conversation. */
+  userProfile?: ChatProfile
+}
+
+export interface ChatGroup {
+  groupID: string
+  name: string
+  type: string
+}
+
+/** What every failed operation rejects with. */
+export interface ChatError extends Error {
+  code: number
+}
+
+export interface TextMessageOptions {
+  to: string
+  conversationType: ConversationType
+  payload: TextPayload
+  needReadReceipt?: boolean
+  cloudCustomData?: string
+}
+
+export interface FileMessageOptions {
+  to: string
+  conversationType: ConversationType
+  /** A picture from the image chooser, or a clip from the recorder. */
+  payload: { file: Blob; fileName?: string }
+  needReadReceipt?: boolean
+  cloudCustomData?: string
+  /** Percent, 0–100, while the file goes up. */
+  onProgress?: (percent: number) => void
+}
+
+export interface AudioMessageOptions extends FileMessageOptions {
+  /** Whole seconds. */
+  second?: number
+}
+
+export interface ProfileUpdate {
+  nick?: string
+  avatar?: string
+  gender?: Gender
+  role?: number
+  allowType?: AllowType
+}
+
+/** Payloads of the events, as the SDK hands them to handlers. */
+export interface ChatEventMap {
+  sdkStateReady: { name: string }
+  sdkStateNotReady: { name: string }
+  onMessageReceived: { name: string; data: ChatMessage[] }
+  onConversationListUpdated: { name: string; data: ChatConversation[] }
+  kickedOut: { name: string; data: { type: string } }
+  netStateChange: { name: string; data: { state: string } }
+  error: { name: string; data: { code: number; message: string } }
+}
+
+export type ChatEventName = keyof ChatEventMap
+export type ChatEventHandler<E extends ChatEventName = ChatEventName> = (event: ChatEventMap[E]) => void
+
+export interface ChatClient {
+  login(options: { userID: string; userSig: string }): Promise<{ data: { repeatLogin: boolean } }>
+  logout(): Promise<{ data: Record<string, never> }>
+
+  getConversationList(
+    count?: number,
+  ): Promise<{ data: { conversationList: ChatConversation[]; isSyncCompleted: boolean } }>
+  getMessageList(options: {
+    conversationID: string
+    nextReqMessageID?: string
+    count?: number
+  }): Promise<{ data: { messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean } }>
+
+  createTextMessage(options: TextMessageOptions): ChatMessage
+  createImageMessage(options: FileMessageOptions): ChatMessage
+  createAudioMessage(options: AudioMessageOptions): ChatMessage
+  sendMessage(message: ChatMessage): Promise<{ data: { message: ChatMessage } }>
+
+  setMessageRead(options: { conversationID: string }): Promise<{ data: Record<string, never> }>
+  pinConversation(options: { conversationID: string; isPinned: boolean }): Promise<{ data: { conversationID: string } }>
+  deleteConversation(conversationID: string): Promise<{ data: { conversationID: string } }>
+
+  getMyProfile(): Promise<{ data: ChatProfile }>
+  getUserProfile(options: { userIDList: string[] }): Promise<{ data: ChatProfile[] }>
+  updateMyProfile(update: ProfileUpdate): Promise<{ data: ChatProfile }>
+
+  joinGroup(options: { groupID: string }): Promise<{ data: { status: string; group: ChatGroup } }>
+  quitGroup(groupID: string): Promise<{ data: { groupID: string } }>
+
+  on<E extends ChatEventName>(event: E, handler: ChatEventHandler<E>): void
+  off<E extends ChatEventName>(event: E, handler: ChatEventHandler<E>): void
+}
+
+export function chatError(code: number, message: string): ChatError {
+  return Object.assign(new Error(message), { code })
+}
+
+/** Client-side failure codes; the service's own codes are listed in docs/chat-protocol.md. */
+export const CLIENT_ERROR = {
+  NOT_LOGGED_IN: 6001,
+  NETWORK: 6002,
+  TIMEOUT: 6003,
+  UPLOAD_FAILED: 6004,
+  LOGGED_OUT: 6005,
+  BAD_MESSAGE: 6006,
+} as const

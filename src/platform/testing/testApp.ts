@@ -1,0 +1,77 @@
+import { createAppContext, type AppContext } from '../../core/app'
+import type { Settings } from '../../core/settings'
+import type { UpgradeCenter } from '../types'
+import { createFakeNavigation } from './fakeNavigation'
+import { createFakePermissions, createFakeSystem } from './fakeSystem'
+import { createMemoryStorage } from './memoryStorage'
+import { createRecordingUi } from './recordingUi'
+import { createScriptedHttp } from './scriptedHttp'
+
+export const TEST_SETTINGS: Settings = {
+  baseURL: 'https://api.test/api/',
+  assetBaseURL: 'https://api.test/',
+  SMSType: { LOGIN: 'login', REGISTER: 'register', FINDPWD: 'findpwd', CHANGE_MOBILE: 'change_mobile' },
+  wechat: {
+    appId: 'wx0000000000000001',
+    appSecret: '0123456789abcdef0123456789abcdef',
+    oaAppId: 'wx0000000000000002',
+    oauthBaseURL: 'https://wx.test',
+    installed: true,
+  },
+  chat: {
+    sdkAppId: 1400000001,
+    secretKey: 'f'.repeat(64),
+    url: 'wss://api.test/chat',
+    faceBaseURL: 'https://api.test/static/emoji/',
+  },
+  zones: {
+    eliteGroupID: '@TGS#2ELITE0A1',
+    carZoneGroupID: '@TGS#2CARZN0B2',
+    houseZoneGroupID: '@TGS#2HOUSE0C3',
+    partyGroupID: '@TGS#2PARTY0D4',
+  },
+  contactMailbox: 'privacy@test',
+  kitAppId: '__TEST',
+  upgradeURL: 'https://api.test/api/app/upgrade',
+}
+
+export interface TestAppOptions {
+  store?: Record<string, unknown>
+  stack?: string[]
+  settings?: Partial<Settings>
+  system?: Parameters<typeof createFakeSystem>[0]
+}
+
+/** A whole app context over fakes, plus handles to script and inspect them. */
+export function createTestApp(options: TestAppOptions = {}) {
+  const storage = createMemoryStorage(options.store)
+  const http = createScriptedHttp()
+  const ui = createRecordingUi()
+  const nav = createFakeNavigation(options.stack)
+  const system = createFakeSystem(options.system)
+  const permissions = createFakePermissions()
+  const logs: { level: string; label: string; value?: unknown }[] = []
+  const logger = {
+    info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
+    warn: (label: string, value?: unknown) => void logs.push({ level: 'warn', label, value }),
+    error: (label: string, value?: unknown) => void logs.push({ level: 'error', label, value }),
+  }
+  let upgradeChecks = 0
+  const upgrade: UpgradeCenter = { checkVersion: async () => void upgradeChecks++ }
+  const app: AppContext = createAppContext(
+    {
+      storage,
+      http: http.http,
+      ui: ui.ui,
+      nav: nav.nav,
+      system: system.system,
+      permissions: permissions.permissions,
+      upgrade,
+      logger,
+    },
+    { ...TEST_SETTINGS, ...options.settings },
+  )
+  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks }
+}
+
+export type TestApp = ReturnType<typeof createTestApp>
