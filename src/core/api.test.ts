@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../platform/testing/testApp'
+import { OPERATIONS } from './api'
+
+describe('the catalogue', () => {
+  it('holds 91 JSON operations plus the upload, with paths written as the service names them', () => {
+    expect(Object.keys(OPERATIONS)).toHaveLength(91)
+    expect(OPERATIONS.opinionAdd).toEqual(['Opinion/add', 'post'])
+    expect(OPERATIONS.userSeeLists).toEqual(['UserSee/lists', 'get'])
+    expect(OPERATIONS.zoneList).toEqual(['userZone/lists', 'get'])
+    expect(OPERATIONS.payWay[0]).not.toBe(OPERATIONS.getPayWay[0])
+  })
+
+  it('myLeader and distributionLeader make identical requests', async () => {
+    const t = createTestApp()
+    t.http.reply('distribution/myLeader', { code: 1 }).reply('distribution/myLeader', { code: 1 })
+    await t.app.$api.myLeader({ page_no: 1 })
+    await t.app.$api.distributionLeader({ page_no: 1 })
+    expect(t.http.requests[0]).toEqual(t.http.requests[1])
+  })
+
+  it('unifiedpay sends a query with GET and payUnifiedpay a JSON body with POST, to one path', async () => {
+    const t = createTestApp()
+    t.http.reply('pay/unifiedpay', { code: 1 }).reply('pay/unifiedpay', { code: 1 })
+    await t.app.$api.unifiedpay({ order_id: 3 })
+    await t.app.$api.payUnifiedpay({ order_id: 3 })
+    const [a, b] = t.http.requests
+    expect(a).toMatchObject({ url: b.url, method: 'GET', query: { order_id: 3 } })
+    expect(b).toMatchObject({ method: 'POST', body: { order_id: 3 } })
+  })
+
+  it('an operation called with no record sends no fields', async () => {
+    const t = createTestApp()
+    t.http.reply('user/center', { code: 1 }).reply('user/setInfos', { code: 1 })
+    await t.app.$api.userCenter()
+    await t.app.$api.setInfos()
+    expect(t.http.requests[0].query).toEqual({})
+    expect(t.http.requests[1].body).toEqual({})
+  })
+})

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryStorage } from '../platform/testing/memoryStorage'
+import {
+  clearSession,
+  createSessionStore,
+  membershipLevel,
+  storeSignIn,
+  updateSignedInUser,
+  type SignedInUser,
+} from './sessionStore'
+
+const user = (fields: Partial<SignedInUser> = {}): SignedInUser => ({
+  id: 7,
+  token: 'tok',
+  level: 1,
+  auth_id: 2,
+  nickname: '小林',
+  avatar: 'https://x/a.jpg',
+  sex: '女',
+  site: '广东省 深圳市 南山区',
+  age: 26,
+  real_name: '',
+  distribution_code: 'AB12CD',
+  extra: { kept: true },
+  ...fields,
+})
+
+describe('SessionStore', () => {
+  it('reads absent keys as empty text and reads records and lists back equal', () => {
+    const store = createSessionStore(createMemoryStorage())
+    expect(store.get('vip')).toBe('')
+    store.set('chatIDs', [3, 5])
+    store.set('selcity', { city: '深圳市', age: [20, 30] })
+    expect(store.get('chatIDs')).toEqual([3, 5])
+    expect(store.get('selcity')).toEqual({ city: '深圳市', age: [20, 30] })
+  })
+
+  it('sign-in writes vip, token, lastLoginTime and data, keeping filters of an earlier member', () => {
+    const storage = createMemoryStorage({ selcity: { city: '北京市' }, client: 4 })
+    const store = createSessionStore(storage)
+    storeSignIn(store, user(), 1000)
+    expect(storage.dump()).toEqual({
+      selcity: { city: '北京市' },
+      client: 4,
+      vip: 1,
+      token: 'tok',
+      lastLoginTime: 1000,
+      data: user(),
+    })
+  })
+
+  it('a rewrite of one field keeps every other field of data', () => {
+    const store = createSessionStore(createMemoryStorage({ data: user() }))
+    updateSignedInUser(store, { nickname: '新名字' })
+    expect(store.get('data')).toEqual({ ...user(), nickname: '新名字' })
+  })
+
+  it('clearing keeps client through any number of sign-outs, and an empty store reads level 0', () => {
+    const store = createSessionStore(createMemoryStorage({ client: 3, token: 't', vip: 2, likes: [] }))
+    clearSession(store)
+    clearSession(store)
+    expect(store.get('client')).toBe(3)
+    expect(store.get('token')).toBe('')
+    expect(membershipLevel(store)).toBe(0)
+  })
+})
