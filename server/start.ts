@@ -17,6 +17,7 @@ function newestMtime(path: string): number {
 
 /** The app is rebuilt when dist/ is missing or older than its sources. */
 function buildIfStale(): void {
+  if (process.env.MORVANE_SKIP_BUILD) return
   const index = join(ROOT, 'dist', 'index.html')
   const sources = ['src', 'static', 'index.html', 'vite.config.ts', 'package.json']
     .map((p) => join(ROOT, p))

@@ -1,0 +1,54 @@
+import { execSync } from 'node:child_process'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from '../server/app.js'
+import { benchEntry } from './entry.js'
+
+type Row = Record<string, string | number>
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function printTable(title: string, rows: Row[]): void {
+  console.log(`\n${title}`)
+  if (!rows.length) return
+  const cols = Object.keys(rows[0])
+  const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)))
+  const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(width[i])).join(' | ') + ' |'
+  console.log(line(cols))
+  console.log('| ' + width.map((w) => '-'.repeat(w)).join(' | ') + ' |')
+  for (const r of rows) console.log(line(cols.map((c) => String(r[c] ?? ''))))
+}
+
+/** Optional sections live in their own modules; a section whose module is absent is skipped. */
+async function section(file: string, name: string, ...args: unknown[]): Promise<Row[] | null> {
+  if (!existsSync(join(ROOT, 'bench', file + '.ts'))) return null
+  const mod = await import(`./${file}.js`)
+  return mod[name](...args)
+}
+
+async function main(): Promise<void> {
+  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
+  const app = await buildServer({ config: { dataDir: mkdtempSync(join(tmpdir(), 'morvane-bench-')) } })
+  const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/'
+  try {
+    printTable('Entry route', await benchEntry(base, join(ROOT, 'dist')))
+    const swipe = await section('swipe', 'benchSwipe', base)
+    if (swipe) printTable('Swipe card drag (4× CPU throttling)', swipe)
+  } finally {
+    await app.close()
+  }
+  const feed = await section('feed', 'benchFeed')
+  if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  const chat = await section('chat', 'benchChat')
+  if (chat) printTable('Chat delivery (100 members on loopback)', chat)
+  for (const extra of ['thread']) {
+    const rows = await section(extra, 'bench' + extra[0].toUpperCase() + extra.slice(1), base)
+    if (rows) printTable(extra, rows)
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

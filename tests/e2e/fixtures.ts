@@ -1,0 +1,37 @@
+import { expect, test as base, type Page } from '@playwright/test'
+
+export const baseURL = () => process.env.E2E_BASE_URL!
+
+/** Opens the app as on a first start and accepts the privacy prompt. */
+export async function openFresh(page: Page, hash = ''): Promise<void> {
+  await page.goto(baseURL() + hash)
+  await page.getByRole('button', { name: '同意并接受' }).click()
+}
+
+/** Opens the app with consent already given (a later start). */
+export async function openConsented(page: Page, hash = ''): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('morvane.platform.privacyConsent', '1'))
+  await page.goto(baseURL() + hash)
+}
+
+export async function signInWithPassword(page: Page, mobile: string, password = 'morvane123'): Promise<void> {
+  await page.getByRole('button', { name: '手机号/密码登陆' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.locator('.terms-agreement__box, [data-test=terms-box]').first().click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** The key under which the app keeps a session store entry. */
+export const storeKey = (key: string) => 'morvane.store:' + key
+
+export async function storeValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? null : JSON.parse(raw)
+  }, storeKey(key))
+}
+
+export const topRoute = (page: Page) => page.locator('.mv-page:visible').last()
+
+export { expect, base as test }

@@ -1,0 +1,15 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../../server/app.js'
+
+/** The real local service on a random loopback port with a fresh database, serving the built app. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
+  const app = await buildServer({ config: { dataDir } })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  process.env.E2E_BASE_URL = address + '/'
+  return async () => {
+    await app.close()
+  }
+}
