@@ -1,0 +1,134 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db.js'
+
+export const WECHAT_CODE_TTL_MS = 5 * 60_000
+export const ACCESS_TOKEN_TTL_S = 7200
+const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+
+/** WeChat-style refusal: the app only looks at whether `openid` and `access_token` came back. */
+const wxError = (errcode: number, errmsg: string) => ({ errcode, errmsg })
+const ERR = {
+  args: wxError(40097, 'invalid args'),
+  appid: wxError(40013, 'invalid appid'),
+  secret: wxError(40125, 'invalid appsecret'),
+  grant: wxError(40002, 'invalid grant_type'),
+  code: wxError(40029, 'invalid code'),
+  used: wxError(40163, 'code been used'),
+  user: wxError(40003, 'invalid user'),
+}
+
+/** The same stand-in user of the same app always gets the same openid; it tells nothing about the user name. */
+export function openidFor(appSecret: string, appid: string, user: string): string {
+  const mac = createHmac('sha256', appSecret).update(`openid\n${appid}\n${user}`).digest('base64url')
+  return 'o' + mac.slice(0, 27)
+}
+
+/** Constant-time text comparison, also for texts of different lengths. */
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest())
+}
+
+/** The openid an unexpired access token was issued for, or null. */
+export function openidForAccessToken(db: DB, accessToken: string, now = Date.now()): string | null {
+  if (!accessToken || accessToken.length > 256) return null
+  const row = db
+    .prepare("SELECT openid FROM wechat_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?")
+    .get(sha256(accessToken), now) as { openid: string } | undefined
+  return row?.openid ?? null
+}
+
+/**
+ * The local stand-in for WeChat's OAuth: an authorisation step the app's stand-in sheet calls
+ * in place of the WeChat app, and the access-token exchange at WeChat's own path.
+ */
+export function registerWechatStandIn(app: FastifyInstance): void {
+  const { db } = app
+
+  app.post<{ Body: { appid?: string; user?: string } }>(
+    '/sns/stand-in/authorize',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { appid: { type: 'string', maxLength: 64 }, user: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      if (request.validationError) return ERR.args
+      const appid = request.body?.appid ?? ''
+      const user = (request.body?.user ?? '').trim()
+      if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
+      if (!user || user.length > 32) return ERR.user
+      const code = randomBytes(16).toString('hex')
+      db.prepare('INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
+        sha256(code),
+        appid,
+        openidFor(app.config.wechat.appSecret, appid, user),
+        Date.now() + WECHAT_CODE_TTL_MS,
+      )
+      return { code }
+    },
+  )
+
+  app.get<{ Querystring: { appid?: string; secret?: string; code?: string; grant_type?: string } }>(
+    '/sns/oauth2/access_token',
+    {
+      // The query carries the app secret: keep this route out of the request log.
+      logLevel: 'warn',
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            appid: { type: 'string', maxLength: 64 },
+            secret: { type: 'string', maxLength: 128 },
+            code: { type: 'string', maxLength: 128 },
+            grant_type: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      void reply.header('cache-control', 'no-store')
+      if (request.validationError) return ERR.args
+      const { appid = '', secret = '', code = '', grant_type: grantType = '' } = request.query
+      if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
+      if (!sameText(secret, app.config.wechat.appSecret)) return ERR.secret
+      if (grantType !== 'authorization_code') return ERR.grant
+      const now = Date.now()
+      const row = db
+        .prepare('SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?')
+        .get(sha256(code)) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
+      if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
+      const accessToken = randomBytes(32).toString('base64url')
+      const refreshToken = randomBytes(32).toString('base64url')
+      const issued = db.transaction(() => {
+        const used = db
+          .prepare('UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
+          .run(now, sha256(code))
+        if (used.changes !== 1) return false
+        const insert = db.prepare(
+          'INSERT INTO wechat_tokens (token_hash, kind, appid, openid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        insert.run(sha256(accessToken), 'access', appid, row.openid, now, now + ACCESS_TOKEN_TTL_S * 1000)
+        insert.run(sha256(refreshToken), 'refresh', appid, row.openid, now, now + REFRESH_TOKEN_TTL_MS)
+        db.prepare('DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
+        db.prepare('DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
+        return true
+      })()
+      if (!issued) return ERR.used
+      return {
+        access_token: accessToken,
+        expires_in: ACCESS_TOKEN_TTL_S,
+        refresh_token: refreshToken,
+        openid: row.openid,
+        scope: 'snsapi_userinfo',
+      }
+    },
+  )
+}

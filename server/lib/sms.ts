@@ -1,0 +1,111 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { DB } from '../db.js'
+
+export const SMS_CODE_TTL_MS = 5 * 60_000
+export const SMS_RESEND_MS = 60_000
+export const SMS_DAILY_LIMIT = 10
+export const SMS_MAX_ATTEMPTS = 5
+/** Accepted for every purpose while the development code is switched on. */
+export const DEV_SMS_CODE = '123456'
+
+export const SMS_MSG = {
+  tooSoon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
+  dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  wrong: '验证码错误',
+  burned: '验证码错误次数过多，请重新获取',
+  expired: '验证码已失效，请重新获取',
+} as const
+
+/** Delivers a text message; a deployment plugs in its SMS provider here. */
+export interface SmsGateway {
+  send(mobile: string, text: string): Promise<void>
+}
+
+export type IssueResult = { ok: true; id: number; code: string } | { ok: false; msg: string }
+/** `codeId` is null when the development code was used: there is nothing to consume. */
+export type CheckResult = { ok: true; codeId: number | null } | { ok: false; msg: string }
+
+const DAY_MS = 24 * 3600 * 1000
+
+const hashCode = (mobile: string, purpose: string, code: string): Buffer =>
+  createHash('sha256').update(`${mobile}\n${purpose}\n${code}`).digest()
+
+function startOfUtcDay(now: number): number {
+  return now - (now % DAY_MS)
+}
+
+/** SMS codes bound to a number and a purpose: short-lived, single-use, stored hashed. */
+export class SmsCodes {
+  gateway: SmsGateway | null = null
+
+  constructor(
+    private readonly db: DB,
+    private readonly options: { devCode: boolean },
+  ) {}
+
+  /** Applies the rate limits and stores a fresh code; earlier codes for the same purpose stop working. */
+  issue(mobile: string, purpose: string, now = Date.now()): IssueResult {
+    const { db } = this
+    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
+      at: number | null
+    }
+    if (last.at !== null && now - last.at < SMS_RESEND_MS) {
+      return { ok: false, msg: SMS_MSG.tooSoon(Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000)) }
+    }
+    const today = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
+      .get(mobile, startOfUtcDay(now)) as { n: number }
+    if (today.n >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const id = db.transaction(() => {
+      // Rows of earlier days are no longer needed for either limit.
+      db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfUtcDay(now) - DAY_MS)
+      db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
+        now,
+        mobile,
+        purpose,
+      )
+      return db
+        .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
+        .lastInsertRowid
+    })()
+    return { ok: true, id: Number(id), code }
+  }
+
+  /** Takes back a code that could not be delivered, so it counts against no limit. */
+  revoke(id: number): void {
+    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+  }
+
+  /**
+   * Checks a code without using it up, so a request refused for another reason
+   * leaves it valid. A wrong code counts as an attempt; the fifth burns the code.
+   */
+  check(mobile: string, purpose: string, code: string, now = Date.now()): CheckResult {
+    if (this.options.devCode && code === DEV_SMS_CODE) return { ok: true, codeId: null }
+    const row = this.db
+      .prepare(
+        `SELECT id, code_hash, attempts FROM sms_codes
+         WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(mobile, purpose, now, SMS_MAX_ATTEMPTS) as { id: number; code_hash: string; attempts: number } | undefined
+    if (!row) return { ok: false, msg: SMS_MSG.expired }
+    if (/^\d{6}$/.test(code) && timingSafeEqual(hashCode(mobile, purpose, code), Buffer.from(row.code_hash, 'hex'))) {
+      return { ok: true, codeId: row.id }
+    }
+    this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    return { ok: false, msg: row.attempts + 1 >= SMS_MAX_ATTEMPTS ? SMS_MSG.burned : SMS_MSG.wrong }
+  }
+
+  /** Uses a checked code up; false when another request used it first. Call inside the change's transaction. */
+  consume(codeId: number | null, now = Date.now()): boolean {
+    if (codeId === null) return true
+    return (
+      this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, codeId).changes ===
+      1
+    )
+  }
+}
