@@ -13,6 +13,7 @@ import { createBrowserSystem } from './platform/browser/system'
 import { createBrowserUi } from './platform/browser/ui'
 import { createUpgradeCenter } from './platform/browser/upgrade'
 import { createLogger } from './platform/logger'
+import { createBrowserMedia } from './platform/media'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -72,13 +73,14 @@ async function boot(settings: Settings): Promise<void> {
   })
   mirror = bindHistory(stack).mirror
   const ui = createBrowserUi()
+  const permissions = createBrowserPermissions()
   const platform: Platform = {
     storage: createBrowserStorage('morvane.store:'),
     http,
     ui,
     nav: stack,
     system: createBrowserSystem(() => void showClosed()),
-    permissions: createBrowserPermissions(),
+    permissions,
     upgrade: createUpgradeCenter({
       http,
       ui,
@@ -89,6 +91,7 @@ async function boot(settings: Settings): Promise<void> {
       openUrl: (url) => window.open(url, '_blank', 'noopener'),
     }),
     logger,
+    ...createBrowserMedia(permissions),
   }
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)

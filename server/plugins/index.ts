@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
+import accountsPlugin from './accounts.js'
+import assetsPlugin from './assets.js'
+import chatPlugin from './chat.js'
+import membersPlugin from './members.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
-const plugins: FastifyPluginAsync[] = []
+const plugins: FastifyPluginAsync[] = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin]
 
 export default plugins

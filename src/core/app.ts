@@ -8,6 +8,7 @@ import type {
   UpgradeCenter,
   KeyValueStorage,
 } from '../platform/types'
+import { mediaOf, type MediaFacilities } from '../platform/media'
 import { createFileFormimage, createLogout } from './account'
 import { createIndex, type Index } from './api'
 import { createNavOps, type NavOps } from './navigation'
@@ -23,7 +24,7 @@ export interface GlobalData {
 }
 
 /** What the kit supplies; the browser and the tests each provide one. */
-export interface Platform {
+export interface Platform extends MediaFacilities {
   storage: KeyValueStorage
   http: Http
   ui: Ui
@@ -35,7 +36,7 @@ export interface Platform {
 }
 
 /** Everything a screen's view-model may use. */
-export interface AppContext extends NavOps {
+export interface AppContext extends NavOps, MediaFacilities {
   $api: Index
   store: SessionStore
   globalData: GlobalData
@@ -92,6 +93,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     permissions: platform.permissions,
     upgrade: platform.upgrade,
     logger: platform.logger,
+    ...mediaOf(platform),
   }
 }
 

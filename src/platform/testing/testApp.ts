@@ -1,7 +1,13 @@
 import { createAppContext, type AppContext } from '../../core/app'
 import type { Settings } from '../../core/settings'
 import type { UpgradeCenter } from '../types'
+import { createBrowserScroller } from '../media/scroll'
+import { createFakeAudioPlayers } from './fakeAudioPlayer'
+import { createFakeImageChooser } from './fakeImageChooser'
+import { createFakeImagePreview } from './fakeImagePreview'
+import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeNavigation } from './fakeNavigation'
+import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
 import { createMemoryStorage } from './memoryStorage'
 import { createRecordingUi } from './recordingUi'
@@ -50,6 +56,13 @@ export function createTestApp(options: TestAppOptions = {}) {
   const nav = createFakeNavigation(options.stack)
   const system = createFakeSystem(options.system)
   const permissions = createFakePermissions()
+  const media = {
+    imageChooser: createFakeImageChooser(),
+    recorder: createFakeRecorder(),
+    audio: createFakeAudioPlayers(),
+    imagePreview: createFakeImagePreview(),
+    keyboard: createFakeKeyboard(),
+  }
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -68,10 +81,16 @@ export function createTestApp(options: TestAppOptions = {}) {
       permissions: permissions.permissions,
       upgrade,
       logger,
+      imageChooser: media.imageChooser.chooser,
+      recorder: media.recorder.recorder,
+      audio: media.audio.audio,
+      imagePreview: media.imagePreview.imagePreview,
+      keyboard: media.keyboard.keyboard,
+      scroller: createBrowserScroller(),
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
-  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks }
+  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks, ...media }
 }
 
 export type TestApp = ReturnType<typeof createTestApp>

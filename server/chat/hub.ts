@@ -1,0 +1,567 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { RawData, WebSocket } from 'ws'
+import type { DB } from '../db.js'
+import {
+  ALLOW_TYPES,
+  ChatFailure,
+  ERR,
+  GENDERS,
+  IDLE_TIMEOUT_MS,
+  MAX_FRAME_BYTES,
+  MAX_TEXT_UNITS,
+  SYSTEM_ID,
+  type ConvType,
+  type WireMessage,
+} from './protocol.js'
+import {
+  c2cKey,
+  ChatRepository,
+  groupKey,
+  systemKey,
+  type ConversationRow,
+  type Delivery,
+  type MessageRow,
+  type NewMessage,
+  type ProfileUpdate,
+} from './repository.js'
+import { verifyUserSig } from './userSig.js'
+import { toWireConversation, toWireMessage } from './wire.js'
+
+export interface HubOptions {
+  sdkAppId: number
+  secretKey: string
+  now?: () => number
+  idleTimeoutMs?: number
+  /** How often idle connections and expired signatures are looked for. */
+  sweepEveryMs?: number
+  log?: { error(obj: unknown, msg?: string): void }
+}
+
+interface Conn {
+  socket: WebSocket
+  /** "http://host:port" as this client reached us; file addresses are built on it. */
+  origin: string
+  userId: number | null
+  lastSeen: number
+  sigExpiresAt: number
+}
+
+type Frame = Record<string, unknown>
+type Handler = (conn: Conn & { userId: number }, frame: Frame) => unknown
+
+const USER_ID = /^[1-9][0-9]{0,15}$/
+const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
+const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
+const TICKET_TTL_MS = 5 * 60_000
+/** A client that lets this much pile up unread is cut off; it resumes with a sync. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+const bad = (message: string) => new ChatFailure(ERR.BAD_REQUEST, message)
+
+function text(frame: Frame, key: string, max: number, required = true): string | undefined {
+  const v = frame[key]
+  if (v === undefined && !required) return undefined
+  if (typeof v !== 'string' || v.length > max || (required && v.length === 0)) throw bad(`${key} 无效`)
+  return v
+}
+
+function int(frame: Frame, key: string, min: number, max: number): number | undefined {
+  const v = frame[key]
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw bad(`${key} 无效`)
+  return v
+}
+
+function userIdOf(v: unknown): number {
+  if (typeof v !== 'string' || !USER_ID.test(v)) throw bad('用户 ID 无效')
+  const id = Number(v)
+  if (!Number.isSafeInteger(id)) throw bad('用户 ID 无效')
+  return id
+}
+
+interface ParsedConversation {
+  conversationID: string
+  type: ConvType
+  convKey: string
+  peer?: number
+  groupID?: string
+}
+
+function parseConversation(v: unknown, owner: number): ParsedConversation {
+  if (typeof v !== 'string') throw bad('会话 ID 无效')
+  if (v === SYSTEM_ID) return { conversationID: v, type: SYSTEM_ID, convKey: systemKey(owner) }
+  if (v.startsWith('C2C')) {
+    const peer = userIdOf(v.slice(3))
+    return { conversationID: v, type: 'C2C', convKey: c2cKey(owner, peer), peer }
+  }
+  if (v.startsWith('GROUP') && GROUP_ID.test(v.slice(5))) {
+    return { conversationID: v, type: 'GROUP', convKey: groupKey(v.slice(5)), groupID: v.slice(5) }
+  }
+  throw bad('会话 ID 无效')
+}
+
+/** Connections, sign-in and the routing of every frame of the chat protocol. */
+export class ChatHub {
+  readonly repo: ChatRepository
+  private readonly conns = new Set<Conn>()
+  private readonly byUser = new Map<number, Conn>()
+  private readonly tickets = new Map<string, { userId: number; expires: number }>()
+  private readonly now: () => number
+  private readonly idleTimeoutMs: number
+  private readonly timer: NodeJS.Timeout
+  private readonly handlers: Record<string, Handler>
+
+  constructor(
+    db: DB,
+    private readonly options: HubOptions,
+  ) {
+    this.repo = new ChatRepository(db)
+    this.now = options.now ?? Date.now
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
+    this.timer = setInterval(() => this.sweep(), options.sweepEveryMs ?? 10_000)
+    this.timer.unref()
+    this.handlers = {
+      logout: (c) => this.logout(c),
+      sync: (c, f) => this.sync(c, f),
+      getConversationList: (c) => this.conversationList(c),
+      getMessageList: (c, f) => this.messageList(c, f),
+      send: (c, f) => this.send(c, f),
+      markRead: (c, f) => this.markRead(c, f),
+      pin: (c, f) => this.pin(c, f),
+      deleteConversation: (c, f) => this.deleteConversation(c, f),
+      getMyProfile: (c) => ({ profile: this.repo.profile(c.userId) }),
+      getProfiles: (_c, f) => this.profiles(f),
+      updateProfile: (c, f) => this.updateProfile(c, f),
+      joinGroup: (c, f) => this.joinGroup(c, f),
+      quitGroup: (c, f) => this.quitGroup(c, f),
+      uploadTicket: (c) => this.issueTicket(c.userId),
+    }
+  }
+
+  get connectionCount(): number {
+    return this.conns.size
+  }
+
+  attach(socket: WebSocket, origin: string): void {
+    const conn: Conn = { socket, origin, userId: null, lastSeen: this.now(), sigExpiresAt: 0 }
+    this.conns.add(conn)
+    socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary))
+    socket.on('close', () => this.detach(conn))
+    // a broken socket ends in 'close'; nothing to add here
+    socket.on('error', () => {})
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+    for (const conn of this.conns) conn.socket.terminate()
+  }
+
+  /** Idle connections are dropped; sessions whose signature ran out are ended. */
+  sweep(now = this.now()): void {
+    for (const conn of this.conns) {
+      if (now - conn.lastSeen > this.idleTimeoutMs) {
+        conn.socket.terminate()
+        this.detach(conn)
+      } else if (conn.userId !== null && conn.sigExpiresAt <= now) {
+        this.kick(conn, 'userSigExpired')
+      }
+    }
+    for (const [key, t] of this.tickets) if (t.expires <= now) this.tickets.delete(key)
+  }
+
+  /** Posts a service notice into a member's "@TIM#SYSTEM" conversation. */
+  postNotice(memberId: number, content: string): WireMessage {
+    if (!this.repo.isMember(memberId)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
+    const msg = this.newMessage(0, 'TIMTextElem', JSON.stringify({ text: content }), '', null, false, '系统通知', '')
+    const d = this.repo.postSystem(memberId, msg, this.onlineOf([memberId]))
+    this.fanOut(d, memberId)
+    return toWireMessage(d.row, String(memberId), '')
+  }
+
+  /** The member a one-time upload ticket was issued to; the ticket is used up. */
+  consumeTicket(ticket: unknown): number | null {
+    if (typeof ticket !== 'string' || ticket.length === 0 || ticket.length > 128) return null
+    const key = createHash('sha256').update(ticket).digest('hex')
+    const t = this.tickets.get(key)
+    if (!t) return null
+    this.tickets.delete(key)
+    return t.expires > this.now() ? t.userId : null
+  }
+
+  private issueTicket(userId: number) {
+    const ticket = randomBytes(24).toString('base64url')
+    this.tickets.set(createHash('sha256').update(ticket).digest('hex'), {
+      userId,
+      expires: this.now() + TICKET_TTL_MS,
+    })
+    return { ticket, expiresIn: TICKET_TTL_MS / 1000 }
+  }
+
+  private dropTickets(userId: number): void {
+    for (const [key, t] of this.tickets) if (t.userId === userId) this.tickets.delete(key)
+  }
+
+  private detach(conn: Conn): void {
+    this.conns.delete(conn)
+    if (conn.userId !== null && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+  }
+
+  private write(conn: Conn, frame: object): void {
+    const { socket } = conn
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate()
+      this.detach(conn)
+      return
+    }
+    socket.send(JSON.stringify(frame))
+  }
+
+  private error(conn: Conn, id: unknown, code: number, message: string): void {
+    this.write(conn, id === undefined ? { kind: 'error', code, message } : { kind: 'error', id, code, message })
+  }
+
+  private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    conn.lastSeen = this.now()
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
+    if (size > MAX_FRAME_BYTES) return this.error(conn, undefined, ERR.FRAME_TOO_LARGE, '消息帧超过 1 MB')
+    if (isBinary) return this.error(conn, undefined, ERR.BAD_FRAME, '只接受 JSON 文本帧')
+    let frame: unknown
+    try {
+      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      frame = JSON.parse(raw.toString('utf8'))
+    } catch {
+      return this.error(conn, undefined, ERR.BAD_FRAME, '消息不是有效的 JSON')
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as Frame).kind !== 'string')
+      return this.error(conn, undefined, ERR.BAD_FRAME, '消息缺少 kind')
+    const f = frame as Frame
+    const id =
+      (typeof f.id === 'number' && Number.isSafeInteger(f.id)) || (typeof f.id === 'string' && f.id.length <= 64)
+        ? f.id
+        : undefined
+    const kind = f.kind as string
+    if (kind === 'ping') return this.write(conn, { kind: 'pong', id, time: this.now() })
+    try {
+      let result: unknown
+      if (kind === 'login') result = this.login(conn, f)
+      else {
+        const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined
+        if (!handler) throw new ChatFailure(ERR.UNKNOWN_KIND, `未知的消息类型 ${kind.slice(0, 40)}`)
+        if (conn.userId === null) throw new ChatFailure(ERR.NOT_LOGGED_IN, '请先登录')
+        result = handler(conn as Conn & { userId: number }, f)
+      }
+      this.write(conn, { kind: 'result', id, data: result ?? {} })
+    } catch (err) {
+      if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message)
+      this.options.log?.error(err, 'chat frame failed')
+      this.error(conn, id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
+    }
+  }
+
+  private login(conn: Conn, f: Frame) {
+    const userID = text(f, 'userID', 16) as string
+    const uid = userIdOf(userID)
+    if (conn.userId !== null) {
+      if (conn.userId === uid) return { ...this.loginState(uid), repeatLogin: true }
+      throw new ChatFailure(ERR.ALREADY_LOGGED_IN, '请先退出当前账号')
+    }
+    const sig = text(f, 'userSig', 4096) as string
+    const check = verifyUserSig(sig, userID, this.options.sdkAppId, this.options.secretKey, this.now())
+    if (!check.ok) {
+      if (check.reason === 'expired') throw new ChatFailure(ERR.SIGNATURE_EXPIRED, '用户签名已过期')
+      throw new ChatFailure(ERR.BAD_SIGNATURE, '用户签名无效')
+    }
+    if (!this.repo.isMember(uid)) throw new ChatFailure(ERR.NOT_A_MEMBER, '用户不存在')
+    const previous = this.byUser.get(uid)
+    if (previous && previous !== conn) this.kick(previous, 'multipleAccount')
+    conn.userId = uid
+    conn.sigExpiresAt = check.expiresAt
+    this.byUser.set(uid, conn)
+    // zones are joined by the screen that shows them; a new session starts outside all of them
+    if (f.resume !== true) this.repo.dropMemberships(uid)
+    return { ...this.loginState(uid), repeatLogin: false }
+  }
+
+  private loginState(uid: number) {
+    const state = this.repo.userState(uid)
+    return {
+      userID: String(uid),
+      inboxSeq: state.inbox_seq,
+      deliveredSeq: state.delivered_seq,
+      serverTime: this.now(),
+      profile: this.repo.profile(uid),
+    }
+  }
+
+  private kick(conn: Conn, reason: 'multipleAccount' | 'userSigExpired'): void {
+    this.write(conn, { kind: 'kickedOut', reason })
+    if (conn.userId !== null) {
+      if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+      this.dropTickets(conn.userId)
+    }
+    conn.userId = null
+    const { socket } = conn
+    socket.close(4001, 'kicked out')
+    // a peer that never answers the closing handshake is cut off
+    setTimeout(() => socket.terminate(), 2000).unref()
+  }
+
+  private logout(conn: Conn & { userId: number }) {
+    if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    this.dropTickets(conn.userId)
+    ;(conn as Conn).userId = null
+    return {}
+  }
+
+  private sync(conn: Conn & { userId: number }, f: Frame) {
+    const state = this.repo.userState(conn.userId)
+    const after = int(f, 'after', 0, Number.MAX_SAFE_INTEGER) ?? state.delivered_seq
+    const limit = int(f, 'limit', 1, 500) ?? 200
+    const rows = this.repo.inboxAfter(conn.userId, after, limit)
+    if (rows.length > 0) this.repo.markDelivered(conn.userId, rows[rows.length - 1].inbox_seq)
+    const viewer = String(conn.userId)
+    return {
+      entries: rows.map((r) => ({ seq: r.inbox_seq, message: toWireMessage(r, viewer, conn.origin) })),
+      inboxSeq: state.inbox_seq,
+      isCompleted: rows.length < limit,
+    }
+  }
+
+  private conversationList(conn: Conn & { userId: number }) {
+    return {
+      conversationList: this.repo
+        .conversations(conn.userId)
+        .map((row) => toWireConversation(row, row.type === 'C2C' ? this.repo.profile(Number(row.peer)) : undefined)),
+    }
+  }
+
+  private messageList(conn: Conn & { userId: number }, f: Frame) {
+    const conv = parseConversation(f.conversationID, conn.userId)
+    if (conv.groupID && !this.repo.inGroup(conv.groupID, conn.userId))
+      throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
+    const count = int(f, 'count', 1, 100) ?? 15
+    let before = Number.MAX_SAFE_INTEGER
+    const next = text(f, 'nextReqMessageID', 20, false)
+    if (next) {
+      const row = /^[0-9]+$/.test(next) ? this.repo.messageByID(Number(next)) : undefined
+      if (!row || row.conv_key !== conv.convKey) throw new ChatFailure(ERR.NO_SUCH_MESSAGE, '消息不存在')
+      before = row.seq
+    }
+    const { rows, isCompleted } = this.repo.page(conn.userId, conv.conversationID, conv.convKey, before, count)
+    const viewer = String(conn.userId)
+    return {
+      messageList: rows.map((r) => toWireMessage(r, viewer, conn.origin)),
+      nextReqMessageID: rows.length > 0 ? String(rows[0].id) : '',
+      isCompleted,
+    }
+  }
+
+  private newMessage(
+    from: number,
+    type: string,
+    payload: string,
+    cloudCustomData: string,
+    clientMsgID: string | null,
+    needReadReceipt: boolean,
+    nick: string,
+    avatar: string,
+  ): NewMessage {
+    return { from, type, payload, cloudCustomData, clientMsgID, needReadReceipt, nick, avatar, nowMs: this.now() }
+  }
+
+  /** Checks a payload and turns it into what is stored; files must be the sender's own uploads. */
+  private storedPayload(from: number, type: unknown, payload: unknown): string {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw bad('payload 无效')
+    const p = payload as Frame
+    if (type === 'TIMTextElem') {
+      if (typeof p.text !== 'string' || p.text.length === 0) throw bad('消息内容不能为空')
+      if (p.text.length > MAX_TEXT_UNITS) throw new ChatFailure(ERR.TEXT_TOO_LONG, '消息内容过长')
+      return JSON.stringify({ text: p.text })
+    }
+    if (type === 'TIMImageElem' || type === 'TIMSoundElem') {
+      const kind = type === 'TIMImageElem' ? 'image' : 'sound'
+      const file = typeof p.uuid === 'string' && p.uuid.length <= 64 ? this.repo.file(p.uuid) : undefined
+      if (!file || file.owner_id !== from || file.kind !== kind) throw new ChatFailure(ERR.NO_SUCH_FILE, '文件不存在')
+      if (kind === 'image') return file.payload
+      const second = p.second === undefined ? 0 : p.second
+      if (typeof second !== 'number' || !Number.isInteger(second) || second < 0 || second > 600)
+        throw bad('second 无效')
+      return JSON.stringify({ ...(JSON.parse(file.payload) as object), second })
+    }
+    throw bad('不支持的消息类型')
+  }
+
+  private onlineOf(users: Iterable<number>): Set<number> {
+    const online = new Set<number>()
+    for (const u of users) if (this.byUser.has(u)) online.add(u)
+    return online
+  }
+
+  private send(conn: Conn & { userId: number }, f: Frame) {
+    const m = f.message
+    if (!m || typeof m !== 'object' || Array.isArray(m)) throw bad('message 无效')
+    const msg = m as Frame
+    const from = conn.userId
+    const clientMsgID = text(msg, 'clientMsgID', 64, false) ?? null
+    if (clientMsgID !== null && !CLIENT_MSG_ID.test(clientMsgID)) throw bad('clientMsgID 无效')
+    const cloudCustomData = text(msg, 'cloudCustomData', 1024, false) ?? ''
+    const needReadReceipt = msg.needReadReceipt === true
+    // a resend after a lost reply answers the stored message again
+    if (clientMsgID) {
+      const sent = this.repo.findSent(from, clientMsgID)
+      if (sent) return this.sendResult(conn, sent, sent.sender_seq, true)
+    }
+    const payload = this.storedPayload(from, msg.type, msg.payload)
+    const me = this.repo.profile(from)
+    const base = this.newMessage(
+      from,
+      msg.type as string,
+      payload,
+      cloudCustomData,
+      clientMsgID,
+      needReadReceipt,
+      me?.nick ?? '',
+      me?.avatar ?? '',
+    )
+    if (msg.conversationType === 'C2C') {
+      const to = userIdOf(msg.to)
+      if (to === from) throw bad('不能给自己发消息')
+      if (!this.repo.isMember(to)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
+      const d = this.repo.sendC2C(from, to, base, this.onlineOf([from, to]))
+      this.fanOut(d, from)
+      return this.sendResult(conn, d.row, d.seqs.get(from) ?? 0, d.duplicate)
+    }
+    if (msg.conversationType === 'GROUP') {
+      const groupID = text(msg, 'to', 40) as string
+      if (!this.repo.group(groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
+      if (!this.repo.inGroup(groupID, from)) throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
+      const online = new Set(this.byUser.keys())
+      const d = this.repo.sendGroup(groupID, base, online)
+      this.fanOut(d, from)
+      return this.sendResult(conn, d.row, d.seqs.get(from) ?? 0, d.duplicate)
+    }
+    throw bad('conversationType 无效')
+  }
+
+  private sendResult(conn: Conn, row: MessageRow, seq: number, duplicate: boolean) {
+    return { message: toWireMessage(row, String(conn.userId), conn.origin), seq, duplicate }
+  }
+
+  /** Pushes a new message to every recipient online but `sender`, and the conversations it changed. */
+  private fanOut(d: Delivery, sender: number): void {
+    if (d.duplicate) return
+    const { row } = d
+    for (const [userId, seq] of d.seqs) {
+      if (userId === sender && row.from_id === String(sender)) continue
+      const conn = this.byUser.get(userId)
+      if (conn) this.write(conn, { kind: 'message', seq, message: toWireMessage(row, String(userId), conn.origin) })
+    }
+    for (const [userId, state] of d.conversations) {
+      const conn = this.byUser.get(userId)
+      if (!conn) continue
+      const own = row.from_id === String(userId)
+      const peer = row.conv_type === 'C2C' ? (own ? row.to_id : row.from_id) : SYSTEM_ID
+      const conversation: ConversationRow = {
+        owner_id: userId,
+        conversation_id: row.conv_type === 'C2C' ? 'C2C' + peer : SYSTEM_ID,
+        type: row.conv_type,
+        peer,
+        conv_key: row.conv_key,
+        unread_count: state.unread_count,
+        is_pinned: state.is_pinned,
+        hidden: 0,
+        cleared_seq: 0,
+        last_message_id: row.id,
+        last_time: row.time,
+        m_type: row.type,
+        m_payload: row.payload,
+        m_from: row.from_id,
+        m_seq: row.seq,
+      }
+      const profile = row.conv_type === 'C2C' ? this.repo.profile(Number(peer)) : undefined
+      this.write(conn, { kind: 'conversation', conversation: toWireConversation(conversation, profile) })
+    }
+  }
+
+  private pushConversation(conn: Conn & { userId: number }, conversationID: string): void {
+    const row = this.repo.conversation(conn.userId, conversationID)
+    if (!row) return
+    if (row.hidden) return this.write(conn, { kind: 'conversationDeleted', conversationID })
+    const profile = row.type === 'C2C' ? this.repo.profile(Number(row.peer)) : undefined
+    this.write(conn, { kind: 'conversation', conversation: toWireConversation(row, profile) })
+  }
+
+  private markRead(conn: Conn & { userId: number }, f: Frame) {
+    const conv = parseConversation(f.conversationID, conn.userId)
+    if (this.repo.markRead(conn.userId, conv.conversationID)) this.pushConversation(conn, conv.conversationID)
+    return {}
+  }
+
+  private pin(conn: Conn & { userId: number }, f: Frame) {
+    const conv = parseConversation(f.conversationID, conn.userId)
+    if (typeof f.isPinned !== 'boolean') throw bad('isPinned 无效')
+    if (!this.repo.conversation(conn.userId, conv.conversationID)) throw bad('会话不存在')
+    if (this.repo.pin(conn.userId, conv.conversationID, f.isPinned)) this.pushConversation(conn, conv.conversationID)
+    return { conversationID: conv.conversationID }
+  }
+
+  private deleteConversation(conn: Conn & { userId: number }, f: Frame) {
+    const conv = parseConversation(f.conversationID, conn.userId)
+    if (this.repo.hide(conn.userId, conv.conversationID)) this.pushConversation(conn, conv.conversationID)
+    return { conversationID: conv.conversationID }
+  }
+
+  private profiles(f: Frame) {
+    const list = f.userIDList
+    if (!Array.isArray(list) || list.length > 100) throw bad('userIDList 无效')
+    const profiles = list.map(userIdOf).flatMap((id) => this.repo.profile(id) ?? [])
+    return { profiles }
+  }
+
+  private updateProfile(conn: Conn & { userId: number }, f: Frame) {
+    const p = f.profile
+    if (!p || typeof p !== 'object' || Array.isArray(p)) throw bad('profile 无效')
+    const input = p as Frame
+    const update: ProfileUpdate = {
+      nick: text(input, 'nick', 100, false),
+      avatar: text(input, 'avatar', 1000, false),
+      role: int(input, 'role', 0, 0xffffffff),
+    }
+    if (input.nick === '') update.nick = ''
+    if (input.avatar === '') update.avatar = ''
+    if (input.gender !== undefined) {
+      if (!(GENDERS as readonly unknown[]).includes(input.gender)) throw bad('gender 无效')
+      update.gender = input.gender as string
+    }
+    if (input.allowType !== undefined) {
+      if (!(ALLOW_TYPES as readonly unknown[]).includes(input.allowType)) throw bad('allowType 无效')
+      update.allowType = input.allowType as string
+    }
+    return { profile: this.repo.updateProfile(conn.userId, update, this.now()) }
+  }
+
+  private groupOf(f: Frame) {
+    const groupID = f.groupID
+    if (typeof groupID !== 'string' || !GROUP_ID.test(groupID)) throw bad('群组 ID 无效')
+    const group = this.repo.group(groupID)
+    if (!group) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
+    return group
+  }
+
+  private joinGroup(conn: Conn & { userId: number }, f: Frame) {
+    const group = this.groupOf(f)
+    const joined = this.repo.join(group.group_id, conn.userId, this.now())
+    return {
+      status: joined ? 'JoinedSuccess' : 'AlreadyInGroup',
+      group: { groupID: group.group_id, name: group.name, type: group.type },
+    }
+  }
+
+  // leaving a group one is not in succeeds, so a screen can always be left
+  private quitGroup(conn: Conn & { userId: number }, f: Frame) {
+    const group = this.groupOf(f)
+    this.repo.quit(group.group_id, conn.userId)
+    return { groupID: group.group_id }
+  }
+}

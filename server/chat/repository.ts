@@ -1,0 +1,390 @@
+import type { DB } from '../db.js'
+import { SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
+
+export interface MessageRow {
+  id: number
+  conv_key: string
+  seq: number
+  conv_type: ConvType
+  from_id: string
+  to_id: string
+  type: string
+  payload: string
+  cloud_custom_data: string
+  nick: string
+  avatar: string
+  client_msg_id: string | null
+  sender_seq: number
+  need_read_receipt: number
+  time: number
+  created_at: number
+}
+
+export interface ConversationRow {
+  owner_id: number
+  conversation_id: string
+  type: ConvType
+  peer: string
+  conv_key: string
+  unread_count: number
+  is_pinned: number
+  hidden: number
+  cleared_seq: number
+  last_message_id: number | null
+  last_time: number
+  m_type: string | null
+  m_payload: string | null
+  m_from: string | null
+  m_seq: number | null
+}
+
+export interface NewMessage {
+  from: number
+  type: string
+  /** JSON text of the payload, already checked. */
+  payload: string
+  cloudCustomData: string
+  clientMsgID: string | null
+  needReadReceipt: boolean
+  nick: string
+  avatar: string
+  nowMs: number
+}
+
+/** Where a new message went: each recipient's inbox position, and the conversation state it produced. */
+export interface Delivery {
+  row: MessageRow
+  duplicate: boolean
+  /** user → inbox seq of this message. */
+  seqs: Map<number, number>
+  /** user → their conversation's unread count and pin after the message. */
+  conversations: Map<number, { unread_count: number; is_pinned: number }>
+}
+
+export interface ProfileUpdate {
+  nick?: string
+  avatar?: string
+  gender?: string
+  role?: number
+  allowType?: string
+}
+
+export const c2cKey = (a: number, b: number): string => (a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`)
+export const groupKey = (groupID: string): string => `group:${groupID}`
+export const systemKey = (userId: number): string => `sys:${userId}`
+
+const CONVERSATION_SELECT = `SELECT c.*, m.type AS m_type, m.payload AS m_payload, m.from_id AS m_from, m.seq AS m_seq
+  FROM chat_conversations c LEFT JOIN chat_messages m ON m.id = c.last_message_id`
+
+function prepare(db: DB) {
+  return {
+    nextConvSeq: db.prepare(
+      'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, 1) ON CONFLICT(conv_key) DO UPDATE SET seq = seq + 1 RETURNING seq',
+    ),
+    convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?'),
+    nextInboxSeq: db.prepare(
+      'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
+    ),
+    userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
+    markDelivered: db.prepare('UPDATE chat_users SET delivered_seq = ? WHERE user_id = ? AND delivered_seq < ?'),
+    insertMessage: db.prepare(`INSERT INTO chat_messages
+      (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
+       sender_seq, need_read_receipt, time, created_at)
+      VALUES (@conv_key, @seq, @conv_type, @from_id, @to_id, @type, @payload, @cloud_custom_data, @nick, @avatar,
+       @client_msg_id, @sender_seq, @need_read_receipt, @time, @created_at)`),
+    insertInbox: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?)'),
+    byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
+    byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
+    upsertConversation: db.prepare(`INSERT INTO chat_conversations
+      (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
+        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
+      RETURNING unread_count, is_pinned`),
+    conversations: db.prepare(
+      `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.hidden = 0
+       ORDER BY c.is_pinned DESC, c.last_time DESC, c.last_message_id DESC`,
+    ),
+    conversation: db.prepare(`${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.conversation_id = ?`),
+    markRead: db.prepare(
+      'UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND conversation_id = ? AND unread_count > 0',
+    ),
+    pin: db.prepare(
+      'UPDATE chat_conversations SET is_pinned = ? WHERE owner_id = ? AND conversation_id = ? AND hidden = 0 AND is_pinned <> ?',
+    ),
+    hide: db.prepare(`UPDATE chat_conversations SET hidden = 1, unread_count = 0, is_pinned = 0,
+        cleared_seq = coalesce((SELECT seq FROM chat_sequences s WHERE s.conv_key = chat_conversations.conv_key), 0)
+      WHERE owner_id = ? AND conversation_id = ? AND hidden = 0`),
+    clearedSeq: db.prepare('SELECT cleared_seq FROM chat_conversations WHERE owner_id = ? AND conversation_id = ?'),
+    page: db.prepare(
+      'SELECT * FROM chat_messages WHERE conv_key = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+    ),
+    inboxAfter: db.prepare(`SELECT i.seq AS inbox_seq, m.* FROM chat_inbox i JOIN chat_messages m ON m.id = i.message_id
+      WHERE i.user_id = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`),
+    member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
+    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.level, p.nick, p.avatar, p.gender, p.role,
+        p.allow_type
+      FROM members m LEFT JOIN chat_profiles p ON p.user_id = m.id WHERE m.id = ?`),
+    upsertProfile: db.prepare(`INSERT INTO chat_profiles (user_id, nick, avatar, gender, role, allow_type, updated_at)
+      VALUES (@user_id, @nick, @avatar, @gender, @role, @allow_type, @updated_at)
+      ON CONFLICT(user_id) DO UPDATE SET nick = coalesce(excluded.nick, nick), avatar = coalesce(excluded.avatar, avatar),
+        gender = coalesce(excluded.gender, gender), role = coalesce(excluded.role, role),
+        allow_type = coalesce(excluded.allow_type, allow_type), updated_at = excluded.updated_at`),
+    group: db.prepare('SELECT group_id, name, type FROM chat_groups WHERE group_id = ?'),
+    insertGroup: db.prepare('INSERT OR IGNORE INTO chat_groups (group_id, name, type, created_at) VALUES (?, ?, ?, ?)'),
+    join: db.prepare('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'),
+    quit: db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?'),
+    isMember: db.prepare('SELECT 1 FROM chat_group_members WHERE group_id = ? AND user_id = ?'),
+    groupMembers: db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?'),
+    dropMemberships: db.prepare('DELETE FROM chat_group_members WHERE user_id = ?'),
+    insertFile: db.prepare('INSERT INTO chat_files (uuid, owner_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
+    file: db.prepare('SELECT owner_id, kind, payload FROM chat_files WHERE uuid = ?'),
+  }
+}
+
+interface ProfileRow {
+  id: number
+  nickname: string
+  m_avatar: string
+  level: number
+  nick: string | null
+  avatar: string | null
+  gender: string | null
+  role: number | null
+  allow_type: string | null
+}
+
+export class ChatRepository {
+  private readonly s: ReturnType<typeof prepare>
+  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, online: Set<number>) => Delivery
+  private readonly sendGroupTx: (groupID: string, msg: NewMessage, online: Set<number>) => Delivery
+  private readonly systemTx: (to: number, msg: NewMessage, online: Set<number>) => Delivery
+
+  constructor(db: DB) {
+    this.s = prepare(db)
+    this.sendC2CTx = db.transaction((from, to, msg, online) => this.insertC2C(from, to, msg, online))
+    this.sendGroupTx = db.transaction((groupID, msg, online) => this.insertGroup(groupID, msg, online))
+    this.systemTx = db.transaction((to, msg, online) => this.insertSystem(to, msg, online))
+  }
+
+  isMember(userId: number): boolean {
+    return this.s.member.get(userId) !== undefined
+  }
+
+  /** A member's chat profile; what they have not set comes from their member record. */
+  profile(userId: number): WireProfile | undefined {
+    const row = this.s.profile.get(userId) as ProfileRow | undefined
+    if (!row) return undefined
+    return {
+      userID: String(row.id),
+      nick: row.nick ?? row.nickname,
+      avatar: row.avatar ?? row.m_avatar,
+      gender: row.gender ?? 'Gender_Type_Unknown',
+      role: row.role ?? row.level,
+      allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
+    }
+  }
+
+  updateProfile(userId: number, update: ProfileUpdate, nowMs = Date.now()): WireProfile | undefined {
+    this.s.upsertProfile.run({
+      user_id: userId,
+      nick: update.nick ?? null,
+      avatar: update.avatar ?? null,
+      gender: update.gender ?? null,
+      role: update.role ?? null,
+      allow_type: update.allowType ?? null,
+      updated_at: nowMs,
+    })
+    return this.profile(userId)
+  }
+
+  userState(userId: number): { inbox_seq: number; delivered_seq: number } {
+    return (
+      (this.s.userState.get(userId) as { inbox_seq: number; delivered_seq: number } | undefined) ?? {
+        inbox_seq: 0,
+        delivered_seq: 0,
+      }
+    )
+  }
+
+  markDelivered(userId: number, seq: number): void {
+    this.s.markDelivered.run(seq, userId, seq)
+  }
+
+  /** The message a sender already sent under this client message ID. */
+  findSent(from: number, clientMsgID: string): MessageRow | undefined {
+    return this.s.byClientID.get(String(from), clientMsgID) as MessageRow | undefined
+  }
+
+  messageByID(id: number): MessageRow | undefined {
+    return this.s.byID.get(id) as MessageRow | undefined
+  }
+
+  /** `online` are the users whose inbox entry goes out at once, so it counts as delivered. */
+  sendC2C(from: number, to: number, msg: NewMessage, online: Set<number>): Delivery {
+    return this.sendC2CTx(from, to, msg, online)
+  }
+
+  sendGroup(groupID: string, msg: NewMessage, online: Set<number>): Delivery {
+    return this.sendGroupTx(groupID, msg, online)
+  }
+
+  postSystem(to: number, msg: NewMessage, online: Set<number>): Delivery {
+    return this.systemTx(to, msg, online)
+  }
+
+  private duplicateOf(msg: NewMessage): Delivery | undefined {
+    if (!msg.clientMsgID) return undefined
+    const row = this.findSent(msg.from, msg.clientMsgID)
+    if (!row) return undefined
+    return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
+  }
+
+  private deliver(userId: number, messageId: number, online: Set<number>, seq?: number): number {
+    const inboxSeq = seq ?? (this.s.nextInboxSeq.get(userId) as { inbox_seq: number }).inbox_seq
+    this.s.insertInbox.run(userId, inboxSeq, messageId)
+    if (online.has(userId)) this.s.markDelivered.run(inboxSeq, userId, inboxSeq)
+    return inboxSeq
+  }
+
+  private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {
+    const seq = (this.s.nextConvSeq.get(convKey) as { seq: number }).seq
+    const row: MessageRow = {
+      id: 0,
+      conv_key: convKey,
+      seq,
+      conv_type: convType,
+      from_id: fromId,
+      to_id: toId,
+      type: msg.type,
+      payload: msg.payload,
+      cloud_custom_data: msg.cloudCustomData,
+      nick: msg.nick,
+      avatar: msg.avatar,
+      client_msg_id: msg.clientMsgID,
+      sender_seq: senderSeq,
+      need_read_receipt: msg.needReadReceipt ? 1 : 0,
+      time: Math.floor(msg.nowMs / 1000),
+      created_at: msg.nowMs,
+    }
+    row.id = Number(this.s.insertMessage.run(row).lastInsertRowid)
+    return row
+  }
+
+  private touchConversation(
+    owner: number,
+    conversationID: string,
+    type: ConvType,
+    peer: string,
+    row: MessageRow,
+    unread: number,
+  ) {
+    return this.s.upsertConversation.get(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time) as {
+      unread_count: number
+      is_pinned: number
+    }
+  }
+
+  private insertC2C(from: number, to: number, msg: NewMessage, online: Set<number>): Delivery {
+    const dup = this.duplicateOf(msg)
+    if (dup) return dup
+    const senderSeq = (this.s.nextInboxSeq.get(from) as { inbox_seq: number }).inbox_seq
+    const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
+    const seqs = new Map<number, number>()
+    seqs.set(from, this.deliver(from, row.id, online, senderSeq))
+    seqs.set(to, this.deliver(to, row.id, online))
+    const conversations = new Map<number, { unread_count: number; is_pinned: number }>()
+    conversations.set(from, this.touchConversation(from, `C2C${to}`, 'C2C', String(to), row, 0))
+    conversations.set(to, this.touchConversation(to, `C2C${from}`, 'C2C', String(from), row, 1))
+    return { row, duplicate: false, seqs, conversations }
+  }
+
+  private insertGroup(groupID: string, msg: NewMessage, online: Set<number>): Delivery {
+    const dup = this.duplicateOf(msg)
+    if (dup) return dup
+    const senderSeq = (this.s.nextInboxSeq.get(msg.from) as { inbox_seq: number }).inbox_seq
+    const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
+    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, online, senderSeq)]])
+    for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {
+      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id, online))
+    }
+    return { row, duplicate: false, seqs, conversations: new Map() }
+  }
+
+  private insertSystem(to: number, msg: NewMessage, online: Set<number>): Delivery {
+    const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
+    const seqs = new Map([[to, this.deliver(to, row.id, online)]])
+    const conversations = new Map([[to, this.touchConversation(to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)]])
+    return { row, duplicate: false, seqs, conversations }
+  }
+
+  conversations(owner: number): ConversationRow[] {
+    return this.s.conversations.all(owner) as ConversationRow[]
+  }
+
+  conversation(owner: number, conversationID: string): ConversationRow | undefined {
+    return this.s.conversation.get(owner, conversationID) as ConversationRow | undefined
+  }
+
+  markRead(owner: number, conversationID: string): boolean {
+    return this.s.markRead.run(owner, conversationID).changes > 0
+  }
+
+  pin(owner: number, conversationID: string, pinned: boolean): boolean {
+    const v = pinned ? 1 : 0
+    return this.s.pin.run(v, owner, conversationID, v).changes > 0
+  }
+
+  hide(owner: number, conversationID: string): boolean {
+    return this.s.hide.run(owner, conversationID).changes > 0
+  }
+
+  /** Newest `count` messages older than `beforeSeq`, oldest first, without what the owner deleted. */
+  page(owner: number, conversationID: string, convKey: string, beforeSeq: number, count: number) {
+    const cleared =
+      (this.s.clearedSeq.get(owner, conversationID) as { cleared_seq: number } | undefined)?.cleared_seq ?? 0
+    const rows = this.s.page.all(convKey, cleared, beforeSeq, count + 1) as MessageRow[]
+    const isCompleted = rows.length <= count
+    return { rows: rows.slice(0, count).reverse(), isCompleted }
+  }
+
+  inboxAfter(userId: number, after: number, limit: number): (MessageRow & { inbox_seq: number })[] {
+    return this.s.inboxAfter.all(userId, after, limit) as (MessageRow & { inbox_seq: number })[]
+  }
+
+  group(groupID: string): { group_id: string; name: string; type: string } | undefined {
+    return this.s.group.get(groupID) as { group_id: string; name: string; type: string } | undefined
+  }
+
+  ensureGroup(groupID: string, name: string, type: string, nowMs = Date.now()): void {
+    this.s.insertGroup.run(groupID, name, type, nowMs)
+  }
+
+  join(groupID: string, userId: number, nowMs = Date.now()): boolean {
+    return this.s.join.run(groupID, userId, nowMs).changes > 0
+  }
+
+  quit(groupID: string, userId: number): boolean {
+    return this.s.quit.run(groupID, userId).changes > 0
+  }
+
+  inGroup(groupID: string, userId: number): boolean {
+    return this.s.isMember.get(groupID, userId) !== undefined
+  }
+
+  dropMemberships(userId: number): void {
+    this.s.dropMemberships.run(userId)
+  }
+
+  saveFile(uuid: string, owner: number, kind: 'image' | 'sound', payload: object, nowMs = Date.now()): void {
+    this.s.insertFile.run(uuid, owner, kind, JSON.stringify(payload), nowMs)
+  }
+
+  file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {
+    return this.s.file.get(uuid) as { owner_id: number; kind: string; payload: string } | undefined
+  }
+
+  convSeq(convKey: string): number {
+    return (this.s.convSeq.get(convKey) as { seq: number } | undefined)?.seq ?? 0
+  }
+}

@@ -1,0 +1,83 @@
+import type { ConversationRow, MessageRow } from './repository.js'
+import { SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } from './protocol.js'
+
+const SUMMARY_UNITS = 100
+
+/** Stored file addresses are service paths; each client gets them under the origin it connected to. */
+function absolute(origin: string, url: unknown): unknown {
+  return typeof url === 'string' && url.startsWith('/') ? origin + url : url
+}
+
+function payloadFor(type: string, json: string, origin: string): Record<string, unknown> {
+  const payload = JSON.parse(json) as Record<string, unknown>
+  if (type === 'TIMImageElem' && Array.isArray(payload.imageInfoArray)) {
+    payload.imageInfoArray = (payload.imageInfoArray as Record<string, unknown>[]).map((info) => ({
+      ...info,
+      url: absolute(origin, info.url),
+    }))
+  } else if (type === 'TIMSoundElem') {
+    payload.url = absolute(origin, payload.url)
+  }
+  return payload
+}
+
+function conversationIDFor(row: MessageRow, viewer: string): string {
+  if (row.conv_type === 'GROUP') return 'GROUP' + row.to_id
+  if (row.conv_type === SYSTEM_ID) return SYSTEM_ID
+  return 'C2C' + (row.from_id === viewer ? row.to_id : row.from_id)
+}
+
+/** A stored message as `viewer` sees it: their conversation ID and direction. */
+export function toWireMessage(row: MessageRow, viewer: string, origin: string): WireMessage {
+  return {
+    ID: String(row.id),
+    clientMsgID: row.client_msg_id ?? '',
+    type: row.type,
+    payload: payloadFor(row.type, row.payload, origin),
+    conversationID: conversationIDFor(row, viewer),
+    conversationType: row.conv_type,
+    to: row.to_id,
+    from: row.from_id,
+    flow: row.from_id === viewer ? 'out' : 'in',
+    time: row.time,
+    sequence: row.seq,
+    nick: row.nick,
+    avatar: row.avatar,
+    cloudCustomData: row.cloud_custom_data,
+    needReadReceipt: row.need_read_receipt === 1,
+    status: 'success',
+  }
+}
+
+export function messageForShow(type: string | null, payloadJson: string | null): string {
+  if (!type || !payloadJson) return ''
+  if (type === 'TIMTextElem') {
+    const text = (JSON.parse(payloadJson) as { text?: unknown }).text
+    return typeof text === 'string' ? text.slice(0, SUMMARY_UNITS) : ''
+  }
+  if (type === 'TIMImageElem') return '[图片]'
+  if (type === 'TIMSoundElem') return '[语音]'
+  return '[消息]'
+}
+
+export function toWireConversation(row: ConversationRow, peer?: WireProfile): WireConversation {
+  const conversation: WireConversation = {
+    conversationID: row.conversation_id,
+    type: row.type,
+    unreadCount: row.unread_count,
+    isPinned: row.is_pinned === 1,
+    lastMessage: {
+      messageForShow: messageForShow(row.m_type, row.m_payload),
+      lastTime: row.last_time,
+      lastSequence: row.m_seq ?? 0,
+      fromAccount: row.m_from ?? '',
+      type: row.m_type ?? '',
+    },
+  }
+  if (row.type === 'C2C') conversation.userProfile = peer ?? emptyProfile(row.peer)
+  return conversation
+}
+
+export function emptyProfile(userID: string): WireProfile {
+  return { userID, nick: '', avatar: '', gender: 'Gender_Type_Unknown', role: 0, allowType: 'AllowType_Type_AllowAny' }
+}

@@ -1,0 +1,323 @@
+import type { Statement } from 'better-sqlite3'
+import type { DB } from '../db.js'
+import { ageFrom } from '../lib/members.js'
+import { pickerall, type PickerAll } from './options.js'
+
+/** Personal fields, in the order the profile save sends them. */
+export const BASIC_FIELDS = [
+  'avatar',
+  'nickname',
+  'sex',
+  'birthday',
+  'height',
+  'weight',
+  'site',
+  'hometown',
+  'education',
+  'job',
+  'salary',
+  'spend',
+  'marriage',
+  'house',
+  'car',
+  'school',
+  'child',
+  'smoking',
+  'drinking',
+  'sort',
+  'company_type',
+  'workstatus',
+  'health',
+  'rest',
+  'national',
+  'blood',
+  'language',
+  'lunar',
+  'looks',
+  'interest',
+  'faith',
+  'workout',
+] as const
+
+/** Partner requirements, in the order the requirement save sends them. */
+export const PARTNER_FIELDS = [
+  'to_birthday',
+  'to_height',
+  'to_weight',
+  'to_salary',
+  'to_education',
+  'to_house',
+  'to_car',
+  'to_site',
+  'to_marriage',
+  'to_hometown',
+  'to_smoking',
+  'to_drinking',
+  'to_child',
+  'to_national',
+  'to_company_type',
+  'to_job',
+] as const
+
+export type BasicField = (typeof BASIC_FIELDS)[number]
+export type PartnerField = (typeof PARTNER_FIELDS)[number]
+
+/** A `members` row with its profile columns. */
+export type ProfileRow = Record<BasicField | PartnerField, string> & {
+  id: number
+  mobile: string | null
+  level: number
+  real_name: string
+  remark: string
+  distribution_code: string | null
+  is_idcard: number
+  is_education: number
+  is_house: number
+  is_car: number
+  online: number
+}
+
+const statements = new WeakMap<DB, Map<string, Statement>>()
+
+/** A prepared statement per database and SQL text, prepared once. */
+export function stmt(db: DB, sql: string): Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let prepared = cache.get(sql)
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)))
+  return prepared
+}
+
+/**
+ * Addresses of our own files are kept as paths ("/uploads/…") and made absolute for the address
+ * the caller used, so they work from localhost, a LAN address or behind a proxy alike.
+ */
+export function absoluteUrl(origin: string, url: string | null | undefined): string {
+  if (!url) return ''
+  return url.startsWith('/') && !url.startsWith('//') ? origin + url : url
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:MM" in China Standard Time, the time members see everywhere. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  )
+}
+
+/** Age in years, or the empty text when the member gave no birthday. */
+export function ageOf(birthday: string, now = new Date()): number | '' {
+  return birthday ? ageFrom(birthday, now) : ''
+}
+
+/** The city name of a place text "省 市 区". */
+export function cityOf(place: string): string {
+  return place.split(/\s+/)[1] ?? ''
+}
+
+export function profileRow(db: DB, id: number): ProfileRow | undefined {
+  return stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as ProfileRow | undefined
+}
+
+export function albumOf(db: DB, memberId: number, origin: string): string[] {
+  const rows = stmt(db, 'SELECT url FROM member_photos WHERE member_id = ? ORDER BY position, id').all(memberId) as {
+    url: string
+  }[]
+  return rows.map((r) => absoluteUrl(origin, r.url))
+}
+
+/** Members who like `memberId`. */
+export function fansOf(db: DB, memberId: number): number {
+  return (
+    stmt(db, 'SELECT COUNT(*) AS n FROM follows WHERE target_id = ? AND status = 1').get(memberId) as { n: number }
+  ).n
+}
+
+/** The three counters of the message centre. */
+export function interestCounts(db: DB, memberId: number): { fans: number; follow: number; see: number } {
+  const follow = stmt(db, 'SELECT COUNT(*) AS n FROM follows WHERE member_id = ? AND status = 1').get(memberId) as {
+    n: number
+  }
+  const see = stmt(db, 'SELECT COUNT(*) AS n FROM profile_views WHERE viewed_id = ?').get(memberId) as { n: number }
+  return { fans: fansOf(db, memberId), follow: follow.n, see: see.n }
+}
+
+export interface PostSummary {
+  id: number
+  content: string
+  /** The first picture, as the profile shows one. */
+  image: string
+  images: string[]
+  create_time: string
+  like: number
+  comment: number
+}
+
+export function latestPosts(db: DB, memberId: number, origin: string, limit = 3): PostSummary[] {
+  const rows = stmt(
+    db,
+    `SELECT id, content, images, likes, comments, created_at FROM posts
+     WHERE member_id = ? AND cate_id = 1 ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(memberId, limit) as {
+    id: number
+    content: string
+    images: string
+    likes: number
+    comments: number
+    created_at: number
+  }[]
+  return rows.map((r) => {
+    const images = (JSON.parse(r.images) as string[]).map((u) => absoluteUrl(origin, u))
+    return {
+      id: r.id,
+      content: r.content,
+      image: images[0] ?? '',
+      images,
+      create_time: dateTimeText(r.created_at),
+      like: r.likes,
+      comment: r.comments,
+    }
+  })
+}
+
+/** The few fields every list of members carries. */
+export interface MemberSummary {
+  id: number
+  nickname: string
+  avatar: string
+  age: number | ''
+  sex: string
+  hometown: string
+  site: string
+  city: string
+  level: number
+}
+
+export function memberSummary(
+  row: Pick<ProfileRow, 'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level'>,
+  origin: string,
+  now = new Date(),
+): MemberSummary {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: absoluteUrl(origin, row.avatar),
+    age: ageOf(row.birthday, now),
+    sex: row.sex,
+    hometown: row.hometown,
+    site: row.site,
+    city: cityOf(row.site),
+    level: row.level,
+  }
+}
+
+/** Personal fields another member may see; birthday and mobile stay private. */
+const PUBLIC_FIELDS = BASIC_FIELDS.filter((f) => f !== 'birthday' && f !== 'avatar')
+
+export type MemberProfile = MemberSummary &
+  Record<(typeof PUBLIC_FIELDS)[number] | PartnerField, string> & {
+    user_id: number
+    avatars: string[]
+    remark: string
+    is_idcard: number
+    is_house: number
+    is_car: number
+    is_education: number
+    idcard: number
+    vip: number
+    fans: number
+    online: number
+    community: PostSummary[]
+    distribution_code?: string
+  }
+
+/**
+ * A member's full record as other members see it. `viewerId` equal to the member adds what only
+ * the member may see (the invitation code).
+ */
+export function memberProfile(db: DB, id: number, origin: string, viewerId?: number): MemberProfile | undefined {
+  const row = profileRow(db, id)
+  if (!row) return undefined
+  const profile: MemberProfile = {
+    ...memberSummary(row, origin),
+    ...(Object.fromEntries(PUBLIC_FIELDS.map((f) => [f, row[f]])) as Record<(typeof PUBLIC_FIELDS)[number], string>),
+    ...(Object.fromEntries(PARTNER_FIELDS.map((f) => [f, row[f]])) as Record<PartnerField, string>),
+    user_id: row.id,
+    avatars: albumOf(db, id, origin),
+    remark: row.remark,
+    is_idcard: row.is_idcard,
+    is_house: row.is_house,
+    is_car: row.is_car,
+    is_education: row.is_education,
+    idcard: row.is_idcard,
+    vip: row.level,
+    fans: fansOf(db, id),
+    online: row.online,
+    community: latestPosts(db, id, origin),
+  }
+  if (viewerId === id) profile.distribution_code = row.distribution_code ?? ''
+  return profile
+}
+
+export type OwnProfile = Record<BasicField | PartnerField, string> & {
+  id: number
+  age: number | ''
+  avatars: string[]
+  mobile: string
+  remark: string
+  level: number
+  is_idcard: number
+  is_house: number
+  is_car: number
+  is_education: number
+  pickerall: PickerAll
+}
+
+/** The member's own full profile with every option list, for the editor, the wizard and the filters. */
+export function ownProfile(db: DB, id: number, origin: string): OwnProfile | undefined {
+  const row = profileRow(db, id)
+  if (!row) return undefined
+  return {
+    id: row.id,
+    ...(Object.fromEntries(BASIC_FIELDS.map((f) => [f, row[f]])) as Record<BasicField, string>),
+    ...(Object.fromEntries(PARTNER_FIELDS.map((f) => [f, row[f]])) as Record<PartnerField, string>),
+    avatar: absoluteUrl(origin, row.avatar),
+    age: ageOf(row.birthday),
+    avatars: albumOf(db, id, origin),
+    mobile: row.mobile ?? '',
+    remark: row.remark,
+    level: row.level,
+    is_idcard: row.is_idcard,
+    is_house: row.is_house,
+    is_car: row.is_car,
+    is_education: row.is_education,
+    pickerall: pickerall(),
+  }
+}
+
+/** Notes that `viewerId` opened the profile of `viewedId`; looking at oneself is not a view. */
+export function recordView(db: DB, viewerId: number, viewedId: number, now = Date.now()): void {
+  if (viewerId === viewedId) return
+  stmt(
+    db,
+    `INSERT INTO profile_views (viewer_id, viewed_id, times, first_at, viewed_at) VALUES (?, ?, 1, ?, ?)
+     ON CONFLICT (viewer_id, viewed_id) DO UPDATE SET times = times + 1, viewed_at = excluded.viewed_at`,
+  ).run(viewerId, viewedId, now, now)
+}
+
+/**
+ * Records a like (1) or pass (0). The same decision again changes nothing, so its time keeps
+ * saying when the member decided. Returns whether anything changed.
+ */
+export function setFollow(db: DB, memberId: number, targetId: number, status: 0 | 1, now = Date.now()): boolean {
+  const result = stmt(
+    db,
+    `INSERT INTO follows (member_id, target_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (member_id, target_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at
+     WHERE follows.status <> excluded.status`,
+  ).run(memberId, targetId, status, now, now)
+  return result.changes > 0
+}

@@ -1,0 +1,128 @@
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+import { ChatHub } from '../chat/hub.js'
+import { MAX_FRAME_BYTES } from '../chat/protocol.js'
+import { sniffSound } from '../chat/sound.js'
+import { originOf } from '../lib/context.js'
+import { fail, ok } from '../lib/envelope.js'
+import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
+import { readFilePart } from './files.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The chat service; other domains post notices through `app.chat.postNotice`. */
+    chat: ChatHub
+  }
+}
+
+export const MAX_SOUND_BYTES = 2 * 1024 * 1024
+/** Longest side of the picture variant shown in a thread. */
+export const THREAD_IMAGE_SIDE = 720
+
+const ZONE_NAMES = {
+  eliteGroupID: '精英',
+  carZoneGroupID: '有车专区',
+  houseZoneGroupID: '有房专区',
+  partyGroupID: '群聊派对',
+} as const
+
+/** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
+async function chatPlugin(app: FastifyInstance): Promise<void> {
+  const hub = new ChatHub(app.db, {
+    sdkAppId: app.config.chat.sdkAppId,
+    secretKey: app.config.chat.secretKey,
+    log: app.log,
+  })
+  app.decorate('chat', hub)
+  // half-dead clients never hold up a shutdown
+  app.addHook('preClose', async () => hub.close())
+
+  for (const [setting, name] of Object.entries(ZONE_NAMES)) {
+    const groupID = app.config.zones[setting as keyof typeof ZONE_NAMES]
+    if (groupID) hub.repo.ensureGroup(groupID, name, 'ChatRoom')
+  }
+
+  await app.register(chatRoutes, { hub })
+}
+
+async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Promise<void> {
+  // frames between 1 MB and this are answered with an error frame; beyond it the socket is closed
+  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } })
+  if (!app.hasContentTypeParser('multipart/form-data'))
+    await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
+
+  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request)))
+
+  app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
+    '/api/chat/upload',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { kind: { type: 'string', enum: ['image', 'sound'] } },
+          required: ['kind'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = hub.consumeTicket(request.headers['x-chat-ticket'])
+      if (userId === null) return reply.status(401).send(fail('上传凭证无效或已过期'))
+      const image = request.query.kind === 'image'
+      const part = await readFilePart(request, image ? MAX_IMAGE_BYTES : MAX_SOUND_BYTES)
+      if ('error' in part) return fail(part.error)
+      if (part.buffer.length === 0) return fail('请选择要上传的文件')
+      const origin = originOf(request)
+      const uuid = randomBytes(16).toString('hex')
+
+      if (!image) {
+        const sound = sniffSound(part.buffer)
+        if (!sound) return fail('不支持的语音格式')
+        const stored = app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
+        const payload = { uuid, url: stored.path, size: part.buffer.length }
+        hub.repo.saveFile(uuid, userId, 'sound', payload)
+        return ok({ ...payload, url: origin + stored.path }, '上传成功')
+      }
+
+      try {
+        const original = await app.uploads.saveImage(part.buffer, userId)
+        const small = await app.uploads.saveImage(part.buffer, userId, THREAD_IMAGE_SIDE)
+        const meta = await sharp(part.buffer).metadata()
+        const upright = (meta.orientation ?? 1) < 5
+        const width = (upright ? meta.width : meta.height) ?? 0
+        const height = (upright ? meta.height : meta.width) ?? 0
+        const scale = Math.min(1, THREAD_IMAGE_SIDE / Math.max(width, height, 1))
+        const sizeOf = (name: string) => app.uploads.read(name)?.body.length ?? 0
+        const payload = {
+          uuid,
+          imageFormat: original.name.split('.').pop() ?? '',
+          imageInfoArray: [
+            { type: 0, url: original.path, width, height, size: sizeOf(original.name) },
+            {
+              type: 1,
+              url: small.path,
+              width: Math.round(width * scale),
+              height: Math.round(height * scale),
+              size: sizeOf(small.name),
+            },
+          ],
+        }
+        hub.repo.saveFile(uuid, userId, 'image', payload)
+        return ok(
+          { ...payload, imageInfoArray: payload.imageInfoArray.map((i) => ({ ...i, url: origin + i.url })) },
+          '上传成功',
+        )
+      } catch (err) {
+        if (err instanceof UploadError) return fail(err.message)
+        throw err
+      }
+    },
+  )
+}
+
+// `app.chat` reaches the whole service, so other domains can post notices; the routes stay encapsulated
+;(chatPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+export default chatPlugin

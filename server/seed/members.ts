@@ -1,0 +1,580 @@
+/**
+ * Demo members: a deterministic crowd of complete profiles (no password, so nobody signs in as them),
+ * their albums, a few posts, likes and views, and the richer profile of the demo accounts.
+ * Ten thousand members take well under a second: one transaction, prepared statements, no hashing.
+ */
+import { citiesOf, districtsOf, placeText, regionTable } from '../../src/core/region/regionTable.js'
+import type { Statement } from 'better-sqlite3'
+import type { DB } from '../db.js'
+import {
+  CAR,
+  CHILD,
+  COMPANY_TYPE,
+  DRINKING,
+  EDUCATION,
+  HOUSE,
+  JOB,
+  lunarOf,
+  NO_LIMIT,
+  optionsOf,
+  rangeText,
+  SALARY,
+  SMOKING,
+  type SingleChoiceKey,
+} from '../members/options.js'
+import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
+import { BASIC_FIELDS, PARTNER_FIELDS } from '../members/profiles.js'
+
+/** mulberry32: small, fast and the same on every machine. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+class Dice {
+  constructor(readonly next: () => number) {}
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1))
+  }
+  pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.next() * list.length)]
+  }
+  chance(p: number): boolean {
+    return this.next() < p
+  }
+  /** Picks by weight: [[value, weight], …]. */
+  weighted<T>(entries: readonly (readonly [T, number])[]): T {
+    const total = entries.reduce((s, [, w]) => s + w, 0)
+    let r = this.next() * total
+    for (const [value, w] of entries) if ((r -= w) < 0) return value
+    return entries[entries.length - 1][0]
+  }
+}
+
+const DAY = 86_400_000
+
+// Big cities weigh more, so the same-city feed of a demo member is never empty.
+const BIG_CITIES: readonly (readonly [[string, string], number])[] = [
+  [['北京市', '北京市'], 12],
+  [['上海市', '上海市'], 12],
+  [['广东省', '深圳市'], 11],
+  [['广东省', '广州市'], 9],
+  [['浙江省', '杭州市'], 8],
+  [['四川省', '成都市'], 8],
+  [['重庆市', '重庆市'], 6],
+  [['湖北省', '武汉市'], 6],
+  [['江苏省', '南京市'], 5],
+  [['陕西省', '西安市'], 4],
+  [['江苏省', '苏州市'], 4],
+  [['湖南省', '长沙市'], 3],
+]
+// Mainland provinces only for the long tail.
+const MAINLAND = regionTable.map((_, i) => i).filter((i) => regionTable[i].code < 70)
+
+function placeIndex(province: string, city: string): [number, number] {
+  const p = regionTable.findIndex((x) => x.name === province)
+  const c = citiesOf(p).findIndex((x) => x.name === city)
+  if (p < 0 || c < 0) throw new Error(`${province} ${city} is not in the region table`)
+  return [p, c]
+}
+const BIG_CITY_INDEX = BIG_CITIES.map(([[p, c], w]) => [placeIndex(p, c), w] as const)
+
+function placeIn(dice: Dice, p: number, c: number): string {
+  return placeText(p, c, dice.int(0, districtsOf(p, c).length - 1))
+}
+
+function residence(dice: Dice): { place: string; province: number } {
+  if (dice.chance(0.62)) {
+    const [p, c] = dice.weighted(BIG_CITY_INDEX)
+    return { place: placeIn(dice, p, c), province: p }
+  }
+  const p = dice.pick(MAINLAND)
+  return { place: placeIn(dice, p, dice.int(0, citiesOf(p).length - 1)), province: p }
+}
+
+function nativePlace(dice: Dice, residenceProvince: number): string {
+  const p = dice.chance(0.45) ? residenceProvince : dice.pick(MAINLAND)
+  return placeIn(dice, p, dice.int(0, citiesOf(p).length - 1))
+}
+
+const NICK_F = [
+  '小鹿',
+  '晴天',
+  '糖糖',
+  '安然',
+  '若曦',
+  '一朵云',
+  '樱桃',
+  '柚子',
+  '暖阳',
+  '茉莉',
+  '苏苏',
+  '念念',
+  '桃子',
+  '星星',
+  '夏天',
+  '微微',
+  '月亮',
+  '小雨',
+  '橘子',
+  '栀子',
+  '阿宁',
+  '西西',
+  '丸子',
+  '初夏',
+]
+const NICK_M = [
+  '阿杰',
+  '大海',
+  '清风',
+  '远山',
+  '北辰',
+  '子墨',
+  '木木',
+  '阿龙',
+  '浩然',
+  '石头',
+  '晨曦',
+  '南风',
+  '一帆',
+  '少年',
+  '旅人',
+  '阿豪',
+  '老周',
+  '明哲',
+  '逸飞',
+  '小川',
+  '青松',
+  '阿泽',
+  '云帆',
+  '知行',
+]
+const NICK_LEAD = [
+  '爱笑的',
+  '安静的',
+  '温柔的',
+  '快乐的',
+  '认真的',
+  '慢热的',
+  '爱旅行的',
+  '会做饭的',
+  '喜欢猫的',
+  '追光的',
+  '努力的',
+  '简单的',
+]
+const NICK_TAIL = ['呀', '同学', '酱', '在路上', '不加糖', '的日常', '今天也很好', '吖']
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '黄',
+  '赵',
+  '吴',
+  '周',
+  '徐',
+  '孙',
+  '马',
+  '朱',
+  '胡',
+  '郭',
+  '何',
+  '林',
+  '罗',
+  '高',
+]
+const GIVEN_F = ['婷', '静', '雪', '丽', '颖', '欣', '悦', '琳', '佳', '雯', '倩', '媛', '晨', '璐']
+const GIVEN_M = ['伟', '强', '磊', '军', '杰', '涛', '明', '超', '鹏', '浩', '宇', '峰', '帆', '哲']
+
+function nickname(dice: Dice, female: boolean): string {
+  const base = dice.pick(female ? NICK_F : NICK_M)
+  const pattern = dice.int(0, 3)
+  if (pattern === 0) return dice.pick(NICK_LEAD) + base
+  if (pattern === 1) return base + dice.pick(NICK_TAIL)
+  if (pattern === 2) return base + dice.pick(female ? NICK_F : NICK_M)
+  return base
+}
+
+function realName(dice: Dice, female: boolean): string {
+  const given = female ? GIVEN_F : GIVEN_M
+  return dice.pick(SURNAMES) + dice.pick(given) + (dice.chance(0.6) ? dice.pick(given) : '')
+}
+
+const INTRO = [
+  '性格开朗，喜欢交朋友，希望遇到一个聊得来的人。',
+  '工作稳定，生活规律，周末喜欢去郊外走走。',
+  '相信缘分，也相信努力，想找一个能一起过日子的人。',
+  '喜欢做饭，也喜欢看电影，理想的周末是和喜欢的人窝在家里。',
+  '不抽烟，偶尔小酌，热爱运动，每周至少跑步三次。',
+  '有点慢热，熟了以后话很多，希望你有耐心。',
+  '喜欢旅行和摄影，去过很多城市，想和你一起去下一个。',
+  '家人都很好相处，期待认识真诚、有责任心的你。',
+  '平时爱看书，也爱听音乐，愿意为对的人变得更好。',
+  '认真生活，认真工作，也想认真谈一场恋爱。',
+  '养了一只猫，希望你也喜欢小动物。',
+  '不喜欢套路，喜欢简单直接的相处方式。',
+]
+
+const POSTS = [
+  '今天的晚霞真好看，想和你分享。',
+  '周末去爬山了，山顶的风景太美了！',
+  '第一次尝试做红烧肉，居然成功了～',
+  '下班路上听到一首好听的歌，心情一下子变好了。',
+  '新的一年，希望遇见对的人。',
+  '一个人看了场电影，下次想两个人一起。',
+  '最近迷上了咖啡，有推荐的店吗？',
+  '早起跑了五公里，给自己点个赞。',
+  '又是加班的一天，但看到窗外的夜景就不累了。',
+  '周末和朋友去海边，吹吹海风真舒服。',
+  '读完了一本好书，推荐给大家。',
+  '春天来了，花都开了。',
+]
+
+const UNIVERSITIES = [
+  '北京大学',
+  '复旦大学',
+  '浙江大学',
+  '武汉大学',
+  '四川大学',
+  '中山大学',
+  '南京大学',
+  '西安交通大学',
+  '华中科技大学',
+  '同济大学',
+  '厦门大学',
+  '山东大学',
+]
+const COLLEGES = [
+  '深圳职业技术学院',
+  '浙江金融职业学院',
+  '成都航空职业技术学院',
+  '武汉职业技术学院',
+  '南京工业职业技术大学',
+]
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+const ymd = (ms: number): string => {
+  const d = new Date(ms)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+
+/** A birthday that makes the member exactly `age` on `now`. */
+function birthdayFor(dice: Dice, age: number, now: number): string {
+  const today = new Date(now)
+  const birthdayThisYear = Date.UTC(today.getUTCFullYear() - age, today.getUTCMonth(), today.getUTCDate())
+  return ymd(birthdayThisYear - dice.int(0, 364) * DAY)
+}
+
+const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n))
+const step5 = (n: number): number => Math.round(n / 5) * 5
+
+type Profile = Record<string, string | number>
+
+function personalFields(dice: Dice, female: boolean, age: number, birthday: string): Profile {
+  const height = female ? dice.int(152, 175) : dice.int(163, 190)
+  const bmi = female ? 18 + dice.next() * 5 : 20 + dice.next() * 6
+  const weight = clamp(Math.round((bmi * height * height) / 10000), 35, 120)
+  const education = dice.weighted(EDUCATION.map((e, i) => [e, [3, 10, 22, 40, 20, 5][i]] as const))
+  const eduRank = EDUCATION.indexOf(education)
+  const salaryRank = clamp(Math.round(eduRank * 0.6 + (age - 22) / 6 + dice.next() * 2 - 1), 0, SALARY.length - 1)
+  const wealthy = salaryRank >= 3
+  const marriage =
+    age < 28
+      ? '未婚'
+      : dice.weighted([
+          ['未婚', 70],
+          ['离异', age > 32 ? 25 : 10],
+          ['丧偶', 2],
+        ] as const)
+  const child = marriage === '未婚' ? CHILD[0] : dice.weighted(CHILD.map((c, i) => [c, [50, 30, 20][i]] as const))
+  const school = eduRank >= 3 ? dice.pick(UNIVERSITIES) : eduRank === 2 ? dice.pick(COLLEGES) : ''
+  const opt = (key: SingleChoiceKey) => dice.pick(optionsOf(key))
+  return {
+    height: String(height),
+    weight: String(weight),
+    education,
+    job: age < 23 && dice.chance(0.4) ? JOB[0] : dice.pick(JOB.slice(1)),
+    salary: SALARY[salaryRank][0],
+    spend: optionsOf('spend')[clamp(salaryRank - 1 + dice.int(0, 1), 0, 4)],
+    marriage,
+    house: wealthy && dice.chance(0.7) ? HOUSE[0] : dice.pick(HOUSE.slice(1)),
+    car: dice.chance(wealthy ? 0.7 : 0.25) ? CAR[0] : CAR[1],
+    school,
+    child,
+    smoking: dice.weighted(SMOKING.map((s, i) => [s, female ? [90, 8, 2][i] : [60, 28, 12][i]] as const)),
+    drinking: dice.weighted(DRINKING.map((s, i) => [s, female ? [60, 37, 3][i] : [35, 55, 10][i]] as const)),
+    sort: opt('sort'),
+    company_type: dice.pick(COMPANY_TYPE),
+    workstatus:
+      age < 23 && dice.chance(0.4)
+        ? '在读学生'
+        : dice.weighted([
+            ['全职工作', 80],
+            ['自由职业', 8],
+            ['创业中', 7],
+            ['兼职', 5],
+          ] as const),
+    health: dice.weighted([
+      ['非常健康', 50],
+      ['健康良好', 45],
+      ['一般', 5],
+    ] as const),
+    rest: opt('rest'),
+    national: dice.chance(0.9) ? '汉族' : opt('national'),
+    blood: opt('blood'),
+    language: dice.chance(0.7) ? '普通话' : opt('language'),
+    lunar: lunarOf(Number(birthday.slice(0, 4))),
+    looks: dice.pick(
+      female ? ['清秀', '可爱', '甜美', '知性优雅', '气质出众', '温柔'] : ['阳光开朗', '帅气', '成熟稳重', '清秀'],
+    ),
+    interest: opt('interest'),
+    faith: dice.chance(0.8) ? '无宗教信仰' : opt('faith'),
+    workout: opt('workout'),
+    remark: dice.pick(INTRO) + (dice.chance(0.5) ? dice.pick(INTRO) : ''),
+  }
+}
+
+function partnerFields(dice: Dice, female: boolean, age: number, site: string, salary: string): Profile {
+  const youngest = clamp(female ? age - 2 : age - 7, 18, 60)
+  const oldest = clamp(female ? age + 7 : age + 2, youngest, 60)
+  const [lowH, highH] = female ? [step5(dice.int(165, 175)), 185] : [155, step5(dice.int(165, 175))]
+  const [lowW, highW] = female ? [55, 85] : [40, 60]
+  const salaryRank = SALARY.findIndex(([label]) => label === salary)
+  const limit = (p: number, value: string) => (dice.chance(p) ? value : NO_LIMIT)
+  return {
+    to_birthday: limit(0.9, rangeText('to_birthday', youngest, oldest)),
+    to_height: limit(0.7, rangeText('to_height', lowH, highH)),
+    to_weight: limit(0.4, rangeText('to_weight', lowW, highW)),
+    to_salary: female && salaryRank > 0 ? limit(0.6, `${SALARY[salaryRank][1]}万以上`) : NO_LIMIT,
+    to_education: limit(0.5, dice.pick(optionsOf('to_education').slice(1, 4))),
+    to_house: female ? limit(0.4, '已购房') : NO_LIMIT,
+    to_car: female ? limit(0.3, '已购车') : NO_LIMIT,
+    to_site: dice.chance(0.7) ? site : NO_LIMIT,
+    to_marriage: limit(0.6, '未婚'),
+    to_hometown: NO_LIMIT,
+    to_smoking: limit(0.5, '不吸烟'),
+    to_drinking: limit(0.3, dice.pick(optionsOf('to_drinking').slice(1))),
+    to_child: limit(0.5, '无子女'),
+    to_national: NO_LIMIT,
+    to_company_type: NO_LIMIT,
+    to_job: NO_LIMIT,
+  }
+}
+
+function album(dice: Dice, sex: 'm' | 'f', avatarN: number): string[] {
+  const photos = [avatarPath(sex, avatarN)]
+  const count = dice.int(2, 6)
+  const first = dice.int(0, SCENES - 1)
+  for (let i = 1; i < count; i++) photos.push(scenePath(first + i * 7))
+  return photos
+}
+
+const PROFILE_COLUMNS = [
+  ...BASIC_FIELDS.filter((f) => !['nickname', 'sex', 'birthday', 'site', 'hometown', 'avatar'].includes(f)),
+  'remark',
+  ...PARTNER_FIELDS,
+]
+
+export interface SeedOptions {
+  count: number
+  /** Reference time: ages, join dates and activity are counted back from it. */
+  now?: number
+  seed?: number
+}
+
+/** True once the demo crowd is in the database. */
+export function hasSeededMembers(db: DB): boolean {
+  return !!db.prepare('SELECT 1 FROM members WHERE seeded = 1 LIMIT 1').get()
+}
+
+/** Inserts the demo crowd and enriches the demo accounts; returns the ids of the generated members. */
+export function seedMembers(db: DB, options: SeedOptions): number[] {
+  const now = options.now ?? Date.now()
+  const dice = new Dice(mulberry32(options.seed ?? 20_240_601))
+  const columns = [
+    'nickname',
+    'avatar',
+    'sex',
+    'site',
+    'hometown',
+    'birthday',
+    'level',
+    'level_time',
+    'real_name',
+    'online',
+    'last_seen_at',
+    'created_at',
+    'is_idcard',
+    'is_education',
+    'is_house',
+    'is_car',
+    'seeded',
+    ...PROFILE_COLUMNS,
+  ]
+  const insertMember = db.prepare(
+    `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+  )
+  const insertPhoto = db.prepare('INSERT INTO member_photos (member_id, position, url, created_at) VALUES (?, ?, ?, ?)')
+  const insertPost = db.prepare(
+    'INSERT INTO posts (member_id, content, images, likes, comments, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insertFollow = db.prepare(
+    `INSERT OR IGNORE INTO follows (member_id, target_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+  const insertView = db.prepare(
+    `INSERT OR IGNORE INTO profile_views (viewer_id, viewed_id, times, first_at, viewed_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+
+  const ids: number[] = []
+  const bySex: Record<'男' | '女', number[]> = { 男: [], 女: [] }
+  const female = new Set<number>()
+  db.transaction(() => {
+    for (let i = 0; i < options.count; i++) {
+      const isFemale = i % 2 === 0 ? dice.chance(0.55) : dice.chance(0.45)
+      const sex = isFemale ? '女' : '男'
+      const age = dice.weighted([
+        [dice.int(18, 24), 25],
+        [dice.int(25, 32), 45],
+        [dice.int(33, 45), 30],
+      ] as const)
+      const birthday = birthdayFor(dice, age, now)
+      const home = residence(dice)
+      const personal = personalFields(dice, isFemale, age, birthday)
+      const partner = partnerFields(dice, isFemale, age, home.place, personal.salary as string)
+      const verified = dice.chance(0.55)
+      const level = dice.weighted([
+        [0, 70],
+        [1, 20],
+        [2, 10],
+      ] as const)
+      const avatarN = dice.int(0, AVATARS_PER_SEX - 1)
+      const createdAt = now - dice.int(1, 365) * DAY - dice.int(0, DAY - 1)
+      const id = Number(
+        insertMember.run({
+          nickname: nickname(dice, isFemale),
+          avatar: avatarPath(isFemale ? 'f' : 'm', avatarN),
+          sex,
+          site: home.place,
+          hometown: nativePlace(dice, home.province),
+          birthday,
+          level,
+          level_time: level > 0 ? ymd(now + dice.int(10, 365) * DAY) : '',
+          real_name: verified ? realName(dice, isFemale) : '',
+          online: dice.chance(0.15) ? 1 : 0,
+          last_seen_at: now - dice.int(0, 7 * 24 * 60) * 60_000,
+          created_at: createdAt,
+          is_idcard: verified ? 1 : 0,
+          is_education:
+            verified && EDUCATION.indexOf(personal.education as (typeof EDUCATION)[number]) >= 3 && dice.chance(0.5)
+              ? 1
+              : 0,
+          is_house: verified && personal.house === HOUSE[0] && dice.chance(0.6) ? 1 : 0,
+          is_car: verified && personal.car === CAR[0] && dice.chance(0.6) ? 1 : 0,
+          seeded: 1,
+          ...personal,
+          ...partner,
+        }).lastInsertRowid,
+      )
+      ids.push(id)
+      bySex[sex].push(id)
+      if (isFemale) female.add(id)
+      album(dice, isFemale ? 'f' : 'm', avatarN).forEach((url, position) =>
+        insertPhoto.run(id, position, url, createdAt),
+      )
+      if (dice.chance(0.35)) {
+        for (let k = dice.int(1, 3); k > 0; k--) {
+          const images = Array.from({ length: dice.int(0, 3) }, () => scenePath(dice.int(0, SCENES - 1)))
+          const at = createdAt + Math.floor(dice.next() * (now - createdAt))
+          insertPost.run(id, dice.pick(POSTS), JSON.stringify(images), dice.int(0, 60), dice.int(0, 12), at)
+        }
+      }
+    }
+
+    // Likes between members, so profiles have followers.
+    for (const id of ids) {
+      const others = female.has(id) ? bySex.男 : bySex.女
+      if (others.length === 0) continue
+      for (let k = dice.int(0, 4); k > 0; k--) {
+        const at = now - dice.int(0, 60) * DAY
+        insertFollow.run(id, dice.pick(others), dice.chance(0.8) ? 1 : 0, at, at)
+      }
+    }
+
+    enrichDemoAccounts(db, dice, now, bySex, { insertPhoto, insertFollow, insertView })
+  })()
+  // Fresh statistics let the planner pick the feed indexes.
+  db.exec('ANALYZE')
+  return ids
+}
+
+/** The demo accounts that have a sex get a full profile; the empty one stays empty for the wizard. */
+const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000005']
+
+function enrichDemoAccounts(
+  db: DB,
+  dice: Dice,
+  now: number,
+  bySex: Record<'男' | '女', number[]>,
+  s: { insertPhoto: Statement; insertFollow: Statement; insertView: Statement },
+): void {
+  const find = db.prepare('SELECT * FROM members WHERE mobile = ?')
+  const hasPhotos = db.prepare('SELECT 1 FROM member_photos WHERE member_id = ? LIMIT 1')
+  DEMO_MOBILES.forEach((mobile, n) => {
+    const row = find.get(mobile) as Record<string, string | number> | undefined
+    if (!row || (row.sex !== '男' && row.sex !== '女')) return
+    const female = row.sex === '女'
+    const birthday = String(row.birthday)
+    const age = birthday ? Math.max(18, new Date(now).getUTCFullYear() - Number(birthday.slice(0, 4))) : 28
+    const personal = personalFields(dice, female, age, birthday || ymd(now - 28 * 365 * DAY))
+    const partner = partnerFields(dice, female, age, String(row.site), personal.salary as string)
+    const filled: Profile = {
+      ...personal,
+      ...partner,
+      // A real name on file is what identity verification leaves behind.
+      is_idcard: row.real_name ? 1 : 0,
+      is_education: n % 2 === 0 ? 1 : 0,
+      is_house: personal.house === HOUSE[0] && n !== 2 ? 1 : 0,
+      is_car: 0,
+    }
+    if (!birthday) delete filled.lunar
+    const avatarN = (n * 5 + 3) % AVATARS_PER_SEX
+    if (!row.avatar) filled.avatar = avatarPath(female ? 'f' : 'm', avatarN)
+    // Only what the account does not have yet, so a demo member's own edits survive a restart.
+    const keys = Object.keys(filled).filter((k) => row[k] === '' || row[k] === 0 || row[k] === null)
+    if (keys.length > 0)
+      db.prepare(`UPDATE members SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
+        ...Object.fromEntries(keys.map((k) => [k, filled[k]])),
+        id: row.id,
+      })
+    const id = Number(row.id)
+    if (!hasPhotos.get(id))
+      album(dice, female ? 'f' : 'm', avatarN).forEach((url, position) => s.insertPhoto.run(id, position, url, now))
+
+    const others = female ? bySex.男 : bySex.女
+    if (others.length === 0) return
+    for (let k = 0; k < 25; k++) {
+      const at = now - dice.int(0, 20) * DAY - dice.int(0, DAY - 1)
+      s.insertFollow.run(dice.pick(others), id, 1, at, at)
+    }
+    for (let k = 0; k < 40; k++) {
+      const at = now - dice.int(0, 20) * DAY - dice.int(0, DAY - 1)
+      s.insertView.run(dice.pick(others), id, dice.int(1, 3), at, at)
+    }
+    for (let k = 0; k < 6; k++) {
+      const at = now - dice.int(0, 10) * DAY
+      s.insertFollow.run(id, dice.pick(others), 1, at, at)
+    }
+  })
+}
+
+/** Fields the seed writes for every generated member (for checks of completeness). */
+export const SEEDED_PROFILE_COLUMNS: readonly string[] = PROFILE_COLUMNS

@@ -1,0 +1,107 @@
+// Packaged line icons of the cards and the home screen; drawn inline so they take the text colour.
+import arrowBackUp from '@tabler/icons/outline/arrow-back-up.svg?raw'
+import barbell from '@tabler/icons/outline/barbell.svg?raw'
+import briefcase from '@tabler/icons/outline/briefcase.svg?raw'
+import buildingCommunity from '@tabler/icons/outline/building-community.svg?raw'
+import cake from '@tabler/icons/outline/cake.svg?raw'
+import car from '@tabler/icons/outline/car.svg?raw'
+import category from '@tabler/icons/outline/category.svg?raw'
+import certificate from '@tabler/icons/outline/certificate.svg?raw'
+import coinYuan from '@tabler/icons/outline/coin-yuan.svg?raw'
+import droplet from '@tabler/icons/outline/droplet.svg?raw'
+import flag from '@tabler/icons/outline/flag.svg?raw'
+import genderFemale from '@tabler/icons/outline/gender-female.svg?raw'
+import genderMale from '@tabler/icons/outline/gender-male.svg?raw'
+import glassFull from '@tabler/icons/outline/glass-full.svg?raw'
+import heartHandshake from '@tabler/icons/outline/heart-handshake.svg?raw'
+import heart from '@tabler/icons/outline/heart.svg?raw'
+import home from '@tabler/icons/outline/home.svg?raw'
+import idBadge from '@tabler/icons/outline/id-badge-2.svg?raw'
+import mapPin from '@tabler/icons/outline/map-pin.svg?raw'
+import messageCircle from '@tabler/icons/outline/message-circle.svg?raw'
+import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw'
+import rulerMeasure from '@tabler/icons/outline/ruler-measure.svg?raw'
+import run from '@tabler/icons/outline/run.svg?raw'
+import scale from '@tabler/icons/outline/scale.svg?raw'
+import school from '@tabler/icons/outline/school.svg?raw'
+import search from '@tabler/icons/outline/search.svg?raw'
+import adjustments from '@tabler/icons/outline/adjustments-horizontal.svg?raw'
+import smoking from '@tabler/icons/outline/smoking.svg?raw'
+import sparkles from '@tabler/icons/outline/sparkles.svg?raw'
+import x from '@tabler/icons/outline/x.svg?raw'
+import heartFilled from '@tabler/icons/filled/heart.svg?raw'
+import messageFilled from '@tabler/icons/filled/message-circle.svg?raw'
+import shieldCheck from '@tabler/icons/filled/shield-check.svg?raw'
+import rosette from '@tabler/icons/filled/rosette-discount-check.svg?raw'
+
+/** Drops the fixed size and class so CSS sizes the icon. */
+const clean = (svg: string) =>
+  svg
+    .replace(/\s(width|height|class)="[^"]*"/g, '')
+    .replace(/<path stroke="none" d="M0 0h24v24H0z" fill="none"\s*\/>/, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+
+const RAW = {
+  arrowBackUp,
+  barbell,
+  briefcase,
+  buildingCommunity,
+  cake,
+  car,
+  category,
+  certificate,
+  coinYuan,
+  droplet,
+  flag,
+  genderFemale,
+  genderMale,
+  glassFull,
+  heartHandshake,
+  heart,
+  home,
+  idBadge,
+  mapPin,
+  messageCircle,
+  moodSmile,
+  rulerMeasure,
+  run,
+  scale,
+  school,
+  search,
+  adjustments,
+  smoking,
+  sparkles,
+  x,
+  heartFilled,
+  messageFilled,
+  shieldCheck,
+  rosette,
+}
+
+export type IconName = keyof typeof RAW
+
+export const ICONS = Object.fromEntries(Object.entries(RAW).map(([k, v]) => [k, clean(v)])) as Record<IconName, string>
+
+/** The icon beside each profile item. */
+export const FIELD_ICONS: Record<string, IconName> = {
+  city: 'buildingCommunity',
+  site: 'buildingCommunity',
+  height: 'rulerMeasure',
+  weight: 'scale',
+  education: 'school',
+  job: 'briefcase',
+  salary: 'coinYuan',
+  marriage: 'heartHandshake',
+  car: 'car',
+  house: 'home',
+  sort: 'category',
+  national: 'flag',
+  blood: 'droplet',
+  lunar: 'sparkles',
+  looks: 'moodSmile',
+  smoking: 'smoking',
+  drinking: 'glassFull',
+  workout: 'run',
+  hometown: 'mapPin',
+}

@@ -1,0 +1,297 @@
+import { reactive, shallowRef } from 'vue'
+import type { MemberProfile } from '../../core/member'
+import { cardTransform, createDragTracker, releaseDecision, type Point } from './gesture'
+
+/** A feed row with the offsets the stack keeps on it (absent until the card is first touched). */
+export interface SwipeRow extends MemberProfile {
+  x?: number
+  y?: number
+}
+
+export type Decision = 'love' | 'dislike'
+
+export interface ChangeEvent {
+  /** Index of the card just left. */
+  currentIndex: number
+  currentItem?: SwipeRow
+  /** The row now on top; absent when none. */
+  nextItem?: SwipeRow
+  /** Only for a button decision. */
+  type?: Decision
+}
+
+export interface SwipeProps {
+  list: SwipeRow[]
+  visible: number
+  VIP: number
+  users: MemberProfile | null | undefined
+}
+
+export interface SwipeEmit {
+  (event: 'onChange', payload: ChangeEvent): void
+  (event: 'onChat', row: SwipeRow | undefined): void
+  (event: 'showModals', payload: { type: '1' }): void
+}
+
+export interface SwipeDeps {
+  toast(text: string): void
+  /** Back to the top of the page, so the next member's picture is in view. */
+  scrollToTop(): void
+  /** Paints the dragged top card at an offset (the view batches it to one write per frame). */
+  paint(x: number, y: number): void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export const SETTLE_MS = 350
+export const THROW_FACTOR = 5
+/** Buttons throw the card this many widths off to the left. */
+export const BUTTON_THROW = -1.5
+/** Cards behind the top one lie this many pixels further away. */
+export const DEPTH_STEP = 50
+
+const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)'
+const SETTLED = `transform 300ms ${EASE}, opacity 300ms ease`
+
+export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: SwipeDeps) {
+  const state = reactive({
+    currentIndex: 0,
+    winWidth: 375,
+    winHeigh: 1334,
+    slideing: false,
+    btnClickType: false,
+    love: 0,
+    dislike: 0,
+  })
+  const drag = createDragTracker()
+  /** The details shown on the top card; held back while a finger is on the card. */
+  const panel = shallowRef<MemberProfile | null | undefined>(props.users)
+  let pendingUsers: { value: MemberProfile | null | undefined } | null = null
+  let timer: unknown = null
+  let suppressClick = false
+
+  const settling = () => state.slideing || state.btnClickType
+  const top = (): SwipeRow | undefined => props.list[state.currentIndex]
+
+  function setOffset(row: SwipeRow | undefined, x: number, y: number): void {
+    if (!row) return
+    row.x = x
+    row.y = y
+  }
+
+  function afterSettle(): void {
+    deps.scrollToTop()
+    state.btnClickType = false
+    state.love = 0
+    state.dislike = 0
+  }
+
+  function settleForward(type?: Decision): void {
+    timer = deps.setTimeout(() => {
+      timer = null
+      state.slideing = false
+      const index = state.currentIndex
+      const event: ChangeEvent = { currentIndex: index, currentItem: props.list[index] }
+      const next = props.list[index + 1]
+      if (next) event.nextItem = next
+      if (type) event.type = type
+      emit('onChange', event)
+      state.currentIndex = index + 1
+      afterSettle()
+    }, SETTLE_MS)
+  }
+
+  function settleBack(): void {
+    timer = deps.setTimeout(() => {
+      timer = null
+      state.slideing = false
+      const index = state.currentIndex
+      const thrown = props.list[index]
+      emit('onChange', { currentIndex: index, currentItem: thrown, nextItem: props.list[index - 1] })
+      setOffset(props.list[index - 1], 0, 0)
+      state.currentIndex = index - 1
+      afterSettle()
+      setOffset(thrown, 0, 0)
+    }, SETTLE_MS)
+  }
+
+  function throwTop(row: SwipeRow, back: boolean): void {
+    state.slideing = true
+    setOffset(row, (row.x ?? 0) * THROW_FACTOR, (row.y ?? 0) * THROW_FACTOR)
+    if (back) settleBack()
+    else settleForward()
+  }
+
+  function releaseHeldUsers(): void {
+    if (!pendingUsers) return
+    panel.value = pendingUsers.value
+    pendingUsers = null
+  }
+
+  function touchStart(p: Point): void {
+    if (settling() || !top()) return
+    const row = top()!
+    if (row.x === undefined || row.y === undefined) setOffset(row, 0, 0)
+    suppressClick = false
+    drag.start(p)
+  }
+
+  function touchMove(p: Point): void {
+    if (settling() || !top()) return
+    const offset = drag.move(p)
+    if (offset) deps.paint(offset.x, offset.y)
+  }
+
+  function touchEnd(): void {
+    if (settling() || !top()) {
+      drag.end()
+      return
+    }
+    const row = top()!
+    const { dragged, x, y } = drag.end()
+    releaseHeldUsers()
+    if (!dragged) return
+    suppressClick = true
+    setOffset(row, x, y)
+    const W = state.winWidth
+    switch (releaseDecision(x, W)) {
+      case 'back':
+        if (props.VIP === 0) {
+          setOffset(row, 0, 0)
+          emit('showModals', { type: '1' })
+        } else if (state.currentIndex > 0) {
+          throwTop(row, true)
+        } else {
+          deps.toast('已经是最前面了')
+          setOffset(row, 0, 0)
+        }
+        return
+      case 'forward':
+        throwTop(row, false)
+        return
+      default:
+        setOffset(row, 0, 0)
+    }
+  }
+
+  /** The platform took the gesture over (a scroll, a system gesture): the card goes back. */
+  function touchCancel(): void {
+    const { dragged } = drag.end()
+    releaseHeldUsers()
+    if (dragged && !settling()) setOffset(top(), 0, 0)
+  }
+
+  function press(type: Decision): void {
+    if (settling()) return
+    const row = top()
+    if (!row) {
+      emit('onChange', { currentIndex: state.currentIndex, type })
+      return
+    }
+    state.btnClickType = true
+    if (type === 'love') state.love = 1
+    else state.dislike = 1
+    row.x = BUTTON_THROW * state.winWidth
+    if (row.y === undefined) row.y = 0
+    settleForward(type)
+  }
+
+  function chat(): void {
+    emit('onChat', top())
+  }
+
+  /** The home screen handed new details: shown at once, or when the finger lifts. */
+  function setUsers(users: MemberProfile | null | undefined): void {
+    if (drag.phase === 'drag' || drag.phase === 'pending') pendingUsers = { value: users }
+    else panel.value = users
+  }
+
+  /** The details belong to the top member (a reply for an earlier card is not shown on this one). */
+  function details(): MemberProfile | null {
+    const users = panel.value
+    const row = top()
+    if (!users || !row || Object.keys(users).length === 0) return null
+    if (users.id !== undefined && row.id !== undefined && String(users.id) !== String(row.id)) return null
+    return users
+  }
+
+  /** Cards up to `visible` behind the top one are laid out, plus the one just left (it fades out and comes back on a go-back). */
+  function drawnRange(): { from: number; to: number } {
+    const last = Math.min(props.list.length - 1, state.currentIndex + props.visible)
+    return { from: Math.max(0, state.currentIndex - 1), to: last }
+  }
+
+  function drawnIndices(): number[] {
+    const { from, to } = drawnRange()
+    const out: number[] = []
+    for (let i = from; i <= to; i++) out.push(i)
+    return out
+  }
+
+  /** Only the top card and those behind it carry content; cards already left are empty. */
+  function hasContent(index: number): boolean {
+    return index >= state.currentIndex && index <= state.currentIndex + props.visible
+  }
+
+  function cardStyle(index: number): Record<string, string | number> {
+    const row = props.list[index]
+    const ci = state.currentIndex
+    const isTop = index === ci
+    const following = isTop && drag.phase === 'drag'
+    const x = following ? drag.offset.x : (row?.x ?? 0)
+    const y = following ? drag.offset.y : (row?.y ?? 0)
+    const shown = index >= ci && index <= ci + props.visible - 1
+    // A thrown card fades while it flies, so it has gone by the time it is emptied.
+    const flying = isTop && settling() && (state.slideing || state.btnClickType)
+    return {
+      zIndex: props.list.length - index,
+      opacity: shown && !flying ? 1 : 0,
+      transform: cardTransform(x, y, DEPTH_STEP * (ci - index)),
+      transition: following ? 'none' : SETTLED,
+    }
+  }
+
+  /** A click that ends a drag is not a tap. */
+  function takeClickSuppression(): boolean {
+    const s = suppressClick
+    suppressClick = false
+    return s
+  }
+
+  function contentResized(height: number): void {
+    state.winHeigh = Math.round(height) + 100
+  }
+
+  function setWindowWidth(width: number): void {
+    if (width > 0) state.winWidth = width
+  }
+
+  function destroy(): void {
+    if (timer !== null) deps.clearTimeout(timer)
+    timer = null
+  }
+
+  return {
+    state,
+    drag,
+    top,
+    settling,
+    touchStart,
+    touchMove,
+    touchEnd,
+    touchCancel,
+    press,
+    chat,
+    setUsers,
+    details,
+    drawnIndices,
+    hasContent,
+    cardStyle,
+    takeClickSuppression,
+    contentResized,
+    setWindowWidth,
+    destroy,
+  }
+}
+
+export type SwipeCardsVm = ReturnType<typeof createSwipeCards>
