@@ -41,6 +41,7 @@ export default defineConfig({
       '/uploads': SERVICE,
       '/sns': SERVICE,
       '/mobile': SERVICE,
+      '/static/common': SERVICE,
       '/chat': { target: SERVICE.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -14,6 +14,7 @@ import { createBrowserUi } from './platform/browser/ui'
 import { createUpgradeCenter } from './platform/browser/upgrade'
 import { createLogger } from './platform/logger'
 import { createBrowserMedia } from './platform/media'
+import { createWsChatClient } from './platform/chat/wsChatClient'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -92,11 +93,17 @@ async function boot(settings: Settings): Promise<void> {
     }),
     logger,
     ...createBrowserMedia(permissions),
+    chat: createWsChatClient({
+      url: new URL(settings.chat.url, location.href).href.replace(/^http/, 'ws'),
+      sdkAppId: Number(settings.chat.sdkAppId),
+      uploadURL: new URL(settings.baseURL, location.href).href,
+      logger,
+    }),
   }
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)
 
-  const vueApp = createApp(App, { stack })
+  const vueApp = createApp(App, { stack, onMount: () => app.chatSession.subscribeKickedOut() })
   vueApp.provide(APP_KEY, app)
   vueApp.provide(STACK_KEY, stack)
   vueApp.config.errorHandler = (err, _instance, info) => logger.error('vue ' + info, err)

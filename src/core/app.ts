@@ -9,6 +9,9 @@ import type {
   KeyValueStorage,
 } from '../platform/types'
 import { mediaOf, type MediaFacilities } from '../platform/media'
+import { TIM, type ChatClient } from '../platform/chat/types'
+import { createChatSession, type ChatSession } from '../chat/session'
+import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
 import { createIndex, type Index } from './api'
 import { createNavOps, type NavOps } from './navigation'
@@ -33,6 +36,8 @@ export interface Platform extends MediaFacilities {
   permissions: Permissions
   upgrade: UpgradeCenter
   logger: Logger
+  /** The one chat client of the process. */
+  chat: ChatClient
 }
 
 /** Everything a screen's view-model may use. */
@@ -50,6 +55,9 @@ export interface AppContext extends NavOps, MediaFacilities {
   permissions: Permissions
   upgrade: UpgradeCenter
   logger: Logger
+  chat: ChatClient
+  TIM: typeof TIM
+  chatSession: ChatSession
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -59,7 +67,7 @@ export const PERMISSION_EXPLANATIONS = {
 } as const
 
 /**
- * Boot, in its order: permission explanations, the catalogue as `$api`, then the navigation
+ * Boot, in its order: permission explanations, the catalogue as `$api`, the chat session, then the navigation
  * operations. Mounting the root view and opening the entry page are the shell's.
  */
 export function createAppContext(platform: Platform, settings: Settings): AppContext {
@@ -77,6 +85,17 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   })
   const account = { http: platform.http, store, baseURL }
   const $api = createIndex(serviceRequest, createFileFormimage(account))
+  // The chat client comes after the catalogue and before the navigation operations.
+  const logout = createLogout(account)
+  const chatSession = createChatSession({
+    chat: platform.chat,
+    signer: createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey }),
+    store,
+    ui: platform.ui,
+    nav: platform.nav,
+    logger: platform.logger,
+    logout,
+  })
   const navOps = createNavOps(platform.nav)
   return {
     $api,
@@ -84,7 +103,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     globalData: { conversationID: '', nickName: '', avatar: '' },
     settings,
     serviceRequest,
-    logout: createLogout(account),
+    logout,
     ...navOps,
     nav: platform.nav,
     ui: platform.ui,
@@ -94,6 +113,9 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     upgrade: platform.upgrade,
     logger: platform.logger,
     ...mediaOf(platform),
+    chat: platform.chat,
+    TIM,
+    chatSession,
   }
 }
 

@@ -6,6 +6,7 @@ import { createFakeAudioPlayers } from './fakeAudioPlayer'
 import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
+import { createFakeChat } from './fakeChat'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -63,6 +64,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     imagePreview: createFakeImagePreview(),
     keyboard: createFakeKeyboard(),
   }
+  const chat = createFakeChat()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -87,10 +89,11 @@ export function createTestApp(options: TestAppOptions = {}) {
       imagePreview: media.imagePreview.imagePreview,
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
+      chat: chat.client,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
-  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks, ...media }
+  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks, chat, ...media }
 }
 
 export type TestApp = ReturnType<typeof createTestApp>

@@ -1,0 +1,148 @@
+import { TIM, type ChatClient, type ChatEventHandler, type ChatEventName } from '../platform/chat/types'
+import type { Logger, Navigation, Ui } from '../platform/types'
+import type { GlobalData } from '../core/app'
+import type { SessionStore } from '../core/sessionStore'
+import type { UserSigner } from './userSigner'
+
+/** What the member's chat profile is made of at the moment of the update. */
+export interface ChatProfileSource {
+  nick: string
+  avatar: string
+  /** Membership level, 0 to 2. */
+  level: number
+}
+
+export interface ChatSession {
+  /** Signs in as the stored member; failures are logged only. Resolves whether it worked. */
+  chatLogin(): Promise<boolean>
+  /** Chat sign-out, after the service sign-out has succeeded. */
+  chatLogout(): Promise<void>
+  /** Resolves whether the service took the profile; failures are logged only. */
+  updateChatProfile(source: ChatProfileSource): Promise<boolean>
+  onKickedOut(): Promise<void>
+  /** Subscribes the kicked-out handler; a second call does nothing. */
+  subscribeKickedOut(): void
+}
+
+export interface ChatSessionDeps {
+  chat: ChatClient
+  signer: UserSigner
+  store: SessionStore
+  ui: Ui
+  nav: Navigation
+  logger: Logger
+  logout(): Promise<unknown>
+}
+
+/** The chat user of a member: the member ID as decimal text. */
+export function chatUserID(memberId: unknown): string {
+  const n = typeof memberId === 'number' ? memberId : Number(memberId)
+  return Number.isInteger(n) && n > 0 ? String(n) : ''
+}
+
+export const c2c = (userID: string | number): string => 'C2C' + userID
+
+function reason(err: unknown): unknown {
+  return err instanceof Error ? { code: (err as { code?: number }).code, message: err.message } : err
+}
+
+export function createChatSession(deps: ChatSessionDeps): ChatSession {
+  const { chat, signer, store, ui, nav, logger } = deps
+  let subscribed = false
+
+  const session: ChatSession = {
+    async chatLogin() {
+      const user = store.get('data')
+      const userID = chatUserID(user && typeof user === 'object' ? user.id : undefined)
+      if (!userID) {
+        logger.warn('登录失败:', 'no signed-in member')
+        return false
+      }
+      try {
+        await chat.login({ userID, userSig: signer.sign(userID) })
+        logger.info('登录成功', userID)
+        return true
+      } catch (err) {
+        logger.warn('登录失败:', reason(err))
+        return false
+      }
+    },
+    async chatLogout() {
+      try {
+        await chat.logout()
+      } catch (err) {
+        logger.warn('chat logout failed', reason(err))
+      }
+    },
+    async updateChatProfile({ nick, avatar, level }) {
+      try {
+        await chat.updateMyProfile({
+          nick,
+          avatar,
+          // Every member is written as male: peers read only `role` from the profile.
+          gender: TIM.TYPES.GENDER_MALE,
+          role: Number(level) || 0,
+          allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
+        })
+        return true
+      } catch (err) {
+        logger.warn('updateMyProfile failed', reason(err))
+        return false
+      }
+    },
+    async onKickedOut() {
+      try {
+        await deps.logout()
+      } catch (text) {
+        ui.toast(typeof text === 'string' ? text : '请求失败', { icon: 'none' })
+        return
+      }
+      await session.chatLogout()
+      const { confirm } = await ui.dialog({
+        title: '提示',
+        content: '账号异地登录',
+        showCancel: false,
+        confirmText: '知道了',
+      })
+      if (confirm) await nav.relaunch('/pages/login/login')
+    },
+    subscribeKickedOut() {
+      if (subscribed) return
+      subscribed = true
+      chat.on(TIM.EVENT.KICKED_OUT, () => void session.onKickedOut())
+    },
+  }
+  return session
+}
+
+/**
+ * A screen's chat subscriptions: at most one handler per event, all dropped together when the
+ * screen goes, so showing a screen again never piles them up.
+ */
+export function createChatSubscriptions(chat: ChatClient) {
+  const held = new Map<ChatEventName, ChatEventHandler<any>>()
+  return {
+    on<E extends ChatEventName>(event: E, handler: ChatEventHandler<E>): void {
+      const previous = held.get(event)
+      if (previous) chat.off(event, previous)
+      held.set(event, handler)
+      chat.on(event, handler)
+    },
+    clear(): void {
+      for (const [event, handler] of held) chat.off(event, handler)
+      held.clear()
+    },
+    count: () => held.size,
+  }
+}
+
+/** Names the peer in `globalData` and opens the chat screen. */
+export function openChat(
+  app: { globalData: GlobalData; gopage(path: string): unknown },
+  peer: { id: number | string; nickname?: string; avatar?: string },
+): void {
+  app.globalData.conversationID = String(peer.id)
+  app.globalData.nickName = peer.nickname ?? ''
+  app.globalData.avatar = peer.avatar ?? ''
+  app.gopage('twoLevel/chat/chat')
+}
