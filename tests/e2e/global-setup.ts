@@ -1,12 +1,16 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildServer } from '../../server/app.js'
 
-/** The real local service on a random loopback port with a fresh database, serving the built app. */
+/**
+ * The real local service on a random loopback port with a fresh database, serving the built app
+ * (`dist/`, or the build MORVANE_DIST names).
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
-  const app = await buildServer({ config: { dataDir } })
+  const distDir = process.env.MORVANE_DIST ? resolve(process.env.MORVANE_DIST) : undefined
+  const app = await buildServer({ config: { dataDir }, distDir })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.env.E2E_BASE_URL = address + '/'
   return async () => {

@@ -1,0 +1,132 @@
+import { unzlibSync, strFromU8 } from 'fflate'
+import { describe, expect, it } from 'vitest'
+import { flush } from '../platform/testing/recordingUi'
+import { createTestApp } from '../platform/testing/testApp'
+import { createChatSubscriptions, openChat } from './session'
+
+function decodeSig(sig: string): Record<string, unknown> {
+  const b64 = sig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=')
+  return JSON.parse(strFromU8(unzlibSync(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)))))
+}
+
+describe('chatLogin', () => {
+  it('signs in as the member ID in decimal text, with a signature for that user', async () => {
+    const t = createTestApp({ store: { data: { id: 7 } } })
+    await expect(t.app.chatSession.chatLogin()).resolves.toBe(true)
+    const [[{ userID, userSig }]] = t.chat.callsOf('login') as [[{ userID: string; userSig: string }]]
+    expect(userID).toBe('7')
+    expect(decodeSig(userSig)).toMatchObject({ 'TLS.identifier': '7', 'TLS.sdkappid': 1400000001 })
+    expect(t.logs).toContainEqual({ level: 'info', label: '登录成功', value: '7' })
+  })
+
+  it('logs a failure without showing it, and a later load signs in again', async () => {
+    const t = createTestApp({ store: { data: { id: 7 } } })
+    t.chat.script('login', { fail: 70001, message: 'sig expired' })
+    await expect(t.app.chatSession.chatLogin()).resolves.toBe(false)
+    await expect(t.app.chatSession.chatLogin()).resolves.toBe(true)
+    expect(t.ui.toasts).toEqual([])
+    expect(t.logs.find((l) => l.label === '登录失败:')?.value).toMatchObject({ code: 70001 })
+    expect(JSON.stringify(t.logs)).not.toContain(String((t.chat.callsOf('login')[1][0] as any).userSig))
+  })
+
+  it('does not try without a signed-in member', async () => {
+    const t = createTestApp()
+    await expect(t.app.chatSession.chatLogin()).resolves.toBe(false)
+    expect(t.chat.callsOf('login')).toEqual([])
+  })
+})
+
+describe('updateChatProfile', () => {
+  it('writes nick, avatar and level as role, male and allow-any for everyone', async () => {
+    const t = createTestApp()
+    await expect(
+      t.app.chatSession.updateChatProfile({ nick: '南栀', avatar: 'https://a/x.jpg', level: 2 }),
+    ).resolves.toBe(true)
+    expect(t.chat.callsOf('updateMyProfile')).toEqual([
+      [
+        {
+          nick: '南栀',
+          avatar: 'https://a/x.jpg',
+          gender: 'Gender_Type_Male',
+          role: 2,
+          allowType: 'AllowType_Type_AllowAny',
+        },
+      ],
+    ])
+    t.chat.script('updateMyProfile', { fail: 500 })
+    await expect(t.app.chatSession.updateChatProfile({ nick: '', avatar: '', level: 0 })).resolves.toBe(false)
+  })
+})
+
+describe('kicked out', () => {
+  const signedIn = { token: 'tk', client: 4, data: { id: 7 }, vip: 1 }
+
+  it('signs out of the service, then of chat, then tells the member and relaunches the gate', async () => {
+    const t = createTestApp({ store: signedIn })
+    t.app.chatSession.subscribeKickedOut()
+    t.app.chatSession.subscribeKickedOut()
+    expect(t.chat.listeners('kickedOut')).toBe(1)
+    t.http.reply('account/logout', { code: 1 })
+    t.chat.emit('kickedOut', { data: { type: 'multipleAccount' } })
+    await flush()
+    expect(t.storage.dump()).toEqual({ client: 4 })
+    expect(t.chat.callsOf('logout')).toHaveLength(1)
+    expect(t.ui.openDialog()).toMatchObject({
+      title: '提示',
+      content: '账号异地登录',
+      showCancel: false,
+      confirmText: '知道了',
+    })
+    await t.ui.openDialog().answer(true)
+    expect(t.nav.last()).toEqual({ op: 'relaunch', url: '/pages/login/login' })
+  })
+
+  it.each([
+    ['the service is unreachable', (t: ReturnType<typeof createTestApp>) => t.http.fail('account/logout'), '请求失败'],
+    [
+      'the sign-out is refused',
+      (t: ReturnType<typeof createTestApp>) => t.http.reply('account/logout', {}, 500),
+      '退出登录失败',
+    ],
+  ])('when %s, stays put and signed in to chat', async (_case, script, toast) => {
+    const t = createTestApp({ store: signedIn })
+    script(t)
+    await t.app.chatSession.onKickedOut()
+    expect(t.ui.toasts).toEqual([toast])
+    expect(t.chat.callsOf('logout')).toEqual([])
+    expect(t.ui.dialogs).toEqual([])
+    expect(t.storage.get('token')).toBe('tk')
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('stays on the page, already signed out, when the dialog closes without its button', async () => {
+    const t = createTestApp({ store: signedIn })
+    t.http.reply('account/logout', { code: 1 })
+    const done = t.app.chatSession.onKickedOut()
+    await flush()
+    await t.ui.openDialog().answer(false)
+    await done
+    expect(t.nav.calls).toEqual([])
+    expect(t.storage.dump()).toEqual({ client: 4 })
+  })
+})
+
+describe('screen subscriptions', () => {
+  it('hold one handler per event and drop them all together', () => {
+    const t = createTestApp()
+    const subs = createChatSubscriptions(t.app.chat)
+    subs.on('onMessageReceived', () => {})
+    subs.on('onMessageReceived', () => {})
+    subs.on('sdkStateReady', () => {})
+    expect(t.chat.listeners('onMessageReceived')).toBe(1)
+    subs.clear()
+    expect(t.chat.listeners('onMessageReceived') + t.chat.listeners('sdkStateReady')).toBe(0)
+  })
+})
+
+it('opening a chat names the bare peer ID in globalData and pushes the chat route', () => {
+  const t = createTestApp()
+  openChat(t.app, { id: 12, nickname: '南栀向暖', avatar: '/a.jpg' })
+  expect(t.app.globalData).toEqual({ conversationID: '12', nickName: '南栀向暖', avatar: '/a.jpg' })
+  expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+})
