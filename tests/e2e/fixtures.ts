@@ -35,3 +35,33 @@ export async function storeValue(page: Page, key: string): Promise<unknown> {
 export const topRoute = (page: Page) => page.locator('.mv-page:visible').last()
 
 export { expect, base as test }
+
+/** Signs a demo member in through the service and opens the app with the session a sign-in leaves. */
+export async function openSignedIn(
+  page: Page,
+  mobile: string,
+  hash = '#/pages/index/index',
+): Promise<Record<string, any>> {
+  const res = await page.request.post(baseURL() + 'api/account/login', {
+    data: { mobile, password: 'morvane123', client: 4 },
+  })
+  const body = await res.json()
+  if (body.code !== 1) throw new Error(`sign-in of ${mobile}: ${body.msg}`)
+  const user = body.data
+  await page.addInitScript(
+    ([prefix, u]) => {
+      if (sessionStorage.getItem('e2e-seeded')) return
+      sessionStorage.setItem('e2e-seeded', '1')
+      localStorage.setItem('morvane.platform.privacyConsent', '1')
+      const put = (k: string, v: unknown) => localStorage.setItem(prefix + k, JSON.stringify(v))
+      put('client', 4)
+      put('vip', Number(u.level) || 0)
+      put('token', u.token)
+      put('lastLoginTime', Date.now())
+      put('data', u)
+    },
+    ['morvane.store:', user] as const,
+  )
+  await page.goto(baseURL() + hash)
+  return user
+}

@@ -3,7 +3,7 @@
  * and the three-column cascade those pickers follow. Pure data and functions: the app and the
  * local service both import it, so a place chosen in the app is always a place the service knows.
  */
-import compact from './regions.json'
+import compact from './regions.json' with { type: 'json' }
 
 export interface RegionDistrict {
   name: string
