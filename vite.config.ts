@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
@@ -12,8 +12,12 @@ const MIME: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+x
 /** Packaged pictures live in `static/` and are addressed as "/static/…", in dev and in the build. */
 function packagedStatic(): Plugin {
   const root = join(__dirname, 'static')
+  let outDir = join(__dirname, 'dist')
   return {
     name: 'morvane-static',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = normalize(join(root, decodeURIComponent((req.url ?? '').split('?')[0])))
@@ -23,7 +27,7 @@ function packagedStatic(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(root)) cpSync(root, join(__dirname, 'dist', 'static'), { recursive: true })
+      if (existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true })
     },
   }
 }
@@ -36,12 +40,13 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/api': SERVICE,
-      '/settings.json': SERVICE,
-      '/uploads': SERVICE,
-      '/sns': SERVICE,
-      '/mobile': SERVICE,
-      '/static/common': SERVICE,
+      // The Host header stays the dev server's, so the settings name addresses the browser can reach.
+      '/api': { target: SERVICE },
+      '/settings.json': { target: SERVICE },
+      '/uploads': { target: SERVICE },
+      '/sns': { target: SERVICE },
+      '/mobile': { target: SERVICE },
+      '/static/common': { target: SERVICE },
       '/chat': { target: SERVICE.replace(/^http/, 'ws'), ws: true },
     },
   },

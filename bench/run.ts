@@ -35,6 +35,10 @@ async function main(): Promise<void> {
     printTable('Entry route', await benchEntry(base, join(ROOT, 'dist')))
     const swipe = await section('swipe', 'benchSwipe', base)
     if (swipe) printTable('Swipe card drag (4× CPU throttling)', swipe)
+    const thread = await section('thread', 'benchThread', base)
+    if (thread) printTable('Chat thread of 1,000 messages', thread)
+    const conversations = await section('conversations', 'benchConversations', base)
+    if (conversations) printTable('Conversation list of 500', conversations)
   } finally {
     await app.close()
   }
@@ -42,10 +46,6 @@ async function main(): Promise<void> {
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
   const chat = await section('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
-  for (const extra of ['thread']) {
-    const rows = await section(extra, 'bench' + extra[0].toUpperCase() + extra.slice(1), base)
-    if (rows) printTable(extra, rows)
-  }
 }
 
 main().catch((err) => {

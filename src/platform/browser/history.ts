@@ -30,7 +30,10 @@ export function bindHistory(stack: PageStack, win: Window = window): { mirror(to
       return
     }
     stack.systemBack()
-    if (!armed) arm(stack.top()?.url ?? ENTRY_PAGE)
+    // The move itself re-arms through the mirror; this covers a back that moved nothing.
+    void stack.settled().then(() => {
+      if (!armed) arm(stack.top()?.url ?? ENTRY_PAGE)
+    })
   })
   return {
     mirror(top) {

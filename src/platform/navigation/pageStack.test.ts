@@ -49,6 +49,8 @@ describe('page stack', () => {
       'login:show',
     ])
     expect(s.stack.depth()).toBe(1)
+    // The address follows a back too, or a reload would reopen the closed page.
+    expect(s.tops).toEqual(['/pages/login/login', '/pages/login-phone/login-phone?x=1', '/pages/login/login'])
   })
 
   it('creates a tab page once; switching away only hides it and closes the pages above the tab bar', async () => {

@@ -107,8 +107,8 @@ export class PageStack implements Navigation {
     })
   }
 
-  back(delta = 1): void {
-    void this.queue.then(() => {
+  back(delta = 1): Promise<void> {
+    const next = this.queue.then(() => {
       const n = Math.min(Math.max(1, delta), this.stack.length - 1)
       if (n <= 0) return
       for (let i = 0; i < n; i++) {
@@ -117,7 +117,15 @@ export class PageStack implements Navigation {
         if (!page.isTab) this.destroy(page)
       }
       this.activate(this.top()!)
+      this.options.onTopChange?.(this.top())
     })
+    this.queue = next.catch((err) => this.options.logger?.error('navigation', String(err)))
+    return next
+  }
+
+  /** Resolves once every navigation asked for so far has run. */
+  settled(): Promise<void> {
+    return this.queue.then(() => {})
   }
 
   /** The system back action (hardware or browser back). */
@@ -133,7 +141,7 @@ export class PageStack implements Navigation {
       void this.relaunch('/pages/index/index')
       return
     }
-    this.back()
+    void this.back()
   }
 
   /** Called by a screen when its view-model exists: runs load and show for it. */
