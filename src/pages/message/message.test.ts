@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CLIENT_ERROR, TIM, type ChatConversation } from '../../platform/chat/types'
+import { chatConversation } from '../../platform/testing/fakeChat'
+import { flush } from '../../platform/testing/recordingUi'
+import { createTestApp, type TestApp } from '../../platform/testing/testApp'
+import { conversationRows, listConversations, menuPlacement, visibleRange } from './conversations'
+import { createMessageScreen } from './message'
+
+const NOW = new Date(2024, 2, 20, 9, 0, 0).getTime() // a Wednesday
+const DEFAULT_AVATAR = 'https://api.test/uploads/app/avatar_21.png'
+const hoursAgo = (h: number) => Math.floor((NOW - h * 3600_000) / 1000)
+
+let t: TestApp
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW })
+  t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+})
+afterEach(() => vi.useRealTimers())
+
+const conversation = (userID: string, fields: Partial<ChatConversation> = {}, peer = {}) =>
+  chatConversation({ peer: { userID, nick: '会员' + userID, ...peer }, ...fields })
+
+const synced = (list: unknown[]) => ({ ok: { conversationList: list, isSyncCompleted: true } })
+const syncing = (list: unknown[] = []) => ({ ok: { conversationList: list, isSyncCompleted: false } })
+
+async function shown(script: () => void = () => {}) {
+  script()
+  const vm = createMessageScreen(t.app, {})
+  vm.onReady()
+  vm.onShow()
+  await flush()
+  return vm
+}
+
+describe('counters and notice channels', () => {
+  it('fills the counters and the channels from their replies', async () => {
+    t.http.reply('user/msgCenter', { code: 1, msg: '', data: { fans: 3, follow: '12', see: 0 } })
+    t.http.reply('notice/index', {
+      code: 1,
+      msg: '',
+      data: [{ img: 'https://api.test/i.png', title: '系统通知', content: '欢迎', type: 'system' }, null],
+    })
+    const vm = await shown()
+    expect([vm.data.cont, vm.data.conts, vm.data.seenCount]).toEqual([3, 12, 0])
+    expect(vm.data.noticeList).toEqual([
+      { img: 'https://api.test/i.png', title: '系统通知', content: '欢迎', type: 'system' },
+    ])
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', (h: TestApp['http']) => h.reply('user/msgCenter', { code: 0, msg: '服务器繁忙', data: null })],
+    ['no reply', (h: TestApp['http']) => h.fail('user/msgCenter')],
+    ['a reply without data', (h: TestApp['http']) => h.reply('user/msgCenter', { code: 1, msg: '' })],
+    ['an empty body', (h: TestApp['http']) => h.reply('user/msgCenter', '')],
+  ])('keeps the counters and says "请求失败" on %s', async (_name, fail) => {
+    t.http.reply('user/msgCenter', { code: 1, msg: '', data: { fans: 5, follow: 6, see: 7 } })
+    const vm = await shown()
+    fail(t.http)
+    vm.onShow()
+    await flush()
+    expect([vm.data.cont, vm.data.conts, vm.data.seenCount]).toEqual([5, 6, 7])
+    expect(t.ui.toasts).toEqual(['请求失败'])
+  })
+
+  it('shows the counters empty until the first reply', async () => {
+    const vm = await shown()
+    expect([vm.data.cont, vm.data.conts, vm.data.seenCount]).toEqual([null, null, null])
+  })
+
+  it('keeps the channels, silently, when their reply fails or is not a list', async () => {
+    const channel = { img: '', title: '活动通知', content: '', type: 'activity' }
+    t.http.reply('notice/index', { code: 1, msg: '', data: [channel] })
+    const vm = await shown()
+    for (const bad of [
+      { code: 0, msg: 'x', data: [] },
+      { code: 1, msg: '', data: { list: [] } },
+    ]) {
+      t.http.reply('notice/index', bad)
+      vm.onShow()
+      await flush()
+    }
+    t.http.fail('notice/index')
+    vm.onShow()
+    await flush()
+    expect(vm.data.noticeList).toEqual([channel])
+  })
+
+  it('links the counters, channels and avatars to their screens', async () => {
+    const vm = await shown()
+    vm.openInterest('loveMe')
+    vm.openInterest('iLike')
+    vm.openInterest('seenMe')
+    vm.openNotice({ img: '', title: '活动&福利', content: '', type: 'activity' })
+    vm.openProfile({ userID: '12' })
+    expect(t.nav.calls.map((c) => ('url' in c ? c.url : ''))).toEqual([
+      '/pages/twoLevel/loveMe/loveMe',
+      '/pages/twoLevel/iLike/iLike',
+      '/pages/twoLevel/seenMe/seenMe',
+      '/pages/twoLevel/notice/notice?type=activity&name=%E6%B4%BB%E5%8A%A8%26%E7%A6%8F%E5%88%A9',
+      '/pages/twoLevel/meDetail/meDetail?userId=12',
+    ])
+  })
+})
+
+describe('fetching the conversation list', () => {
+  it('labels each last message by whole 24-hour periods', async () => {
+    const list = [
+      conversation('1', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(23) } }),
+      conversation('2', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(25) } }),
+      conversation('3', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(8 * 24) } }),
+    ]
+    const vm = await shown(() => t.chat.script('getConversationList', synced(list)))
+    expect(vm.data.messageList.map((c) => c.lastMessage.lastTime)).toEqual(['10:00', '昨天 08:00', '2024/03/12'])
+  })
+
+  it('polls once a second with a count of 20 until the synchronisation is complete', async () => {
+    const vm = await shown(() =>
+      t.chat.script('getConversationList', syncing(), syncing(), synced([conversation('12')])),
+    )
+    expect(t.chat.callsOf('getConversationList')).toEqual([[]])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(t.chat.callsOf('getConversationList')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.chat.callsOf('getConversationList')).toEqual([[], [20]])
+    expect(vm.data.messageList).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vm.data.messageList.map((c) => c.conversationID)).toEqual(['C2C12'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.chat.callsOf('getConversationList')).toHaveLength(3)
+  })
+
+  it('runs one poll however often the tab is shown, and none after it is closed', async () => {
+    t.chat.answer('getConversationList', () => ({ conversationList: [], isSyncCompleted: false }))
+    const vm = await shown()
+    vm.onShow()
+    vm.onShow()
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.chat.callsOf('getConversationList').filter((a) => a[0] === 20)).toHaveLength(1)
+    vm.onUnload()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.chat.callsOf('getConversationList').filter((a) => a[0] === 20)).toHaveLength(1)
+  })
+
+  it('stops silently when the chat service refuses, and signs in once when there is no chat session', async () => {
+    t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN }, { fail: CLIENT_ERROR.NOT_LOGGED_IN })
+    const vm = await shown()
+    vm.onShow()
+    await flush()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(vm.data.messageList).toEqual([])
+    expect(t.chat.callsOf('getConversationList')).toHaveLength(2)
+    expect(t.chat.callsOf('login')).toEqual([[{ userID: '7', userSig: expect.any(String) }]])
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no reply data', { ok: null }],
+    ['a list that is not one', { ok: { conversationList: 'x', isSyncCompleted: true } }],
+  ])('treats %s as nothing to show', async (_name, outcome) => {
+    const vm = await shown(() => t.chat.script('getConversationList', outcome))
+    expect(vm.rows.value).toEqual([])
+  })
+})
+
+describe('chat events', () => {
+  it('fetches again when ready and replaces the list on an update, one subscription per event', async () => {
+    const vm = await shown()
+    vm.onShow()
+    vm.onShow()
+    expect(t.chat.listeners(TIM.EVENT.SDK_READY)).toBe(1)
+    expect(t.chat.listeners(TIM.EVENT.CONVERSATION_LIST_UPDATED)).toBe(1)
+
+    t.chat.script('getConversationList', synced([conversation('12')]))
+    t.chat.emit(TIM.EVENT.SDK_READY, {})
+    await flush()
+    expect(vm.data.messageList.map((c) => c.conversationID)).toEqual(['C2C12'])
+
+    t.chat.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: [conversation('13'), conversation('12')] })
+    expect(vm.rows.value.map((r) => r.userID)).toEqual(['13', '12'])
+
+    vm.onUnload()
+    expect(t.chat.listeners(TIM.EVENT.SDK_READY)).toBe(0)
+    expect(t.chat.listeners(TIM.EVENT.CONVERSATION_LIST_UPDATED)).toBe(0)
+  })
+
+  it('gives group and system conversations no row, and ignores updates while one is listed', async () => {
+    const group = chatConversation({ conversationID: 'GROUP@TGS#2ELITE0A1', type: 'GROUP', userProfile: undefined })
+    const system = chatConversation({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', userProfile: undefined })
+    const vm = await shown(() =>
+      t.chat.script('getConversationList', synced([group, conversation('12'), system, conversation('13')])),
+    )
+    expect(vm.rows.value.map((r) => [r.userID, r.index])).toEqual([
+      ['12', 1],
+      ['13', 3],
+    ])
+    t.chat.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: [conversation('14')] })
+    expect(vm.data.messageList).toHaveLength(4)
+
+    t.chat.script('getConversationList', synced([conversation('14')]))
+    vm.onShow()
+    await flush()
+    t.chat.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: [conversation('15'), conversation('14')] })
+    expect(vm.rows.value.map((r) => r.userID)).toEqual(['15', '14'])
+  })
+})
+
+describe('rows', () => {
+  const rowsOf = (list: unknown[]) => conversationRows(listConversations(list, NOW), DEFAULT_AVATAR)
+
+  it('shows avatar, name, badge, text, time and unread count', () => {
+    const [vip, svip, plain, many] = rowsOf([
+      conversation('21', { unreadCount: 3 }, { avatar: 'https://img/21.png', role: 1 }),
+      conversation('22', {}, { role: 2 }),
+      conversation('23', {}, { nick: '', role: 0 }),
+      conversation('24', { unreadCount: 120 }),
+    ])
+    expect(vip).toMatchObject({ avatar: 'https://img/21.png', name: '会员21', badge: 'static/images/VIPlogo.png' })
+    expect(vip).toMatchObject({ text: 'hi', unread: '3' })
+    expect(svip).toMatchObject({ avatar: DEFAULT_AVATAR, badge: 'static/images/SVIPlogo.png', unread: '' })
+    expect(plain).toMatchObject({ name: '23', badge: '' })
+    expect(many.unread).toBe('99+')
+  })
+
+  it('shows "很久" in place of time and badge when there is no last message', () => {
+    const [row] = rowsOf([
+      conversation('12', { unreadCount: 2, lastMessage: { ...chatConversation().lastMessage, messageForShow: '' } }),
+    ])
+    expect(row).toMatchObject({ time: '很久', unread: '', text: '' })
+  })
+
+  it('gives a peer without a profile, or with a broken last message, a usable row', () => {
+    const rows = rowsOf([
+      chatConversation({ conversationID: 'C2C31', userProfile: undefined }),
+      { conversationID: 'C2C32', type: 'C2C', unreadCount: 'x', lastMessage: null },
+      null,
+      'junk',
+    ])
+    expect(rows).toEqual([
+      expect.objectContaining({ userID: '31', name: '31', avatar: DEFAULT_AVATAR, text: 'hi' }),
+      expect.objectContaining({ userID: '32', name: '32', avatar: DEFAULT_AVATAR, time: '很久', unread: '' }),
+    ])
+  })
+})
+
+describe('opening a chat', () => {
+  it('names the peer, marks the conversation read and opens the chat', async () => {
+    const vm = await shown()
+    vm.listTap(conversation('12', {}, { avatar: 'https://img/12.png' }))
+    await flush()
+    expect(t.app.globalData).toEqual({ conversationID: '12', nickName: '会员12', avatar: 'https://img/12.png' })
+    expect(t.chat.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C12' }]])
+    expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+  })
+
+  it('gives a peer without profile the default avatar and their user ID as name', async () => {
+    const vm = await shown()
+    vm.listTap(chatConversation({ conversationID: 'C2C31', userProfile: undefined }))
+    expect(t.app.globalData).toEqual({ conversationID: '31', nickName: '31', avatar: DEFAULT_AVATAR })
+  })
+
+  it('ignores a tap while the menu shade is shown', async () => {
+    const vm = await shown(() => t.chat.script('getConversationList', synced([conversation('12')])))
+    vm.onLongPress(0, { x: 100, y: 100 })
+    vm.listTap(vm.data.messageList[0])
+    vm.hidePop()
+    await vi.advanceTimersByTimeAsync(249)
+    vm.listTap(vm.data.messageList[0])
+    expect(t.nav.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    vm.listTap(vm.data.messageList[0])
+    expect(t.nav.calls).toHaveLength(1)
+  })
+})
+
+describe('long-press menu', () => {
+  it.each([
+    ['upper left', { x: 40, y: 100 }, 'top: 100px; left: 40px;'],
+    ['lower right', { x: 300, y: 700 }, 'bottom: 112px; right: 75px;'],
+    ['upper right', { x: 200, y: 406 }, 'top: 406px; right: 175px;'],
+    ['lower left', { x: 187.5, y: 407 }, 'bottom: 405px; left: 187.5px;'],
+  ])('opens from the touch point towards the middle (%s)', (_name, point, style) => {
+    expect(menuPlacement(point, { width: 375, height: 812 })).toBe(style)
+  })
+
+  it('shows the shade at once and the menu 10 ms after the redraw, with the pin label of the row', async () => {
+    const vm = await shown(() =>
+      t.chat.script('getConversationList', synced([conversation('12'), conversation('13', { isPinned: true })])),
+    )
+    vm.onLongPress(1, { x: 300, y: 700 })
+    expect(vm.data).toMatchObject({ showShade: true, showPop: false, pickerUserIndex: 1 })
+    expect(vm.data.popStyle).toBe('bottom: 112px; right: 75px;')
+    expect(vm.data.popButton).toEqual(['标为已读', '取消置顶', '删除该聊天'])
+    await flush()
+    await vi.advanceTimersByTimeAsync(9)
+    expect(vm.data.showPop).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(vm.data.showPop).toBe(true)
+
+    vm.hidePop()
+    vm.onLongPress(0, { x: 10, y: 10 })
+    expect(vm.data.popButton[1]).toBe('置顶聊天')
+  })
+
+  it.each([
+    [0, false, 'setMessageRead', [{ conversationID: 'C2C12' }]],
+    [1, false, 'pinConversation', [{ conversationID: 'C2C12', isPinned: true }]],
+    [1, true, 'pinConversation', [{ conversationID: 'C2C12', isPinned: false }]],
+    [2, false, 'deleteConversation', ['C2C12']],
+  ] as const)('label %i (pinned: %s) calls %s and closes the menu', async (label, isPinned, method, args) => {
+    const vm = await shown(() => t.chat.script('getConversationList', synced([conversation('12', { isPinned })])))
+    vm.onLongPress(0, { x: 10, y: 10 })
+    vm.pickerMenu(label)
+    await flush()
+    expect(t.chat.callsOf(method)).toEqual([args])
+    expect(vm.data).toMatchObject({ showPop: false, pickerUserIndex: -1, showShade: true })
+    await vi.advanceTimersByTimeAsync(250)
+    expect(vm.data.showShade).toBe(false)
+    // the list changes only when the chat service reports it
+    expect(vm.data.messageList[0].isPinned).toBe(isPinned)
+  })
+
+  it('logs one line for a failed action and shows nothing', async () => {
+    const vm = await shown(() => t.chat.script('getConversationList', synced([conversation('12')])))
+    t.chat.script('deleteConversation', { fail: 6002, message: 'offline' })
+    vm.onLongPress(0, { x: 10, y: 10 })
+    vm.pickerMenu(2)
+    await flush()
+    expect(t.logs.filter((l) => l.label.includes('deleteConversation'))).toEqual([
+      { level: 'warn', label: 'deleteConversation failed', value: { code: 6002, message: 'offline' } },
+    ])
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it('keeps the shade of a menu opened again within the 250 ms of the last one closing', async () => {
+    const vm = await shown(() => t.chat.script('getConversationList', synced([conversation('12')])))
+    vm.onLongPress(0, { x: 10, y: 10 })
+    vm.hidePop()
+    await vi.advanceTimersByTimeAsync(100)
+    vm.onLongPress(0, { x: 10, y: 10 })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(vm.data).toMatchObject({ showShade: true, showPop: true })
+  })
+})
+
+describe('visible rows of a long list', () => {
+  it.each([
+    ['the top', 0, { start: 0, end: 17 }],
+    ['the middle', 72 * 200, { start: 194, end: 217 }],
+    ['past the end', 72 * 600, { start: 499, end: 500 }],
+  ])('at %s draws the rows in view and a few around them', (_name, scrollTop, range) => {
+    expect(visibleRange(scrollTop, 700, 72, 500)).toEqual(range)
+  })
+
+  it('draws nothing of an empty list', () => {
+    expect(visibleRange(0, 700, 72, 0)).toEqual({ start: 0, end: 0 })
+  })
+})

@@ -1,0 +1,291 @@
+import { computed, markRaw, nextTick, reactive } from 'vue'
+import type { AppContext } from '../../core/app'
+import { c2c, createChatSubscriptions } from '../../chat/session'
+import { CLIENT_ERROR, type ChatConversation } from '../../platform/chat/types'
+import type { RouteQuery } from '../../platform/types'
+import {
+  conversationRows,
+  DEFAULT_AVATAR_PATH,
+  listConversations,
+  onlyOneToOne,
+  peerID,
+  menuPlacement,
+  type ConversationRow,
+  type ListedConversation,
+  type MenuPoint,
+} from './conversations'
+
+export interface NoticeChannel {
+  img: string
+  title: string
+  content: string
+  type: string
+}
+
+export const POLL_MS = 1000
+export const POLL_COUNT = 20
+export const MENU_DELAY_MS = 10
+export const SHADE_HIDE_MS = 250
+export const MENU_LABELS = ['标为已读', '置顶聊天', '删除该聊天'] as const
+export const UNPIN_LABEL = '取消置顶'
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+function counter(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : undefined
+}
+
+function noticeChannels(list: unknown[]): NoticeChannel[] {
+  return list
+    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+    .map((c) => ({ img: text(c.img), title: text(c.title), content: text(c.content), type: text(c.type) }))
+}
+
+function reason(err: unknown): unknown {
+  return err instanceof Error ? { code: (err as { code?: number }).code, message: err.message } : err
+}
+
+/** The "消息" tab: interest counters, notice channels and the one-to-one conversations. */
+export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
+  const defaultAvatar = app.settings.assetBaseURL + DEFAULT_AVATAR_PATH
+  const data = reactive({
+    cont: null as number | null,
+    conts: null as number | null,
+    seenCount: null as number | null,
+    noticeList: [] as NoticeChannel[],
+    /** Replaced as a whole on every change, never edited in place, so it is not made deeply reactive. */
+    messageList: markRaw([]) as ListedConversation[],
+    showShade: false,
+    showPop: false,
+    popButton: [...MENU_LABELS] as string[],
+    popStyle: '',
+    pickerUserIndex: -1,
+    windowWidth: 0,
+    windowHeight: 0,
+    /** Whether the chat service has handed over a list yet (until then the list shows it is loading). */
+    conversationsLoaded: false,
+  })
+  const rows = computed<ConversationRow[]>(() => conversationRows(data.messageList, defaultAvatar))
+
+  const subscriptions = createChatSubscriptions(app.chat)
+  let subscribed = false
+  let pollTimer: ReturnType<typeof setTimeout> | null = null
+  let menuTimer: ReturnType<typeof setTimeout> | null = null
+  let shadeTimer: ReturnType<typeof setTimeout> | null = null
+  let windowRead = false
+  let signInTried = false
+  let unloaded = false
+
+  function setList(list: unknown): void {
+    data.messageList = markRaw(listConversations(list))
+    data.conversationsLoaded = true
+  }
+
+  const syncDone = (res: unknown): res is { data: { conversationList: ChatConversation[] } } => {
+    const d = (res as { data?: { isSyncCompleted?: unknown } } | null)?.data
+    return !!d && d.isSyncCompleted === true
+  }
+
+  function stopPoll(): void {
+    if (pollTimer !== null) clearTimeout(pollTimer)
+    pollTimer = null
+  }
+
+  // Only one poll runs; each asks again a second after the previous answer.
+  function startPoll(): void {
+    if (pollTimer !== null || unloaded) return
+    pollTimer = setTimeout(async () => {
+      let res: unknown
+      try {
+        res = await app.chat.getConversationList(POLL_COUNT)
+      } catch (err) {
+        pollTimer = null
+        app.logger.warn('getConversationList failed', reason(err))
+        return
+      }
+      pollTimer = null
+      if (syncDone(res)) setList(res.data.conversationList)
+      else startPoll()
+    }, POLL_MS)
+  }
+
+  async function fetchConversationList(): Promise<void> {
+    let res: unknown
+    try {
+      res = await app.chat.getConversationList()
+    } catch (err) {
+      // A reload straight onto this tab skips the home screen's chat sign-in; its ready event brings the list.
+      if ((err as { code?: number })?.code === CLIENT_ERROR.NOT_LOGGED_IN && !signInTried && !unloaded) {
+        signInTried = true
+        void app.chatSession.chatLogin()
+      }
+      return
+    }
+    if (unloaded) return
+    if (syncDone(res)) {
+      stopPoll()
+      setList(res.data.conversationList)
+    } else startPoll()
+  }
+
+  function subscribe(): void {
+    if (subscribed) return
+    subscribed = true
+    subscriptions.on(app.TIM.EVENT.SDK_READY, () => void fetchConversationList())
+    subscriptions.on(app.TIM.EVENT.CONVERSATION_LIST_UPDATED, (event) => {
+      // With a group or system conversation on show the update waits for the next show.
+      if (onlyOneToOne(data.messageList)) setList(event.data)
+    })
+  }
+
+  async function loadCounters(): Promise<void> {
+    let res: { code?: unknown; data?: Record<string, unknown> } | undefined
+    try {
+      res = await app.$api.msgCenter()
+    } catch {
+      res = undefined
+    }
+    if (!res || res.code !== 1 || !res.data || typeof res.data !== 'object') {
+      app.ui.toast('请求失败', { icon: 'none' })
+      return
+    }
+    data.cont = counter(res.data.fans) ?? data.cont
+    data.conts = counter(res.data.follow) ?? data.conts
+    data.seenCount = counter(res.data.see) ?? data.seenCount
+  }
+
+  async function loadNotices(): Promise<void> {
+    try {
+      const res = await app.$api.noticeIndex()
+      if (res && res.code === 1 && Array.isArray(res.data)) data.noticeList = noticeChannels(res.data)
+    } catch {
+      // the channels stay as they were
+    }
+  }
+
+  function conversationAt(index: number): ListedConversation | undefined {
+    return index >= 0 ? data.messageList[index] : undefined
+  }
+
+  function hidePop(): void {
+    if (menuTimer !== null) clearTimeout(menuTimer)
+    menuTimer = null
+    data.showPop = false
+    data.pickerUserIndex = -1
+    if (shadeTimer !== null) clearTimeout(shadeTimer)
+    shadeTimer = setTimeout(() => {
+      shadeTimer = null
+      data.showShade = false
+    }, SHADE_HIDE_MS)
+  }
+
+  async function runMenuAction(conversation: ListedConversation, action: number): Promise<void> {
+    const id = conversation.conversationID
+    try {
+      if (action === 0) await app.chat.setMessageRead({ conversationID: id })
+      else if (action === 1) await app.chat.pinConversation({ conversationID: id, isPinned: !conversation.isPinned })
+      else if (action === 2) await app.chat.deleteConversation(id)
+    } catch (err) {
+      const what = ['setMessageRead', 'pinConversation', 'deleteConversation'][action]
+      app.logger.warn(`${what} failed`, reason(err))
+    }
+  }
+
+  return {
+    data,
+    rows,
+    defaultAvatar,
+
+    onShow(): void {
+      void fetchConversationList()
+      subscribe()
+      void loadCounters()
+      void loadNotices()
+    },
+
+    onReady(): void {
+      if (windowRead) return
+      windowRead = true
+      app.system.getSystemInfo().then(
+        (info) => {
+          data.windowWidth = info.windowWidth
+          data.windowHeight = info.windowHeight
+        },
+        (err) => app.logger.warn('getSystemInfo failed', reason(err)),
+      )
+    },
+
+    onUnload(): void {
+      unloaded = true
+      subscriptions.clear()
+      stopPoll()
+      for (const t of [menuTimer, shadeTimer]) if (t !== null) clearTimeout(t)
+      menuTimer = shadeTimer = null
+    },
+
+    fetchConversationList,
+
+    /** The three counters open the interest lists. */
+    openInterest(which: 'loveMe' | 'iLike' | 'seenMe'): void {
+      void app.gopage(`twoLevel/${which}/${which}`)
+    },
+
+    openNotice(channel: NoticeChannel): void {
+      void app.gopage(
+        `twoLevel/notice/notice?type=${encodeURIComponent(channel.type)}&name=${encodeURIComponent(channel.title)}`,
+      )
+    },
+
+    openProfile(row: Pick<ConversationRow, 'userID'>): void {
+      if (!row.userID) return
+      void app.gopage('twoLevel/meDetail/meDetail?userId=' + encodeURIComponent(row.userID))
+    },
+
+    /** Opens the chat with the conversation's peer; ignored while the menu's shade is up. */
+    listTap(conversation: ListedConversation | ChatConversation | undefined): void {
+      if (data.showShade || !conversation) return
+      const userID = peerID(conversation)
+      if (!userID) return
+      const profile = conversation.userProfile
+      const nick = text(profile?.nick)
+      app.globalData.conversationID = userID
+      // A peer without a nickname is named by user ID here as in the row.
+      app.globalData.nickName = nick || userID
+      app.globalData.avatar = text(profile?.avatar) || defaultAvatar
+      app.chat
+        .setMessageRead({ conversationID: c2c(userID) })
+        .catch((err) => app.logger.warn('setMessageRead failed', reason(err)))
+      void app.gopage('twoLevel/chat/chat')
+    },
+
+    onLongPress(index: number, point: MenuPoint): void {
+      const conversation = conversationAt(index)
+      if (!conversation) return
+      data.popStyle = menuPlacement(point, { width: data.windowWidth, height: data.windowHeight })
+      data.pickerUserIndex = index
+      data.popButton = [MENU_LABELS[0], conversation.isPinned ? UNPIN_LABEL : MENU_LABELS[1], MENU_LABELS[2]]
+      if (shadeTimer !== null) clearTimeout(shadeTimer)
+      shadeTimer = null
+      data.showShade = true
+      void nextTick(() => {
+        if (menuTimer !== null) clearTimeout(menuTimer)
+        menuTimer = setTimeout(() => {
+          menuTimer = null
+          if (data.pickerUserIndex === index) data.showPop = true
+        }, MENU_DELAY_MS)
+      })
+    },
+
+    /** Runs the chosen label's action on the conversation whose menu is open, then closes the menu. */
+    pickerMenu(action: number): void {
+      const conversation = conversationAt(data.pickerUserIndex)
+      if (conversation) void runMenuAction(conversation, action)
+      hidePop()
+    },
+
+    hidePop,
+  }
+}
+
+export type MessageScreen = ReturnType<typeof createMessageScreen>
