@@ -15,6 +15,7 @@ import { createUpgradeCenter } from './platform/browser/upgrade'
 import { createLogger } from './platform/logger'
 import { createBrowserMedia } from './platform/media'
 import { createWsChatClient } from './platform/chat/wsChatClient'
+import { createBrowserOAuth } from './platform/oauth/browserOAuth'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -99,6 +100,7 @@ async function boot(settings: Settings): Promise<void> {
       uploadURL: new URL(settings.baseURL, location.href).href,
       logger,
     }),
+    oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
   }
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)

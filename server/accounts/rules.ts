@@ -56,3 +56,23 @@ export function codeProblem(code: string): string | null {
 /** Text fields are bounded generously in the schema; the handlers apply the real rules with clear messages. */
 export const text = (maxLength = 64) => ({ type: 'string', maxLength }) as const
 export const clientField = { type: 'integer', enum: [3, 4] } as const
+
+const FIELD_LABELS: Record<string, string> = {
+  mobile: '手机号',
+  key: '验证码类型',
+  code: '验证码',
+  password: '密码',
+  repassword: '确认密码',
+  client: '客户端类型',
+  openid: '微信授权信息',
+  access_token: '微信授权信息',
+  user_id: '账号',
+}
+
+/** Schema refusals in words a member can act on ("手机号过长"), not the validator's English. */
+export function fieldErrorFormatter(errors: { keyword: string; instancePath: string }[]): Error {
+  const first = errors[0]
+  const field = first?.instancePath.split('/').pop() ?? ''
+  const label = FIELD_LABELS[field] ?? '请求内容'
+  return new Error(first?.keyword === 'maxLength' ? `${label}过长` : `${label}格式不正确`)
+}

@@ -8,6 +8,7 @@ import {
   PASSWORD_MAX,
   clientField,
   codeProblem,
+  fieldErrorFormatter,
   mobileProblem,
   newPasswordProblem,
   text,
@@ -76,7 +77,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SmsBody }>(
     '/api/sms/send',
-    { schema: bodySchema({ mobile: text(), key: text() }) },
+    { schemaErrorFormatter: fieldErrorFormatter, schema: bodySchema({ mobile: text(), key: text() }) },
     async (request) => {
       const { mobile = '', key = '' } = request.body ?? {}
       const bad = mobileProblem(mobile)
@@ -102,7 +103,10 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     '/api/account/login',
-    { schema: bodySchema({ mobile: text(), password: text(), client: clientField }) },
+    {
+      schemaErrorFormatter: fieldErrorFormatter,
+      schema: bodySchema({ mobile: text(), password: text(), client: clientField }),
+    },
     async (request) => {
       const { mobile = '', password = '' } = request.body ?? {}
       const bad = mobileProblem(mobile)
@@ -127,7 +131,10 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SmsLoginBody }>(
     '/api/account/smsLogin',
-    { schema: bodySchema({ mobile: text(), code: text(), client: clientField }) },
+    {
+      schemaErrorFormatter: fieldErrorFormatter,
+      schema: bodySchema({ mobile: text(), code: text(), client: clientField }),
+    },
     async (request) => {
       const { mobile = '', code = '' } = request.body ?? {}
       const bad = mobileProblem(mobile) ?? codeProblem(code)
@@ -145,7 +152,10 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RegisterBody }>(
     '/api/account/register',
-    { schema: bodySchema({ mobile: text(), code: text(), password: text(), client: clientField }) },
+    {
+      schemaErrorFormatter: fieldErrorFormatter,
+      schema: bodySchema({ mobile: text(), code: text(), password: text(), client: clientField }),
+    },
     async (request) => {
       const { mobile = '', code = '', password = '' } = request.body ?? {}
       const bad = mobileProblem(mobile) ?? codeProblem(code) ?? newPasswordProblem(password)
@@ -171,6 +181,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ForgetBody }>(
     '/api/login_password/forget',
     {
+      schemaErrorFormatter: fieldErrorFormatter,
       schema: bodySchema({ mobile: text(), code: text(), password: text(), repassword: text(), client: clientField }),
     },
     async (request) => {
@@ -203,6 +214,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
     '/api/account/uinAppBing',
     {
       preHandler: app.requireMember,
+      schemaErrorFormatter: fieldErrorFormatter,
       schema: bodySchema({
         openid: text(),
         access_token: text(256),

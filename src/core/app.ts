@@ -10,6 +10,7 @@ import type {
 } from '../platform/types'
 import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
+import type { OAuth } from '../platform/oauth/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -38,6 +39,8 @@ export interface Platform extends MediaFacilities {
   logger: Logger
   /** The one chat client of the process. */
   chat: ChatClient
+  /** WeChat authorisation (authorise-only). */
+  oauth: OAuth
 }
 
 /** Everything a screen's view-model may use. */
@@ -58,6 +61,7 @@ export interface AppContext extends NavOps, MediaFacilities {
   chat: ChatClient
   TIM: typeof TIM
   chatSession: ChatSession
+  oauth: OAuth
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -116,6 +120,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     chat: platform.chat,
     TIM,
     chatSession,
+    oauth: platform.oauth,
   }
 }
 

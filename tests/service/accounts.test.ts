@@ -301,13 +301,13 @@ describe('account/register', () => {
       url: '/api/account/register',
       payload: { mobile: '1'.repeat(65), code: '123456', password: 'abc123' },
     })
-    expect(long.json()).toMatchObject({ code: 0 })
+    expect(long.json()).toMatchObject({ code: 0, msg: '参数错误：手机号过长' })
     const client = await app.inject({
       method: 'POST',
       url: '/api/account/register',
       payload: { mobile, code: '123456', password: 'abc123', client: 5 },
     })
-    expect(client.json()).toMatchObject({ code: 0 })
+    expect(client.json()).toMatchObject({ code: 0, msg: '参数错误：客户端类型格式不正确' })
     expect(snapshot().members).toEqual([])
   })
 })

@@ -7,6 +7,7 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeOAuth } from './fakeOAuth'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -65,6 +66,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     keyboard: createFakeKeyboard(),
   }
   const chat = createFakeChat()
+  const oauth = createFakeOAuth()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -90,10 +92,24 @@ export function createTestApp(options: TestAppOptions = {}) {
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
       chat: chat.client,
+      oauth: oauth.oauth,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
-  return { app, storage, http, ui, nav, system, permissions, logs, upgradeChecks: () => upgradeChecks, chat, ...media }
+  return {
+    app,
+    storage,
+    http,
+    ui,
+    nav,
+    system,
+    permissions,
+    logs,
+    upgradeChecks: () => upgradeChecks,
+    chat,
+    oauth,
+    ...media,
+  }
 }
 
 export type TestApp = ReturnType<typeof createTestApp>

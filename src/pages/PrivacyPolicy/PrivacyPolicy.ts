@@ -1,0 +1,7 @@
+import type { AppContext } from '../../core/app'
+import type { RouteQuery } from '../../platform/types'
+import { createAgreementScreen } from '../ServiceAgreement/agreementScreen'
+
+export function createPrivacyPolicyScreen(app: AppContext, _query: RouteQuery = {}) {
+  return createAgreementScreen(app, 'loginPrivacy', '正在加载隐私协议...')
+}

@@ -1,0 +1,44 @@
+import type { AppContext } from '../../core/app'
+import { COUNTDOWN_IDLE, createCountdown } from '../../core/countdown'
+import { isMobile } from '../../core/patterns'
+
+/** What a screen with a code control holds: `send` is 60 when idle, else the seconds left. */
+export interface CodeState {
+  send: number
+  form: { mobile: string }
+}
+
+const noIcon = { icon: 'none' } as const
+
+/**
+ * The code control of phone sign-in, registration and reset: the pattern check, the request with
+ * the purpose's key, and the 59-second countdown after a code went out.
+ */
+export function createCodeControl(app: AppContext, state: CodeState, purposeKey: () => string) {
+  const countdown = createCountdown((send) => (state.send = send))
+  let inFlight = false
+  return {
+    async getCode(): Promise<void> {
+      // The control is not tappable while counting down, nor while a request is on its way.
+      if (state.send !== COUNTDOWN_IDLE || inFlight) return
+      const mobile = state.form.mobile
+      if (!isMobile(mobile)) return app.ui.toast('手机号错误', noIcon)
+      inFlight = true
+      try {
+        const res = await app.$api.sendLogin({ mobile, key: purposeKey() })
+        if (Number(res?.code) === 1) countdown.start()
+        else app.ui.toast(typeof res?.msg === 'string' && res.msg ? res.msg : '发送失败，请重试', noIcon)
+      } catch {
+        app.ui.toast('发送失败，请重试', noIcon)
+      } finally {
+        inFlight = false
+      }
+    },
+    stop: () => countdown.stop(),
+  }
+}
+
+/** The service's `msg` as it comes, for a toast. */
+export function replyMsg(res: { msg?: unknown } | undefined, fallback = '请求失败'): string {
+  return typeof res?.msg === 'string' && res.msg ? res.msg : fallback
+}

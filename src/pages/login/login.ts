@@ -1,0 +1,36 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../core/app'
+import type { RouteQuery } from '../../platform/types'
+
+/** A remembered session lets the member through for this long after the last pass. */
+export const SESSION_PASS_MS = 2592000000
+
+export const PHONE_SIGN_IN = '/pages/login-phone/login-phone'
+export const HOME = '/pages/index/index'
+export const WEB_SIGN_IN = '/pages/login-wx/login-wx'
+
+/** The entry gate: decides on every show; it keeps no state of its own. */
+export function createLoginScreen(app: AppContext, _query: RouteQuery = {}, now: () => number = Date.now) {
+  // The web sign-in through WeChat's own browser belongs to a web build; this is the phone app.
+  const data = reactive({ isH5: 0 })
+
+  function pass(): void {
+    const token = app.store.get('token')
+    const last = Number(app.store.get('lastLoginTime'))
+    if (!token || !last) return
+    const t = now()
+    if (t - last > SESSION_PASS_MS) {
+      void app.nav.push(PHONE_SIGN_IN)
+      return
+    }
+    app.store.set('lastLoginTime', t)
+    void app.nav.relaunch(HOME)
+  }
+
+  return {
+    data,
+    onShow: pass,
+    goPhone: () => app.nav.push(PHONE_SIGN_IN),
+    goWechat: () => app.nav.push(WEB_SIGN_IN),
+  }
+}
