@@ -1,4 +1,4 @@
-// Packaged line icons of the cards and the home screen; drawn inline so they take the text colour.
+// Line icons of the cards and the home screen (Tabler, MIT), drawn as Vue nodes so they take the text colour.
 import arrowBackUp from '@tabler/icons/outline/arrow-back-up.svg?raw'
 import barbell from '@tabler/icons/outline/barbell.svg?raw'
 import briefcase from '@tabler/icons/outline/briefcase.svg?raw'
@@ -29,18 +29,12 @@ import adjustments from '@tabler/icons/outline/adjustments-horizontal.svg?raw'
 import smoking from '@tabler/icons/outline/smoking.svg?raw'
 import sparkles from '@tabler/icons/outline/sparkles.svg?raw'
 import x from '@tabler/icons/outline/x.svg?raw'
+import chevronRight from '@tabler/icons/outline/chevron-right.svg?raw'
+import photo from '@tabler/icons/outline/photo.svg?raw'
 import heartFilled from '@tabler/icons/filled/heart.svg?raw'
 import messageFilled from '@tabler/icons/filled/message-circle.svg?raw'
 import shieldCheck from '@tabler/icons/filled/shield-check.svg?raw'
 import rosette from '@tabler/icons/filled/rosette-discount-check.svg?raw'
-
-/** Drops the fixed size and class so CSS sizes the icon. */
-const clean = (svg: string) =>
-  svg
-    .replace(/\s(width|height|class)="[^"]*"/g, '')
-    .replace(/<path stroke="none" d="M0 0h24v24H0z" fill="none"\s*\/>/, '')
-    .replace(/\s+/g, ' ')
-    .trim()
 
 const RAW = {
   arrowBackUp,
@@ -73,6 +67,8 @@ const RAW = {
   smoking,
   sparkles,
   x,
+  chevronRight,
+  photo,
   heartFilled,
   messageFilled,
   shieldCheck,
@@ -81,7 +77,37 @@ const RAW = {
 
 export type IconName = keyof typeof RAW
 
-export const ICONS = Object.fromEntries(Object.entries(RAW).map(([k, v]) => [k, clean(v)])) as Record<IconName, string>
+/** One drawn element of an icon: its tag and attributes. */
+export interface IconNode {
+  tag: string
+  attrs: Record<string, string>
+}
+
+export interface IconShape {
+  /** Outline icons are stroked, filled icons are painted. */
+  filled: boolean
+  nodes: IconNode[]
+}
+
+const ELEMENT = /<(path|circle|rect|line|polyline|polygon|ellipse)\b([^>]*?)\/?>/g
+const ATTRIBUTE = /([a-z][a-z-]*)="([^"]*)"/g
+
+/** The drawn elements of a Tabler SVG, without its transparent 24×24 bounding box. */
+export function parseIcon(svg: string): IconShape {
+  const nodes: IconNode[] = []
+  for (const [, tag, body] of svg.matchAll(ELEMENT)) {
+    const attrs: Record<string, string> = {}
+    for (const [, name, value] of body.matchAll(ATTRIBUTE)) attrs[name] = value
+    if (attrs.stroke === 'none' && attrs.fill === 'none') continue
+    nodes.push({ tag, attrs })
+  }
+  return { filled: /<svg[^>]*\sfill="currentColor"/.test(svg), nodes }
+}
+
+export const ICONS = Object.fromEntries(Object.entries(RAW).map(([k, v]) => [k, parseIcon(v)])) as Record<
+  IconName,
+  IconShape
+>
 
 /** The icon beside each profile item. */
 export const FIELD_ICONS: Record<string, IconName> = {

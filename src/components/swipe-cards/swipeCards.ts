@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue'
-import type { MemberProfile } from '../../core/member'
+import { albumOf, type MemberProfile } from '../../core/member'
 import { cardTransform, createDragTracker, releaseDecision, type Point } from './gesture'
 
 /** A feed row with the offsets the stack keeps on it (absent until the card is first touched). */
@@ -39,6 +39,12 @@ export interface SwipeDeps {
   scrollToTop(): void
   /** Paints the dragged top card at an offset (the view batches it to one write per frame). */
   paint(x: number, y: number): void
+  /** Drops a paint not yet on screen: the card's reactive style takes over. */
+  cancelPaint(): void
+  /** Full-screen preview of pictures, opened on one of them. */
+  preview(urls: string[], current: number): void
+  /** Pushes a route relative to "/pages/". */
+  open(path: string): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
 }
@@ -49,6 +55,8 @@ export const THROW_FACTOR = 5
 export const BUTTON_THROW = -1.5
 /** Cards behind the top one lie this many pixels further away. */
 export const DEPTH_STEP = 50
+/** The stack area is this much taller than the top card's content, for the buttons below it. */
+export const HEIGHT_MARGIN = 100
 
 const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)'
 const SETTLED = `transform 300ms ${EASE}, opacity 300ms ease`
@@ -62,6 +70,8 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     btnClickType: false,
     love: 0,
     dislike: 0,
+    /** Bumped when a drag ends, so the released card is drawn from its row again. */
+    releases: 0,
   })
   const drag = createDragTracker()
   /** The details shown on the top card; held back while a finger is on the card. */
@@ -136,13 +146,17 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     drag.start(p)
   }
 
-  function touchMove(p: Point): void {
-    if (settling() || !top()) return
+  /** Returns whether the card follows this move (the view then holds on to the pointer). */
+  function touchMove(p: Point): boolean {
+    if (settling() || !top()) return false
     const offset = drag.move(p)
-    if (offset) deps.paint(offset.x, offset.y)
+    if (!offset) return false
+    deps.paint(offset.x, offset.y)
+    return true
   }
 
   function touchEnd(): void {
+    deps.cancelPaint()
     if (settling() || !top()) {
       drag.end()
       return
@@ -152,6 +166,7 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     releaseHeldUsers()
     if (!dragged) return
     suppressClick = true
+    state.releases++
     setOffset(row, x, y)
     const W = state.winWidth
     switch (releaseDecision(x, W)) {
@@ -176,9 +191,12 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
 
   /** The platform took the gesture over (a scroll, a system gesture): the card goes back. */
   function touchCancel(): void {
+    deps.cancelPaint()
     const { dragged } = drag.end()
     releaseHeldUsers()
-    if (dragged && !settling()) setOffset(top(), 0, 0)
+    if (!dragged || settling()) return
+    state.releases++
+    setOffset(top(), 0, 0)
   }
 
   function press(type: Decision): void {
@@ -206,7 +224,7 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     else panel.value = users
   }
 
-  /** The details belong to the top member (a reply for an earlier card is not shown on this one). */
+  /** The details belong to the top member (a late reply for an earlier card is not shown on this one). */
   function details(): MemberProfile | null {
     const users = panel.value
     const row = top()
@@ -215,16 +233,14 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     return users
   }
 
-  /** Cards up to `visible` behind the top one are laid out, plus the one just left (it fades out and comes back on a go-back). */
-  function drawnRange(): { from: number; to: number } {
-    const last = Math.min(props.list.length - 1, state.currentIndex + props.visible)
-    return { from: Math.max(0, state.currentIndex - 1), to: last }
-  }
-
+  /**
+   * Cards up to `visible` behind the top one are laid out, plus the one just left (it fades out,
+   * and a go-back brings it in again); earlier ones leave the DOM.
+   */
   function drawnIndices(): number[] {
-    const { from, to } = drawnRange()
+    const last = Math.min(props.list.length - 1, state.currentIndex + props.visible)
     const out: number[] = []
-    for (let i = from; i <= to; i++) out.push(i)
+    for (let i = Math.max(0, state.currentIndex - 1); i <= last; i++) out.push(i)
     return out
   }
 
@@ -234,18 +250,17 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
   }
 
   function cardStyle(index: number): Record<string, string | number> {
+    void state.releases
     const row = props.list[index]
     const ci = state.currentIndex
-    const isTop = index === ci
-    const following = isTop && drag.phase === 'drag'
+    // A render while the finger is down keeps the card where the finger has it.
+    const following = index === ci && drag.phase === 'drag'
     const x = following ? drag.offset.x : (row?.x ?? 0)
     const y = following ? drag.offset.y : (row?.y ?? 0)
     const shown = index >= ci && index <= ci + props.visible - 1
-    // A thrown card fades while it flies, so it has gone by the time it is emptied.
-    const flying = isTop && settling() && (state.slideing || state.btnClickType)
     return {
       zIndex: props.list.length - index,
-      opacity: shown && !flying ? 1 : 0,
+      opacity: shown ? 1 : 0,
       transform: cardTransform(x, y, DEPTH_STEP * (ci - index)),
       transition: following ? 'none' : SETTLED,
     }
@@ -258,8 +273,19 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     return s
   }
 
+  function previewAlbum(index: number): void {
+    const urls = albumOf(details())
+    if (urls.length) deps.preview(urls, index)
+  }
+
+  function openPosts(): void {
+    const users = details()
+    if (users?.id !== undefined) deps.open('twoLevel/dynamic/dynamic?id=' + users.id)
+  }
+
+  /** The top card's content was laid out at `height` pixels. */
   function contentResized(height: number): void {
-    state.winHeigh = Math.round(height) + 100
+    if (height > 0) state.winHeigh = Math.round(height) + HEIGHT_MARGIN
   }
 
   function setWindowWidth(width: number): void {
@@ -269,6 +295,7 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
   function destroy(): void {
     if (timer !== null) deps.clearTimeout(timer)
     timer = null
+    deps.cancelPaint()
   }
 
   return {
@@ -288,6 +315,8 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     hasContent,
     cardStyle,
     takeClickSuppression,
+    previewAlbum,
+    openPosts,
     contentResized,
     setWindowWidth,
     destroy,

@@ -1,0 +1,439 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../core/app'
+import {
+  chatAllowed,
+  countChat,
+  countSwipe,
+  dailyInit as resetDailyQuota,
+  loadDailyQuota,
+  refreshDailyQuota,
+  swipeAllowed,
+  type DailyQuotaState,
+} from '../../core/dailyQuota'
+import type { MemberProfile } from '../../core/member'
+import { applyPage, pageRows, pagingStatus, stackNeedsMore, type PagingStatus } from '../../core/paging'
+import type { ApiResponse } from '../../core/serviceRequest'
+import type { FeedFilter, SignedInUser } from '../../core/sessionStore'
+import { openChat } from '../../chat/session'
+import type { ChangeEvent, Decision, SwipeRow } from '../../components/swipe-cards/swipeCards'
+import type { RouteQuery } from '../../platform/types'
+
+export type HomeTab = 1 | 2 | 3
+
+/** The conditions a feed request carries besides paging. */
+export const CONDITIONS = [
+  'to_site',
+  'to_birthday',
+  'to_height',
+  'to_salary',
+  'to_hometown',
+  'to_education',
+  'to_house',
+  'to_car',
+  'to_child',
+  'to_marriage',
+] as const
+
+export interface FeedRequest {
+  page_size: number
+  page_no: number
+  type: number
+  [condition: string]: unknown
+}
+
+const NO_LIMIT = '不限'
+
+export const DIALOG_TITLES = {
+  showModal: '非VIP/SVIP用户聊天次数已达上限',
+  showModals: 'VIP/SVIP用户可以无限划卡',
+  showModal2: '您需要成为VIP/SVIP才能使用该功能',
+} as const
+
+/** How long the like or pass effect stays after the reply. */
+export const EFFECT_MS = 1000
+
+export const LOGIN_PHONE = '/pages/login-phone/login-phone'
+
+function defaultQuery(): FeedRequest {
+  const q: FeedRequest = { page_size: 10, page_no: 1, type: 0, to_site: '' }
+  for (const c of CONDITIONS) if (c !== 'to_site') q[c] = NO_LIMIT
+  return q
+}
+
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+/**
+ * The feed request of a tab: the defaults with the member's own place, then on "同城" the stored
+ * city filter and on "精选" the stored conditions as a whole.
+ */
+export function buildFeedRequest(
+  tab: HomeTab,
+  base: FeedRequest,
+  site: unknown,
+  selcity: FeedFilter | '',
+  seloption: FeedFilter | '',
+): FeedRequest {
+  let q: FeedRequest = { ...base, to_site: site ?? '', type: tab - 1 }
+  if (tab === 2 && isRecord(selcity)) {
+    if (filled(selcity.to_birthday)) q.to_birthday = selcity.to_birthday
+    if (filled(selcity.to_site)) q.to_site = selcity.to_site
+  }
+  if (tab === 3 && isRecord(seloption)) {
+    q = { ...(seloption as FeedRequest) }
+    if (!filled(q.to_site)) q.to_site = site ?? ''
+    q.page_no = base.page_no
+  }
+  return q
+}
+
+/** The stored filters of "同城" and "精选", made from the member's own partner requirements. */
+export function seedFilters(own: Record<string, unknown>): { selcity: FeedFilter; seloption: FeedFilter } {
+  const selcity: FeedFilter = { type: 1, to_site: own.to_site, to_birthday: own.to_birthday }
+  const seloption: FeedFilter = { type: 2, page_size: 10, page_no: 1, to_site: own.to_site }
+  for (const c of CONDITIONS) {
+    if (c === 'to_site') continue
+    seloption[c] = filled(own[c]) ? own[c] : NO_LIMIT
+  }
+  return { selcity, seloption }
+}
+
+export interface HomeData extends DailyQuotaState {
+  tabbar: HomeTab
+  selectQuery: FeedRequest
+  swiperList: SwipeRow[]
+  visitorInfo: MemberProfile
+  visible: number
+  childkey: number
+  count: number
+  status: PagingStatus
+  userInfo: Partial<SignedInUser>
+  isVIP: number
+  showModal: boolean
+  showModals: boolean
+  showModal2: boolean
+  showModalYeas: boolean
+  showHeartEffect: boolean
+  isLiked: boolean
+  isDisliked: boolean
+  /** A first page is on its way (the empty state waits for it). */
+  loading: boolean
+}
+
+export interface HomeOptions {
+  now?: () => number
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
+}
+
+export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, options: HomeOptions = {}) {
+  const now = options.now ?? Date.now
+  const later = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms))
+  const cancel = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>))
+  const { store, ui, $api, logger } = app
+
+  const data = reactive<HomeData>({
+    tabbar: 1,
+    selectQuery: defaultQuery(),
+    swiperList: [],
+    visitorInfo: {},
+    visible: 5,
+    childkey: 0,
+    count: 0,
+    status: 'noMore',
+    userInfo: {},
+    isVIP: 0,
+    ...loadDailyQuota(store, now()),
+    showModal: false,
+    showModals: false,
+    showModal2: false,
+    showModalYeas: false,
+    showHeartEffect: false,
+    isLiked: false,
+    isDisliked: false,
+    loading: false,
+  })
+
+  /** Feed replies of an earlier tab choice are stale once another tab was chosen. */
+  let feedGeneration = 0
+  /** Only the details of the latest top card are kept. */
+  let infoFor: unknown = undefined
+  let unloaded = false
+
+  const storedUser = (): Partial<SignedInUser> => {
+    const u = store.get('data')
+    return isRecord(u) ? (u as Partial<SignedInUser>) : {}
+  }
+
+  async function getList(chosen?: 1): Promise<void> {
+    const generation = feedGeneration
+    const tab = data.tabbar
+    const pageNo = data.selectQuery.page_no
+    const request = buildFeedRequest(
+      tab,
+      data.selectQuery,
+      data.userInfo.site,
+      store.get('selcity'),
+      store.get('seloption'),
+    )
+    const first = pageNo === 1
+    if (first) {
+      ui.showLoading()
+      data.loading = true
+    }
+    let res: ApiResponse
+    try {
+      res = await $api.visitorIndex(request)
+    } catch (err) {
+      logger.warn('visitorIndex failed', err)
+      if (first) ui.hideLoading()
+      if (generation !== feedGeneration) return
+      if (first) data.loading = false
+      // The page was never received: ask for it again next time instead of skipping it.
+      if (!first && data.selectQuery.page_no === pageNo) data.selectQuery.page_no = pageNo - 1
+      if (first) ui.toast('请求失败', { icon: 'none' })
+      return
+    }
+    if (first) ui.hideLoading()
+    if (generation !== feedGeneration || unloaded) return
+    if (first) data.loading = false
+    const rows = pageRows<SwipeRow>(res?.data)
+    if (!rows) return
+    applyPage(data.swiperList, rows, pageNo)
+    if (chosen === 1) data.childkey++
+    if (first && data.swiperList.length > 0) void getInfo(data.swiperList[0])
+    if (tab === 3) {
+      const total = Number((res.data as { count?: unknown }).count)
+      data.count = Number.isFinite(total) ? total : 0
+      data.status = pagingStatus(data.swiperList.length, data.count)
+    }
+  }
+
+  async function getInfo(row: SwipeRow | undefined): Promise<void> {
+    if (!row || row.id === undefined) return
+    const id = row.id
+    infoFor = id
+    try {
+      const res = await $api.communityUser({ user_id: id })
+      if (infoFor !== id || unloaded) return
+      if (res && 'data' in res) data.visitorInfo = (res.data ?? {}) as MemberProfile
+    } catch (err) {
+      logger.warn('visitorUserInfo failed', err)
+    }
+  }
+
+  /** Reloads the selected tab from its first page; the card stack starts again. */
+  function reload(): void {
+    feedGeneration++
+    data.selectQuery.page_no = 1
+    data.swiperList.splice(0)
+    if (data.tabbar === 3) data.status = 'noMore'
+    void getList(1)
+  }
+
+  function gotab(tab: HomeTab): void {
+    if (tab === 3 && data.isVIP === 0) {
+      data.showModal2 = true
+      return
+    }
+    data.tabbar = tab
+    reload()
+  }
+
+  async function getSingle(): Promise<void> {
+    const id = data.userInfo.id
+    if (id === undefined || id === null) return
+    try {
+      const res = await $api.communityUser({ user_id: id })
+      const own = isRecord(res?.data) ? res.data : null
+      if (!own) return
+      const seeds = seedFilters(own)
+      if (!store.get('selcity')) store.set('selcity', seeds.selcity)
+      if (!store.get('seloption')) store.set('seloption', seeds.seloption)
+    } catch (err) {
+      logger.warn('filter seeding failed', err)
+    }
+  }
+
+  function dailyInit(): void {
+    resetDailyQuota(store, data)
+  }
+
+  /** Each decision shows the effect anew; only the latest one's timer hides it. */
+  let effectSeq = 0
+  const timers = new Set<unknown>()
+
+  function endEffect(): void {
+    data.showHeartEffect = false
+    data.isLiked = false
+    data.isDisliked = false
+  }
+
+  async function setFollow(type: Decision, row: SwipeRow | undefined): Promise<void> {
+    if (!row || row.id === undefined) return
+    if (!swipeAllowed(data.isVIP, data)) {
+      data.showModals = true
+      return
+    }
+    countSwipe(store, data)
+    const seq = ++effectSeq
+    data.isLiked = type === 'love'
+    data.isDisliked = type === 'dislike'
+    data.showHeartEffect = true
+    const onGrid = data.tabbar === 3
+    let res: ApiResponse
+    try {
+      res = await $api.communityFollow({ follow_id: row.id, status: type === 'love' ? 1 : 0 })
+    } catch (err) {
+      logger.warn('follow failed', err)
+      if (seq === effectSeq) endEffect()
+      ui.toast('请求失败', { icon: 'none' })
+      return
+    }
+    if (unloaded) return
+    if (res && res.code !== 1 && typeof res.msg === 'string' && res.msg) ui.toast(res.msg, { icon: 'none' })
+    const timer = later(() => {
+      timers.delete(timer)
+      if (seq === effectSeq) endEffect()
+      if (type === 'dislike' && onGrid) {
+        const at = data.swiperList.findIndex((r) => r.id === row.id)
+        if (at >= 0) data.swiperList.splice(at, 1)
+      }
+    }, EFFECT_MS)
+    timers.add(timer)
+  }
+
+  function change(event: ChangeEvent): void {
+    if (event.type) void setFollow(event.type, event.currentItem)
+    void getInfo(event.nextItem)
+    if (stackNeedsMore(event.currentIndex, data.swiperList.length)) {
+      data.selectQuery.page_no++
+      void getList()
+    }
+  }
+
+  function startChat(row: SwipeRow): void {
+    if (row.id === undefined) return
+    countChat(store, data, row.id)
+    openChat(app, { id: row.id, nickname: row.nickname, avatar: row.avatar })
+  }
+
+  function gochat(row: SwipeRow | undefined): void {
+    if (!row || row.id === undefined) return
+    dailyInit()
+    if (!chatAllowed(data.isVIP, data)) {
+      data.showModal = true
+      return
+    }
+    startChat(row)
+  }
+
+  function limitYears(): void {
+    if (store.get('lastDates') === data.currentDate) return
+    store.set('lastDates', data.currentDate)
+    const { real_name } = data.userInfo
+    const age: unknown = data.userInfo.age
+    const years = typeof age === 'number' ? age : typeof age === 'string' && age.trim() !== '' ? Number(age) : NaN
+    if (!real_name && Number.isFinite(years) && years < 18) data.showModalYeas = true
+  }
+
+  function changeModal(e: { type?: string } | undefined): void {
+    if (e?.type === '1') data.showModal2 = true
+  }
+
+  function closeModal(flag: 'showModal' | 'showModals' | 'showModal2'): void {
+    data[flag] = false
+  }
+
+  /** "立即充值" of any of the three dialogs. */
+  function confirmModal(): void {
+    data.showModal = false
+    data.showModals = false
+    data.showModal2 = false
+    void app.gopage('twoLevel/vip/vip')
+  }
+
+  function confirmAdult(): void {
+    data.showModalYeas = false
+  }
+
+  function leaveAsMinor(): void {
+    data.showModalYeas = false
+    void app.nav.relaunch(LOGIN_PHONE)
+  }
+
+  function goDetail(row: SwipeRow | undefined): void {
+    if (row?.id !== undefined) void app.gopage('twoLevel/meDetail/meDetail?userId=' + row.id)
+  }
+
+  function goCondition(): void {
+    if (data.tabbar === 2) void app.gopage('twoLevel/condition/condition?type=2')
+    else if (data.tabbar === 3) void app.gopage('twoLevel/condition/condition?type=3')
+  }
+
+  /** The grid was scrolled to its end. */
+  function loadMore(): void {
+    if (data.tabbar !== 3) return
+    data.selectQuery.page_no++
+    void getList()
+  }
+
+  function onLoad(): void {
+    data.userInfo = storedUser()
+    const last = store.get('lastDate')
+    data.lastResetDate = typeof last === 'string' ? last : ''
+    data.currentDate = loadDailyQuota(store, now()).currentDate
+    void getSingle()
+    void app.chatSession.chatLogin()
+    limitYears()
+    dailyInit()
+    app.upgrade.checkVersion().catch((err) => logger.warn('upgrade check failed', err))
+    void getList()
+  }
+
+  function onShow(): void {
+    refreshDailyQuota(store, data)
+    const vip = Number(store.get('vip')) || 0
+    if (vip !== 0) data.isVIP = vip
+    const stored = storedUser()
+    if (stored.sex !== data.userInfo.sex || stored.site !== data.userInfo.site) {
+      data.userInfo = stored
+      reload()
+    }
+  }
+
+  function onUnload(): void {
+    unloaded = true
+    for (const t of timers) cancel(t)
+    timers.clear()
+  }
+
+  return {
+    data,
+    onLoad,
+    onShow,
+    onUnload,
+    getList,
+    getInfo,
+    gotab,
+    reload,
+    getSingle,
+    dailyInit,
+    setFollow,
+    change,
+    gochat,
+    startChat,
+    limitYears,
+    changeModal,
+    closeModal,
+    confirmModal,
+    confirmAdult,
+    leaveAsMinor,
+    goDetail,
+    goCondition,
+    loadMore,
+  }
+}
+
+export type IndexScreen = ReturnType<typeof createIndexScreen>
