@@ -1,18 +1,23 @@
 /**
  * Discovery feed under load: 10,000 seeded members, 50 requests in flight, real HTTP on loopback.
  * Run alone with `node --import tsx bench/feed.ts`.
+ *
+ * The load comes from worker threads with keep-alive sockets: a client on the service's own event
+ * loop (or one `fetch` loop) costs more per request than the service does and would be measured instead.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/app.js'
 import { createSession } from '../server/lib/sessions.js'
 
 const MEMBERS = 10_000
 const CONCURRENCY = 50
-const REQUESTS = 3_000
-const WARMUP = 300
+const LOAD_THREADS = 5
+const REQUESTS = 5_000
+const WARMUP = 1_000
 
 interface Viewer {
   token: string
@@ -23,35 +28,89 @@ interface Viewer {
   to_marriage: string
 }
 
-type Body = Record<string, string | number>
+interface Call {
+  token: string
+  body: string
+}
+
+interface LoadResult {
+  latencies: number[]
+  failures: number
+  seconds: number
+}
+
+// Plain CommonJS so the thread needs no TypeScript loader.
+const LOAD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { url, calls, concurrency } = workerData
+const target = new URL(url)
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+const send = (call) => new Promise((resolve, reject) => {
+  const req = http.request({
+    host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+    headers: { 'content-type': 'application/json', token: call.token, 'content-length': Buffer.byteLength(call.body) },
+  }, (res) => {
+    const chunks = []
+    res.on('data', (c) => chunks.push(c))
+    res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString()).code) } catch { resolve(0) } })
+  })
+  req.on('error', reject)
+  req.end(call.body)
+})
+;(async () => {
+  const latencies = []
+  let failures = 0
+  let next = 0
+  const loop = async () => {
+    while (next < calls.length) {
+      const call = calls[next++]
+      const t = performance.now()
+      const code = await send(call)
+      latencies.push(performance.now() - t)
+      if (code !== 1) failures++
+    }
+  }
+  const started = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, loop))
+  agent.destroy()
+  parentPort.postMessage({ latencies, failures, seconds: (performance.now() - started) / 1000 })
+})()
+`
+
+function runThread(url: string, calls: Call[], concurrency: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { url, calls, concurrency } })
+    worker.once('message', (result: LoadResult) => {
+      resolve(result)
+      void worker.terminate()
+    })
+    worker.once('error', reject)
+  })
+}
+
+/** `CONCURRENCY` requests in flight in total, spread over the load threads. */
+async function load(url: string, calls: Call[]): Promise<LoadResult> {
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, k) =>
+      runThread(
+        url,
+        calls.filter((_, i) => i % LOAD_THREADS === k),
+        CONCURRENCY / LOAD_THREADS,
+      ),
+    ),
+  )
+  return {
+    latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+  }
+}
 
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
-async function load(url: string, requests: number, next: (i: number) => { token: string; body: Body }) {
-  const latencies: number[] = []
-  let issued = 0
-  let failures = 0
-  const started = performance.now()
-  const worker = async (): Promise<void> => {
-    while (issued < requests) {
-      const { token, body } = next(issued++)
-      const t = performance.now()
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', token },
-        body: JSON.stringify(body),
-      })
-      const reply = (await res.json()) as { code: number }
-      latencies.push(performance.now() - t)
-      if (reply.code !== 1) failures++
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  return { latencies, failures, rps: requests / seconds }
-}
+type Body = Record<string, string | number>
 
 export async function benchFeed(): Promise<Record<string, string | number>[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-feed-'))
@@ -64,30 +123,21 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         `SELECT id, site, to_birthday, to_height, to_education, to_marriage FROM members
          WHERE seeded = 1 ORDER BY id LIMIT ?`,
       )
-      .all(CONCURRENCY * 2) as (Omit<Viewer, 'token'> & { id: number })[]
+      .all(CONCURRENCY * 4) as (Omit<Viewer, 'token'> & { id: number })[]
     const viewers: Viewer[] = rows.map((r) => ({ ...r, token: createSession(app.db, r.id) }))
     const viewer = (i: number): Viewer => viewers[i % viewers.length]
 
-    const cases: [string, (i: number) => { token: string; body: Body }][] = [
-      [
-        '推荐 (type 0, pages 1-5)',
-        (i) => ({ token: viewer(i).token, body: { type: 0, page_no: 1 + (i % 5), page_size: 10 } }),
-      ],
+    const cases: [string, (i: number) => Body][] = [
+      ['推荐 (type 0, pages 1-5)', (i) => ({ type: 0, page_no: 1 + (i % 5), page_size: 10 })],
       [
         '同城 (type 1, city + age)',
-        (i) => {
-          const v = viewer(i)
-          return {
-            token: v.token,
-            body: { type: 1, page_no: 1, page_size: 10, to_site: v.site, to_birthday: v.to_birthday },
-          }
-        },
+        (i) => ({ type: 1, page_no: 1, page_size: 10, to_site: viewer(i).site, to_birthday: viewer(i).to_birthday }),
       ],
       [
         '精选 (type 2, conditions)',
         (i) => {
           const v = viewer(i)
-          const body: Body = {
+          return {
             type: 2,
             page_no: 1 + (i % 3),
             page_size: 10,
@@ -102,17 +152,17 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
             to_car: '不限',
             to_child: '不限',
           }
-          return { token: v.token, body }
         },
       ],
     ]
 
     const results: Record<string, string | number>[] = []
-    for (const [name, next] of cases) {
-      await load(url, WARMUP, next)
-      const { latencies, failures, rps } = await load(url, REQUESTS, next)
+    for (const [name, body] of cases) {
+      const calls = (n: number): Call[] =>
+        Array.from({ length: n }, (_, i) => ({ token: viewer(i).token, body: JSON.stringify(body(i)) }))
+      await load(url, calls(WARMUP))
+      const { latencies, failures, seconds } = await load(url, calls(REQUESTS))
       results.push({
-        bench: 'feed index/visitorIndex',
         case: name,
         members: MEMBERS,
         concurrency: CONCURRENCY,
@@ -120,7 +170,8 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         failures,
         p50_ms: Number(percentile(latencies, 50).toFixed(2)),
         p95_ms: Number(percentile(latencies, 95).toFixed(2)),
-        rps: Math.round(rps),
+        target: 'p95 < 20 ms',
+        rps: Math.round(REQUESTS / seconds),
       })
     }
     return results

@@ -32,15 +32,15 @@ export function getMember(db: DB, id: number): MemberRow | undefined {
   return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
 }
 
-/** The record sign-in answers with and the app keeps under "data". */
-export function signedInUser(row: MemberRow, token: string) {
+/** The record sign-in answers with and the app keeps under "data"; own files get the caller's origin. */
+export function signedInUser(row: MemberRow, token: string, origin = '') {
   return {
     id: row.id,
     token,
     level: row.level,
     auth_id: row.auth_id,
     nickname: row.nickname,
-    avatar: row.avatar,
+    avatar: row.avatar.startsWith('/') && !row.avatar.startsWith('//') ? origin + row.avatar : row.avatar,
     sex: row.sex,
     site: row.site,
     age: ageFrom(row.birthday),

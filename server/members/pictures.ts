@@ -53,6 +53,29 @@ function bokeh(seed: number, hue: number, count: number): string {
   return out
 }
 
+/** Eyes, brows and a smile, in a few moods so neighbouring pictures of the pool differ. */
+function face(sex: PictureSex, n: number): string {
+  const ink = hsl(20, 30, 18)
+  const brow = (x: number, dir: number) =>
+    `<path d="M${x - 14} ${206 - (n % 3)} Q${x} ${198 - (n % 3)} ${x + 14} ${206 - (n % 3)}" stroke="${ink}" stroke-width="${sex === 'm' ? 5 : 3}" stroke-linecap="round" fill="none" transform="rotate(${dir * (n % 2 ? 3 : -2)} ${x} 204)"/>`
+  // Half of the pool smiles with closed, curved eyes; the other half looks out with open ones.
+  const eye = (x: number) =>
+    n % 2 === 0
+      ? `<path d="M${x - 10} 228 Q${x} 219 ${x + 10} 228" stroke="${ink}" stroke-width="4" stroke-linecap="round" fill="none"/>`
+      : `<ellipse cx="${x}" cy="226" rx="6.5" ry="8" fill="${ink}"/><circle cx="${x + 2.5}" cy="223" r="2.2" fill="#ffffff"/>`
+  const smile =
+    n % 4 === 1
+      ? `<path d="M184 262 Q200 280 216 262 Z" fill="${hsl(355, 60, 45)}"/>`
+      : `<path d="M185 262 Q200 ${274 + (n % 3) * 2} 215 262" stroke="${hsl(355, 50, 42)}" stroke-width="4" stroke-linecap="round" fill="none"/>`
+  const blush =
+    sex === 'f' || n % 3 === 0
+      ? `<ellipse cx="160" cy="252" rx="13" ry="8" fill="${hsl(350, 80, 70, 0.35)}"/><ellipse cx="240" cy="252" rx="13" ry="8" fill="${hsl(350, 80, 70, 0.35)}"/>`
+      : ''
+  return `${brow(172, 1)}${brow(228, -1)}${eye(172)}${eye(228)}${blush}
+  <path d="M200 236 Q196 248 201 250" stroke="${hsl(20, 35, 55, 0.6)}" stroke-width="3" stroke-linecap="round" fill="none"/>
+  ${smile}`
+}
+
 export function avatarSvg(sex: PictureSex, n: number): string {
   const hue = (sex === 'f' ? 320 : 190) + n * 37
   const skin = hsl(25 + (n % 5) * 4, 45, 82 - (n % 4) * 6)
@@ -66,10 +89,20 @@ export function avatarSvg(sex: PictureSex, n: number): string {
         : // long hair falling on the shoulders
           `<path d="M112 230 Q108 128 200 124 Q292 128 288 230 L300 380 Q250 395 200 390 Q150 395 100 380 Z" fill="${hair}"/>`
       : ''
+  // Men get one of three cuts: a crop, a side part and a quiff.
+  const menCuts = [
+    `<path d="M126 205 Q122 130 200 126 Q278 130 274 205 Q262 168 200 166 Q150 166 126 205 Z" fill="${hair}"/>`,
+    `<path d="M124 214 Q118 128 204 122 Q284 128 276 214 Q270 170 236 160 Q170 178 132 176 Q126 190 124 214 Z" fill="${hair}"/>`,
+    `<path d="M128 208 Q122 136 176 118 Q214 100 250 118 Q286 136 272 208 Q262 170 222 164 Q236 150 206 148 Q150 160 128 208 Z" fill="${hair}"/>`,
+  ]
   const shortHair =
     sex === 'm'
-      ? `<path d="M126 205 Q122 130 200 126 Q278 130 274 205 Q262 168 200 166 Q150 166 126 205 Z" fill="${hair}"/>`
+      ? menCuts[Math.floor(n / 2) % menCuts.length]
       : `<path d="M124 212 Q124 140 200 138 Q276 140 276 212 Q250 176 200 172 Q150 176 124 212 Z" fill="${hair}"/>`
+  const glasses =
+    n % 5 === 2
+      ? `<g fill="none" stroke="${hsl(220, 15, 25)}" stroke-width="3.5"><circle cx="172" cy="226" r="17"/><circle cx="228" cy="226" r="17"/><path d="M189 224 Q200 218 211 224"/></g>`
+      : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -88,6 +121,8 @@ export function avatarSvg(sex: PictureSex, n: number): string {
   <path d="M70 500 Q78 372 200 352 Q322 372 330 500 Z" fill="${cloth}"/>
   <path d="M172 300 L228 300 L232 362 Q200 378 168 362 Z" fill="${skin}"/>
   <ellipse cx="200" cy="228" rx="74" ry="88" fill="${skin}"/>
+  ${face(sex, n)}
+  ${glasses}
   ${shortHair}
   <ellipse cx="200" cy="228" rx="74" ry="88" fill="url(#glow)" opacity="0.5"/>
 </svg>`

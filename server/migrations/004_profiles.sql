@@ -57,15 +57,6 @@ ALTER TABLE members ADD COLUMN is_car INTEGER NOT NULL DEFAULT 0;
 -- Members made by the demo seed; they have no password and cannot sign in.
 ALTER TABLE members ADD COLUMN seeded INTEGER NOT NULL DEFAULT 0;
 
--- The feeds page newest first and test every condition inside these indexes, so only the rows of
--- a page are read from the wide table: one walks a sex in id order, one a sex by place.
-CREATE INDEX members_feed ON members(
-  sex, id, birthday, site, hometown, height, education, salary, marriage, house, car, child
-);
-CREATE INDEX members_feed_site ON members(
-  sex, site, birthday, hometown, height, education, salary, marriage, house, car, child
-);
-
 -- Album ("形象图片"), in display order.
 CREATE TABLE member_photos (
   id INTEGER PRIMARY KEY,

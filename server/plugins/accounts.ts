@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newDistributionCode } from '../accounts/codes.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
@@ -15,6 +15,7 @@ import {
 } from '../accounts/rules.js'
 import { openidForAccessToken, registerWechatStandIn } from '../accounts/wechat.js'
 import { fail, ok } from '../lib/envelope.js'
+import { originOf } from '../lib/context.js'
 import { signedInUser, type MemberRow } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
 import { createSession } from '../lib/sessions.js'
@@ -73,7 +74,8 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 
   const byMobile = db.prepare('SELECT * FROM members WHERE mobile = ?')
   const accountByMobile = (mobile: string) => byMobile.get(mobile) as AccountRow | undefined
-  const signedIn = (row: AccountRow) => signedInUser(row, createSession(db, row.id))
+  const signedIn = (row: AccountRow, request: FastifyRequest) =>
+    signedInUser(row, createSession(db, row.id), originOf(request))
 
   app.post<{ Body: SmsBody }>(
     '/api/sms/send',
@@ -125,7 +127,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       }
       if (!good || !row) return fail(lockout.failed(mobile) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
       lockout.clear(mobile)
-      return ok(signedIn(row), OK_MSG.login)
+      return ok(signedIn(row, request), OK_MSG.login)
     },
   )
 
@@ -144,7 +146,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       // Whoever holds the code holds the phone, so telling them the number has no account reveals nothing.
       const row = accountByMobile(mobile)
       if (!row) return fail(MSG.notRegisteredLogin)
-      const signed = db.transaction(() => (sms.consume(checked.codeId) ? signedIn(row) : null))()
+      const signed = db.transaction(() => (sms.consume(checked.codeId) ? signedIn(row, request) : null))()
       if (!signed) return fail(MSG.codeRaced)
       return ok(signed, OK_MSG.login)
     },

@@ -1,12 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
-import { feedPage, type FeedRequest, type FeedSnapshot, type FeedType } from '../members/feed.js'
+import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
-import { interestCounts, memberProfile, ownProfile, recordView, setFollow, stmt, fansOf } from '../members/profiles.js'
+import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow, stmt } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
 
 export const MAX_PAGE_SIZE = 50
+export const MAX_PAGE_NO = 10_000
+
+const MEMBER_NOT_FOUND = '用户不存在'
 
 const condition = { type: 'string', maxLength: 100 } as const
 
@@ -14,57 +17,116 @@ const feedSchema = {
   body: {
     type: 'object',
     properties: {
-      type: { type: 'integer', enum: [0, 1, 2], default: 0 },
-      page_no: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+      type: { type: 'integer', enum: [0, 1, 2] },
+      page_no: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: 1 },
       page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-      to_site: condition,
-      to_birthday: condition,
-      to_height: condition,
-      to_salary: condition,
-      to_hometown: condition,
-      to_education: condition,
-      to_house: condition,
-      to_car: condition,
-      to_child: condition,
-      to_marriage: condition,
+      ...Object.fromEntries(CONDITION_FIELDS.map((f) => [f, condition])),
+    },
+    required: ['type'],
+  },
+  response: {
+    // Serialising through the schema is several times faster than JSON.stringify on the busiest route.
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: {
+          type: 'object',
+          properties: {
+            lists: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  id: { type: 'integer' },
+                  nickname: { type: 'string' },
+                  avatar: { type: 'string' },
+                  age: { type: ['integer', 'string'] },
+                  sex: { type: 'string' },
+                  hometown: { type: 'string' },
+                  site: { type: 'string' },
+                  city: { type: 'string' },
+                  level: { type: 'integer' },
+                },
+              },
+            },
+            count: { type: 'integer' },
+          },
+        },
+      },
     },
   },
 }
 
-const MEMBER_NOT_FOUND = '用户不存在'
+const noFields = { querystring: { type: 'object' } }
+
+/** Names of request fields as a member reads them in a refusal. */
+const FIELD_LABELS: Record<string, string> = {
+  type: '列表类型',
+  page_no: '页码',
+  page_size: '每页条数',
+  user_id: '用户ID',
+  follow_id: '用户ID',
+  status: '操作类型',
+  name: '图片名',
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '参数错误'
+  const missing = (first.params as { missingProperty?: string }).missingProperty
+  const field = missing ?? first.instancePath.split('/').filter(Boolean)[0] ?? ''
+  const label = FIELD_LABELS[field] ?? field
+  if (missing) return `参数错误：缺少${label}`
+  if (field in CONDITION_NAMES) return `参数错误：${CONDITION_NAMES[field as keyof typeof CONDITION_NAMES]}条件过长`
+  return label ? `参数错误：${label}无效` : '参数错误'
+}
 
 /** Member profiles, the discovery feeds, likes and passes, and the interest counters. */
 export default async function membersPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   if (config.seed && !hasSeededMembers(db)) seedMembers(db, { count: config.seedMembers })
+  const feeds = new Feeds(db)
 
-  // Where each member's feeds started, per feed type; later pages are read against it.
-  const snapshots = new Map<string, FeedSnapshot>()
-  const maxMemberId = (): number =>
-    (stmt(db, 'SELECT MAX(id) AS id FROM members').get() as { id: number | null }).id ?? 0
-
-  app.get<{ Params: { name: string } }>('/uploads/seed/:name', async (request, reply) => {
-    const picture = seedPicture(request.params.name)
-    if (!picture) return reply.callNotFound()
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(await picture)
+  // Scoped to these routes: refusals name the field in the member's words.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) return reply.status(400).send(fail(validationMessage(err)))
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) request.log.error(err)
+    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
   })
+
+  app.get<{ Params: { name: string } }>(
+    '/uploads/seed/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 40, pattern: '^[a-z0-9-]+\\.jpg$' } },
+          required: ['name'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const picture = seedPicture(request.params.name)
+      if (!picture) return reply.callNotFound()
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(await picture)
+    },
+  )
 
   app.post<{ Body: FeedRequest }>(
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
     async (request) => {
-      const body = request.body
-      const key = `${request.memberId}:${body.type}`
-      let snapshot = snapshots.get(key)
-      if (body.page_no === 1 || !snapshot) {
-        snapshot = { since: Date.now(), maxId: maxMemberId() }
-        snapshots.set(key, snapshot)
-      }
-      const page = feedPage(db, request.memberId, { ...body, type: body.type as FeedType }, snapshot, originOf(request))
-      return ok(page)
+      const problem = conditionProblem(request.body)
+      if (problem) return fail(problem)
+      return ok(feeds.page(request.memberId, request.body, originOf(request)))
     },
   )
 
@@ -113,12 +175,12 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get('/api/user/infoSingle', { preHandler: app.requireMember }, async (request) => {
+  app.get('/api/user/infoSingle', { preHandler: app.requireMember, schema: noFields }, async (request) => {
     const profile = ownProfile(db, request.memberId, originOf(request))
     return profile ? ok(profile) : fail(MEMBER_NOT_FOUND)
   })
 
-  app.get('/api/user/msgCenter', { preHandler: app.requireMember }, async (request) => {
+  app.get('/api/user/msgCenter', { preHandler: app.requireMember, schema: noFields }, async (request) => {
     return ok(interestCounts(db, request.memberId))
   })
 }

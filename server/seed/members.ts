@@ -98,6 +98,20 @@ function residence(dice: Dice): { place: string; province: number } {
   return { place: placeIn(dice, p, dice.int(0, citiesOf(p).length - 1)), province: p }
 }
 
+/**
+ * Neighbours of the demo accounts: a share of the crowd lives in each demo member's city, is of the
+ * other sex and of an age the demo member looks for, so every demo feed ("同城" above all) is full.
+ */
+const DEMO_COHORTS: readonly { province: string; city: string; female: boolean; ages: [number, number] }[] = [
+  { province: '广东省', city: '深圳市', female: true, ages: [22, 30] },
+  { province: '浙江省', city: '杭州市', female: false, ages: [26, 35] },
+  { province: '北京市', city: '北京市', female: true, ages: [24, 34] },
+  { province: '四川省', city: '成都市', female: false, ages: [18, 25] },
+]
+const DEMO_COHORT_INDEX = DEMO_COHORTS.map((c) => placeIndex(c.province, c.city))
+/** One member in this many of the crowd belongs to each cohort. */
+const COHORT_EVERY = 12
+
 function nativePlace(dice: Dice, residenceProvince: number): string {
   const p = dice.chance(0.45) ? residenceProvince : dice.pick(MAINLAND)
   return placeIn(dice, p, dice.int(0, citiesOf(p).length - 1))
@@ -200,7 +214,10 @@ function nickname(dice: Dice, female: boolean): string {
   const pattern = dice.int(0, 3)
   if (pattern === 0) return dice.pick(NICK_LEAD) + base
   if (pattern === 1) return base + dice.pick(NICK_TAIL)
-  if (pattern === 2) return base + dice.pick(female ? NICK_F : NICK_M)
+  if (pattern === 2) {
+    const second = dice.pick(female ? NICK_F : NICK_M)
+    return second === base ? base : base + second
+  }
   return base
 }
 
@@ -274,12 +291,28 @@ function birthdayFor(dice: Dice, age: number, now: number): string {
   return ymd(birthdayThisYear - dice.int(0, 364) * DAY)
 }
 
+/** One or two different lines of a list, joined. */
+function twoOf(dice: Dice, lines: readonly string[]): string {
+  const first = dice.pick(lines)
+  const second = dice.pick(lines)
+  return dice.chance(0.5) && second !== first ? first + second : first
+}
+
+/** The city name of a place text "省 市 区". */
+const cityName = (place: string): string => place.split(' ')[1] ?? place
+
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n))
 const step5 = (n: number): number => Math.round(n / 5) * 5
 
 type Profile = Record<string, string | number>
 
-function personalFields(dice: Dice, female: boolean, age: number, birthday: string): Profile {
+/** The zodiac sign of a birthday; the sign turns at the start of spring (about 4 February), not on 1 January. */
+function zodiacOf(birthday: string): string {
+  const year = Number(birthday.slice(0, 4))
+  return lunarOf(birthday.slice(5) < '02-04' ? year - 1 : year)
+}
+
+function personalFields(dice: Dice, female: boolean, age: number, birthday: string, site: string): Profile {
   const height = female ? dice.int(152, 175) : dice.int(163, 190)
   const bmi = female ? 18 + dice.next() * 5 : 20 + dice.next() * 6
   const weight = clamp(Math.round((bmi * height * height) / 10000), 35, 120)
@@ -296,7 +329,17 @@ function personalFields(dice: Dice, female: boolean, age: number, birthday: stri
           ['丧偶', 2],
         ] as const)
   const child = marriage === '未婚' ? CHILD[0] : dice.weighted(CHILD.map((c, i) => [c, [50, 30, 20][i]] as const))
-  const school = eduRank >= 3 ? dice.pick(UNIVERSITIES) : eduRank === 2 ? dice.pick(COLLEGES) : ''
+  const city = cityName(site)
+  const school =
+    eduRank >= 3
+      ? dice.pick(UNIVERSITIES)
+      : eduRank === 2
+        ? dice.pick(COLLEGES)
+        : `${city}第${dice.pick(['一', '二', '三', '四', '六', '八'])}中学`
+  const smoking = dice.weighted(SMOKING.map((s, i) => [s, female ? [90, 8, 2][i] : [60, 28, 12][i]] as const))
+  const drinking = dice.weighted(DRINKING.map((s, i) => [s, female ? [60, 37, 3][i] : [35, 55, 10][i]] as const))
+  // Self-descriptions that speak of smoking or drinking only go with the matching habits.
+  const intros = INTRO.filter((t) => !t.includes('不抽烟') || (smoking === SMOKING[0] && drinking === DRINKING[1]))
   const opt = (key: SingleChoiceKey) => dice.pick(optionsOf(key))
   return {
     height: String(height),
@@ -310,8 +353,8 @@ function personalFields(dice: Dice, female: boolean, age: number, birthday: stri
     car: dice.chance(wealthy ? 0.7 : 0.25) ? CAR[0] : CAR[1],
     school,
     child,
-    smoking: dice.weighted(SMOKING.map((s, i) => [s, female ? [90, 8, 2][i] : [60, 28, 12][i]] as const)),
-    drinking: dice.weighted(DRINKING.map((s, i) => [s, female ? [60, 37, 3][i] : [35, 55, 10][i]] as const)),
+    smoking,
+    drinking,
     sort: opt('sort'),
     company_type: dice.pick(COMPANY_TYPE),
     workstatus:
@@ -332,14 +375,14 @@ function personalFields(dice: Dice, female: boolean, age: number, birthday: stri
     national: dice.chance(0.9) ? '汉族' : opt('national'),
     blood: opt('blood'),
     language: dice.chance(0.7) ? '普通话' : opt('language'),
-    lunar: lunarOf(Number(birthday.slice(0, 4))),
+    lunar: zodiacOf(birthday),
     looks: dice.pick(
       female ? ['清秀', '可爱', '甜美', '知性优雅', '气质出众', '温柔'] : ['阳光开朗', '帅气', '成熟稳重', '清秀'],
     ),
     interest: opt('interest'),
     faith: dice.chance(0.8) ? '无宗教信仰' : opt('faith'),
     workout: opt('workout'),
-    remark: dice.pick(INTRO) + (dice.chance(0.5) ? dice.pick(INTRO) : ''),
+    remark: twoOf(dice, intros),
   }
 }
 
@@ -439,16 +482,22 @@ export function seedMembers(db: DB, options: SeedOptions): number[] {
   const female = new Set<number>()
   db.transaction(() => {
     for (let i = 0; i < options.count; i++) {
-      const isFemale = i % 2 === 0 ? dice.chance(0.55) : dice.chance(0.45)
+      const c = i % COHORT_EVERY < DEMO_COHORTS.length ? i % COHORT_EVERY : -1
+      const cohort = c >= 0 ? DEMO_COHORTS[c] : null
+      const isFemale = cohort ? cohort.female : i % 2 === 0 ? dice.chance(0.55) : dice.chance(0.45)
       const sex = isFemale ? '女' : '男'
-      const age = dice.weighted([
-        [dice.int(18, 24), 25],
-        [dice.int(25, 32), 45],
-        [dice.int(33, 45), 30],
-      ] as const)
+      const age = cohort
+        ? dice.int(...cohort.ages)
+        : dice.weighted([
+            [dice.int(18, 24), 25],
+            [dice.int(25, 32), 45],
+            [dice.int(33, 45), 30],
+          ] as const)
       const birthday = birthdayFor(dice, age, now)
-      const home = residence(dice)
-      const personal = personalFields(dice, isFemale, age, birthday)
+      const home = cohort
+        ? { place: placeIn(dice, ...DEMO_COHORT_INDEX[c]), province: DEMO_COHORT_INDEX[c][0] }
+        : residence(dice)
+      const personal = personalFields(dice, isFemale, age, birthday, home.place)
       const partner = partnerFields(dice, isFemale, age, home.place, personal.salary as string)
       const verified = dice.chance(0.55)
       const level = dice.weighted([
@@ -516,8 +565,205 @@ export function seedMembers(db: DB, options: SeedOptions): number[] {
   return ids
 }
 
-/** The demo accounts that have a sex get a full profile; the empty one stays empty for the wizard. */
-const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000005']
+/**
+ * The demo accounts' own profiles, written to fit what each account is there to show (README); the
+ * empty account (13800000004) stays empty for the onboarding wizard. Partner requirements look for
+ * the account's own city, so its "同城" feed has the cohort above in it.
+ */
+const DEMO_PROFILES: Readonly<Record<string, { avatar: number; verified: string[]; profile: Profile }>> = {
+  '13800000001': {
+    avatar: 3,
+    verified: ['is_education', 'is_car'],
+    profile: {
+      height: '178',
+      weight: '70',
+      education: '本科',
+      job: 'IT/互联网',
+      salary: '30-50万',
+      spend: '5000-10000元',
+      marriage: '未婚',
+      house: '已购房',
+      car: '已购车',
+      school: '中南大学',
+      child: '无子女',
+      smoking: '不吸烟',
+      drinking: '偶尔喝酒',
+      sort: '独生子女',
+      company_type: '民营企业',
+      workstatus: '全职工作',
+      health: '非常健康',
+      rest: '作息规律',
+      national: '汉族',
+      blood: 'O',
+      language: '普通话',
+      looks: '阳光开朗',
+      interest: '旅行',
+      faith: '无宗教信仰',
+      workout: '每周几次',
+      remark: '在深圳做产品经理，周末喜欢徒步和做饭。希望遇到一个温柔、爱笑的你，一起看遍这座城市的海。',
+      to_birthday: '22岁-30岁',
+      to_height: '155-175',
+      to_weight: '不限',
+      to_salary: '不限',
+      to_education: '大专及以上',
+      to_house: '不限',
+      to_car: '不限',
+      to_site: '广东省 深圳市 南山区',
+      to_marriage: '未婚',
+      to_hometown: '不限',
+      to_smoking: '不吸烟',
+      to_drinking: '不限',
+      to_child: '无子女',
+      to_national: '不限',
+      to_company_type: '不限',
+      to_job: '不限',
+    },
+  },
+  '13800000002': {
+    avatar: 8,
+    verified: ['is_education'],
+    profile: {
+      height: '165',
+      weight: '50',
+      education: '硕士',
+      job: '设计师',
+      salary: '20-30万',
+      spend: '3000-5000元',
+      marriage: '未婚',
+      house: '租房',
+      car: '暂未购车',
+      school: '中国美术学院',
+      child: '无子女',
+      smoking: '不吸烟',
+      drinking: '偶尔喝酒',
+      sort: '家中老大',
+      company_type: '外资企业',
+      workstatus: '全职工作',
+      health: '健康良好',
+      rest: '偶尔熬夜',
+      national: '汉族',
+      blood: 'A',
+      language: '普通话',
+      looks: '知性优雅',
+      interest: '摄影',
+      faith: '无宗教信仰',
+      workout: '每周几次',
+      remark: '在杭州做视觉设计，喜欢西湖边的清晨和一杯手冲咖啡。想找一个成熟稳重、有生活情趣的人。',
+      to_birthday: '26岁-35岁',
+      to_height: '170-190',
+      to_weight: '不限',
+      to_salary: '20万以上',
+      to_education: '本科及以上',
+      to_house: '不限',
+      to_car: '不限',
+      to_site: '浙江省 杭州市 西湖区',
+      to_marriage: '未婚',
+      to_hometown: '不限',
+      to_smoking: '不吸烟',
+      to_drinking: '可接受偶尔喝酒',
+      to_child: '无子女',
+      to_national: '不限',
+      to_company_type: '不限',
+      to_job: '不限',
+    },
+  },
+  '13800000003': {
+    avatar: 11,
+    verified: ['is_idcard', 'is_education', 'is_house', 'is_car'],
+    profile: {
+      height: '182',
+      weight: '76',
+      education: '博士',
+      job: '金融',
+      salary: '100万以上',
+      spend: '10000元以上',
+      marriage: '未婚',
+      house: '已购房',
+      car: '已购车',
+      school: '北京大学',
+      child: '无子女',
+      smoking: '不吸烟',
+      drinking: '偶尔喝酒',
+      sort: '家中老二',
+      company_type: '外资企业',
+      workstatus: '全职工作',
+      health: '非常健康',
+      rest: '早睡早起',
+      national: '汉族',
+      blood: 'B',
+      language: '英语',
+      looks: '成熟稳重',
+      interest: '阅读',
+      faith: '无宗教信仰',
+      workout: '每天锻炼',
+      remark: '在北京从事投资工作，热爱跑步和阅读。相信真诚是最好的开始，期待与你认真地走下去。',
+      to_birthday: '24岁-34岁',
+      to_height: '160-175',
+      to_weight: '不限',
+      to_salary: '不限',
+      to_education: '本科及以上',
+      to_house: '不限',
+      to_car: '不限',
+      to_site: '北京市 北京市 朝阳区',
+      to_marriage: '未婚',
+      to_hometown: '不限',
+      to_smoking: '不吸烟',
+      to_drinking: '不限',
+      to_child: '无子女',
+      to_national: '不限',
+      to_company_type: '不限',
+      to_job: '不限',
+    },
+  },
+  '13800000005': {
+    avatar: 19,
+    verified: [],
+    profile: {
+      height: '160',
+      weight: '46',
+      education: '高中/中专',
+      job: '在校学生',
+      salary: '5万以下',
+      spend: '1000元以下',
+      marriage: '未婚',
+      house: '与父母同住',
+      car: '暂未购车',
+      school: '成都市第七中学',
+      child: '无子女',
+      smoking: '不吸烟',
+      drinking: '不喝酒',
+      sort: '独生子女',
+      company_type: '其他',
+      workstatus: '在读学生',
+      health: '非常健康',
+      rest: '作息规律',
+      national: '汉族',
+      blood: 'AB',
+      language: '四川话',
+      looks: '可爱',
+      interest: '音乐',
+      faith: '无宗教信仰',
+      workout: '偶尔锻炼',
+      remark: '喜欢唱歌和画画，最爱火锅和熊猫。',
+      to_birthday: '18岁-25岁',
+      to_height: '不限',
+      to_weight: '不限',
+      to_salary: '不限',
+      to_education: '不限',
+      to_house: '不限',
+      to_car: '不限',
+      to_site: '四川省 成都市 武侯区',
+      to_marriage: '未婚',
+      to_hometown: '不限',
+      to_smoking: '不吸烟',
+      to_drinking: '不限',
+      to_child: '无子女',
+      to_national: '不限',
+      to_company_type: '不限',
+      to_job: '不限',
+    },
+  },
+}
 
 function enrichDemoAccounts(
   db: DB,
@@ -528,39 +774,30 @@ function enrichDemoAccounts(
 ): void {
   const find = db.prepare('SELECT * FROM members WHERE mobile = ?')
   const hasPhotos = db.prepare('SELECT 1 FROM member_photos WHERE member_id = ? LIMIT 1')
-  DEMO_MOBILES.forEach((mobile, n) => {
+  for (const [mobile, demo] of Object.entries(DEMO_PROFILES)) {
     const row = find.get(mobile) as Record<string, string | number> | undefined
-    if (!row || (row.sex !== '男' && row.sex !== '女')) return
+    if (!row || (row.sex !== '男' && row.sex !== '女')) continue
     const female = row.sex === '女'
-    const birthday = String(row.birthday)
-    const age = birthday ? Math.max(18, new Date(now).getUTCFullYear() - Number(birthday.slice(0, 4))) : 28
-    const personal = personalFields(dice, female, age, birthday || ymd(now - 28 * 365 * DAY))
-    const partner = partnerFields(dice, female, age, String(row.site), personal.salary as string)
+    const id = Number(row.id)
     const filled: Profile = {
-      ...personal,
-      ...partner,
-      // A real name on file is what identity verification leaves behind.
-      is_idcard: row.real_name ? 1 : 0,
-      is_education: n % 2 === 0 ? 1 : 0,
-      is_house: personal.house === HOUSE[0] && n !== 2 ? 1 : 0,
-      is_car: 0,
+      ...demo.profile,
+      avatar: avatarPath(female ? 'f' : 'm', demo.avatar),
+      ...Object.fromEntries(demo.verified.map((flag) => [flag, 1])),
     }
-    if (!birthday) delete filled.lunar
-    const avatarN = (n * 5 + 3) % AVATARS_PER_SEX
-    if (!row.avatar) filled.avatar = avatarPath(female ? 'f' : 'm', avatarN)
-    // Only what the account does not have yet, so a demo member's own edits survive a restart.
+    if (row.birthday) filled.lunar = zodiacOf(String(row.birthday))
+    // Only what the account does not have yet, so a demo member's own edits are never overwritten.
     const keys = Object.keys(filled).filter((k) => row[k] === '' || row[k] === 0 || row[k] === null)
     if (keys.length > 0)
       db.prepare(`UPDATE members SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
         ...Object.fromEntries(keys.map((k) => [k, filled[k]])),
-        id: row.id,
+        id,
       })
-    const id = Number(row.id)
     if (!hasPhotos.get(id))
-      album(dice, female ? 'f' : 'm', avatarN).forEach((url, position) => s.insertPhoto.run(id, position, url, now))
+      album(dice, female ? 'f' : 'm', demo.avatar).forEach((url, position) => s.insertPhoto.run(id, position, url, now))
 
+    // Admirers, visitors and a few likes of their own, for the message centre and the interest lists.
     const others = female ? bySex.男 : bySex.女
-    if (others.length === 0) return
+    if (others.length === 0) continue
     for (let k = 0; k < 25; k++) {
       const at = now - dice.int(0, 20) * DAY - dice.int(0, DAY - 1)
       s.insertFollow.run(dice.pick(others), id, 1, at, at)
@@ -573,7 +810,7 @@ function enrichDemoAccounts(
       const at = now - dice.int(0, 10) * DAY
       s.insertFollow.run(id, dice.pick(others), 1, at, at)
     }
-  })
+  }
 }
 
 /** Fields the seed writes for every generated member (for checks of completeness). */

@@ -368,7 +368,7 @@ describe('signed-in user record', () => {
       expect(typeof id).toBe('number')
       expect(token).toMatch(/^[\w-]{20,}$/)
       expect(distribution_code).toMatch(/^[A-Z0-9]{6,8}$/)
-      expect(avatar).toMatch(/^($|\/uploads\/)/)
+      expect(avatar).toMatch(/^($|https?:\/\/[^/]+\/uploads\/)/)
       expect(r.data).not.toHaveProperty('password_hash')
       return { level, bound: auth_id > 0, nickname: nickname !== '', sex, site, age, real_name }
     })
