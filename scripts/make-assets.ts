@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { mulberry32 } from '../server/seed/members.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ICONS = join(ROOT, 'node_modules', '@tabler', 'icons', 'icons')
@@ -171,17 +172,8 @@ function blossom(cx: number, cy: number, r: number, petal: string, opacity: numb
   return out + '</g>'
 }
 
-/** Deterministic generator so that re-running the script reproduces the same pictures. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+// Deterministic, so that re-running the script reproduces the same pictures.
+const random = mulberry32
 
 const r1 = (n: number) => Math.round(n * 10) / 10
 

@@ -1,23 +1,13 @@
 import type { DB } from '../db.js'
 import { regionTable } from '../../src/core/region/regionTable.js'
+import { FEED_CONDITIONS } from '../../src/core/sessionStore.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl, memberSummary, stmt, type MemberSummary, type ProfileRow } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
 export type FeedType = 0 | 1 | 2
 
-export const CONDITION_FIELDS = [
-  'to_site',
-  'to_birthday',
-  'to_height',
-  'to_salary',
-  'to_hometown',
-  'to_education',
-  'to_house',
-  'to_car',
-  'to_child',
-  'to_marriage',
-] as const
+export const CONDITION_FIELDS = FEED_CONDITIONS
 
 export type ConditionField = (typeof CONDITION_FIELDS)[number]
 

@@ -13,7 +13,7 @@ import {
 import type { MemberProfile } from '../../core/member'
 import { applyPage, pageRows, pagingStatus, stackNeedsMore, type PagingStatus } from '../../core/paging'
 import type { ApiResponse } from '../../core/serviceRequest'
-import type { FeedFilter, SignedInUser } from '../../core/sessionStore'
+import { FEED_CONDITIONS, type FeedFilter, type SignedInUser } from '../../core/sessionStore'
 import { openChat } from '../../chat/session'
 import type { ChangeEvent, Decision, SwipeRow } from '../../components/swipe-cards/swipeCards'
 import type { RouteQuery } from '../../platform/types'
@@ -21,18 +21,7 @@ import type { RouteQuery } from '../../platform/types'
 export type HomeTab = 1 | 2 | 3
 
 /** The conditions a feed request carries besides paging. */
-export const CONDITIONS = [
-  'to_site',
-  'to_birthday',
-  'to_height',
-  'to_salary',
-  'to_hometown',
-  'to_education',
-  'to_house',
-  'to_car',
-  'to_child',
-  'to_marriage',
-] as const
+export const CONDITIONS = FEED_CONDITIONS
 
 export interface FeedRequest {
   page_size: number
