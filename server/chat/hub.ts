@@ -12,6 +12,7 @@ import {
   SYSTEM_ID,
   type ConvType,
   type WireMessage,
+  type WireProfile,
 } from './protocol.js'
 import {
   c2cKey,
@@ -47,7 +48,22 @@ interface Conn {
 }
 
 type Frame = Record<string, unknown>
-type Handler = (conn: Conn & { userId: number }, frame: Frame) => unknown
+type Handler = (conn: Conn & { userId: number }, frame: Frame, id: unknown) => unknown
+
+/** A handler's answer when its reply is written later, by the handler itself. */
+const DEFERRED = Symbol('deferred')
+
+/** A checked send waiting for the next group commit. */
+interface PendingSend {
+  conn: Conn
+  id: unknown
+  from: number
+  to: number | null
+  groupID: string | null
+  message: NewMessage
+  sender: WireProfile | undefined
+  recipient: WireProfile | undefined
+}
 
 const USER_ID = /^[1-9][0-9]{0,15}$/
 const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
@@ -100,6 +116,10 @@ function parseConversation(v: unknown, owner: number): ParsedConversation {
   throw bad('会话 ID 无效')
 }
 
+class SendFailed {
+  constructor(readonly cause: unknown) {}
+}
+
 /** Connections, sign-in and the routing of every frame of the chat protocol. */
 export class ChatHub {
   readonly repo: ChatRepository
@@ -110,6 +130,9 @@ export class ChatHub {
   private readonly idleTimeoutMs: number
   private readonly timer: NodeJS.Timeout
   private readonly handlers: Record<string, Handler>
+  /** Sends read in one turn of the event loop are stored in one transaction. */
+  private pending: PendingSend[] = []
+  private corked: Set<{ uncork?(): void }> | null = null
 
   constructor(
     db: DB,
@@ -125,7 +148,7 @@ export class ChatHub {
       sync: (c, f) => this.sync(c, f),
       getConversationList: (c) => this.conversationList(c),
       getMessageList: (c, f) => this.messageList(c, f),
-      send: (c, f) => this.send(c, f),
+      send: (c, f, id) => this.send(c, f, id),
       markRead: (c, f) => this.markRead(c, f),
       pin: (c, f) => this.pin(c, f),
       deleteConversation: (c, f) => this.deleteConversation(c, f),
@@ -153,6 +176,8 @@ export class ChatHub {
 
   close(): void {
     clearInterval(this.timer)
+    // what was read is stored and answered before the connections go
+    this.commitSends()
     for (const conn of this.conns) conn.socket.terminate()
   }
 
@@ -214,7 +239,26 @@ export class ChatHub {
       this.detach(conn)
       return
     }
+    if (this.corked) {
+      // the TCP socket under ws; corking it turns a batch's frames into one write per connection
+      const raw = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket
+      if (raw?.cork && raw.uncork && !this.corked.has(raw)) {
+        raw.cork()
+        this.corked.add(raw)
+      }
+    }
     socket.send(JSON.stringify(frame))
+  }
+
+  /** Writes what `fn` sends to each connection in one go. */
+  private batchWrites(fn: () => void): void {
+    const corked = (this.corked = new Set())
+    try {
+      fn()
+    } finally {
+      this.corked = null
+      for (const raw of corked) raw.uncork?.()
+    }
   }
 
   private error(conn: Conn, id: unknown, code: number, message: string): void {
@@ -249,8 +293,9 @@ export class ChatHub {
         const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined
         if (!handler) throw new ChatFailure(ERR.UNKNOWN_KIND, `未知的消息类型 ${kind.slice(0, 40)}`)
         if (conn.userId === null) throw new ChatFailure(ERR.NOT_LOGGED_IN, '请先登录')
-        result = handler(conn as Conn & { userId: number }, f)
+        result = handler(conn as Conn & { userId: number }, f, id)
       }
+      if (result === DEFERRED) return
       this.write(conn, { kind: 'result', id, data: result ?? {} })
     } catch (err) {
       if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message)
@@ -302,7 +347,7 @@ export class ChatHub {
     }
     conn.userId = null
     const { socket } = conn
-    socket.close(4001, 'kicked out')
+    socket.close(reason === 'multipleAccount' ? 4001 : 4002, reason)
     // a peer that never answers the closing handshake is cut off
     setTimeout(() => socket.terminate(), 2000).unref()
   }
@@ -398,7 +443,7 @@ export class ChatHub {
     return online
   }
 
-  private send(conn: Conn & { userId: number }, f: Frame) {
+  private send(conn: Conn & { userId: number }, f: Frame, id: unknown) {
     const m = f.message
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw bad('message 无效')
     const msg = m as Frame
@@ -410,46 +455,89 @@ export class ChatHub {
     // a resend after a lost reply answers the stored message again
     if (clientMsgID) {
       const sent = this.repo.findSent(from, clientMsgID)
-      if (sent) return this.sendResult(conn, sent, sent.sender_seq, true)
+      if (sent) return this.sendResult(from, conn.origin, sent, sent.sender_seq, true)
     }
     const payload = this.storedPayload(from, msg.type, msg.payload)
-    const me = this.repo.profile(from)
-    const base = this.newMessage(
+    let to: number | null = null
+    let groupID: string | null = null
+    let recipient: WireProfile | undefined
+    if (msg.conversationType === 'C2C') {
+      to = userIdOf(msg.to)
+      if (to === from) throw bad('不能给自己发消息')
+      recipient = this.repo.recentProfile(to, this.now())
+      if (!recipient) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
+    } else if (msg.conversationType === 'GROUP') {
+      groupID = text(msg, 'to', 40) as string
+      if (!this.repo.group(groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
+      if (!this.repo.inGroup(groupID, from)) throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
+    } else {
+      throw bad('conversationType 无效')
+    }
+    const sender = this.repo.recentProfile(from, this.now())
+    const message = this.newMessage(
       from,
       msg.type as string,
       payload,
       cloudCustomData,
       clientMsgID,
       needReadReceipt,
-      me?.nick ?? '',
-      me?.avatar ?? '',
+      sender?.nick ?? '',
+      sender?.avatar ?? '',
     )
-    if (msg.conversationType === 'C2C') {
-      const to = userIdOf(msg.to)
-      if (to === from) throw bad('不能给自己发消息')
-      if (!this.repo.isMember(to)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
-      const d = this.repo.sendC2C(from, to, base, this.onlineOf([from, to]))
-      this.fanOut(d, from)
-      return this.sendResult(conn, d.row, d.seqs.get(from) ?? 0, d.duplicate)
-    }
-    if (msg.conversationType === 'GROUP') {
-      const groupID = text(msg, 'to', 40) as string
-      if (!this.repo.group(groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
-      if (!this.repo.inGroup(groupID, from)) throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
-      const online = new Set(this.byUser.keys())
-      const d = this.repo.sendGroup(groupID, base, online)
-      this.fanOut(d, from)
-      return this.sendResult(conn, d.row, d.seqs.get(from) ?? 0, d.duplicate)
-    }
-    throw bad('conversationType 无效')
+    if (this.pending.length === 0) setImmediate(() => this.commitSends())
+    this.pending.push({ conn, id, from, to, groupID, message, sender, recipient })
+    return DEFERRED
   }
 
-  private sendResult(conn: Conn, row: MessageRow, seq: number, duplicate: boolean) {
-    return { message: toWireMessage(row, String(conn.userId), conn.origin), seq, duplicate }
+  /**
+   * Stores every waiting send in one transaction, each in its own savepoint, then pushes and
+   * answers them in the order they arrived. One commit per batch instead of one per message is
+   * what lets the service keep up with many members at once.
+   */
+  private commitSends(): void {
+    const batch = this.pending
+    this.pending = []
+    if (batch.length === 0) return
+    let outcomes: (Delivery | unknown)[]
+    try {
+      outcomes = this.repo.inTransaction(() =>
+        batch.map((p) => {
+          try {
+            if (p.groupID !== null) return this.repo.sendGroup(p.groupID, p.message, new Set(this.byUser.keys()))
+            return this.repo.sendC2C(p.from, p.to as number, p.message, this.onlineOf([p.from, p.to as number]))
+          } catch (err) {
+            return new SendFailed(err)
+          }
+        }),
+      )
+    } catch (err) {
+      outcomes = batch.map(() => new SendFailed(err))
+    }
+    this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, outcomes[i])))
+  }
+
+  private answerSend(p: PendingSend, outcome: unknown): void {
+    if (outcome instanceof SendFailed) {
+      this.options.log?.error(outcome.cause, 'chat send failed')
+      return this.error(p.conn, p.id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
+    }
+    const d = outcome as Delivery
+    const known = new Map<number, WireProfile | undefined>([[p.from, p.sender]])
+    if (p.to !== null) known.set(p.to, p.recipient)
+    this.fanOut(d, p.from, known)
+    const result = this.sendResult(p.from, p.conn.origin, d.row, d.seqs.get(p.from) ?? 0, d.duplicate)
+    this.write(
+      p.conn,
+      p.id === undefined ? { kind: 'result', data: result } : { kind: 'result', id: p.id, data: result },
+    )
+  }
+
+  private sendResult(viewer: number, origin: string, row: MessageRow, seq: number, duplicate: boolean) {
+    return { message: toWireMessage(row, String(viewer), origin), seq, duplicate }
   }
 
   /** Pushes a new message to every recipient online but `sender`, and the conversations it changed. */
-  private fanOut(d: Delivery, sender: number): void {
+  private fanOut(d: Delivery, sender: number, known?: Map<number, WireProfile | undefined>): void {
     if (d.duplicate) return
     const { row } = d
     for (const [userId, seq] of d.seqs) {
@@ -479,7 +567,11 @@ export class ChatHub {
         m_from: row.from_id,
         m_seq: row.seq,
       }
-      const profile = row.conv_type === 'C2C' ? this.repo.profile(Number(peer)) : undefined
+      let profile: WireProfile | undefined
+      if (row.conv_type === 'C2C') {
+        const peerID = Number(peer)
+        profile = known?.has(peerID) ? known.get(peerID) : this.repo.recentProfile(peerID, this.now())
+      }
       this.write(conn, { kind: 'conversation', conversation: toWireConversation(conversation, profile) })
     }
   }

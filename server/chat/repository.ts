@@ -85,6 +85,11 @@ function prepare(db: DB) {
     nextInboxSeq: db.prepare(
       'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
     ),
+    // for a recipient online: the entry goes out at once, so it is delivered as it is numbered
+    nextInboxSeqDelivered: db.prepare(
+      `INSERT INTO chat_users (user_id, inbox_seq, delivered_seq) VALUES (?, 1, 1) ON CONFLICT(user_id) DO UPDATE
+       SET inbox_seq = inbox_seq + 1, delivered_seq = max(delivered_seq, inbox_seq + 1) RETURNING inbox_seq`,
+    ),
     userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
     markDelivered: db.prepare('UPDATE chat_users SET delivered_seq = ? WHERE user_id = ? AND delivered_seq < ?'),
     insertMessage: db.prepare(`INSERT INTO chat_messages
@@ -154,17 +159,28 @@ interface ProfileRow {
   allow_type: string | null
 }
 
+/** How long a profile read for a send may be reused; profile writes through here drop it at once. */
+const PROFILE_TTL_MS = 2000
+
 export class ChatRepository {
+  private readonly db: DB
+  private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
   private readonly s: ReturnType<typeof prepare>
   private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, online: Set<number>) => Delivery
   private readonly sendGroupTx: (groupID: string, msg: NewMessage, online: Set<number>) => Delivery
   private readonly systemTx: (to: number, msg: NewMessage, online: Set<number>) => Delivery
 
   constructor(db: DB) {
+    this.db = db
     this.s = prepare(db)
     this.sendC2CTx = db.transaction((from, to, msg, online) => this.insertC2C(from, to, msg, online))
     this.sendGroupTx = db.transaction((groupID, msg, online) => this.insertGroup(groupID, msg, online))
     this.systemTx = db.transaction((to, msg, online) => this.insertSystem(to, msg, online))
+  }
+
+  /** Runs `fn` in one transaction; the send operations inside it become savepoints. */
+  inTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
   }
 
   isMember(userId: number): boolean {
@@ -185,7 +201,21 @@ export class ChatRepository {
     }
   }
 
+  /**
+   * A member's profile as `profile` gives it, possibly a moment old: what every message carries
+   * and pushes, read once for many messages. Undefined for one who is no member.
+   */
+  recentProfile(userId: number, nowMs = Date.now()): WireProfile | undefined {
+    const hit = this.recentProfiles.get(userId)
+    if (hit && hit.until > nowMs) return hit.profile
+    const profile = this.profile(userId)
+    if (this.recentProfiles.size >= 10_000) this.recentProfiles.clear()
+    this.recentProfiles.set(userId, { profile, until: nowMs + PROFILE_TTL_MS })
+    return profile
+  }
+
   updateProfile(userId: number, update: ProfileUpdate, nowMs = Date.now()): WireProfile | undefined {
+    this.recentProfiles.delete(userId)
     this.s.upsertProfile.run({
       user_id: userId,
       nick: update.nick ?? null,
@@ -240,10 +270,14 @@ export class ChatRepository {
     return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
   }
 
+  private nextSeq(userId: number, online: Set<number>): number {
+    const statement = online.has(userId) ? this.s.nextInboxSeqDelivered : this.s.nextInboxSeq
+    return (statement.get(userId) as { inbox_seq: number }).inbox_seq
+  }
+
   private deliver(userId: number, messageId: number, online: Set<number>, seq?: number): number {
-    const inboxSeq = seq ?? (this.s.nextInboxSeq.get(userId) as { inbox_seq: number }).inbox_seq
+    const inboxSeq = seq ?? this.nextSeq(userId, online)
     this.s.insertInbox.run(userId, inboxSeq, messageId)
-    if (online.has(userId)) this.s.markDelivered.run(inboxSeq, userId, inboxSeq)
     return inboxSeq
   }
 
@@ -288,7 +322,7 @@ export class ChatRepository {
   private insertC2C(from: number, to: number, msg: NewMessage, online: Set<number>): Delivery {
     const dup = this.duplicateOf(msg)
     if (dup) return dup
-    const senderSeq = (this.s.nextInboxSeq.get(from) as { inbox_seq: number }).inbox_seq
+    const senderSeq = this.nextSeq(from, online)
     const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
     const seqs = new Map<number, number>()
     seqs.set(from, this.deliver(from, row.id, online, senderSeq))
@@ -302,7 +336,7 @@ export class ChatRepository {
   private insertGroup(groupID: string, msg: NewMessage, online: Set<number>): Delivery {
     const dup = this.duplicateOf(msg)
     if (dup) return dup
-    const senderSeq = (this.s.nextInboxSeq.get(msg.from) as { inbox_seq: number }).inbox_seq
+    const senderSeq = this.nextSeq(msg.from, online)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
     const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, online, senderSeq)]])
     for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {

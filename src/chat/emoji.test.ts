@@ -36,8 +36,8 @@ describe('builtInEmojis', () => {
   })
 
   it('cannot be changed by a caller', () => {
-    expect(() => ((builtInEmojis as EmojiLike[])[0].code = '[x]')).toThrow()
-    expect(() => (builtInEmojis as EmojiLike[]).push({ code: '[x]' })).toThrow()
+    expect(() => ((builtInEmojis as unknown as EmojiLike[])[0].code = '[x]')).toThrow()
+    expect(() => (builtInEmojis as unknown as EmojiLike[]).push({ code: '[x]' })).toThrow()
   })
 })
 

@@ -130,3 +130,9 @@ it('opening a chat names the bare peer ID in globalData and pushes the chat rout
   expect(t.app.globalData).toEqual({ conversationID: '12', nickName: '南栀向暖', avatar: '/a.jpg' })
   expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
 })
+
+it('keeps the chat signing key inside the signer', () => {
+  const t = createTestApp()
+  expect(t.app.settings.chat.secretKey).toBe('')
+  expect(JSON.stringify(t.app)).not.toContain('f'.repeat(64))
+})

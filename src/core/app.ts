@@ -105,7 +105,8 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     $api,
     store,
     globalData: { conversationID: '', nickName: '', avatar: '' },
-    settings,
+    // Nothing but the signer holds the chat signing key.
+    settings: { ...settings, chat: { ...settings.chat, secretKey: '' } },
     serviceRequest,
     logout,
     ...navOps,

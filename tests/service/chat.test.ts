@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import WS from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUserSigner } from '../../src/chat/userSigner.js'
 import { TIM, type ChatClient, type ChatConversation, type ChatMessage } from '../../src/platform/chat/types.js'
@@ -205,6 +206,27 @@ describe('sign-in', () => {
     const got = nextEvent(second, TIM.EVENT.MESSAGE_RECEIVED)
     await b.sendMessage(b.createTextMessage({ to: '7', conversationType: 'C2C', payload: { text: '还在吗' } }))
     expect((await got).data[0].payload.text).toBe('还在吗')
+  })
+
+  it('stays out when the kicked-out frame is lost and only the close arrives', async () => {
+    // a socket that never hands over the service's kicked-out frame
+    class Deaf extends WS {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === 'message' && String(args[0]).includes('"kickedOut"')) return false
+        return super.emit(event, ...args)
+      }
+    }
+    const first = server.client({ WebSocket: Deaf as unknown as typeof WebSocket })
+    await signIn(server, first, 7)
+    const kicked = nextEvent(first, TIM.EVENT.KICKED_OUT)
+    const second = server.client()
+    await signIn(server, second, 7)
+    expect((await kicked).data.type).toBe(TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)
+    let secondKicked = false
+    second.on(TIM.EVENT.KICKED_OUT, () => (secondKicked = true))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(secondKicked).toBe(false)
+    expect(server.app.chat.connectionCount).toBe(1)
   })
 
   const secret = () => server.app.config.chat.secretKey

@@ -53,9 +53,63 @@ describe('frames the service refuses', () => {
     s.close()
   })
 
-  it('accepts a text of exactly 10,000 units', async () => {
+  it.each([
+    ['exactly 10,000 units', '字'.repeat(10_000), 'result'],
+    ['10,000 units of emoji (5,000 surrogate pairs)', '😊'.repeat(5_000), 'result'],
+    ['one unit more', '😊'.repeat(5_000) + '!', 'error'],
+  ])('counts text in 16-bit units: %s', async (_name, body, kind) => {
     const s = await signedIn(7)
-    expect(await s.request('send', text('字'.repeat(10_000)))).toMatchObject({ kind: 'result' })
+    expect(await s.request('send', text(body))).toMatchObject({ kind })
+    s.close()
+  })
+
+  /** A ping frame of exactly `bytes` bytes. */
+  const pingOf = (bytes: number) => {
+    const bare = JSON.stringify({ kind: 'ping', id: 1, pad: '' })
+    return JSON.stringify({ kind: 'ping', id: 1, pad: 'x'.repeat(bytes - bare.length) })
+  }
+
+  it.each([
+    [1024 * 1024, 'pong'],
+    [1024 * 1024 + 1, 'error'],
+  ])('takes frames up to 1 MB: %i bytes → %s', async (bytes, kind) => {
+    const s = await rawSocket(server)
+    const frame = pingOf(bytes)
+    expect(Buffer.byteLength(frame)).toBe(bytes)
+    s.send(frame)
+    expect(await s.next()).toMatchObject(kind === 'error' ? { kind, code: 4003 } : { kind })
+    expect(await s.request('ping')).toMatchObject({ kind: 'pong' })
+    s.close()
+  })
+
+  it('closes a connection whose frame is far too large to read, and serves the others', async () => {
+    const other = await signedIn(12)
+    const s = await rawSocket(server)
+    const closed = new Promise<number>((r) => s.socket.once('close', (code) => r(code)))
+    s.send(pingOf(5 * 1024 * 1024))
+    expect(await closed).toBe(1009)
+    expect(await other.request('ping')).toMatchObject({ kind: 'pong' })
+    other.close()
+  })
+
+  it.each([
+    'logout',
+    'sync',
+    'getConversationList',
+    'getMessageList',
+    'send',
+    'markRead',
+    'pin',
+    'deleteConversation',
+    'getMyProfile',
+    'getProfiles',
+    'updateProfile',
+    'joinGroup',
+    'quitGroup',
+    'uploadTicket',
+  ])('refuses %s before sign-in', async (kind) => {
+    const s = await rawSocket(server)
+    expect(await s.request(kind, text('hi'))).toMatchObject({ kind: 'error', code: 4010 })
     s.close()
   })
 })

@@ -95,3 +95,38 @@ describe('a connection cut mid-stream', () => {
     },
   )
 })
+
+describe('signing out and in again while a reconnect is under way', () => {
+  it('ends with the new session only, nobody kicked out and nothing twice', async () => {
+    /** Opens its connections late, so the sign-out falls between dialling and sign-in. */
+    class SlowOpen extends CuttableWS {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === 'open' && CuttableWS.sockets.indexOf(this) > 0) {
+          setTimeout(() => super.emit(event, ...args), 150)
+          return true
+        }
+        return super.emit(event, ...args)
+      }
+    }
+    const a = server.client({ WebSocket: SlowOpen as unknown as typeof WebSocket, heartbeatMs: 30, pongTimeoutMs: 60 })
+    await signIn(server, a, 7)
+    const received: ChatMessage[] = []
+    a.on(TIM.EVENT.MESSAGE_RECEIVED, (e) => received.push(...e.data))
+    let kicked = 0
+    a.on(TIM.EVENT.KICKED_OUT, () => kicked++)
+    CuttableWS.sockets[0].cut = 'blackhole'
+    await until(() => CuttableWS.sockets.length > 1)
+    await a.logout()
+    await signIn(server, a, 7)
+
+    const b = server.client()
+    await signIn(server, b, 12)
+    await b.sendMessage(b.createTextMessage({ to: '7', conversationType: 'C2C', payload: { text: '你还在吗' } }))
+    await until(() => received.length > 0)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(kicked).toBe(0)
+    expect(received.map((m) => m.payload.text)).toEqual(['你还在吗'])
+    const open = CuttableWS.sockets.slice(1).filter((s) => s.readyState === WS.OPEN)
+    expect(open).toHaveLength(1)
+  })
+})

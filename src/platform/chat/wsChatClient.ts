@@ -49,6 +49,11 @@ export interface WsChatClientOptions {
 
 /** Codes of the service that end a session instead of being retried. */
 const FATAL_LOGIN_CODES = new Set([4011, 4012, 4013])
+/** Close codes of a connection the service ended on purpose, with the kicked-out reason each stands for. */
+const KICKED_CLOSE_CODES: Record<number, string> = {
+  4001: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
+  4002: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
+}
 const SEEN_LIMIT = 2000
 const SYNC_PAGE = 200
 
@@ -147,6 +152,8 @@ class WsChatClient implements ChatClient {
   private pongTimer: unknown = null
   private reconnectTimer: unknown = null
   private attempt = 0
+  /** Counts ended sessions, so a connection still opening for an ended one is not taken up. */
+  private epoch = 0
 
   private readonly files = new WeakMap<ChatMessage, PendingFile>()
   private readonly handlers = new Map<ChatEventName, Set<ChatEventHandler<never>>>()
@@ -208,11 +215,13 @@ class WsChatClient implements ChatClient {
     this.userSig = userSig
     this.lastSeq = null
     this.state = 'connecting'
+    const epoch = this.epoch
     const attempt = (async () => {
       try {
         await this.establish(false)
       } catch (err) {
-        this.teardown(chatError(CLIENT_ERROR.LOGGED_OUT, '登录失败'))
+        // a sign-out meanwhile has ended this session already, and another may have begun since
+        if (epoch === this.epoch) this.teardown(chatError(CLIENT_ERROR.LOGGED_OUT, '登录失败'))
         throw err
       }
       this.state = 'syncing'
@@ -244,7 +253,7 @@ class WsChatClient implements ChatClient {
 
   /** Opens a connection and signs in on it. */
   private async establish(resume: boolean): Promise<void> {
-    const socket = await this.open()
+    const socket = await this.open(this.epoch)
     try {
       const res = (await this.rawRequest('login', {
         userID: this.userID,
@@ -280,6 +289,7 @@ class WsChatClient implements ChatClient {
   }
 
   private teardown(reason: ChatError): void {
+    this.epoch += 1
     this.state = 'idle'
     this.userSig = ''
     this.stopHeartbeat()
@@ -304,7 +314,8 @@ class WsChatClient implements ChatClient {
 
   // ---- connection
 
-  private open(): Promise<WebSocket> {
+  /** Opens a socket for the session of `epoch`; one that opens after that session ended is closed unused. */
+  private open(epoch: number): Promise<WebSocket> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket
       try {
@@ -331,11 +342,18 @@ class WsChatClient implements ChatClient {
       socket.onclose = () => fail('无法连接聊天服务')
       socket.onopen = () => {
         if (settled) return
+        if (epoch !== this.epoch) return fail('已退出登录')
         settled = true
         this.timers.clearTimeout(timer)
         this.socket = socket
         socket.onmessage = (ev: MessageEvent) => this.onFrame(socket, ev.data)
-        socket.onclose = () => this.onClosed(socket)
+        socket.onclose = (ev: CloseEvent) => {
+          // the service closes a replaced session with its own code after the kicked-out frame; should
+          // that frame be lost, reconnecting would in turn push out the session that replaced us
+          const kicked = KICKED_CLOSE_CODES[ev?.code]
+          if (kicked && socket === this.socket) this.onKicked(kicked)
+          else this.onClosed(socket)
+        }
         // a failing socket reports 'close' right after
         socket.onerror = () => {}
         resolve(socket)

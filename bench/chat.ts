@@ -1,0 +1,263 @@
+/**
+ * One-to-one chat delivery on loopback: 100 members signed in over real WebSockets, each sending
+ * text messages to a partner; the service persists every message before it is pushed.
+ * Run alone with `node --import tsx bench/chat.ts`.
+ *
+ * Latency is measured from just before the sender writes its frame to the moment the recipient's
+ * socket hands over the pushed message. The members live on worker threads (25 each), so the load
+ * does not compete with the service's own event loop.
+ *
+ * Two runs: "saturated" keeps a few sends of every member in flight and shows the throughput;
+ * "paced" sends at the target rate and shows the latency a member sees at that rate.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { buildServer } from '../server/app.js'
+import { createUserSigner } from '../src/chat/userSigner.js'
+
+const MEMBERS = 100
+const THREADS = 4
+const FIRST_ID = 900_001
+/** Messages of the saturated run; each member keeps `WINDOW` sends waiting for their reply. */
+const SATURATED = 40_000
+const WINDOW = 2
+const PACED = 20_000
+const PACED_RATE = 5_000
+const WARMUP = 4_000
+
+// Plain CommonJS so the thread needs no TypeScript loader.
+const LOAD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const WebSocket = require(workerData.wsPath)
+const { url, members, partnerOf } = workerData
+const clock = () => performance.timeOrigin + performance.now()
+const conns = new Map()
+let latencies = []
+let received = 0
+let expected = 0
+let done = null
+
+function open(member) {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false })
+    const conn = { member, socket, nextId: 0, waiting: new Map() }
+    socket.on('error', reject)
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString())
+      if (frame.kind === 'message') {
+        const sentAt = Number(frame.message.payload.text.slice(0, frame.message.payload.text.indexOf(' ')))
+        latencies.push(clock() - sentAt)
+        received++
+        if (done && received >= expected) done()
+      } else if (frame.id !== undefined) {
+        const w = conn.waiting.get(frame.id)
+        if (w) {
+          conn.waiting.delete(frame.id)
+          if (frame.kind === 'error') w.reject(new Error(frame.message))
+          else w.resolve(frame.data)
+        }
+      }
+    })
+    socket.once('open', () => resolve(conn))
+  })
+}
+
+function request(conn, kind, fields) {
+  return new Promise((resolve, reject) => {
+    const id = ++conn.nextId
+    conn.waiting.set(id, { resolve, reject })
+    conn.socket.send(JSON.stringify({ kind, id, ...fields }))
+  })
+}
+
+// as the app makes them: the time in base 36, then 16 random hex digits
+const { randomBytes } = require('node:crypto')
+const clientMsgID = () => Date.now().toString(36) + '-' + randomBytes(8).toString('hex')
+
+let serial = 0
+function send(conn) {
+  const text = clock().toFixed(3) + ' 你好，周末一起去看展吗？[微笑] #' + ++serial
+  return request(conn, 'send', {
+    message: { to: partnerOf[conn.member], conversationType: 'C2C', type: 'TIMTextElem', payload: { text },
+      clientMsgID: clientMsgID() },
+  })
+}
+
+/** Every member sends \`count\` messages, \`window\` at a time. */
+async function saturate(count, window) {
+  const list = [...conns.values()]
+  let left = count
+  const loop = async (conn) => {
+    while (left > 0) {
+      left--
+      await send(conn)
+    }
+  }
+  await Promise.all(list.flatMap((conn) => Array.from({ length: window }, () => loop(conn))))
+}
+
+/** \`count\` messages spread evenly over time at \`rate\` per second, members taking turns. */
+async function pace(count, rate) {
+  const list = [...conns.values()]
+  const start = clock()
+  const pending = []
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / rate
+    const wait = due - clock()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    pending.push(send(list[i % list.length]))
+  }
+  await Promise.all(pending)
+}
+
+parentPort.on('message', async (cmd) => {
+  try {
+    if (cmd.kind === 'open') {
+      for (const m of members) {
+        const conn = await open(m.id)
+        await request(conn, 'login', { userID: String(m.id), userSig: m.sig })
+        conns.set(m.id, conn)
+      }
+      parentPort.postMessage({ kind: 'opened' })
+    } else if (cmd.kind === 'run') {
+      latencies = []
+      received = 0
+      expected = cmd.expect
+      const arrived = new Promise((r) => { done = r; if (received >= expected) r() })
+      const started = clock()
+      if (cmd.mode === 'saturate') await saturate(cmd.count, cmd.window)
+      else await pace(cmd.count, cmd.rate)
+      const sentFor = (clock() - started) / 1000
+      await Promise.race([arrived, new Promise((r) => setTimeout(r, 10000))])
+      done = null
+      parentPort.postMessage({ kind: 'ran', latencies, received, sentFor })
+    } else if (cmd.kind === 'close') {
+      for (const c of conns.values()) c.socket.close()
+      parentPort.postMessage({ kind: 'closed' })
+    }
+  } catch (err) {
+    parentPort.postMessage({ kind: 'failed', message: String(err && err.message || err) })
+  }
+})
+`
+
+interface RunResult {
+  latencies: number[]
+  received: number
+  sentFor: number
+}
+
+class LoadThread {
+  private readonly worker: Worker
+
+  constructor(data: object) {
+    this.worker = new Worker(LOAD_THREAD, { eval: true, workerData: data })
+  }
+
+  call<T>(cmd: Record<string, unknown>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (msg: { kind: string; message?: string }) => {
+        this.worker.off('error', reject)
+        if (msg.kind === 'failed') reject(new Error(msg.message))
+        else resolve(msg as T)
+      }
+      this.worker.once('message', onMessage)
+      this.worker.once('error', reject)
+      this.worker.postMessage(cmd)
+    })
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate()
+  }
+}
+
+const percentile = (sorted: number[], p: number): number =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+
+export async function benchChat(): Promise<Record<string, string | number>[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-'))
+  const app = await buildServer({ config: { dataDir, seed: false } })
+  const threads: LoadThread[] = []
+  try {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const url = address.replace(/^http/, 'ws') + '/chat'
+    const insert = app.db.prepare(
+      'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+    )
+    const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
+    const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
+    for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
+    // partners sit on different threads, so every message crosses from one thread to another
+    const partnerOf: Record<number, string> = {}
+    ids.forEach((id, i) => (partnerOf[id] = String(ids[(i + MEMBERS / 2) % MEMBERS])))
+
+    const wsPath = createRequire(import.meta.url).resolve('ws')
+    for (let t = 0; t < THREADS; t++) {
+      const members = ids.filter((_, i) => i % THREADS === t).map((id) => ({ id, sig: signer.sign(String(id)) }))
+      threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
+    }
+    await Promise.all(threads.map((t) => t.call({ kind: 'open' })))
+    if (app.chat.connectionCount !== MEMBERS) throw new Error(`${app.chat.connectionCount} members connected`)
+
+    const run = async (mode: 'saturate' | 'pace', count: number) => {
+      const share = count / THREADS
+      const results = await Promise.all(
+        threads.map((t) =>
+          t.call<RunResult>({
+            kind: 'run',
+            mode,
+            count: share,
+            window: WINDOW,
+            rate: PACED_RATE / THREADS,
+            expect: share,
+          }),
+        ),
+      )
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+      const received = results.reduce((n, r) => n + r.received, 0)
+      const seconds = Math.max(...results.map((r) => r.sentFor))
+      return { latencies, received, seconds }
+    }
+
+    await run('saturate', WARMUP)
+    const rows: Record<string, string | number>[] = []
+    for (const [name, mode, count] of [
+      [`saturated (${WINDOW} in flight per member)`, 'saturate', SATURATED],
+      [`paced at ${PACED_RATE.toLocaleString('en')} msg/s`, 'pace', PACED],
+    ] as const) {
+      const { latencies, received, seconds } = await run(mode, count)
+      rows.push({
+        case: name,
+        members: MEMBERS,
+        messages: count,
+        delivered: received,
+        msg_per_s: Math.round(count / seconds),
+        p50_ms: Number(percentile(latencies, 50).toFixed(2)),
+        p99_ms: Number(percentile(latencies, 99).toFixed(2)),
+        max_ms: Number(latencies[latencies.length - 1].toFixed(1)),
+        target: '≥ 5,000 msg/s, p99 < 50 ms',
+      })
+    }
+    await Promise.all(threads.map((t) => t.call({ kind: 'close' })))
+    return rows
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()))
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchChat().then(
+    (rows) => console.table(rows),
+    (err) => {
+      console.error(err)
+      process.exitCode = 1
+    },
+  )
+}

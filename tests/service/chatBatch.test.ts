@@ -1,0 +1,117 @@
+import { EventEmitter } from 'node:events'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../../server/app.js'
+import { createUserSigner } from '../../src/chat/userSigner.js'
+
+type Frame = Record<string, unknown>
+
+/** A socket the hub can be handed directly, so frames can be fed in within one turn of the event loop. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1
+  readyState = 1
+  bufferedAmount = 0
+  readonly out: Frame[] = []
+  send(data: string) {
+    this.out.push(JSON.parse(data) as Frame)
+  }
+  close() {
+    this.readyState = 3
+    this.emit('close')
+  }
+  terminate() {
+    this.close()
+  }
+  feed(frame: Frame) {
+    this.emit('message', Buffer.from(JSON.stringify(frame)), false)
+  }
+  take(kind: string) {
+    return this.out.filter((f) => f.kind === kind)
+  }
+}
+
+const turn = () => new Promise((r) => setImmediate(r))
+
+let app: FastifyInstance
+let sign: (id: number) => string
+beforeEach(async () => {
+  app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
+  const insert = app.db.prepare(
+    'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+  )
+  for (const id of [7, 12, 30]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '', Date.now())
+  const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
+  sign = (id) => signer.sign(String(id))
+})
+afterEach(async () => app.close())
+
+async function member(id: number): Promise<FakeSocket> {
+  const socket = new FakeSocket()
+  app.chat.attach(socket as unknown as WebSocket, 'http://127.0.0.1')
+  socket.feed({ kind: 'login', id: 'login', userID: String(id), userSig: sign(id) })
+  await turn()
+  expect(socket.out.shift()).toMatchObject({ kind: 'result', id: 'login' })
+  return socket
+}
+
+const text = (id: number, to: number, body: string, clientMsgID?: string) => ({
+  kind: 'send',
+  id,
+  message: { to: String(to), conversationType: 'C2C', type: 'TIMTextElem', payload: { text: body }, clientMsgID },
+})
+
+describe('sends that arrive together', () => {
+  it('are stored together and answered one by one, in order, a repeated client ID once', async () => {
+    const a = await member(7)
+    const b = await member(12)
+    a.feed(text(1, 12, '一'))
+    a.feed(text(2, 12, '二', 'same-id'))
+    a.feed(text(3, 12, '二', 'same-id'))
+    a.feed(text(4, 12, '三'))
+    expect(a.take('result')).toEqual([])
+    await turn()
+
+    const results = a.take('result') as { id: number; data: { message: { ID: string }; duplicate: boolean } }[]
+    expect(results.map((r) => [r.id, r.data.duplicate])).toEqual([
+      [1, false],
+      [2, false],
+      [3, true],
+      [4, false],
+    ])
+    expect(results[2].data.message.ID).toBe(results[1].data.message.ID)
+    const pushed = b.take('message') as { seq: number; message: { payload: { text: string } } }[]
+    expect(pushed.map((f) => [f.seq, f.message.payload.text])).toEqual([
+      [1, '一'],
+      [2, '二'],
+      [3, '三'],
+    ])
+    expect(b.take('conversation').at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
+    expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
+  })
+
+  it('fail alone when one of them cannot be stored', async () => {
+    const a = await member(7)
+    a.feed(text(1, 12, '给十二'))
+    a.feed(text(2, 30, '给三十'))
+    // the recipient leaves between the check and the commit
+    app.db.prepare('DELETE FROM members WHERE id = 30').run()
+    await turn()
+    expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
+      [1, 'result', undefined],
+      [2, 'error', 5000],
+    ])
+    const stored = app.db.prepare('SELECT to_id FROM chat_messages').all()
+    expect(stored).toEqual([{ to_id: '12' }])
+  })
+
+  it('still reach a sender that signed out in the same turn, as the sender', async () => {
+    const a = await member(7)
+    a.feed(text(1, 12, '最后一句'))
+    a.feed({ kind: 'logout', id: 2 })
+    await turn()
+    expect(a.take('result').find((f) => f.id === 1)).toMatchObject({
+      data: { message: { from: '7', flow: 'out', conversationID: 'C2C12' } },
+    })
+  })
+})
