@@ -31,6 +31,10 @@ describe('thread time labels', () => {
     expect(messageTimeLabel(sec(time), now)).toBe(label)
   })
 
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [undefined]])('labels an unreadable time %s with nothing', (t) => {
+    expect(messageTimeLabel(t as number, now)).toBe('')
+  })
+
   it('calls the last evening of the old year yesterday on New Year’s Day', () => {
     expect(messageTimeLabel(sec(at(2023, 12, 31, 22, 15)), at(2024, 1, 1, 8, 0))).toBe('昨天 22:15')
   })

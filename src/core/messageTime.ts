@@ -21,6 +21,7 @@ export function showsTime(
 
 /** The label above a message in the thread, from its time in seconds. */
 export function messageTimeLabel(seconds: number, now: number = Date.now()): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return ''
   const at = new Date(seconds * 1000)
   const today = new Date(now)
   if (sameDay(at, today)) return hhmm(at)

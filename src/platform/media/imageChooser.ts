@@ -134,9 +134,9 @@ async function compressImage(file: File): Promise<ChosenImage | null> {
   ctx.drawImage(bitmap, 0, 0, width, height)
   bitmap.close()
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESS_QUALITY))
-  // a small JPEG that is already smaller than its re-encoding is kept as it is
-  const keep = file.type === 'image/jpeg' && width === natural.width && (!blob || blob.size >= file.size)
-  if (keep || !blob) return describeAs(file, width, height)
+  // Always the re-encoding, even when the original JPEG is smaller: the original's EXIF carries where
+  // and with what the photo was taken, and pictures go to other members.
+  if (!blob) return describeAs(file, width, height)
   const out = new File([blob], baseName(file.name) + '.jpg', { type: 'image/jpeg', lastModified: Date.now() })
   return describeAs(out, width, height)
 }

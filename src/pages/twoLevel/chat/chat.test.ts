@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { builtInEmojis } from '../../../chat/emoji'
+import { PERMISSION_EXPLANATIONS } from '../../../core/app'
+import { CLIENT_ERROR, TIM, type ChatMessage } from '../../../platform/chat/types'
+import { chatMessage } from '../../../platform/testing/fakeChat'
+import { chosenImage } from '../../../platform/testing/fakeImageChooser'
+import { recordedClip } from '../../../platform/testing/fakeRecorder'
+import { flush } from '../../../platform/testing/recordingUi'
+import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
+import { createChatScreen, RECORDER_OPTIONS } from './chat'
+
+const NOW = new Date(2024, 5, 15, 10, 30).getTime()
+const PEER = '12'
+// 240 rpx at 375 px wide
+const BARS = 120
+
+let t: TestApp
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW })
+  t = createTestApp({ store: { token: 'tk', data: { id: 7, avatar: 'https://api.test/me.jpg', nickname: '我' } } })
+  Object.assign(t.app.globalData, { conversationID: PEER, nickName: '小雨', avatar: 'https://api.test/12.jpg' })
+})
+afterEach(() => vi.useRealTimers())
+
+const text = (body: string, fields: Partial<ChatMessage> = {}) =>
+  chatMessage({ from: PEER, type: 'TIMTextElem', payload: { text: body }, ...fields })
+const image = (fields: Partial<ChatMessage> = {}) =>
+  chatMessage({
+    from: PEER,
+    type: 'TIMImageElem',
+    payload: {
+      uuid: 'u',
+      imageFormat: 'jpg',
+      imageInfoArray: [
+        { type: 0, url: 'https://api.test/big.jpg', width: 1200, height: 900, size: 9 },
+        { type: 1, url: 'https://api.test/small.jpg', width: 720, height: 540, size: 4 },
+      ],
+    },
+    ...fields,
+  })
+const voice = (url: string, seconds: number, fields: Partial<ChatMessage> = {}) =>
+  chatMessage({
+    from: PEER,
+    type: 'TIMSoundElem',
+    payload: { uuid: 'v', url, size: 10, second: seconds },
+    cloudCustomData: String(seconds),
+    ...fields,
+  })
+
+const history = (...messageList: ChatMessage[]) =>
+  t.chat.script('getMessageList', { ok: { messageList, nextReqMessageID: '', isCompleted: true } })
+
+async function open() {
+  const vm = createChatScreen(t.app, {})
+  vm.onLoad()
+  vm.onReady()
+  await flush()
+  return vm
+}
+
+const sent = () => t.chat.callsOf('sendMessage').map(([m]) => m as ChatMessage)
+
+describe('opening', () => {
+  it('shows the latest history of the peer: characters for codes, clips still, other kinds kept', async () => {
+    history(
+      text('你好[微笑][你好]', { ID: 'a', from: '7' }),
+      voice('https://api.test/v.m4a', 3, { ID: 'b' }),
+      chatMessage({ ID: 'c', from: PEER, type: 'TIMCustomElem', payload: { data: 'x' } }),
+    )
+    const vm = await open()
+    expect(t.chat.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C12' }]])
+    expect(vm.data.messageList.map((m) => [m.ID, m.payload.text ?? m.payload.isplay ?? null])).toEqual([
+      ['a', '你好😊[你好]'],
+      ['b', false],
+      ['c', null],
+    ])
+    expect([vm.data.nickName, vm.data.avatar, vm.data.conversationID, vm.data.userInfo.id]).toEqual([
+      '小雨',
+      'https://api.test/12.jpg',
+      PEER,
+      7,
+    ])
+    expect(vm.data.scrollInto).toBe('chat2')
+    expect(vm.data.swiperheight).toBe(812 - BARS)
+    expect([vm.data.showEmojiPicker, vm.data.showOtherPicker, vm.data.showAudioPicker, vm.data.audioIndex]).toEqual([
+      false,
+      false,
+      false,
+      -1,
+    ])
+  })
+
+  it.each([
+    ['a failed fetch', () => t.chat.script('getMessageList', { fail: CLIENT_ERROR.NETWORK })],
+    ['a reply without a list', () => t.chat.script('getMessageList', { ok: {} })],
+  ])('leaves the thread empty and says nothing after %s', async (_name, script) => {
+    script()
+    const vm = await open()
+    expect(vm.data.messageList).toEqual([])
+    expect(vm.data.historyLoaded).toBe(true)
+    expect(vm.data.scrollInto).toBe('')
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it('keeps what arrived while the history was on its way, once', async () => {
+    let answer!: (v: unknown) => void
+    t.chat.answer('getMessageList', () => ({ messageList: [], nextReqMessageID: '', isCompleted: true }))
+    const vm = createChatScreen(t.app, {})
+    const pending = new Promise((resolve) => (answer = resolve))
+    const original = t.app.chat.getMessageList
+    t.app.chat.getMessageList = () => pending as never
+    vm.onLoad()
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('早', { ID: 'live' }), text('在吗', { ID: 'late' })] })
+    answer({ data: { messageList: [text('早', { ID: 'live', time: 1 })], nextReqMessageID: '', isCompleted: true } })
+    await flush()
+    t.app.chat.getMessageList = original
+    expect(vm.data.messageList.map((m) => m.ID)).toEqual(['live', 'late'])
+  })
+
+  it('fetches nothing without a peer', async () => {
+    t.app.globalData.conversationID = ''
+    const vm = await open()
+    vm.data.sendContent = 'hi'
+    await vm.sendMessage()
+    expect(t.chat.callsOf('getMessageList')).toEqual([])
+    expect(sent()).toEqual([])
+  })
+})
+
+describe('sending text', () => {
+  it('sends the text as typed, codes and all, and shows it with characters', async () => {
+    const vm = await open()
+    const create = vi.spyOn(t.app.chat, 'createTextMessage')
+    vm.data.sendContent = '[微笑] 周六见[OK]'
+    await vm.sendMessage()
+    await flush()
+    expect(create.mock.calls).toEqual([
+      [{ to: PEER, conversationType: 'C2C', payload: { text: '[微笑] 周六见[OK]' }, needReadReceipt: true }],
+    ])
+    expect(sent()).toEqual([create.mock.results[0].value])
+    expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['😊 周六见👌'])
+    expect(vm.data.sendContent).toBe('')
+    expect(vm.data.scrollInto).toBe('chat0')
+  })
+
+  it.each([[''], ['   '], ['\n']])('sends nothing for %j', async (typed) => {
+    const vm = await open()
+    vm.data.sendContent = typed
+    await vm.sendMessage()
+    expect(sent()).toEqual([])
+  })
+
+  it('keeps the typed text when the send fails, and shows nothing', async () => {
+    t.chat.script('sendMessage', { fail: CLIENT_ERROR.NETWORK })
+    const vm = await open()
+    vm.data.sendContent = '在吗'
+    await vm.sendMessage()
+    expect(vm.data.sendContent).toBe('在吗')
+    expect(vm.data.messageList).toEqual([])
+    expect(t.ui.toasts).toEqual([])
+    expect(t.logs.some((l) => l.label === 'sendMessage error:')).toBe(true)
+  })
+
+  it('keeps what was typed after the text went out, and ignores the send key while it is on its way', async () => {
+    const vm = await open()
+    vm.data.sendContent = '你好'
+    const first = vm.sendMessage()
+    vm.data.sendContent = '你好呀'
+    await vm.sendMessage()
+    await first
+    expect(sent()).toHaveLength(1)
+    expect(vm.data.sendContent).toBe('呀')
+  })
+
+  it('appends emoji codes to the text being typed', async () => {
+    const vm = await open()
+    vm.data.sendContent = '好'
+    vm.onEmojiSelect(builtInEmojis[0])
+    vm.onEmojiSelect(builtInEmojis[89])
+    expect(vm.data.sendContent).toBe('好[微笑][OK]')
+  })
+})
+
+describe('pictures', () => {
+  it.each([['camera'], ['album']] as const)('sends one compressed picture from the %s', async (source) => {
+    const vm = await open()
+    vm.showOther()
+    t.imageChooser.pick(chosenImage())
+    await vm.imageChange(source)
+    expect(t.imageChooser.calls).toEqual([{ count: 1, sizeType: ['compressed'], sourceType: [source] }])
+    const [message] = sent()
+    expect(message).toMatchObject({ type: 'TIMImageElem', to: PEER, conversationType: 'C2C' })
+    expect(vm.data.messageList).toHaveLength(1)
+    expect([vm.data.showOtherPicker, vm.data.inputBottom]).toEqual([false, 0])
+  })
+
+  it.each([
+    ['is cancelled', () => t.imageChooser.cancel()],
+    ['fails', () => t.imageChooser.fail()],
+  ])('sends nothing when the choice %s', async (_name, script) => {
+    const vm = await open()
+    script()
+    await vm.imageChange('album')
+    expect(t.chat.callsOf('sendMessage')).toEqual([])
+    expect(vm.data.messageList).toEqual([])
+  })
+
+  it('adds nothing when the picture cannot be sent', async () => {
+    t.chat.script('sendMessage', { fail: CLIENT_ERROR.UPLOAD_FAILED })
+    const vm = await open()
+    t.imageChooser.pick()
+    await vm.imageChange('album')
+    expect(vm.data.messageList).toEqual([])
+    expect(t.ui.toasts).toEqual([])
+    expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
+  })
+
+  it('previews the original picture full screen', async () => {
+    history(image({ ID: 'p' }))
+    const vm = await open()
+    vm.previewImage(vm.data.messageList[0])
+    expect(t.imagePreview.previews).toEqual([
+      { urls: ['https://api.test/big.jpg'], current: 'https://api.test/big.jpg' },
+    ])
+  })
+})
+
+describe('voice clips', () => {
+  async function record(vm: Awaited<ReturnType<typeof open>>, heldMs: number, clip = recordedClip()) {
+    vm.recordStart()
+    t.recorder.begin()
+    vi.advanceTimersByTime(heldMs)
+    vm.recordStop()
+    t.recorder.finish(clip)
+    await flush()
+  }
+
+  it('records while the pad is held and sends the clip with its whole seconds when the finger is lifted', async () => {
+    const vm = await open()
+    vm.changeAudio()
+    await record(vm, 2999)
+    expect(t.recorder.starts).toEqual([RECORDER_OPTIONS])
+    expect(RECORDER_OPTIONS).toEqual({
+      duration: 60000,
+      sampleRate: 44100,
+      numberOfChannels: 1,
+      encodeBitRate: 192000,
+      format: 'aac',
+    })
+    expect(t.ui.loading.shown).toBe(1)
+    const [message] = sent()
+    expect(message).toMatchObject({ type: 'TIMSoundElem', to: PEER, conversationType: 'C2C', cloudCustomData: '2' })
+    expect(vm.data.messageList[0].payload.isplay).toBe(false)
+    expect(t.ui.loading.visible).toBe(true)
+    vi.advanceTimersByTime(199)
+    expect(t.ui.loading.visible).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(t.ui.loading.visible).toBe(false)
+  })
+
+  it('sends a press shorter than a second as a clip of 0 seconds', async () => {
+    const vm = await open()
+    await record(vm, 400)
+    expect(sent()[0].cloudCustomData).toBe('0')
+  })
+
+  it('sends the clip at 60 s while the finger is still down; lifting it then only hides the indicator', async () => {
+    const vm = await open()
+    vm.recordStart()
+    t.recorder.begin()
+    vi.advanceTimersByTime(60_000)
+    t.recorder.finish(recordedClip({ duration: 60_000 }))
+    await flush()
+    expect(sent().map((m) => m.cloudCustomData)).toEqual(['60'])
+    expect(t.ui.loading.visible).toBe(true)
+    vm.recordStop()
+    vi.advanceTimersByTime(200)
+    await flush()
+    expect(t.ui.loading.visible).toBe(false)
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('shows the explanation and records nothing when the microphone is refused', async () => {
+    const vm = await open()
+    vm.recordStart()
+    t.recorder.fail({ reason: 'denied', errMsg: 'operateRecorder:fail microphone permission denied' })
+    vm.recordStop()
+    await flush()
+    expect(t.ui.toasts).toEqual([PERMISSION_EXPLANATIONS.getRecorderManager])
+    expect(t.ui.loading.shown).toBe(0)
+    expect(sent()).toEqual([])
+    expect(vm.data.messageList).toEqual([])
+  })
+
+  it('adds nothing when the clip cannot be sent, and logs it', async () => {
+    t.chat.script('sendMessage', { fail: CLIENT_ERROR.UPLOAD_FAILED })
+    const vm = await open()
+    await record(vm, 1500)
+    expect(vm.data.messageList).toEqual([])
+    expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
+  })
+
+  it('sends nothing for a stop it did not start, or for an empty clip', async () => {
+    const vm = await open()
+    t.recorder.finish()
+    await record(vm, 1500, recordedClip({ file: new File([], 'voice.m4a', { type: 'audio/mp4' }) }))
+    expect(sent()).toEqual([])
+  })
+})
+
+describe('playing clips', () => {
+  async function withClips() {
+    history(voice('https://api.test/a.m4a', 3, { ID: 'a' }), voice('https://api.test/b.m4a', 5, { ID: 'b' }))
+    return open()
+  }
+  const playing = (vm: Awaited<ReturnType<typeof open>>) => vm.data.messageList.map((m) => m.payload.isplay)
+
+  it('plays a tapped clip and shows it playing from start to end', async () => {
+    const vm = await withClips()
+    vm.clickAudio(0, vm.data.messageList[0])
+    const player = t.audio.last()
+    expect([player.src, player.plays]).toEqual(['https://api.test/a.m4a', 1])
+    expect(playing(vm)).toEqual([false, false])
+    player.emit('play')
+    expect(playing(vm)).toEqual([true, false])
+    player.emit('ended')
+    expect(playing(vm)).toEqual([false, false])
+  })
+
+  it('keeps one player: tapping B while A plays destroys A and starts B', async () => {
+    const vm = await withClips()
+    vm.clickAudio(0, vm.data.messageList[0])
+    t.audio.last().emit('play')
+    vm.clickAudio(1, vm.data.messageList[1])
+    const [a, b] = t.audio.players
+    expect([a.destroyed, b.destroyed, b.src, b.plays]).toEqual([true, false, 'https://api.test/b.m4a', 1])
+    expect(playing(vm)).toEqual([false, true])
+  })
+
+  it('starts the playing clip again in a new player when it is tapped again', async () => {
+    const vm = await withClips()
+    vm.clickAudio(0, vm.data.messageList[0])
+    t.audio.last().emit('play')
+    vm.clickAudio(0, vm.data.messageList[0])
+    expect(t.audio.players.map((p) => p.destroyed)).toEqual([true, false])
+    expect(playing(vm)).toEqual([true, false])
+  })
+
+  it.each([['pause'], ['stop'], ['error']] as const)('shows the clip still after %s', async (event) => {
+    const vm = await withClips()
+    vm.clickAudio(1, vm.data.messageList[1])
+    t.audio.last().emit('play')
+    t.audio.last().emit(event)
+    expect(playing(vm)).toEqual([false, false])
+  })
+})
+
+describe('receiving', () => {
+  it.each([
+    ['a text from the peer', text('[色]好看'), '😍好看'],
+    ['a picture from the peer', image(), 'TIMImageElem'],
+    ['a clip from the peer', voice('https://api.test/v.m4a', 2), false],
+    ['a custom message from the peer', chatMessage({ from: PEER, type: 'TIMCustomElem', payload: {} }), null],
+    ['a text from a third member', text('hi', { from: '13' }), null],
+    ['a zone message from the peer', text('hi', { conversationType: 'GROUP', conversationID: 'GROUP@TGS#2A' }), null],
+    ['a system notice', text('hi', { from: '@TIM#SYSTEM', conversationType: '@TIM#SYSTEM' }), null],
+  ])('%s', async (_name, message, shown) => {
+    const vm = await open()
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [message] })
+    await flush()
+    const got = vm.data.messageList.map((m) => m.payload.text ?? m.payload.isplay ?? m.type)
+    expect(got).toEqual(shown === null ? [] : [shown])
+    expect(vm.data.scrollInto).toBe(shown === null ? '' : 'chat0')
+  })
+
+  it('takes each message of an event in order, once', async () => {
+    const vm = await open()
+    const event = { data: [text('一', { ID: '1' }), text('x', { from: '13' }), text('二', { ID: '2' })] }
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, event)
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('一', { ID: '1' })] })
+    expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['一', '二'])
+  })
+})
+
+describe('panels and the keyboard', () => {
+  it('opens one panel at a time and raises the input bar for it', async () => {
+    const vm = await open()
+    const state = () => [vm.data.showEmojiPicker, vm.data.showOtherPicker, vm.data.inputBottom]
+    vm.getEmojiList()
+    expect(state()).toEqual([true, false, 300])
+    vm.showOther()
+    expect(state()).toEqual([false, true, 110])
+    vm.showOther()
+    expect(state()).toEqual([false, false, 0])
+    vm.getEmojiList()
+    vm.textBottom()
+    expect(state()).toEqual([false, false, 0])
+  })
+
+  it('follows the keyboard: the bar above it, the thread shorter, back to the open panel when it hides', async () => {
+    const vm = await open()
+    vm.getEmojiList()
+    vm.focusTextarea()
+    expect([vm.data.showEmojiPicker, vm.data.inputBottom]).toEqual([false, 0])
+    t.keyboard.setHeight(280)
+    expect([vm.data.inputBottom, vm.data.swiperheight]).toEqual([280, 812 - BARS - 280])
+    vm.blurTextarea()
+    vm.getEmojiList()
+    t.keyboard.setHeight(0)
+    expect([vm.data.inputBottom, vm.data.swiperheight]).toEqual([300, 812 - BARS])
+  })
+
+  it('brings the text box back from voice mode for the emoji panel', async () => {
+    const vm = await open()
+    vm.changeAudio()
+    expect(vm.data.showAudioPicker).toBe(true)
+    vm.getEmojiList()
+    expect([vm.data.showAudioPicker, vm.data.showEmojiPicker]).toEqual([false, true])
+  })
+})
+
+describe('closing', () => {
+  it('drops the subscription, the keyboard and recorder handlers and the player', async () => {
+    history(voice('https://api.test/a.m4a', 3, { ID: 'a' }))
+    const vm = await open()
+    vm.clickAudio(0, vm.data.messageList[0])
+    vm.onUnload()
+    expect(t.chat.listeners(TIM.EVENT.MESSAGE_RECEIVED)).toBe(0)
+    expect(t.keyboard.listeners()).toBe(0)
+    expect(t.recorder.handlerCount()).toBe(0)
+    expect(t.audio.last().destroyed).toBe(true)
+  })
+
+  it('stops a recording still held and hides its indicator', async () => {
+    const vm = await open()
+    vm.recordStart()
+    t.recorder.begin()
+    vm.onUnload()
+    expect([t.recorder.stops(), t.ui.loading.visible]).toEqual([1, false])
+    t.recorder.finish()
+    await flush()
+    expect(sent()).toEqual([])
+  })
+
+  it('stops playing when another page covers the chat', async () => {
+    history(voice('https://api.test/a.m4a', 3, { ID: 'a' }))
+    const vm = await open()
+    vm.clickAudio(0, vm.data.messageList[0])
+    t.audio.last().emit('play')
+    vm.onHide()
+    expect([t.audio.last().destroyed, vm.data.messageList[0].payload.isplay]).toEqual([true, false])
+  })
+})

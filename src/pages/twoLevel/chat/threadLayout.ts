@@ -1,0 +1,141 @@
+import { TIM } from '../../../platform/chat/types'
+import { imageBox, imageVariants, type ThreadMessage } from './thread'
+
+/** Sizes of the thread's parts in px, as the stylesheet draws them at the current width. */
+export interface RowMetrics {
+  /** Vertical space of a row around its content. */
+  rowGap: number
+  avatar: number
+  /** Height of a time label with its margins. */
+  label: number
+  /** Widest text inside a bubble. */
+  textWidth: number
+  lineHeight: number
+  fontSize: number
+  /** Padding above plus below a bubble's text. */
+  bubblePadding: number
+  /** Width of a picture in the thread. */
+  imageWidth: number
+  voice: number
+}
+
+/** Approximate advance of one character: CJK and emoji take a full em, Latin letters about half. */
+function advance(code: number, fontSize: number): number {
+  if (code < 0x80) return code === 0x20 ? fontSize * 0.3 : fontSize * 0.56
+  return fontSize
+}
+
+/** Lines a text takes in a bubble (a first guess; the drawn row is measured afterwards). */
+export function textLines(text: string, width: number, fontSize: number): number {
+  let lines = 0
+  for (const line of String(text).split('\n')) {
+    let w = 0
+    for (const ch of line) w += advance(ch.codePointAt(0)!, fontSize)
+    lines += Math.max(1, Math.ceil(w / Math.max(1, width)))
+  }
+  return Math.max(1, lines)
+}
+
+/** A row's height before it is drawn: its time label, then the larger of avatar and content. */
+export function estimateRowHeight(message: ThreadMessage, showsLabel: boolean, m: RowMetrics): number {
+  let content = 0
+  if (message.type === TIM.TYPES.MSG_TEXT)
+    content = textLines(String(message.payload.text ?? ''), m.textWidth, m.fontSize) * m.lineHeight + m.bubblePadding
+  else if (message.type === TIM.TYPES.MSG_IMAGE) content = imageBox(imageVariants(message).thumb, m.imageWidth).height
+  else if (message.type === TIM.TYPES.MSG_AUDIO) content = m.voice
+  return (showsLabel ? m.label : 0) + Math.max(m.avatar, content) + m.rowGap
+}
+
+export interface ThreadLayout {
+  /** Takes the list's keys: rows whose key stayed at their place keep their measured height. */
+  sync(keys: readonly string[]): void
+  /** Records a drawn row's height; answers the change in px. */
+  setHeight(index: number, height: number): number
+  heightOf(index: number): number
+  /** Top of row `index`; `count()` gives the total height. */
+  offsetOf(index: number): number
+  total(): number
+  count(): number
+  /** Rows [start, end) that meet the viewport widened by `overscan` px on both sides. */
+  range(scrollTop: number, viewport: number, overscan: number): { start: number; end: number }
+  /** The row at a content offset. */
+  indexAt(offset: number): number
+}
+
+/**
+ * Heights and offsets of the thread's rows for drawing only those near the viewport. Unmeasured
+ * rows use the estimate; offsets are rebuilt lazily, once per batch of changes.
+ */
+export function createThreadLayout(estimate: (index: number) => number): ThreadLayout {
+  let keys: readonly string[] = []
+  let heights: number[] = []
+  let measured: boolean[] = []
+  let offsets: Float64Array = new Float64Array(1)
+  let dirty = false
+
+  const rebuild = () => {
+    if (!dirty) return
+    dirty = false
+    offsets = new Float64Array(heights.length + 1)
+    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
+  }
+
+  const indexAt = (offset: number): number => {
+    rebuild()
+    const n = heights.length
+    if (n === 0) return 0
+    // last row whose top is at or above the offset
+    let lo = 0
+    let hi = n - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (offsets[mid] <= offset) lo = mid
+      else hi = mid - 1
+    }
+    return lo
+  }
+
+  return {
+    sync(next) {
+      const nextHeights = new Array<number>(next.length)
+      const nextMeasured = new Array<boolean>(next.length)
+      for (let i = 0; i < next.length; i++) {
+        const same = keys[i] === next[i] && measured[i]
+        nextHeights[i] = same ? heights[i] : estimate(i)
+        nextMeasured[i] = same
+      }
+      keys = [...next]
+      heights = nextHeights
+      measured = nextMeasured
+      dirty = true
+    },
+    setHeight(index, height) {
+      if (index < 0 || index >= heights.length || !(height >= 0)) return 0
+      measured[index] = true
+      const delta = height - heights[index]
+      if (Math.abs(delta) < 0.5) return 0
+      heights[index] = height
+      dirty = true
+      return delta
+    },
+    heightOf: (index) => heights[index] ?? 0,
+    offsetOf(index) {
+      rebuild()
+      return offsets[Math.max(0, Math.min(index, heights.length))]
+    },
+    total() {
+      rebuild()
+      return offsets[heights.length]
+    },
+    count: () => heights.length,
+    range(scrollTop, viewport, overscan) {
+      const n = heights.length
+      if (n === 0) return { start: 0, end: 0 }
+      const start = indexAt(Math.max(0, scrollTop - overscan))
+      let end = indexAt(scrollTop + viewport + overscan) + 1
+      end = Math.min(n, Math.max(end, start + 1))
+      return { start, end }
+    },
+    indexAt,
+  }
+}

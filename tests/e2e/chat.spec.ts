@@ -1,0 +1,125 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import sharp from 'sharp'
+import { baseURL, expect, openSignedIn, test, topRoute } from './fixtures'
+
+const CHAT = '/pages/twoLevel/chat/chat'
+
+interface Member {
+  id: number
+  nickname: string
+  avatar: string
+  sex: string
+  age: number
+  site: string
+  level: number
+}
+
+async function member(page: Page, mobile: string): Promise<Member> {
+  const res = await page.request.post(baseURL() + 'api/account/login', {
+    data: { mobile, password: 'morvane123', client: 4 },
+  })
+  return (await res.json()).data
+}
+
+/** The home feed with `peer` on the top card, so a member can open the chat with them as anyone would. */
+async function putOnTopCard(context: BrowserContext, peer: Member): Promise<void> {
+  await context.route('**/api/index/visitorIndex', async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    const lists = (body?.data?.lists ?? []).filter((row: { id: number }) => row.id !== peer.id)
+    const card = {
+      id: peer.id,
+      nickname: peer.nickname,
+      avatar: new URL(peer.avatar, baseURL()).href,
+      age: peer.age,
+      sex: peer.sex,
+      hometown: '',
+      site: peer.site,
+      city: '',
+      level: peer.level,
+    }
+    await route.fulfill({ response, json: { ...body, data: { ...body.data, lists: [card, ...lists] } } })
+  })
+}
+
+/** Signs in, lands on the home screen (which signs in to chat) and opens the chat from the top card. */
+async function openChatFromCard(context: BrowserContext, mobile: string, peer: Member): Promise<Page> {
+  await putOnTopCard(context, peer)
+  const page = await context.newPage()
+  await openSignedIn(page, mobile)
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.locator('.swipe-btn--chat').click()
+  await expect(topRoute(page)).toHaveAttribute('data-route', CHAT)
+  await expect(topRoute(page).locator('.chat-title__name')).toHaveText(peer.nickname)
+  return page
+}
+
+const thread = (page: Page) => topRoute(page).locator('.chat-thread')
+
+test('two members chat live: a text with an emoji code, a picture and a voice clip', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const contextA = await browser.newContext()
+  const contextB = await browser.newContext()
+  try {
+    const probe = await contextA.newPage()
+    const a = await member(probe, '13800000001')
+    const b = await member(probe, '13800000002')
+    await probe.close()
+
+    const pageB = await openChatFromCard(contextB, '13800000002', a)
+    const pageA = await openChatFromCard(contextA, '13800000001', b)
+
+    // text: typed with its code, shown as the character on both sides
+    const input = topRoute(pageA).getByLabel('输入消息')
+    await input.fill('周六见[微笑]')
+    await input.press('Enter')
+    await expect(input).toHaveValue('')
+    await expect(thread(pageA).locator('.msg--own .bubble--text').last()).toHaveText('周六见😊')
+    const received = thread(pageB).locator('.msg--peer .bubble--text').last()
+    await expect(received).toHaveText('周六见😊')
+
+    // picture: from the album, compressed on the way
+    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#8ec5ff' } })
+      .png()
+      .toBuffer()
+    await topRoute(pageA).getByRole('button', { name: '更多' }).click()
+    const chooser = pageA.waitForEvent('filechooser')
+    await topRoute(pageA).getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles({ name: 'hike.png', mimeType: 'image/png', buffer: photo })
+    const peerPicture = thread(pageB).locator('.msg--peer .msg__image img').last()
+    await expect(peerPicture).toBeVisible()
+    await expect.poll(() => peerPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(720)
+    // the box was reserved from the picture's proportions: 3:2
+    const box = await thread(pageB).locator('.msg--peer .msg__image').last().boundingBox()
+    expect(Math.round((box!.width / box!.height) * 10) / 10).toBe(1.5)
+
+    // voice: hold the pad (Chromium's fake microphone), lift the finger to send
+    await topRoute(pageA).getByRole('button', { name: '切换到语音' }).click()
+    const pad = topRoute(pageA).getByRole('button', { name: '按住说话' })
+    const at = (await pad.boundingBox())!
+    await pageA.mouse.move(at.x + at.width / 2, at.y + at.height / 2)
+    await pageA.mouse.down()
+    await expect(pageA.getByText('录制中...')).toBeVisible()
+    await pageA.waitForTimeout(2300)
+    await pageA.mouse.up()
+    await expect(pageA.getByText('录制中...')).toBeHidden()
+    const ownClip = thread(pageA).locator('.msg--own .bubble--voice').last()
+    await expect(ownClip).toContainText("''")
+
+    const peerClip = thread(pageB).locator('.msg--peer .bubble--voice').last()
+    await expect(peerClip).toContainText(/^[1-9]\d*”$/)
+    await peerClip.click()
+    await expect(peerClip).toHaveClass(/is-playing/)
+    await expect(peerClip).not.toHaveClass(/is-playing/, { timeout: 10_000 })
+
+    // the three arrived in the order they were sent, and the newest is in view
+    const kinds = await thread(pageB)
+      .locator('.msg--peer .msg__content > :first-child')
+      .evaluateAll((els) => els.slice(-3).map((el) => el.className.split(' ')[0]))
+    expect(kinds).toEqual(['bubble', 'msg__image', 'bubble'])
+    await expect(peerClip).toBeInViewport()
+  } finally {
+    await contextA.close()
+    await contextB.close()
+  }
+})
