@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase } from './db.js'
+import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
 import { UploadStore } from './lib/uploads.js'
@@ -35,7 +36,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('config', config)
   app.decorate('requireMember', makeRequireMember(db))
   app.decorate('uploads', new UploadStore(db, config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads')))
-  app.addHook('onClose', async () => db.close())
+  const checkpointer =
+    config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
+  app.addHook('onClose', async () => {
+    await checkpointer?.stop()
+    db.close()
+  })
 
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (err.validation) return reply.status(400).send(fail('参数错误：' + err.message))

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, expect, it } from 'vitest'
+import { buildServer } from '../../server/app.js'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+const fill = (app: Awaited<ReturnType<typeof buildServer>>, n: number) => {
+  const insert = app.db.prepare('INSERT INTO bulk (body) VALUES (?)')
+  for (let i = 0; i < n; i++) insert.run('x'.repeat(4000))
+}
+
+it('checkpoints off the service thread: the log stays bounded and nothing written is lost', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-wal-'))
+  dirs.push(dataDir)
+  let app = await buildServer({ config: { dataDir, seed: false } })
+  expect(app.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+  app.db.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, body TEXT)')
+  const wal = join(dataDir, 'morvane.sqlite-wal')
+  fill(app, 1000)
+  const afterFirst = statSync(wal).size
+  await new Promise((r) => setTimeout(r, 1500))
+  fill(app, 1000)
+  // Without checkpoints the second batch would append to the log; after one it starts over.
+  expect(statSync(wal).size).toBeLessThan(afterFirst * 1.5)
+  await app.close()
+
+  app = await buildServer({ config: { dataDir, seed: false } })
+  expect(app.db.prepare('SELECT count(*) AS n FROM bulk').get()).toEqual({ n: 2000 })
+  await app.close()
+})
