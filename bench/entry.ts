@@ -25,33 +25,35 @@ export async function benchEntry(
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
-      await context.addInitScript(() => localStorage.setItem('morvane.platform.privacyConsent', '1'))
+      await context.addInitScript("localStorage.setItem('morvane.platform.privacyConsent', '1')")
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const loaded: { url: string; at: number }[] = []
-      const t0 = Date.now()
-      page.on('requestfinished', (r) => loaded.push({ url: r.url(), at: Date.now() - t0 }))
+      // Note the moment the entry route's screen is in the document, before anything idle starts loading.
+      await context.addInitScript(`new MutationObserver((_, observer) => {
+        if (!document.querySelector('.mv-page[data-route="/pages/login/login"]')) return
+        window.__renderedAt = performance.now()
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })`)
       await page.goto(baseURL, { waitUntil: 'load' })
       await page.locator('.mv-page[data-route="/pages/login/login"]').waitFor()
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const get = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-            const v = get()
-            if (v !== undefined) return resolve(v)
-            new PerformanceObserver(() => {
-              const w = get()
-              if (w !== undefined) resolve(w)
-            }).observe({ type: 'paint', buffered: true })
-          }),
-      )
-      // The entry route renders once its own screen is mounted; count every script and style loaded by then.
-      const rendered = await page.evaluate(() => performance.now())
+      // Page scripts go as text: the TypeScript loader would wrap functions in helpers the page lacks.
+      const fcp = await page.evaluate<number>(`new Promise((resolve) => {
+        const get = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+        const v = get()
+        if (v !== undefined) return resolve(v)
+        new PerformanceObserver(() => {
+          const w = get()
+          if (w !== undefined) resolve(w)
+        }).observe({ type: 'paint', buffered: true })
+      })`)
+      // What counts is every script and style requested before the screen was there.
+      const loaded = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
+        .filter((e) => e.startTime <= window.__renderedAt)
+        .map((e) => e.name)`)
       fcps.push(fcp)
       if (i === 0) {
-        for (const { url, at } of loaded) {
-          if (at > rendered + 50) continue
+        for (const url of loaded) {
           const path = new URL(url).pathname
           if (!/\.(js|css)$/.test(path)) continue
           const size = gzipSync(readFileSync(join(distDir, path))).length
