@@ -1,4 +1,4 @@
-import { execSync } from 'node:child_process'
+import { execFileSync, execSync } from 'node:child_process'
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -27,6 +27,19 @@ async function section(file: string, name: string, ...args: unknown[]): Promise<
   return mod[name](...args)
 }
 
+/** A service section in a fresh process of its own, as the service would run. */
+function isolated(file: string, name: string): Row[] | null {
+  if (!existsSync(join(ROOT, 'bench', file + '.ts'))) return null
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'section.ts'), file, name], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  const line = out.split('\n').find((l) => l.startsWith('@@rows '))
+  if (!line) throw new Error(`bench ${file}: no result`)
+  return JSON.parse(line.slice('@@rows '.length)) as Row[]
+}
+
 async function main(): Promise<void> {
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
   const app = await buildServer({ config: { dataDir: mkdtempSync(join(tmpdir(), 'morvane-bench-')) } })
@@ -42,9 +55,9 @@ async function main(): Promise<void> {
   } finally {
     await app.close()
   }
-  const feed = await section('feed', 'benchFeed')
+  const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
-  const chat = await section('chat', 'benchChat')
+  const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
 }
 
