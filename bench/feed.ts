@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { performance as nodePerformance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/app.js'
 import { createSession } from '../server/lib/sessions.js'
@@ -43,7 +44,7 @@ interface LoadResult {
 const LOAD_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const { url, calls, concurrency } = workerData
+const { url, warm, calls, concurrency } = workerData
 const target = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
 const send = (call) => new Promise((resolve, reject) => {
@@ -62,25 +63,29 @@ const send = (call) => new Promise((resolve, reject) => {
   const latencies = []
   let failures = 0
   let next = 0
-  const loop = async () => {
-    while (next < calls.length) {
-      const call = calls[next++]
+  const loop = (list, record) => async () => {
+    while (next < list.length) {
+      const call = list[next++]
       const t = performance.now()
       const code = await send(call)
+      if (!record) continue
       latencies.push(performance.now() - t)
       if (code !== 1) failures++
     }
   }
+  // Warm up on the same sockets and the same thread, so the figures hold no connection set-up or JIT of the client.
+  await Promise.all(Array.from({ length: concurrency }, loop(warm, false)))
+  next = 0
   const started = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, loop))
+  await Promise.all(Array.from({ length: concurrency }, loop(calls, true)))
   agent.destroy()
   parentPort.postMessage({ latencies, failures, seconds: (performance.now() - started) / 1000 })
 })()
 `
 
-function runThread(url: string, calls: Call[], concurrency: number): Promise<LoadResult> {
+function runThread(url: string, warm: Call[], calls: Call[], concurrency: number): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { url, calls, concurrency } })
+    const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { url, warm, calls, concurrency } })
     worker.once('message', (result: LoadResult) => {
       resolve(result)
       void worker.terminate()
@@ -90,14 +95,11 @@ function runThread(url: string, calls: Call[], concurrency: number): Promise<Loa
 }
 
 /** `CONCURRENCY` requests in flight in total, spread over the load threads. */
-async function load(url: string, calls: Call[]): Promise<LoadResult> {
+async function load(url: string, warm: Call[], calls: Call[]): Promise<LoadResult> {
+  const share = (list: Call[], k: number) => list.filter((_, i) => i % LOAD_THREADS === k)
   const parts = await Promise.all(
     Array.from({ length: LOAD_THREADS }, (_, k) =>
-      runThread(
-        url,
-        calls.filter((_, i) => i % LOAD_THREADS === k),
-        CONCURRENCY / LOAD_THREADS,
-      ),
+      runThread(url, share(warm, k), share(calls, k), CONCURRENCY / LOAD_THREADS),
     ),
   )
   return {
@@ -160,8 +162,10 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
     for (const [name, body] of cases) {
       const calls = (n: number): Call[] =>
         Array.from({ length: n }, (_, i) => ({ token: viewer(i).token, body: JSON.stringify(body(i)) }))
-      await load(url, calls(WARMUP))
-      const { latencies, failures, seconds } = await load(url, calls(REQUESTS))
+      const elu0 = nodePerformance.eventLoopUtilization()
+      const { latencies, failures, seconds } = await load(url, calls(WARMUP), calls(REQUESTS))
+      // How busy the service's thread was: near 1 means the figures are the service's, not the load's.
+      const busy = nodePerformance.eventLoopUtilization(elu0).utilization
       results.push({
         case: name,
         members: MEMBERS,
@@ -172,6 +176,7 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         p95_ms: Number(percentile(latencies, 95).toFixed(2)),
         target: 'p95 < 20 ms',
         rps: Math.round(REQUESTS / seconds),
+        service_busy: `${Math.round(busy * 100)}%`,
       })
     }
     return results
