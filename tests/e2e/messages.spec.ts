@@ -66,7 +66,7 @@ test('a message arrives live with an unread badge that clears on opening; pin, u
     await expect(menu).toHaveCount(0)
     await expect(page.locator(row)).toHaveClass(/is-pinned/)
     // the shade goes 250 ms after the menu; a tap until then opens nothing
-    await expect(page.getByTestId('menu-shade')).toHaveCount(0)
+    await expect(page.locator('[data-test=menu-shade]')).toHaveCount(0)
 
     await longPress(page, row)
     await expect(menu.getByRole('menuitem')).toHaveText(['标为已读', '取消置顶', '删除该聊天'])
