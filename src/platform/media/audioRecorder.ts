@@ -165,8 +165,12 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
       const type = recorder.mimeType || mimeType || chunks[0]?.type || 'audio/webm'
       const blob = new Blob(chunks, { type })
       const file = new File([blob], `voice-${startedAt}.${extensionFor(type)}`, { type })
+      let path: string | undefined
       stopped.emit({
-        tempFilePath: URL.createObjectURL(file),
+        // Made on first use, like a chosen picture's address.
+        get tempFilePath() {
+          return (path ??= URL.createObjectURL(file))
+        },
         file,
         mimeType: type,
         duration: now() - startedAt,

@@ -104,7 +104,7 @@ async function describe(file: File): Promise<ChosenImage | null> {
   if (!bitmap) return null
   const { width, height } = bitmap
   bitmap.close()
-  return { path: URL.createObjectURL(file), file, width, height, size: file.size }
+  return describeAs(file, width, height)
 }
 
 async function decode(file: Blob): Promise<ImageBitmap | null> {
@@ -141,8 +141,18 @@ async function compressImage(file: File): Promise<ChosenImage | null> {
   return describeAs(out, width, height)
 }
 
+// The address is made on first use: a screen that sends the file itself never holds a blob address it can't release.
 function describeAs(file: File, width: number, height: number): ChosenImage {
-  return { path: URL.createObjectURL(file), file, width, height, size: file.size }
+  let path: string | undefined
+  return {
+    get path() {
+      return (path ??= URL.createObjectURL(file))
+    },
+    file,
+    width,
+    height,
+    size: file.size,
+  }
 }
 
 function baseName(name: string): string {
