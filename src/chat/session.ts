@@ -42,7 +42,8 @@ export function chatUserID(memberId: unknown): string {
 
 export const c2c = (userID: string | number): string => 'C2C' + userID
 
-function reason(err: unknown): unknown {
+/** A chat failure as a log line carries it: its code and message, never the whole error. */
+export function failureReason(err: unknown): unknown {
   return err instanceof Error ? { code: (err as { code?: number }).code, message: err.message } : err
 }
 
@@ -63,7 +64,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         logger.info('登录成功', userID)
         return true
       } catch (err) {
-        logger.warn('登录失败:', reason(err))
+        logger.warn('登录失败:', failureReason(err))
         return false
       }
     },
@@ -71,7 +72,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       try {
         await chat.logout()
       } catch (err) {
-        logger.warn('chat logout failed', reason(err))
+        logger.warn('chat logout failed', failureReason(err))
       }
     },
     async updateChatProfile({ nick, avatar, level }) {
@@ -86,7 +87,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         })
         return true
       } catch (err) {
-        logger.warn('updateMyProfile failed', reason(err))
+        logger.warn('updateMyProfile failed', failureReason(err))
         return false
       }
     },

@@ -23,7 +23,6 @@ export interface ConversationRow {
   pinned: boolean
 }
 
-export const DEFAULT_AVATAR_PATH = 'uploads/app/avatar_21.png'
 export const ROLE_BADGES: Readonly<Record<number, string>> = {
   1: 'static/images/VIPlogo.png',
   2: 'static/images/SVIPlogo.png',

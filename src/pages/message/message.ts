@@ -1,11 +1,11 @@
 import { computed, markRaw, nextTick, reactive } from 'vue'
 import type { AppContext } from '../../core/app'
-import { c2c, createChatSubscriptions } from '../../chat/session'
+import { defaultAvatarURL } from '../../core/member'
+import { c2c, createChatSubscriptions, failureReason } from '../../chat/session'
 import { CLIENT_ERROR, type ChatConversation } from '../../platform/chat/types'
 import type { RouteQuery } from '../../platform/types'
 import {
   conversationRows,
-  DEFAULT_AVATAR_PATH,
   listConversations,
   onlyOneToOne,
   peerID,
@@ -42,13 +42,9 @@ function noticeChannels(list: unknown[]): NoticeChannel[] {
     .map((c) => ({ img: text(c.img), title: text(c.title), content: text(c.content), type: text(c.type) }))
 }
 
-function reason(err: unknown): unknown {
-  return err instanceof Error ? { code: (err as { code?: number }).code, message: err.message } : err
-}
-
 /** The "消息" tab: interest counters, notice channels and the one-to-one conversations. */
 export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
-  const defaultAvatar = app.settings.assetBaseURL + DEFAULT_AVATAR_PATH
+  const defaultAvatar = defaultAvatarURL(app.settings)
   const data = reactive({
     cont: null as number | null,
     conts: null as number | null,
@@ -101,7 +97,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
         res = await app.chat.getConversationList(POLL_COUNT)
       } catch (err) {
         pollTimer = null
-        app.logger.warn('getConversationList failed', reason(err))
+        app.logger.warn('getConversationList failed', failureReason(err))
         return
       }
       pollTimer = null
@@ -188,7 +184,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       else if (action === 2) await app.chat.deleteConversation(id)
     } catch (err) {
       const what = ['setMessageRead', 'pinConversation', 'deleteConversation'][action]
-      app.logger.warn(`${what} failed`, reason(err))
+      app.logger.warn(`${what} failed`, failureReason(err))
     }
   }
 
@@ -212,7 +208,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
           data.windowWidth = info.windowWidth
           data.windowHeight = info.windowHeight
         },
-        (err) => app.logger.warn('getSystemInfo failed', reason(err)),
+        (err) => app.logger.warn('getSystemInfo failed', failureReason(err)),
       )
     },
 
@@ -255,7 +251,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       app.globalData.avatar = text(profile?.avatar) || defaultAvatar
       app.chat
         .setMessageRead({ conversationID: c2c(userID) })
-        .catch((err) => app.logger.warn('setMessageRead failed', reason(err)))
+        .catch((err) => app.logger.warn('setMessageRead failed', failureReason(err)))
       void app.gopage('twoLevel/chat/chat')
     },
 

@@ -1,7 +1,8 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import type { EmojiEntry } from '../../../chat/emoji'
-import { c2c, createChatSubscriptions } from '../../../chat/session'
+import { c2c, createChatSubscriptions, failureReason } from '../../../chat/session'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../../../core/app'
+import { defaultAvatarURL } from '../../../core/member'
 import type { SignedInUser } from '../../../core/sessionStore'
 import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
 import type { AudioPlayer } from '../../../platform/media/audioPlayer'
@@ -32,12 +33,6 @@ export const RECORDER_OPTIONS: RecorderOptions = {
   numberOfChannels: 1,
   encodeBitRate: 192000,
   format: 'aac',
-}
-
-export const DEFAULT_AVATAR_PATH = 'uploads/app/avatar_21.png'
-
-function reason(err: unknown): unknown {
-  return err instanceof Error ? { code: (err as { code?: number }).code, message: err.message } : err
 }
 
 const isMessage = (m: unknown): m is ChatMessage =>
@@ -116,7 +111,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
         const got = res?.data?.messageList
         list = Array.isArray(got) ? got : []
       } catch (err) {
-        logger.warn('getMessageList failed:', reason(err))
+        logger.warn('getMessageList failed:', failureReason(err))
       }
     }
     if (closed) return
@@ -137,7 +132,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       data.windowWidth = info.windowWidth
       data.windowHeight = info.windowHeight
     } catch (err) {
-      logger.warn('getSystemInfo failed:', reason(err))
+      logger.warn('getSystemInfo failed:', failureReason(err))
     }
     if (closed) return
     data.swiperheight = Math.max(0, baseHeight() - keyboardHeight)
@@ -206,42 +201,42 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       app.ui.toast(PERMISSION_EXPLANATIONS.getRecorderManager, { icon: 'none', duration: 3000 })
   }
 
-  async function sendMp3(clip: RecordedClip, duration: number): Promise<void> {
+  /** Sends a picture or a clip; a failure adds nothing to the thread. */
+  async function sendFile(create: () => ChatMessage): Promise<void> {
     if (!peer()) return
     try {
-      const message = chat.createAudioMessage({
+      const res = await chat.sendMessage(create())
+      if (closed) return
+      if (append(res.data.message)) screen.textBottom()
+    } catch (err) {
+      logger.warn('sendMessage error:', failureReason(err))
+    }
+  }
+
+  function sendMp3(clip: RecordedClip, duration: number): Promise<void> {
+    return sendFile(() =>
+      chat.createAudioMessage({
         to: peer(),
         conversationType: TIM.TYPES.CONV_C2C,
         payload: { file: clip.file, fileName: clip.file.name },
         cloudCustomData: String(duration),
         second: duration,
         onProgress: (percent) => logger.info('file uploading:', percent),
-      })
-      const res = await chat.sendMessage(message)
-      if (closed) return
-      if (append(res.data.message)) screen.textBottom()
-    } catch (err) {
-      logger.warn('sendMessage error:', reason(err))
-    }
+      }),
+    )
   }
 
   // ---- pictures
 
-  async function sendImgMsg(image: ChosenImage): Promise<void> {
-    if (!peer()) return
-    try {
-      const message = chat.createImageMessage({
+  function sendImgMsg(image: ChosenImage): Promise<void> {
+    return sendFile(() =>
+      chat.createImageMessage({
         to: peer(),
         conversationType: TIM.TYPES.CONV_C2C,
         payload: { file: image.file, fileName: image.file?.name },
         onProgress: (percent) => logger.info('file uploading:', percent),
-      })
-      const res = await chat.sendMessage(message)
-      if (closed) return
-      if (append(res.data.message)) screen.textBottom()
-    } catch (err) {
-      logger.warn('sendMessage error:', reason(err))
-    }
+      }),
+    )
   }
 
   const screen = {
@@ -291,12 +286,12 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
 
     /** The peer's avatar, or the default one. */
     peerAvatar(): string {
-      return data.avatar || app.settings.assetBaseURL + DEFAULT_AVATAR_PATH
+      return data.avatar || defaultAvatarURL(app.settings)
     },
     ownAvatar(): string {
-      return String(data.userInfo.avatar || '') || app.settings.assetBaseURL + DEFAULT_AVATAR_PATH
+      return String(data.userInfo.avatar || '') || defaultAvatarURL(app.settings)
     },
-    defaultAvatar: () => app.settings.assetBaseURL + DEFAULT_AVATAR_PATH,
+    defaultAvatar: () => defaultAvatarURL(app.settings),
 
     goback() {
       app.goback()
@@ -332,7 +327,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
         data.sendContent = data.sendContent.startsWith(text) ? data.sendContent.slice(text.length) : data.sendContent
         pageToBottom()
       } catch (err) {
-        logger.warn('sendMessage error:', reason(err))
+        logger.warn('sendMessage error:', failureReason(err))
       } finally {
         sendingText = false
       }
@@ -406,7 +401,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       try {
         chosen = await app.imageChooser.choose({ count: 1, sizeType: ['compressed'], sourceType: [source] })
       } catch (err) {
-        logger.warn('chooseImage failed:', reason(err))
+        logger.warn('chooseImage failed:', failureReason(err))
         return
       }
       if (closed || !chosen?.length || !chosen[0]?.file) return
