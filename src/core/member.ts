@@ -66,13 +66,13 @@ export interface MemberProfile {
 
 export type MemberField = keyof MemberProfile
 
-/** Empty, a blank, or a zero measurement: nothing to show. */
 /** The picture shown for a member without an avatar, under the asset base address. */
 export const DEFAULT_AVATAR_PATH = 'uploads/app/avatar_21.png'
 
 export const defaultAvatarURL = (settings: { assetBaseURL: string }): string =>
   settings.assetBaseURL + DEFAULT_AVATAR_PATH
 
+/** Empty, a blank, or a zero measurement: nothing to show. */
 export function isBlank(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return true
   if (typeof value === 'number') return value === 0 || Number.isNaN(value)

@@ -370,9 +370,9 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
 
   function onLoad(): void {
     data.userInfo = storedUser()
-    const last = store.get('lastDate')
-    data.lastResetDate = typeof last === 'string' ? last : ''
-    data.currentDate = loadDailyQuota(store, now()).currentDate
+    const quota = loadDailyQuota(store, now())
+    data.lastResetDate = quota.lastResetDate
+    data.currentDate = quota.currentDate
     void getSingle()
     void app.chatSession.chatLogin()
     limitYears()

@@ -1,7 +1,7 @@
 import { computed, markRaw, nextTick, reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { defaultAvatarURL } from '../../core/member'
-import { c2c, createChatSubscriptions, failureReason } from '../../chat/session'
+import { c2c, createChatSubscriptions, failureReason, openChat } from '../../chat/session'
 import { CLIENT_ERROR, type ChatConversation } from '../../platform/chat/types'
 import type { RouteQuery } from '../../platform/types'
 import {
@@ -244,15 +244,15 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       const userID = peerID(conversation)
       if (!userID) return
       const profile = conversation.userProfile
-      const nick = text(profile?.nick)
-      app.globalData.conversationID = userID
-      // A peer without a nickname is named by user ID here as in the row.
-      app.globalData.nickName = nick || userID
-      app.globalData.avatar = text(profile?.avatar) || defaultAvatar
       app.chat
         .setMessageRead({ conversationID: c2c(userID) })
         .catch((err) => app.logger.warn('setMessageRead failed', failureReason(err)))
-      void app.gopage('twoLevel/chat/chat')
+      // A peer without a nickname is named by user ID here as in the row.
+      openChat(app, {
+        id: userID,
+        nickname: text(profile?.nick) || userID,
+        avatar: text(profile?.avatar) || defaultAvatar,
+      })
     },
 
     onLongPress(index: number, point: MenuPoint): void {

@@ -47,7 +47,7 @@ export function estimateRowHeight(message: ThreadMessage, showsLabel: boolean, m
 }
 
 export interface ThreadLayout {
-  /** Takes the list's keys: rows whose key stayed at their place keep their measured height. */
+  /** Takes the list's keys: rows whose key stayed at their place keep their height, measured or estimated. */
   sync(keys: readonly string[]): void
   /** Records a drawn row's height; answers the change in px. */
   setHeight(index: number, height: number): number
@@ -100,9 +100,11 @@ export function createThreadLayout(estimate: (index: number) => number): ThreadL
       const nextHeights = new Array<number>(next.length)
       const nextMeasured = new Array<boolean>(next.length)
       for (let i = 0; i < next.length; i++) {
-        const same = keys[i] === next[i] && measured[i]
-        nextHeights[i] = same ? heights[i] : estimate(i)
-        nextMeasured[i] = same
+        const same = keys[i] === next[i]
+        // An estimate hangs on the row and the one before it (its time label): keep it while both stay.
+        const kept = same && (measured[i] || i === 0 || keys[i - 1] === next[i - 1])
+        nextHeights[i] = kept ? heights[i] : estimate(i)
+        nextMeasured[i] = same && measured[i]
       }
       keys = [...next]
       heights = nextHeights
