@@ -1,6 +1,13 @@
-import { TIM, type ChatClient, type ChatEventHandler, type ChatEventName } from '../platform/chat/types'
+import {
+  conversationIDOf,
+  TIM,
+  type ChatClient,
+  type ChatEventHandler,
+  type ChatEventName,
+} from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
 import type { GlobalData } from '../core/app'
+import { ENTRY_PAGE } from '../core/routes'
 import type { SessionStore } from '../core/sessionStore'
 import type { UserSigner } from './userSigner'
 
@@ -40,7 +47,7 @@ export function chatUserID(memberId: unknown): string {
   return Number.isInteger(n) && n > 0 ? String(n) : ''
 }
 
-export const c2c = (userID: string | number): string => 'C2C' + userID
+export const c2c = (userID: string | number): string => conversationIDOf('C2C', String(userID))
 
 /** A chat failure as a log line carries it: its code and message, never the whole error. */
 export function failureReason(err: unknown): unknown {
@@ -105,7 +112,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         showCancel: false,
         confirmText: '知道了',
       })
-      if (confirm) await nav.relaunch('/pages/login/login')
+      if (confirm) await nav.relaunch(ENTRY_PAGE)
     },
     subscribeKickedOut() {
       if (subscribed) return

@@ -215,7 +215,7 @@ const VERIFICATIONS = [
 export function verificationRows(member: MemberProfile | null | undefined): VerificationRow[] {
   return VERIFICATIONS.map(([field, label]) => {
     const verified = isVerified(member?.[field])
-    return { field, label, verified, text: verified ? '已认证' : '未认证' }
+    return { field, label, verified, text: verifiedText(member?.[field]) }
   })
 }
 

@@ -1,7 +1,8 @@
 import type { Navigation } from '../platform/types'
+import { HOME_PAGE } from './routes'
 
 /** Where a one-page `goback()` lands: the first tab of the tab bar. */
-export const GOBACK_FALLBACK = '/pages/index/index'
+export const GOBACK_FALLBACK = HOME_PAGE
 
 export interface NavOps {
   /** Push "/pages/" + the relative path (which may carry a query). */

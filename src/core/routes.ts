@@ -10,6 +10,8 @@ export interface RouteInfo {
 
 export const APP_NAME = 'Morvane'
 export const ENTRY_PAGE = '/pages/login/login'
+/** The first tab: where a page opened alone goes back to. */
+export const HOME_PAGE = '/pages/index/index'
 
 /** The page table, in its order. */
 export const RouteTable: readonly RouteInfo[] = [

@@ -1,4 +1,5 @@
 import type { Http, HttpMethod, Logger, Navigation, Ui } from '../platform/types'
+import { ENTRY_PAGE } from './routes'
 import { clearSession, type SessionStore } from './sessionStore'
 
 /** The back end's reply envelope. */
@@ -23,7 +24,6 @@ export interface ServiceDeps {
 
 export const CATALOGUE_TIMEOUT = 3000
 export const KIT_TIMEOUT = 60000
-export const ENTRY_ROUTE = '/pages/login/login'
 
 /** A reply that says the session has expired: code -1 (number or text) with a text msg naming re-login. */
 export function isExpiry(body: unknown): body is ApiResponse {
@@ -41,7 +41,7 @@ export function createExpiryHandler(deps: Pick<ServiceDeps, 'store' | 'ui' | 'na
     deps.ui.dialog({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' }).then(({ confirm }) => {
       if (!confirm) return
       clearSession(deps.store)
-      return deps.nav.relaunch(ENTRY_ROUTE)
+      return deps.nav.relaunch(ENTRY_PAGE)
     })
 }
 

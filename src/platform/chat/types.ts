@@ -218,6 +218,11 @@ export interface ChatClient {
   off<E extends ChatEventName>(event: E, handler: ChatEventHandler<E>): void
 }
 
+/** The conversation of a message to a user or a group. */
+export function conversationIDOf(type: ConversationType, to: string): string {
+  return (type === TIM.TYPES.CONV_GROUP ? 'GROUP' : 'C2C') + to
+}
+
 export function chatError(code: number, message: string): ChatError {
   return Object.assign(new Error(message), { code })
 }

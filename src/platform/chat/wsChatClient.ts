@@ -2,6 +2,7 @@ import type { Logger } from '../types'
 import {
   chatError,
   CLIENT_ERROR,
+  conversationIDOf,
   TIM,
   type AudioMessageOptions,
   type ChatClient,
@@ -142,7 +143,6 @@ class WsChatClient implements ChatClient {
   private syncing = false
   private held: Entry[] = []
   private readonly seen = new Set<string>()
-  private readonly seenOrder: string[] = []
 
   private conversations: Map<string, ChatConversation & { touched: number }> | null = null
   private touch = 0
@@ -296,11 +296,7 @@ class WsChatClient implements ChatClient {
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer)
     this.reconnectTimer = null
     if (this.socket) this.drop(this.socket)
-    for (const [, p] of this.internal) {
-      this.timers.clearTimeout(p.timer)
-      p.reject(reason)
-    }
-    this.internal.clear()
+    this.rejectInternal(reason)
     const ops = [...this.inflight.values(), ...this.queue]
     this.inflight.clear()
     this.queue = []
@@ -381,11 +377,7 @@ class WsChatClient implements ChatClient {
     if (!force && socket !== this.socket) return
     if (this.socket === socket) this.socket = null
     this.stopHeartbeat()
-    for (const [, p] of this.internal) {
-      this.timers.clearTimeout(p.timer)
-      p.reject(chatError(CLIENT_ERROR.NETWORK, '连接已断开'))
-    }
-    this.internal.clear()
+    this.rejectInternal(chatError(CLIENT_ERROR.NETWORK, '连接已断开'))
     // what was in flight goes out again after the next sign-in, in its original order
     this.queue = [...this.inflight.values(), ...this.queue]
     this.inflight.clear()
@@ -560,14 +552,28 @@ class WsChatClient implements ChatClient {
       const op: Op = { kind, fields, resolve: resolve as (d: unknown) => void, reject, clientMsgID, settled: false }
       if (!clientMsgID) {
         op.deadline = this.timers.setTimeout(() => {
-          this.queue = this.queue.filter((o) => o !== op)
-          for (const [id, o] of this.inflight) if (o === op) this.inflight.delete(id)
+          this.withdraw(op)
           this.settle(op, chatError(CLIENT_ERROR.TIMEOUT, '聊天服务无响应'))
         }, this.requestTimeoutMs)
       }
       if (this.state === 'ready') this.transmit(op)
       else this.queue.push(op)
     })
+  }
+
+  /** Takes an operation out of the queue and out of what is in flight. */
+  private withdraw(op: Op): void {
+    this.queue = this.queue.filter((o) => o !== op)
+    for (const [id, o] of this.inflight) if (o === op) this.inflight.delete(id)
+  }
+
+  /** Fails every request of the client's own (sign-in, sync, ping) still waiting for an answer. */
+  private rejectInternal(error: ChatError): void {
+    for (const [, p] of this.internal) {
+      this.timers.clearTimeout(p.timer)
+      p.reject(error)
+    }
+    this.internal.clear()
   }
 
   private transmit(op: Op): void {
@@ -592,8 +598,8 @@ class WsChatClient implements ChatClient {
   private remember(id: string): boolean {
     if (this.seen.has(id)) return false
     this.seen.add(id)
-    this.seenOrder.push(id)
-    if (this.seenOrder.length > SEEN_LIMIT) this.seen.delete(this.seenOrder.shift() as string)
+    // a Set keeps insertion order: its first entry is the oldest
+    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string)
     return true
   }
 
@@ -603,8 +609,7 @@ class WsChatClient implements ChatClient {
       // our own message that arrived back in a sync settles the send still waiting for it
       const op = [...this.inflight.values(), ...this.queue].find((o) => o.clientMsgID === message.clientMsgID)
       if (op && message.clientMsgID) {
-        this.queue = this.queue.filter((o) => o !== op)
-        for (const [id, o] of this.inflight) if (o === op) this.inflight.delete(id)
+        this.withdraw(op)
         this.settle(op, null, { message })
       }
       this.remember(message.ID)
@@ -781,7 +786,7 @@ class WsChatClient implements ChatClient {
       clientMsgID: randomID(now, this.random),
       type,
       payload,
-      conversationID: (options.conversationType === TIM.TYPES.CONV_GROUP ? 'GROUP' : 'C2C') + to,
+      conversationID: conversationIDOf(options.conversationType, to),
       conversationType: options.conversationType,
       to,
       from: this.userID,

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { buildUrl, parseUrl, routeInfo } from '../../core/routes'
+import { buildUrl, HOME_PAGE, parseUrl, routeInfo } from '../../core/routes'
 import type { Logger, Navigation, PageHooks, RouteQuery } from '../types'
 
 export type PageLoader = (route: string) => Promise<Component>
@@ -138,7 +138,7 @@ export class PageStack implements Navigation {
     }
     if (this.stack.length <= 1) {
       // A non-root page opened alone (a reload or a relaunch): fall back to the first tab.
-      void this.relaunch('/pages/index/index')
+      void this.relaunch(HOME_PAGE)
       return
     }
     void this.back()

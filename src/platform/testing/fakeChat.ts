@@ -1,5 +1,6 @@
 import {
   chatError,
+  conversationIDOf,
   type ChatClient,
   type ChatConversation,
   type ChatEventHandler,
@@ -98,7 +99,7 @@ export function createFakeChat() {
       clientMsgID: `c-${seq}`,
       type,
       payload,
-      conversationID: (opts.conversationType === 'GROUP' ? 'GROUP' : 'C2C') + opts.to,
+      conversationID: conversationIDOf(opts.conversationType, opts.to),
       conversationType: opts.conversationType,
       to: opts.to,
       from: '7',
