@@ -6,7 +6,7 @@ import { isMobile, isPasswordTooShort } from '../../core/patterns'
 import type { ApiResponse } from '../../core/serviceRequest'
 import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { createCodeControl, replyMsg } from './smsCode'
+import { clientType, createCodeControl, replyMsg } from './smsCode'
 import { bindWechat } from './wechatBinding'
 
 export const HOME_ROUTE = '/pages/index/index'
@@ -94,8 +94,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
   return {
     data,
     onLoad() {
-      const client = Number(app.store.get('client'))
-      data.client = client === 3 ? 3 : 4
+      data.client = clientType(app)
     },
     onUnload() {
       codeControl.stop()

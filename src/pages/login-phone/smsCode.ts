@@ -27,7 +27,7 @@ export function createCodeControl(app: AppContext, state: CodeState, purposeKey:
       try {
         const res = await app.$api.sendLogin({ mobile, key: purposeKey() })
         if (Number(res?.code) === 1) countdown.start()
-        else app.ui.toast(typeof res?.msg === 'string' && res.msg ? res.msg : '发送失败，请重试', noIcon)
+        else app.ui.toast(replyMsg(res, '发送失败，请重试'), noIcon)
       } catch {
         app.ui.toast('发送失败，请重试', noIcon)
       } finally {
@@ -36,6 +36,11 @@ export function createCodeControl(app: AppContext, state: CodeState, purposeKey:
     },
     stop: () => countdown.stop(),
   }
+}
+
+/** The client type kept in the store; anything but iOS counts as 4. */
+export function clientType(app: { store: { get(key: 'client'): unknown } }): 3 | 4 {
+  return Number(app.store.get('client')) === 3 ? 3 : 4
 }
 
 /** The service's `msg` as it comes, for a toast. */

@@ -2,6 +2,7 @@ import type { AppContext } from '../../core/app'
 import { KIT_TIMEOUT } from '../../core/serviceRequest'
 import type { SignedInUser } from '../../core/sessionStore'
 import { isOAuthFailure, OAUTH_NOT_INSTALLED } from '../../platform/oauth/types'
+import { replyMsg } from './smsCode'
 
 export interface BindResult {
   outcome: 'bound' | 'refused' | 'failed'
@@ -74,7 +75,7 @@ export async function bindWechat(app: AppContext, user: SignedInUser): Promise<B
     })
     const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
     if (Number(body.code) === 1) return { outcome: 'bound', authId: Number(body.data?.auth_id) || 0 }
-    app.ui.toast(typeof body.msg === 'string' && body.msg ? body.msg : '绑定失败', noIcon)
+    app.ui.toast(replyMsg(body, '绑定失败'), noIcon)
     return { outcome: 'refused', authId: 0 }
   } catch (err) {
     logger.warn('微信绑定请求失败', (err as { reason?: string }).reason ?? 'network')

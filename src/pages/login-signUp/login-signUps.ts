@@ -4,7 +4,7 @@ import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
 import type { ApiResponse } from '../../core/serviceRequest'
 import type { RouteQuery } from '../../platform/types'
-import { createCodeControl, replyMsg } from '../login-phone/smsCode'
+import { clientType, createCodeControl, replyMsg } from '../login-phone/smsCode'
 
 export const PHONE_SIGN_IN = '/pages/login-phone/login-phone'
 
@@ -74,8 +74,7 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     /** Registration rather than reset. */
     isRegister: registering,
     onLoad() {
-      const client = Number(app.store.get('client'))
-      data.client = client === 3 ? 3 : 4
+      data.client = clientType(app)
     },
     onUnload() {
       codeControl.stop()
