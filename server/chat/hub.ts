@@ -198,7 +198,7 @@ export class ChatHub {
   postNotice(memberId: number, content: string): WireMessage {
     if (!this.repo.isMember(memberId)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
     const msg = this.newMessage(0, 'TIMTextElem', JSON.stringify({ text: content }), '', null, false, '系统通知', '')
-    const d = this.repo.postSystem(memberId, msg, this.onlineOf([memberId]))
+    const d = this.repo.postSystem(memberId, msg, this.byUser)
     this.fanOut(d, memberId)
     return toWireMessage(d.row, String(memberId), '')
   }
@@ -272,7 +272,7 @@ export class ChatHub {
     if (isBinary) return this.error(conn, undefined, ERR.BAD_FRAME, '只接受 JSON 文本帧')
     let frame: unknown
     try {
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
       frame = JSON.parse(raw.toString('utf8'))
     } catch {
       return this.error(conn, undefined, ERR.BAD_FRAME, '消息不是有效的 JSON')
@@ -437,12 +437,6 @@ export class ChatHub {
     throw bad('不支持的消息类型')
   }
 
-  private onlineOf(users: Iterable<number>): Set<number> {
-    const online = new Set<number>()
-    for (const u of users) if (this.byUser.has(u)) online.add(u)
-    return online
-  }
-
   private send(conn: Conn & { userId: number }, f: Frame, id: unknown) {
     const m = f.message
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw bad('message 无效')
@@ -503,8 +497,8 @@ export class ChatHub {
       outcomes = this.repo.inTransaction(() =>
         batch.map((p) => {
           try {
-            if (p.groupID !== null) return this.repo.sendGroup(p.groupID, p.message, new Set(this.byUser.keys()))
-            return this.repo.sendC2C(p.from, p.to as number, p.message, this.onlineOf([p.from, p.to as number]))
+            if (p.groupID !== null) return this.repo.sendGroup(p.groupID, p.message, this.byUser)
+            return this.repo.sendC2C(p.from, p.to as number, p.message, this.byUser)
           } catch (err) {
             return new SendFailed(err)
           }

@@ -81,7 +81,6 @@ function prepare(db: DB) {
     nextConvSeq: db.prepare(
       'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, 1) ON CONFLICT(conv_key) DO UPDATE SET seq = seq + 1 RETURNING seq',
     ),
-    convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?'),
     nextInboxSeq: db.prepare(
       'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
     ),
@@ -162,13 +161,18 @@ interface ProfileRow {
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
 
+/** Who is connected now; only looked up by user, so the hub passes its own map of connections. */
+export interface Online {
+  has(userId: number): boolean
+}
+
 export class ChatRepository {
   private readonly db: DB
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
   private readonly s: ReturnType<typeof prepare>
-  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, online: Set<number>) => Delivery
-  private readonly sendGroupTx: (groupID: string, msg: NewMessage, online: Set<number>) => Delivery
-  private readonly systemTx: (to: number, msg: NewMessage, online: Set<number>) => Delivery
+  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, online: Online) => Delivery
+  private readonly sendGroupTx: (groupID: string, msg: NewMessage, online: Online) => Delivery
+  private readonly systemTx: (to: number, msg: NewMessage, online: Online) => Delivery
 
   constructor(db: DB) {
     this.db = db
@@ -251,15 +255,15 @@ export class ChatRepository {
   }
 
   /** `online` are the users whose inbox entry goes out at once, so it counts as delivered. */
-  sendC2C(from: number, to: number, msg: NewMessage, online: Set<number>): Delivery {
+  sendC2C(from: number, to: number, msg: NewMessage, online: Online): Delivery {
     return this.sendC2CTx(from, to, msg, online)
   }
 
-  sendGroup(groupID: string, msg: NewMessage, online: Set<number>): Delivery {
+  sendGroup(groupID: string, msg: NewMessage, online: Online): Delivery {
     return this.sendGroupTx(groupID, msg, online)
   }
 
-  postSystem(to: number, msg: NewMessage, online: Set<number>): Delivery {
+  postSystem(to: number, msg: NewMessage, online: Online): Delivery {
     return this.systemTx(to, msg, online)
   }
 
@@ -270,12 +274,12 @@ export class ChatRepository {
     return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
   }
 
-  private nextSeq(userId: number, online: Set<number>): number {
+  private nextSeq(userId: number, online: Online): number {
     const statement = online.has(userId) ? this.s.nextInboxSeqDelivered : this.s.nextInboxSeq
     return (statement.get(userId) as { inbox_seq: number }).inbox_seq
   }
 
-  private deliver(userId: number, messageId: number, online: Set<number>, seq?: number): number {
+  private deliver(userId: number, messageId: number, online: Online, seq?: number): number {
     const inboxSeq = seq ?? this.nextSeq(userId, online)
     this.s.insertInbox.run(userId, inboxSeq, messageId)
     return inboxSeq
@@ -319,7 +323,7 @@ export class ChatRepository {
     }
   }
 
-  private insertC2C(from: number, to: number, msg: NewMessage, online: Set<number>): Delivery {
+  private insertC2C(from: number, to: number, msg: NewMessage, online: Online): Delivery {
     const dup = this.duplicateOf(msg)
     if (dup) return dup
     const senderSeq = this.nextSeq(from, online)
@@ -333,7 +337,7 @@ export class ChatRepository {
     return { row, duplicate: false, seqs, conversations }
   }
 
-  private insertGroup(groupID: string, msg: NewMessage, online: Set<number>): Delivery {
+  private insertGroup(groupID: string, msg: NewMessage, online: Online): Delivery {
     const dup = this.duplicateOf(msg)
     if (dup) return dup
     const senderSeq = this.nextSeq(msg.from, online)
@@ -345,7 +349,7 @@ export class ChatRepository {
     return { row, duplicate: false, seqs, conversations: new Map() }
   }
 
-  private insertSystem(to: number, msg: NewMessage, online: Set<number>): Delivery {
+  private insertSystem(to: number, msg: NewMessage, online: Online): Delivery {
     const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
     const seqs = new Map([[to, this.deliver(to, row.id, online)]])
     const conversations = new Map([[to, this.touchConversation(to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)]])
@@ -416,9 +420,5 @@ export class ChatRepository {
 
   file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {
     return this.s.file.get(uuid) as { owner_id: number; kind: string; payload: string } | undefined
-  }
-
-  convSeq(convKey: string): number {
-    return (this.s.convSeq.get(convKey) as { seq: number } | undefined)?.seq ?? 0
   }
 }

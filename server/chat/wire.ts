@@ -1,22 +1,19 @@
+import { absoluteUrl } from '../lib/context.js'
 import type { ConversationRow, MessageRow } from './repository.js'
 import { SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } from './protocol.js'
 
 const SUMMARY_UNITS = 100
 
-/** Stored file addresses are service paths; each client gets them under the origin it connected to. */
-function absolute(origin: string, url: unknown): unknown {
-  return typeof url === 'string' && url.startsWith('/') ? origin + url : url
-}
-
+/** Stored file addresses are service paths ("/uploads/…"); each client gets them under the origin it connected to. */
 function payloadFor(type: string, json: string, origin: string): Record<string, unknown> {
   const payload = JSON.parse(json) as Record<string, unknown>
   if (type === 'TIMImageElem' && Array.isArray(payload.imageInfoArray)) {
     payload.imageInfoArray = (payload.imageInfoArray as Record<string, unknown>[]).map((info) => ({
       ...info,
-      url: absolute(origin, info.url),
+      url: absoluteUrl(origin, info.url as string),
     }))
   } else if (type === 'TIMSoundElem') {
-    payload.url = absolute(origin, payload.url)
+    payload.url = absoluteUrl(origin, payload.url as string)
   }
   return payload
 }

@@ -37,3 +37,12 @@ export function originOf(request: FastifyRequest): string {
   const proto = (request.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0] ?? request.protocol
   return `${proto}://${request.headers.host ?? 'localhost'}`
 }
+
+/**
+ * Addresses of our own files are kept as paths ("/uploads/…") and made absolute for the address
+ * the caller used, so they work from localhost, a LAN address or behind a proxy alike.
+ */
+export function absoluteUrl(origin: string, url: string | null | undefined): string {
+  if (!url) return ''
+  return url.startsWith('/') && !url.startsWith('//') ? origin + url : url
+}

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { absoluteUrl } from './context.js'
 
 export interface MemberRow {
   id: number
@@ -28,10 +28,6 @@ export function ageFrom(birthday: string, now = new Date()): number {
   return Math.max(0, age)
 }
 
-export function getMember(db: DB, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
-}
-
 /** The record sign-in answers with and the app keeps under "data"; own files get the caller's origin. */
 export function signedInUser(row: MemberRow, token: string, origin = '') {
   return {
@@ -40,7 +36,7 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
     level: row.level,
     auth_id: row.auth_id,
     nickname: row.nickname,
-    avatar: row.avatar.startsWith('/') && !row.avatar.startsWith('//') ? origin + row.avatar : row.avatar,
+    avatar: absoluteUrl(origin, row.avatar),
     sex: row.sex,
     site: row.site,
     age: ageFrom(row.birthday),

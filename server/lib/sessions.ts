@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
@@ -18,18 +17,12 @@ export function createSession(db: DB, memberId: number, now = Date.now()): strin
   return token
 }
 
-// Every authenticated request looks a token up: keep the statement prepared per database.
-const lookups = new WeakMap<DB, Statement>()
-
 /** The member a token belongs to, or null for a missing, unknown or expired token. */
 export function memberForToken(db: DB, token: string | undefined, now = Date.now()): number | null {
   if (!token || token.length > 256) return null
-  let lookup = lookups.get(db)
-  if (!lookup) {
-    lookup = db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?')
-    lookups.set(db, lookup)
-  }
-  const row = lookup.get(hashToken(token)) as { member_id: number; expires_at: number } | undefined
+  // Every authenticated request looks a token up: the statement is prepared once per database.
+  const row = stmt(db, 'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+    { member_id: number; expires_at: number } | undefined
   if (!row || row.expires_at <= now) return null
   return row.member_id
 }

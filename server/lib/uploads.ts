@@ -26,6 +26,8 @@ export interface StoredFile {
   name: string
   /** Path below the service origin, e.g. "/uploads/ab12….jpg". */
   path: string
+  /** Size of the stored body. */
+  bytes: number
 }
 
 export class UploadStore {
@@ -55,14 +57,18 @@ export class UploadStore {
     this.db
       .prepare('INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(memberId, name, kind, mime, body.length, Date.now())
-    return { name, path: `/uploads/${name}` }
+    return { name, path: `/uploads/${name}`, bytes: body.length }
   }
 
   /**
    * Re-encodes a picture so that no metadata of the member's phone (EXIF, GPS) is kept,
-   * turning it upright first. `maxSide` makes a smaller variant.
+   * turning it upright first. `maxSide` makes a smaller variant. `meta` is that of the input.
    */
-  async saveImage(input: Buffer, memberId: number | null, maxSide?: number): Promise<StoredFile> {
+  async saveImage(
+    input: Buffer,
+    memberId: number | null,
+    maxSide?: number,
+  ): Promise<StoredFile & { meta: sharp.Metadata }> {
     const kind = sniffImage(input)
     if (!kind) throw new UploadError('只能上传 JPG、PNG、WebP 或 GIF 图片')
     let meta: sharp.Metadata
@@ -86,6 +92,6 @@ export class UploadStore {
       throw new UploadError('图片已损坏或无法识别')
     }
     const ext = kind === 'jpeg' ? 'jpg' : kind
-    return this.save(out, ext, `image/${kind}`, 'image', memberId)
+    return { ...this.save(out, ext, `image/${kind}`, 'image', memberId), meta }
   }
 }

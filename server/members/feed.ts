@@ -1,8 +1,9 @@
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 import { regionTable } from '../../src/core/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../src/core/sessionStore.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
-import { absoluteUrl, memberSummary, stmt, type MemberSummary, type ProfileRow } from './profiles.js'
+import { absoluteUrl } from '../lib/context.js'
+import { memberSummary, type MemberSummary, type ProfileRow } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
 export type FeedType = 0 | 1 | 2

@@ -159,11 +159,6 @@ export function optionsOf(key: SingleChoiceKey): readonly string[] {
   return SINGLE_CHOICE[key]
 }
 
-/** The two columns of a range field. */
-export function rangeColumns(key: RangeKey): readonly [RangeOption[], RangeOption[]] {
-  return RANGES[key]
-}
-
 /** The range text that saving a pair of options writes: "22岁-30岁". */
 export function rangeText(key: RangeKey, lower: number, upper: number): string {
   const [lo, hi] = RANGES[key]

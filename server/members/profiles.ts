@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
+import { absoluteUrl } from '../lib/context.js'
 import { ageFrom } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
 
@@ -75,26 +75,6 @@ export type ProfileRow = Record<BasicField | PartnerField, string> & {
   is_house: number
   is_car: number
   online: number
-}
-
-const statements = new WeakMap<DB, Map<string, Statement>>()
-
-/** A prepared statement per database and SQL text, prepared once. */
-export function stmt(db: DB, sql: string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let prepared = cache.get(sql)
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)))
-  return prepared
-}
-
-/**
- * Addresses of our own files are kept as paths ("/uploads/…") and made absolute for the address
- * the caller used, so they work from localhost, a LAN address or behind a proxy alike.
- */
-export function absoluteUrl(origin: string, url: string | null | undefined): string {
-  if (!url) return ''
-  return url.startsWith('/') && !url.startsWith('//') ? origin + url : url
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')

@@ -1,5 +1,6 @@
-import type { DB } from '../db.js'
-import { absoluteUrl, dateTimeText, stmt } from '../members/profiles.js'
+import { stmt, type DB } from '../db.js'
+import { absoluteUrl } from '../lib/context.js'
+import { dateTimeText } from '../members/profiles.js'
 
 /** Where channel icons are served; the file names are those of `notice_channels.icon`. */
 export const NOTICE_ICON_PATH = '/uploads/notice/'

@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
 import { ChatHub } from '../chat/hub.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 import { sniffSound } from '../chat/sound.js'
@@ -89,23 +88,22 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
       try {
         const original = await app.uploads.saveImage(part.buffer, userId)
         const small = await app.uploads.saveImage(part.buffer, userId, THREAD_IMAGE_SIDE)
-        const meta = await sharp(part.buffer).metadata()
+        const meta = original.meta
         const upright = (meta.orientation ?? 1) < 5
         const width = (upright ? meta.width : meta.height) ?? 0
         const height = (upright ? meta.height : meta.width) ?? 0
         const scale = Math.min(1, THREAD_IMAGE_SIDE / Math.max(width, height, 1))
-        const sizeOf = (name: string) => app.uploads.read(name)?.body.length ?? 0
         const payload = {
           uuid,
           imageFormat: original.name.split('.').pop() ?? '',
           imageInfoArray: [
-            { type: 0, url: original.path, width, height, size: sizeOf(original.name) },
+            { type: 0, url: original.path, width, height, size: original.bytes },
             {
               type: 1,
               url: small.path,
               width: Math.round(width * scale),
               height: Math.round(height * scale),
-              size: sizeOf(small.name),
+              size: small.bytes,
             },
           ],
         }

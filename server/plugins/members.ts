@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { stmt } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
-import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow, stmt } from '../members/profiles.js'
+import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
 
 export const MAX_PAGE_SIZE = 50

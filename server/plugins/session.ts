@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { stmt } from '../db.js'
 import { ok } from '../lib/envelope.js'
 import { endSession } from '../lib/sessions.js'
 
@@ -26,9 +27,11 @@ export default async function sessionPlugin(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const online = request.body.type === 'online' ? 1 : 0
-      app.db
-        .prepare('UPDATE members SET online = ?, last_seen_at = ? WHERE id = ?')
-        .run(online, Date.now(), request.memberId)
+      stmt(app.db, 'UPDATE members SET online = ?, last_seen_at = ? WHERE id = ?').run(
+        online,
+        Date.now(),
+        request.memberId,
+      )
       return ok(undefined, online ? '已上线' : '已下线')
     },
   )

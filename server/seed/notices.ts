@@ -2,8 +2,7 @@
  * The notice channels of the message centre, and the demo notices in them. The channels are the
  * product's own and exist in every database; the notices are seeded only with the demo data.
  */
-import type { DB } from '../db.js'
-import { stmt } from '../members/profiles.js'
+import { stmt, type DB } from '../db.js'
 
 export interface ChannelSeed {
   type: string
