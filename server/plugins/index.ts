@@ -9,6 +9,15 @@ import certificationPlugin from '../certification/plugin.js'
 import listsPlugin from '../lists/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
-const plugins: FastifyPluginAsync[] = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin, noticesPlugin, certificationPlugin, centerPlugin, listsPlugin]
+const plugins: FastifyPluginAsync[] = [
+  assetsPlugin,
+  accountsPlugin,
+  chatPlugin,
+  membersPlugin,
+  noticesPlugin,
+  certificationPlugin,
+  centerPlugin,
+  listsPlugin,
+]
 
 export default plugins

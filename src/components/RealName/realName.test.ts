@@ -25,7 +25,11 @@ describe('real-name form', () => {
   it.each([
     ['in arrears', { code: 0, msg: '欠费中' }, '错误码30004，请联系客服'],
     ['already verified', { code: 0, msg: '已认证，不可重复认证' }, '已认证，不可重复认证'],
-    ['a refusal without a certify ID', { code: 0, msg: '今日认证次数已达上限，请明天再试' }, '今日认证次数已达上限，请明天再试'],
+    [
+      'a refusal without a certify ID',
+      { code: 0, msg: '今日认证次数已达上限，请明天再试' },
+      '今日认证次数已达上限，请明天再试',
+    ],
     ['a success reply without a certify ID', { code: 1, msg: '请完成人脸核验', data: {} }, '请完成人脸核验'],
   ])('starts no face check on %s', async (_, reply, toast) => {
     const { t, f } = form()
@@ -42,7 +46,11 @@ describe('real-name form', () => {
     await f.startFaceRecognition()
     await flush()
     expect(t.face.verified).toEqual(['c1'])
-    expect(sent('user_idcard/getCertifyId')[0].body).toMatchObject({ real_name: '张三', idcard: ID, metaInfo: '{"device":"test"}' })
+    expect(sent('user_idcard/getCertifyId')[0].body).toMatchObject({
+      real_name: '张三',
+      idcard: ID,
+      metaInfo: '{"device":"test"}',
+    })
     expect(sent('user_idcard/setInfo')[0].body).toEqual({ real_name: '张三', idcard: ID, status: 1, certifyId: 'c1' })
     expect(t.ui.toasts).toEqual(['请完成人脸核验', '人脸核验未通过，请重新认证'])
     expect(close).not.toHaveBeenCalled()

@@ -30,7 +30,12 @@ describe('expiry date', () => {
 
 describe('My page refresh', () => {
   it('writes the fresh level into "vip" and the stored member, with the expiry and the real name', async () => {
-    const { t, vm } = screen({ level: 2, level_time: Date.UTC(2026, 5, 1, 4) / 1000, level_name: 'SVIP', real_name: '陈星河' })
+    const { t, vm } = screen({
+      level: 2,
+      level_time: Date.UTC(2026, 5, 1, 4) / 1000,
+      level_name: 'SVIP',
+      real_name: '陈星河',
+    })
     vm.onShow()
     await flush()
     expect(vm.data).toMatchObject({ level_name: 'SVIP', real_name: '陈星河', degree2: 64, count: 3 })

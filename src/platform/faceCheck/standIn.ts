@@ -47,7 +47,12 @@ export function createStandInFaceCheck(options: StandInOptions): FaceCheck {
   return {
     async getMetaInfo() {
       const s = system()
-      return JSON.stringify({ apdidToken: 'standin', deviceType: 'h5', deviceModel: s.platform, screen: `${s.width}x${s.height}` })
+      return JSON.stringify({
+        apdidToken: 'standin',
+        deviceType: 'h5',
+        deviceModel: s.platform,
+        screen: `${s.width}x${s.height}`,
+      })
     },
     async verify(certifyId) {
       const passed = await ask()

@@ -18,7 +18,11 @@ export function createFeedbackScreen(app: AppContext, _query: RouteQuery = {}) {
   const pictures = createPictureList(app, data.images, FEEDBACK_IMAGES, () => {}, FEEDBACK_IMAGES)
   const charCount = computed(() => data.inputText.length)
   const complete = computed(
-    () => data.inputText.trim() !== '' && data.real_name.trim() !== '' && data.images.length > 0 && data.phone.length === 11,
+    () =>
+      data.inputText.trim() !== '' &&
+      data.real_name.trim() !== '' &&
+      data.images.length > 0 &&
+      data.phone.length === 11,
   )
   let timer: ReturnType<typeof setTimeout> | null = null
   return {

@@ -14,7 +14,13 @@ const uploaded = (uri: string) => JSON.stringify({ code: 1, msg: '上传成功',
 describe('certification forms', () => {
   it('refuses an unchanged form, and takes the latest submission without reloading over changes', async () => {
     const t = createTestApp()
-    t.http.reply('user_house/getInfo', { code: 1, data: [{ address: 'A-B-C', images: pics(1) }, { address: '北京市-北京市-东城区', images: pics(2) }] })
+    t.http.reply('user_house/getInfo', {
+      code: 1,
+      data: [
+        { address: 'A-B-C', images: pics(1) },
+        { address: '北京市-北京市-东城区', images: pics(2) },
+      ],
+    })
     const vm = createHousePropertyScreen(t.app)
     vm.onShow()
     await flush()
@@ -64,7 +70,10 @@ describe('certification forms', () => {
 
   it('shows "请选择" for a level no longer offered, with the stored pictures', async () => {
     const t = createTestApp()
-    t.http.reply('user_education/getInfo', { code: 1, data: { educations: ['本科', '硕士'], list: [{ education: '中专', images: pics(1) }] } })
+    t.http.reply('user_education/getInfo', {
+      code: 1,
+      data: { educations: ['本科', '硕士'], list: [{ education: '中专', images: pics(1) }] },
+    })
     const vm = createEducationScreen(t.app)
     vm.onShow()
     await flush()

@@ -33,7 +33,11 @@ export function createPictureList(
       if (room <= 0) return
       let chosen
       try {
-        chosen = await app.imageChooser.choose({ count: room, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+        chosen = await app.imageChooser.choose({
+          count: room,
+          sizeType: ['compressed'],
+          sourceType: ['album', 'camera'],
+        })
       } catch (err) {
         app.logger.warn('chooseImage failed', err)
         return

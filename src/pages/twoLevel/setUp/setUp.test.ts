@@ -8,7 +8,10 @@ import { createSetUpScreen } from './setUp'
 afterEach(() => vi.useRealTimers())
 
 function settings() {
-  const t = createTestApp({ store: { client: 4, token: 't', data: { id: 9, token: 't' } }, stack: ['/pages/me/me', '/pages/twoLevel/setUp/setUp'] })
+  const t = createTestApp({
+    store: { client: 4, token: 't', data: { id: 9, token: 't' } },
+    stack: ['/pages/me/me', '/pages/twoLevel/setUp/setUp'],
+  })
   t.http.reply('user/infoSingle', { code: 1, data: { mobile: '13800000001' } })
   const vm = createSetUpScreen(t.app)
   vm.onLoad()

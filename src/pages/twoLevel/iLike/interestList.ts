@@ -1,0 +1,172 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import type { OperationName } from '../../../core/api'
+import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../../core/dailyQuota'
+import { defaultAvatarURL, isBlank } from '../../../core/member'
+import { applyPage, pageRows, pagingStatus, type PagingStatus } from '../../../core/paging'
+import { membershipLevel } from '../../../core/sessionStore'
+import { openChat } from '../../../chat/session'
+
+export const PAGE_SIZE = 50
+export const REFRESH_SHOWN_MS = 1000
+export const REFRESH_AFTER_LOAD_MS = 3000
+
+export interface InterestRow {
+  id: number
+  avatar?: string
+  nickname?: string
+  vip?: number
+  level?: number
+  sex?: number | string
+  age?: number | string
+  update_time?: string
+  /** Layout height on the "喜欢我" grid. */
+  height?: number
+}
+
+/** The first 12 characters and "..." for longer nicknames. */
+export function nicknameText(nickname: unknown, max = 12): string {
+  const text = typeof nickname === 'string' ? nickname : ''
+  return text.length > max ? text.slice(0, max) + '...' : text
+}
+
+/** Interest rows carry sex as a number: 2 is "女", any other given value "男". */
+export function sexText(sex: unknown): string {
+  if (isBlank(sex) && sex !== 0) return ''
+  return Number(sex) === 2 ? '女' : '男'
+}
+
+/** The age with "岁" when it is neither empty nor a single blank. */
+export function ageWithUnit(age: unknown, unit = '岁'): string {
+  if (age === undefined || age === null || age === '' || age === ' ') return ''
+  return `${age}${unit}`
+}
+
+/** Two columns: each row goes to the lower column (the first on a tie); a row without a height counts 200. */
+export function regroup<T extends { height?: number }>(rows: readonly T[]): [T[], T[]] {
+  const columns: [T[], T[]] = [[], []]
+  const heights = [0, 0]
+  for (const row of rows) {
+    const k = heights[1] < heights[0] ? 1 : 0
+    columns[k].push(row)
+    heights[k] += row.height ?? 200
+  }
+  return columns
+}
+
+export interface InterestListSpec {
+  operation: OperationName
+  params: Record<string, unknown>
+}
+
+/**
+ * What the three interest lists share: paging with the service's count, pull-to-refresh, and opening
+ * a chat under the daily quota.
+ */
+export function createInterestList(app: AppContext, spec: InterestListSpec) {
+  const defaultAvatar = defaultAvatarURL(app.settings)
+  const data = reactive({
+    rows: [] as InterestRow[],
+    page_no: 1,
+    page_size: PAGE_SIZE,
+    count: 0,
+    status: 'noMore' as PagingStatus,
+    isVIP: 0,
+    triggered: false,
+    showModal: false,
+    loaded: false,
+    quota: loadDailyQuota(app.store),
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+  let loading = false
+
+  async function getList(): Promise<boolean> {
+    const pageNo = data.page_no
+    let res: { code?: unknown; data?: unknown } | undefined
+    loading = true
+    try {
+      res = await app.$api[spec.operation]({ ...spec.params, page_no: pageNo, page_size: data.page_size })
+    } catch {
+      return false
+    } finally {
+      loading = false
+    }
+    const rows = res?.code === 1 ? pageRows<InterestRow>(res.data) : undefined
+    if (!rows) {
+      app.ui.toast('请求失败', { icon: 'none' })
+      return false
+    }
+    applyPage(data.rows, rows, pageNo)
+    data.count = Number((res!.data as { count?: unknown }).count) || 0
+    data.status = pagingStatus(data.rows.length, data.count)
+    data.loaded = true
+    return true
+  }
+
+  return {
+    data,
+    defaultAvatar,
+    getList,
+    onLoad(): void {
+      const level = membershipLevel(app.store)
+      if (level !== 0) data.isVIP = level
+      void getList()
+    },
+    onUnload(): void {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+    avatarOf(row: InterestRow): string {
+      const a = row.avatar
+      return !a || a === app.settings.assetBaseURL ? defaultAvatar : a
+    },
+    /** Scrolled to the bottom: the next page (one request at a time). */
+    loadMore(): void {
+      if (loading) return
+      data.page_no += 1
+      void getList()
+    },
+    onPulling(): void {
+      if (!data.triggered) data.triggered = true
+      later(REFRESH_SHOWN_MS, () => (data.triggered = false))
+    },
+    async onRefresh(): Promise<void> {
+      data.page_no = 1
+      await getList()
+      later(REFRESH_AFTER_LOAD_MS, () => (data.triggered = false))
+    },
+    /** The home screen's chat rule; a partner already written to today opens without meeting the limit. */
+    gochat(row: InterestRow): void {
+      dailyInit(app.store, data.quota)
+      const known = data.quota.chatIDs.includes(Number(row.id))
+      if (!known && !chatAllowed(data.isVIP, data.quota)) {
+        data.showModal = true
+        return
+      }
+      countChat(app.store, data.quota, row.id)
+      openChat(app, { id: row.id, nickname: row.nickname, avatar: row.avatar })
+    },
+    goDetail(row: InterestRow): void {
+      void app.gopage(`twoLevel/meDetail/meDetail?userId=${row.id}`)
+    },
+    goVip(): void {
+      data.showModal = false
+      void app.gopage('twoLevel/vip/vip')
+    },
+    closeModal(): void {
+      data.showModal = false
+    },
+    unlock(): void {
+      data.showModal = true
+    },
+  }
+}
+
+export type InterestList = ReturnType<typeof createInterestList>
