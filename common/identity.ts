@@ -54,8 +54,3 @@ export function maskIdcard(text: string): string {
   if (text.length < 10) return '*'.repeat(text.length)
   return text.slice(0, 6) + '*'.repeat(text.length - 10) + text.slice(-4)
 }
-
-/** Mainland mobile numbers: a 1, then one of 3, 4, 5, 7, 8, 9, then nine digits. */
-export const MOBILE_RULE = /^1[345789]\d{9}$/
-
-export const isMobile = (text: string): boolean => MOBILE_RULE.test(text)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { isMobile } from '../../common/identity.js'
+import { MOBILE_PATTERN } from '../../common/patterns.js'
 import { maskedIdcard, ownPicturePaths } from '../certification/repository.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
@@ -59,7 +59,7 @@ export default async function centerPlugin(app: FastifyInstance): Promise<void> 
       if (str(body.action) !== 'change') return fail('操作类型无效')
       if (str(body.mobile) !== row.mobile) return fail('当前手机号不正确')
       const newMobile = str(body.new_mobile)
-      if (!isMobile(newMobile)) return fail('新手机号格式不正确')
+      if (!MOBILE_PATTERN.test(newMobile)) return fail('新手机号格式不正确')
       if (newMobile === row.mobile) return fail('新手机号与当前手机号相同')
       if (mobileTaken(db, newMobile)) return fail('该手机号已被其他账号使用')
       const code = str(body.code)
@@ -103,7 +103,7 @@ export default async function centerPlugin(app: FastifyInstance): Promise<void> 
       if (!realName) return fail('请输入真实姓名')
       if (realName.length > FEEDBACK_MAX_NAME) return fail(`姓名最多${FEEDBACK_MAX_NAME}个字`)
       const phone = str(body.phone)
-      if (!isMobile(phone)) return fail('手机号码不正确')
+      if (!MOBILE_PATTERN.test(phone)) return fail('手机号码不正确')
       const images = Array.isArray(body.images) ? body.images : []
       if (images.length > FEEDBACK_MAX_IMAGES) return fail(`最多上传${FEEDBACK_MAX_IMAGES}张图片`)
       const paths = ownPicturePaths(db, memberId, images.map(str))

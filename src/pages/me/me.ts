@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../core/app'
+import { recordOf } from '../../core/coerce'
 import type { SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
 
@@ -123,7 +124,7 @@ export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
   async function worksLists(): Promise<void> {
     try {
       const res = await app.$api.worksLists()
-      const count = Number(res?.data?.count)
+      const count = Number(recordOf(res?.data).count)
       if (res?.code === 1 && Number.isFinite(count)) data.count = count
     } catch {
       // keeps the last value

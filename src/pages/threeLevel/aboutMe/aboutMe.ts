@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
+import type { PagePath } from '../../../core/navigation'
 import type { RouteQuery } from '../../../platform/types'
 
 const noIcon = { icon: 'none' } as const
@@ -29,6 +30,6 @@ export function createAboutMeScreen(app: AppContext, _query: RouteQuery = {}) {
         data.checking = false
       }
     },
-    open: (path: string) => void app.gopage(path),
+    open: (path: PagePath) => void app.gopage(path),
   }
 }

@@ -4,4 +4,4 @@ import { createSetApartList } from './setApart'
 
 /** "黑名单"; its operation is shared with the likes list, so it names itself by `type`. */
 export const createBlacklistScreen = (app: AppContext, _query: RouteQuery = {}) =>
-  createSetApartList(app, 'userLikeLists', { type: 'blacklist' })
+  createSetApartList(app, () => app.$api.userLikeLists({ type: 'blacklist' }))

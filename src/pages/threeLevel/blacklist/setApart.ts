@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import type { OperationName } from '../../../core/api'
 import { defaultAvatarURL, isBlank, withSuffix } from '../../../core/member'
 import { pageRows } from '../../../core/paging'
 import { expiryDate } from '../../me/me'
@@ -28,7 +27,7 @@ export function detailLine(row: { age?: unknown; city?: unknown; height?: unknow
 }
 
 /** The blocked and the uninterested members: one whole list, each entry's time as the phone's date. */
-export function createSetApartList(app: AppContext, operation: OperationName, params: Record<string, unknown> = {}) {
+export function createSetApartList(app: AppContext, request: () => Promise<{ code?: unknown; data?: unknown }>) {
   const defaultAvatar = defaultAvatarURL(app.settings)
   const data = reactive({ lists: [] as SetApartRow[], loaded: false })
   return {
@@ -36,7 +35,7 @@ export function createSetApartList(app: AppContext, operation: OperationName, pa
     async onLoad(): Promise<void> {
       let res: { code?: unknown; data?: unknown } | undefined
       try {
-        res = await app.$api[operation](params)
+        res = await request()
       } catch {
         res = undefined
       }

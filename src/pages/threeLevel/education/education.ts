@@ -10,8 +10,8 @@ export function createEducationScreen(app: AppContext, _query: RouteQuery = {}) 
   const cert = createCertification(app, {
     fields: { education: '' },
     maxImages: MAX_EDUCATION_IMAGES,
-    load: 'educationGet',
-    save: 'educationSet',
+    load: () => app.$api.educationGet(),
+    save: (fields) => app.$api.educationSet(fields),
     imagesField: 'education_images',
     submissionsOf: (d) => {
       const list = (d as { list?: unknown } | null)?.list

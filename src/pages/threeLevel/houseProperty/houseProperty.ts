@@ -10,8 +10,8 @@ export function createHousePropertyScreen(app: AppContext, _query: RouteQuery = 
   const cert = createCertification(app, {
     fields: { address: '' },
     maxImages: MAX_HOUSE_IMAGES,
-    load: 'houseGet',
-    save: 'houseSet',
+    load: () => app.$api.houseGet(),
+    save: (fields) => app.$api.houseSet(fields),
     imagesField: 'house_images',
     submissionsOf: (d) => (Array.isArray(d) ? (d as Submission[]) : null),
     saveRefused: '请确保所有内容都已填写',

@@ -11,8 +11,8 @@ export function createVehicleScreen(app: AppContext, _query: RouteQuery = {}) {
   const cert = createCertification(app, {
     fields: { brand: '', unit: '' },
     maxImages: MAX_CAR_IMAGES,
-    load: 'carGet',
-    save: 'carSet',
+    load: () => app.$api.carGet(),
+    save: (fields) => app.$api.carSet(fields),
     imagesField: 'car_images',
     submissionsOf: (d) => (Array.isArray(d) ? (d as Submission[]) : null),
     saveRefused: null,

@@ -6,7 +6,7 @@ export const ILIKE_DIALOG = '非VIP用户聊天次数已达上限'
 
 /** "我喜欢": the members liked, each with "取消喜欢". */
 export function createILikeScreen(app: AppContext, _query: RouteQuery = {}) {
-  const list = createInterestList(app, { operation: 'userFriends', params: { type: 0 } })
+  const list = createInterestList(app, { request: (page) => app.$api.userFriends({ type: 0, ...page }) })
   const pending = new Set<number>()
   return {
     ...list,

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import type { OperationName } from '../../../core/api'
 import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../../core/dailyQuota'
 import { defaultAvatarURL, isBlank } from '../../../core/member'
 import { applyPage, pageRows, pagingStatus, type PagingStatus } from '../../../core/paging'
@@ -55,8 +54,8 @@ export function regroup<T extends { height?: number }>(rows: readonly T[]): [T[]
 }
 
 export interface InterestListSpec {
-  operation: OperationName
-  params: Record<string, unknown>
+  /** The screen's list request for one page. */
+  request(page: { page_no: number; page_size: number }): Promise<{ code?: unknown; data?: unknown }>
 }
 
 /**
@@ -92,7 +91,7 @@ export function createInterestList(app: AppContext, spec: InterestListSpec) {
     let res: { code?: unknown; data?: unknown } | undefined
     loading = true
     try {
-      res = await app.$api[spec.operation]({ ...spec.params, page_no: pageNo, page_size: data.page_size })
+      res = await spec.request({ page_no: pageNo, page_size: data.page_size })
     } catch {
       return false
     } finally {

@@ -44,7 +44,7 @@ describe('set-apart lists', () => {
       code: 1,
       data: { lists: [{ id: 1, nickname: 'a', avatar: '', age: 25, city: '深圳市', height: '170', update_time: 0 }] },
     })
-    const vm = createSetApartList(t.app, 'userLikeLists', { type: 'blacklist' })
+    const vm = createSetApartList(t.app, () => t.app.$api.userLikeLists({ type: 'blacklist' }))
     await vm.onLoad()
     const local = new Date(0)
     const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`
@@ -53,7 +53,7 @@ describe('set-apart lists', () => {
     expect(t.http.requests[0].query).toEqual({ type: 'blacklist' })
 
     t.http.reply('UserShield/lists', { code: 0, msg: 'x' })
-    const refused = createSetApartList(t.app, 'userShieldLists')
+    const refused = createSetApartList(t.app, () => t.app.$api.userShieldLists())
     await refused.onLoad()
     expect(t.ui.lastToast()).toBe('请求失败')
     expect(refused.data).toMatchObject({ lists: [], loaded: true })

@@ -9,5 +9,5 @@ export const dateOf = (text: unknown): string => (typeof text === 'string' ? tex
 
 /** "看过我": open to VIP and SVIP members. */
 export function createSeenMeScreen(app: AppContext, _query: RouteQuery = {}) {
-  return createInterestList(app, { operation: 'userSeeLists', params: { type: '1' } })
+  return createInterestList(app, { request: (page) => app.$api.userSeeLists({ type: '1', ...page }) })
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import type { OperationName } from '../../../core/api'
+import type { RequestFields } from '../../../core/serviceRequest'
 import { createPictureList } from './pictures'
 
 export interface Submission {
@@ -11,8 +11,8 @@ export interface Submission {
 export interface CertificationSpec<F extends Record<string, string>> {
   fields: F
   maxImages: number
-  load: OperationName
-  save: OperationName
+  load(): Promise<{ code?: unknown; msg?: unknown; data?: unknown }>
+  save(fields: RequestFields): Promise<{ code?: unknown; msg?: unknown }>
   /** The field of the save request that carries the pictures. */
   imagesField: string
   /** The earlier submissions in a load reply. */
@@ -45,7 +45,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
   async function load(onLoaded?: (data: unknown, latest: Submission | undefined) => void): Promise<void> {
     let res: { code?: unknown; msg?: unknown; data?: unknown } | undefined
     try {
-      res = await app.$api[spec.load]()
+      res = await spec.load()
     } catch {
       return
     }
@@ -73,7 +73,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
     data.submitting = true
     let res: { code?: unknown; msg?: unknown } | undefined
     try {
-      res = await app.$api[spec.save]({ ...data.form, ...extra, [spec.imagesField]: [...data.images] })
+      res = await spec.save({ ...data.form, ...extra, [spec.imagesField]: [...data.images] })
     } catch {
       res = undefined
     } finally {

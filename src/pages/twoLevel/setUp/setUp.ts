@@ -4,7 +4,9 @@ import { COUNTDOWN_IDLE } from '../../../core/countdown'
 import { isMobile } from '../../../core/patterns'
 import { clearSession, type SignedInUser } from '../../../core/sessionStore'
 import type { RouteQuery } from '../../../platform/types'
-import { createCodeControl, replyMsg } from '../../login-phone/smsCode'
+import { recordOf, replyMsg, text } from '../../../core/coerce'
+import type { PagePath } from '../../../core/navigation'
+import { createCodeControl } from '../../login-phone/smsCode'
 
 export const SET_APART_ENTRIES = [
   {
@@ -69,7 +71,8 @@ export function createSetUpScreen(app: AppContext, _query: RouteQuery = {}) {
   async function loadMobile(): Promise<void> {
     try {
       const res = await app.$api.userInfoSingle()
-      if (res?.code === 1 && typeof res.data?.mobile === 'string') number.form.mobile = res.data.mobile
+      const mobile = text(recordOf(res?.data).mobile)
+      if (res?.code === 1 && mobile) number.form.mobile = mobile
     } catch {
       // the dialog shows no number; sending a code then says "手机号错误"
     }
@@ -118,14 +121,14 @@ export function createSetUpScreen(app: AppContext, _query: RouteQuery = {}) {
     confirmModal,
     onLoad: () => void loadMobile(),
     onUnload: () => code.stop(),
-    open(path: string): void {
+    open(path: PagePath): void {
       void app.gopage(path)
     },
     accountEntry(action: (typeof ACCOUNT_ENTRIES)[number]['action']): void {
       if (action === 'mobile') data.isPopupVisible = true
       else if (action === 'close')
         confirmModal.showModal({ title: '注销账号说明', onConfirm: () => void closeAccount(), onCancel: () => {} })
-      else void app.gopage(action)
+      else void app.gopage(action as PagePath)
     },
     getCode: () => code.getCode(),
     /** A refused or failed change keeps the dialog and what was typed. */
