@@ -50,7 +50,7 @@ export default async function certificationPlugin(app: FastifyInstance): Promise
     const exp = Math.floor(Date.now() / 1000) + PICTURE_TTL_S
     return (path: string) => {
       const name = path.slice('/uploads/'.length)
-      return `${origin}/api/certificate/picture/${name}?e=${exp}&s=${pictureSig(name, exp)}`
+      return `${origin}/uploads/certificate/${name}?e=${exp}&s=${pictureSig(name, exp)}`
     }
   }
   app.addHook('onRequest', async (request, reply) => {
@@ -58,7 +58,7 @@ export default async function certificationPlugin(app: FastifyInstance): Promise
     if (url.startsWith('/uploads/') && isCertificatePicture(db, url)) return reply.callNotFound()
   })
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
-    '/api/certificate/picture/:name',
+    '/uploads/certificate/:name',
     async (request, reply) => {
       const { name } = request.params
       const exp = Number(request.query.e)

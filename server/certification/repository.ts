@@ -97,7 +97,7 @@ export function maskedIdcard(db: DB, memberId: number): string {
   return row?.idcard_masked ?? ''
 }
 
-const UPLOAD_PATH = /^\/(?:uploads|api\/certificate\/picture)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+const UPLOAD_PATH = /^\/(?:uploads|uploads\/certificate)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
 
 /**
  * The stored paths of picture addresses, when every one is a picture this member uploaded; else null.

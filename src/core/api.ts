@@ -108,6 +108,8 @@ export const ENDPOINTS = {
   chatUpload: ['chat/upload', 'post'],
   /** The upgrade centre's version service. */
   appUpgrade: ['app/upgrade', 'get'],
+  /** The face-check stand-in records its verdict (development service only). */
+  faceCheckResult: ['face_check/result', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>

@@ -158,7 +158,7 @@ describe('asset certifications', () => {
     const list = (await get('/api/user_house/getInfo', m.token)).json().data
     expect(list).toMatchObject([{ address: '北京市-北京市-东城区', status: 0 }])
     const signed = new URL(list[0].images[0])
-    expect(signed.pathname).toMatch(/^\/api\/certificate\/picture\//)
+    expect(signed.pathname).toMatch(/^\/uploads\/certificate\//)
     expect((await app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(200)
     // The public upload address and a tampered signature show nothing.
     expect((await app.inject({ url: new URL(picture).pathname })).statusCode).toBe(404)
