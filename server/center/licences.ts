@@ -20,7 +20,7 @@ const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 function draw(title: string, lines: readonly string[]): Promise<Buffer> {
   const body = lines
-    .map((l, i) => `<text x="70" y="${330 + i * 70}" font-size="30" fill="#333">${escape(l)}</text>`)
+    .map((l, i) => `<text x="70" y="${330 + i * 70}" font-size="27" fill="#333">${escape(l)}</text>`)
     .join('')
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560">
     <rect width="750" height="560" fill="#fffaf2"/>
