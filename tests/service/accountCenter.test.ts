@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkDigit } from '../../common/identity.js'
 import { review } from '../../server/certification/repository.js'
+import { effectiveLevel } from '../../server/lib/levels.js'
 import { openIdcard } from '../../server/certification/rules.js'
 import { addMember, multipart, testServer } from './helpers.js'
 
@@ -238,14 +239,26 @@ describe('member centre', () => {
   })
 })
 
+describe('effective level', () => {
+  it.each([
+    // The last day counts until midnight in Asia/Shanghai (16:00 UTC).
+    ['2026-01-01T15:59:59Z', 2],
+    ['2026-01-01T16:00:00Z', 0],
+  ])('of an SVIP ending 2026-01-01 at %s is %i', (at, level) => {
+    expect(effectiveLevel(2, '2026-01-01', new Date(at))).toBe(level)
+    expect(effectiveLevel(2, '', new Date(at))).toBe(2)
+  })
+})
+
 describe('interest and set-apart lists', () => {
   it.each([
-    [0, { liked: 2, likers: 0, viewers: 0 }],
-    [1, { liked: 2, likers: 0, viewers: 3 }],
-    [2, { liked: 2, likers: 1, viewers: 3 }],
-  ])('at level %i shows the rows its level opens, and the counts always', async (level, rows) => {
+    [0, '2099-01-01', { liked: 2, likers: 0, viewers: 0 }],
+    [1, '2099-01-01', { liked: 2, likers: 0, viewers: 3 }],
+    [2, '2099-01-01', { liked: 2, likers: 1, viewers: 3 }],
+    [2, '2020-01-01', { liked: 2, likers: 0, viewers: 0 }],
+  ])('at level %i ending %s shows the rows its level opens, and the counts always', async (level, end, rows) => {
     app = await testServer()
-    const me = addMember(app, { level, level_time: '2099-01-01' })
+    const me = addMember(app, { level, level_time: end })
     const others = [0, 1, 2].map(() => addMember(app, { sex: '女', birthday: '1995-05-05' }))
     const follow = app.db.prepare('INSERT INTO follows VALUES (?, ?, 1, ?, ?)')
     const view = app.db.prepare('INSERT INTO profile_views VALUES (?, ?, 1, ?, ?)')
@@ -259,7 +272,7 @@ describe('interest and set-apart lists', () => {
     expect([liked.count, likers.count, viewers.count]).toEqual([2, 1, 3])
     expect({ liked: liked.lists.length, likers: likers.lists.length, viewers: viewers.lists.length }).toEqual(rows)
     expect(liked.lists[0]).toMatchObject({ id: others[1].id, sex: 2, vip: 0 })
-    if (level > 0) expect(viewers.lists[2]).toMatchObject({ sex: '女', update_time: '2026-01-02 11:04' })
+    if (rows.viewers > 0) expect(viewers.lists[2]).toMatchObject({ sex: '女', update_time: '2026-01-02 11:04' })
   })
 
   it('tells the blocked list from the likes list by its type', async () => {
