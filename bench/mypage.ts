@@ -106,7 +106,7 @@ export async function benchMyPage(
     )
     const page = await context.newPage()
     await page.goto(base + '#/pages/twoLevel/iLike/iLike')
-    await page.locator('.likes__row').first().waitFor()
+    await page.locator('.member-row').first().waitFor()
     await page.waitForTimeout(500)
     await page.evaluate('window.__long = []')
     let maxElements = 0
@@ -117,7 +117,7 @@ export async function benchMyPage(
         body.scrollBy(0, 600)
         return {
           elements: document.getElementsByTagName('*').length,
-          bottom: body.scrollTop + body.clientHeight >= body.scrollHeight - 2 && !!body.querySelector('.likes__end'),
+          bottom: body.scrollTop + body.clientHeight >= body.scrollHeight - 2 && !!body.querySelector('.acct-end'),
         }
       })()`)
       maxElements = Math.max(maxElements, state.elements)

@@ -150,10 +150,10 @@ test.describe('My page and account', () => {
     await expect(topRoute(svip).locator('.love__item').first()).toBeVisible()
     await shot(svip, '11-loveme-grid')
     await open(svip, '#/pages/twoLevel/seenMe/seenMe')
-    await expect(topRoute(svip).locator('.seen__row').first()).toBeVisible()
+    await expect(topRoute(svip).locator('.member-row').first()).toBeVisible()
     await shot(svip, '12-seenme')
     await open(svip, '#/pages/twoLevel/iLike/iLike')
-    await expect(topRoute(svip).locator('.likes__row').first()).toBeVisible()
+    await expect(topRoute(svip).locator('.member-row').first()).toBeVisible()
     await shot(svip, '13-ilike')
     await svip.close()
 

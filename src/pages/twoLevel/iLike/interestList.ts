@@ -1,14 +1,11 @@
-import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../../core/dailyQuota'
 import { defaultAvatarURL, isBlank } from '../../../core/member'
-import { applyPage, pageRows, pagingStatus, type PagingStatus } from '../../../core/paging'
 import { membershipLevel } from '../../../core/sessionStore'
 import { openChat } from '../../../chat/session'
+import { createPagedList } from './pagedList'
 
 export const PAGE_SIZE = 50
-export const REFRESH_SHOWN_MS = 1000
-export const REFRESH_AFTER_LOAD_MS = 3000
 
 export interface InterestRow {
   id: number
@@ -58,88 +55,28 @@ export interface InterestListSpec {
   request(page: { page_no: number; page_size: number }): Promise<{ code?: unknown; data?: unknown }>
 }
 
-/**
- * What the three interest lists share: paging with the service's count, pull-to-refresh, and opening
- * a chat under the daily quota.
- */
+/** What the three interest lists share: the paged list, and opening a chat under the daily quota. */
 export function createInterestList(app: AppContext, spec: InterestListSpec) {
   const defaultAvatar = defaultAvatarURL(app.settings)
-  const data = reactive({
-    rows: [] as InterestRow[],
-    page_no: 1,
-    page_size: PAGE_SIZE,
-    count: 0,
-    status: 'noMore' as PagingStatus,
+  const list = createPagedList<InterestRow>(app, { pageSize: PAGE_SIZE, request: spec.request })
+  const data = Object.assign(list.data, {
     isVIP: 0,
-    triggered: false,
     showModal: false,
-    loaded: false,
     quota: loadDailyQuota(app.store),
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
-  let loading = false
-
-  async function getList(): Promise<boolean> {
-    const pageNo = data.page_no
-    let res: { code?: unknown; data?: unknown } | undefined
-    loading = true
-    try {
-      res = await spec.request({ page_no: pageNo, page_size: data.page_size })
-    } catch {
-      return false
-    } finally {
-      loading = false
-    }
-    const rows = res?.code === 1 ? pageRows<InterestRow>(res.data) : undefined
-    if (!rows) {
-      app.ui.toast('请求失败', { icon: 'none' })
-      return false
-    }
-    applyPage(data.rows, rows, pageNo)
-    data.count = Number((res!.data as { count?: unknown }).count) || 0
-    data.status = pagingStatus(data.rows.length, data.count)
-    data.loaded = true
-    return true
-  }
 
   return {
+    ...list,
     data,
     defaultAvatar,
-    getList,
     onLoad(): void {
       const level = membershipLevel(app.store)
       if (level !== 0) data.isVIP = level
-      void getList()
-    },
-    onUnload(): void {
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      void list.getList()
     },
     avatarOf(row: InterestRow): string {
       const a = row.avatar
       return !a || a === app.settings.assetBaseURL ? defaultAvatar : a
-    },
-    /** Scrolled to the bottom: the next page (one request at a time). */
-    loadMore(): void {
-      if (loading) return
-      data.page_no += 1
-      void getList()
-    },
-    onPulling(): void {
-      if (!data.triggered) data.triggered = true
-      later(REFRESH_SHOWN_MS, () => (data.triggered = false))
-    },
-    async onRefresh(): Promise<void> {
-      data.page_no = 1
-      await getList()
-      later(REFRESH_AFTER_LOAD_MS, () => (data.triggered = false))
     },
     /** The home screen's chat rule; a partner already written to today opens without meeting the limit. */
     gochat(row: InterestRow): void {

@@ -20,12 +20,12 @@ describe('notice list', () => {
     t.http.reply('notice/lists', { code: 1, data: { list: notices(1, 20), count: 45 } })
     vm.onLoad()
     await flush()
-    const seen: [number, string][] = [[vm.data.noticeList.length, vm.data.status]]
+    const seen: [number, string][] = [[vm.data.rows.length, vm.data.status]]
     for (const from of [21, 41]) {
       t.http.reply('notice/lists', { code: 1, data: { list: notices(from, from === 41 ? 5 : 20), count: 45 } })
       vm.loadMore()
       await flush()
-      seen.push([vm.data.noticeList.length, vm.data.status])
+      seen.push([vm.data.rows.length, vm.data.status])
     }
     expect(seen).toEqual([
       [20, 'more'],
@@ -33,7 +33,7 @@ describe('notice list', () => {
       [45, 'noMore'],
     ])
     expect(t.http.requests[2].query).toEqual({ type: 'system', page_no: 3, page_size: 20 })
-    expect(vm.data.title).toBe('系统通知')
+    expect(vm.channel.title).toBe('系统通知')
   })
 })
 
