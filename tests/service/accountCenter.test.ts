@@ -5,15 +5,15 @@ import { checkDigit } from '../../common/identity.js'
 import { review } from '../../server/certification/repository.js'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { openIdcard } from '../../server/certification/rules.js'
-import { addMember, multipart, testServer } from './helpers.js'
+import { addMember, injectAs, multipart, testServer } from './helpers.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
 
 const HOST = { host: 'svc.test' }
-const get = (url: string, token: string) => app.inject({ method: 'GET', url, headers: { token, ...HOST } })
-const post = (url: string, token: string, payload: object) =>
-  app.inject({ method: 'POST', url, headers: { token, ...HOST }, payload })
+const as = (token: string) => injectAs(app, { token })
+const get = (url: string, token: string) => as(token).get(url.replace(/^\/api\//, ''), {}, HOST)
+const post = (url: string, token: string, payload: object) => as(token).post(url.replace(/^\/api\//, ''), payload, HOST)
 
 const idcard = (body17 = '11010119900307123') => body17 + checkDigit(body17)
 const ID = idcard()
