@@ -101,12 +101,18 @@ test.describe('My page and account', () => {
   })
 
   test('changes the mobile number with an SMS code and signs in with the new one', async ({ page }) => {
-    await openSignedIn(page, '13800000004', '#/pages/twoLevel/setUp/setUp')
+    // A member of its own: the demo accounts keep their numbers for the other journeys.
+    const mobile = '1370000' + String(Date.now()).slice(-4)
+    const registered = await page.request.post(baseURL() + 'api/account/register', {
+      data: { mobile, code: '123456', password: 'morvane123', client: 4 },
+    })
+    expect((await registered.json()).code).toBe(1)
+    await openSignedIn(page, mobile, '#/pages/twoLevel/setUp/setUp')
     const settings = topRoute(page)
     await shot(page, '08-settings')
     await settings.getByRole('button', { name: '更换手机号' }).click()
     const dialog = page.locator('.replace__box')
-    await expect(dialog.getByText('13800000004')).toBeVisible()
+    await expect(dialog.getByText(mobile)).toBeVisible()
     await dialog.getByRole('button', { name: '获取验证码' }).click()
     await expect(dialog.getByText(/秒后再次发送/)).toBeVisible()
     await dialog.getByPlaceholder('请输入验证码').fill('123456')
@@ -116,13 +122,14 @@ test.describe('My page and account', () => {
     await expect(page.getByText('该手机号已被其他账号使用')).toBeVisible()
     await expect(dialog.getByPlaceholder('请输入验证码')).toHaveValue('123456')
     await shot(page, '09-replace-number')
-    await dialog.getByPlaceholder('请输入新的手机号').fill('13912345678')
+    const newMobile = '1359' + mobile.slice(4)
+    await dialog.getByPlaceholder('请输入新的手机号').fill(newMobile)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('手机号更改成功')).toBeVisible()
     await expect(dialog).toBeHidden()
 
     const res = await page.request.post(baseURL() + 'api/account/login', {
-      data: { mobile: '13912345678', password: 'morvane123', client: 4 },
+      data: { mobile: newMobile, password: 'morvane123', client: 4 },
     })
     expect((await res.json()).code).toBe(1)
   })

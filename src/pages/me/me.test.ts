@@ -1,10 +1,11 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
+import { signedInUser } from '../../platform/testing/factories'
 import { createTestApp } from '../../platform/testing/testApp'
 import { createMeScreen, expiryDate, POPUP_MS } from './me'
 
 afterEach(() => vi.useRealTimers())
 
-const user = { id: 7, nickname: '清风', avatar: '', level: 0, token: 't' }
+const user = signedInUser({ id: 7, level: 0, token: 't' })
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function screen(center: object | null, store: Record<string, unknown> = {}) {

@@ -5,9 +5,11 @@ import { flush } from '../../../platform/testing/recordingUi'
 import { createLoveMeScreen } from '../loveMe/loveMe'
 import { createSeenMeScreen, SEENME_DIALOG } from '../seenMe/seenMe'
 import { createILikeScreen } from './iLike'
-import { nicknameText, regroup, sexText } from './interestList'
+import { nicknameText, regroup, sexText, type InterestRow } from './interestList'
+import { member } from '../../../platform/testing/factories'
 
-const row = (id: number, extra: object = {}) => ({ id, nickname: `会员${id}`, avatar: '', sex: 2, age: 25, ...extra })
+const row = (id: number, extra: object = {}) =>
+  member({ id, nickname: `会员${id}`, avatar: '', sex: 2, age: 25, ...extra }) as InterestRow
 const page = (rows: object[], count = rows.length) => ({ code: 1, data: { lists: rows, count } })
 
 describe('row rules', () => {
