@@ -19,6 +19,8 @@ export interface ServerConfig {
   smsType: SmsTypes
   wechat: { appId: string; appSecret: string; oaAppId: string }
   chat: { sdkAppId: number; secretKey: string }
+  /** WeChat Pay merchant: app id, merchant number and the key that signs payment parameters (secret store only). */
+  pay: { appId: string; mchId: string; merchantKey: string }
   /** Key (64 hex digits) that encrypts identity numbers at rest. */
   identityKey: string
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
@@ -48,6 +50,7 @@ interface Secrets {
   chatSecretKey: string
   wechatAppSecret: string
   identityKey: string
+  merchantKey: string
 }
 
 /** Secrets are generated once per data directory and never committed. */
@@ -56,6 +59,7 @@ function loadSecrets(dataDir: string): Secrets {
     chatSecretKey: randomBytes(32).toString('hex'),
     wechatAppSecret: randomBytes(16).toString('hex'),
     identityKey: randomBytes(32).toString('hex'),
+    merchantKey: randomBytes(16).toString('hex'),
   })
   if (dataDir === ':memory:') return fresh()
   mkdirSync(dataDir, { recursive: true })
@@ -92,6 +96,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       secretKey: env.CHAT_SECRET_KEY ?? secrets.chatSecretKey,
     },
     identityKey: env.IDENTITY_KEY ?? secrets.identityKey,
+    pay: {
+      appId: env.PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx4d0c7e2b9a1f3c58',
+      mchId: env.PAY_MCH_ID ?? '1900000109',
+      merchantKey: env.PAY_MERCHANT_KEY ?? secrets.merchantKey,
+    },
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',

@@ -7,6 +7,9 @@ import noticesPlugin from './notices.js'
 import centerPlugin from '../center/plugin.js'
 import certificationPlugin from '../certification/plugin.js'
 import listsPlugin from '../lists/plugin.js'
+import paymentsPlugin from '../payments/plugin.js'
+import walletPlugin from '../wallet/plugin.js'
+import referralPlugin from '../referral/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
 const plugins: FastifyPluginAsync[] = [
@@ -18,6 +21,9 @@ const plugins: FastifyPluginAsync[] = [
   certificationPlugin,
   centerPlugin,
   listsPlugin,
+  paymentsPlugin,
+  walletPlugin,
+  referralPlugin,
 ]
 
 export default plugins

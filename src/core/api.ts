@@ -110,6 +110,12 @@ export const ENDPOINTS = {
   appUpgrade: ['app/upgrade', 'get'],
   /** The face-check stand-in records its verdict (development service only). */
   faceCheckResult: ['face_check/result', 'post'],
+  /** The stand-in cashier: the order behind a prepay id, and the confirmation of its payment. */
+  payCashier: ['pay/cashier', 'get'],
+  payConfirm: ['pay/confirm', 'post'],
+  /** The checkout's own order handling: closing the sheet abandons the order; the paid state is asked here. */
+  payAbandon: ['pay/abandon', 'post'],
+  payOrderStatus: ['pay/orderStatus', 'get'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
