@@ -18,6 +18,7 @@ import { createBrowserMedia } from './platform/media'
 import { createWsChatClient } from './platform/chat/wsChatClient'
 import { createBrowserOAuth } from './platform/oauth/browserOAuth'
 import { createStandInFaceCheck } from './platform/faceCheck/standIn'
+import { createStandInPayment } from './platform/payment/standIn'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -105,6 +106,11 @@ async function boot(settings: Settings): Promise<void> {
     }),
     oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
     faceCheck: createStandInFaceCheck({
+      http,
+      baseURL: () => new URL(settings.baseURL, location.href).href,
+      token: () => String(storage.get('token') || ''),
+    }),
+    payment: createStandInPayment({
       http,
       baseURL: () => new URL(settings.baseURL, location.href).href,
       token: () => String(storage.get('token') || ''),

@@ -112,21 +112,29 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(WXPAY_LOGO),
   )
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/pay/unifiedpay',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => {
-      const order = openOrder(request, idOf(request.body?.order_id))
-      if (typeof order === 'string') return fail(order)
-      const prepayid = prepare(db, order.id, newPrepayId())
-      if (!prepayid) return fail('订单已失效，请重新下单')
-      const params = newPayParams(
+  /** The signed parameters of an open order of the caller (the catalogue names this operation for both methods). */
+  function unifiedpay(request: FastifyRequest, fields: Record<string, unknown> | undefined) {
+    const order = openOrder(request, idOf(fields?.order_id))
+    if (typeof order === 'string') return fail(order)
+    const prepayid = prepare(db, order.id, newPrepayId())
+    if (!prepayid) return fail('订单已失效，请重新下单')
+    return ok(
+      newPayParams(
         { appid: config.pay.appId, partnerid: config.pay.mchId, prepayid },
         config.pay.merchantKey,
         new Date(),
-      )
-      return ok(params)
-    },
+      ),
+    )
+  }
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/pay/unifiedpay',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => unifiedpay(request, request.body),
+  )
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/api/pay/unifiedpay',
+    { preHandler: app.requireMember, schema: { querystring: open } },
+    async (request) => unifiedpay(request, request.query),
   )
 
   app.post<{ Body: Record<string, unknown> }>(

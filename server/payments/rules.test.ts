@@ -86,7 +86,7 @@ describe('payment signature', () => {
     ['a lower-case copy', { ...signed, sign: signed.sign.toLowerCase() }, false],
     ['no signature', unsigned, false],
     ['a field that is not text', { ...signed, timestamp: 1 }, false],
-  ])('%s: %s', (_, params, valid) => {
-    expect(verifyPayParams(params as Record<string, unknown>, key)).toBe(valid)
+  ] as [string, Record<string, unknown>, boolean][])('%s: %s', (_, params, valid) => {
+    expect(verifyPayParams(params, key)).toBe(valid)
   })
 })

@@ -129,6 +129,23 @@ export interface FeedRequest extends Partial<Record<FeedCondition, unknown>> {
   [condition: string]: unknown
 }
 
+/** A plan on sale (`money` in yuan). */
+export interface PlanOfferReply {
+  id: number
+  level_id: number
+  month: number
+  money: string
+}
+
+/** A payment method of an order. */
+export interface PayWayReply {
+  id: number
+  code: string
+  name: string
+  extra: string
+  image: string
+}
+
 /** A notice channel of the message centre. */
 export interface NoticeChannelReply {
   type: string
@@ -201,6 +218,40 @@ export interface OperationTypes {
   }
   userLikeLists: { request: { type?: 'blacklist' }; reply: { lists: unknown[] } }
   userShieldLists: { request: NoFields; reply: { lists: unknown[] } }
+  getSellLevel: { request: NoFields; reply: PlanOfferReply[][] }
+  payAddUserOrder: {
+    request: { from: 'vip'; pay_way: 1; sell_id: number; client: ClientType | '' }
+    reply: { id: number; money: string }
+  }
+  payRecharge: { request: { money: number | string }; reply: { id: number; money: string } }
+  getPayWay: {
+    request: { from: string; order_id: number | null }
+    reply: { pay_way: PayWayReply[]; order_amount: string }
+  }
+  payUnifiedpay: {
+    request: { from?: string; order_id: number | null; pay_way?: 1 }
+    reply: Record<'appid' | 'noncestr' | 'package' | 'partnerid' | 'prepayid' | 'sign' | 'timestamp', string>
+  }
+  myWallet: {
+    request: NoFields
+    reply: { user_magpie: string; total_order_amount: string; total_recharge_amount: string; earnings: string }
+  }
+  payWay: { request: NoFields; reply: { user_money: string } }
+  magpieList: { request: NoFields; reply: { list: { name: string; money: string }[] } }
+  recharge: {
+    request: { page_size: 100; page_no: 1; source: 1; type: 0 | 1 | 2 }
+    reply: { list: { source_type: string; create_time: string; change_amount_format: string }[]; count: number }
+  }
+  myLeader: {
+    request: { page_no?: number }
+    reply: { explain: Record<string, string | number>; leader: { nickname: string } | null }
+  }
+  userFans: {
+    request: { page_no?: number; page_size?: number }
+    reply: { list: unknown[]; count: number; total_commissions: string }
+  }
+  distributionCode: { request: { code: string }; reply: undefined }
+  getPoster: { request: NoFields; reply: { poster: string } }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes

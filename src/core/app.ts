@@ -12,6 +12,7 @@ import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
 import type { OAuth } from '../platform/oauth/types'
 import type { FaceCheck } from '../platform/faceCheck/types'
+import type { Payment } from '../platform/payment/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -44,6 +45,8 @@ export interface Platform extends MediaFacilities {
   oauth: OAuth
   /** Real-person face verification. */
   faceCheck: FaceCheck
+  /** The payment service (WeChat Pay). */
+  payment: Payment
 }
 
 /** Everything a screen's view-model may use. */
@@ -66,6 +69,7 @@ export interface AppContext extends NavOps, MediaFacilities {
   chatSession: ChatSession
   oauth: OAuth
   faceCheck: FaceCheck
+  payment: Payment
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -127,6 +131,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     chatSession,
     oauth: platform.oauth,
     faceCheck: platform.faceCheck,
+    payment: platform.payment,
   }
 }
 

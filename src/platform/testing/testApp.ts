@@ -9,6 +9,7 @@ import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
+import { createFakePayment } from './fakePayment'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -69,6 +70,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
+  const pay = createFakePayment()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -96,6 +98,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       chat: chat.client,
       oauth: oauth.oauth,
       faceCheck: face.faceCheck,
+      payment: pay.payment,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -112,6 +115,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     chat,
     oauth,
     face,
+    pay,
     ...media,
   }
 }
