@@ -19,6 +19,7 @@ import { createWsChatClient } from './platform/chat/wsChatClient'
 import { createBrowserOAuth } from './platform/oauth/browserOAuth'
 import { createStandInFaceCheck } from './platform/faceCheck/standIn'
 import { createStandInPayment } from './platform/payment/standIn'
+import { createBrowserClipboard, createBrowserPoster } from './platform/poster/browser'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -115,6 +116,8 @@ async function boot(settings: Settings): Promise<void> {
       baseURL: () => new URL(settings.baseURL, location.href).href,
       token: () => String(storage.get('token') || ''),
     }),
+    poster: createBrowserPoster(),
+    clipboard: createBrowserClipboard(),
   }
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)

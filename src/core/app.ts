@@ -13,6 +13,7 @@ import { TIM, type ChatClient } from '../platform/chat/types'
 import type { OAuth } from '../platform/oauth/types'
 import type { FaceCheck } from '../platform/faceCheck/types'
 import type { Payment } from '../platform/payment/types'
+import type { Clipboard, PosterFacilities } from '../platform/poster/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -47,6 +48,9 @@ export interface Platform extends MediaFacilities {
   faceCheck: FaceCheck
   /** The payment service (WeChat Pay). */
   payment: Payment
+  /** QR drawing, page capture and the photo album. */
+  poster: PosterFacilities
+  clipboard: Clipboard
 }
 
 /** Everything a screen's view-model may use. */
@@ -70,6 +74,8 @@ export interface AppContext extends NavOps, MediaFacilities {
   oauth: OAuth
   faceCheck: FaceCheck
   payment: Payment
+  poster: PosterFacilities
+  clipboard: Clipboard
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -132,6 +138,8 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     oauth: platform.oauth,
     faceCheck: platform.faceCheck,
     payment: platform.payment,
+    poster: platform.poster,
+    clipboard: platform.clipboard,
   }
 }
 

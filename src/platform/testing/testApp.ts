@@ -10,6 +10,7 @@ import { createFakeChat } from './fakeChat'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakePayment } from './fakePayment'
+import { createFakePoster } from './fakePoster'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -71,6 +72,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
   const pay = createFakePayment()
+  const poster = createFakePoster()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -99,6 +101,8 @@ export function createTestApp(options: TestAppOptions = {}) {
       oauth: oauth.oauth,
       faceCheck: face.faceCheck,
       payment: pay.payment,
+      poster: poster.poster,
+      clipboard: poster.clipboard,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -116,6 +120,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     oauth,
     face,
     pay,
+    poster,
     ...media,
   }
 }
