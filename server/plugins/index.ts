@@ -10,6 +10,8 @@ import listsPlugin from '../lists/plugin.js'
 import paymentsPlugin from '../payments/plugin.js'
 import walletPlugin from '../wallet/plugin.js'
 import referralPlugin from '../referral/plugin.js'
+import matchmakerPlugin from '../matchmaker/plugin.js'
+import storesPlugin from '../stores/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
 const plugins: FastifyPluginAsync[] = [
@@ -24,6 +26,8 @@ const plugins: FastifyPluginAsync[] = [
   paymentsPlugin,
   walletPlugin,
   referralPlugin,
+  matchmakerPlugin,
+  storesPlugin,
 ]
 
 export default plugins

@@ -116,6 +116,8 @@ export const ENDPOINTS = {
   /** The checkout's own order handling: closing the sheet abandons the order; the paid state is asked here. */
   payAbandon: ['pay/abandon', 'post'],
   payOrderStatus: ['pay/orderStatus', 'get'],
+  /** The matchmaker application, recorded once the tasks are complete. */
+  matchmakerApply: ['user_chat/apply', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -252,6 +254,14 @@ export interface OperationTypes {
   }
   distributionCode: { request: { code: string }; reply: undefined }
   getPoster: { request: NoFields; reply: { poster: string } }
+  getChatTask: {
+    request: { page_size: 10; page_no: 1 }
+    reply: { list: unknown[]; task_status: number; apply_status: number }
+  }
+  getShopList: {
+    request: { page_no: number; page_size: number }
+    reply: { list: { id: number; name: string; address: string; mobile: string }[]; count: number }
+  }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { recordOf } from '../../../core/coerce'
+import { applyPage, pagingStatus } from '../../../core/paging'
 import type { RouteQuery } from '../../../platform/types'
 import { fansOf, type Fan } from '../../twoLevel/inviteFriends/inviteFriends'
 
@@ -26,10 +27,10 @@ export function createInviteDetailScreen(app: AppContext, _query: RouteQuery = {
       if (res?.code !== 1) return void app.ui.toast('请求失败', { icon: 'none' })
       const d = recordOf(res.data)
       const rows = fansOf(d.list)
-      data.rows = page === 1 ? rows : [...data.rows, ...rows]
+      applyPage(data.rows, rows, page)
       data.page_no = page
       data.count = Number(d.count) || 0
-      data.status = data.rows.length >= data.count ? 'noMore' : 'more'
+      data.status = pagingStatus(data.rows.length, data.count)
     } catch {
       // transport failures show nothing
     } finally {
