@@ -157,6 +157,7 @@ test.describe('membership and coins', () => {
     await page.getByRole('button', { name: '确认绑定' }).click()
     await expect(invite.locator('[data-test=referrer]')).toHaveText('南栀向暖')
     await expect(field).toHaveCount(0)
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
     await invite.getByRole('button', { name: '添加推荐人' }).click({ force: true })
     await expect(page.getByText('已有推荐人')).toBeVisible()
     await payPlan(page.request, friend.token, 1)
