@@ -7,6 +7,8 @@ import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
 import { UploadStore } from './lib/uploads.js'
+import { requestErrorMessage, validationMessage } from './lib/validation.js'
+import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import sessionPlugin from './plugins/session.js'
@@ -14,6 +16,9 @@ import settingsPlugin from './plugins/settings.js'
 import webPlugin from './plugins/web.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+type ValidationIssues = Parameters<typeof validationMessage>[0]
+const CJK = /[\u4e00-\u9fff]/
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -28,7 +33,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // X-Forwarded-* names the client only behind a proxy of our own
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const db = openDatabase(config.dataDir)
@@ -43,17 +49,30 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
   })
 
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (err.validation) return reply.status(400).send(fail('参数错误：' + err.message))
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) request.log.error(err)
-    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
-  })
+  // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
+  app.setErrorHandler(
+    (err: Error & { validation?: ValidationIssues; statusCode?: number; code?: string }, request, reply) => {
+      if (err.validation) {
+        // a route's own formatter has worded it already; otherwise the central wording applies
+        const text = CJK.test(err.message) ? err.message : validationMessage(err.validation)
+        return reply.status(400).send(fail('参数错误：' + text))
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) {
+        request.log.error(err)
+        return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+      }
+      // our own refusals carry Chinese text already; Fastify's carry an FST_ code
+      const own = !err.code?.startsWith('FST_') && CJK.test(err.message)
+      return reply.status(status).send(fail(own ? err.message : requestErrorMessage(err.code, status)))
+    },
+  )
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  await registerSecurityHeaders(app)
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)
   await app.register(filesPlugin)

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
-import { memberForToken } from './sessions.js'
+import { isIP } from 'node:net'
+import { sessionForToken } from './sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     memberId: number
+    /** The stored key of the session the request came with. */
+    sessionHash: string
   }
 }
 
@@ -23,19 +26,45 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export function makeRequireMember(db: DB) {
   return async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const memberId = memberForToken(db, tokenOf(request))
-    if (memberId === null) {
+    const session = sessionForToken(db, tokenOf(request))
+    if (session === null) {
       await reply.send(fail(EXPIRED_MSG, -1))
       return
     }
-    request.memberId = memberId
+    request.memberId = session.memberId
+    request.sessionHash = session.tokenHash
   }
 }
 
-/** Absolute address of the service as the caller reached it (works behind a LAN address too). */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * Absolute address of the service: the configured public address, else the address the socket was
+ * reached at. The Host header is taken only when it names that same address (or loopback), so a
+ * forged header can never put another site's address into settings or file links.
+ */
 export function originOf(request: FastifyRequest): string {
-  const proto = (request.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0] ?? request.protocol
-  return `${proto}://${request.headers.host ?? 'localhost'}`
+  const { publicUrl } = request.server.config
+  if (publicUrl) return publicUrl
+  // request.protocol reads X-Forwarded-Proto only when the proxy is trusted
+  const proto = request.protocol
+  const socket = request.socket as { localAddress?: string; localPort?: number } | undefined
+  // an injected request (tests, in-process callers) has no network side to check against
+  if (!socket?.localAddress) return `${proto}://${request.headers.host ?? 'localhost'}`
+  const local = socket.localAddress.replace(/^::ffff:/, '')
+  const localHost = isIP(local) === 6 ? `[${local}]` : local
+  const port = socket.localPort
+  const host = request.headers.host ?? ''
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host)
+  if (m) {
+    const name = m[1].toLowerCase()
+    const hostPort = m[2] ? Number(m[2]) : proto === 'https' ? 443 : 80
+    if ((name === localHost || LOOPBACK_NAMES.has(name)) && (port === undefined || hostPort === port)) {
+      return `${proto}://${host.toLowerCase()}`
+    }
+  }
+  const fallback = port === undefined || port === (proto === 'https' ? 443 : 80) ? '' : `:${port}`
+  return `${proto}://${localHost}${fallback}`
 }
 
 /**

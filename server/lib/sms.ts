@@ -16,9 +16,18 @@ export const SMS_MSG = {
   expired: '验证码已失效，请重新获取',
 } as const
 
-/** Delivers a text message; a deployment plugs in its SMS provider here. */
-export interface SmsGateway {
+/** Delivers a text message; a deployment passes its SMS provider to `buildServer`. */
+export interface SmsProvider {
   send(mobile: string, text: string): Promise<void>
+}
+
+/** Development only: the message goes to the service log, on a line of its own. */
+export function createLogSmsProvider(log: { warn(obj: object, msg: string): void }): SmsProvider {
+  return {
+    async send(mobile, text) {
+      log.warn({ mobile }, `短信（仅开发环境）：${text}`)
+    },
+  }
 }
 
 export type IssueResult = { ok: true; id: number; code: string } | { ok: false; msg: string }
@@ -36,11 +45,11 @@ function startOfUtcDay(now: number): number {
 
 /** SMS codes bound to a number and a purpose: short-lived, single-use, stored hashed. */
 export class SmsCodes {
-  gateway: SmsGateway | null = null
-
   constructor(
     private readonly db: DB,
-    private readonly options: { devCode: boolean },
+    /** Where codes are sent; tests and deployments may swap it. */
+    public provider: SmsProvider,
+    private readonly options: { devCode: () => boolean },
   ) {}
 
   /** Applies the rate limits and stores a fresh code; earlier codes for the same purpose stop working. */
@@ -84,7 +93,7 @@ export class SmsCodes {
    * leaves it valid. A wrong code counts as an attempt; the fifth burns the code.
    */
   check(mobile: string, purpose: string, code: string, now = Date.now()): CheckResult {
-    if (this.options.devCode && code === DEV_SMS_CODE) return { ok: true, codeId: null }
+    if (code === DEV_SMS_CODE && this.options.devCode()) return { ok: true, codeId: null }
     const row = this.db
       .prepare(
         `SELECT id, code_hash, attempts FROM sms_codes

@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 import { sniffSound } from '../chat/sound.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { onSessionsEnded } from '../lib/sessions.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from './files.js'
 
@@ -34,8 +35,12 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
   })
   app.decorate('chat', hub)
+  // sign-out, reset and a closed account end the member's chat connection as well
+  const unsubscribe = onSessionsEnded(app.db, (memberId) => hub.recheckUser(memberId))
+  app.addHook('onClose', async () => unsubscribe())
   // half-dead clients never hold up a shutdown
   app.addHook('preClose', async () => hub.close())
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import WS from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { createUserSigner } from '../../server/chat/userSig.js'
 import { TIM, type ChatClient, type ChatConversation, type ChatMessage } from '../../src/platform/chat/types.js'
 import { nextEvent, signIn, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
@@ -252,7 +252,9 @@ describe('sign-in', () => {
 
   it('refuses a user ID that is not a member', async () => {
     const client = server.client()
-    await expect(client.login({ userID: '404', userSig: server.sign(404) })).rejects.toMatchObject({ code: 4013 })
+    await expect(client.login({ userID: '404', userSig: createUserSigner({ sdkAppId, secretKey: secret() }).sign('404') })).rejects.toMatchObject({
+      code: 4013,
+    })
   })
 
   it('signs in again without error when already signed in', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { issueUserSig } from './chatHelpers.js'
 
 type Frame = Record<string, unknown>
 
@@ -41,8 +41,7 @@ beforeEach(async () => {
     'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
   )
   for (const id of [7, 12, 30]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '', Date.now())
-  const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
-  sign = (id) => signer.sign(String(id))
+  sign = (id) => issueUserSig(app, id)
 })
 afterEach(async () => app.close())
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
 import { createWsChatClient, type WsChatClientOptions } from '../../src/platform/chat/wsChatClient.js'
 
@@ -21,7 +21,6 @@ export async function startChatServer(): Promise<ChatServer> {
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
-  const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
   const clients: ChatClient[] = []
   const wsURL = `ws://127.0.0.1:${port}/chat`
   const baseURL = `http://127.0.0.1:${port}/api/`
@@ -30,7 +29,7 @@ export async function startChatServer(): Promise<ChatServer> {
     port,
     wsURL,
     baseURL,
-    sign: (userID) => signer.sign(String(userID)),
+    sign: (userID) => issueUserSig(app, Number(userID)),
     addMember(id, nickname = `会员${id}`, avatar = `http://img.example/${id}.png`) {
       app.db
         .prepare('INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -54,6 +53,11 @@ export async function startChatServer(): Promise<ChatServer> {
       await app.close()
     },
   }
+}
+
+/** A signature as the service hands it out: under a fresh session of the member. */
+export function issueUserSig(app: FastifyInstance, memberId: number): string {
+  return app.userSigs.issue(memberId, hashToken(createSession(app.db, memberId))).userSig
 }
 
 /** Resolves with the next event of that name that passes `test`. */
