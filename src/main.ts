@@ -64,8 +64,6 @@ async function askPrivacyConsent(webBase: string): Promise<void> {
 }
 
 async function boot(settings: Settings): Promise<void> {
-  logger.addSecret(settings.wechat.appSecret)
-  logger.addSecret(settings.chat.secretKey)
   const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
   const stack = new PageStack({

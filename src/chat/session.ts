@@ -67,7 +67,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         return false
       }
       try {
-        await chat.login({ userID, userSig: signer.sign(userID) })
+        await chat.login({ userID, userSig: await signer.sign(userID) })
         logger.info('登录成功', userID)
         return true
       } catch (err) {

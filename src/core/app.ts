@@ -93,7 +93,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
-    signer: createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey }),
+    signer: createUserSigner(account),
     store,
     ui: platform.ui,
     nav: platform.nav,
@@ -105,8 +105,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     $api,
     store,
     globalData: { conversationID: '', nickName: '', avatar: '' },
-    // Nothing but the signer holds the chat signing key.
-    settings: { ...settings, chat: { ...settings.chat, secretKey: '' } },
+    settings,
     serviceRequest,
     logout,
     ...navOps,

@@ -21,14 +21,12 @@ export const TEST_SETTINGS: Settings = {
   SMSType: { LOGIN: 'login', REGISTER: 'register', FINDPWD: 'findpwd', CHANGE_MOBILE: 'change_mobile' },
   wechat: {
     appId: 'wx0000000000000001',
-    appSecret: '0123456789abcdef0123456789abcdef',
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
   },
   chat: {
     sdkAppId: 1400000001,
-    secretKey: 'f'.repeat(64),
     url: 'wss://api.test/chat',
     faceBaseURL: 'https://api.test/static/emoji/',
   },
