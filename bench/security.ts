@@ -24,7 +24,11 @@ function post(base: string, path: string, body: unknown, localAddress: string): 
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
-      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))
@@ -38,7 +42,12 @@ function post(base: string, path: string, body: unknown, localAddress: string): 
 
 async function genuineSignIn(base: string): Promise<number> {
   const t = performance.now()
-  const reply = await post(base, 'api/account/login', { mobile: '13800000001', password: 'morvane123', client: 4 }, MEMBER)
+  const reply = await post(
+    base,
+    'api/account/login',
+    { mobile: '13800000001', password: 'morvane123', client: 4 },
+    MEMBER,
+  )
   if (reply.code !== 1) throw new Error('genuine sign-in failed: ' + reply.msg)
   return performance.now() - t
 }
@@ -54,7 +63,10 @@ async function signaturesObtainable(base: string): Promise<number> {
   if (settings.chat.secretKey) {
     sig = createUserSigner({ sdkAppId: settings.chat.sdkAppId, secretKey: settings.chat.secretKey }).sign('1')
   } else {
-    const reply = (await (await fetch(base + 'api/chat/userSig')).json()) as { code: number; data?: { userSig?: string } }
+    const reply = (await (await fetch(base + 'api/chat/userSig')).json()) as {
+      code: number
+      data?: { userSig?: string }
+    }
     sig = reply.data?.userSig ?? ''
   }
   if (!sig) return 0
@@ -75,7 +87,10 @@ export async function benchSecurity(): Promise<Row[]> {
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/'
   try {
     const rows: Row[] = []
-    rows.push({ measure: 'chat signatures a visitor without an account obtains (member 1)', value: await signaturesObtainable(base) })
+    rows.push({
+      measure: 'chat signatures a visitor without an account obtains (member 1)',
+      value: await signaturesObtainable(base),
+    })
 
     await genuineSignIn(base)
     const idle: number[] = []
@@ -105,7 +120,10 @@ export async function benchSecurity(): Promise<Row[]> {
 
     rows.push(
       { measure: 'genuine sign-in, idle (median of 5, ms)', value: Math.round(median(idle)) },
-      { measure: `genuine sign-in during ${ATTEMPTS} guesses, ${IN_FLIGHT} in flight (median of 5, ms)`, value: Math.round(median(during)) },
+      {
+        measure: `genuine sign-in during ${ATTEMPTS} guesses, ${IN_FLIGHT} in flight (median of 5, ms)`,
+        value: Math.round(median(during)),
+      },
       { measure: 'slow-down factor', value: (median(during) / median(idle)).toFixed(1) + '×' },
       { measure: 'guesses refused before scrypt ran', value: refused },
       { measure: 'burst duration (ms)', value: Math.round(burstMs) },

@@ -72,7 +72,7 @@ export const DEFAULT_ZONES = {
 
 export const DEFAULT_LIMITS: ServerConfig['limits'] = {
   passwordChecksPerMinute: 20,
-  passwordChecksInFlight: 2,
+  passwordChecksInFlight: 1,
   uploadsPerDay: 200,
   sessionsPerMember: 10,
 }
@@ -112,7 +112,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
   return n
 }
 
@@ -127,8 +128,14 @@ export function validateConfig(c: ServerConfig): ServerConfig {
   check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
   check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
   check(/^wx[0-9a-z]{6,32}$/i.test(c.wechat.appId), 'WECHAT_APP_ID must look like "wx…"')
-  check(Number.isSafeInteger(c.seedMembers) && c.seedMembers >= 0 && c.seedMembers <= 1_000_000, 'SEED_MEMBERS must be from 0 to 1000000')
-  check(Number.isInteger(c.scryptLogN) && c.scryptLogN >= 10 && c.scryptLogN <= 20, 'SCRYPT_LOG_N must be from 10 to 20')
+  check(
+    Number.isSafeInteger(c.seedMembers) && c.seedMembers >= 0 && c.seedMembers <= 1_000_000,
+    'SEED_MEMBERS must be from 0 to 1000000',
+  )
+  check(
+    Number.isInteger(c.scryptLogN) && c.scryptLogN >= 10 && c.scryptLogN <= 20,
+    'SCRYPT_LOG_N must be from 10 to 20',
+  )
   if (c.publicUrl) {
     let url: URL | null = null
     try {

@@ -15,12 +15,10 @@ export class AccountsRepository {
   /** Adds a member with a fresh invitation code; returns its id. */
   insertMember(mobile: string, passwordHash: string, now = Date.now()): number {
     return Number(
-      stmt(this.db, 'INSERT INTO members (mobile, password_hash, distribution_code, created_at) VALUES (?, ?, ?, ?)').run(
-        mobile,
-        passwordHash,
-        newDistributionCode(this.db),
-        now,
-      ).lastInsertRowid,
+      stmt(
+        this.db,
+        'INSERT INTO members (mobile, password_hash, distribution_code, created_at) VALUES (?, ?, ?, ?)',
+      ).run(mobile, passwordHash, newDistributionCode(this.db), now).lastInsertRowid,
     )
   }
 
@@ -30,8 +28,7 @@ export class AccountsRepository {
 
   wechatOf(memberId: number): { auth_id: number; wechat_openid: string | null } | undefined {
     return stmt(this.db, 'SELECT auth_id, wechat_openid FROM members WHERE id = ?').get(memberId) as
-      | { auth_id: number; wechat_openid: string | null }
-      | undefined
+      { auth_id: number; wechat_openid: string | null } | undefined
   }
 
   openidTaken(openid: string): boolean {

@@ -31,7 +31,6 @@ declare module 'fastify' {
   }
 }
 
-
 interface SmsBody {
   mobile?: string
   key?: string
@@ -156,8 +155,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
             ? await verifyPassword(password, row.password_hash)
             : await verifyAgainstNothing(password, config.scryptLogN)
         }
-        if (!good || !row)
-          return fail(lockout.failed(mobile, address) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
+        if (!good || !row) return fail(lockout.failed(mobile, address) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
         lockout.succeeded(mobile, address)
         return ok(signedIn(row, request), OK_MSG.login)
       })

@@ -30,7 +30,11 @@ export function createUserSigner(deps: UserSignerDeps): UserSigner {
   return {
     async sign(userID) {
       const token = deps.store.get('token')
-      const res = await deps.http.request<{ code?: unknown; msg?: unknown; data?: { userID?: unknown; userSig?: unknown } }>({
+      const res = await deps.http.request<{
+        code?: unknown
+        msg?: unknown
+        data?: { userID?: unknown; userSig?: unknown }
+      }>({
         url: deps.baseURL() + 'chat/userSig',
         method: 'GET',
         headers: { token: typeof token === 'string' ? token : '' },

@@ -56,9 +56,7 @@ async function addMember(mobile: string, password?: string): Promise<number> {
 }
 
 const signedInWith = (token: string) =>
-  app
-    .inject({ method: 'GET', url: '/api/chat/userSig', headers: { token } })
-    .then((r) => r.json().code)
+  app.inject({ method: 'GET', url: '/api/chat/userSig', headers: { token } }).then((r) => r.json().code)
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })

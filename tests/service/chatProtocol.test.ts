@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UserSigIssuer } from '../../server/chat/userSig.js'
+import { ogg as oggClip } from './voiceFixtures.js'
 import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { rawSocket, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
@@ -194,14 +195,14 @@ describe('chat uploads', () => {
       payload,
     })
   }
-  const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)])
+  const ogg = oggClip()
 
   it('needs a ticket of the chat session, good once', async () => {
     const s = await signedIn(7)
     expect((await upload('sound', ogg)).statusCode).toBe(401)
     const { ticket } = (await s.request('uploadTicket')).data as { ticket: string }
     const res = await upload('sound', ogg, ticket)
-    expect(res.json()).toMatchObject({ code: 1, data: { size: 104 } })
+    expect(res.json()).toMatchObject({ code: 1, data: { size: ogg.length } })
     expect(res.json().data.url).toMatch(/^http:\/\/.+\/uploads\/[0-9a-f]{32}\.ogg$/)
     expect((await upload('sound', ogg, ticket)).statusCode).toBe(401)
   })
