@@ -197,7 +197,9 @@ export async function benchChat(): Promise<Record<string, string | number>[]> {
 
     const wsPath = createRequire(import.meta.url).resolve('ws')
     for (let t = 0; t < THREADS; t++) {
-      const members = ids.filter((_, i) => i % THREADS === t).map((id) => ({ id, sig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig }))
+      const members = ids
+        .filter((_, i) => i % THREADS === t)
+        .map((id) => ({ id, sig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig }))
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))

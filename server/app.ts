@@ -7,7 +7,7 @@ import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
 import { UploadStore } from './lib/uploads.js'
-import { requestErrorMessage, validationMessage } from './lib/validation.js'
+import { hasUnsafeNumber, requestErrorMessage, validationMessage } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
@@ -41,7 +41,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('requireMember', makeRequireMember(db))
-  app.decorate('uploads', new UploadStore(db, config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads')))
+  app.decorate(
+    'uploads',
+    new UploadStore(
+      db,
+      config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads'),
+      config.limits.uploadsPerDay,
+    ),
+  )
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
@@ -72,6 +79,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  // after validation, before any handler: a number beyond what the routes can take is a bad request
+  app.addHook('preHandler', async (request, reply) => {
+    if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
+      return reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
+    }
+  })
   await registerSecurityHeaders(app)
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)

@@ -53,3 +53,15 @@ export function requestErrorMessage(code: string | undefined, status: number): s
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求内容格式不正确'
   return '请求无效'
 }
+
+/**
+ * Whether a request carries a number that is no safe integer or finite value ("1e999", "Infinity",
+ * 2^60). The validator's coercion lets those through its range checks, so they are looked for here.
+ */
+export function hasUnsafeNumber(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number')
+    return !Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))
+  if (depth > 4 || !value || typeof value !== 'object') return false
+  for (const v of Object.values(value as Record<string, unknown>)) if (hasUnsafeNumber(v, depth + 1)) return true
+  return false
+}

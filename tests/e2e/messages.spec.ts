@@ -18,7 +18,9 @@ async function chatAs(page: Page, mobile: string): Promise<{ id: string; client:
     WebSocket: WS as unknown as typeof WebSocket,
   })
   // the member's own signature, as the app gets it: from the service, behind the member's token
-  const sig = await (await page.request.get(baseURL() + 'api/chat/userSig', { headers: { token: login.data.token } })).json()
+  const sig = await (
+    await page.request.get(baseURL() + 'api/chat/userSig', { headers: { token: login.data.token } })
+  ).json()
   await client.login({ userID: id, userSig: sig.data.userSig })
   return { id, client }
 }
