@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
+import { CODE } from '../../common/envelope.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
 import { isIP } from 'node:net'
 import { sessionForToken } from './sessions.js'
@@ -28,7 +29,7 @@ export function makeRequireMember(db: DB) {
   return async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const session = sessionForToken(db, tokenOf(request))
     if (session === null) {
-      await reply.send(fail(EXPIRED_MSG, -1))
+      await reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
       return
     }
     request.memberId = session.memberId

@@ -1,4 +1,5 @@
 import type { Http } from '../platform/types'
+import { ENDPOINTS } from '../core/api'
 import { KIT_TIMEOUT } from '../core/serviceRequest'
 import type { SessionStore } from '../core/sessionStore'
 
@@ -35,7 +36,7 @@ export function createUserSigner(deps: UserSignerDeps): UserSigner {
         msg?: unknown
         data?: { userID?: unknown; userSig?: unknown }
       }>({
-        url: deps.baseURL() + 'chat/userSig',
+        url: deps.baseURL() + ENDPOINTS.chatUserSig[0],
         method: 'GET',
         headers: { token: typeof token === 'string' ? token : '' },
         timeout: KIT_TIMEOUT,
