@@ -1,4 +1,5 @@
 import { createAppContext, type AppContext } from '../../core/app'
+import { loneBackTarget } from '../../shell/startPage'
 import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'
 import { createBrowserScroller } from '../media/scroll'
@@ -93,6 +94,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       oauth: oauth.oauth,
     },
     { ...TEST_SETTINGS, ...options.settings },
+    { loneBack: loneBackTarget },
   )
   return {
     app,
