@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   }
   const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  const security = isolated('security', 'benchSecurity')
+  if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
   const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
 }

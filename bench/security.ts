@@ -80,6 +80,26 @@ async function signaturesObtainable(base: string): Promise<number> {
   return answer.kind === 'result' ? 1 : 0
 }
 
+/** Chat sockets a visitor opens and never signs in on: how many the service still holds after a while. */
+async function socketsHeld(base: string, count: number, waitMs: number): Promise<number> {
+  const url = base.replace(/^http/, 'ws') + 'chat'
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<WS | null>((resolve) => {
+          const ws = new WS(url)
+          ws.once('open', () => resolve(ws))
+          ws.once('error', () => resolve(null))
+        }),
+    ),
+  )
+  await new Promise((r) => setTimeout(r, waitMs))
+  const open = sockets.filter((ws) => ws?.readyState === WS.OPEN).length
+  for (const ws of sockets) ws?.terminate()
+  return open
+}
+
 export async function benchSecurity(): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-sec-'))
   // production cost, as members meet it
@@ -90,6 +110,10 @@ export async function benchSecurity(): Promise<Row[]> {
     rows.push({
       measure: 'chat signatures a visitor without an account obtains (member 1)',
       value: await signaturesObtainable(base),
+    })
+    rows.push({
+      measure: 'chat sockets opened without signing in, still held after 12 s (of 200, one address)',
+      value: await socketsHeld(base, 200, 12_000),
     })
 
     await genuineSignIn(base)

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
 export const ACCESS_TOKEN_TTL_S = 7200
@@ -34,9 +34,10 @@ function sameText(a: string, b: string): boolean {
 /** The openid an unexpired access token was issued for, or null. */
 export function openidForAccessToken(db: DB, accessToken: string, now = Date.now()): string | null {
   if (!accessToken || accessToken.length > 256) return null
-  const row = db
-    .prepare("SELECT openid FROM wechat_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?")
-    .get(sha256(accessToken), now) as { openid: string } | undefined
+  const row = stmt(
+    db,
+    "SELECT openid FROM wechat_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?",
+  ).get(sha256(accessToken), now) as { openid: string } | undefined
   return row?.openid ?? null
 }
 
@@ -65,7 +66,7 @@ export function registerWechatStandIn(app: FastifyInstance): void {
       if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
       if (!user || user.length > 32) return ERR.user
       const code = randomBytes(16).toString('hex')
-      db.prepare('INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
+      stmt(db, 'INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
         sha256(code),
         appid,
         openidFor(app.config.wechat.appSecret, appid, user),
@@ -120,24 +121,26 @@ export function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery):
   if (!sameText(secret, app.config.wechat.appSecret)) return ERR.secret
   if (grantType !== 'authorization_code') return ERR.grant
   const now = Date.now()
-  const row = db
-    .prepare('SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?')
-    .get(sha256(code)) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
+  const row = stmt(db, 'SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?').get(
+    sha256(code),
+  ) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
   if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
   const accessToken = randomBytes(32).toString('base64url')
   const refreshToken = randomBytes(32).toString('base64url')
   const issued = db.transaction(() => {
-    const used = db
-      .prepare('UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
-      .run(now, sha256(code))
+    const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
+      now,
+      sha256(code),
+    )
     if (used.changes !== 1) return false
-    const insert = db.prepare(
+    const insert = stmt(
+      db,
       'INSERT INTO wechat_tokens (token_hash, kind, appid, openid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     insert.run(sha256(accessToken), 'access', appid, row.openid, now, now + ACCESS_TOKEN_TTL_S * 1000)
     insert.run(sha256(refreshToken), 'refresh', appid, row.openid, now, now + REFRESH_TOKEN_TTL_MS)
-    db.prepare('DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
-    db.prepare('DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
+    stmt(db, 'DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
+    stmt(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
     return true
   })()
   if (!issued) return ERR.used

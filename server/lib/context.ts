@@ -4,6 +4,7 @@ import type { DB } from '../db.js'
 import { CODE } from '../../common/envelope.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
 import { isIP } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { sessionForToken } from './sessions.js'
 
 declare module 'fastify' {
@@ -39,10 +40,21 @@ export function makeRequireMember(db: DB) {
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
 
+/** This machine's own addresses, as a Host header would name them. */
+function ownAddresses(): Set<string> {
+  const names = new Set(LOOPBACK_NAMES)
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) names.add(i.family === 'IPv6' ? `[${i.address.toLowerCase()}]` : i.address)
+  }
+  return names
+}
+let own: Set<string> | null = null
+
 /**
- * Absolute address of the service: the configured public address, else the address the socket was
- * reached at. The Host header is taken only when it names that same address (or loopback), so a
- * forged header can never put another site's address into settings or file links.
+ * Absolute address of the service: the configured public address, else, for development, the address
+ * the caller used when it names this machine (loopback or one of its own addresses, on any port, so the
+ * dev server's proxy and a phone on the local network work), else the address the socket was reached at.
+ * A forged Host naming another site never reaches settings or file links.
  */
 export function originOf(request: FastifyRequest): string {
   const { publicUrl } = request.server.config
@@ -59,10 +71,8 @@ export function originOf(request: FastifyRequest): string {
   const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host)
   if (m) {
     const name = m[1].toLowerCase()
-    const hostPort = m[2] ? Number(m[2]) : proto === 'https' ? 443 : 80
-    if ((name === localHost || LOOPBACK_NAMES.has(name)) && (port === undefined || hostPort === port)) {
-      return `${proto}://${host.toLowerCase()}`
-    }
+    own ??= ownAddresses()
+    if (name === localHost || own.has(name)) return `${proto}://${host.toLowerCase()}`
   }
   const fallback = port === undefined || port === (proto === 'https' ? 443 : 80) ? '' : `:${port}`
   return `${proto}://${localHost}${fallback}`

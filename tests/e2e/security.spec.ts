@@ -67,6 +67,35 @@ test.describe('a visitor without an account', () => {
   })
 })
 
+test('WeChat binding sends the code to the service, which exchanges it; "data" stays the sign-in record', async ({
+  page,
+}) => {
+  const mobile = '1390000' + String(Date.now()).slice(-4)
+  await page.request.post(baseURL() + 'api/sms/send', { data: { mobile, key: 'register' } })
+  const registered = await page.request.post(baseURL() + 'api/account/register', {
+    data: { mobile, code: '123456', password: 'bind-pass1', client: 4 },
+  })
+  expect((await registered.json()).code).toBe(1)
+  const sent: { url: string; body: string | null }[] = []
+  page.on('request', (r) => sent.push({ url: r.url(), body: r.postData() }))
+  await openConsented(page)
+  await signInWithPassword(page, mobile, 'bind-pass1')
+  await page.getByRole('button', { name: '绑定微信' }).click()
+  await page.getByLabel('微信账号').fill('e2e-' + mobile)
+  await page.getByRole('button', { name: '允许' }).click()
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/setInfo/setInfo')
+  const bind = sent.find((r) => r.url.endsWith('/api/account/uinAppBing'))
+  expect(JSON.parse(bind!.body!)).toMatchObject({ code: expect.any(String), client: expect.any(Number) })
+  expect(sent.some((r) => r.url.includes('/sns/oauth2/access_token'))).toBe(false)
+  const data = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), storeKey('data'))
+  expect(data.auth_id).toBe(0)
+  // the service holds the binding: the next sign-in carries it
+  const again = await page.request.post(baseURL() + 'api/account/login', {
+    data: { mobile, password: 'bind-pass1', client: 4 },
+  })
+  expect((await again.json()).data.auth_id).toBeGreaterThan(0)
+})
+
 test.describe('the signed-out journey', () => {
   test('a member leaving the registration form to read the code comes back to it intact', async ({ page }) => {
     await openConsented(page)

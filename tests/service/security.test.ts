@@ -257,7 +257,9 @@ describe('safe defaults', () => {
     }
     expect((await get('evil.example')).baseURL).toBe(`http://127.0.0.1:${port}/api/`)
     expect((await get(`localhost:${port}`)).baseURL).toBe(`http://localhost:${port}/api/`)
-    expect((await get(`127.0.0.1:${port + 1}`)).baseURL).toBe(`http://127.0.0.1:${port}/api/`)
+    // the dev server's proxy keeps its own port in the Host header
+    expect((await get('localhost:5173')).baseURL).toBe('http://localhost:5173/api/')
+    expect((await get(`evil.example:${port}`)).baseURL).toBe(`http://127.0.0.1:${port}/api/`)
   })
 })
 
