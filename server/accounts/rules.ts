@@ -19,7 +19,6 @@ export const MSG = {
   notRegistered: '该手机号未注册',
   registered: '该手机号已注册',
   codeRaced: '验证码已失效，请重新获取',
-  smsUnavailable: '短信服务暂不可用，请稍后再试',
   smsSendFailed: '短信发送失败，请稍后再试',
   bindOtherUser: '绑定账号与当前登录账号不一致',
   bindIncomplete: '微信授权信息不完整，请重新授权',

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { stmt, type DB } from '../db.js'
+import { stmt } from '../db.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
 export const ACCESS_TOKEN_TTL_S = 7200
@@ -29,16 +29,6 @@ export function openidFor(appSecret: string, appid: string, user: string): strin
 /** Constant-time text comparison, also for texts of different lengths. */
 function sameText(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest())
-}
-
-/** The openid an unexpired access token was issued for, or null. */
-export function openidForAccessToken(db: DB, accessToken: string, now = Date.now()): string | null {
-  if (!accessToken || accessToken.length > 256) return null
-  const row = stmt(
-    db,
-    "SELECT openid FROM wechat_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?",
-  ).get(sha256(accessToken), now) as { openid: string } | undefined
-  return row?.openid ?? null
 }
 
 /**

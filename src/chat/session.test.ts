@@ -80,6 +80,22 @@ describe('kicked out', () => {
     expect(t.nav.last()).toEqual({ op: 'relaunch', url: '/pages/login/login' })
   })
 
+  it('takes a withdrawn signature after this device signed out as nothing more to do', async () => {
+    const t = createTestApp({ store: { client: 4 } })
+    t.app.chatSession.subscribeKickedOut()
+    t.chat.emit('kickedOut', { data: { type: 'userSigExpired' } })
+    await flush()
+    expect(t.http.requests).toEqual([])
+    expect(t.ui.dialogs).toEqual([])
+    // still signed in here: the session was ended elsewhere (a reset), which the member is told about
+    const other = createTestApp({ store: signedIn })
+    other.app.chatSession.subscribeKickedOut()
+    other.http.reply('account/logout', { code: 1 })
+    other.chat.emit('kickedOut', { data: { type: 'userSigExpired' } })
+    await flush()
+    expect(other.ui.openDialog()).toMatchObject({ content: '账号异地登录' })
+  })
+
   it.each([
     ['the service is unreachable', (t: ReturnType<typeof createTestApp>) => t.http.fail('account/logout'), '请求失败'],
     [

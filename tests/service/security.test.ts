@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
 import { verifyUserSig } from '../../server/chat/userSig.js'
+import { SESSION_END_GRACE_MS } from '../../server/plugins/chat.js'
 import { ConfigError, loadConfig, type ServerConfig } from '../../server/config.js'
 import { hashPassword } from '../../server/lib/passwords.js'
 import { createSession, endSession, purgeExpiredSessions, sessionForToken } from '../../server/lib/sessions.js'
@@ -83,6 +84,21 @@ describe("a member's chat signature", () => {
       code: 4011,
     })
     again.ws.close()
+  })
+
+  it('gives the app time for its own chat sign-out after a sign-out: then nobody is kicked', async () => {
+    app = await testServer()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const me = addMember(app)
+    const { userSig: sig } = (await userSig(me.token)).data
+    const live = await chatSocket(port)
+    await live.request('login', { userID: String(me.id), userSig: sig })
+    await app.inject({ method: 'GET', url: '/api/account/logout', headers: { authorization: `Bearer ${me.token}` } })
+    expect(await live.request('logout', {})).toMatchObject({ kind: 'result' })
+    await new Promise((r) => setTimeout(r, SESSION_END_GRACE_MS + 300))
+    expect(live.frames.filter((f) => f.kind === 'kickedOut')).toEqual([])
+    live.ws.close()
   })
 
   it('is withdrawn by a password reset and by the oldest session being ended for a new one', async () => {
