@@ -6,7 +6,7 @@ import { openDatabase } from './db.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
-import { UploadStore } from './lib/uploads.js'
+import { UploadError, UploadStore } from './lib/uploads.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import filesPlugin from './plugins/files.js'
@@ -65,6 +65,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
   app.setErrorHandler(
     (err: Error & { validation?: ValidationIssues; statusCode?: number; code?: string }, request, reply) => {
+      // an upload refused for its content or the day's quota is an answer, not a failure
+      if (err instanceof UploadError) return reply.send(fail(err.message))
       if (err.validation) {
         // a route's own formatter has worded it already; otherwise the central wording applies
         const text = CJK.test(err.message) ? err.message : validationMessage(err.validation)

@@ -11,6 +11,7 @@ import { hashPassword } from '../../server/lib/passwords.js'
 import { createSession, endSession, purgeExpiredSessions, sessionForToken } from '../../server/lib/sessions.js'
 import { QUOTA_MSG, UNREFERENCED_TTL_MS } from '../../server/lib/uploads.js'
 import { addMember, multipart, testServer } from './helpers.js'
+import { ogg } from './voiceFixtures.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -344,6 +345,16 @@ describe('uploads', () => {
     expect((await upload(me.token, pic)).code).toBe(1)
     expect(await upload(me.token, pic)).toEqual({ code: 0, msg: QUOTA_MSG })
     expect((await upload(other.token, pic)).code).toBe(1)
+    // a voice clip counts against the same quota, through the chat service's upload, and is refused in words
+    const ticket = (app.chat as unknown as { issueTicket(id: number): { ticket: string } }).issueTicket(me.id).ticket
+    const part = multipart('file', 'a.ogg', 'audio/ogg', ogg())
+    const clip = await app.inject({
+      method: 'POST',
+      url: '/api/chat/upload?kind=sound',
+      headers: { 'x-chat-ticket': ticket, ...part.headers },
+      payload: part.payload,
+    })
+    expect(clip.json()).toEqual({ code: 0, msg: QUOTA_MSG })
   })
 
   it('refuse a picture of too many pixels from its header, before decoding it', async () => {
