@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { ConfigError } from '../config.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
 import {
@@ -65,10 +66,10 @@ const bodySchema = (properties: Record<string, unknown>) => ({
 const LOCK_MINUTES = LOCK_MS / 60_000
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/
 
-export class SmsProviderMissing extends Error {
+export class SmsProviderMissing extends ConfigError {
   constructor() {
     super(
-      'NODE_ENV=production needs an SMS provider: pass buildServer({ smsProvider }), or set SMS_PROVIDER=log to print codes to the log',
+      'NODE_ENV=production needs an SMS provider: pass buildServer({ config: { smsProvider } }), or set SMS_PROVIDER=log to print codes to the log',
     )
   }
 }
