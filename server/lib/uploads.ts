@@ -11,6 +11,10 @@ export const DEFAULT_UPLOADS_PER_DAY = 200
 export const UNREFERENCED_TTL_MS = 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 export const QUOTA_MSG = '今日上传次数已达上限，请明天再试'
+/** Tables that record uploads rather than use them. */
+const UPLOAD_RECORDS = new Set(['uploads', 'chat_files'])
+/** Column names that hold pictures, media or their addresses. */
+const REFERENCE_COLUMN = /avatar|img|image|pic|photo|cover|url|uri|payload|content|media|file|attach/i
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif'
 
@@ -81,9 +85,11 @@ export class UploadStore {
       this.db,
       'SELECT id, name FROM uploads WHERE referenced = 0 AND created_at <= ? ORDER BY id LIMIT 1000',
     ).all(now - UNREFERENCED_TTL_MS) as { id: number; name: string }[]
+    if (candidates.length === 0) return 0
+    const references = [...new Set([...this.references, ...this.discoveredReferences()])]
     let removed = 0
     for (const { id, name } of candidates) {
-      const used = this.references.some((sql) => {
+      const used = references.some((sql) => {
         try {
           return stmt(this.db, sql).get(name) !== undefined
         } catch {
@@ -101,6 +107,30 @@ export class UploadStore {
       removed++
     }
     return removed
+  }
+
+  /**
+   * Text columns whose names say they hold pictures, media or addresses, in every table of the schema:
+   * a domain that stores uploads in such a column is covered without registering anything, so a file
+   * is never removed just because its domain forgot to say where it keeps it.
+   */
+  private discoveredReferences(): ReferenceQuery[] {
+    const quote = (id: string) => '"' + id.replace(/"/g, '""') + '"'
+    const tables = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[]
+    const out: ReferenceQuery[] = []
+    for (const table of tables) {
+      // the records of the uploads themselves refer to nothing
+      if (UPLOAD_RECORDS.has(table)) continue
+      const columns = this.db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[]
+      for (const c of columns) {
+        if (!/^(TEXT|)$/i.test(c.type) || !REFERENCE_COLUMN.test(c.name)) continue
+        out.push(`SELECT 1 FROM ${quote(table)} WHERE instr(${quote(c.name)}, ?) > 0 LIMIT 1`)
+      }
+    }
+    return out
   }
 
   /** A stored file by its generated name; anything that is not such a name is never looked up. */

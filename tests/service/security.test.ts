@@ -374,16 +374,21 @@ describe('uploads', () => {
     const kept = new URL((await upload(me.token, pic)).data.uri).pathname
     const dropped = new URL((await upload(me.token, pic)).data.uri).pathname
     const fresh = new URL((await upload(me.token, pic)).data.uri).pathname
+    const inPost = new URL((await upload(me.token, pic)).data.uri).pathname
     app.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(kept, me.id)
+    // a domain's own table whose column names say it holds pictures counts without registering
+    app.db.exec('CREATE TABLE test_gallery (id INTEGER PRIMARY KEY, images TEXT NOT NULL)')
+    app.db.prepare('INSERT INTO test_gallery (images) VALUES (?)').run(JSON.stringify(['http://x' + inPost]))
     const dayAgo = Date.now() - UNREFERENCED_TTL_MS - 1
     app.db
-      .prepare('UPDATE uploads SET created_at = ? WHERE name IN (?, ?)')
-      .run(dayAgo, kept.slice(9), dropped.slice(9))
+      .prepare('UPDATE uploads SET created_at = ? WHERE name IN (?, ?, ?)')
+      .run(dayAgo, kept.slice(9), dropped.slice(9), inPost.slice(9))
     expect(app.uploads.removeUnreferenced()).toBe(1)
     const status = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
     expect(await status(kept)).toBe(200)
     expect(await status(dropped)).toBe(404)
     expect(await status(fresh)).toBe(200)
+    expect(await status(inPost)).toBe(200)
     const served = await app.inject({ method: 'GET', url: kept })
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
