@@ -69,6 +69,16 @@ describe("a member's chat signature", () => {
       'the session ending any other way',
       async (a: FastifyInstance, m: { token: string }) => void endSession(a.db, m.token),
     ],
+    [
+      'closing the account',
+      (a: FastifyInstance, m: { token: string }) =>
+        a.inject({
+          method: 'POST',
+          url: '/api/Opinion/add',
+          payload: { action: 'close' },
+          headers: { token: m.token },
+        }),
+    ],
   ])('is withdrawn by %s: the live chat connection ends and the signature no longer signs in', async (_n, end) => {
     app = await testServer()
     await app.listen({ port: 0, host: '127.0.0.1' })
