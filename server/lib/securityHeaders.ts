@@ -19,8 +19,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        // 'self' covers the chat socket of the same origin
-        connectSrc: ["'self'", ...(publicUrl ? [publicUrl.replace(/^http/, 'ws')] : [])],
+        // 'self' covers the chat socket of the same origin; the upload reads the chosen picture from its blob
+        connectSrc: ["'self'", 'blob:', 'data:', ...(publicUrl ? [publicUrl.replace(/^http/, 'ws')] : [])],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
