@@ -34,7 +34,14 @@ export function createBarragePool() {
   let keys = 0
 
   function add(line: BarrageLine, list: BarrageEntry[] = entries): BarrageEntry {
-    const entry: BarrageEntry = { ...line, key: ++keys, height: LOWEST, animation: 'enter', glide: true, state: 'shown' }
+    const entry: BarrageEntry = {
+      ...line,
+      key: ++keys,
+      height: LOWEST,
+      animation: 'enter',
+      glide: true,
+      state: 'shown',
+    }
     const before = list.length
     let placed = false
     for (let i = 0; i < list.length; i++) {

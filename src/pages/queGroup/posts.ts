@@ -23,7 +23,8 @@ export interface Post {
 export const POST_LIKE_TYPE = 1
 export const FIRST_COMMENTS = 50
 
-export const heartOf = (liked: number): string => (liked === 0 ? 'static/images/aixin.png' : 'static/images/lightLove.png')
+export const heartOf = (liked: number): string =>
+  liked === 0 ? 'static/images/aixin.png' : 'static/images/lightLove.png'
 
 /**
  * The heart and the count change only when the service has counted the like, and take its count

@@ -1,6 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
-import { chatAllowed, countChat, dailyInit, loadDailyQuota, refreshDailyQuota, type DailyQuotaState } from '../../core/dailyQuota'
+import {
+  chatAllowed,
+  countChat,
+  dailyInit,
+  loadDailyQuota,
+  refreshDailyQuota,
+  type DailyQuotaState,
+} from '../../core/dailyQuota'
 import { pageRows, pagingStatus, type PagingStatus } from '../../core/paging'
 import { membershipLevel } from '../../core/sessionStore'
 import { openChat } from '../../chat/session'
@@ -158,8 +165,7 @@ export function createQueGroupScreen(app: AppContext) {
     preview: (post: Post, index: number) => previewPost(app, post, index),
     goDetail: (post: Post) => app.gopage(`twoLevel/meDetail/meDetail?userId=${encodeURIComponent(post.user_id)}`),
     gochat,
-    compose: () =>
-      app.gopage(data.checkbar === 3 ? 'threeLevel/publish/publish' : 'twoLevel/publication/publication'),
+    compose: () => app.gopage(data.checkbar === 3 ? 'threeLevel/publish/publish' : 'twoLevel/publication/publication'),
     closeModal: () => void (data.showModal = false),
     confirmModal: () => {
       data.showModal = false

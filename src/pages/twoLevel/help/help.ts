@@ -18,7 +18,8 @@ export function createHelpScreen(app: AppContext) {
       const rows = await ask<HelpCategory[]>(app, 'category', {}, true)
       data.categories = Array.isArray(rows) ? rows : []
     },
-    open: (c: HelpCategory) => app.nav.push(buildUrl('/pages/twoLevel/helpList/helpList', { id: String(c.id), name: c.name })),
+    open: (c: HelpCategory) =>
+      app.nav.push(buildUrl('/pages/twoLevel/helpList/helpList', { id: String(c.id), name: c.name })),
     feedback: () => app.gopage('twoLevel/feedback/feedback'),
   }
 }
