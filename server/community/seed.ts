@@ -139,7 +139,7 @@ export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): voi
         const roots: number[] = []
         for (let k = i % 3 === 0 ? int(1, 6) : 0; k > 0; k--) {
           const pid = roots.length && rnd() < 0.5 ? pick(roots) : 0
-          const c = Number(comment.run(id, pid, pick(members), pick(COMMENTS), at + k * 60_000).lastInsertRowid)
+          const c = Number(comment.run(id, pid, pick(members), pick(COMMENTS), at + (7 - k) * 60_000).lastInsertRowid)
           if (!pid) roots.push(c)
         }
       }

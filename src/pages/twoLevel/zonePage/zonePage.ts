@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { membershipLevel } from '../../../core/sessionStore'
-import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
+import { CLIENT_ERROR, type ChatEventMap, type ChatMessage } from '../../../platform/chat/types'
 import type { RouteQuery } from '../../../platform/types'
 import type { BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
 import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/zones'
@@ -68,9 +68,20 @@ export function createZoneScreen(
     }
   }
 
-  async function onLoad(): Promise<void> {
+  // a zone opened straight from an address comes before any chat sign-in: sign in once and retry
+  async function join(): Promise<void> {
     try {
       await app.chat.joinGroup({ groupID: data.groupId })
+    } catch (err) {
+      if ((err as { code?: number }).code !== CLIENT_ERROR.NOT_LOGGED_IN || !(await app.chatSession.chatLogin()))
+        throw err
+      await app.chat.joinGroup({ groupID: data.groupId })
+    }
+  }
+
+  async function onLoad(): Promise<void> {
+    try {
+      await join()
       inGroup = true
     } catch (err) {
       app.logger.error('加入群组失败:', err)
@@ -82,9 +93,11 @@ export function createZoneScreen(
     data.users = await fetchZones(app)
     app.chat.on(app.TIM.EVENT.MESSAGE_RECEIVED, receiveMsg)
     const user = data.userInfo
-    app.chat
-      .updateMyProfile({ nick: user?.nickname ?? '', avatar: user?.avatar ?? '', role: membershipLevel(app.store) })
-      .catch((err) => app.logger.error('updateMyProfile error:', err))
+    void app.chatSession.updateChatProfile({
+      nick: user?.nickname ?? '',
+      avatar: user?.avatar ?? '',
+      level: membershipLevel(app.store),
+    })
   }
 
   async function quit(): Promise<void> {
