@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { CommunityRepository, type PostFilter } from './repository.js'
-import { checkComment, checkPost, likeWanted, LOVE_STORY_TOPIC, MSG } from './rules.js'
+import { checkComment, checkPost, likeWanted, MSG } from './rules.js'
+import { LIKE_TYPE, LOVE_STORY_TOPIC } from '../../common/community.js'
 import { ensureCommunityBase, hasSeededCommunity, seedCommunity } from './seed.js'
 
 export const MAX_PAGE_SIZE = 50
@@ -134,10 +135,10 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
       const { id: target, status, type } = request.body
       const like = likeWanted(status)
       const result =
-        type === 2
+        type === LIKE_TYPE.comment
           ? await repo.likeComment(request.memberId, target, like)
           : await repo.likePost(request.memberId, target, like)
-      if (!result) return fail(type === 2 ? MSG.noComment : MSG.noPost)
+      if (!result) return fail(type === LIKE_TYPE.comment ? MSG.noComment : MSG.noPost)
       return ok(result, like ? '点赞成功' : '已取消点赞')
     },
   )

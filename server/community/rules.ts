@@ -1,14 +1,6 @@
+import { collapse, COMMENT_LIMIT, hasLink, limitOf, MAX_PICTURES } from '../../common/community.js'
+
 /** What the service holds a post or a comment to, whatever the app checked before. */
-
-/** A link: a scheme followed by at least one character that is not white space. */
-export const LINK_PATTERN = /https?:\/\/[^\s]+/i
-
-/** Love stories are posted under this topic and listed under "喜相逢" by it. */
-export const LOVE_STORY_TOPIC = 2
-export const POST_LIMIT = 120
-export const STORY_LIMIT = 300
-export const COMMENT_LIMIT = 200
-export const MAX_PICTURES = 9
 
 export const MSG = {
   empty: '请输入有效内容！',
@@ -24,11 +16,6 @@ export const MSG = {
   emptyComment: '请输入评论内容',
   commentTooLong: `评论不能超过${COMMENT_LIMIT}字`,
 } as const
-
-/** Every run of white space becomes one blank; the ends are trimmed. */
-export const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim()
-
-export const limitOf = (topicId: number): number => (topicId === LOVE_STORY_TOPIC ? STORY_LIMIT : POST_LIMIT)
 
 // Our own uploads and the seed pictures; a picture anywhere else is never shown in a post.
 const OWN_PICTURE = /^\/uploads\/(?:[0-9a-f]{32}\.[a-z0-9]{2,5}|seed\/[a-z0-9-]+\.(?:jpg|png|svg))$/
@@ -63,7 +50,7 @@ export function checkPost(
   topicExists: (id: number) => boolean,
 ): PostInput | { error: string } {
   if (!collapse(content)) return { error: MSG.empty }
-  if (LINK_PATTERN.test(content)) return { error: MSG.link }
+  if (hasLink(content)) return { error: MSG.link }
   if (content.length > limitOf(topicId)) return { error: MSG.tooLong }
   if (!topicExists(topicId)) return { error: MSG.noTopic }
   if (images.length === 0) return { error: MSG.noPicture }

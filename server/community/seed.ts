@@ -1,7 +1,7 @@
 import type { DB } from '../db.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
 import { mulberry32 } from '../seed/members.js'
-import { LOVE_STORY_TOPIC } from './rules.js'
+import { LOVE_STORY_TOPIC } from '../../common/community.js'
 
 /** Topics of the picker; love stories have their own one, which the picker does not offer. */
 export const TOPICS: readonly { id: number; name: string; pickable: number }[] = [

@@ -1,31 +1,24 @@
 import type { AppContext } from '../../core/app'
-import type { OperationName } from '../../core/api'
-import type { RequestFields } from '../../core/serviceRequest'
-
-/** A love-guide or help article as the lists answer it; the detail adds `content`. */
-export interface Article {
-  id: number
-  title: string
-  image: string
-  visit: number
-  create_time?: string
-  content?: string
-}
+import type { OperationName, ReplyOf, RequestOf } from '../../core/api'
+import { replyMsg } from '../../core/coerce'
+import type { Article } from '../../core/community'
+import type { ApiResponse } from '../../core/serviceRequest'
 
 /**
  * One request of a list or detail screen: the reply's data on `code` 1; otherwise its `msg` is said
  * (unless `quiet`) and the answer is undefined.
  */
-export async function ask<T>(
+export async function ask<N extends OperationName>(
   app: AppContext,
-  op: OperationName,
-  fields: RequestFields = {},
+  op: N,
+  fields: RequestOf<N>,
   quiet = false,
-): Promise<T | undefined> {
+): Promise<ReplyOf<N> | undefined> {
   try {
-    const res = await app.$api[op]<T>(fields)
+    const call = app.$api[op] as (data: RequestOf<N>) => Promise<ApiResponse<ReplyOf<N>>>
+    const res = await call(fields)
     if (res.code === 1) return res.data
-    if (!quiet) app.ui.toast(res.msg)
+    if (!quiet) app.ui.toast(replyMsg(res))
   } catch {
     if (!quiet) app.ui.toast('请求失败')
   }
@@ -36,6 +29,6 @@ export const GUIDE_CID = 3
 
 /** The love-guide list's rows. */
 export async function fetchGuide(app: AppContext): Promise<Article[]> {
-  const data = await ask<{ list?: Article[] }>(app, 'articleList', { cid: GUIDE_CID })
+  const data = await ask(app, 'articleList', { cid: GUIDE_CID })
   return Array.isArray(data?.list) ? data.list : []
 }

@@ -1,15 +1,11 @@
 import type { AppContext } from '../../core/app'
-import { buildUrl } from '../../core/routes'
-import type { Settings } from '../../core/settings'
+import { pageUrl, type Route } from '../../core/routes'
+import type { Settings } from '../../../common/settings'
+import type { Zone } from '../../core/community'
 
-/** A zone as the zone list answers it. */
-export interface Zone {
-  id: number
-  name: string
-  num: number
-}
+export type { Zone }
 
-export const ZONE_PAGE = '/pages/twoLevel/zonePage/zonePage'
+export const ZONE_PAGE: Route = '/pages/twoLevel/zonePage/zonePage'
 export const ZONE_PAGE_SIZE = 15
 
 type ZoneSetting = keyof Settings['zones']
@@ -31,7 +27,7 @@ export function zoneGate(
   const known = KNOWN[zone.name]
   const rule = known ?? PARTY
   if (level < rule.level) return { title: rule.title }
-  return { url: buildUrl(ZONE_PAGE, { name: known ? zone.name : PARTY.name, groupID: zones[rule.setting] }) }
+  return { url: pageUrl(ZONE_PAGE, { name: known ? zone.name : PARTY.name, groupID: zones[rule.setting] }) }
 }
 
 /** Asks for the zone list; a refusal is said and answers an empty list. */

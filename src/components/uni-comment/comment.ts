@@ -2,24 +2,12 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { pageRows } from '../../core/paging'
 import type { CommentLike, SessionStore } from '../../core/sessionStore'
+import type { PostComment } from '../../core/community'
+import { LIKE_TYPE } from '../../../common/community'
 
-/** A comment as the service answers it; `child` holds its replies. */
-export interface PostComment {
-  id: number
-  avatar: string
-  nickname: string
-  comment: string
-  create_time: string
-  is_like: number
-  like: number
-  child?: PostComment[]
-  /** Set once the further replies have been loaded. */
-  isAllChild?: boolean
-}
+export type { PostComment }
 
 export const COMMENT_PAGE_SIZE = 30
-/** Likes of comments go to the service as their own kind, apart from likes of posts. */
-export const COMMENT_LIKE_TYPE = 2
 export const RELOAD_HIDE_MS = 3000
 
 /** "更多" is offered under a comment with at least two shown replies, until its replies are all in. */
@@ -183,7 +171,7 @@ export function createComment(
   // A like counts on the service; the heart and count follow its answer, and the device remembers it.
   async function setLike(c: PostComment, like: boolean): Promise<void> {
     try {
-      const res = await app.$api.communityGiveLike({ id: c.id, status: like, type: COMMENT_LIKE_TYPE })
+      const res = await app.$api.communityGiveLike({ id: c.id, status: like, type: LIKE_TYPE.comment })
       if (res.code !== 1) return void app.ui.toast(res.msg || '操作失败，请重试')
       const answer = res.data as { is_like?: number; like?: number } | undefined
       c.is_like = like ? 1 : 0

@@ -1,18 +1,10 @@
+import { pageUrl } from '../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
-import type { OperationName } from '../../core/api'
 import { ask } from '../../components/emotionRoom/articles'
+import type { LiveRoom } from '../../core/community'
 
-/** A matchmaker's live room as the lists answer it. */
-export interface LiveRoom {
-  id: number
-  image: string
-  status: number
-  avatar: string
-  content: string
-  viewerCount: number
-  type: number
-}
+export type { LiveRoom }
 
 export type RoomFilter = 'tab1' | 'tab2' | 'tab3'
 export const NOTE_MS = 2000
@@ -47,8 +39,12 @@ export function createNotes(timers = { setTimeout: (fn: () => void, ms: number) 
 }
 
 /** The first page of a room list; a refusal is said. */
-export async function fetchRooms(app: AppContext, op: OperationName, pageSize: number): Promise<LiveRoom[]> {
-  const data = await ask<{ lists?: LiveRoom[] }>(app, op, { page_size: pageSize, page_no: 1 })
+export async function fetchRooms(
+  app: AppContext,
+  op: 'userChatLists' | 'myLists',
+  pageSize: number,
+): Promise<LiveRoom[]> {
+  const data = await ask(app, op, { page_size: pageSize, page_no: 1 })
   return Array.isArray(data?.lists) ? data.lists : []
 }
 
@@ -66,6 +62,6 @@ export function createBroadcastScreen(app: AppContext) {
     select: (tab: RoomFilter) => void (data.currentTab = tab),
     openRoom: () => show(ROOM_NOTE),
     openHost: () => show(HOST_NOTE),
-    mine: () => app.gopage('twoLevel/meBroadcast/meBroadcast'),
+    mine: () => app.nav.push(pageUrl('/pages/twoLevel/meBroadcast/meBroadcast')),
   }
 }

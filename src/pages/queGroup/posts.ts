@@ -1,26 +1,10 @@
 import type { AppContext } from '../../core/app'
 import { pageRows } from '../../core/paging'
-import type { PostComment } from '../../components/uni-comment/comment'
+import { LIKE_TYPE } from '../../../common/community'
+import type { Post, PostComment } from '../../core/community'
 
-/** A post as the community lists answer it. */
-export interface Post {
-  id: number
-  user_id: number
-  user: { id: number; nickname: string; avatar: string }
-  content: string
-  images: { id: number; image: string }[]
-  create_time: string
-  is_like: number
-  like: number
-  comment: number
-  topic_id?: number
-  day?: string | number
-  month?: string | number
-  year?: string | number
-}
+export type { Post }
 
-/** Likes of posts go to the service as kind 1. */
-export const POST_LIKE_TYPE = 1
 export const FIRST_COMMENTS = 50
 
 export const heartOf = (liked: number): string =>
@@ -33,7 +17,7 @@ export const heartOf = (liked: number): string =>
 export async function togglePostLike(app: AppContext, post: Post): Promise<void> {
   const like = post.is_like === 0
   try {
-    const res = await app.$api.communityGiveLike({ id: post.id, status: like, type: POST_LIKE_TYPE })
+    const res = await app.$api.communityGiveLike({ id: post.id, status: like, type: LIKE_TYPE.post })
     if (res.code !== 1) return void app.ui.toast(res.msg || '操作失败，请重试')
     const answer = res.data as { like?: number } | undefined
     post.like = typeof answer?.like === 'number' ? answer.like : Math.max(0, post.like + (like ? 1 : -1))

@@ -1,3 +1,4 @@
+import { pageUrl } from '../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import {
@@ -163,13 +164,16 @@ export function createQueGroupScreen(app: AppContext) {
     closePopup: () => void (data.showComment = false),
     commentUpdated: () => void reload(),
     preview: (post: Post, index: number) => previewPost(app, post, index),
-    goDetail: (post: Post) => app.gopage(`twoLevel/meDetail/meDetail?userId=${encodeURIComponent(post.user_id)}`),
+    goDetail: (post: Post) => app.nav.push(pageUrl('/pages/twoLevel/meDetail/meDetail', { userId: post.user_id })),
     gochat,
-    compose: () => app.gopage(data.checkbar === 3 ? 'threeLevel/publish/publish' : 'twoLevel/publication/publication'),
+    compose: () =>
+      app.nav.push(
+        pageUrl(data.checkbar === 3 ? '/pages/threeLevel/publish/publish' : '/pages/twoLevel/publication/publication'),
+      ),
     closeModal: () => void (data.showModal = false),
     confirmModal: () => {
       data.showModal = false
-      void app.gopage('twoLevel/vip/vip')
+      void app.nav.push(pageUrl('/pages/twoLevel/vip/vip'))
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../../core/app'
-import { createComposer, DYNAMIC_PAGE, LOVE_STORY_TOPIC, STORY_LIMIT } from '../../twoLevel/publication/composer'
+import { LOVE_STORY_TOPIC, STORY_LIMIT } from '../../../../common/community'
+import { createComposer, DYNAMIC_PAGE } from '../../twoLevel/publication/composer'
 
 /** The love-story composer: text and pictures under the love-story topic. */
 export function createPublishScreen(app: AppContext) {

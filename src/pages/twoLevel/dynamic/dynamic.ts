@@ -1,18 +1,17 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import { buildUrl } from '../../../core/routes'
+import { pageUrl } from '../../../core/routes'
 import type { RouteQuery } from '../../../platform/types'
 import { ask } from '../../../components/emotionRoom/articles'
 import { createPagedList, listReply } from '../helpList/pagedList'
 import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from '../../queGroup/posts'
 
 export const WORKS_PAGE_SIZE = 50
-export const PUBLICATION_PAGE = '/pages/twoLevel/publication/publication'
 
 /** The composer's edit entry for a post; every value is encoded into the route. */
 export function editUrl(post: Post): string {
-  return buildUrl(PUBLICATION_PAGE, {
-    id: String(post.id),
+  return pageUrl('/pages/twoLevel/publication/publication', {
+    id: post.id,
     content: post.content,
     image: JSON.stringify(post.images ?? []),
     topic_id: String(post.topic_id ?? ''),
@@ -74,6 +73,6 @@ export function createDynamicScreen(app: AppContext, query: RouteQuery) {
     toggleMenu,
     edit,
     remove,
-    publish: () => app.gopage('twoLevel/publication/publication'),
+    publish: () => app.nav.push(pageUrl('/pages/twoLevel/publication/publication')),
   }
 }

@@ -1,13 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import { buildUrl } from '../../../core/routes'
+import { pageUrl } from '../../../core/routes'
 import { ask } from '../../../components/emotionRoom/articles'
-
-export interface HelpCategory {
-  id: number
-  name: string
-  disc: string
-}
+import type { HelpCategory } from '../../../core/community'
 
 export function createHelpScreen(app: AppContext) {
   const data = reactive({ categories: [] as HelpCategory[] })
@@ -15,11 +10,10 @@ export function createHelpScreen(app: AppContext) {
     data,
     async onLoad() {
       // nothing is said when the categories do not come
-      const rows = await ask<HelpCategory[]>(app, 'category', {}, true)
+      const rows = await ask(app, 'category', {}, true)
       data.categories = Array.isArray(rows) ? rows : []
     },
-    open: (c: HelpCategory) =>
-      app.nav.push(buildUrl('/pages/twoLevel/helpList/helpList', { id: String(c.id), name: c.name })),
-    feedback: () => app.gopage('twoLevel/feedback/feedback'),
+    open: (c: HelpCategory) => app.nav.push(pageUrl('/pages/twoLevel/helpList/helpList', { id: c.id, name: c.name })),
+    feedback: () => app.nav.push(pageUrl('/pages/twoLevel/feedback/feedback')),
   }
 }

@@ -1,6 +1,8 @@
+import { pageUrl } from '../../../core/routes'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { ask, type Article } from '../../../components/emotionRoom/articles'
+import { ask } from '../../../components/emotionRoom/articles'
+import type { Article } from '../../../core/community'
 import { createPagedList, listReply } from './pagedList'
 
 export const HELP_PAGE_SIZE = 20
@@ -17,6 +19,6 @@ export function createHelpListScreen(app: AppContext, query: RouteQuery) {
     cid,
     list,
     onLoad: () => list.reload(),
-    open: (a: Article) => app.gopage(`threeLevel/helpDetail/helpDetail?id=${encodeURIComponent(a.id)}`),
+    open: (a: Article) => app.nav.push(pageUrl('/pages/threeLevel/helpDetail/helpDetail', { id: a.id })),
   }
 }

@@ -2,18 +2,11 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { uploadedUri } from '../../../core/account'
 import { debounce } from '../../../core/debounce'
+import type { PostFields } from '../../../core/community'
+import type { Route } from '../../../core/routes'
+import { collapse, hasLink, MAX_PICTURES } from '../../../../common/community'
 
-/** A link: a scheme and at least one character that is not white space. The service checks it too. */
-export const LINK_PATTERN = /https?:\/\/[^\s]+/i
-export const POST_LIMIT = 120
-export const STORY_LIMIT = 300
-/** No post carries more pictures than this, however many choices are made. */
-export const MAX_PICTURES = 9
-export const LOVE_STORY_TOPIC = 2
-export const DYNAMIC_PAGE = '/pages/twoLevel/dynamic/dynamic'
-
-export const hasLink = (text: string): boolean => LINK_PATTERN.test(text)
-export const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim()
+export const DYNAMIC_PAGE: Route = '/pages/twoLevel/dynamic/dynamic'
 
 const segmenter =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null
@@ -67,7 +60,7 @@ export interface ComposerOptions {
   limit: number
   perChoice: number
   /** Sends the post; answers the service's reply. */
-  send(fields: { content: string; image: string[]; topic_id: number | null }): Promise<{ code: number; msg: string }>
+  send(fields: PostFields): Promise<{ code: number; msg: string }>
   topicId(): number | null
   /** After the service took the post. */
   done(msg: string): void

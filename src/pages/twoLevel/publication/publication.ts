@@ -2,12 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 import { ask } from '../../../components/emotionRoom/articles'
-import { createComposer, DYNAMIC_PAGE, editImages, POST_LIMIT } from './composer'
-
-export interface Topic {
-  id: number
-  name: string
-}
+import type { Topic } from '../../../core/community'
+import { POST_LIMIT } from '../../../../common/community'
+import { createComposer, DYNAMIC_PAGE, editImages } from './composer'
 
 /** The post composer; with `id` in the route it edits that post (the route's values arrive decoded). */
 export function createPublicationScreen(app: AppContext, query: RouteQuery) {
@@ -23,7 +20,8 @@ export function createPublicationScreen(app: AppContext, query: RouteQuery) {
     limit: POST_LIMIT,
     perChoice: 9,
     topicId: () => data.topicId,
-    send: (fields) => (data.isEdit ? app.$api.editArticle({ ...fields, id: data.id }) : app.$api.addArticle(fields)),
+    send: (fields) =>
+      data.isEdit && data.id !== null ? app.$api.editArticle({ ...fields, id: data.id }) : app.$api.addArticle(fields),
     done(msg) {
       void app.nav.relaunch(DYNAMIC_PAGE)
       app.ui.toast(msg)
@@ -35,7 +33,7 @@ export function createPublicationScreen(app: AppContext, query: RouteQuery) {
       composer.onInput(query.content ?? '')
       composer.data.imageList = editImages(query.image)
     }
-    const topics = await ask<Topic[]>(app, 'topicLists')
+    const topics = await ask(app, 'topicLists', {})
     data.topics = Array.isArray(topics) ? topics : []
     const wanted = Number(query.topic_id)
     if (data.isEdit && data.topics.some((t) => t.id === wanted)) data.topicId = wanted

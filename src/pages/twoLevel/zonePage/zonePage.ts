@@ -1,3 +1,4 @@
+import { pageUrl } from '../../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { membershipLevel } from '../../../core/sessionStore'
@@ -173,6 +174,6 @@ export function createZoneScreen(
     openPopup: () => void (data.showPopup = true),
     closeModal: () => void (data.modalTitle = ''),
     // the prompt stays behind the plans page
-    recharge: () => void app.gopage('twoLevel/vip/vip'),
+    recharge: () => void app.nav.push(pageUrl('/pages/twoLevel/vip/vip')),
   }
 }
