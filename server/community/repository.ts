@@ -140,10 +140,18 @@ export class CommunityRepository {
       `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
        WHERE ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
     ).all(params) as PostRow[]
-    const { n } = stmt(this.db, `SELECT COUNT(*) AS n FROM community_posts p WHERE ${where}`).get(params) as {
-      n: number
+    return { list: rows.map((r) => postItem(r, origin)), count: this.postCount(filter, params) }
+  }
+
+  // the whole feed and each topic are counted by triggers; a member's own posts and the follow feed are few
+  private postCount(filter: PostFilter, params: Record<string, unknown>): number {
+    if (filter.kind === 'all' || filter.kind === 'topic') {
+      const key = filter.kind === 'all' ? 'all' : `topic:${filter.topicId}`
+      const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get(key) as { n: number } | undefined
+      return row?.n ?? 0
     }
-    return { list: rows.map((r) => postItem(r, origin)), count: n }
+    const where = WHERE[filter.kind]
+    return (stmt(this.db, `SELECT COUNT(*) AS n FROM community_posts p WHERE ${where}`).get(params) as { n: number }).n
   }
 
   async post(viewer: number, id: number, origin: string): Promise<PostItem | undefined> {

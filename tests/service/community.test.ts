@@ -85,6 +85,8 @@ describe('posts', () => {
     expect((await post('/api/community/delArticle', b.token, { id: data.id })).json().code).toBe(0)
     expect((await edit(a.token)).code).toBe(1)
     expect((await feed(a.token)).list[0]).toMatchObject({ content: '改过了', topic_id: 3, images: [{}, {}] })
+    // the counts of the lists follow a topic change and a delete
+    expect([(await feed(a.token, '&cate_id=1')).count, (await feed(a.token, '&cate_id=3')).count]).toEqual([0, 1])
     expect((await post('/api/community/delArticle', a.token, { id: data.id })).json().code).toBe(1)
     expect((await feed(a.token)).count).toBe(0)
     expect((await post('/api/community/delArticle', a.token, { id: data.id })).json().msg).toBe('动态不存在或已删除')
