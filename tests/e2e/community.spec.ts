@@ -50,7 +50,7 @@ test('one member posts with two pictures, another likes and comments, and the re
   await card.getByRole('button', { name: '点赞，0' }).click()
   await expect(card.getByRole('button', { name: '点赞，1' })).toHaveAttribute('aria-pressed', 'true')
   await card.getByRole('button', { name: '评论，0' }).click()
-  const sheet = b.getByRole('region', { name: '评论' })
+  const sheet = b.getByRole('dialog', { name: '评论' })
   await sheet.getByRole('textbox').fill('好美的海！')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toBeHidden()
@@ -60,7 +60,7 @@ test('one member posts with two pictures, another likes and comments, and the re
   const post = topRoute(a).locator('.dyn__post', { hasText: text })
   await expect(post.getByRole('button', { name: /1 点赞/ })).toBeVisible()
   await post.getByRole('button', { name: /评论/ }).click()
-  const thread = a.getByRole('region', { name: '评论' })
+  const thread = a.getByRole('dialog', { name: '评论' })
   await thread.getByText('好美的海！').click()
   await expect(thread.getByRole('textbox', { name: /^回复.+:$/ })).toBeVisible()
   await thread.getByRole('textbox').fill('谢谢你')
@@ -68,7 +68,7 @@ test('one member posts with two pictures, another likes and comments, and the re
   await expect(thread).toBeHidden()
   await post.getByRole('button', { name: /2 评论/ }).click()
   await expect(
-    a.getByRole('region', { name: '评论' }).locator('.mv-thread__row--reply', { hasText: '谢谢你' }),
+    a.getByRole('dialog', { name: '评论' }).locator('.mv-thread__row--reply', { hasText: '谢谢你' }),
   ).toBeVisible()
   await a.context().close()
   await b.context().close()
