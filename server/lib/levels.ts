@@ -1,5 +1,5 @@
 /** The Asia/Shanghai calendar date of a moment, "YYYY-MM-DD". */
-export function shanghaiDate(now: Date): string {
+function shanghaiDate(now: Date): string {
   return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
 }
 
