@@ -151,8 +151,11 @@ export function createQueGroupScreen(app: AppContext) {
     openChat(app, post.user)
   }
 
+  const user = app.store.get('data')
   return {
     data,
+    /** One's own posts offer no greeting. */
+    selfId: user ? Number(user.id) : 0,
     onShow,
     selectTab,
     gocheck,
