@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     if (conversations) printTable('Conversation list of 500', conversations)
     const community = await section('community', 'benchCommunityScreens')
     if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
+    const mypage = await section('mypage', 'benchMyPage', base, app)
+    if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
     await app.close()
   }

@@ -109,6 +109,8 @@ export const ENDPOINTS = {
   chatUpload: ['chat/upload', 'post'],
   /** The upgrade centre's version service. */
   appUpgrade: ['app/upgrade', 'get'],
+  /** The face-check stand-in records its verdict (development service only). */
+  faceCheckResult: ['face_check/result', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -159,7 +161,7 @@ export interface OperationTypes {
   noticeIndex: { request: NoFields; reply: NoticeChannelReply[] }
   articleLists: { request: C.Paging & { cate_id?: number; user_id?: number | string }; reply: C.ListPage<C.Post> }
   followArticleList: { request: C.Paging; reply: C.ListPage<C.Post> }
-  worksLists: { request: C.Paging; reply: C.ListPage<C.Post> }
+  worksLists: { request: Partial<C.Paging>; reply: C.ListPage<C.Post> }
   topicLists: { request: NoFields; reply: C.Topic[] }
   addArticle: { request: C.PostFields; reply: { id: number } }
   editArticle: { request: C.PostFields & { id: number }; reply: { id: number } }
@@ -176,6 +178,43 @@ export interface OperationTypes {
   category: { request: NoFields; reply: C.HelpCategory[] }
   helpLists: { request: C.Paging & { cid: number | string }; reply: C.ListPage<C.Article> }
   helpDetail: { request: { id: number | string }; reply: C.Article }
+  noticeList: {
+    request: { type: string; page_no: number; page_size: number }
+    reply: { list: unknown[]; count: number }
+  }
+  userCenter: {
+    request: NoFields
+    reply: { level: number; level_time: number; level_name: string; real_name: string | null; idcard: string }
+  }
+  userGetInfo: { request: NoFields; reply: { degree2: number } }
+  indexGetInfo: {
+    request: { user_id: number | string }
+    reply: { house: number; car: number; idcard: number; education: number }
+  }
+  getCertifyId: { request: { real_name: string; idcard: string; metaInfo: string }; reply: { certifyId: string } }
+  userIdcardInfo: { request: { real_name: string; idcard: string; status: 1; certifyId?: string }; reply: undefined }
+  indexConfig: { request: NoFields; reply: { icp_number: string } }
+  copyrightdata: { request: NoFields; reply: string[] }
+  changeMobile: {
+    request: { mobile: string; new_mobile: string; code: string; action: 'change' }
+    reply: { mobile: string }
+  }
+  opinionAdd: {
+    request:
+      | { content: string; phone: string; images: string[]; real_name: string }
+      | { action: 'close'; content: string; phone: ''; images: []; to_room_id: '' }
+    reply: undefined
+  }
+  userFriends: {
+    request: { type: 0 | '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userSeeLists: {
+    request: { type: '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userLikeLists: { request: { type?: 'blacklist' }; reply: { lists: unknown[] } }
+  userShieldLists: { request: NoFields; reply: { lists: unknown[] } }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes
