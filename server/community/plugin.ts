@@ -27,6 +27,47 @@ const postBody = {
 
 type Paging = { page_no: number; page_size: number }
 
+// Post pages are the hottest replies: a response schema lets them be written without JSON.stringify.
+const POST = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    topic_id: { type: 'integer' },
+    user: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, nickname: { type: 'string' }, avatar: { type: 'string' } },
+    },
+    content: { type: 'string' },
+    images: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'integer' }, image: { type: 'string' } } },
+    },
+    create_time: { type: 'string' },
+    day: { type: 'string' },
+    month: { type: 'string' },
+    year: { type: 'string' },
+    is_like: { type: 'integer' },
+    like: { type: 'integer' },
+    comment: { type: 'integer' },
+  },
+} as const
+const postPage = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: {
+          type: 'object',
+          properties: { list: { type: 'array', items: POST }, count: { type: 'integer' } },
+        },
+      },
+    },
+  },
+} as const
+
 /** Posts, comments and likes; zones, live rooms, the love guide and the help centre. */
 export default async function communityPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
@@ -37,7 +78,7 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: Paging & { cate_id?: number; user_id?: number } }>(
     '/api/community/articleLists',
-    { ...member, schema: query({ cate_id: id, user_id: id }) },
+    { ...member, schema: { ...query({ cate_id: id, user_id: id }), ...postPage } },
     async (request) => {
       const { page_no, page_size, cate_id, user_id } = request.query
       const filter: PostFilter =
@@ -50,28 +91,34 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.get<{ Querystring: Paging }>('/api/community/followArticle', { ...member, schema: query({}) }, async (request) =>
-    ok(
-      await repo.posts(
-        request.memberId,
-        { kind: 'follow' },
-        request.query.page_no,
-        request.query.page_size,
-        originOf(request),
+  app.get<{ Querystring: Paging }>(
+    '/api/community/followArticle',
+    { ...member, schema: { ...query({}), ...postPage } },
+    async (request) =>
+      ok(
+        await repo.posts(
+          request.memberId,
+          { kind: 'follow' },
+          request.query.page_no,
+          request.query.page_size,
+          originOf(request),
+        ),
       ),
-    ),
   )
 
-  app.get<{ Querystring: Paging }>('/api/community/worksLists', { ...member, schema: query({}) }, async (request) =>
-    ok(
-      await repo.posts(
-        request.memberId,
-        { kind: 'user', userId: request.memberId },
-        request.query.page_no,
-        request.query.page_size,
-        originOf(request),
+  app.get<{ Querystring: Paging }>(
+    '/api/community/worksLists',
+    { ...member, schema: { ...query({}), ...postPage } },
+    async (request) =>
+      ok(
+        await repo.posts(
+          request.memberId,
+          { kind: 'user', userId: request.memberId },
+          request.query.page_no,
+          request.query.page_size,
+          originOf(request),
+        ),
       ),
-    ),
   )
 
   app.get('/api/community/topicLists', member, async () => ok(await repo.topics()))
