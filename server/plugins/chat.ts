@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { ChatHub } from '../chat/hub.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 import { sniffSound } from '../chat/sound.js'
+import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { onSessionsEnded } from '../lib/sessions.js'
@@ -38,6 +39,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     secretKey: app.config.chat.secretKey,
     log: app.log,
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
+    admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
   // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out

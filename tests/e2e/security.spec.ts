@@ -124,8 +124,8 @@ test.describe('the signed-out journey', () => {
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/login-phone/login-phone')
 
     const member = await context.newPage()
-    await openSignedIn(member, '13800000001', '#/pages/twoLevel/help/help')
-    await expect(topRoute(member)).toHaveAttribute('data-route', '/pages/twoLevel/help/help')
+    await openSignedIn(member, '13800000001', '#/pages/twoLevel/club/club')
+    await expect(topRoute(member)).toHaveAttribute('data-route', '/pages/twoLevel/club/club')
     await topRoute(member).getByRole('button', { name: '返回' }).click()
     await expect(topRoute(member)).toHaveAttribute('data-route', '/pages/index/index')
   })

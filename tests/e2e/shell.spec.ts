@@ -17,10 +17,10 @@ test.describe('app shell', () => {
   })
 
   test('a reload of a signed-in member keeps the top page with its query', async ({ page }) => {
-    await openSignedIn(page, '13800000001', '#/pages/twoLevel/help/help?from=test')
+    await openSignedIn(page, '13800000001', '#/pages/twoLevel/club/club?from=test')
     await page.reload()
-    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/help/help')
-    await expect(page).toHaveURL(/#\/pages\/twoLevel\/help\/help\?from=test$/)
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/club/club')
+    await expect(page).toHaveURL(/#\/pages\/twoLevel\/club\/club\?from=test$/)
     await expect(page.getByText('页面暂未开放')).toBeVisible()
     // the placeholder says so in words, never by printing its route
     await expect(topRoute(page)).not.toContainText('/pages/')
