@@ -7,6 +7,8 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeCropper } from './fakeCropper'
+import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
@@ -65,6 +67,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     imagePreview: createFakeImagePreview(),
     keyboard: createFakeKeyboard(),
   }
+  const pickers = createFakePickers()
+  const cropper = createFakeCropper()
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
   const logs: { level: string; label: string; value?: unknown }[] = []
@@ -91,6 +95,8 @@ export function createTestApp(options: TestAppOptions = {}) {
       imagePreview: media.imagePreview.imagePreview,
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
+      pickers: pickers.pickers,
+      cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
     },
@@ -108,6 +114,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     upgradeChecks: () => upgradeChecks,
     chat,
     oauth,
+    pickers,
+    cropper,
     ...media,
   }
 }
