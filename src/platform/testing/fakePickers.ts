@@ -96,4 +96,7 @@ export function createFakePickers() {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
+// Microtasks only, so the fake works under fake timers too.
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
