@@ -3,7 +3,7 @@ import { absoluteUrl } from '../lib/context.js'
 import { ageFrom } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
 
-import { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField } from '../../src/core/profile.js'
+import { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField } from '../../common/profile.js'
 
 export { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField }
 

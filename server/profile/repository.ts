@@ -1,6 +1,6 @@
 /** Storage of the member's own profile: field updates, the album and the first-run completeness. */
 import { stmt, type DB } from '../db.js'
-import { BASIC_FIELDS, PARTNER_FIELDS } from '../../src/core/profile.js'
+import { BASIC_FIELDS, PARTNER_FIELDS } from '../../common/profile.js'
 import { ownPicturePath } from './rules.js'
 
 const COLUMNS = new Set<string>([...BASIC_FIELDS, ...PARTNER_FIELDS, 'remark'])

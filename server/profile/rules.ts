@@ -2,7 +2,7 @@
  * What the profile saves accept: every field checked against its option list, the region table
  * or its own rule, lengths bounded, unknown fields refused. Pure functions over the request body.
  */
-import { parsePlace } from '../../src/core/region/regionTable.js'
+import { parsePlace } from '../../common/region/regionTable.js'
 import {
   BASIC_FIELDS,
   isCalendarDate,
@@ -11,7 +11,7 @@ import {
   PARTNER_FIELDS,
   RANGE_FIELDS,
   type RangeField,
-} from '../../src/core/profile.js'
+} from '../../common/profile.js'
 import { optionsOf, pickerall, type RangeOption, type SingleChoiceKey } from '../members/options.js'
 
 export const NICKNAME_MAX = 20

@@ -5,7 +5,7 @@ import {
   turnRegionColumn,
   type RegionColumns,
   type RegionSelection,
-} from '../../core/region/regionTable'
+} from '../../../common/region/regionTable'
 import type { Pickers, RegionColumnTexts } from '../../platform/pickers/types'
 
 /** One three-column region picker: its own columns and its own selection. */

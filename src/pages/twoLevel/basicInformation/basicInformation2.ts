@@ -18,12 +18,12 @@ import {
   type RangeField,
   type RangePair,
 } from '../../../core/profile'
+import { pageUrl } from '../../../core/routes'
 import type { SignedInUser } from '../../../core/sessionStore'
 import { pickRegion, regionPickerState, type RegionPickerState } from '../../../components/k-region/regionPicker'
 
 const noIcon = { icon: 'none' } as const
 
-export const CROPPER_PATH = 'threeLevel/imageCropper/imageCropper'
 export const ALBUM_MAX = 9
 
 export type RegionField = 'site' | 'hometown' | 'to_site' | 'to_hometown'
@@ -210,7 +210,7 @@ export function createProfileEditor(app: AppContext) {
   }
 
   function goCropper(): void {
-    void app.gopage(CROPPER_PATH)
+    void app.nav.push(pageUrl('/pages/threeLevel/imageCropper/imageCropper'))
   }
 
   // Album

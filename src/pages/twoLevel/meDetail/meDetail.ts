@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { MemberProfile } from '../../../core/member'
+import { pageUrl } from '../../../core/routes'
 import type { RouteQuery } from '../../../platform/types'
 
 /** A member's full profile, read-only. */
@@ -32,7 +33,7 @@ export function createMeDetailScreen(app: AppContext, query: RouteQuery = {}) {
 
   function morePosts(): void {
     const id = data.userList?.id ?? data.userId
-    void app.gopage('twoLevel/dynamic/dynamic?id=' + encodeURIComponent(String(id)))
+    void app.nav.push(pageUrl('/pages/twoLevel/dynamic/dynamic', { id: String(id) }))
   }
 
   return { data, onLoad, previewAlbum, morePosts, goback: () => app.goback() }
