@@ -2,7 +2,7 @@
  * What the profile saves accept: every field checked against its option list, the region table
  * or its own rule, lengths bounded, unknown fields refused. Pure functions over the request body.
  */
-import { parsePlace } from '../../common/region/regionTable.js'
+import { matchPlace, parsePlace } from '../../common/region/regionTable.js'
 import {
   BASIC_FIELDS,
   isCalendarDate,
@@ -90,11 +90,13 @@ export const FIELD_LABELS: Record<string, string> = {
   to_job: '职业',
 }
 
-const PLACES = new Set(['site', 'hometown', 'to_site', 'to_hometown'])
+const PLACES = new Set(['site', 'hometown'])
+const PARTNER_PLACES = new Set(['to_site', 'to_hometown'])
 const FREE_TEXT = new Set(['nickname', 'school', 'remark', 'avatar', 'birthday'])
 const RANGES = new Set<string>(RANGE_FIELDS)
 
-export const BASIC_ACCEPTED: readonly string[] = [...BASIC_FIELDS, 'remark']
+// The first-run wizard saves its three partner answers with the personal fields in one request.
+export const BASIC_ACCEPTED: readonly string[] = [...BASIC_FIELDS, 'remark', ...PARTNER_FIELDS]
 export const PARTNER_ACCEPTED: readonly string[] = PARTNER_FIELDS
 
 /** Today's calendar day in China, where the service's members live. */
@@ -109,9 +111,10 @@ export function chinaToday(now: Date): [number, number, number] {
   return [get('year'), get('month'), get('day')]
 }
 
-// Control characters and angle brackets have no place in a name shown to other members.
+// Control characters and direction overrides have no place in a name shown to other members; markup is
+// kept as typed and shown as text everywhere.
 // eslint-disable-next-line no-control-regex
-const BAD_NAME = /[\u0000-\u001f\u007f<>]/
+const BAD_NAME = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/
 
 function rangeOk(key: RangeField, text: string): boolean {
   if (text === '' || text === NO_LIMIT) return true
@@ -145,6 +148,8 @@ export function fieldProblem(field: string, value: string, now: Date): string | 
   }
   if (value === '') return null
   if (PLACES.has(field)) return parsePlace(value) ? null : MSG.place(label)
+  // A partner's place may be as wide as a province, or no limit at all.
+  if (PARTNER_PLACES.has(field)) return value === NO_LIMIT || matchPlace(value) ? null : MSG.place(label)
   if (RANGES.has(field)) return rangeOk(field as RangeField, value) ? null : MSG.range(label)
   const options = optionsOf(field as SingleChoiceKey) as readonly string[] | undefined
   return options?.includes(value) ? null : MSG.option(label)

@@ -37,12 +37,16 @@ describe('user/setInfos and user/setInfoSingle', () => {
   it('update only the fields sent', async () => {
     const me = addMember(app, { nickname: '小王', height: '170', to_height: '160-175', school: '复旦大学' })
     expect(await post('user/setInfos', me.token, { nickname: '  小李 ', education: '本科' })).toMatchObject({ code: 1 })
-    expect(await post('user/setInfoSingle', me.token, { to_birthday: '22岁-30岁' })).toMatchObject({ code: 1 })
+    expect(await post('user/setInfoSingle', me.token, { to_birthday: '22岁-30岁', to_site: '不限' })).toMatchObject({
+      code: 1,
+    })
+    expect(await post('user/setInfoSingle', me.token, { to_hometown: '浙江省' })).toMatchObject({ code: 1 })
+    expect(await post('user/setInfos', me.token, { school: '<b>复旦</b>' })).toMatchObject({ code: 1 })
     expect(await own(me.token)).toMatchObject({
       nickname: '小李',
       education: '本科',
       height: '170',
-      school: '复旦大学',
+      school: '<b>复旦</b>',
       to_birthday: '22岁-30岁',
       to_height: '160-175',
     })
@@ -55,17 +59,19 @@ describe('user/setInfos and user/setInfoSingle', () => {
     ['user/setInfos', { hometown: '火星 一区 二区' }, '籍贯不是有效的地区'],
     ['user/setInfos', { nickname: '   ' }, '昵称不能为空'],
     ['user/setInfos', { nickname: '名'.repeat(21) }, '昵称最多20个字'],
-    ['user/setInfos', { nickname: '<b>x</b>' }, '昵称含有不支持的字符'],
+    ['user/setInfos', { nickname: '南\u0007栀' }, '昵称含有不支持的字符'],
+    ['user/setInfos', { nickname: '\u202e栀南' }, '昵称含有不支持的字符'],
     ['user/setInfos', { school: '校'.repeat(41) }, '毕业院校最多40个字'],
     ['user/setInfos', { birthday: '2000-02-30' }, '生日格式不正确'],
     ['user/setInfos', { level: 2 }, '参数错误：不支持的字段level'],
-    ['user/setInfos', { to_site: '北京市 北京市 东城区' }, '参数错误：不支持的字段to_site'],
+    ['user/setInfos', { token: 'x' }, '参数错误：不支持的字段token'],
     ['user/setInfos', { nickname: ['a'] }, '参数错误'],
     ['user/setInfos', {}, '没有要保存的资料'],
     ['user/setInfoSingle', { to_birthday: '22岁-99岁' }, '心仪年龄不是有效的范围'],
     ['user/setInfoSingle', { to_height: '160' }, '心仪身高不是有效的范围'],
     ['user/setInfoSingle', { to_education: '本科' }, '心仪学历不在可选范围内'],
     ['user/setInfoSingle', { nickname: 'x' }, '参数错误：不支持的字段nickname'],
+    ['user/setInfoSingle', { to_site: '火星' }, '工作地区不是有效的地区'],
   ])('%s refuses %j', async (path, body, msg) => {
     const me = addMember(app, { nickname: '原名', height: '170' })
     const reply = await post(path, me.token, body)
@@ -94,14 +100,26 @@ describe('user/setInfos and user/setInfoSingle', () => {
     expect(await post('user/setInfos', 'nope', { nickname: 'x' })).toMatchObject({ code: -1 })
   })
 
-  it('marks the profile complete once the first-run answers are in', async () => {
-    const me = addMember(app, { sex: '' })
+  it('takes the first-run answers in one save and marks the profile complete once they are in', async () => {
+    const me = addMember(app, { sex: '', nickname: '', education: '硕士', height: '170' })
     const complete = () => (app.db.prepare('SELECT complete FROM members WHERE id = ?').get(me.id) as any).complete
     await post('user/setInfos', me.token, { sex: '女', nickname: '新人', birthday: '1995-05-05' })
     expect(complete()).toBe(0)
-    const avatar = await upload(me.token)
-    await post('user/setInfos', me.token, { site: '浙江省 杭州市 西湖区', avatar })
+    const wizard = {
+      avatar: await upload(me.token),
+      nickname: '<i>南栀</i>',
+      sex: '女',
+      birthday: '1996-03-08',
+      site: '浙江省 杭州市 西湖区',
+      education: '',
+      marriage: '未婚',
+      to_site: '',
+      to_birthday: '30岁-22岁',
+      to_education: '不限',
+    }
+    expect(await post('user/setInfos', me.token, wizard)).toMatchObject({ code: 1 })
     expect(complete()).toBe(1)
+    expect(await own(me.token)).toMatchObject({ ...wizard, height: '170' })
   })
 
   it('takes only pictures the member uploaded as the avatar', async () => {

@@ -82,15 +82,16 @@ export function createCropperjsCropper(): ImageCropper {
         async crop() {
           const selection = cropper?.getCropperSelection()
           if (!selection) throw new CropError('not-image')
-          const canvas = await selection.$toCanvas({
-            width: area.width,
-            height: area.height,
-            beforeDraw: (ctx: CanvasRenderingContext2D, c: HTMLCanvasElement) => {
-              // JPEG has no transparency: transparent parts become white, not black
-              ctx.fillStyle = '#fff'
-              ctx.fillRect(0, 0, c.width, c.height)
-            },
-          })
+          const cut = await selection.$toCanvas({ width: area.width, height: area.height })
+          // The cut may come a pixel off the area from rounding: the output is the area exactly.
+          const canvas = document.createElement('canvas')
+          canvas.width = area.width
+          canvas.height = area.height
+          const ctx = canvas.getContext('2d')!
+          // JPEG has no transparency: transparent parts become white, not black
+          ctx.fillStyle = '#fff'
+          ctx.fillRect(0, 0, area.width, area.height)
+          ctx.drawImage(cut, 0, 0, area.width, area.height)
           const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY))
           if (!blob) throw new CropError('too-large')
           const out = new File([blob], 'avatar.jpg', { type: 'image/jpeg', lastModified: Date.now() })

@@ -9,7 +9,7 @@ const uploaded = JSON.stringify({ code: 1, data: { uri: 'https://api.test/upload
 function screen() {
   const t = createTestApp({ store: { vip: 2, data: { id: 7, avatar: 'old' } }, stack: ['/a', '/b', '/c'] })
   const later: (() => void)[] = []
-  const timers = { setTimeout: ((fn: () => void) => void later.push(fn)) as unknown as typeof setTimeout }
+  const timers = { setTimeout: (fn: () => void) => later.push(fn) }
   const vm = createImageCropperScreen(t.app, timers)
   return { t, vm, later }
 }

@@ -17,7 +17,11 @@ export const FAILURE_TEXT: Record<CropFailure, string> = {
 }
 
 /** The avatar cropper: the cut picture is uploaded, saved as the avatar, copied to the store and the chat profile. */
-export function createImageCropperScreen(app: AppContext, timers = { setTimeout }) {
+export function createImageCropperScreen(
+  app: AppContext,
+  // Called as a method, the browser's own setTimeout would refuse its `this`.
+  timers: { setTimeout(fn: () => void, ms: number): unknown } = { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+) {
   const data = reactive({
     userInfo: null as OwnProfile | null,
     data: null as SignedInUser | null,
