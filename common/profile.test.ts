@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  ageOn,
   BASIC_FIELDS,
   groupPayload,
   latestBirthday,
@@ -30,6 +31,17 @@ describe('latest birthday', () => {
   it('on a 29 February whose year 18 before is also leap keeps the 29th', () => {
     expect(latestBirthday(2022 + 18, 2, 29)).toBe('2022-02-28') // 2022 is not leap
     expect(latestBirthday(2020 + 18, 2, 29)).toBe('2020-02-29')
+  })
+})
+
+describe('ageOn', () => {
+  it.each([
+    ['2008-06-15', 18],
+    ['2008-06-16', 17],
+    ['1990-12-31', 35],
+    ['2008-02-30', null],
+  ])('%s on 2026-06-15 is %s', (birthday, age) => {
+    expect(ageOn(birthday, 2026, 6, 15)).toBe(age)
   })
 })
 

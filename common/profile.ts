@@ -173,3 +173,10 @@ export function groupPayload<F extends string>(
   for (const f of fields) out[f] = override[f] ?? fieldText(profile, f)
   return out
 }
+
+/** Whole years from a "YYYY-MM-DD" birthday to the calendar day given; null when the text is no date. */
+export function ageOn(birthday: string, year: number, month: number, day: number): number | null {
+  if (!isCalendarDate(birthday)) return null
+  const [y, m, d] = birthday.split('-').map(Number)
+  return year - y - (month < m || (month === m && day < d) ? 1 : 0)
+}

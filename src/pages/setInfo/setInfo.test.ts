@@ -85,7 +85,10 @@ describe('onboarding wizard', () => {
       avatar: 'https://api.test/uploads/me.jpg',
       sex: '女',
       site: '浙江省 杭州市 上城区',
+      birthday: '1996-03-08',
+      age: expect.any(Number),
     })
+    expect((t.storage.get('data') as { age: number }).age).toBeGreaterThanOrEqual(29)
     expect(t.chat.callsOf('updateMyProfile')[0][0]).toMatchObject({
       nick: '南栀',
       gender: 'Gender_Type_Female',

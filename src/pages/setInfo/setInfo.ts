@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { uploadedUri } from '../../core/account'
 import {
+  ageOn,
   fieldText,
   latestBirthdayOn,
   loadOwnProfile,
@@ -222,7 +223,9 @@ export function createSetInfoScreen(app: AppContext) {
       if (user !== '') {
         // The home screen reads sex and place from the stored record: its feeds follow the new answers.
         const { nickname, avatar, sex, site, birthday } = body
-        app.store.set('data', { ...user, nickname, avatar, sex, site, birthday })
+        const now = new Date()
+        const age = ageOn(birthday, now.getFullYear(), now.getMonth() + 1, now.getDate())
+        app.store.set('data', { ...user, nickname, avatar, sex, site, birthday, ...(age === null ? {} : { age }) })
       }
       const updated = await app.chatSession.updateChatProfile({
         nick: body.nickname,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { uploadedUri } from '../../../core/account'
 import {
+  ageOn,
   BASIC_FIELDS,
   fieldText,
   groupPayload,
@@ -32,7 +33,15 @@ type Group = 'basic' | 'partner'
 const PARTNER = new Set<string>(PARTNER_FIELDS)
 
 /** The personal fields a successful save copies into the stored signed-in record. */
-const STORED_FIELDS: Partial<Record<BasicField, true>> = { nickname: true, sex: true, site: true }
+const STORED_FIELDS: Partial<Record<BasicField, true>> = { nickname: true, sex: true, site: true, birthday: true }
+
+/** The stored age follows a saved birthday: the home screen's minors' notice reads it. */
+function ageField(field: string, body: Record<string, string>): { age?: number } {
+  if (field !== 'birthday') return {}
+  const now = new Date()
+  const age = ageOn(body.birthday, now.getFullYear(), now.getMonth() + 1, now.getDate())
+  return age === null ? {} : { age }
+}
 
 export interface SaveOutcome {
   ok: boolean
@@ -144,7 +153,7 @@ export function createProfileEditor(app: AppContext) {
   async function afterSave(field: string, body: Record<string, string>): Promise<void> {
     if (!(field in STORED_FIELDS)) return
     const user = app.store.get('data')
-    if (user !== '') app.store.set('data', { ...user, [field]: body[field] })
+    if (user !== '') app.store.set('data', { ...user, [field]: body[field], ...ageField(field, body) })
     if (field === 'nickname') {
       await app.chatSession.updateChatProfile({
         nick: body.nickname,
