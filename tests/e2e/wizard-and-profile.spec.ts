@@ -153,6 +153,20 @@ test.describe('profile', () => {
     const editor = top(page)
     await expect(editor.getByRole('button', { name: /心仪年龄/ })).toBeVisible()
     await shot(page, 'editor')
+
+    // A long press on an album picture offers 查看 and 删除; leaving the sheet changes nothing.
+    const firstPhoto = editor.locator('.editor__photo').first()
+    const box = (await firstPhoto.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(650)
+    await page.mouse.up()
+    const actions = page.getByRole('dialog', { name: '图片操作' })
+    await expect(actions.getByRole('button', { name: '删除' })).toBeVisible()
+    await shot(page, 'editor-album-sheet')
+    await page.keyboard.press('Escape')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await expect(actions).toBeHidden()
     const nickname = editor.getByPlaceholder('请输入昵称')
     // Past the field's own limit, as a pasted or scripted value would be: the service refuses it.
     await nickname.evaluate((el: HTMLInputElement) => el.removeAttribute('maxlength'))
