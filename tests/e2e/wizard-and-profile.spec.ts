@@ -259,6 +259,14 @@ test.describe('profile', () => {
       buffer: Buffer.from('hello'),
     })
     await expect(page.getByText('请选择图片文件（JPG、PNG、WebP 或 GIF）')).toBeVisible()
+    // A small file whose header claims 60,000 × 60,000 pixels is refused before it is decoded.
+    const bomb = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    bomb.writeUInt32BE(60000, 16)
+    bomb.writeUInt32BE(60000, 20)
+    await cropper.locator('input[type=file]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: bomb })
+    await expect(page.getByText('图片太大，请换一张较小的图片')).toBeVisible()
     await cropper.locator('input[type=file]').setInputFiles({
       name: 'side.jpg',
       mimeType: 'image/jpeg',

@@ -1,6 +1,7 @@
 import { fitWithin } from '../media/imageChooser'
 import {
   CropError,
+  headerSize,
   pixelsTooMany,
   precheck,
   SHOWN_MAX_SIDE,
@@ -28,6 +29,9 @@ const template = (aspect: number) =>
 async function upright(file: Blob): Promise<HTMLCanvasElement> {
   const reason = precheck(file)
   if (reason) throw new CropError(reason)
+  // The first 64 KB hold the header of every format we take, EXIF included.
+  const size = headerSize(new Uint8Array(await file.slice(0, 65536).arrayBuffer()))
+  if (size && pixelsTooMany(size.width, size.height)) throw new CropError('too-large')
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })

@@ -48,3 +48,39 @@ export function precheck(file: { size: number; type: string }): CropFailure | nu
 export function pixelsTooMany(width: number, height: number): boolean {
   return width * height > MAX_CROP_PIXELS
 }
+
+/**
+ * Width and height from a picture's header (PNG, GIF, JPEG, WebP), read before decoding so that a
+ * small file with an enormous canvas is refused instead of decoded. Null when the header says nothing.
+ */
+export function headerSize(b: Uint8Array): { width: number; height: number } | null {
+  const u16be = (i: number) => (b[i] << 8) | b[i + 1]
+  const u16le = (i: number) => b[i] | (b[i + 1] << 8)
+  const u24le = (i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16)
+  const u32be = (i: number) => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0
+  const ascii = (i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n))
+  if (b.length >= 24 && b[0] === 0x89 && ascii(1, 3) === 'PNG') return { width: u32be(16), height: u32be(20) }
+  if (b.length >= 10 && ascii(0, 3) === 'GIF') return { width: u16le(6), height: u16le(8) }
+  if (b.length >= 30 && ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') {
+    const kind = ascii(12, 4)
+    if (kind === 'VP8X') return { width: u24le(24) + 1, height: u24le(27) + 1 }
+    if (kind === 'VP8 ') return { width: u16le(26) & 0x3fff, height: u16le(28) & 0x3fff }
+    if (kind === 'VP8L') {
+      const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24)
+      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
+    }
+    return null
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let i = 2
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null
+      const marker = b[i + 1]
+      // Start-of-frame markers carry the size; the others are skipped by their length.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+        return { width: u16be(i + 7), height: u16be(i + 5) }
+      i += 2 + u16be(i + 2)
+    }
+  }
+  return null
+}
