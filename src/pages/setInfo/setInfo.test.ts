@@ -21,9 +21,10 @@ const EMPTY = ownProfile({
 async function opened(profile = EMPTY) {
   const t = createTestApp({ store: { vip: 0, data: { id: 9, nickname: '', avatar: '', sex: '', site: '' } } })
   t.http.reply('user/infoSingle', replyOf(profile))
-  const vm = createSetInfoScreen(t.app)
+  const waits: number[] = []
+  const vm = createSetInfoScreen(t.app, async (ms) => void waits.push(ms))
   await vm.onLoad()
-  return { t, vm }
+  return { t, vm, waits }
 }
 
 /** Answers every step as a member would, skipping 4, 7 and 8. */
@@ -61,7 +62,7 @@ async function walk(t: Awaited<ReturnType<typeof opened>>['t'], vm: Awaited<Retu
 
 describe('onboarding wizard', () => {
   it('submits the ten answers with skipped steps as stored or 不限, then the chat profile, then home', async () => {
-    const { t, vm } = await opened()
+    const { t, vm, waits } = await opened()
     await walk(t, vm)
     expect(vm.data.currentIndex).toBe(9)
     t.http.reply('user/setInfos', { code: 1, msg: '保存成功' })
@@ -95,6 +96,7 @@ describe('onboarding wizard', () => {
       role: 0,
     })
     expect(t.ui.toasts).toEqual(['设置成功'])
+    expect(waits).toEqual([1000])
     expect(t.nav.calls.at(-1)).toEqual({ op: 'relaunch', url: '/pages/index/index' })
   })
 

@@ -43,9 +43,14 @@ export const STEPS: Step[] = [
 ]
 
 export const NICKNAME_MAX = 20
+/** "设置成功" stays this long before home opens (its loading indicator would replace the toast at once). */
+export const HOME_AFTER_MS = 1000
 
 /** The first-run wizard: ten questions, one save at the end, then the chat profile, then home. */
-export function createSetInfoScreen(app: AppContext) {
+export function createSetInfoScreen(
+  app: AppContext,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+) {
   const data = reactive({
     currentIndex: 0,
     sex: 'male' as 'male' | 'female',
@@ -235,6 +240,7 @@ export function createSetInfoScreen(app: AppContext) {
       })
       if (!updated) return
       app.ui.toast('设置成功', noIcon)
+      await wait(HOME_AFTER_MS)
       await app.nav.relaunch(HOME_PAGE)
     } finally {
       data.submitting = false

@@ -4,10 +4,10 @@ import { headerSize, pixelsTooMany, precheck } from './types'
 
 describe('picture header size', () => {
   it.each(['png', 'gif', 'webp', 'jpeg'] as const)('reads %s', async (format) => {
-    const img = await sharp({ create: { width: 321, height: 123, channels: 3, background: '#888' } })
-      .withMetadata({ orientation: 6 })
-      [format]()
-      .toBuffer()
+    const base = sharp({ create: { width: 321, height: 123, channels: 3, background: '#888' } }).withMetadata({
+      orientation: 6,
+    })
+    const img = await base[format]().toBuffer()
     expect(headerSize(new Uint8Array(img))).toEqual({ width: 321, height: 123 })
   })
 
