@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     if (conversations) printTable('Conversation list of 500', conversations)
     const profile = await section('profile', 'benchProfile', base)
     if (profile) printTable('Profile editor and region picker', profile)
+    const mypage = await section('mypage', 'benchMyPage', base, app)
+    if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
     await app.close()
   }

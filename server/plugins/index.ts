@@ -5,6 +5,9 @@ import chatPlugin from './chat.js'
 import membersPlugin from './members.js'
 import noticesPlugin from './notices.js'
 import profilePlugin from '../profile/plugin.js'
+import centerPlugin from '../center/plugin.js'
+import certificationPlugin from '../certification/plugin.js'
+import listsPlugin from '../lists/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
 const plugins: FastifyPluginAsync[] = [
@@ -14,6 +17,9 @@ const plugins: FastifyPluginAsync[] = [
   membersPlugin,
   noticesPlugin,
   profilePlugin,
+  certificationPlugin,
+  centerPlugin,
+  listsPlugin,
 ]
 
 export default plugins

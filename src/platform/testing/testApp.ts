@@ -10,6 +10,7 @@ import { createFakeChat } from './fakeChat'
 import { createFakeCropper } from './fakeCropper'
 import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
+import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -71,6 +72,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const cropper = createFakeCropper()
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
+  const face = createFakeFaceCheck()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -99,6 +101,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
+      faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -116,6 +119,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     oauth,
     pickers,
     cropper,
+    face,
     ...media,
   }
 }
