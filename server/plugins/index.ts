@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
+import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
 import noticesPlugin from './notices.js'
 import profilePlugin from '../profile/plugin.js'
@@ -17,6 +18,7 @@ const plugins: FastifyPluginAsync[] = [
   membersPlugin,
   noticesPlugin,
   profilePlugin,
+  communityPlugin,
   certificationPlugin,
   centerPlugin,
   listsPlugin,
