@@ -57,6 +57,9 @@ export default async function referralPlugin(app: FastifyInstance): Promise<void
     },
   )
 
+  // The invitation address of the poster's QR code opens the app.
+  app.get('/mobile', async (_request, reply) => reply.redirect('/#/pages/login/login'))
+
   app.get('/api/distribution/getPoster', { preHandler: app.requireMember }, async (request) =>
     ok({ poster: `${originOf(request)}/uploads/poster/background.svg` }),
   )
