@@ -40,6 +40,8 @@ export interface ServerConfig {
   seedMembers: number
   /** The service's own stand-ins for WeChat's authorisation and for the face check. */
   standIns: { wechat: boolean; faceCheck: boolean }
+  /** Offer the sign-in through WeChat's web authorisation (the web build inside WeChat's browser). */
+  wechatWebSignIn: boolean
   /**
    * The address members reach the service at ("https://api.morvane.example"); settings.json and file
    * addresses are built on it. Empty: the address the socket was reached at, for local development.
@@ -206,6 +208,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       wechat: flag(env, 'WECHAT_STAND_IN', !production),
       faceCheck: flag(env, 'FACE_CHECK_STAND_IN', !production),
     },
+    wechatWebSignIn: flag(env, 'WECHAT_WEB_SIGNIN', false),
     publicUrl: env.PUBLIC_URL ?? '',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),

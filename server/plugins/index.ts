@@ -14,6 +14,7 @@ import walletPlugin from '../wallet/plugin.js'
 import referralPlugin from '../referral/plugin.js'
 import matchmakerPlugin from '../matchmaker/plugin.js'
 import storesPlugin from '../stores/plugin.js'
+import oaLoginPlugin from '../oalogin/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
 const plugins: FastifyPluginAsync[] = [
@@ -32,6 +33,7 @@ const plugins: FastifyPluginAsync[] = [
   referralPlugin,
   matchmakerPlugin,
   storesPlugin,
+  oaLoginPlugin,
 ]
 
 export default plugins

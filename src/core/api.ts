@@ -276,6 +276,7 @@ export interface OperationTypes {
   }
   distributionCode: { request: { code: string }; reply: undefined }
   getPoster: { request: NoFields; reply: { poster: string } }
+  accountCodeurl: { request: { code: string }; reply: (SignedInUser & { complete: number })[] }
   getChatTask: {
     request: { page_size: 10; page_no: 1 }
     reply: { list: unknown[]; task_status: number; apply_status: number }

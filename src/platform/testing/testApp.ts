@@ -30,6 +30,7 @@ export const TEST_SETTINGS: Settings = {
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
+    webSignIn: false,
   },
   chat: {
     sdkAppId: 1400000001,
