@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
-import { baseURL, expect, openSignedIn, storeValue, test, topRoute } from './fixtures'
+import { baseURL, expect, openConsented, openSignedIn, storeValue, test, topRoute } from './fixtures'
 
 // This file runs last (workers 1, files in name order): 13800000001 leaves it a VIP, which the other
 // journeys do not expect.
@@ -227,5 +227,34 @@ test.describe('membership and coins', () => {
     await expect(tasks.getByText('实名认证:')).toBeVisible()
     await expect(tasks.getByText('完成所有任务后可申请媒嫂')).toBeVisible()
     await shot(page, '16-tasks')
+  })
+
+  test('inside WeChat’s browser: one trip to the authorisation, a refusal does not loop, consent signs in', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50 NetType/WIFI' })
+    const page = await context.newPage()
+    const authorisations: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/connect/oauth2/authorize')) authorisations.push(r.url())
+    })
+    await openConsented(page, '#/pages/login-wx/login-wx')
+    await expect(page.getByRole('heading', { name: 'Morvane 申请使用你的微信账号' })).toBeVisible()
+    const state = new URL(authorisations[0]).searchParams.get('state')!
+    expect(state).toMatch(/^[0-9a-f]{32}$/)
+    await shot(page, '17-wx-authorize')
+    await page.getByRole('button', { name: '拒绝' }).click()
+    await expect(page.getByText('您已取消微信授权')).toBeVisible()
+    await page.waitForTimeout(500)
+    expect(authorisations).toHaveLength(1)
+
+    await page.getByRole('button', { name: '重新授权' }).click()
+    await page.getByLabel('微信用户（本地）').fill('qingfeng')
+    await page.getByRole('button', { name: '允许' }).click()
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
+    expect(authorisations).toHaveLength(2)
+    expect(new URL(authorisations[1]).searchParams.get('state')).not.toBe(state)
+    expect(((await storeValue(page, 'data')) as { mobile: string }).mobile).toBe('13800000001')
+    await context.close()
   })
 })
