@@ -115,7 +115,6 @@ export async function benchConversations(
           avatar: '',
           nowMs: start + i * 3600_000,
         },
-        new Set(),
       )
     })
 

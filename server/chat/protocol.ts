@@ -3,6 +3,8 @@
 export const MAX_FRAME_BYTES = 1024 * 1024
 export const MAX_TEXT_UNITS = 10_000
 export const IDLE_TIMEOUT_MS = 70_000
+/** A connection has this long to sign in. */
+export const LOGIN_TIMEOUT_MS = 10_000
 
 export const ERR = {
   BAD_FRAME: 4000,
@@ -10,17 +12,32 @@ export const ERR = {
   BAD_REQUEST: 4002,
   FRAME_TOO_LARGE: 4003,
   TEXT_TOO_LONG: 4004,
+  NICK_REFUSED: 4005,
+  RATE_LIMITED: 4029,
   NOT_LOGGED_IN: 4010,
   BAD_SIGNATURE: 4011,
   SIGNATURE_EXPIRED: 4012,
   NOT_A_MEMBER: 4013,
   ALREADY_LOGGED_IN: 4014,
   NOT_IN_GROUP: 4030,
+  PARTNER_LIMIT: 4031,
   NO_SUCH_USER: 4040,
   NO_SUCH_GROUP: 4041,
   NO_SUCH_FILE: 4042,
   NO_SUCH_MESSAGE: 4043,
+  NO_SUCH_CONVERSATION: 4044,
   INTERNAL: 5000,
+} as const
+
+/** Close codes of the connections the service ends itself. */
+export const CLOSE = {
+  GOING_AWAY: 1001,
+  TOO_LARGE: 1009,
+  KICKED: 4001,
+  SIGNATURE_EXPIRED: 4002,
+  LOGIN_TIMEOUT: 4003,
+  SILENT: 4004,
+  TOO_MANY_CONNECTIONS: 4008,
 } as const
 
 export const SYSTEM_ID = '@TIM#SYSTEM'
@@ -74,11 +91,12 @@ export interface WireConversation {
   userProfile?: WireProfile
 }
 
-/** A service failure, answered as an error frame. */
+/** A service failure, answered as an error frame; `extra` fields go into the frame as they are. */
 export class ChatFailure extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message)
   }

@@ -28,12 +28,23 @@ const ZONE_NAMES = {
   partyGroupID: '群聊派对',
 } as const
 
+/** Sends per member: 30 at once, then 10 a second, unless CHAT_SEND_BURST / CHAT_SEND_PER_SECOND say otherwise. */
+function sendLimitFrom(env: NodeJS.ProcessEnv) {
+  const burst = Number(env.CHAT_SEND_BURST)
+  const perSecond = Number(env.CHAT_SEND_PER_SECOND)
+  return {
+    burst: Number.isFinite(burst) && burst >= 1 ? burst : 30,
+    perSecond: Number.isFinite(perSecond) && perSecond > 0 ? perSecond : 10,
+  }
+}
+
 /** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
 async function chatPlugin(app: FastifyInstance): Promise<void> {
   const hub = new ChatHub(app.db, {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    sendLimit: sendLimitFrom(process.env),
   })
   app.decorate('chat', hub)
   // half-dead clients never hold up a shutdown
@@ -53,7 +64,7 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
   if (!app.hasContentTypeParser('multipart/form-data'))
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
 
-  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request)))
+  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request), request.ip))
 
   app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
     '/api/chat/upload',

@@ -160,8 +160,8 @@ describe('one-to-one chat between two members', () => {
     await b.logout()
     const again = server.client()
     const gotAgain = collect(again)
+    // ready comes after the sign-in's sync: whatever it would repeat has been handed over by then
     await signIn(server, again, 12)
-    await new Promise((r) => setTimeout(r, 100))
     expect(gotAgain).toEqual([])
   })
 
@@ -179,12 +179,13 @@ describe('one-to-one chat between two members', () => {
       role: 2,
       allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
     })
-    expect(data).toMatchObject({ nick: '七七', gender: 'Gender_Type_Male', role: 2 })
+    // the role is the service's: the member's level, whatever the client claims
+    expect(data).toMatchObject({ nick: '七七', gender: 'Gender_Type_Male', role: 0 })
     expect((await b.getUserProfile({ userIDList: ['7', '99'] })).data).toEqual([data])
 
     await a.sendMessage(a.createTextMessage({ to: '12', conversationType: 'C2C', payload: { text: 'hi' } }))
     await until(async () => (await list(b)).length === 1)
-    expect((await list(b))[0].userProfile).toMatchObject({ nick: '七七', role: 2 })
+    expect((await list(b))[0].userProfile).toMatchObject({ nick: '七七', role: 0 })
     await expect(a.updateMyProfile({ gender: 'x' as never })).rejects.toMatchObject({ code: 4002 })
   })
 })

@@ -58,7 +58,13 @@ async function member(id: number): Promise<FakeSocket> {
 const text = (id: number, to: number, body: string, clientMsgID?: string) => ({
   kind: 'send',
   id,
-  message: { to: String(to), conversationType: 'C2C', type: 'TIMTextElem', payload: { text: body }, clientMsgID },
+  message: {
+    to: String(to),
+    conversationType: 'C2C',
+    type: 'TIMTextElem',
+    payload: { text: body },
+    clientMsgID: clientMsgID ?? `m-${id}`,
+  },
 })
 
 describe('sends that arrive together', () => {
@@ -86,7 +92,10 @@ describe('sends that arrive together', () => {
       [2, '二'],
       [3, '三'],
     ])
-    expect(b.take('conversation').at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
+    // each push carries the recipient's side of the conversation; nothing else goes out for it
+    expect(pushed.at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
+    expect(b.take('conversation')).toEqual([])
+    expect(results[3].data).toMatchObject({ conversation: { conversationID: 'C2C12', unreadCount: 0 } })
     expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
   })
 
