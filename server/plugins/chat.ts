@@ -60,7 +60,14 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
 
 async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Promise<void> {
   // frames between 1 MB and this are answered with an error frame; beyond it the socket is closed
-  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } })
+  await app.register(websocket, {
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    // socket-level faults (an oversized frame, a broken peer) are logged once by the hub at warn
+    errorHandler(error: Error & { code?: string }, socket, request) {
+      if (!error.code?.startsWith('WS_ERR') && error.code !== 'ECONNRESET') request.log.error(error)
+      socket.terminate()
+    },
+  })
   if (!app.hasContentTypeParser('multipart/form-data'))
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
 

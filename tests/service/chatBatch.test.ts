@@ -1,37 +1,9 @@
-import { EventEmitter } from 'node:events'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { createUserSigner } from '../../src/chat/userSigner.js'
-
-type Frame = Record<string, unknown>
-
-/** A socket the hub can be handed directly, so frames can be fed in within one turn of the event loop. */
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1
-  readyState = 1
-  bufferedAmount = 0
-  readonly out: Frame[] = []
-  send(data: string) {
-    this.out.push(JSON.parse(data) as Frame)
-  }
-  close() {
-    this.readyState = 3
-    this.emit('close')
-  }
-  terminate() {
-    this.close()
-  }
-  feed(frame: Frame) {
-    this.emit('message', Buffer.from(JSON.stringify(frame)), false)
-  }
-  take(kind: string) {
-    return this.out.filter((f) => f.kind === kind)
-  }
-}
-
-const turn = () => new Promise((r) => setImmediate(r))
+import { FakeSocket, turn } from './chatFakeSocket.js'
 
 let app: FastifyInstance
 let sign: (id: number) => string

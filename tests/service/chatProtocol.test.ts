@@ -229,7 +229,13 @@ describe('chat uploads', () => {
     const { uuid } = (await upload('sound', ogg, ticket)).json().data as { uuid: string }
     const b = await signedIn(12)
     const frame = {
-      message: { to: '7', conversationType: 'C2C', type: 'TIMSoundElem', payload: { uuid, second: 2 }, clientMsgID: 'v-1' },
+      message: {
+        to: '7',
+        conversationType: 'C2C',
+        type: 'TIMSoundElem',
+        payload: { uuid, second: 2 },
+        clientMsgID: 'v-1',
+      },
     }
     expect(await b.request('send', frame)).toMatchObject({ kind: 'error', code: 4042 })
     const own = { message: { ...frame.message, to: '12' } }

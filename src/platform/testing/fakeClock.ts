@@ -51,10 +51,10 @@ export function createFakeClock(start = Date.UTC(2026, 2, 7, 1, 5)) {
     /** Moves time on by `ms` in steps, letting promises settle between the timers. */
     async advanceAsync(ms: number, step = 10): Promise<void> {
       const end = time + ms
-      while (time < end) {
+      do {
         runDue(Math.min(end, time + step))
-        for (let i = 0; i < 5; i++) await Promise.resolve()
-      }
+        for (let i = 0; i < 20; i++) await Promise.resolve()
+      } while (time < end)
     },
     /** Timers still waiting. */
     pending: () => timers.length,
