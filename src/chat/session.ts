@@ -7,7 +7,7 @@ import {
 } from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
 import type { GlobalData } from '../core/app'
-import { ENTRY_PAGE } from '../core/routes'
+import { buildUrl, ENTRY_PAGE } from '../core/routes'
 import type { SessionStore } from '../core/sessionStore'
 import type { UserSigner } from './userSigner'
 
@@ -152,5 +152,9 @@ export function openChat(
   app.globalData.conversationID = String(peer.id)
   app.globalData.nickName = peer.nickname ?? ''
   app.globalData.avatar = peer.avatar ?? ''
-  app.gopage('twoLevel/chat/chat')
+  // the route names the peer as well, so a reload of the chat reopens the same conversation
+  const query: Record<string, string> = { id: String(peer.id) }
+  if (peer.nickname) query.nick = peer.nickname
+  if (peer.avatar) query.avatar = peer.avatar
+  app.gopage(buildUrl('twoLevel/chat/chat', query))
 }

@@ -10,7 +10,9 @@ import type {
 } from '../platform/types'
 import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
+import { browserClock, type ClockTimers } from '../platform/clock'
 import type { OAuth } from '../platform/oauth/types'
+import { setFaceImageBase } from '../chat/emoji'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -41,6 +43,8 @@ export interface Platform extends MediaFacilities {
   chat: ChatClient
   /** WeChat authorisation (authorise-only). */
   oauth: OAuth
+  /** Wall time and timers; the browser's when left out. */
+  clock?: ClockTimers
 }
 
 /** Everything a screen's view-model may use. */
@@ -62,6 +66,8 @@ export interface AppContext extends NavOps, MediaFacilities {
   TIM: typeof TIM
   chatSession: ChatSession
   oauth: OAuth
+  /** The one clock: screens wait and read the time through it, never through the globals. */
+  clock: ClockTimers
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -78,6 +84,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
+  setFaceImageBase(settings.chat.faceBaseURL)
   const store = createSessionStore(platform.storage)
   const baseURL = () => settings.baseURL
   const serviceRequest = createServiceRequest({
@@ -122,6 +129,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     TIM,
     chatSession,
     oauth: platform.oauth,
+    clock: platform.clock ?? browserClock,
   }
 }
 

@@ -7,6 +7,7 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeClock } from './fakeClock'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
@@ -66,6 +67,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     keyboard: createFakeKeyboard(),
   }
   const chat = createFakeChat()
+  // starts at the wall time of the test (a faked Date included), and moves only when told
+  const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
@@ -93,6 +96,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       scroller: createBrowserScroller(),
       chat: chat.client,
       oauth: oauth.oauth,
+      clock: clock.clock,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -107,6 +111,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     logs,
     upgradeChecks: () => upgradeChecks,
     chat,
+    clock,
     oauth,
     ...media,
   }
