@@ -454,7 +454,7 @@ export class ChatHub {
       this.dropTickets(conn.userId)
     }
     conn.userId = null
-    this.close1(conn, reason === 'multipleAccount' ? CLOSE.KICKED : CLOSE.SIGNATURE_EXPIRED, reason)
+    this.close1(conn, reason === 'multipleAccount' ? CLOSE.MULTIPLE_ACCOUNT : CLOSE.USERSIG_EXPIRED, reason)
   }
 
   private logout(conn: Conn & { userId: number }) {

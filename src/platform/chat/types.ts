@@ -240,12 +240,6 @@ export function chatError(code: number, message: string): ChatError {
   return Object.assign(new Error(message), { code })
 }
 
-/** Service codes the screens tell the member about; the others are listed in docs/chat-protocol.md. */
-export const SERVICE_ERROR = {
-  RATE_LIMITED: 4029,
-  PARTNER_LIMIT: 4031,
-} as const
-
 /** Client-side failure codes; the service's own codes are listed in docs/chat-protocol.md. */
 export const CLIENT_ERROR = {
   NOT_LOGGED_IN: 6001,

@@ -1,3 +1,4 @@
+import { CLOSE, ERR } from '../../../common/chat'
 import { browserClock, type Clock, type Timers } from '../clock'
 import type { Logger } from '../types'
 import {
@@ -15,7 +16,6 @@ import { createIdbOutbox, recordFile, type OutboxRecord, type OutboxStore } from
 import {
   chatError,
   CLIENT_ERROR,
-  SERVICE_ERROR,
   TIM,
   type AudioMessageOptions,
   type ChatClient,
@@ -59,11 +59,11 @@ export interface WsChatClientOptions {
 }
 
 /** Codes of the service that end a session instead of being retried. */
-const FATAL_LOGIN_CODES = new Set([4011, 4012, 4013])
+const FATAL_LOGIN_CODES = new Set<number>([ERR.BAD_SIGNATURE, ERR.SIGNATURE_EXPIRED, ERR.NOT_A_MEMBER])
 /** Close codes of a connection the service ended on purpose, with the kicked-out reason each stands for. */
 const KICKED_CLOSE_CODES: Record<number, string> = {
-  4001: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
-  4002: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
+  [CLOSE.MULTIPLE_ACCOUNT]: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
+  [CLOSE.USERSIG_EXPIRED]: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
 }
 const SYNC_PAGE = 200
 /** Acknowledgements of a burst of messages go out as one. */
@@ -828,7 +828,7 @@ class WsChatClient implements ChatClient {
           message.status = 'fail'
           throw error
         }
-        if (error.code === SERVICE_ERROR.RATE_LIMITED && entry.patient) {
+        if (error.code === ERR.RATE_LIMITED && entry.patient) {
           await new Promise((r) => this.timers.setTimeout(() => r(undefined), error.retryAfterMs ?? 1000))
           continue
         }

@@ -4,7 +4,8 @@ import { c2c, createChatSubscriptions, failureReason } from '../../../chat/sessi
 import type { AppContext } from '../../../core/app'
 import { defaultAvatarURL } from '../../../core/member'
 import type { SignedInUser } from '../../../core/sessionStore'
-import { SERVICE_ERROR, type ChatEventMap, type ChatMessage } from '../../../platform/chat/types'
+import { ERR } from '../../../../common/chat'
+import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
 import type { RecordedClip } from '../../../platform/media/audioRecorder'
 import type { ChosenImage, ImageSource } from '../../../platform/media/imageChooser'
 import type { AudioPlayer } from '../../../platform/media/audioPlayer'
@@ -105,8 +106,8 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
 
   function explain(err: unknown): void {
     const code = (err as { code?: number })?.code
-    if (code === SERVICE_ERROR.PARTNER_LIMIT) data.showModal = true
-    else if (code === SERVICE_ERROR.RATE_LIMITED) app.ui.toast(SEND_FAILURES.rateLimited, { icon: 'none' })
+    if (code === ERR.PARTNER_LIMIT) data.showModal = true
+    else if (code === ERR.RATE_LIMITED) app.ui.toast(SEND_FAILURES.rateLimited, { icon: 'none' })
     else app.ui.toast(SEND_FAILURES.other, { icon: 'none' })
   }
 

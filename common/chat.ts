@@ -1,0 +1,101 @@
+/** Wire shapes and codes of the chat protocol, shared by the service and the app's client; docs/chat-protocol.md is the reference. */
+
+export const MAX_FRAME_BYTES = 1024 * 1024
+export const MAX_TEXT_UNITS = 10_000
+export const IDLE_TIMEOUT_MS = 70_000
+/** A connection has this long to sign in. */
+export const LOGIN_TIMEOUT_MS = 10_000
+
+export const ERR = {
+  BAD_FRAME: 4000,
+  UNKNOWN_KIND: 4001,
+  BAD_REQUEST: 4002,
+  FRAME_TOO_LARGE: 4003,
+  TEXT_TOO_LONG: 4004,
+  NICK_REFUSED: 4005,
+  NOT_LOGGED_IN: 4010,
+  BAD_SIGNATURE: 4011,
+  SIGNATURE_EXPIRED: 4012,
+  NOT_A_MEMBER: 4013,
+  ALREADY_LOGGED_IN: 4014,
+  /** Sending too fast: the error frame says how long to wait (`retryAfterMs`). */
+  RATE_LIMITED: 4029,
+  NOT_IN_GROUP: 4030,
+  /** No more new one-to-one partners today at the member's level. */
+  PARTNER_LIMIT: 4031,
+  NO_SUCH_USER: 4040,
+  NO_SUCH_GROUP: 4041,
+  NO_SUCH_FILE: 4042,
+  NO_SUCH_MESSAGE: 4043,
+  NO_SUCH_CONVERSATION: 4044,
+  INTERNAL: 5000,
+} as const
+
+/** Close codes of a connection the service ends on purpose. */
+export const CLOSE = {
+  /** The service is stopping (a restart): reconnect. */
+  GOING_AWAY: 1001,
+  /** A frame over the hard limit. */
+  TOO_LARGE: 1009,
+  /** A second sign-in of the same user ended this one. */
+  MULTIPLE_ACCOUNT: 4001,
+  /** The user signature ran out. */
+  USERSIG_EXPIRED: 4002,
+  /** No sign-in within 10 s of connecting. */
+  LOGIN_TIMEOUT: 4003,
+  /** Nothing, not even a pong, came from the client for 70 s. */
+  SILENT: 4004,
+  /** Too many open connections from one address. */
+  TOO_MANY_CONNECTIONS: 4008,
+} as const
+
+export const SYSTEM_ID = '@TIM#SYSTEM'
+
+export type ConvType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+export type MsgType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem'
+
+export const GENDERS = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'] as const
+export const ALLOW_TYPES = ['AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm', 'AllowType_Type_DenyAny'] as const
+
+export interface WireProfile {
+  userID: string
+  nick: string
+  avatar: string
+  gender: string
+  role: number
+  allowType: string
+}
+
+export interface WireMessage {
+  ID: string
+  clientMsgID: string
+  type: string
+  payload: Record<string, unknown>
+  conversationID: string
+  conversationType: ConvType
+  to: string
+  from: string
+  flow: 'in' | 'out'
+  time: number
+  sequence: number
+  nick: string
+  avatar: string
+  cloudCustomData: string
+  needReadReceipt: boolean
+  status: 'success'
+}
+
+export interface WireConversation {
+  conversationID: string
+  type: ConvType
+  unreadCount: number
+  isPinned: boolean
+  lastMessage: {
+    messageForShow: string
+    lastTime: number
+    lastSequence: number
+    fromAccount: string
+    type: string
+  }
+  userProfile?: WireProfile
+}
