@@ -165,6 +165,8 @@ export interface ReconnectOptions {
 export function createReconnector(options: ReconnectOptions, attempt: () => void) {
   let tries = 0
   let timer: TimerHandle = null
+  /** A wake-up came while an attempt was under way: should it fail, the next one goes at once. */
+  let woken = false
   const run = () => {
     timer = null
     attempt()
@@ -172,6 +174,12 @@ export function createReconnector(options: ReconnectOptions, attempt: () => void
   return {
     schedule() {
       if (timer !== null) return
+      if (woken) {
+        woken = false
+        tries = 0
+        timer = options.timers.setTimeout(run, 0)
+        return
+      }
       const delay = backoffDelay(tries, options.backoff, options.random)
       tries += 1
       options.logger.info('chat reconnect in ms:', delay)
@@ -179,18 +187,23 @@ export function createReconnector(options: ReconnectOptions, attempt: () => void
     },
     /** The network may be back: no reason to sit out the back-off. */
     wake() {
-      if (timer === null) return
+      if (timer === null) {
+        woken = true
+        return
+      }
       options.timers.clearTimeout(timer)
       tries = 0
       run()
     },
     reset() {
       tries = 0
+      woken = false
     },
     cancel() {
       if (timer !== null) options.timers.clearTimeout(timer)
       timer = null
       tries = 0
+      woken = false
     },
     waiting: () => timer !== null,
   }

@@ -151,6 +151,19 @@ describe('reconnecting', () => {
     expect(t.latest().sent[0]).toMatchObject({ resume: true })
   })
 
+  it('tries again at once when the network came back while an attempt was still hanging', async () => {
+    const t = setup()
+    await signedIn(t)
+    t.latest().drop()
+    await t.clock.advanceAsync(1000, 100)
+    expect(FakeWS.all).toHaveLength(2)
+    // the attempt hangs; the network returns meanwhile, then the hanging attempt fails
+    t.wake(true)
+    t.latest().drop()
+    await t.clock.advanceAsync(0)
+    expect(FakeWS.all).toHaveLength(3)
+  })
+
   it('checks the connection it holds when the page becomes visible, and drops it when it stays silent', async () => {
     const t = setup()
     await signedIn(t)

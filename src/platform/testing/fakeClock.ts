@@ -51,9 +51,16 @@ export function createFakeClock(start = Date.UTC(2026, 2, 7, 1, 5)) {
     /** Moves time on by `ms` in steps, letting promises settle between the timers. */
     async advanceAsync(ms: number, step = 10): Promise<void> {
       const end = time + ms
-      do {
-        runDue(Math.min(end, time + step))
+      const settle = async () => {
         for (let i = 0; i < 20; i++) await Promise.resolve()
+      }
+      do {
+        await settle()
+        runDue(Math.min(end, time + step))
+        await settle()
+        // timers that the settled promises set for now run too
+        runDue(time)
+        await settle()
       } while (time < end)
     },
     /** Timers still waiting. */

@@ -558,3 +558,20 @@ describe('closing', () => {
     expect([t.audio.last().destroyed, vm.data.messageList[0].payload.isplay]).toEqual([true, false])
   })
 })
+
+describe('a reload on the chat route', () => {
+  it('reopens the conversation the route names, signing in to chat first', async () => {
+    t = createTestApp({
+      store: { token: 'tk', data: { id: 7, nickname: '我' } },
+      stack: ['/pages/twoLevel/chat/chat?id=12&nick=%E5%B0%8F%E9%9B%A8'],
+    })
+    history(text('还在吗', { ID: 'h1' }))
+    const vm = createChatScreen(t.app, {})
+    vm.onLoad({ id: '12', nick: '小雨' })
+    await flush()
+    expect([vm.data.conversationID, vm.data.nickName]).toEqual(['12', '小雨'])
+    expect(t.chat.calls.map((c) => c.method).slice(0, 2)).toEqual(['login', 'getMessageList'])
+    expect(t.chat.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C12' }]])
+    expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['还在吗'])
+  })
+})
