@@ -79,7 +79,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export async function benchChatReconnect(): Promise<Rows> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-reconnect-'))
-  const build = () => buildServer({ config: { dataDir, seed: false } })
+  // the two members send far faster than a person would; the per-member bound is measured below
+  const build = async () => {
+    const service = await buildServer({ config: { dataDir, seed: false } })
+    service.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 } })
+    return service
+  }
   let app = await build()
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as { port: number }).port
@@ -121,12 +126,13 @@ export async function benchChatReconnect(): Promise<Rows> {
     }
     const sent: string[][] = [[], []]
     let serial = 0
+    let failed = 0
     const send = (from: number) => {
       const text = `${ids[from]}-${++serial}`
       sent[from].push(text)
       return clients[from]
         .sendMessage(clients[from].createTextMessage({ to: ids[1 - from], conversationType: 'C2C', payload: { text } }))
-        .catch(() => undefined)
+        .catch(() => void failed++)
     }
     const pending: Promise<unknown>[] = []
     const exchange = async (count: number, gap = 15) => {
@@ -200,6 +206,7 @@ export async function benchChatReconnect(): Promise<Rows> {
     rows.push({
       case: 'soak: 200 messages, 5 cuts, 1 restart',
       sent: sent[0].length + sent[1].length,
+      failed,
       lost: atA.lost + atB.lost,
       duplicated: atA.duplicated + atB.duplicated,
       in_send_order: atA.inOrder && atB.inOrder ? 'yes' : 'no',

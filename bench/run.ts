@@ -59,6 +59,8 @@ async function main(): Promise<void> {
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
   const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
+  const reconnect = isolated('chatReconnect', 'benchChatReconnect')
+  if (reconnect) printTable('Chat through lost networks (the app client, two members)', reconnect)
 }
 
 main().catch((err) => {

@@ -382,8 +382,10 @@ class WsChatClient implements ChatClient {
 
   /** The browser says the network may be back: reconnect now, or check the connection we hold. */
   private wake(urgent: boolean): void {
-    if (this.state === 'reconnecting' || this.state === 'syncing') this.reconnector.wake()
-    else if (this.state === 'ready') this.heartbeat.probe(urgent ? WAKE_PROBE_MS : (this.options.pongTimeoutMs ?? 4000))
+    if (this.state === 'idle') return
+    // a connection lost around this moment is tried again at once, not after the back-off
+    this.reconnector.wake()
+    if (this.state === 'ready') this.heartbeat.probe(urgent ? WAKE_PROBE_MS : (this.options.pongTimeoutMs ?? 4000))
   }
 
   private async reconnect(): Promise<void> {
