@@ -611,20 +611,38 @@ export class ChatHub {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
-    let outcomes: (Delivery | unknown)[]
+    const store = (p: PendingSend, savepoint: boolean) =>
+      p.groupID !== null
+        ? this.repo.sendGroup(p.groupID, p.message, savepoint)
+        : this.repo.sendC2C(p.from, p.to as number, p.message, newPartnerLimit(p.sender?.role ?? 0), savepoint)
+    let outcomes: (Delivery | SendFailed)[]
     try {
+      // one transaction without a savepoint per send: a refusal writes nothing, so it can fail alone
       outcomes = this.repo.inTransaction(() =>
         batch.map((p) => {
           try {
-            if (p.groupID !== null) return this.repo.sendGroup(p.groupID, p.message)
-            return this.repo.sendC2C(p.from, p.to as number, p.message, newPartnerLimit(p.sender?.role ?? 0))
+            return store(p, false)
           } catch (err) {
-            return new SendFailed(err)
+            if (err instanceof ChatFailure) return new SendFailed(err)
+            throw err
           }
         }),
       )
-    } catch (err) {
-      outcomes = batch.map(() => new SendFailed(err))
+    } catch {
+      // a write failed and took the batch with it: again, each send in a savepoint of its own
+      try {
+        outcomes = this.repo.inTransaction(() =>
+          batch.map((p) => {
+            try {
+              return store(p, true)
+            } catch (err) {
+              return new SendFailed(err)
+            }
+          }),
+        )
+      } catch (err) {
+        outcomes = batch.map(() => new SendFailed(err))
+      }
     }
     this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, outcomes[i])))
   }

@@ -264,12 +264,16 @@ export class ChatRepository {
    * Stores a one-to-one message. `partnerLimit` is how many partners the sender may write to for
    * the first time on the message's day (UTC date); one more is refused with 4031.
    */
-  sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity): Delivery {
-    return this.sendC2CTx(from, to, msg, partnerLimit)
+  sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
+    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit)
   }
 
-  sendGroup(groupID: string, msg: NewMessage): Delivery {
-    return this.sendGroupTx(groupID, msg)
+  /**
+   * `savepoint` false writes straight into the surrounding transaction: cheaper, for callers that
+   * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
+   */
+  sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
+    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg)
   }
 
   postSystem(to: number, msg: NewMessage): Delivery {
