@@ -199,8 +199,8 @@ describe('sign-in', () => {
     await signIn(server, second, 7)
     expect((await kicked).data.type).toBe(TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)
 
-    // the first one stays out, so the second keeps its session
-    await new Promise((r) => setTimeout(r, 300))
+    // the first one stays out (a signed-out client has nothing that would sign it in again), so the
+    // second keeps its session
     await expect(first.getMessageList({ conversationID: 'C2C12' })).rejects.toMatchObject({ code: 6001 })
     const b = server.client()
     await signIn(server, b, 12)
@@ -225,9 +225,11 @@ describe('sign-in', () => {
     expect((await kicked).data.type).toBe(TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)
     let secondKicked = false
     second.on(TIM.EVENT.KICKED_OUT, () => (secondKicked = true))
-    await new Promise((r) => setTimeout(r, 300))
+    // the first is signed out on its side: once its socket is gone, nothing of it can come back
+    await expect(first.getMyProfile()).rejects.toMatchObject({ code: 6001 })
+    await until(() => server.app.chat.connectionCount === 1)
+    expect((await second.getMyProfile()).data.userID).toBe('7')
     expect(secondKicked).toBe(false)
-    expect(server.app.chat.connectionCount).toBe(1)
   })
 
   const secret = () => server.app.config.chat.secretKey
@@ -296,7 +298,8 @@ describe('groups and notices', () => {
 
     await b.quitGroup(partyGroupID)
     await a.sendMessage(a.createTextMessage({ to: partyGroupID, conversationType: 'GROUP', payload: { text: '再见' } }))
-    await new Promise((r) => setTimeout(r, 100))
+    // a push of it to b or c would have gone out before their answers to a later request
+    await Promise.all([b.getMyProfile(), c.getMyProfile()])
     expect(atB).toHaveLength(1)
     expect(atC).toHaveLength(0)
     // group chats are rooms: they never enter the conversation list
