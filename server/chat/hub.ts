@@ -611,6 +611,15 @@ export class ChatHub {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
+    // the fast path skips the stored-copy lookup that `send` made already, unless the batch itself
+    // holds the same client ID twice
+    const ids = new Set<string>()
+    const repeated = batch.some((p) => {
+      const key = `${p.from}:${p.message.clientMsgID}`
+      if (ids.has(key)) return true
+      ids.add(key)
+      return false
+    })
     const store = (p: PendingSend, savepoint: boolean) =>
       p.groupID !== null
         ? this.repo.sendGroup(p.groupID, p.message, savepoint)
@@ -621,7 +630,7 @@ export class ChatHub {
       outcomes = this.repo.inTransaction(() =>
         batch.map((p) => {
           try {
-            return store(p, false)
+            return store(p, repeated)
           } catch (err) {
             if (err instanceof ChatFailure) return new SendFailed(err)
             throw err
@@ -630,6 +639,7 @@ export class ChatHub {
       )
     } catch {
       // a write failed and took the batch with it: again, each send in a savepoint of its own
+      this.repo.forgetPartners()
       try {
         outcomes = this.repo.inTransaction(() =>
           batch.map((p) => {

@@ -167,6 +167,8 @@ const PROFILE_TTL_MS = 2000
 export class ChatRepository {
   private readonly db: DB
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
+  /** "from:to" of one-to-one partners known to exist in chat_partners. */
+  private readonly knownPartners = new Set<string>()
   private readonly s: ReturnType<typeof prepare>
   private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, partnerLimit: number) => Delivery
   private readonly sendGroupTx: (groupID: string, msg: NewMessage) => Delivery
@@ -204,6 +206,11 @@ export class ChatRepository {
       role: effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)),
       allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
     }
+  }
+
+  /** A transaction that wrote partners was rolled back: what is kept of them may be wrong. */
+  forgetPartners(): void {
+    this.knownPartners.clear()
   }
 
   /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */
@@ -265,7 +272,7 @@ export class ChatRepository {
    * the first time on the message's day (UTC date); one more is refused with 4031.
    */
   sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
-    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit)
+    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit, false)
   }
 
   /**
@@ -273,7 +280,7 @@ export class ChatRepository {
    * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
    */
   sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
-    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg)
+    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg, false)
   }
 
   postSystem(to: number, msg: NewMessage): Delivery {
@@ -341,15 +348,25 @@ export class ChatRepository {
   }
 
   private admitPartner(from: number, to: number, msg: NewMessage, limit: number): void {
-    if (this.s.partner.get(from, to)) return
-    const day = partnerDay(msg.nowMs)
-    if (Number.isFinite(limit) && this.newPartnersOn(from, day) >= limit)
-      throw new ChatFailure(ERR.PARTNER_LIMIT, '非VIP/SVIP用户聊天次数已达上限')
-    this.s.addPartner.run(from, to, day)
+    const key = `${from}:${to}`
+    if (this.knownPartners.has(key)) return
+    if (!this.s.partner.get(from, to)) {
+      const day = partnerDay(msg.nowMs)
+      if (Number.isFinite(limit) && this.newPartnersOn(from, day) >= limit)
+        throw new ChatFailure(ERR.PARTNER_LIMIT, '非VIP/SVIP用户聊天次数已达上限')
+      this.s.addPartner.run(from, to, day)
+    }
+    // a partner once written to stays one: no need to ask the database again
+    if (this.knownPartners.size >= 200_000) this.knownPartners.clear()
+    this.knownPartners.add(key)
   }
 
-  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number): Delivery {
-    const dup = this.duplicateOf(msg)
+  /**
+   * `checkDuplicate` false when the caller has just looked for the client ID itself (the unique
+   * index still refuses a second copy, which fails the write).
+   */
+  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, checkDuplicate = true): Delivery {
+    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
     if (dup) return dup
     this.admitPartner(from, to, msg, partnerLimit)
     const senderSeq = this.nextSeq(from)
@@ -363,8 +380,8 @@ export class ChatRepository {
     return { row, duplicate: false, seqs, conversations }
   }
 
-  private insertGroup(groupID: string, msg: NewMessage): Delivery {
-    const dup = this.duplicateOf(msg)
+  private insertGroup(groupID: string, msg: NewMessage, checkDuplicate = true): Delivery {
+    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
     if (dup) return dup
     const senderSeq = this.nextSeq(msg.from)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
