@@ -51,6 +51,7 @@ const service = {
   inbox: 0,
   stored: new Map<string, Frame>(),
   acked: 0,
+  tickets: 0,
   answer(ws: FakeWS, f: Frame) {
     const reply = (data: unknown) => queueMicrotask(() => ws.push({ kind: 'result', id: f.id, data }))
     if (f.kind === 'ping') return queueMicrotask(() => ws.push({ kind: 'pong', id: f.id, time: 0 }))
@@ -58,6 +59,7 @@ const service = {
     if (f.kind === 'sync') return reply({ entries: [], inboxSeq: this.inbox, isCompleted: true })
     if (f.kind === 'getConversationList') return reply({ conversationList: [] })
     if (f.kind === 'ack') return void (this.acked = f.seq)
+    if (f.kind === 'uploadTicket') return reply({ ticket: `t${++this.tickets}`, expiresIn: 300 })
     if (f.kind === 'send') {
       const id = f.message.clientMsgID as string
       const duplicate = this.stored.has(id)
@@ -74,7 +76,7 @@ const service = {
   },
 }
 
-function setup(outbox = createMemoryOutbox()) {
+function setup(outbox = createMemoryOutbox(), fetch?: typeof globalThis.fetch) {
   FakeWS.all = []
   const clock = createFakeClock()
   let wake: (urgent: boolean) => void = () => {}
@@ -87,6 +89,7 @@ function setup(outbox = createMemoryOutbox()) {
     timers: clock.clock,
     random: () => 1,
     outbox,
+    fetch,
     wake: { subscribe: (fn) => ((wake = fn), () => {}) },
   })
   const latest = () => FakeWS.all[FakeWS.all.length - 1]
@@ -266,6 +269,32 @@ describe('the outbox', () => {
     t.latest().answering = true
     const again = await t.client.sendMessage(message)
     expect(again.data.message.clientMsgID).toBe(message.clientMsgID)
+  })
+})
+
+describe('uploads', () => {
+  it('asks for a new ticket when the one it had ran out, and sends the picture once it is up', async () => {
+    service.reset()
+    const tickets: string[] = []
+    const fetch = (async (_url: string, init: RequestInit) => {
+      const ticket = (init.headers as Record<string, string>)['x-chat-ticket']
+      tickets.push(ticket)
+      if (tickets.length === 1) return new Response('{}', { status: 401 })
+      return Response.json({ code: 1, msg: '上传成功', data: { uuid: 'u-1', imageFormat: 'png', imageInfoArray: [] } })
+    }) as typeof globalThis.fetch
+    const t = setup(createMemoryOutbox(), fetch)
+    await signedIn(t)
+    const picture = t.client.createImageMessage({
+      to: '12',
+      conversationType: 'C2C',
+      payload: { file: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), fileName: 'a.png' },
+    })
+    const sending = t.client.sendMessage(picture)
+    await t.clock.advanceAsync(600, 100)
+    const { data } = await sending
+    expect(tickets).toEqual(['t1', 't2'])
+    expect(data.message.payload).toMatchObject({ uuid: 'u-1' })
+    expect(t.latest().sent.filter((f) => f.kind === 'send')).toHaveLength(1)
   })
 })
 
