@@ -40,6 +40,16 @@ describe('long press', () => {
     expect(log).toEqual(expected)
   })
 
+  it('releases a long press whatever its target, even none', () => {
+    const clock = createFakeClock()
+    let released = 0
+    const lp = createLongPress<null>({ onLongPress: () => {}, onRelease: () => released++, timers: clock })
+    lp.start(null)
+    clock.advance(350)
+    lp.end()
+    expect(released).toBe(1)
+  })
+
   it('answers whether the press became long when it lifts, and releases only a long one', () => {
     const { clock, log, lp } = press()
     lp.start('a')

@@ -26,7 +26,8 @@ export function createLongPress<T>(options: LongPressOptions<T>) {
   const timers = options.timers ?? browserClock
   let timer: unknown = null
   let origin = { x: 0, y: 0 }
-  let target: T | null = null
+  let target: T | undefined
+  let active = false
   const long = ref(false)
   const held = ref(false)
 
@@ -37,10 +38,12 @@ export function createLongPress<T>(options: LongPressOptions<T>) {
   const finish = (): boolean => {
     clear()
     const wasLong = long.value
+    const released = target
     held.value = false
     long.value = false
-    if (wasLong && target !== null) options.onRelease?.(target)
-    target = null
+    target = undefined
+    if (wasLong && active) options.onRelease?.(released as T)
+    active = false
     return wasLong
   }
 
@@ -52,6 +55,7 @@ export function createLongPress<T>(options: LongPressOptions<T>) {
     start(t: T, x = 0, y = 0) {
       finish()
       target = t
+      active = true
       origin = { x, y }
       held.value = true
       timer = timers.setTimeout(() => {
