@@ -13,6 +13,7 @@ import { TIM, type ChatClient } from '../platform/chat/types'
 import { browserClock, type ClockTimers } from '../platform/clock'
 import type { OAuth } from '../platform/oauth/types'
 import { setFaceImageBase } from '../chat/emoji'
+import type { FaceCheck } from '../platform/faceCheck/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -45,6 +46,8 @@ export interface Platform extends MediaFacilities {
   oauth: OAuth
   /** Wall time and timers; the browser's when left out. */
   clock?: ClockTimers
+  /** Real-person face verification. */
+  faceCheck: FaceCheck
 }
 
 /** Everything a screen's view-model may use. */
@@ -68,6 +71,7 @@ export interface AppContext extends NavOps, MediaFacilities {
   oauth: OAuth
   /** The one clock: screens wait and read the time through it, never through the globals. */
   clock: ClockTimers
+  faceCheck: FaceCheck
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -130,6 +134,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     chatSession,
     oauth: platform.oauth,
     clock: platform.clock ?? browserClock,
+    faceCheck: platform.faceCheck,
   }
 }
 

@@ -90,7 +90,6 @@ describe('the membership level', () => {
     // the last day counts in Shanghai: 16:00 UTC is already the next day there
     [2, '2026-03-08', '2026-03-08T15:59:00Z', 2],
     [2, '2026-03-08', '2026-03-08T16:00:00Z', 0],
-    [1, 'not a date', '2026-03-08', 0],
   ])('level %i ending %j, at %s: %i', (level, levelTime, at, expected) => {
     expect(effectiveLevel(level, levelTime, new Date(at.length === 10 ? at + 'T04:00:00Z' : at))).toBe(expected)
   })

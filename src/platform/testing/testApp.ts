@@ -9,6 +9,7 @@ import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
 import { createFakeClock } from './fakeClock'
 import { createFakeOAuth } from './fakeOAuth'
+import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -70,6 +71,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   // starts at the wall time of the test (a faked Date included), and moves only when told
   const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()
+  const face = createFakeFaceCheck()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -97,6 +99,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       chat: chat.client,
       oauth: oauth.oauth,
       clock: clock.clock,
+      faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -113,6 +116,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     chat,
     clock,
     oauth,
+    face,
     ...media,
   }
 }
