@@ -196,20 +196,17 @@ export async function benchChatReconnect(): Promise<Rows> {
     const atA = count(got[0], sent[1])
     const atB = count(got[1], sent[0])
     const sorted = [...returns].sort((a, b) => a - b)
+    // one shape for every row, so the table prints them all
     rows.push({
       case: 'network back → first delivery (5 cuts, 2–12 s)',
-      median_ms: Math.round(sorted[Math.floor(sorted.length / 2)]),
-      max_ms: Math.round(sorted[sorted.length - 1]),
-      each_ms: returns.map((r) => Math.round(r)).join(' / '),
+      result: `median ${Math.round(sorted[Math.floor(sorted.length / 2)])} ms, max ${Math.round(sorted[sorted.length - 1])} ms (${returns.map((r) => Math.round(r)).join(' / ')})`,
       target: '≤ 2,000 ms',
     })
     rows.push({
       case: 'soak: 200 messages, 5 cuts, 1 restart',
-      sent: sent[0].length + sent[1].length,
-      failed,
-      lost: atA.lost + atB.lost,
-      duplicated: atA.duplicated + atB.duplicated,
-      in_send_order: atA.inOrder && atB.inOrder ? 'yes' : 'no',
+      result:
+        `${sent[0].length + sent[1].length} sent, ${failed} failed, ${atA.lost + atB.lost} lost, ` +
+        `${atA.duplicated + atB.duplicated} duplicated, ${atA.inOrder && atB.inOrder ? 'in' : 'NOT in'} send order`,
       target: '0 lost, 0 duplicated',
     })
   } finally {
@@ -275,8 +272,7 @@ async function benchMemberRate(dataDir: string): Promise<Rows> {
     }
     rows.push({
       case: `one member as fast as it can, ${bounded ? 'bounded (30, then 10/s)' : 'unbounded (before)'}`,
-      accepted_per_s: Math.round(accepted / (ms / 1000)),
-      refused_4029: refused,
+      result: `${Math.round(accepted / (ms / 1000))} accepted/s, ${refused} refused with 4029`,
       target: bounded ? '≈ 10/s after the burst' : '',
     })
     socket.close()

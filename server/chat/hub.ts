@@ -98,7 +98,7 @@ const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
 const TICKET_TTL_MS = 5 * 60_000
 const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
-/** A replying message frame needs no answer: acknowledgements without an `id` are taken silently. */
+/** An acknowledgement without an `id` is taken without an answer. */
 const SILENT = Symbol('silent')
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
