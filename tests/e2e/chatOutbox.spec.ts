@@ -33,7 +33,7 @@ test('a picture still unsent when the page reloads is sent afterwards', async ({
       .toBuffer()
     await sendPicture(pageA, picture, 'trip.png')
     await expect(pageA.locator('.msg--own .msg__state')).toHaveCount(1)
-    await pageA.waitForTimeout(300)
+    await pageA.screenshot({ path: 'test-results/chat-sending.png' })
 
     await contextA.unroute('**/api/chat/upload**')
     await pageA.reload()
