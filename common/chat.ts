@@ -21,8 +21,10 @@ export const ERR = {
   /** Sending too fast: the error frame says how long to wait (`retryAfterMs`). */
   RATE_LIMITED: 4029,
   NOT_IN_GROUP: 4030,
+  /** A zone's group needs a higher membership level (the message gives the zone's words). */
+  ZONE_LEVEL: 4031,
   /** No more new one-to-one partners today at the member's level. */
-  PARTNER_LIMIT: 4031,
+  PARTNER_LIMIT: 4032,
   NO_SUCH_USER: 4040,
   NO_SUCH_GROUP: 4041,
   NO_SUCH_FILE: 4042,

@@ -46,10 +46,9 @@ export interface HubOptions {
   /** Sends per member: a burst, then a steady rate. */
   sendLimit?: RateLimit
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
+  /** Refuses a group join or send (zones by level); null admits. */
+  admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
 }
-
-/** Checks a member's join of, or send to, a group; throws a ChatFailure to refuse. */
-export type GroupAdmission = (groupID: string, userId: number, action: 'join' | 'send') => void
 
 export interface NewMessageOptions {
   from: number
@@ -158,7 +157,6 @@ export class ChatHub {
   private readonly byUser = new Map<number, Conn>()
   private readonly perAddress = new Map<string, number>()
   private limiter: ReturnType<typeof createSendLimiter>
-  private readonly admissions: GroupAdmission[] = []
   private readonly tickets = new Map<string, { userId: number; expires: number }>()
   private readonly now: () => number
   private readonly idleTimeoutMs: number
@@ -243,11 +241,6 @@ export class ChatHub {
     if (limits.sendLimit) this.limiter = createSendLimiter(limits.sendLimit)
     if (limits.maxConnectionsPerAddress !== undefined)
       this.options.maxConnectionsPerAddress = limits.maxConnectionsPerAddress
-  }
-
-  /** Refuses or admits group joins and sends beyond membership, e.g. by a zone's level. */
-  addGroupAdmission(check: GroupAdmission): void {
-    this.admissions.push(check)
   }
 
   /** A member record changed (level, expiry, nickname): what sends read of it is read again. */
@@ -582,7 +575,7 @@ export class ChatHub {
       groupID = text(msg, 'to', 40) as string
       if (!this.repo.group(groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
       if (!this.repo.inGroup(groupID, from)) throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
-      for (const admit of this.admissions) admit(groupID, from, 'send')
+      this.admit(groupID, from)
     } else {
       throw bad('conversationType 无效')
     }
@@ -818,12 +811,17 @@ export class ChatHub {
 
   private joinGroup(conn: Conn & { userId: number }, f: Frame) {
     const group = this.groupOf(f)
-    for (const admit of this.admissions) admit(group.group_id, conn.userId, 'join')
+    this.admit(group.group_id, conn.userId)
     const joined = this.repo.join(group.group_id, conn.userId, this.now())
     return {
       status: joined ? 'JoinedSuccess' : 'AlreadyInGroup',
       group: { groupID: group.group_id, name: group.name, type: group.type },
     }
+  }
+
+  private admit(groupID: string, userId: number): void {
+    const refused = this.options.admit?.(groupID, userId)
+    if (refused) throw new ChatFailure(refused.code, refused.msg)
   }
 
   // leaving a group one is not in succeeds, so a screen can always be left

@@ -269,7 +269,7 @@ export class ChatRepository {
 
   /**
    * Stores a one-to-one message. `partnerLimit` is how many partners the sender may write to for
-   * the first time on the message's day (UTC date); one more is refused with 4031.
+   * the first time on the message's day (UTC date); one more is refused with 4032.
    */
   sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
     return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit, false)

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { ChatHub } from '../chat/hub.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 import { sniffSound } from '../chat/sound.js'
+import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
@@ -45,6 +46,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     secretKey: app.config.chat.secretKey,
     log: app.log,
     sendLimit: sendLimitFrom(process.env),
+    admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
   // half-dead clients never hold up a shutdown

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
+import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
 import noticesPlugin from './notices.js'
 import centerPlugin from '../center/plugin.js'
@@ -15,6 +16,7 @@ const plugins: FastifyPluginAsync[] = [
   chatPlugin,
   membersPlugin,
   noticesPlugin,
+  communityPlugin,
   certificationPlugin,
   centerPlugin,
   listsPlugin,

@@ -136,12 +136,12 @@ describe('new partners a day', () => {
   it.each([
     [0, 20],
     [1, 50],
-  ])('lets level %i write to %i new partners a day, then refuses the next with 4031', async (level, limit) => {
+  ])('lets level %i write to %i new partners a day, then refuses the next with 4032', async (level, limit) => {
     addMember(7, level)
     for (const id of partners(100, limit + 1)) addMember(id)
     const a = await connect(7)
     for (const id of partners(100, limit)) expect((await send(a, id)).kind).toBe('result')
-    expect(await send(a, 100 + limit)).toMatchObject({ kind: 'error', code: 4031 })
+    expect(await send(a, 100 + limit)).toMatchObject({ kind: 'error', code: 4032 })
     // partners already written to stay open
     expect((await send(a, 100)).kind).toBe('result')
   })
@@ -154,7 +154,7 @@ describe('new partners a day', () => {
     const expired = await connect(8)
     for (const id of partners(100, 25)) expect((await send(svip, id)).kind).toBe('result')
     for (const id of partners(100, 20)) expect((await send(expired, id)).kind).toBe('result')
-    expect(await send(expired, 120)).toMatchObject({ code: 4031 })
+    expect(await send(expired, 120)).toMatchObject({ code: 4032 })
   })
 
   it('starts counting again on the next UTC day, like the app', async () => {
@@ -162,7 +162,7 @@ describe('new partners a day', () => {
     for (const id of partners(100, 22)) addMember(id)
     const a = await connect(7)
     for (const id of partners(100, 20)) await send(a, id)
-    expect(await send(a, 120)).toMatchObject({ code: 4031 })
+    expect(await send(a, 120)).toMatchObject({ code: 4032 })
     now += 60_000
     expect((await send(a, 120)).kind).toBe('result')
   })
@@ -186,7 +186,7 @@ describe('new partners a day', () => {
     await turn()
     const answers = a.out.filter((f) => String(f.id).startsWith('s'))
     expect(answers.filter((f) => f.kind === 'result')).toHaveLength(20)
-    expect(answers.at(-1)).toMatchObject({ kind: 'error', code: 4031 })
+    expect(answers.at(-1)).toMatchObject({ kind: 'error', code: 4032 })
   })
 })
 

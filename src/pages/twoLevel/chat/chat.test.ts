@@ -225,7 +225,7 @@ describe('send states', () => {
 
   it.each([
     ['sending too fast', 4029, { toast: '发送太频繁，请稍后再试', modal: false }],
-    ['a new partner past the day', 4031, { toast: undefined, modal: true }],
+    ['a new partner past the day', 4032, { toast: undefined, modal: true }],
     ['anything else', CLIENT_ERROR.NETWORK, { toast: '发送失败，请重试', modal: false }],
   ])('marks a refused text failed and says so: %s', async (_name, code, shown) => {
     const send = held()
@@ -245,7 +245,7 @@ describe('send states', () => {
     const vm = await open()
     vm.data.sendContent = '再试'
     const first = vm.sendMessage()
-    send.answer({ fail: 4031 })
+    send.answer({ fail: 4032 })
     await first
     vm.confirmModal()
     expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/vip/vip' })
