@@ -8,6 +8,8 @@ import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
 import { createFakeClock } from './fakeClock'
+import { createFakeCropper } from './fakeCropper'
+import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
@@ -67,6 +69,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     imagePreview: createFakeImagePreview(),
     keyboard: createFakeKeyboard(),
   }
+  const pickers = createFakePickers()
+  const cropper = createFakeCropper()
   const chat = createFakeChat()
   // starts at the wall time of the test (a faked Date included), and moves only when told
   const clock = createFakeClock(Date.now())
@@ -96,6 +100,8 @@ export function createTestApp(options: TestAppOptions = {}) {
       imagePreview: media.imagePreview.imagePreview,
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
+      pickers: pickers.pickers,
+      cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
       clock: clock.clock,
@@ -116,6 +122,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     chat,
     clock,
     oauth,
+    pickers,
+    cropper,
     face,
     ...media,
   }
