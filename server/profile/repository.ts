@@ -26,6 +26,11 @@ export class ProfileRepository {
     tx()
   }
 
+  /** Members written outside the profile saves (the demo seed) count as complete once their answers are in. */
+  markFilledComplete(): void {
+    stmt(this.db, `UPDATE members SET complete = 1 WHERE complete = 0 AND ${COMPLETE_SQL}`).run()
+  }
+
   async avatarOf(memberId: number): Promise<string> {
     const row = stmt(this.db, 'SELECT avatar FROM members WHERE id = ?').get(memberId) as { avatar: string } | undefined
     return row?.avatar ?? ''
