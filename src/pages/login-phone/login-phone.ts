@@ -4,7 +4,7 @@ import { isRecord, replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
 import { isMobile, isPasswordTooShort } from '../../core/patterns'
-import { pageUrl } from '../../core/routes'
+import { pageUrl, type Route } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
 import { storeSignIn, type ClientType, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
@@ -19,15 +19,15 @@ function signedInRecord(res: ApiResponse<SignedInUser> | undefined): SignedInUse
   return isRecord(d) && typeof d.token === 'string' && d.token ? (d as SignedInUser) : null
 }
 
-const HOME = '/pages/index/index'
-const WIZARD = '/pages/setInfo/setInfo'
+const HOME: Route = '/pages/index/index'
+const WIZARD: Route = '/pages/setInfo/setInfo'
 
 /**
  * Where a signed-in member lands: the service's `complete` decides whenever the record carries it, so
  * an unfinished profile always reaches the wizard and a finished one never repeats it; `unknown` is the
  * landing for a record without it.
  */
-export function landingRoute(user: SignedInUser, unknown: string): string {
+export function landingRoute(user: SignedInUser, unknown: Route): Route {
   if (user.complete === undefined || user.complete === null) return unknown
   return Number(user.complete) === 1 ? HOME : WIZARD
 }
