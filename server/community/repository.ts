@@ -49,6 +49,9 @@ const POST_COLUMNS = `p.id, p.user_id, p.topic_id, p.content, p.images, p.like_c
   m.nickname, m.avatar,
   EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked`
 
+/** Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one. */
+const OPEN_ACCOUNT = 'm.closed_at IS NULL'
+
 const WHERE: Record<PostFilter['kind'], string> = {
   all: '1',
   topic: 'p.topic_id = @topic',
@@ -138,7 +141,7 @@ export class CommunityRepository {
     const rows = stmt(
       this.db,
       `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
-       WHERE ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE ${where} AND ${OPEN_ACCOUNT} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
     ).all(params) as PostRow[]
     return { list: rows.map((r) => postItem(r, origin)), count: this.postCount(filter, params) }
   }
@@ -148,16 +151,28 @@ export class CommunityRepository {
     if (filter.kind === 'all' || filter.kind === 'topic') {
       const key = filter.kind === 'all' ? 'all' : `topic:${filter.topicId}`
       const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get(key) as { n: number } | undefined
-      return row?.n ?? 0
+      // closed accounts are few: their posts are counted here rather than kept out by the triggers
+      const hidden = stmt(
+        this.db,
+        `SELECT COUNT(*) AS n FROM members m JOIN community_posts p ON p.user_id = m.id
+         WHERE m.closed_at IS NOT NULL AND ${WHERE[filter.kind]}`,
+      ).get(params) as { n: number }
+      return Math.max(0, (row?.n ?? 0) - hidden.n)
     }
     const where = WHERE[filter.kind]
-    return (stmt(this.db, `SELECT COUNT(*) AS n FROM community_posts p WHERE ${where}`).get(params) as { n: number }).n
+    return (
+      stmt(
+        this.db,
+        `SELECT COUNT(*) AS n FROM community_posts p JOIN members m ON m.id = p.user_id WHERE ${where} AND ${OPEN_ACCOUNT}`,
+      ).get(params) as { n: number }
+    ).n
   }
 
   async post(viewer: number, id: number, origin: string): Promise<PostItem | undefined> {
     const row = stmt(
       this.db,
-      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = @id`,
+      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
+       WHERE p.id = @id AND ${OPEN_ACCOUNT}`,
     ).get({ viewer, id }) as PostRow | undefined
     return row && postItem(row, origin)
   }
@@ -250,15 +265,17 @@ export class CommunityRepository {
     const rows = stmt(
       this.db,
       `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = @post AND c.pid = 0 ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE c.post_id = @post AND c.pid = 0 AND ${OPEN_ACCOUNT} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
     ).all({ viewer, post: postId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as CommentRow[]
     const list = rows.map((r) => ({
       ...commentItem(r, origin),
       child: this.replyRows(viewer, r.id, SHOWN_REPLIES, 0).map((c) => commentItem(c, origin)),
     }))
-    const { n } = stmt(this.db, 'SELECT COUNT(*) AS n FROM community_comments WHERE post_id = ? AND pid = 0').get(
-      postId,
-    ) as { n: number }
+    const { n } = stmt(
+      this.db,
+      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
+       WHERE c.post_id = ? AND c.pid = 0 AND ${OPEN_ACCOUNT}`,
+    ).get(postId) as { n: number }
     return { list, count: n }
   }
 
@@ -270,9 +287,11 @@ export class CommunityRepository {
     origin: string,
   ): Promise<Page<CommentItem>> {
     const list = this.replyRows(viewer, commentId, pageSize, (pageNo - 1) * pageSize).map((c) => commentItem(c, origin))
-    const { n } = stmt(this.db, 'SELECT COUNT(*) AS n FROM community_comments WHERE pid = ?').get(commentId) as {
-      n: number
-    }
+    const { n } = stmt(
+      this.db,
+      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
+       WHERE c.pid = ? AND ${OPEN_ACCOUNT}`,
+    ).get(commentId) as { n: number }
     return { list, count: n }
   }
 
@@ -280,7 +299,7 @@ export class CommunityRepository {
     return stmt(
       this.db,
       `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.pid = @root ORDER BY c.id LIMIT @limit OFFSET @offset`,
+       WHERE c.pid = @root AND ${OPEN_ACCOUNT} ORDER BY c.id LIMIT @limit OFFSET @offset`,
     ).all({ viewer, root, limit, offset }) as CommentRow[]
   }
 
@@ -296,7 +315,11 @@ export class CommunityRepository {
     nowMs = Date.now(),
   ): Promise<{ id: number } | { missing: 'post' | 'comment' }> {
     return this.db.transaction(() => {
-      if (!stmt(this.db, 'SELECT 1 FROM community_posts WHERE id = ?').get(postId)) return { missing: 'post' as const }
+      const open = stmt(
+        this.db,
+        `SELECT 1 FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = ? AND ${OPEN_ACCOUNT}`,
+      )
+      if (!open.get(postId)) return { missing: 'post' as const }
       let root = 0
       if (pid) {
         const target = stmt(this.db, 'SELECT id, pid FROM community_comments WHERE id = ? AND post_id = ?').get(

@@ -14,6 +14,8 @@ export interface MemberRow {
   real_name: string
   distribution_code: string | null
   auth_id: number
+  /** 1 once the first-run answers are all in. */
+  complete: number
   created_at: number
 }
 
@@ -44,5 +46,6 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
     real_name: row.real_name,
     distribution_code: row.distribution_code ?? '',
     mobile: row.mobile ?? '',
+    complete: row.complete === 1 ? 1 : 0,
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { closeAccount } from '../../server/center/repository.js'
 import { addMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
@@ -195,6 +196,51 @@ describe('comments', () => {
       await post('/api/community_comment/add', a.token, { article_id: data.id, pid: 0, comment: '好' })
     ).json()
     expect(res).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
+  })
+})
+
+describe('closed accounts', () => {
+  it('shows their posts, comments and replies to no one, in lists, counts and the thread', async () => {
+    app = await testServer()
+    const a = addMember(app)
+    const b = addMember(app)
+    const viewer = addMember(app)
+    const kept = (await newPost(a.token)).data.id
+    const gone = (await newPost(b.token, { topic_id: 2, content: '我们结婚啦' })).data.id
+    await newPost(b.token)
+    const add = (token: string, article_id: number, pid: number) =>
+      post('/api/community_comment/add', token, { article_id, pid, comment: '好' }).then((r) => r.json())
+    const root = (await add(a.token, kept, 0)).data.id
+    await add(b.token, kept, 0)
+    await add(b.token, kept, root)
+    await add(viewer.token, kept, root)
+    app.db
+      .prepare('INSERT INTO follows (member_id, target_id, status, created_at, updated_at) VALUES (?, ?, 1, 0, 0)')
+      .run(viewer.id, b.id)
+    closeAccount(app.db, b.id)
+
+    const lists = [
+      await feed(viewer.token),
+      await feed(viewer.token, '&cate_id=2'),
+      await feed(viewer.token, `&user_id=${b.id}`),
+      (await get('/api/community/followArticle?page_no=1&page_size=20', viewer.token)).json().data,
+    ]
+    expect(lists.map((l) => [l.count, l.list.map((p: { id: number }) => p.id)])).toEqual([
+      [1, [kept]],
+      [0, []],
+      [0, []],
+      [0, []],
+    ])
+    const thread = (
+      await get(`/api/community_comment/lists?article_id=${kept}&page_no=1&page_size=30`, viewer.token)
+    ).json().data
+    expect(thread.count).toBe(1)
+    expect(thread.list[0].child.map((c: { user_id: number }) => c.user_id)).toEqual([viewer.id])
+    const more = (
+      await get(`/api/community_comment/commentChild?comment_id=${root}&page_no=1&page_size=30`, viewer.token)
+    ).json().data
+    expect(more).toMatchObject({ count: 1, list: [{ user_id: viewer.id }] })
+    expect(await add(viewer.token, gone, 0)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
   })
 })
 
