@@ -205,33 +205,6 @@ describe('phone sign-in: outcome', () => {
   })
 })
 
-describe("phone sign-in: the landing follows the service's complete", () => {
-  it.each([
-    [
-      'bound, complete 0',
-      { auth_id: 3, complete: 0, sex: '男', site: '北京市 北京市 东城区' },
-      '/pages/setInfo/setInfo',
-    ],
-    ['bound, complete 1', { auth_id: 3, complete: 1, sex: '', site: '' }, '/pages/index/index'],
-    ['unbound, 取消 with complete 0', { auth_id: 0, complete: 0, sex: '女', site: '' }, '/pages/setInfo/setInfo'],
-    ['unbound, 取消 with complete 1', { auth_id: 0, complete: 1, sex: '', site: '' }, '/pages/index/index'],
-  ])('%s relaunches %s', async (_n, fields, route) => {
-    const s = screen()
-    await signIn(s, { code: 1, msg: '', data: user(fields) })
-    if (s.vm.data.isPopupVisible) s.vm.cancelBind()
-    expect(s.t.nav.calls).toEqual([{ op: 'relaunch', url: route }])
-  })
-
-  it('a binding of a complete member goes home, not through the wizard again', async () => {
-    const s = screen()
-    await signIn(s, { code: 1, msg: '', data: user({ auth_id: 0, complete: 1 }) })
-    s.t.oauth.allow('auth-code-1')
-    s.t.http.reply('account/uinAppBing', { code: 1, msg: '绑定成功', data: { auth_id: 15 } })
-    await s.vm.bind()
-    expect(s.t.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
-  })
-})
-
 describe('phone sign-in: code mode and links', () => {
   it('asks for consent, then sends mobile and code as typed, without checking them on the device', async () => {
     const { t, vm } = screen()

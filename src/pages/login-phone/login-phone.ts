@@ -4,7 +4,7 @@ import { isRecord, replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
 import { isMobile, isPasswordTooShort } from '../../core/patterns'
-import { pageUrl, type Route } from '../../core/routes'
+import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
 import { storeSignIn, type ClientType, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
@@ -17,19 +17,6 @@ const noIcon = { icon: 'none' } as const
 function signedInRecord(res: ApiResponse<SignedInUser> | undefined): SignedInUser | null {
   const d: unknown = res?.data
   return isRecord(d) && typeof d.token === 'string' && d.token ? (d as SignedInUser) : null
-}
-
-const HOME: Route = '/pages/index/index'
-const WIZARD: Route = '/pages/setInfo/setInfo'
-
-/**
- * Where a signed-in member lands: the service's `complete` decides whenever the record carries it, so
- * an unfinished profile always reaches the wizard and a finished one never repeats it; `unknown` is the
- * landing for a record without it.
- */
-export function landingRoute(user: SignedInUser, unknown: Route): Route {
-  if (user.complete === undefined || user.complete === null) return unknown
-  return Number(user.complete) === 1 ? HOME : WIZARD
 }
 
 export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {}) {
@@ -65,7 +52,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       return
     }
     storeSession(user)
-    void app.nav.relaunch(pageUrl(landingRoute(user, HOME)))
+    void app.nav.relaunch(pageUrl('/pages/index/index'))
   }
 
   async function send(request: () => Promise<ApiResponse<SignedInUser>>): Promise<void> {
@@ -144,7 +131,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       if (!user) return
       data.isPopupVisible = false
       storeSession(user)
-      void app.nav.relaunch(pageUrl(landingRoute(user, user.site || user.sex ? HOME : WIZARD)))
+      void app.nav.relaunch(pageUrl(user.site || user.sex ? '/pages/index/index' : '/pages/setInfo/setInfo'))
     },
     /** Binding prompt "绑定微信". */
     async bind(): Promise<void> {
@@ -158,7 +145,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
         data.isPopupVisible = false
         // "data" stays the sign-in record as it came; the next sign-in carries the new binding
         storeSession(user)
-        void app.nav.relaunch(pageUrl(landingRoute(user, WIZARD)))
+        void app.nav.relaunch(pageUrl('/pages/setInfo/setInfo'))
       } finally {
         data.binding = false
       }
