@@ -281,6 +281,16 @@ export async function benchCommunityScreens(): Promise<Row[]> {
     )
     await page.reload()
     await page.getByPlaceholder('聊聊今日话题吧~').waitFor()
+    // the same page left alone as long: the frame pacing of this browser and machine, the floor
+    const idle = await measure(page, 'await new Promise((r) => setTimeout(r, 10_000))')
+    rows.push({
+      measure: 'zone page idle for 10 s (floor)',
+      'p95 frame ms': ms(idle.p95),
+      'worst frame ms': ms(idle.worst),
+      'long tasks > 50 ms': idle.longTasks,
+      'most DOM elements': idle.domMax,
+      note: '',
+    })
     const barrage = await measure(
       page,
       `const zone = document.querySelector('.mv-page[data-route="/pages/twoLevel/zonePage/zonePage"]')
@@ -302,7 +312,7 @@ export async function benchCommunityScreens(): Promise<Row[]> {
       'worst frame ms': ms(barrage.worst),
       'long tasks > 50 ms': barrage.longTasks,
       'most DOM elements': barrage.domMax,
-      note: `pool held at most ${await page.evaluate('window.__pool')} entries`,
+      note: `pool held at most ${await page.evaluate('window.__pool')} entries; p95 ${ms(barrage.p95 - idle.p95)} ms over idle`,
     })
     await context.close()
     return rows
