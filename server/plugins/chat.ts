@@ -8,6 +8,7 @@ import { sniffSound } from '../chat/sound.js'
 import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { onSessionsEnded } from '../lib/sessions.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from './files.js'
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
 }
 
 export const MAX_SOUND_BYTES = 2 * 1024 * 1024
+/** How long a connection outlives its ended session, so the app's own chat sign-out comes first. */
+export const SESSION_END_GRACE_MS = 1500
 /** Longest side of the picture variant shown in a thread. */
 export const THREAD_IMAGE_SIDE = 720
 
@@ -29,15 +32,33 @@ const ZONE_NAMES = {
   partyGroupID: '群聊派对',
 } as const
 
+/** Sends per member: 30 at once, then 10 a second, unless CHAT_SEND_BURST / CHAT_SEND_PER_SECOND say otherwise. */
+function sendLimitFrom(env: NodeJS.ProcessEnv) {
+  const burst = Number(env.CHAT_SEND_BURST)
+  const perSecond = Number(env.CHAT_SEND_PER_SECOND)
+  return {
+    burst: Number.isFinite(burst) && burst >= 1 ? burst : 30,
+    perSecond: Number.isFinite(perSecond) && perSecond > 0 ? perSecond : 10,
+  }
+}
+
 /** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
 async function chatPlugin(app: FastifyInstance): Promise<void> {
   const hub = new ChatHub(app.db, {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
+    sendLimit: sendLimitFrom(process.env),
     admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
+  // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
+  // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.
+  const unsubscribe = onSessionsEnded(app.db, (memberId) => {
+    setTimeout(() => hub.recheckUser(memberId), SESSION_END_GRACE_MS).unref()
+  })
+  app.addHook('onClose', async () => unsubscribe())
   // half-dead clients never hold up a shutdown
   app.addHook('preClose', async () => hub.close())
 
@@ -51,11 +72,18 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
 
 async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Promise<void> {
   // frames between 1 MB and this are answered with an error frame; beyond it the socket is closed
-  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } })
+  await app.register(websocket, {
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    // socket-level faults (an oversized frame, a broken peer) are logged once by the hub at warn
+    errorHandler(error: Error & { code?: string }, socket, request) {
+      if (!error.code?.startsWith('WS_ERR') && error.code !== 'ECONNRESET') request.log.error(error)
+      socket.terminate()
+    },
+  })
   if (!app.hasContentTypeParser('multipart/form-data'))
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
 
-  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request)))
+  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request), request.ip))
 
   app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
     '/api/chat/upload',

@@ -75,7 +75,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         return false
       }
       try {
-        await chat.login({ userID, userSig: signer.sign(userID) })
+        await chat.login({ userID, userSig: await signer.sign(userID) })
         logger.info('登录成功', userID)
         return true
       } catch (err) {
@@ -124,7 +124,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     subscribeKickedOut() {
       if (subscribed) return
       subscribed = true
-      chat.on(TIM.EVENT.KICKED_OUT, () => void session.onKickedOut())
+      chat.on(TIM.EVENT.KICKED_OUT, (event) => {
+        // a signature withdrawn with a sign-out on this device ends nothing more: the member is out already
+        const type = (event as { data?: { type?: unknown } })?.data?.type
+        if (type === TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED && !store.get('token')) return
+        void session.onKickedOut()
+      })
     },
   }
   return session
@@ -159,5 +164,9 @@ export function openChat(
   app.globalData.conversationID = String(peer.id)
   app.globalData.nickName = peer.nickname ?? ''
   app.globalData.avatar = peer.avatar ?? ''
-  void app.nav.push(pageUrl('/pages/twoLevel/chat/chat'))
+  // the route names the peer as well, so a reload of the chat reopens the same conversation
+  const query: Record<string, string> = { id: String(peer.id) }
+  if (peer.nickname) query.nick = peer.nickname
+  if (peer.avatar) query.avatar = peer.avatar
+  void app.nav.push(pageUrl('/pages/twoLevel/chat/chat', query))
 }

@@ -10,14 +10,16 @@ import type {
 } from '../platform/types'
 import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
+import { browserClock, type ClockTimers } from '../platform/clock'
 import type { OAuth } from '../platform/oauth/types'
+import { setFaceImageBase } from '../chat/emoji'
 import type { FaceCheck } from '../platform/faceCheck/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
-import { createIndex, type Index } from './api'
+import { createIndex, OPERATIONS, type Index } from './api'
 import { createNavOps, type NavOps } from './navigation'
-import { createServiceRequest, type ServiceRequest } from './serviceRequest'
+import { CATALOGUE_TIMEOUT, createServiceRequest, type ServiceRequest } from './serviceRequest'
 import { createSessionStore, type SessionStore } from './sessionStore'
 import type { Settings } from '../../common/settings'
 
@@ -42,6 +44,8 @@ export interface Platform extends MediaFacilities {
   chat: ChatClient
   /** WeChat authorisation (authorise-only). */
   oauth: OAuth
+  /** Wall time and timers; the browser's when left out. */
+  clock?: ClockTimers
   /** Real-person face verification. */
   faceCheck: FaceCheck
 }
@@ -65,6 +69,8 @@ export interface AppContext extends NavOps, MediaFacilities {
   TIM: typeof TIM
   chatSession: ChatSession
   oauth: OAuth
+  /** The one clock: screens wait and read the time through it, never through the globals. */
+  clock: ClockTimers
   faceCheck: FaceCheck
 }
 
@@ -78,10 +84,16 @@ export const PERMISSION_EXPLANATIONS = {
  * Boot, in its order: permission explanations, the catalogue as `$api`, the chat session, then the navigation
  * operations. Mounting the root view and opening the entry page are the shell's.
  */
-export function createAppContext(platform: Platform, settings: Settings): AppContext {
+export interface AppOptions {
+  /** Where a back on a page alone goes, given the session store (the first tab by default). */
+  loneBack?: (store: SessionStore) => string
+}
+
+export function createAppContext(platform: Platform, settings: Settings, options: AppOptions = {}): AppContext {
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
+  setFaceImageBase(settings.chat.faceBaseURL)
   const store = createSessionStore(platform.storage)
   const baseURL = () => settings.baseURL
   const serviceRequest = createServiceRequest({
@@ -97,20 +109,20 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
-    signer: createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey }),
+    signer: createUserSigner(account),
     store,
     ui: platform.ui,
     nav: platform.nav,
     logger: platform.logger,
     logout,
   })
-  const navOps = createNavOps(platform.nav)
+  const { loneBack } = options
+  const navOps = createNavOps(platform.nav, loneBack ? () => loneBack(store) : undefined)
   return {
     $api,
     store,
     globalData: { conversationID: '', nickName: '', avatar: '' },
-    // Nothing but the signer holds the chat signing key.
-    settings: { ...settings, chat: { ...settings.chat, secretKey: '' } },
+    settings,
     serviceRequest,
     logout,
     ...navOps,
@@ -126,6 +138,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     TIM,
     chatSession,
     oauth: platform.oauth,
+    clock: platform.clock ?? browserClock,
     faceCheck: platform.faceCheck,
   }
 }
@@ -141,5 +154,16 @@ export async function onAppLaunch(app: AppContext): Promise<void> {
 
 /** Hide handler: report offline on every move to the background, signed in or not. */
 export function onAppHide(app: AppContext): void {
-  app.$api.onLine({ type: 'offline' }).catch(() => {})
+  // Straight to the service, not through the expiry rule: whatever comes back (a refusal, an expired
+  // session, nothing) is ignored, so a signed-out member on a form never sees a dialog for it.
+  const token = app.store.get('token')
+  app.http
+    .request({
+      url: app.settings.baseURL + OPERATIONS.onLine[0],
+      method: 'POST',
+      body: { type: 'offline' },
+      headers: { token: typeof token === 'string' ? token : '' },
+      timeout: CATALOGUE_TIMEOUT,
+    })
+    .catch(() => {})
 }

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
 import WS from 'ws'
-import { createUserSigner } from '../../src/chat/userSigner'
 import type { ChatClient } from '../../src/platform/chat/types'
 import { createWsChatClient } from '../../src/platform/chat/wsChatClient'
 import { baseURL, expect, openSignedIn, test, topRoute } from './fixtures'
@@ -18,8 +17,11 @@ async function chatAs(page: Page, mobile: string): Promise<{ id: string; client:
     uploadURL: baseURL() + 'api/',
     WebSocket: WS as unknown as typeof WebSocket,
   })
-  const signer = createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey })
-  await client.login({ userID: id, userSig: signer.sign(id) })
+  // the member's own signature, as the app gets it: from the service, behind the member's token
+  const sig = await (
+    await page.request.get(baseURL() + 'api/chat/userSig', { headers: { token: login.data.token } })
+  ).json()
+  await client.login({ userID: id, userSig: sig.data.userSig })
   return { id, client }
 }
 
@@ -37,7 +39,10 @@ async function longPress(page: Page, selector: string): Promise<void> {
 test('a message arrives live with an unread badge that clears on opening; pin, unpin label, delete', async ({
   page,
 }) => {
-  const viewer = await openSignedIn(page, '13800000003', '#/pages/message/message')
+  // the home screen signs in to chat; the message centre never does by itself
+  const viewer = await openSignedIn(page, '13800000003')
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
   await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/message/message')
   await expect(page.getByRole('button', { name: /喜欢我/ })).toBeVisible()
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { UserSigIssuer } from '../../server/chat/userSig.js'
+import { ogg as oggClip } from './voiceFixtures.js'
+import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { rawSocket, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
 let server: ChatServer
@@ -17,8 +19,16 @@ async function signedIn(userID: number) {
   return s
 }
 
+let sends = 0
 const text = (t: string, extra: Record<string, unknown> = {}) => ({
-  message: { to: '12', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: t }, ...extra },
+  message: {
+    to: '12',
+    conversationType: 'C2C',
+    type: 'TIMTextElem',
+    payload: { text: t },
+    clientMsgID: `c-${++sends}`,
+    ...extra,
+  },
 })
 
 describe('frames the service refuses', () => {
@@ -46,6 +56,7 @@ describe('frames the service refuses', () => {
     ['a picture that was never uploaded', text('', { type: 'TIMImageElem', payload: { uuid: 'f'.repeat(32) } }), 4042],
     ['an unknown message type', text('', { type: 'TIMCustomElem', payload: { data: 'x' } }), 4002],
     ['a malformed conversation type', text('hi', { conversationType: 'C3C' }), 4002],
+    ['a send without a client message ID', text('hi', { clientMsgID: undefined }), 4002],
   ])('refuses %s', async (_name, frame, code) => {
     const s = await signedIn(7)
     expect(await s.request('send', frame)).toMatchObject({ kind: 'error', code })
@@ -125,7 +136,8 @@ describe('resends', () => {
       (first.data as { message: { ID: string } }).message.ID,
     )
     await b.next((f) => f.kind === 'message')
-    await new Promise((r) => setTimeout(r, 100))
+    // anything pushed to b for the resend goes out before b's own next answer
+    await b.request('ping')
     expect(b.frames.filter((f) => f.kind === 'message')).toEqual([])
     const n = server.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }
     expect(n.n).toBe(1)
@@ -160,12 +172,14 @@ describe('connections', () => {
 
   it('ends a session when its signature runs out', async () => {
     const s = await rawSocket(server)
-    const signer = createUserSigner({
-      sdkAppId: server.app.config.chat.sdkAppId,
-      secretKey: server.app.config.chat.secretKey,
+    const { db, config } = server.app
+    const issuer = new UserSigIssuer(db, {
+      sdkAppId: config.chat.sdkAppId,
+      secretKey: config.chat.secretKey,
       now: () => Date.now() - 7 * 86400_000 + 30_000,
     })
-    expect(await s.request('login', { userID: '7', userSig: signer.sign('7') })).toMatchObject({ kind: 'result' })
+    const { userSig } = issuer.issue(7, hashToken(createSession(db, 7)))
+    expect(await s.request('login', { userID: '7', userSig })).toMatchObject({ kind: 'result' })
     server.app.chat.sweep(Date.now() + 20_000)
     expect(s.frames).toEqual([])
     server.app.chat.sweep(Date.now() + 31_000)
@@ -191,14 +205,14 @@ describe('chat uploads', () => {
       payload,
     })
   }
-  const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)])
+  const ogg = oggClip()
 
   it('needs a ticket of the chat session, good once', async () => {
     const s = await signedIn(7)
     expect((await upload('sound', ogg)).statusCode).toBe(401)
     const { ticket } = (await s.request('uploadTicket')).data as { ticket: string }
     const res = await upload('sound', ogg, ticket)
-    expect(res.json()).toMatchObject({ code: 1, data: { size: 104 } })
+    expect(res.json()).toMatchObject({ code: 1, data: { size: ogg.length } })
     expect(res.json().data.url).toMatch(/^http:\/\/.+\/uploads\/[0-9a-f]{32}\.ogg$/)
     expect((await upload('sound', ogg, ticket)).statusCode).toBe(401)
   })
@@ -218,7 +232,15 @@ describe('chat uploads', () => {
     const { ticket } = (await a.request('uploadTicket')).data as { ticket: string }
     const { uuid } = (await upload('sound', ogg, ticket)).json().data as { uuid: string }
     const b = await signedIn(12)
-    const frame = { message: { to: '7', conversationType: 'C2C', type: 'TIMSoundElem', payload: { uuid, second: 2 } } }
+    const frame = {
+      message: {
+        to: '7',
+        conversationType: 'C2C',
+        type: 'TIMSoundElem',
+        payload: { uuid, second: 2 },
+        clientMsgID: 'v-1',
+      },
+    }
     expect(await b.request('send', frame)).toMatchObject({ kind: 'error', code: 4042 })
     const own = { message: { ...frame.message, to: '12' } }
     expect(await a.request('send', own)).toMatchObject({

@@ -131,10 +131,11 @@ describe('loading', () => {
   it('on load signs in to chat, checks for an update and loads the first page with its top details', async () => {
     const h = home()
     h.http.reply('index/visitorIndex', page([7, 8]))
+    h.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '1', userSig: 'sig-1' } })
     h.vm.onLoad()
     expect(h.ui.loading.visible).toBe(true)
     await flush()
-    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: expect.any(String) }]])
+    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
     expect(h.upgradeChecks()).toBe(1)
     expect(h.ui.loading.visible).toBe(false)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([7, 8])
@@ -323,7 +324,10 @@ describe('chats and daily quota', () => {
     h.vm.gochat(row(3))
     expect(h.storage.get('userChats')).toBe(19)
     expect(h.app.globalData).toEqual({ conversationID: '3', nickName: 'm3', avatar: 'https://img/3.jpg' })
-    expect(h.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+    expect(h.nav.last()).toMatchObject({
+      op: 'push',
+      url: expect.stringMatching(/^\/pages\/twoLevel\/chat\/chat\?id=3&/),
+    })
     h.vm.gochat(row(20))
     const pushes = h.nav.calls.length
     for (const id of [21, 3]) {

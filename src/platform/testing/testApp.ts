@@ -1,4 +1,5 @@
 import { createAppContext, type AppContext } from '../../core/app'
+import { loneBackTarget } from '../../shell/startPage'
 import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'
 import { createBrowserScroller } from '../media/scroll'
@@ -7,6 +8,7 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeClock } from './fakeClock'
 import { createFakeCropper } from './fakeCropper'
 import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
@@ -24,14 +26,12 @@ export const TEST_SETTINGS: Settings = {
   SMSType: { LOGIN: 'login', REGISTER: 'register', FINDPWD: 'findpwd', CHANGE_MOBILE: 'change_mobile' },
   wechat: {
     appId: 'wx0000000000000001',
-    appSecret: '0123456789abcdef0123456789abcdef',
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
   },
   chat: {
     sdkAppId: 1400000001,
-    secretKey: 'f'.repeat(64),
     url: 'wss://api.test/chat',
     faceBaseURL: 'https://api.test/static/emoji/',
   },
@@ -71,6 +71,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const pickers = createFakePickers()
   const cropper = createFakeCropper()
   const chat = createFakeChat()
+  // starts at the wall time of the test (a faked Date included), and moves only when told
+  const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
   const logs: { level: string; label: string; value?: unknown }[] = []
@@ -101,9 +103,11 @@ export function createTestApp(options: TestAppOptions = {}) {
       cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
+      clock: clock.clock,
       faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
+    { loneBack: loneBackTarget },
   )
   return {
     app,
@@ -116,6 +120,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     logs,
     upgradeChecks: () => upgradeChecks,
     chat,
+    clock,
     oauth,
     pickers,
     cropper,
