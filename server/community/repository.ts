@@ -1,6 +1,15 @@
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
+import {
+  listKey,
+  withMark,
+  writePost,
+  WrittenPages,
+  WrittenPosts,
+  type WrittenPage,
+  type WrittenPost,
+} from './postCache.js'
 import { dateParts, type PostInput } from './rules.js'
 
 /** One post as every list answers it. */
@@ -45,9 +54,11 @@ export type PostFilter =
 /** Replies shown under each top-level comment of a page; "更多" brings the rest. */
 export const SHOWN_REPLIES = 2
 
+const LIKED_OF_PAGE =
+  'SELECT post_id FROM community_post_likes WHERE member_id = ? AND post_id IN (SELECT value FROM json_each(?))'
+const LIKED = 'EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked'
 const POST_COLUMNS = `p.id, p.user_id, p.topic_id, p.content, p.images, p.like_count, p.comment_count, p.created_at,
-  m.nickname, m.avatar,
-  EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked`
+  p.rev, m.nickname, m.avatar`
 
 /** Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one. */
 const OPEN_ACCOUNT = 'm.closed_at IS NULL'
@@ -68,9 +79,10 @@ interface PostRow {
   like_count: number
   comment_count: number
   created_at: number
+  rev: number
   nickname: string
   avatar: string
-  liked: number
+  liked?: number
 }
 
 interface CommentRow {
@@ -121,16 +133,24 @@ const COMMENT_COLUMNS = `c.id, c.pid, c.user_id, c.comment, c.like_count, c.crea
 
 /** SQL of the community; methods answer promises so another store can stand in for SQLite. */
 export class CommunityRepository {
+  private readonly written = new WrittenPosts()
+  private readonly pages = new WrittenPages()
+
   constructor(private readonly db: DB) {}
 
-  async posts(
+  /**
+   * One page of a list as the JSON of its `data`. A page of the whole feed, a topic or a member's
+   * posts is kept written out until its list's generation moves; the viewer's likes are read each
+   * time. The follow feed depends on follows as well and is put together each time, from posts
+   * written once per revision.
+   */
+  async postsPage(
     viewer: number,
     filter: PostFilter,
     pageNo: number,
     pageSize: number,
     origin: string,
-  ): Promise<Page<PostItem>> {
-    const where = WHERE[filter.kind]
+  ): Promise<string> {
     const params = {
       viewer,
       topic: filter.kind === 'topic' ? filter.topicId : null,
@@ -138,12 +158,61 @@ export class CommunityRepository {
       limit: pageSize,
       offset: (pageNo - 1) * pageSize,
     }
-    const rows = stmt(
+    const list = listKey(filter)
+    let page: WrittenPage | undefined
+    if (list) {
+      const gen = this.generation(list)
+      const key = `${origin} ${list} ${pageNo} ${pageSize}`
+      page = this.pages.get(key, gen)
+      if (!page) this.pages.set(key, (page = this.writePage(filter, params, origin, gen)))
+    } else {
+      page = this.writePage(filter, params, origin, 0)
+    }
+    const liked = page.ids.length
+      ? new Set(stmt(this.db, LIKED_OF_PAGE).pluck(true).all(viewer, page.idsJson) as number[])
+      : undefined
+    let text = ''
+    page.posts.forEach((w, i) => {
+      text += (i ? ',' : '') + withMark(w, liked?.has(page.ids[i]) ?? false)
+    })
+    return `{"list":[${text}],"count":${page.count}}`
+  }
+
+  private generation(list: string): number {
+    const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get('gen:' + list) as
+      { n: number } | undefined
+    return row?.n ?? 0
+  }
+
+  private writePage(filter: PostFilter, params: Record<string, unknown>, origin: string, gen: number): WrittenPage {
+    const marks = stmt(
       this.db,
-      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
-       WHERE ${where} AND ${OPEN_ACCOUNT} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    ).all(params) as PostRow[]
-    return { list: rows.map((r) => postItem(r, origin)), count: this.postCount(filter, params) }
+      `SELECT p.id, p.rev FROM community_posts p JOIN members m ON m.id = p.user_id
+       WHERE ${WHERE[filter.kind]} AND ${OPEN_ACCOUNT} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+    )
+      .raw(true)
+      .all(params) as [id: number, rev: number][]
+    const found = marks.map(([id, rev]) => this.written.get(origin, id, rev))
+    const missing = marks.filter((_, i) => !found[i]).map(([id]) => id)
+    if (missing.length) {
+      const rows = stmt(
+        this.db,
+        `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
+         WHERE p.id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(missing)) as PostRow[]
+      for (const row of rows) {
+        const i = marks.findIndex(([id]) => id === row.id)
+        this.written.set(origin, row.id, (found[i] = writePost(postItem(row, origin), row.rev)))
+      }
+    }
+    const ids = marks.map(([id]) => id)
+    return {
+      gen,
+      ids,
+      idsJson: JSON.stringify(ids),
+      posts: found.filter((w): w is WrittenPost => w !== undefined),
+      count: this.postCount(filter, params),
+    }
   }
 
   // the whole feed and each topic are counted by triggers; a member's own posts and the follow feed are few
@@ -171,8 +240,7 @@ export class CommunityRepository {
   async post(viewer: number, id: number, origin: string): Promise<PostItem | undefined> {
     const row = stmt(
       this.db,
-      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
-       WHERE p.id = @id AND ${OPEN_ACCOUNT}`,
+      `SELECT ${POST_COLUMNS}, ${LIKED} FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = @id AND ${OPEN_ACCOUNT}`,
     ).get({ viewer, id }) as PostRow | undefined
     return row && postItem(row, origin)
   }
