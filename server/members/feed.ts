@@ -3,6 +3,7 @@ import { regionTable } from '../../src/core/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../src/core/sessionStore.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
+import { effectiveLevel, shanghaiDate } from '../lib/levels.js'
 import { memberSummary, type MemberSummary, type ProfileRow } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
@@ -161,17 +162,26 @@ export function feedConditions(request: FeedRequest, now = new Date()): Clause[]
   return clauses
 }
 
-const OTHER_SEX: Record<string, string> = { 男: '女', 女: '男' }
+const OTHER_SEX: Record<string, readonly string[]> = { 男: ['女'], 女: ['男'] }
+const BOTH_SEXES = ['男', '女'] as const
 
 export interface FeedPage {
   lists: MemberSummary[]
   count: number
 }
 
-type FeedRow = Pick<ProfileRow, 'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level'>
+type FeedRow = Pick<ProfileRow, 'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level'> & {
+  level_time: string
+}
 
-/** A feed row as kept in memory: everything but the address the caller used is worked out once. */
-type Candidate = MemberSummary
+/** The conditions of one feed for one sex: its SQL and the index that walks it newest first. */
+interface Query {
+  key: string
+  sex: string
+  whereSql: string
+  params: (string | number)[]
+  index: 'members_feed' | 'members_feed_city'
+}
 
 /**
  * What a feed's later pages are measured against: decisions and sign-ups after the first page
@@ -180,51 +190,39 @@ type Candidate = MemberSummary
 interface Snapshot {
   /** Members who joined later are left out of this snapshot's pages. */
   maxId: number
-  /** The sex the viewer's feeds show; empty for a viewer who gave none (both are shown). */
-  wanted: string
-  /** Whom the viewer had liked or passed by then. */
-  decided: Set<number>
-  /** Feed totals already worked out against this snapshot, by their conditions. */
-  counts: Map<string, number>
+  /** Decisions made up to this moment are left out. */
+  at: number
+  /** The sexes the viewer's feeds show: the other one, or both for a viewer who gave none. */
+  wanted: readonly string[]
+  /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
+  walks: Map<string, { count: number; cursors: number[] }>
 }
 
-const LIST_LIMIT = 500
-const LIST_ROWS_LIMIT = 200_000
 const SNAPSHOT_LIMIT = 50_000
+const TOTALS_LIMIT = 1_000
+const SUMMARY_LIMIT = 200_000
 
 /** Drops the oldest entry of a map used as a cache with insertion order as age. */
-function dropOldest<K, V>(map: Map<K, V>): V | undefined {
+function dropOldest<K, V>(map: Map<K, V>): void {
   const oldest = map.keys().next()
-  if (oldest.done) return undefined
-  const value = map.get(oldest.value)
-  map.delete(oldest.value)
-  return value
-}
-
-/** Position of the first row whose id is at most `id`, in rows sorted by id descending. */
-function firstAtMost(rows: readonly Candidate[], id: number): number {
-  let lo = 0
-  let hi = rows.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (rows[mid].id > id) lo = mid + 1
-    else hi = mid
-  }
-  return lo
+  if (!oldest.done) map.delete(oldest.value)
 }
 
 /**
- * The discovery feeds of one database. Each set of conditions is answered once from the feed
- * indexes into a candidate list kept in memory (newest member first) and shared by every viewer;
- * the lists are dropped whenever the `feed_version` counter says a member joined, left or changed
- * anything a feed tests or shows, so they never show stale data.
+ * The discovery feeds of one database. A page is read from the feed indexes with a cursor (the last
+ * id of the previous page), so its cost does not grow with the number of members. Each feed's size is
+ * counted once and then kept in memory, where the `feed_changes` log (written by triggers on `members`)
+ * moves it by one member at a time; rows are assembled once per member and day. One `Feeds` reads
+ * and trims the log of its database.
  */
 export class Feeds {
   private readonly snapshots = new Map<string, Snapshot>()
-  private readonly lists = new Map<string, Candidate[]>()
-  private listRows = 0
-  private version = -1
-  /** The UTC day the lists' ages were counted on. */
+  /** Members matching each set of conditions, by query key; most recently used last. */
+  private readonly totals = new Map<string, { count: number; query: Query }>()
+  /** Feed rows as shown, with the picture as a path; dropped when the member changes or the day does. */
+  private readonly summaries = new Map<number, MemberSummary>()
+  private seq = 0
+  /** The UTC and Shanghai days that ages, totals and levels were worked out on. */
   private day = ''
 
   private readonly pageInTransaction: (viewerId: number, request: FeedRequest, origin: string, now: Date) => FeedPage
@@ -233,6 +231,10 @@ export class Feeds {
     this.pageInTransaction = db.transaction((viewerId: number, request: FeedRequest, origin: string, now: Date) =>
       this.readPage(viewerId, request, origin, now),
     )
+    // Nothing is counted yet: what the log holds so far changes nothing.
+    const last = stmt(db, 'SELECT MAX(seq) FROM feed_changes').pluck().get() as number | null
+    this.seq = last ?? 0
+    if (last !== null) stmt(db, 'DELETE FROM feed_changes WHERE seq <= ?').run(last)
   }
 
   /**
@@ -241,56 +243,160 @@ export class Feeds {
    * the first page was served, newest members first; `count` is the size of the whole feed.
    */
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
-    // A first page reads several statements: in one read transaction the read lock is taken once, not per statement.
-    const fresh = request.page_no === 1 || !this.snapshots.has(`${viewerId}:${request.type}`)
-    return fresh
-      ? this.pageInTransaction(viewerId, request, origin, now)
-      : this.readPage(viewerId, request, origin, now)
+    // Several statements: in one transaction the read lock is taken once and they all see the same members.
+    return this.pageInTransaction(viewerId, request, origin, now)
   }
 
   private readPage(viewerId: number, request: FeedRequest, origin: string, now: Date): FeedPage {
-    const { n: version } = stmt(this.db, 'SELECT n FROM feed_version WHERE id = 1').get() as { n: number }
-    const day = now.toISOString().slice(0, 10)
-    if (version !== this.version || day !== this.day) {
-      this.lists.clear()
-      this.listRows = 0
-      this.version = version
+    const day = now.toISOString().slice(0, 10) + ' ' + shanghaiDate(now)
+    if (day !== this.day) {
+      this.totals.clear()
+      this.summaries.clear()
       this.day = day
     }
+    this.followChanges()
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
-    const where: Clause[] = [
-      snapshot.wanted ? { sql: 'm.sex = ?', params: [snapshot.wanted] } : { sql: "m.sex IN ('男', '女')", params: [] },
-      { sql: "m.avatar <> ''", params: [] },
-      ...feedConditions(request, now),
-    ]
+    const conditions = feedConditions(request, now)
+    const queries = snapshot.wanted.map((sex) => this.query(sex, conditions))
+    const walkKey = queries.map((q) => q.key).join('\u0001')
+
+    let walk = snapshot.walks.get(walkKey)
+    if (!walk) {
+      walk = { count: queries.reduce((n, q) => n + this.countFor(q, snapshot, viewerId), 0), cursors: [] }
+      snapshot.walks.set(walkKey, walk)
+    }
+    const size = request.page_size
+    // Start after the last page served of this walk, or from the nearest one before it.
+    let known = Math.min(request.page_no - 1, walk.cursors.length)
+    while (known > 0 && walk.cursors[known - 1] === undefined) known--
+    const cursor = known > 0 ? walk.cursors[known - 1] : snapshot.maxId + 1
+    const skip = (request.page_no - 1 - known) * size
+    // A feed's size says when no one is left: the walk stops at the last match instead of reading to the end.
+    const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
+    if (limit <= 0) return { lists: [], count: walk.count }
+
+    const ids = queries
+      .flatMap((q) => this.ids(q, viewerId, snapshot.at, cursor, limit + skip))
+      .sort((a, b) => b - a)
+      .slice(skip, skip + limit)
+    if (ids.length > 0) walk.cursors[request.page_no - 1] = ids[ids.length - 1]
+    return { lists: ids.map((id) => this.summary(id, origin, now)), count: walk.count }
+  }
+
+  private query(sex: string, conditions: Clause[]): Query {
+    const where: Clause[] = [{ sql: 'm.sex = ?', params: [sex] }, { sql: "m.avatar <> ''", params: [] }, ...conditions]
     const whereSql = where.map((c) => c.sql).join(' AND ')
     const params = where.flatMap((c) => c.params)
-    const key = whereSql + '\u0000' + params.join('\u0000')
-    const rows = this.candidates(key, whereSql, params, now)
-
-    // Newer members than the snapshot sit at the front; start after them.
-    const lists: MemberSummary[] = []
-    let skip = (request.page_no - 1) * request.page_size
-    for (let i = firstAtMost(rows, snapshot.maxId); i < rows.length && lists.length < request.page_size; i++) {
-      const row = rows[i]
-      if (row.id === viewerId || snapshot.decided.has(row.id)) continue
-      if (skip > 0) skip--
-      else lists.push({ ...row, avatar: absoluteUrl(origin, row.avatar) })
+    return {
+      key: whereSql + '\u0000' + params.join('\u0000'),
+      sex,
+      whereSql,
+      params,
+      index: whereSql.includes('m.site_city = ?') ? 'members_feed_city' : 'members_feed',
     }
+  }
 
-    let count = snapshot.counts.get(key)
-    if (count === undefined) {
-      const start = firstAtMost(rows, snapshot.maxId)
-      count = rows.length - start
-      for (const id of snapshot.decided) {
-        const at = firstAtMost(rows, id)
-        if (at >= start && at < rows.length && rows[at].id === id) count--
+  /** Ids of the next members of a feed below `cursor`, newest first. */
+  private ids(q: Query, viewerId: number, decidedBy: number, cursor: number, limit: number): number[] {
+    return stmt(
+      this.db,
+      `SELECT m.id FROM members m INDEXED BY ${q.index}
+       WHERE ${q.whereSql} AND m.id < ? AND m.id <> ?
+         AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ? AND f.target_id = m.id AND f.created_at <= ?)
+       ORDER BY m.id DESC LIMIT ?`,
+    )
+      .pluck()
+      .all(...q.params, cursor, viewerId, viewerId, decidedBy, limit) as number[]
+  }
+
+  /** The size of a feed as a snapshot sees it: everyone matching, less later members, decided ones and the viewer. */
+  private countFor(q: Query, snapshot: Snapshot, viewerId: number): number {
+    const { count } = stmt(
+      this.db,
+      `SELECT
+         (SELECT COUNT(*) FROM members m WHERE ${q.whereSql} AND m.id > ?)
+         + (SELECT COUNT(*) FROM follows f JOIN members m ON m.id = f.target_id
+            WHERE f.member_id = ? AND f.created_at <= ? AND f.target_id <= ? AND ${q.whereSql})
+         + (SELECT COUNT(*) FROM members m WHERE m.id = ? AND m.id <= ? AND ${q.whereSql}) AS count`,
+    ).get(
+      ...q.params,
+      snapshot.maxId,
+      viewerId,
+      snapshot.at,
+      snapshot.maxId,
+      ...q.params,
+      viewerId,
+      snapshot.maxId,
+      ...q.params,
+    ) as {
+      count: number
+    }
+    return this.total(q) - count
+  }
+
+  /** Everyone matching a feed's conditions now, counted once and then kept up to date. */
+  private total(q: Query): number {
+    let entry = this.totals.get(q.key)
+    if (entry) {
+      this.totals.delete(q.key)
+    } else {
+      const count = stmt(this.db, `SELECT COUNT(*) FROM members m INDEXED BY ${q.index} WHERE ${q.whereSql}`)
+        .pluck()
+        .get(...q.params) as number
+      entry = { count, query: q }
+      if (this.totals.size >= TOTALS_LIMIT) dropOldest(this.totals)
+    }
+    this.totals.set(q.key, entry)
+    return entry.count
+  }
+
+  /** Moves the kept totals and rows by the members that joined, left or changed since the last look. */
+  private followChanges(): void {
+    const changes = stmt(this.db, 'SELECT seq, id, had_row FROM feed_changes WHERE seq > ? ORDER BY seq').all(
+      this.seq,
+    ) as { seq: number; id: number; had_row: number }[]
+    if (changes.length === 0) return
+    // Per member the first entry holds the state before everything since; the member's row now is the state after.
+    const before = new Map<number, number | null>()
+    for (const c of changes) if (!before.has(c.id)) before.set(c.id, c.had_row ? c.seq : null)
+    for (const [id, seq] of before) {
+      this.summaries.delete(id)
+      if (this.totals.size === 0) continue
+      const old =
+        seq === null
+          ? undefined
+          : (stmt(this.db, 'SELECT sex FROM feed_changes WHERE seq = ?').pluck().get(seq) as string)
+      const now = stmt(this.db, 'SELECT sex FROM members WHERE id = ?').pluck().get(id) as string | undefined
+      for (const entry of this.totals.values()) {
+        const q = entry.query
+        // A feed shows one sex: a member of neither sex before or after cannot move its total.
+        if (q.sex !== old && q.sex !== now) continue
+        const was = seq !== null && this.matches('feed_changes m WHERE m.seq = ?', seq, q)
+        const is = now !== undefined && this.matches('members m WHERE m.id = ?', id, q)
+        if (was !== is) entry.count += is ? 1 : -1
       }
-      const self = firstAtMost(rows, viewerId)
-      if (self >= start && self < rows.length && rows[self].id === viewerId) count--
-      snapshot.counts.set(key, count)
     }
-    return { lists, count }
+    this.seq = changes[changes.length - 1].seq
+    stmt(this.db, 'DELETE FROM feed_changes WHERE seq <= ?').run(this.seq)
+  }
+
+  private matches(from: string, key: number, q: Query): boolean {
+    return stmt(this.db, `SELECT 1 FROM ${from} AND ${q.whereSql}`).get(key, ...q.params) !== undefined
+  }
+
+  /** A member as feed rows show them; the picture stays a path until the caller's address is known. */
+  private summary(id: number, origin: string, now: Date): MemberSummary {
+    let row = this.summaries.get(id)
+    if (!row) {
+      const found = stmt(
+        this.db,
+        'SELECT id, nickname, avatar, birthday, sex, hometown, site, level, level_time FROM members WHERE id = ?',
+      ).get(id) as FeedRow
+      row = memberSummary({ ...found, level: effectiveLevel(found.level, found.level_time, now) }, '', now)
+      if (this.summaries.size >= SUMMARY_LIMIT) dropOldest(this.summaries)
+      this.summaries.set(id, row)
+    }
+    return { ...row, avatar: absoluteUrl(origin, row.avatar) }
   }
 
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
@@ -301,44 +407,12 @@ export class Feeds {
         this.db,
         'SELECT (SELECT sex FROM members WHERE id = ?) AS sex, (SELECT MAX(id) FROM members) AS maxId',
       ).get(viewerId) as { sex: string | null; maxId: number | null }
-      const decided = stmt(this.db, 'SELECT target_id FROM follows WHERE member_id = ? AND updated_at <= ?')
-        .pluck()
-        .all(viewerId, now) as number[]
-      snapshot = {
-        maxId: maxId ?? 0,
-        wanted: OTHER_SEX[sex ?? ''] ?? '',
-        decided: new Set(decided),
-        counts: new Map(),
-      }
+      snapshot = { maxId: maxId ?? 0, at: now, wanted: OTHER_SEX[sex ?? ''] ?? BOTH_SEXES, walks: new Map() }
       this.snapshots.delete(key)
       // A member who has not paged for a long while starts again at page 1 anyway.
       if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
       this.snapshots.set(key, snapshot)
     }
     return snapshot
-  }
-
-  /** Every member matching a set of conditions, newest first, from memory when it is there. */
-  private candidates(key: string, whereSql: string, params: (string | number)[], now: Date): Candidate[] {
-    let rows = this.lists.get(key)
-    if (rows) {
-      // Most recently used last, so the oldest goes first when the cache is full.
-      this.lists.delete(key)
-      this.lists.set(key, rows)
-      return rows
-    }
-    const index = whereSql.includes('m.site_city = ?') ? 'members_feed_city' : 'members_feed'
-    const found = stmt(
-      this.db,
-      `SELECT m.id, m.nickname, m.avatar, m.birthday, m.sex, m.hometown, m.site, m.level
-       FROM members m INDEXED BY ${index} WHERE ${whereSql} ORDER BY m.id DESC`,
-    ).all(...params) as FeedRow[]
-    // The address stays a path here: it is made absolute for each caller.
-    rows = found.map((row) => memberSummary(row, '', now))
-    while (this.lists.size >= LIST_LIMIT || (this.lists.size > 0 && this.listRows + rows.length > LIST_ROWS_LIMIT))
-      this.listRows -= dropOldest(this.lists)?.length ?? 0
-    this.lists.set(key, rows)
-    this.listRows += rows.length
-    return rows
   }
 }
