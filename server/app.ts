@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -21,12 +21,16 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Folder of the built app to serve (default `dist/`). */
   distDir?: string
+  /** Receives one line per request (method, route, status, time); static files make none. */
+  requestLog?: ((text: string) => void) | null
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.config)
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two records per request are replaced by the one line of `requestLog`.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -42,6 +46,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await checkpointer?.stop()
     db.close()
   })
+
+  const requestLog = options.requestLog
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200)
+      const { method } = request
+      const file = (method === 'GET' || method === 'HEAD') && !route.startsWith('/api/')
+      if (!file) requestLog(`${method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`)
+      done()
+    })
+  }
 
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (err.validation) return reply.status(400).send(fail('参数错误：' + err.message))

@@ -2,6 +2,7 @@ import Database, { type Statement } from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { WAL_LIMIT_BYTES } from './lib/checkpointer.js'
 
 export type DB = Database.Database
 
@@ -27,6 +28,8 @@ export function openDatabase(dataDir: string): DB {
     mkdirSync(dataDir, { recursive: true })
     db = new Database(join(dataDir, 'morvane.sqlite'))
     db.pragma('journal_mode = WAL')
+    // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
+    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { logNotice } from '../lib/log.js'
 import { newDistributionCode } from '../accounts/codes.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
@@ -89,7 +90,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       // Every number gets its code, registered or not: the answer must not tell which numbers have accounts.
       const issued = sms.issue(mobile, key)
       if (!issued.ok) return fail(issued.msg)
-      if (!production) app.log.info({ mobile, purpose: key }, `短信验证码 ${issued.code}（仅开发环境输出）`)
+      if (!production) logNotice(app.log, `短信验证码 ${issued.code}（仅开发环境输出）`, { mobile, purpose: key })
       if (sms.gateway) {
         try {
           await sms.gateway.send(mobile, `【Morvane】您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`)
