@@ -31,6 +31,9 @@ export function openDatabase(dataDir: string): DB {
     // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
     db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   }
+  // Triggers on `members` report changes through this; the feeds of the service replace it with theirs.
+  db.function('feed_member_changed', (id: unknown) => (void id, null))
+  db.function('feed_decision_changed', (id: unknown) => (void id, null))
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
   migrate(db)

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
-import { serviceLog } from './lib/log.js'
+import { logOptions, serviceLog } from './lib/log.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '0.0.0.0'
   const log = serviceLog(process.stdout, process.env.LOG_LEVEL ?? 'info')
-  const app = await buildServer({ logger: log.logger, requestLog: log.requestLine })
+  const app = await buildServer(logOptions(log))
   // A stop by the terminal or the system closes the database cleanly: its log is checkpointed and removed.
   let stopping = false
   const stop = (signal: string): void => {

@@ -19,9 +19,17 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 4
 const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: 99 }
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0')
+let clockSecond = -1
+let clockText = ''
+/** "HH:MM:SS" local time; worked out once a second, since a busy service logs thousands of lines in one. */
 const clock = (ms: number): string => {
-  const d = new Date(ms)
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  const second = Math.floor(ms / 1000)
+  if (second !== clockSecond) {
+    const d = new Date(ms)
+    clockSecond = second
+    clockText = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  }
+  return clockText
 }
 
 /** Fields of a log record shown after its message; the ones every record carries are left out. */
@@ -87,4 +95,9 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
 /** A line that must not be missed in the log (the development SMS code): on its own and marked. */
 export function logNotice(log: FastifyBaseLogger, msg: string, fields: Record<string, unknown> = {}): void {
   log.info({ ...fields, notice: true }, msg)
+}
+
+/** What `npm start` hands the service of its log; benchmarks run the service with the same. */
+export function logOptions(log: ServiceLog): { logger: ServiceLog['logger']; requestLog: ServiceLog['requestLine'] } {
+  return { logger: log.logger, requestLog: log.requestLine }
 }

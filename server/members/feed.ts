@@ -4,7 +4,7 @@ import { FEED_CONDITIONS } from '../../src/core/sessionStore.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel, shanghaiDate } from '../lib/levels.js'
-import { memberSummary, type MemberSummary, type ProfileRow } from './profiles.js'
+import { memberSummary, type MemberSummary } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
 export type FeedType = 0 | 1 | 2
@@ -16,11 +16,6 @@ export type ConditionField = (typeof CONDITION_FIELDS)[number]
 export type FeedRequest = { type: FeedType; page_no: number; page_size: number } & Partial<
   Record<ConditionField, string>
 >
-
-interface Clause {
-  sql: string
-  params: (string | number)[]
-}
 
 const given = (text: string | undefined): text is string => !!text && text.trim() !== '' && text.trim() !== NO_LIMIT
 
@@ -91,75 +86,118 @@ export function conditionProblem(request: Partial<Record<ConditionField, string>
   return null
 }
 
+/** What the feeds know of a member who can appear in them (a sex and a picture). */
+export interface FeedMember {
+  id: number
+  sex: string
+  birthday: string
+  siteCity: string
+  hometownCity: string
+  /** The height as a number, NaN when not given. */
+  height: number
+  education: string
+  salary: string
+  marriage: string
+  house: string
+  car: string
+  child: string
+  /** The row as shown, with the picture as a path; `day` says when its age and level were worked out. */
+  summary: MemberSummary
+  day: string
+  level: number
+  levelTime: string
+}
+
+/** One condition of a feed: a key that names it among cached totals, and the test itself. */
+export interface Condition {
+  key: string
+  test: (m: FeedMember) => boolean
+}
+
 /**
  * A place condition at city level: "广东省 深圳市 南山区" matches everyone in 深圳市, "广东省" all of 广东省.
- * Names never hold a character below "!", so [name, name + "!") is the name and every place under it.
+ * Returns the city ("省 市") when the condition names one, so a feed can walk that city alone.
  */
-function placeClause(column: 'site_city' | 'hometown_city', text: string): Clause {
+function placeCondition(field: 'siteCity' | 'hometownCity', text: string): Condition & { city?: string } {
   const names = text.trim().split(/\s+/)
-  if (names.length >= 2) return { sql: `m.${column} = ?`, params: [names[0] + ' ' + names[1]] }
-  return { sql: `m.${column} >= ? AND m.${column} < ?`, params: [names[0], names[0] + '!'] }
+  if (names.length >= 2) {
+    const city = names[0] + ' ' + names[1]
+    return { key: `${field}=${city}`, test: (m) => m[field] === city, city }
+  }
+  const province = names[0]
+  const under = province + ' '
+  return { key: `${field}^${province}`, test: (m) => m[field] === province || m[field].startsWith(under) }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
-/** Birthdays of members aged `min` to `max` on `now`, compared as "YYYY-MM-DD" texts the way ages are counted. */
-function ageClause(min: number, max: number, now: Date): Clause {
+/** Members aged `min` to `max` on `now`: birthdays compared as "YYYY-MM-DD" texts the way ages are counted. */
+function ageCondition(min: number, max: number, now: Date): Condition {
   const md = `${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`
   const year = now.getUTCFullYear()
-  return {
-    sql: 'm.birthday <= ? AND m.birthday > ?',
-    params: [`${year - min}-${md}`, `${year - max - 1}-${md}`],
-  }
+  const latest = `${year - min}-${md}`
+  const after = `${year - max - 1}-${md}`
+  return { key: `birthday(${after},${latest}]`, test: (m) => m.birthday <= latest && m.birthday > after }
 }
 
-function inClause(column: string, values: readonly string[]): Clause {
-  return { sql: `m.${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] }
+type ChoiceField = 'education' | 'salary' | 'house' | 'car' | 'child' | 'marriage'
+
+function oneOf(field: ChoiceField, values: readonly string[]): Condition {
+  const allowed = new Set(values)
+  return { key: `${field}∈${[...allowed].sort().join('|')}`, test: (m) => allowed.has(m[field]) }
 }
 
 /** "本科及以上" allows 本科 and every level above it. */
-function educationClause(text: string): Clause {
+function educationCondition(text: string): Condition {
   const rank = EDUCATION.indexOf(text.replace(/及以上$/, '') as (typeof EDUCATION)[number])
-  return rank < 0 ? inClause('education', [text]) : inClause('education', EDUCATION.slice(rank))
+  return oneOf('education', rank < 0 ? [text] : EDUCATION.slice(rank))
 }
 
 /** "20万以上" allows every income band whose lower bound reaches 20万; a band label allows itself and those above. */
-function salaryClause(text: string): Clause {
+function salaryCondition(text: string): Condition {
   const min = /^(\d+)万以上$/.exec(text)
   const band = SALARY.find(([label]) => label === text)
   const floor = min ? Number(min[1]) : band ? band[1] : null
-  if (floor === null) return inClause('salary', [text])
-  return inClause(
+  if (floor === null) return oneOf('salary', [text])
+  return oneOf(
     'salary',
     SALARY.filter(([, lower]) => lower >= floor).map(([label]) => label),
   )
 }
 
 /** "有子女" allows both "有子女，…" labels; a full label allows only itself. */
-function familyClause(column: string, labels: readonly string[], text: string): Clause {
+function familyCondition(field: ChoiceField, labels: readonly string[], text: string): Condition {
   const matching = labels.filter((l) => l.startsWith(text))
-  return inClause(column, matching.length > 0 ? matching : [text])
+  return oneOf(field, matching.length > 0 ? matching : [text])
 }
 
-/** The conditions of a feed request; "不限" and empty conditions limit nothing. */
-export function feedConditions(request: FeedRequest, now = new Date()): Clause[] {
-  const clauses: Clause[] = []
-  if (request.type === 0) return clauses
-  if (given(request.to_site)) clauses.push(placeClause('site_city', request.to_site))
+/** The conditions of a feed request; "不限" and empty conditions limit nothing. `city` is set when one city is asked for. */
+export function feedConditions(request: FeedRequest, now = new Date()): { conditions: Condition[]; city?: string } {
+  const conditions: Condition[] = []
+  let city: string | undefined
+  if (request.type === 0) return { conditions }
+  if (given(request.to_site)) {
+    const place = placeCondition('siteCity', request.to_site)
+    city = place.city
+    conditions.push(place)
+  }
   const ages = given(request.to_birthday) ? rangeBounds(request.to_birthday) : null
-  if (ages) clauses.push(ageClause(ages[0], ages[1], now))
-  if (request.type === 1) return clauses
+  if (ages) conditions.push(ageCondition(ages[0], ages[1], now))
+  if (request.type === 1) return { conditions, city }
 
-  if (given(request.to_hometown)) clauses.push(placeClause('hometown_city', request.to_hometown))
+  if (given(request.to_hometown)) conditions.push(placeCondition('hometownCity', request.to_hometown))
   const heights = given(request.to_height) ? rangeBounds(request.to_height) : null
-  if (heights) clauses.push({ sql: "m.height <> '' AND CAST(m.height AS INTEGER) BETWEEN ? AND ?", params: heights })
-  if (given(request.to_salary)) clauses.push(salaryClause(request.to_salary.trim()))
-  if (given(request.to_education)) clauses.push(educationClause(request.to_education.trim()))
-  if (given(request.to_house)) clauses.push(familyClause('house', HOUSE, request.to_house.trim()))
-  if (given(request.to_car)) clauses.push(familyClause('car', CAR, request.to_car.trim()))
-  if (given(request.to_child)) clauses.push(familyClause('child', CHILD, request.to_child.trim()))
-  if (given(request.to_marriage)) clauses.push(familyClause('marriage', MARRIAGE, request.to_marriage.trim()))
-  return clauses
+  if (heights) {
+    const [lo, hi] = heights
+    conditions.push({ key: `height[${lo},${hi}]`, test: (m) => m.height >= lo && m.height <= hi })
+  }
+  if (given(request.to_salary)) conditions.push(salaryCondition(request.to_salary.trim()))
+  if (given(request.to_education)) conditions.push(educationCondition(request.to_education.trim()))
+  if (given(request.to_house)) conditions.push(familyCondition('house', HOUSE, request.to_house.trim()))
+  if (given(request.to_car)) conditions.push(familyCondition('car', CAR, request.to_car.trim()))
+  if (given(request.to_child)) conditions.push(familyCondition('child', CHILD, request.to_child.trim()))
+  if (given(request.to_marriage)) conditions.push(familyCondition('marriage', MARRIAGE, request.to_marriage.trim()))
+  return { conditions, city }
 }
 
 const OTHER_SEX: Record<string, readonly string[]> = { 男: ['女'], 女: ['男'] }
@@ -170,17 +208,44 @@ export interface FeedPage {
   count: number
 }
 
-type FeedRow = Pick<ProfileRow, 'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level'> & {
+interface MemberRow {
+  id: number
+  sex: string
+  birthday: string
+  site_city: string
+  hometown_city: string
+  height: string
+  education: string
+  salary: string
+  marriage: string
+  house: string
+  car: string
+  child: string
+  nickname: string
+  avatar: string
+  level: number
   level_time: string
+  site: string
+  hometown: string
 }
 
-/** The conditions of one feed for one sex: its SQL and the index that walks it newest first. */
+const MEMBER_COLUMNS = `id, sex, birthday, site_city, hometown_city, height, education, salary, marriage, house, car,
+  child, nickname, avatar, level, level_time, site, hometown`
+/** Who can appear in a feed at all. */
+const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女')"
+
+interface ParsedConditions {
+  test: (m: FeedMember) => boolean
+  city: string | undefined
+  conditionKey: string
+}
+
+/** One feed for one sex: the members it walks (ascending ids) and what each must match. */
 interface Query {
   key: string
   sex: string
-  whereSql: string
-  params: (string | number)[]
-  index: 'members_feed' | 'members_feed_city'
+  list: FeedMember[]
+  test: (m: FeedMember) => boolean
 }
 
 /**
@@ -190,17 +255,18 @@ interface Query {
 interface Snapshot {
   /** Members who joined later are left out of this snapshot's pages. */
   maxId: number
-  /** Decisions made up to this moment are left out. */
-  at: number
   /** The sexes the viewer's feeds show: the other one, or both for a viewer who gave none. */
   wanted: readonly string[]
+  /** When the snapshot was taken: decisions made by then are left out. */
+  at: number
+  /** Whom the viewer decided on, with the moment of each decision. */
+  decided: Map<number, number>
   /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
   walks: Map<string, { count: number; cursors: number[] }>
 }
 
 const SNAPSHOT_LIMIT = 50_000
-const TOTALS_LIMIT = 1_000
-const SUMMARY_LIMIT = 200_000
+const TOTALS_LIMIT = 2_000
 
 /** Drops the oldest entry of a map used as a cache with insertion order as age. */
 function dropOldest<K, V>(map: Map<K, V>): void {
@@ -208,33 +274,72 @@ function dropOldest<K, V>(map: Map<K, V>): void {
   if (!oldest.done) map.delete(oldest.value)
 }
 
+/** Position of the first member whose id is at least `id`, in a list sorted by id ascending. */
+function firstAtLeast(list: readonly FeedMember[], id: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].id < id) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+const all = (conditions: Condition[]) => (m: FeedMember) => {
+  for (const c of conditions) if (!c.test(m)) return false
+  return true
+}
+
+/** Name of the SQL function the `members` triggers call with the id of every member they touch. */
+export const MEMBER_CHANGED_FUNCTION = 'feed_member_changed'
+/** Called by the `follows` triggers with the member who decided. */
+export const DECISION_FUNCTION = 'feed_decision_changed'
+
 /**
- * The discovery feeds of one database. A page is read from the feed indexes with a cursor (the last
- * id of the previous page), so its cost does not grow with the number of members. Each feed's size is
- * counted once and then kept in memory, where the `feed_changes` log (written by triggers on `members`)
- * moves it by one member at a time; rows are assembled once per member and day. One `Feeds` reads
- * and trims the log of its database.
+ * The discovery feeds of one database, answered from memory. Every member who can appear in a feed
+ * is kept in lists by sex and by sex and city, sorted by id; a page walks one from a cursor (the last
+ * id of the previous page), so its cost does not grow with the number of members. Each feed's size
+ * is counted once and then moved member by member: triggers on `members` report every change through
+ * `feed_member_changed(id)`, and the member is read again before the next page. Nothing is ever
+ * rebuilt as a whole.
  */
 export class Feeds {
+  private readonly members = new Map<number, FeedMember>()
+  private readonly bySex = new Map<string, FeedMember[]>()
+  private readonly byCity = new Map<string, FeedMember[]>()
   private readonly snapshots = new Map<string, Snapshot>()
-  /** Members matching each set of conditions, by query key; most recently used last. */
-  private readonly totals = new Map<string, { count: number; query: Query }>()
-  /** Feed rows as shown, with the picture as a path; dropped when the member changes or the day does. */
-  private readonly summaries = new Map<number, MemberSummary>()
-  private seq = 0
-  /** The UTC and Shanghai days that ages, totals and levels were worked out on. */
-  private day = ''
-
-  private readonly pageInTransaction: (viewerId: number, request: FeedRequest, origin: string, now: Date) => FeedPage
+  /** Members matching each feed now, by query key; most recently used last. */
+  private readonly totals = new Map<string, { count: number; sex: string; test: (m: FeedMember) => boolean }>()
+  /** Members changed since the last page; read again before the next one. */
+  private readonly dirty = new Set<number>()
+  /** Sexes of viewers who cannot appear in feeds themselves. */
+  private readonly viewerSex = new Map<number, string>()
+  private readonly decisions = new Map<number, Map<number, number>>()
+  private readonly conditionCache = new Map<string, ParsedConditions>()
+  private maxId = 0
+  private utcDay = ''
 
   constructor(private readonly db: DB) {
-    this.pageInTransaction = db.transaction((viewerId: number, request: FeedRequest, origin: string, now: Date) =>
-      this.readPage(viewerId, request, origin, now),
-    )
-    // Nothing is counted yet: what the log holds so far changes nothing.
-    const last = stmt(db, 'SELECT MAX(seq) FROM feed_changes').pluck().get() as number | null
-    this.seq = last ?? 0
-    if (last !== null) stmt(db, 'DELETE FROM feed_changes WHERE seq <= ?').run(last)
+    for (const sex of BOTH_SEXES) this.bySex.set(sex, [])
+    const rows = stmt(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${IN_FEEDS} ORDER BY id`).all() as MemberRow[]
+    const now = new Date()
+    for (const row of rows) {
+      const m = this.fromRow(row, now)
+      this.members.set(m.id, m)
+      this.bySex.get(m.sex)!.push(m)
+      this.cityList(m).push(m)
+    }
+    this.maxId = (stmt(db, 'SELECT MAX(id) FROM members').pluck().get() as number | null) ?? 0
+    // The triggers call this on every connection; a rolled-back change is read again all the same and changes nothing.
+    db.function(MEMBER_CHANGED_FUNCTION, { deterministic: false, varargs: false }, (id: unknown) => {
+      this.dirty.add(Number(id))
+      return null
+    })
+    db.function(DECISION_FUNCTION, { deterministic: false }, (memberId: unknown) => {
+      this.decisions.delete(Number(memberId))
+      return null
+    })
   }
 
   /**
@@ -243,22 +348,23 @@ export class Feeds {
    * the first page was served, newest members first; `count` is the size of the whole feed.
    */
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
-    // Several statements: in one transaction the read lock is taken once and they all see the same members.
-    return this.pageInTransaction(viewerId, request, origin, now)
-  }
-
-  private readPage(viewerId: number, request: FeedRequest, origin: string, now: Date): FeedPage {
-    const day = now.toISOString().slice(0, 10) + ' ' + shanghaiDate(now)
-    if (day !== this.day) {
+    const utcDay = now.toISOString().slice(0, 10)
+    // Ages move at midnight: totals of age ranges are counted afresh.
+    if (utcDay !== this.utcDay) {
       this.totals.clear()
-      this.summaries.clear()
-      this.day = day
+      this.conditionCache.clear()
+      this.utcDay = utcDay
     }
-    this.followChanges()
+    if (this.dirty.size > 0) this.followChanges(now)
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
-    const conditions = feedConditions(request, now)
-    const queries = snapshot.wanted.map((sex) => this.query(sex, conditions))
-    const walkKey = queries.map((q) => q.key).join('\u0001')
+    const { test, city, conditionKey } = this.parsed(request, now)
+    const queries: Query[] = snapshot.wanted.map((sex) => ({
+      key: sex + '|' + conditionKey,
+      sex,
+      list: city === undefined ? this.bySex.get(sex)! : (this.byCity.get(sex + ' ' + city) ?? []),
+      test,
+    }))
+    const walkKey = conditionKey
 
     let walk = snapshot.walks.get(walkKey)
     if (!walk) {
@@ -275,139 +381,164 @@ export class Feeds {
     const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
     if (limit <= 0) return { lists: [], count: walk.count }
 
-    const ids = queries
-      .flatMap((q) => this.ids(q, viewerId, snapshot.at, cursor, limit + skip))
-      .sort((a, b) => b - a)
-      .slice(skip, skip + limit)
-    if (ids.length > 0) walk.cursors[request.page_no - 1] = ids[ids.length - 1]
-    return { lists: ids.map((id) => this.summary(id, origin, now)), count: walk.count }
+    let found: FeedMember[] = []
+    for (const q of queries) found.push(...this.walk(q, viewerId, snapshot, cursor, skip + limit))
+    if (queries.length > 1) found.sort((a, b) => b.id - a.id)
+    found = found.slice(skip, skip + limit)
+    if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
+    const day = dayOf(now)
+    return { lists: found.map((m) => this.shown(m, origin, now, day)), count: walk.count }
   }
 
-  private query(sex: string, conditions: Clause[]): Query {
-    const where: Clause[] = [{ sql: 'm.sex = ?', params: [sex] }, { sql: "m.avatar <> ''", params: [] }, ...conditions]
-    const whereSql = where.map((c) => c.sql).join(' AND ')
-    const params = where.flatMap((c) => c.params)
-    return {
-      key: whereSql + '\u0000' + params.join('\u0000'),
-      sex,
-      whereSql,
-      params,
-      index: whereSql.includes('m.site_city = ?') ? 'members_feed_city' : 'members_feed',
+  /** A request's conditions, worked out once per day for each set of texts the app sends. */
+  private parsed(request: FeedRequest, now: Date): ParsedConditions {
+    let key = String(request.type)
+    if (request.type !== 0) for (const f of CONDITION_FIELDS) key += '\u0000' + (request[f] ?? '')
+    let parsed = this.conditionCache.get(key)
+    if (!parsed) {
+      const { conditions, city } = feedConditions(request, now)
+      parsed = { test: all(conditions), city, conditionKey: conditions.map((c) => c.key).join('&') }
+      if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
+      this.conditionCache.set(key, parsed)
     }
+    return parsed
   }
 
-  /** Ids of the next members of a feed below `cursor`, newest first. */
-  private ids(q: Query, viewerId: number, decidedBy: number, cursor: number, limit: number): number[] {
-    return stmt(
-      this.db,
-      `SELECT m.id FROM members m INDEXED BY ${q.index}
-       WHERE ${q.whereSql} AND m.id < ? AND m.id <> ?
-         AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ? AND f.target_id = m.id AND f.created_at <= ?)
-       ORDER BY m.id DESC LIMIT ?`,
-    )
-      .pluck()
-      .all(...q.params, cursor, viewerId, viewerId, decidedBy, limit) as number[]
+  /** The next `limit` members of a feed below `cursor`, newest first. */
+  private walk(q: Query, viewerId: number, snapshot: Snapshot, cursor: number, limit: number): FeedMember[] {
+    const out: FeedMember[] = []
+    const { list, test } = q
+    const { decided, at } = snapshot
+    for (let i = firstAtLeast(list, cursor) - 1; i >= 0 && out.length < limit; i--) {
+      const m = list[i]
+      if (m.id === viewerId || !test(m)) continue
+      const when = decided.get(m.id)
+      if (when === undefined || when > at) out.push(m)
+    }
+    return out
   }
 
   /** The size of a feed as a snapshot sees it: everyone matching, less later members, decided ones and the viewer. */
   private countFor(q: Query, snapshot: Snapshot, viewerId: number): number {
-    const { count } = stmt(
-      this.db,
-      `SELECT
-         (SELECT COUNT(*) FROM members m WHERE ${q.whereSql} AND m.id > ?)
-         + (SELECT COUNT(*) FROM follows f JOIN members m ON m.id = f.target_id
-            WHERE f.member_id = ? AND f.created_at <= ? AND f.target_id <= ? AND ${q.whereSql})
-         + (SELECT COUNT(*) FROM members m WHERE m.id = ? AND m.id <= ? AND ${q.whereSql}) AS count`,
-    ).get(
-      ...q.params,
-      snapshot.maxId,
-      viewerId,
-      snapshot.at,
-      snapshot.maxId,
-      ...q.params,
-      viewerId,
-      snapshot.maxId,
-      ...q.params,
-    ) as {
-      count: number
+    let count = this.total(q)
+    const { list, test } = q
+    for (let i = list.length - 1; i >= 0 && list[i].id > snapshot.maxId; i--) if (test(list[i])) count--
+    const less = (id: number) => {
+      const m = this.members.get(id)
+      if (m && m.sex === q.sex && m.id <= snapshot.maxId && list[firstAtLeast(list, id)] === m && test(m)) count--
     }
-    return this.total(q) - count
+    for (const [id, when] of snapshot.decided) if (when <= snapshot.at) less(id)
+    less(viewerId)
+    return count
   }
 
-  /** Everyone matching a feed's conditions now, counted once and then kept up to date. */
+  /** Everyone matching a feed's conditions now: counted once, then kept up to date member by member. */
   private total(q: Query): number {
     let entry = this.totals.get(q.key)
     if (entry) {
       this.totals.delete(q.key)
     } else {
-      const count = stmt(this.db, `SELECT COUNT(*) FROM members m INDEXED BY ${q.index} WHERE ${q.whereSql}`)
-        .pluck()
-        .get(...q.params) as number
-      entry = { count, query: q }
+      let count = 0
+      for (const m of q.list) if (q.test(m)) count++
+      entry = { count, sex: q.sex, test: q.test }
       if (this.totals.size >= TOTALS_LIMIT) dropOldest(this.totals)
     }
     this.totals.set(q.key, entry)
     return entry.count
   }
 
-  /** Moves the kept totals and rows by the members that joined, left or changed since the last look. */
-  private followChanges(): void {
-    const changes = stmt(this.db, 'SELECT seq, id, had_row FROM feed_changes WHERE seq > ? ORDER BY seq').all(
-      this.seq,
-    ) as { seq: number; id: number; had_row: number }[]
-    if (changes.length === 0) return
-    // Per member the first entry holds the state before everything since; the member's row now is the state after.
-    const before = new Map<number, number | null>()
-    for (const c of changes) if (!before.has(c.id)) before.set(c.id, c.had_row ? c.seq : null)
-    for (const [id, seq] of before) {
-      this.summaries.delete(id)
-      if (this.totals.size === 0) continue
-      const old =
-        seq === null
-          ? undefined
-          : (stmt(this.db, 'SELECT sex FROM feed_changes WHERE seq = ?').pluck().get(seq) as string)
-      const now = stmt(this.db, 'SELECT sex FROM members WHERE id = ?').pluck().get(id) as string | undefined
+  private cityList(m: FeedMember): FeedMember[] {
+    const key = m.sex + ' ' + m.siteCity
+    let list = this.byCity.get(key)
+    if (!list) this.byCity.set(key, (list = []))
+    return list
+  }
+
+  /** Reads the members changed since the last page again and moves them in the lists and totals. */
+  private followChanges(now: Date): void {
+    const ids = [...this.dirty]
+    this.dirty.clear()
+    const read = stmt(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ? AND ${IN_FEEDS}`)
+    for (const id of ids) {
+      this.viewerSex.delete(id)
+      const before = this.members.get(id)
+      const row = read.get(id) as MemberRow | undefined
+      const after = row ? this.fromRow(row, now) : undefined
+      if (id > this.maxId && row) this.maxId = id
+      if (!before && !after) continue
       for (const entry of this.totals.values()) {
-        const q = entry.query
-        // A feed shows one sex: a member of neither sex before or after cannot move its total.
-        if (q.sex !== old && q.sex !== now) continue
-        const was = seq !== null && this.matches('feed_changes m WHERE m.seq = ?', seq, q)
-        const is = now !== undefined && this.matches('members m WHERE m.id = ?', id, q)
+        const was = before !== undefined && before.sex === entry.sex && entry.test(before)
+        const is = after !== undefined && after.sex === entry.sex && entry.test(after)
         if (was !== is) entry.count += is ? 1 : -1
       }
+      if (before) {
+        remove(this.bySex.get(before.sex)!, before)
+        remove(this.cityList(before), before)
+        this.members.delete(id)
+      }
+      if (after) {
+        insert(this.bySex.get(after.sex)!, after)
+        insert(this.cityList(after), after)
+        this.members.set(id, after)
+      }
     }
-    this.seq = changes[changes.length - 1].seq
-    stmt(this.db, 'DELETE FROM feed_changes WHERE seq <= ?').run(this.seq)
+    // A new member who cannot appear in feeds still moves the newest id snapshots are taken at.
+    const newest = stmt(this.db, 'SELECT MAX(id) FROM members').pluck().get() as number | null
+    this.maxId = newest ?? 0
   }
 
-  private matches(from: string, key: number, q: Query): boolean {
-    return stmt(this.db, `SELECT 1 FROM ${from} AND ${q.whereSql}`).get(key, ...q.params) !== undefined
+  private fromRow(row: MemberRow, now: Date): FeedMember {
+    const height = row.height === '' ? NaN : parseInt(row.height, 10) || 0
+    return {
+      id: row.id,
+      sex: row.sex,
+      birthday: row.birthday,
+      siteCity: row.site_city ?? '',
+      hometownCity: row.hometown_city ?? '',
+      height,
+      education: row.education,
+      salary: row.salary,
+      marriage: row.marriage,
+      house: row.house,
+      car: row.car,
+      child: row.child,
+      level: row.level,
+      levelTime: row.level_time,
+      ...this.summaryOf(row, now),
+    }
   }
 
-  /** A member as feed rows show them; the picture stays a path until the caller's address is known. */
-  private summary(id: number, origin: string, now: Date): MemberSummary {
-    let row = this.summaries.get(id)
-    if (!row) {
-      const found = stmt(
-        this.db,
-        'SELECT id, nickname, avatar, birthday, sex, hometown, site, level, level_time FROM members WHERE id = ?',
-      ).get(id) as FeedRow
-      row = memberSummary({ ...found, level: effectiveLevel(found.level, found.level_time, now) }, '', now)
-      if (this.summaries.size >= SUMMARY_LIMIT) dropOldest(this.summaries)
-      this.summaries.set(id, row)
+  private summaryOf(
+    row: Pick<
+      MemberRow,
+      'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level' | 'level_time'
+    >,
+    now: Date,
+  ): { summary: MemberSummary; day: string } {
+    const level = effectiveLevel(row.level, row.level_time, now)
+    return { summary: memberSummary({ ...row, level }, '', now), day: dayOf(now) }
+  }
+
+  /** A member as a feed row shows them; age and level are worked out again once a day. */
+  private shown(m: FeedMember, origin: string, now: Date, day: string): MemberSummary {
+    if (m.day !== day) {
+      const row = { ...m.summary, birthday: m.birthday, level: m.level, level_time: m.levelTime }
+      Object.assign(m, this.summaryOf(row, now))
     }
-    return { ...row, avatar: absoluteUrl(origin, row.avatar) }
+    return { ...m.summary, avatar: absoluteUrl(origin, m.summary.avatar) }
   }
 
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
     const key = `${viewerId}:${type}`
     let snapshot = this.snapshots.get(key)
     if (pageNo === 1 || !snapshot) {
-      const { sex, maxId } = stmt(
-        this.db,
-        'SELECT (SELECT sex FROM members WHERE id = ?) AS sex, (SELECT MAX(id) FROM members) AS maxId',
-      ).get(viewerId) as { sex: string | null; maxId: number | null }
-      snapshot = { maxId: maxId ?? 0, at: now, wanted: OTHER_SEX[sex ?? ''] ?? BOTH_SEXES, walks: new Map() }
+      snapshot = {
+        maxId: this.maxId,
+        at: now,
+        wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
+        decided: this.decisionsOf(viewerId),
+        walks: new Map(),
+      }
       this.snapshots.delete(key)
       // A member who has not paged for a long while starts again at page 1 anyway.
       if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
@@ -415,4 +546,41 @@ export class Feeds {
     }
     return snapshot
   }
+
+  private sexOf(id: number): string {
+    const known = this.members.get(id)?.sex ?? this.viewerSex.get(id)
+    if (known !== undefined) return known
+    const sex = (stmt(this.db, 'SELECT sex FROM members WHERE id = ?').pluck().get(id) as string | undefined) ?? ''
+    if (this.viewerSex.size >= SNAPSHOT_LIMIT) dropOldest(this.viewerSex)
+    this.viewerSex.set(id, sex)
+    return sex
+  }
+
+  /** Whom a viewer decided on, and when; read again after each of their decisions, never changed in place. */
+  private decisionsOf(viewerId: number): Map<number, number> {
+    let decided = this.decisions.get(viewerId)
+    if (!decided) {
+      const rows = stmt(this.db, 'SELECT target_id, created_at FROM follows WHERE member_id = ?')
+        .raw()
+        .all(viewerId) as [number, number][]
+      decided = new Map(rows)
+      if (this.decisions.size >= SNAPSHOT_LIMIT) dropOldest(this.decisions)
+      this.decisions.set(viewerId, decided)
+    }
+    return decided
+  }
+}
+
+/** The UTC day (ages) and the Shanghai day (membership ends) a row was worked out on. */
+const dayOf = (now: Date): string => now.toISOString().slice(0, 10) + shanghaiDate(now)
+
+function insert(list: FeedMember[], m: FeedMember): void {
+  // New members have the highest ids: most inserts are an append.
+  if (list.length === 0 || list[list.length - 1].id < m.id) list.push(m)
+  else list.splice(firstAtLeast(list, m.id), 0, m)
+}
+
+function remove(list: FeedMember[], m: FeedMember): void {
+  const at = firstAtLeast(list, m.id)
+  if (list[at]?.id === m.id) list.splice(at, 1)
 }

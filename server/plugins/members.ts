@@ -65,6 +65,19 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
   const { db, config } = app
   if (config.seed && !hasSeededMembers(db)) seedMembers(db, { count: config.seedMembers })
   const feeds = new Feeds(db)
+  // The same few sets of conditions come again and again: each is checked once.
+  const checked = new Map<string, string | null>()
+  const checkConditions = (body: FeedRequest): string | null => {
+    let key = ''
+    for (const f of CONDITION_FIELDS) key += (body[f] ?? '') + '\u0000'
+    let problem = checked.get(key)
+    if (problem === undefined) {
+      problem = conditionProblem(body)
+      if (checked.size >= 10_000) checked.clear()
+      checked.set(key, problem)
+    }
+    return problem
+  }
 
   /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
   const decide = db.transaction(
@@ -111,7 +124,7 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
     async (request) => {
-      const problem = conditionProblem(request.body)
+      const problem = checkConditions(request.body)
       if (problem) return fail(problem)
       if (request.body.type === 2 && levelOf(db, request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
       return ok(feeds.page(request.memberId, request.body, originOf(request)))
