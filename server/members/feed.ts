@@ -104,6 +104,8 @@ export interface FeedMember {
   /** The row as shown, with the picture as a path; `day` says when its age and level were worked out. */
   summary: MemberSummary
   day: string
+  /** The row's JSON text around the caller's address, made when first shown that day. */
+  json?: RowJson
   level: number
   levelTime: string
 }
@@ -317,6 +319,8 @@ export class Feeds {
   private readonly viewerSex = new Map<number, string>()
   private readonly decisions = new Map<number, Map<number, number>>()
   private readonly conditionCache = new Map<string, ParsedConditions>()
+  /** Callers' addresses as they stand inside a JSON text. */
+  private readonly origins = new Map<string, string>()
   private maxId = 0
   private utcDay = ''
 
@@ -348,6 +352,36 @@ export class Feeds {
    * the first page was served, newest members first; `count` is the size of the whole feed.
    */
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
+    const { found, count, day } = this.select(viewerId, request, now)
+    return { lists: found.map((m) => this.shown(m, origin, now, day)), count }
+  }
+
+  /**
+   * The same page as the JSON text of the whole reply: each row's text is made once per member and
+   * day, so a page is a few string joins.
+   */
+  pageJson(viewerId: number, request: FeedRequest, origin: string, now = new Date()): string {
+    const { found, count, day } = this.select(viewerId, request, now)
+    let prefix = this.origins.get(origin)
+    if (prefix === undefined) {
+      prefix = JSON.stringify(origin).slice(1, -1)
+      if (this.origins.size >= 100) this.origins.clear()
+      this.origins.set(origin, prefix)
+    }
+    let rows = ''
+    for (const m of found) {
+      if (m.day !== day) this.refresh(m, now)
+      const json = m.json ?? (m.json = rowJson(m.summary))
+      rows += (rows ? ',' : '') + json.head + (json.relative ? prefix : '') + json.tail
+    }
+    return `{"code":1,"msg":"操作成功","data":{"lists":[${rows}],"count":${count}}}`
+  }
+
+  private select(
+    viewerId: number,
+    request: FeedRequest,
+    now: Date,
+  ): { found: FeedMember[]; count: number; day: string } {
     const utcDay = now.toISOString().slice(0, 10)
     // Ages move at midnight: totals of age ranges are counted afresh.
     if (utcDay !== this.utcDay) {
@@ -379,15 +413,15 @@ export class Feeds {
     const skip = (request.page_no - 1 - known) * size
     // A feed's size says when no one is left: the walk stops at the last match instead of reading to the end.
     const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
-    if (limit <= 0) return { lists: [], count: walk.count }
+    const day = dayOf(now)
+    if (limit <= 0) return { found: [], count: walk.count, day }
 
     let found: FeedMember[] = []
     for (const q of queries) found.push(...this.walk(q, viewerId, snapshot, cursor, skip + limit))
     if (queries.length > 1) found.sort((a, b) => b.id - a.id)
     found = found.slice(skip, skip + limit)
     if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
-    const day = dayOf(now)
-    return { lists: found.map((m) => this.shown(m, origin, now, day)), count: walk.count }
+    return { found, count: walk.count, day }
   }
 
   /** A request's conditions, worked out once per day for each set of texts the app sends. */
@@ -521,11 +555,14 @@ export class Feeds {
 
   /** A member as a feed row shows them; age and level are worked out again once a day. */
   private shown(m: FeedMember, origin: string, now: Date, day: string): MemberSummary {
-    if (m.day !== day) {
-      const row = { ...m.summary, birthday: m.birthday, level: m.level, level_time: m.levelTime }
-      Object.assign(m, this.summaryOf(row, now))
-    }
+    if (m.day !== day) this.refresh(m, now)
     return { ...m.summary, avatar: absoluteUrl(origin, m.summary.avatar) }
+  }
+
+  /** Age and level again, on a new day. */
+  private refresh(m: FeedMember, now: Date): void {
+    const row = { ...m.summary, birthday: m.birthday, level: m.level, level_time: m.levelTime }
+    Object.assign(m, this.summaryOf(row, now), { json: undefined })
   }
 
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
@@ -569,6 +606,22 @@ export class Feeds {
     }
     return decided
   }
+}
+
+interface RowJson {
+  head: string
+  /** Whether the picture is one of ours, a path the caller's address goes in front of. */
+  relative: boolean
+  tail: string
+}
+
+const CUT = '\u0001cut\u0001'
+
+function rowJson(summary: MemberSummary): RowJson {
+  const relative = summary.avatar.startsWith('/') && !summary.avatar.startsWith('//')
+  const text = JSON.stringify({ ...summary, avatar: CUT + summary.avatar })
+  const at = text.indexOf(JSON.stringify(CUT).slice(1, -1))
+  return { head: text.slice(0, at), relative, tail: text.slice(at + JSON.stringify(CUT).length - 2) }
 }
 
 /** The UTC day (ages) and the Shanghai day (membership ends) a row was worked out on. */

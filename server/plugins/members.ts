@@ -123,11 +123,14 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
   app.post<{ Body: FeedRequest }>(
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
-    async (request) => {
+    async (request, reply) => {
       const problem = checkConditions(request.body)
       if (problem) return fail(problem)
       if (request.body.type === 2 && levelOf(db, request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
-      return ok(feeds.page(request.memberId, request.body, originOf(request)))
+      // The page comes as the reply's finished text (its rows are kept as JSON): nothing to serialise.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(feeds.pageJson(request.memberId, request.body, originOf(request)))
     },
   )
 
