@@ -1,5 +1,5 @@
 import { stmt, type DB } from '../db.js'
-import { utcDateText, MAX_CLICKS } from '../../src/core/dailyQuota.js'
+import { MAX_CLICKS, utcDateText } from '../../common/quota.js'
 import { effectiveLevel, type Level } from '../lib/levels.js'
 
 export const MSG_FEATURED_FOR_MEMBERS = '您需要成为VIP/SVIP才能使用该功能'
