@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectiveLevel } from '../../server/lib/levels.js'
+import { hashPassword } from '../../server/lib/passwords.js'
 import { Feeds } from '../../server/members/feed.js'
 import { addMember, testServer } from './helpers.js'
 
@@ -70,6 +71,21 @@ describe('the featured feed is for members', () => {
     expect((await featured(viewer.token)).code).toBe(1)
     vi.setSystemTime(new Date('2026-06-15T16:00:00Z'))
     expect((await featured(viewer.token)).msg).toBe('您需要成为VIP/SVIP才能使用该功能')
+  })
+
+  it('signs a member whose membership ended in with level 0, so the screens gate alike', async () => {
+    const password_hash = await hashPassword('morvane123')
+    const ended = man({ mobile: '13912340001', password_hash, level: 2, level_time: '2026-06-14' })
+    const current = man({ mobile: '13912340002', password_hash, level: 2, level_time: '2026-06-15' })
+    const levels = []
+    for (const mobile of ['13912340001', '13912340002']) {
+      const reply = await post('account/login', '', { mobile, password: 'morvane123', client: 4 })
+      levels.push([reply.data.id, reply.data.level])
+    }
+    expect(levels).toEqual([
+      [ended.id, 0],
+      [current.id, 2],
+    ])
   })
 
   it('shows an ended membership as level 0 on feed rows and profiles', async () => {
