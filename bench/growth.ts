@@ -1,6 +1,7 @@
 /**
  * How feed pages grow with the population: 1,000, 10,000 and 100,000 seeded members, 200 viewers,
- * 50 requests in flight, each feed without and with churn (10 member changes a second: moves,
+ * 10 requests in flight (below saturation, so the latencies are the pages' own and not a queue's;
+ * throughput at saturation is the feed section's), each feed without and with churn (10 member changes a second: moves,
  * birthdays, names, pictures and sign-ups), and the first page right after a change. At the largest
  * size a burst of writes under load shows that the write-ahead log stays within the database's size.
  * Run alone with `node --import tsx bench/growth.ts`.
@@ -12,6 +13,7 @@ import { callsFor, FEEDS, startService, viewers, type Service, type Viewer } fro
 const SIZES = [1_000, 10_000, 100_000]
 const CHURN_PER_SECOND = 10
 const PATH = '/api/index/visitorIndex'
+const IN_FLIGHT = 10
 
 type Row = Record<string, string | number>
 
@@ -141,7 +143,7 @@ export async function benchGrowth(): Promise<{ pages: Row[]; storage: Row[] }> {
         const row: Row = { members: size.toLocaleString('en'), churn: churn ? '10/s' : '–' }
         let worstP95 = 0
         for (const [name, body] of FEEDS) {
-          const r = await load(service.url + PATH, callsFor(list, body))
+          const r = await load(service.url + PATH, callsFor(list, body), { concurrency: IN_FLIGHT, threads: 2 })
           row[`${name} p50 / p95 ms`] = `${ms(r.p50)} / ${ms(r.p95)}`
           row[`${name} req/s`] = Math.round(r.rps)
           if (r.failures) row[`${name} failures`] = r.failures

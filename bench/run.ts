@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   lap('feeds')
   const growth = isolated<{ pages: Row[]; storage: Row[] }>('growth', 'benchGrowth')
   if (growth) {
-    printTable('Feed growth: 200 viewers, 50 in flight, without and with 10 member changes a second', growth.pages)
+    printTable('Feed growth: 200 viewers, 10 in flight, without and with 10 member changes a second', growth.pages)
     printTable('Write-ahead log under writes and reads', growth.storage)
   }
   lap('growth')

@@ -7,8 +7,9 @@ import type { DB } from '../db.js'
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
-const db = new Database(workerData.file)
-db.pragma('busy_timeout = 1000')
+const db = new Database(workerData.file, { timeout: 0 })
+// Never wait for the service: a checkpoint that finds it busy gives way and runs again at the next tick.
+db.pragma('busy_timeout = 0')
 db.pragma('journal_size_limit = ' + workerData.limitBytes)
 const checkpoint = (mode) => {
   try { return db.pragma('wal_checkpoint(' + mode + ')')[0] } catch { return null }
@@ -17,15 +18,14 @@ let lastLog = -1
 const tick = () => {
   const state = checkpoint('PASSIVE')
   if (!state) return
-  // No frame written since the last tick: the service is idle, so the log can be emptied and cut to nothing.
-  const idle = state.log === lastLog
-  // A log past its bound is restarted even under load (writers wait for the few milliseconds that takes).
-  const over = state.log * workerData.pageSize > workerData.limitBytes
-  lastLog = state.log
-  if ((idle && state.log > 0) || over) {
+  // Nothing written since the last tick: the service is idle, so the log is emptied and cut to nothing.
+  // Under load the log restarts from its beginning after each complete checkpoint and is cut back to the limit.
+  if (state.log === lastLog && state.log > 0) {
     const done = checkpoint('TRUNCATE')
-    if (done) lastLog = done.log
+    if (done && done.busy === 0) lastLog = 0
+    return
   }
+  lastLog = state.log
 }
 const timer = setInterval(tick, workerData.everyMs)
 parentPort.on('message', () => {
@@ -36,7 +36,7 @@ parentPort.on('message', () => {
 })
 `
 
-/** The write-ahead log is checkpointed back to this size, and restarted whenever it grows past it. */
+/** After a checkpoint the write-ahead log file is cut back to this size. */
 export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
 
 export interface Checkpointer {
@@ -48,11 +48,7 @@ export function startCheckpointer(db: DB, file: string, everyMs = 500): Checkpoi
   let worker: Worker
   try {
     const module = createRequire(import.meta.url).resolve('better-sqlite3')
-    const pageSize = db.pragma('page_size', { simple: true }) as number
-    worker = new Worker(WORKER, {
-      eval: true,
-      workerData: { module, file, everyMs, pageSize, limitBytes: WAL_LIMIT_BYTES },
-    })
+    worker = new Worker(WORKER, { eval: true, workerData: { module, file, everyMs, limitBytes: WAL_LIMIT_BYTES } })
   } catch {
     return { stop: async () => {} }
   }
