@@ -4,8 +4,20 @@ import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
 import membersPlugin from './members.js'
 import noticesPlugin from './notices.js'
+import centerPlugin from '../center/plugin.js'
+import certificationPlugin from '../certification/plugin.js'
+import listsPlugin from '../lists/plugin.js'
 
 /** Every domain plugin, registered in this order after the core ones. */
-const plugins: FastifyPluginAsync[] = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin, noticesPlugin]
+const plugins: FastifyPluginAsync[] = [
+  assetsPlugin,
+  accountsPlugin,
+  chatPlugin,
+  membersPlugin,
+  noticesPlugin,
+  certificationPlugin,
+  centerPlugin,
+  listsPlugin,
+]
 
 export default plugins
