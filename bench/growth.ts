@@ -76,7 +76,7 @@ async function firstPageAfterChange(service: Service, list: Viewer[]): Promise<n
 }
 
 /** 100,000 decisions written in batches while a feed is under load, the log's size sampled throughout. */
-async function writeBurst(service: Service, list: Viewer[]): Promise<Row> {
+export async function writeBurst(service: Service, list: Viewer[]): Promise<Row> {
   const db = service.app.db
   const ids = db.prepare('SELECT id FROM members WHERE seeded = 1').pluck().all() as number[]
   const insert = db.prepare(
