@@ -1,14 +1,16 @@
 /**
  * Discovery feeds against their bare limit, in one run: the service as `npm start` runs it
  * (10,000 seeded members, 50 requests in flight) and a Fastify 5 route replaying the bytes of the
- * same reply. Run alone with `node --import tsx bench/feed.ts`.
+ * same reply, in three rounds each, taken in turn. Run alone with `node --import tsx bench/feed.ts`.
  */
 import { pathToFileURL } from 'node:url'
-import { load, ms, ratio } from './load.js'
+import { load, ms, ratio, type CaseResult } from './load.js'
 import { callsFor, FEEDS, startBare, startService, viewers } from './service.js'
 
 const MEMBERS = 10_000
 const PATH = '/api/index/visitorIndex'
+/** Rounds of each case; the ratio shown is their median, each round's in brackets. */
+const ROUNDS = 3
 
 export async function benchFeed(): Promise<Record<string, string | number>[]> {
   const service = await startService(MEMBERS)
@@ -17,7 +19,6 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
     const list = viewers(service.app, 200)
     for (const [name, body] of FEEDS) {
       const calls = callsFor(list, body)
-      const project = await load(service.url + PATH, calls)
       // The reply the bare route replays: the service's own for this feed.
       const sample = await service.app.inject({
         method: 'POST',
@@ -26,23 +27,31 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         payload: calls[0].body,
       })
       const bare = await startBare(PATH, sample.rawPayload)
-      let limit
+      // Rounds of the service and its bare limit in turn, so a busy machine weighs on both alike.
+      const project: CaseResult[] = []
+      const limit: CaseResult[] = []
       try {
-        limit = await load(bare.url, calls)
+        for (let round = 0; round < ROUNDS; round++) {
+          project.push(await load(service.url + PATH, calls))
+          limit.push(await load(bare.url, calls))
+        }
       } finally {
         await bare.close()
       }
+      const ratios = project.map((p, i) => p.rps / limit[i].rps)
+      const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+      const p = project[ratios.indexOf(mid(ratios))]
       rows.push({
         feed: name,
-        requests: project.requests,
-        failures: project.failures,
-        'p50 ms': ms(project.p50),
-        'p95 ms': ms(project.p95),
-        'req/s': Math.round(project.rps),
-        'bare req/s': Math.round(limit.rps),
-        ratio: ratio(project.rps / limit.rps),
+        requests: project.reduce((n, r) => n + r.requests, 0),
+        failures: project.reduce((n, r) => n + r.failures, 0),
+        'p50 ms': ms(p.p50),
+        'p95 ms': ms(p.p95),
+        'req/s': Math.round(mid(project.map((r) => r.rps))),
+        'bare req/s': Math.round(mid(limit.map((r) => r.rps))),
+        ratio: `${ratio(mid(ratios))} (${ratios.map(ratio).join(' / ')})`,
         target: '≥ 0.70',
-        'service busy': `${Math.round(project.busy * 100)}%`,
+        'service busy': `${Math.round(p.busy * 100)}%`,
       })
     }
     return rows

@@ -50,3 +50,25 @@ it('cuts the log to nothing once the service is idle, and bounds it by its limit
   await app.close()
   expect(existsSync(wal)).toBe(false)
 })
+
+it('keeps the log within the database under steady writes that never leave the checkpoint idle', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-wal-'))
+  dirs.push(dataDir)
+  const app = await buildServer({ config: { dataDir, seed: false } })
+  app.db.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, body TEXT)')
+  fill(app, 5000)
+  const wal = join(dataDir, 'morvane.sqlite-wal')
+  const db = join(dataDir, 'morvane.sqlite')
+  // Let the first checkpoint move the initial 20 MB into the database.
+  await new Promise((r) => setTimeout(r, 1500))
+  let largest = 0
+  // A write every few milliseconds for three seconds: passive checkpoints alone never let the log start over.
+  const until = Date.now() + 3000
+  while (Date.now() < until) {
+    fill(app, 20)
+    largest = Math.max(largest, statSync(wal).size)
+    await new Promise((r) => setTimeout(r, 3))
+  }
+  expect(largest).toBeLessThanOrEqual(statSync(db).size)
+  await app.close()
+})
