@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const profile = await section('profile', 'benchProfile', base)
+    if (profile) printTable('Profile editor and region picker', profile)
+    const community = await section('community', 'benchCommunityScreens')
+    if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
     const mypage = await section('mypage', 'benchMyPage', base, service.app)
     if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
@@ -72,6 +76,10 @@ async function main(): Promise<void> {
     printTable('Write-ahead log under writes and reads', growth.storage)
   }
   lap('growth')
+  const security = isolated('security', 'benchSecurity')
+  if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
+  const posts = isolated('community', 'benchCommunityService')
+  if (posts) printTable('Post feed requests (50,000 posts, 50 in flight)', posts)
   const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
   lap('chat')

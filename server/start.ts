@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
 import { logOptions, serviceLog } from './lib/log.js'
+import { ConfigError } from './config.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // a setting that is wrong or missing is told in one line, without a stack
+  if (err instanceof ConfigError) console.error(`\n  Morvane cannot start: ${err.message}\n`)
+  else console.error(err)
   process.exit(1)
 })

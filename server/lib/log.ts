@@ -93,7 +93,11 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
 }
 
 /** A line that must not be missed in the log (the development SMS code): on its own and marked. */
-export function logNotice(log: FastifyBaseLogger, msg: string, fields: Record<string, unknown> = {}): void {
+export function logNotice(
+  log: Pick<FastifyBaseLogger, 'info'> | { info(obj: object, msg: string): void },
+  msg: string,
+  fields: Record<string, unknown> = {},
+): void {
   log.info({ ...fields, notice: true }, msg)
 }
 

@@ -50,12 +50,10 @@ describe('service log', () => {
       'POST /api/nothing 404',
       'POST /api/sms/send 200',
     ])
-    const sms = lines.findIndex((l) => l.includes('短信验证码'))
-    expect(lines[sms]).toMatch(
-      /^\d\d:\d\d:\d\d >>> 短信验证码 \d{6}（仅开发环境输出） mobile=13800000001 purpose=login <<<$/,
-    )
+    const sms = lines.findIndex((l) => l.includes('短信'))
+    expect(lines[sms]).toMatch(/^\d\d:\d\d:\d\d >>> 短信（仅开发环境）：.*验证码为\d{6}.* mobile=13800000001 <<<$/)
     // A blank line on each side sets it apart.
-    expect(text).toMatch(/\n\n[^\n]*短信验证码[^\n]*\n\n/)
+    expect(text).toMatch(/\n\n[^\n]*验证码为\d{6}[^\n]*\n\n/)
     expect(text).not.toContain('secret')
     expect(text).not.toContain('"level"')
   })
