@@ -29,7 +29,14 @@ createApp({ render: () => h(Button, { type: 'primary', block: true }, () => '登
 `,
     )
     const outDir = join(root, 'dist')
-    await build({ root, configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    // Vite sets NODE_ENV to production for its build; the services the later sections start must not see it.
+    const mode = process.env.NODE_ENV
+    try {
+      await build({ root, configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    } finally {
+      if (mode === undefined) delete process.env.NODE_ENV
+      else process.env.NODE_ENV = mode
+    }
     const assets = join(outDir, 'assets')
     return readdirSync(assets)
       .filter((f) => f.endsWith('.js'))
