@@ -1,4 +1,5 @@
 import { absoluteUrl } from './context.js'
+import { effectiveLevel } from './levels.js'
 
 export interface MemberRow {
   id: number
@@ -35,7 +36,8 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
   return {
     id: row.id,
     token,
-    level: row.level,
+    // The app's own gates read this: an ended membership is none, as every gate of the service sees it.
+    level: effectiveLevel(row.level, row.level_time, new Date()),
     auth_id: row.auth_id,
     nickname: row.nickname,
     avatar: absoluteUrl(origin, row.avatar),

@@ -3,11 +3,32 @@ import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { originOf } from '../lib/context.js'
+import { envelope } from '../members/schemas.js'
 import { fail, ok } from '../lib/envelope.js'
 import { channelExists, noticeChannels, noticePage } from '../notices/repository.js'
 import { ensureNoticeChannels, hasSeededNotices, NOTICE_CHANNELS, seedNotices } from '../seed/notices.js'
 
 export const MAX_NOTICE_PAGE_SIZE = 50
+
+// Replies written through compiled schemas: faster than JSON.stringify and nothing unnamed leaves.
+const str = { type: 'string' } as const
+const channelsReply = envelope({
+  type: 'array',
+  items: { type: 'object', properties: { type: str, title: str, content: str, img: str } },
+})
+const noticePageReply = envelope({
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, type: str, scene_desc: str, title: str, content: str, create_time: str },
+      },
+    },
+    count: { type: 'integer' },
+  },
+})
 const ICONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'notices', 'icons')
 
 /** The notice channels of the message centre and the notice list of each channel. */
@@ -30,8 +51,10 @@ export default async function noticesPlugin(app: FastifyInstance): Promise<void>
       .send(await body)
   })
 
-  app.get('/api/notice/index', { preHandler: app.requireMember }, async (request) =>
-    ok(noticeChannels(db, request.memberId, originOf(request))),
+  app.get(
+    '/api/notice/index',
+    { preHandler: app.requireMember, schema: { response: channelsReply } },
+    async (request) => ok(noticeChannels(db, request.memberId, originOf(request))),
   )
 
   app.get<{ Querystring: { type: string; page_no: number; page_size: number } }>(
@@ -48,6 +71,7 @@ export default async function noticesPlugin(app: FastifyInstance): Promise<void>
           },
           required: ['type'],
         },
+        response: noticePageReply,
       },
     },
     async (request) => {
