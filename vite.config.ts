@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress, vantIconFont } from './scripts/vite-delivery'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
 
@@ -35,7 +36,13 @@ function packagedStatic(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), packagedStatic()],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    packagedStatic(),
+    precompress(),
+  ],
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     port: 5173,

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+/** Text files worth compressing; pictures and fonts are compressed already. */
+const TEXT = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt', '.map'])
+const MIN_BYTES = 512
+
+function* files(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) yield* files(path)
+    else yield path
+  }
+}
+
+/** Writes `.br` and `.gz` beside every text file of the build, for the service to send as they are. */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'morvane-precompress',
+    apply: 'build',
+    // After the packaged pictures and everything else are in place.
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const path of files(outDir)) {
+          if (!TEXT.has(extname(path))) continue
+          const body = readFileSync(path)
+          if (body.length < MIN_BYTES) continue
+          const br = brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          })
+          const gz = gzipSync(body, { level: 9 })
+          if (br.length < body.length) writeFileSync(path + '.br', br)
+          if (gz.length < body.length) writeFileSync(path + '.gz', gz)
+        }
+      },
+    },
+  }
+}
+
+const FONT_MARK = 'data:mv-icon-font'
+
+/**
+ * Vant's icon stylesheet carries its whole font inline (about 45 KB, in every first chunk that
+ * uses a popup) plus a fallback from a foreign host. The font becomes a file of its own, which the
+ * browser fetches only once an icon is drawn; the foreign fallback goes.
+ */
+export function vantIconFont(): Plugin {
+  let font: Buffer | null = null
+  return {
+    name: 'morvane-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const face = /@font-face\{[^}]*\}/.exec(code)
+      const woff2 = face && /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/.exec(face[0])
+      if (!face || !woff2) return null
+      font = Buffer.from(woff2[1], 'base64')
+      const own = `@font-face{font-family:vant-icon;font-display:block;src:url(${FONT_MARK}) format("woff2")}`
+      return { code: code.replace(face[0], own), map: null }
+    },
+    generateBundle(_options, bundle) {
+      if (!font) return
+      const name = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+      this.emitFile({ type: 'asset', fileName: name, source: font })
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'asset' && typeof item.source === 'string' && item.source.includes(FONT_MARK)) {
+          // Stylesheets sit in assets/ beside the font.
+          item.source = item.source.split(FONT_MARK).join(name.slice('assets/'.length))
+        }
+      }
+    },
+  }
+}
