@@ -37,4 +37,29 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: ['vant'] }],
     },
   },
+  {
+    // The service shares only the tables of common/ with the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/src'], message: 'server/ imports from common/, never from src/.' }] },
+      ],
+    },
+  },
+  {
+    // Tables both tiers import: plain data and functions, nothing of either tier.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/server/**'], message: 'common/ imports nothing of the app or the service.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'fetch', 'WebSocket', 'process'],
+    },
+  },
 )

@@ -1,6 +1,6 @@
 /**
  * Converts the GB/T 2260 divisions of @vant/area-data into the packaged region table
- * (src/core/region/regions.json). Run with `npm run regions` after upgrading the package.
+ * (common/region/regions.json). Run with `npm run regions` after upgrading the package.
  *
  * Layout, kept compact because the app ships it:
  *   [[provinceName, provinceCode, [[cityName, cityCode, [districtName, districtCode, …]], …]], …]
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 type CompactCity = [string, number, (string | number)[]]
 type CompactProvince = [string, number, CompactCity[]]
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'region', 'regions.json')
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'common', 'region', 'regions.json')
 
 const byCode = (list: Record<string, string>) => Object.entries(list).sort(([a], [b]) => a.localeCompare(b))
 

@@ -21,6 +21,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Folder of the built app to serve (default `dist/`). */
   distDir?: string
+  /** Told of every route as it is added (the catalogue contract test lists them this way). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -31,6 +33,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
+  if (options.onRoute) {
+    const { onRoute } = options
+    app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
+  }
   const db = openDatabase(config.dataDir)
   app.decorate('db', db)
   app.decorate('config', config)

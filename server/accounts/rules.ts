@@ -1,7 +1,6 @@
-/** Mainland mobile numbers: 11 digits, 1 then one of 3, 4, 5, 7, 8, 9. */
-export const MOBILE_PATTERN = /^1[345789]\d{9}$/
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 20
+import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN } from '../../common/patterns.js'
+
+export { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN }
 
 export const MSG = {
   mobileEmpty: '请输入手机号',

@@ -4,6 +4,7 @@ import type { DB } from '../db.js'
 import {
   ALLOW_TYPES,
   ChatFailure,
+  CLOSE,
   ERR,
   GENDERS,
   IDLE_TIMEOUT_MS,
@@ -347,7 +348,7 @@ export class ChatHub {
     }
     conn.userId = null
     const { socket } = conn
-    socket.close(reason === 'multipleAccount' ? 4001 : 4002, reason)
+    socket.close(reason === 'multipleAccount' ? CLOSE.MULTIPLE_ACCOUNT : CLOSE.USERSIG_EXPIRED, reason)
     // a peer that never answers the closing handshake is cut off
     setTimeout(() => socket.terminate(), 2000).unref()
   }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
+import { CODE } from '../../common/envelope.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
 import { memberForToken } from './sessions.js'
 
@@ -25,7 +26,7 @@ export function makeRequireMember(db: DB) {
   return async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const memberId = memberForToken(db, tokenOf(request))
     if (memberId === null) {
-      await reply.send(fail(EXPIRED_MSG, -1))
+      await reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
       return
     }
     request.memberId = memberId

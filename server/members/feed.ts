@@ -1,6 +1,6 @@
 import { stmt, type DB } from '../db.js'
-import { regionTable } from '../../src/core/region/regionTable.js'
-import { FEED_CONDITIONS } from '../../src/core/sessionStore.js'
+import { regionTable } from '../../common/region/regionTable.js'
+import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
 import { memberSummary, type MemberSummary, type ProfileRow } from './profiles.js'

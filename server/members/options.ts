@@ -3,7 +3,9 @@
  * so a label, once used, is never renamed: rename one and every stored profile keeps the old text.
  */
 
-export const NO_LIMIT = '不限'
+import { NO_LIMIT } from '../../common/feed.js'
+
+export { NO_LIMIT }
 
 export interface RangeOption {
   label: string

@@ -3,7 +3,7 @@
  * their albums, a few posts, likes and views, and the richer profile of the demo accounts.
  * Ten thousand members take well under a second: one transaction, prepared statements, no hashing.
  */
-import { citiesOf, districtsOf, placeText, regionTable } from '../../src/core/region/regionTable.js'
+import { citiesOf, districtsOf, placeText, regionTable } from '../../common/region/regionTable.js'
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db.js'
 import {

@@ -7,7 +7,7 @@ import {
 } from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
 import type { GlobalData } from '../core/app'
-import { ENTRY_PAGE } from '../core/routes'
+import { ENTRY_PAGE, pageUrl } from '../core/routes'
 import type { SessionStore } from '../core/sessionStore'
 import type { UserSigner } from './userSigner'
 
@@ -146,11 +146,11 @@ export function createChatSubscriptions(chat: ChatClient) {
 
 /** Names the peer in `globalData` and opens the chat screen. */
 export function openChat(
-  app: { globalData: GlobalData; gopage(path: string): unknown },
+  app: { globalData: GlobalData; nav: Pick<Navigation, 'push'> },
   peer: { id: number | string; nickname?: string; avatar?: string },
 ): void {
   app.globalData.conversationID = String(peer.id)
   app.globalData.nickName = peer.nickname ?? ''
   app.globalData.avatar = peer.avatar ?? ''
-  app.gopage('twoLevel/chat/chat')
+  void app.nav.push(pageUrl('/pages/twoLevel/chat/chat'))
 }

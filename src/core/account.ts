@@ -1,4 +1,5 @@
 import type { Http } from '../platform/types'
+import { ENDPOINTS } from './api'
 import { KIT_TIMEOUT } from './serviceRequest'
 import { clearSession, type SessionStore } from './sessionStore'
 
@@ -16,7 +17,7 @@ export function createFileFormimage(deps: AccountDeps) {
   return async function fileFormimage(filePath: string, formData?: Record<string, string>): Promise<string> {
     const token = deps.store.get('token')
     const res = await deps.http.upload({
-      url: deps.baseURL() + 'file/formimage',
+      url: deps.baseURL() + ENDPOINTS.fileFormimage[0],
       filePath,
       name: 'file',
       formData,

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../platform/testing/testApp'
-import { OPERATIONS } from './api'
 
 describe('the catalogue', () => {
-  it('holds 91 JSON operations plus the upload, with paths written as the service names them', () => {
-    expect(Object.keys(OPERATIONS)).toHaveLength(91)
-    expect(OPERATIONS.opinionAdd).toEqual(['Opinion/add', 'post'])
-    expect(OPERATIONS.userSeeLists).toEqual(['UserSee/lists', 'get'])
-    expect(OPERATIONS.zoneList).toEqual(['userZone/lists', 'get'])
-    expect(OPERATIONS.payWay[0]).not.toBe(OPERATIONS.getPayWay[0])
-  })
-
   it('myLeader and distributionLeader make identical requests', async () => {
     const t = createTestApp()
     t.http.reply('distribution/myLeader', { code: 1 }).reply('distribution/myLeader', { code: 1 })

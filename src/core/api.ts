@@ -1,4 +1,7 @@
+import type { FeedCondition } from '../../common/feed'
+import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
+import type { ClientType, SignedInUser } from './sessionStore'
 
 /** Every JSON operation of the back end: name → [path relative to baseURL, method]. */
 export const OPERATIONS = {
@@ -96,10 +99,80 @@ export const OPERATIONS = {
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 export type OperationName = keyof typeof OPERATIONS
-export type Operation = <T = any>(data?: RequestFields) => Promise<ApiResponse<T>>
+
+/** Uploads and kit endpoints of the service beside the JSON operations: name → [path relative to baseURL, method]. */
+export const ENDPOINTS = {
+  /** Multipart picture upload (`fileFormimage`). */
+  fileFormimage: ['file/formimage', 'post'],
+  /** Multipart upload of a chat picture or voice clip (the chat client). */
+  chatUpload: ['chat/upload', 'post'],
+  /** The upgrade centre's version service. */
+  appUpgrade: ['app/upgrade', 'get'],
+} as const satisfies Record<string, readonly [string, 'get' | 'post']>
+
+type NoFields = Record<string, never>
+
+/** One page of a feed: paging, the feed type and the partner conditions ("不限" limits nothing). */
+export interface FeedRequest extends Partial<Record<FeedCondition, unknown>> {
+  page_size: number
+  page_no: number
+  /** 0 other sex, 1 same city and age range, 2 every condition. */
+  type: number
+  [condition: string]: unknown
+}
+
+/** A notice channel of the message centre. */
+export interface NoticeChannelReply {
+  type: string
+  title: string
+  content: string
+  img: string
+}
+
+/**
+ * Request and reply of each operation a screen calls. Replies cross the network, so a screen still reads
+ * them through `core/coerce`; an operation not named here takes any fields and its reply is `unknown`
+ * until the screen that calls it adds its entry.
+ */
+export interface OperationTypes {
+  sendLogin: { request: { mobile: string; key: string }; reply: undefined }
+  phoneLogin: { request: { mobile: string; password: string; client: ClientType }; reply: SignedInUser }
+  smsLogin: { request: { mobile: string; code: string; client: ClientType }; reply: SignedInUser }
+  loginRegister: { request: { mobile: string; code: string; password: string; client: ClientType }; reply: undefined }
+  loginPassword: {
+    request: { mobile: string; code: string; password: string; repassword: string; client: ClientType }
+    reply: undefined
+  }
+  loginService: { request: NoFields; reply: { content: string } }
+  loginPrivacy: { request: NoFields; reply: { content: string } }
+  policyPay: { request: NoFields; reply: { content: string } }
+  policyChat: { request: NoFields; reply: { content: string } }
+  visitorIndex: { request: FeedRequest; reply: { lists: MemberProfile[]; count?: number } }
+  communityUser: { request: { user_id: number | string }; reply: MemberProfile }
+  communityFollow: {
+    request: { follow_id: number | string; status: 0 | 1 }
+    reply: { follow_id: number; status: 0 | 1; fans: number }
+  }
+  onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
+  msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
+  noticeIndex: { request: NoFields; reply: NoticeChannelReply[] }
+}
+
+type Declared<N extends OperationName> = N extends keyof OperationTypes
+  ? OperationTypes[N]
+  : { request: RequestFields; reply: unknown }
+
+export type RequestOf<N extends OperationName> = Declared<N>['request']
+export type ReplyOf<N extends OperationName> = Declared<N>['reply']
+
+/** An operation: its fields may be left out only when it needs none. */
+export type Operation<N extends OperationName> =
+  Record<string, never> extends RequestOf<N>
+    ? (data?: RequestOf<N>) => Promise<ApiResponse<ReplyOf<N>>>
+    : (data: RequestOf<N>) => Promise<ApiResponse<ReplyOf<N>>>
 
 /** The endpoint catalogue, reached from every screen as `$api`. */
-export type Index = Record<OperationName, Operation> & {
+export type Index = { [N in OperationName]: Operation<N> } & {
   fileFormimage(filePath: string, formData?: Record<string, string>): Promise<string>
 }
 
@@ -107,9 +180,9 @@ export function createIndex(
   serviceRequest: ServiceRequest,
   fileFormimage: (filePath: string, formData?: Record<string, string>) => Promise<string>,
 ): Index {
-  const api = { fileFormimage } as Index
-  for (const [name, [path, method]] of Object.entries(OPERATIONS) as [OperationName, readonly [string, string]][]) {
-    api[name] = (data = {}) => serviceRequest(path, method, data)
+  const api: Record<string, unknown> = { fileFormimage }
+  for (const [name, [path, method]] of Object.entries(OPERATIONS)) {
+    api[name] = (data: RequestFields = {}) => serviceRequest(path, method, data)
   }
-  return api
+  return api as Index
 }

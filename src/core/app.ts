@@ -18,7 +18,7 @@ import { createIndex, type Index } from './api'
 import { createNavOps, type NavOps } from './navigation'
 import { createServiceRequest, type ServiceRequest } from './serviceRequest'
 import { createSessionStore, type SessionStore } from './sessionStore'
-import type { Settings } from './settings'
+import type { Settings } from '../../common/settings'
 
 /** The peer of the one-to-one chat about to open. */
 export interface GlobalData {

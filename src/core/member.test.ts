@@ -10,10 +10,8 @@ import {
   REQUIREMENT_FIELDS,
   verificationRows,
   withSuffix,
-  type MemberProfile,
 } from './member'
-
-const member = (fields: Partial<MemberProfile> = {}): MemberProfile => ({ id: 9, nickname: '小雨', ...fields })
+import { member } from '../platform/testing/factories'
 
 describe('member display rules', () => {
   it.each([

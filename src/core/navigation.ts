@@ -1,14 +1,17 @@
 import type { Navigation } from '../platform/types'
-import { HOME_PAGE } from './routes'
+import { HOME_PAGE, type Route } from './routes'
 
 /** Where a one-page `goback()` lands: the first tab of the tab bar. */
 export const GOBACK_FALLBACK = HOME_PAGE
 
+/** A route without its "/pages/" prefix, with or without a query: "twoLevel/vip/vip?tab=1". */
+export type PagePath = Route extends `/pages/${infer P}` ? P | `${P}?${string}` : never
+
 export interface NavOps {
   /** Push "/pages/" + the relative path (which may carry a query). */
-  gopage(path: string): Promise<void>
+  gopage(path: PagePath): Promise<void>
   /** Switch tab to "/pages/" + the relative path. */
-  gohome(path: string): Promise<void>
+  gohome(path: PagePath): Promise<void>
   /** Back one page, or relaunch the first tab when this is the only page. */
   goback(): void
 }

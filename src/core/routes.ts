@@ -9,12 +9,8 @@ export interface RouteInfo {
 }
 
 export const APP_NAME = 'Morvane'
-export const ENTRY_PAGE = '/pages/login/login'
-/** The first tab: where a page opened alone goes back to. */
-export const HOME_PAGE = '/pages/index/index'
 
-/** The page table, in its order. */
-export const RouteTable: readonly RouteInfo[] = [
+const ROUTES = [
   { route: '/pages/login/login', isQuit: true },
   { route: '/pages/login-phone/login-phone' },
   { route: '/pages/index/index', isQuit: true, isTabBar: true },
@@ -69,10 +65,32 @@ export const RouteTable: readonly RouteInfo[] = [
   { route: '/pages/twoLevel/customerService/customerService' },
   { route: '/pages/VipAgreement/VipAgreement', systemTitle: '会员服务协议' },
   { route: '/pages/setInfo/setInfo' },
-]
+] as const satisfies readonly RouteInfo[]
+
+/** A route of the page table. */
+export type Route = (typeof ROUTES)[number]['route']
+
+/** The page table, in its order. */
+export const RouteTable: readonly (RouteInfo & { route: Route })[] = ROUTES
+
+/** The entry gate. */
+export const ENTRY_PAGE: Route = '/pages/login/login'
+/** The first tab: where a page opened alone goes back to. */
+export const HOME_PAGE: Route = '/pages/index/index'
+
+/** Query values of a page address; numbers are written as text. */
+export type PageQuery = Readonly<Record<string, string | number>>
+
+/**
+ * The address of a page with its query, each key and value encoded. Every screen builds its
+ * navigation targets here, so a value with "&", "=" or spaces always arrives as it was.
+ */
+export function pageUrl(route: Route, query: PageQuery = {}): string {
+  return buildUrl(route, Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])))
+}
 
 export interface TabInfo {
-  route: string
+  route: Route
   text: string
   icon: string
   selectedIcon: string
@@ -106,7 +124,7 @@ export const TAB_BAR: readonly TabInfo[] = [
   { route: '/pages/me/me', text: '我的', icon: 'static/images/wode.png', selectedIcon: 'static/images/tabColor6.png' },
 ]
 
-const BY_ROUTE = new Map(RouteTable.map((r) => [r.route, r]))
+const BY_ROUTE = new Map<string, RouteInfo>(RouteTable.map((r) => [r.route, r]))
 
 export function routeInfo(route: string): RouteInfo | undefined {
   return BY_ROUTE.get(route)

@@ -1,9 +1,10 @@
+import { CODE, EXPIRY_MARK } from '../../common/envelope'
 import type { Http, HttpMethod, Logger, Navigation, Ui } from '../platform/types'
 import { ENTRY_PAGE } from './routes'
 import { clearSession, type SessionStore } from './sessionStore'
 
 /** The back end's reply envelope. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number
   msg: string
   data: T
@@ -11,7 +12,11 @@ export interface ApiResponse<T = any> {
 
 export type RequestFields = Record<string, unknown>
 
-export type ServiceRequest = <T = any>(path?: string, method?: string, data?: RequestFields) => Promise<ApiResponse<T>>
+export type ServiceRequest = <T = unknown>(
+  path?: string,
+  method?: string,
+  data?: RequestFields,
+) => Promise<ApiResponse<T>>
 
 export interface ServiceDeps {
   http: Http
@@ -29,7 +34,9 @@ export const KIT_TIMEOUT = 60000
 export function isExpiry(body: unknown): body is ApiResponse {
   if (typeof body !== 'object' || body === null) return false
   const { code, msg } = body as { code?: unknown; msg?: unknown }
-  return (code === -1 || code === '-1') && typeof msg === 'string' && msg.includes('请重新登录')
+  return (
+    (code === CODE.EXPIRED || code === String(CODE.EXPIRED)) && typeof msg === 'string' && msg.includes(EXPIRY_MARK)
+  )
 }
 
 /**
@@ -47,7 +54,7 @@ export function createExpiryHandler(deps: Pick<ServiceDeps, 'store' | 'ui' | 'na
 
 export function createServiceRequest(deps: ServiceDeps): ServiceRequest {
   const onExpired = createExpiryHandler(deps)
-  return async function serviceRequest(path = '', method = 'get', data = {}) {
+  return async function serviceRequest<T>(path = '', method = 'get', data = {}): Promise<ApiResponse<T>> {
     const verb: HttpMethod = method.toLowerCase() === 'post' ? 'POST' : 'GET'
     const token = deps.store.get('token')
     const res = await deps.http.request({
@@ -57,7 +64,8 @@ export function createServiceRequest(deps: ServiceDeps): ServiceRequest {
       headers: { token: typeof token === 'string' ? token : String(token) },
       timeout: CATALOGUE_TIMEOUT,
     })
-    const body = res.data as ApiResponse
+    // The declared reply type is the catalogue's promise; screens still read fields through core/coerce.
+    const body = res.data as ApiResponse<T>
     if (isExpiry(body)) void onExpired(body.msg)
     return body
   }

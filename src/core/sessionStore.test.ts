@@ -1,29 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { signedInUser } from '../platform/testing/factories'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
-import {
-  clearSession,
-  createSessionStore,
-  membershipLevel,
-  storeSignIn,
-  updateSignedInUser,
-  type SignedInUser,
-} from './sessionStore'
+import { clearSession, createSessionStore, membershipLevel, storeSignIn, updateSignedInUser } from './sessionStore'
 
-const user = (fields: Partial<SignedInUser> = {}): SignedInUser => ({
-  id: 7,
-  token: 'tok',
-  level: 1,
-  auth_id: 2,
-  nickname: '小林',
-  avatar: 'https://x/a.jpg',
-  sex: '女',
-  site: '广东省 深圳市 南山区',
-  age: 26,
-  real_name: '',
-  distribution_code: 'AB12CD',
-  extra: { kept: true },
-  ...fields,
-})
+const user = () => signedInUser({ extra: { kept: true } })
 
 describe('SessionStore', () => {
   it('reads absent keys as empty text and reads records and lists back equal', () => {
@@ -43,7 +23,7 @@ describe('SessionStore', () => {
       selcity: { city: '北京市' },
       client: 4,
       vip: 1,
-      token: 'tok',
+      token: 'session-token-42',
       lastLoginTime: 1000,
       data: user(),
     })

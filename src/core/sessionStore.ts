@@ -24,20 +24,6 @@ export interface FeedFilter {
   [field: string]: unknown
 }
 
-/** The partner conditions a "精选" filter holds and a feed request carries besides paging. */
-export const FEED_CONDITIONS = [
-  'to_site',
-  'to_birthday',
-  'to_height',
-  'to_salary',
-  'to_hometown',
-  'to_education',
-  'to_house',
-  'to_car',
-  'to_child',
-  'to_marriage',
-] as const
-
 export interface CommentLike {
   id: number
   is_like: number

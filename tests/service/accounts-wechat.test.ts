@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
-import { createSession } from '../../server/lib/sessions.js'
+import { addMember as addTestMember } from './helpers.js'
 
 const T0 = new Date('2025-03-10T08:00:00Z').getTime()
 
@@ -35,14 +35,8 @@ async function wechatLogin(user: string): Promise<{ openid: string; access_token
   return exchange({ code })
 }
 
-function addMember(mobile: string): { id: number; token: string } {
-  const id = Number(
-    app.db
-      .prepare('INSERT INTO members (mobile, distribution_code, created_at) VALUES (?, ?, ?)')
-      .run(mobile, 'FX' + mobile, Date.now()).lastInsertRowid,
-  )
-  return { id, token: createSession(app.db, id) }
-}
+const addMember = (mobile: string) =>
+  addTestMember(app, { mobile, distribution_code: 'FX' + mobile, nickname: '', sex: '' })
 
 const bind = (token: string, body: Record<string, unknown>) =>
   app

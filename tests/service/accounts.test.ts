@@ -5,6 +5,7 @@ import type { ServerConfig } from '../../server/config.js'
 import { hashPassword } from '../../server/lib/passwords.js'
 import { createSession } from '../../server/lib/sessions.js'
 import { SEED_ACCOUNTS, SEED_PASSWORD } from '../../server/seed/accounts.js'
+import { addMember as addTestMember } from './helpers.js'
 
 const T0 = new Date('2025-03-10T08:00:00Z').getTime()
 const MIN = 60_000
@@ -40,12 +41,9 @@ async function sendCode(mobile: string, key: string): Promise<string> {
 }
 
 async function addMember(mobile: string, password?: string): Promise<number> {
-  const hash = password ? await hashPassword(password) : null
-  return Number(
-    app.db
-      .prepare('INSERT INTO members (mobile, password_hash, distribution_code, created_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, hash, 'FX' + mobile, Date.now()).lastInsertRowid,
-  )
+  const password_hash = password ? await hashPassword(password) : null
+  const fields = { mobile, password_hash, distribution_code: 'FX' + mobile, nickname: '', sex: '' }
+  return addTestMember(app, fields, { signedIn: false }).id
 }
 
 const signedInWith = (token: string) =>

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
+import { addMember } from './helpers.js'
 import { createUserSigner } from '../../src/chat/userSigner.js'
 
 type Frame = Record<string, unknown>
@@ -37,10 +38,10 @@ let app: FastifyInstance
 let sign: (id: number) => string
 beforeEach(async () => {
   app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
-  const insert = app.db.prepare(
-    'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-  )
-  for (const id of [7, 12, 30]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '', Date.now())
+  for (const id of [7, 12, 30]) {
+    const fields = { id, mobile: `1380000${String(id).padStart(4, '0')}`, nickname: `会员${id}`, avatar: '', sex: '' }
+    addMember(app, { ...fields, level: 0 }, { signedIn: false })
+  }
   const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
   sign = (id) => signer.sign(String(id))
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
+import { addMember as addTestMember } from './helpers.js'
 import { createUserSigner } from '../../src/chat/userSigner.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
 import { createWsChatClient, type WsChatClientOptions } from '../../src/platform/chat/wsChatClient.js'
@@ -32,9 +33,8 @@ export async function startChatServer(): Promise<ChatServer> {
     baseURL,
     sign: (userID) => signer.sign(String(userID)),
     addMember(id, nickname = `会员${id}`, avatar = `http://img.example/${id}.png`) {
-      app.db
-        .prepare('INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(id, `1380000${String(id).padStart(4, '0')}`, nickname, avatar, 0, Date.now())
+      const mobile = `1380000${String(id).padStart(4, '0')}`
+      addTestMember(app, { id, mobile, nickname, avatar, level: 0, sex: '' }, { signedIn: false })
     },
     client(options = {}) {
       const client = createWsChatClient({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { addMember, multipart, testServer } from './helpers.js'
+import { addMember, injectAs, multipart, testServer, type TestMember } from './helpers.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -24,46 +24,26 @@ describe('envelope and authentication', () => {
     ['an unknown token', 'nope'],
   ])('answers %s with code -1 and the re-login text', async (_n, token) => {
     app = await testServer()
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/user/onLine',
-      headers: token ? { token } : {},
-      payload: { type: 'offline' },
-    })
+    const res = await injectAs(app, token ? { token } : null).post('user/onLine', { type: 'offline' })
     expect(res.json()).toEqual({ code: -1, msg: '登录已过期，请重新登录' })
   })
 
   it('refuses an expired session', async () => {
     app = await testServer()
-    const { token } = addMember(app)
+    const member = addMember(app)
     app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/user/onLine',
-      headers: { token },
-      payload: { type: 'offline' },
-    })
+    const res = await injectAs(app, member).post('user/onLine', { type: 'offline' })
     expect(res.json().code).toBe(-1)
   })
 
   it('records the offline report, and validates its input with an envelope', async () => {
     app = await testServer()
-    const { id, token } = addMember(app)
-    app.db.prepare('UPDATE members SET online = 1 WHERE id = ?').run(id)
-    const ok = await app.inject({
-      method: 'POST',
-      url: '/api/user/onLine',
-      headers: { token },
-      payload: { type: 'offline' },
-    })
+    const member = addMember(app)
+    app.db.prepare('UPDATE members SET online = 1 WHERE id = ?').run(member.id)
+    const ok = await injectAs(app, member).post('user/onLine', { type: 'offline' })
     expect(ok.json().code).toBe(1)
-    expect(app.db.prepare('SELECT online FROM members WHERE id = ?').get(id)).toEqual({ online: 0 })
-    const bad = await app.inject({
-      method: 'POST',
-      url: '/api/user/onLine',
-      headers: { token },
-      payload: { type: 'away' },
-    })
+    expect(app.db.prepare('SELECT online FROM members WHERE id = ?').get(member.id)).toEqual({ online: 0 })
+    const bad = await injectAs(app, member).post('user/onLine', { type: 'away' })
     expect(bad.json().code).toBe(0)
   })
 
@@ -71,18 +51,14 @@ describe('envelope and authentication', () => {
     app = await testServer()
     const a = addMember(app)
     const b = addMember(app)
-    const res = await app.inject({
-      method: 'GET',
-      url: '/api/account/logout',
-      headers: { authorization: `Bearer ${a.token}` },
-    })
+    const res = await injectAs(app, null).get('account/logout', {}, { authorization: `Bearer ${a.token}` })
     expect(res.statusCode).toBe(200)
-    const probe = (token: string) =>
-      app
-        .inject({ method: 'POST', url: '/api/user/onLine', headers: { token }, payload: { type: 'offline' } })
+    const probe = (member: TestMember) =>
+      injectAs(app, member)
+        .post('user/onLine', { type: 'offline' })
         .then((r) => r.json().code)
-    expect(await probe(a.token)).toBe(-1)
-    expect(await probe(b.token)).toBe(1)
+    expect(await probe(a)).toBe(-1)
+    expect(await probe(b)).toBe(1)
   })
 
   it('serves settings built for the address the caller used', async () => {
@@ -98,12 +74,7 @@ describe('envelope and authentication', () => {
 
 describe('file/formimage', () => {
   const upload = (token: string, part: ReturnType<typeof multipart>) =>
-    app.inject({
-      method: 'POST',
-      url: '/api/file/formimage',
-      headers: { token, ...part.headers },
-      payload: part.payload,
-    })
+    injectAs(app, { token }).post('file/formimage', part.payload, part.headers)
 
   it('re-encodes a phone photo without its EXIF and GPS data and answers an absolute address', async () => {
     app = await testServer()
@@ -146,19 +117,11 @@ describe('file/formimage', () => {
 
   it('refuses a request that is not multipart, and one without a session', async () => {
     app = await testServer()
-    const { token } = addMember(app)
-    const plain = await app.inject({
-      method: 'POST',
-      url: '/api/file/formimage',
-      headers: { token },
-      payload: { file: 'x' },
-    })
+    const member = addMember(app)
+    const plain = await injectAs(app, member).post('file/formimage', { file: 'x' })
     expect(plain.json().code).toBe(0)
-    const anon = await app.inject({
-      method: 'POST',
-      url: '/api/file/formimage',
-      ...multipart('file', 'a.png', 'image/png', Buffer.from('x')),
-    })
+    const part = multipart('file', 'a.png', 'image/png', Buffer.from('x'))
+    const anon = await injectAs(app, null).post('file/formimage', part.payload, part.headers)
     expect(anon.json().code).toBe(-1)
   })
 

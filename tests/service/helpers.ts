@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../../server/app.js'
 import type { ServerConfig } from '../../server/config.js'
 import { createSession } from '../../server/lib/sessions.js'
@@ -8,13 +8,24 @@ export function testServer(config: Partial<ServerConfig> = {}): Promise<FastifyI
   return buildServer({ config: { dataDir: ':memory:', seed: false, ...config } })
 }
 
+export interface TestMember {
+  id: number
+  mobile: string
+  /** A session of the member's own, as sign-in would give; empty with `{ signedIn: false }`. */
+  token: string
+}
+
 let mobileSeq = 0
 
-/** Inserts a member and returns its id with a session token. */
+/**
+ * Inserts a member with any columns of `members` (`id` included) and opens a session for them.
+ * Unnamed columns take a unique mobile, a nickname, a sex and the current time.
+ */
 export function addMember(
   app: FastifyInstance,
   fields: Record<string, string | number | null> = {},
-): { id: number; token: string } {
+  { signedIn = true }: { signedIn?: boolean } = {},
+): TestMember {
   const row = {
     mobile: `1390000${String(++mobileSeq).padStart(4, '0')}`,
     nickname: '测试',
@@ -27,7 +38,32 @@ export function addMember(
     .prepare(`INSERT INTO members (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
     .run(row)
   const id = Number(info.lastInsertRowid)
-  return { id, token: createSession(app.db, id) }
+  return { id, mobile: String(row.mobile), token: signedIn ? createSession(app.db, id) : '' }
+}
+
+type Fields = Record<string, unknown>
+
+export interface MemberRequests {
+  /** GET /api/<path> with the fields as its query. */
+  get(path: string, query?: Fields, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  /** POST /api/<path> with the fields as a JSON body. */
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+}
+
+/** Catalogue requests as `member` sends them (their session token in the header); `null` for a signed-out caller. */
+export function injectAs(app: FastifyInstance, member: Pick<TestMember, 'token'> | null): MemberRequests {
+  const auth = (extra: Record<string, string> = {}) => (member ? { token: member.token, ...extra } : extra)
+  return {
+    get: (path, query = {}, headers) =>
+      app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        query: query as Record<string, string>,
+        headers: auth(headers),
+      }),
+    post: (path, body = {}, headers) =>
+      app.inject({ method: 'POST', url: `/api/${path}`, payload: body as object, headers: auth(headers) }),
+  }
 }
 
 /** Multipart body with one file part. */

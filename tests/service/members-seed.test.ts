@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { parsePlace } from '../../src/core/region/regionTable.js'
+import { parsePlace } from '../../common/region/regionTable.js'
 import { openDatabase, type DB } from '../../server/db.js'
 import { ageFrom } from '../../server/lib/members.js'
 import { createSession } from '../../server/lib/sessions.js'

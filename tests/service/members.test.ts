@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addMember, testServer } from './helpers.js'
+import { addMember, injectAs, testServer } from './helpers.js'
 
 // A fixed "today", so ages and their boundaries do not move with the calendar.
 const TODAY = new Date('2026-06-15T09:00:00Z')
@@ -30,10 +30,8 @@ function member(fields: Fields & { age?: number } = {}): { id: number; token: st
 }
 
 function call(method: 'GET' | 'POST', path: string, token: string | null, fields: Record<string, unknown> = {}) {
-  const headers = token === null ? {} : { token }
-  return method === 'GET'
-    ? app.inject({ method, url: `/api/${path}`, query: fields as Record<string, string>, headers })
-    : app.inject({ method, url: `/api/${path}`, payload: fields, headers })
+  const as = injectAs(app, token === null ? null : { token })
+  return method === 'GET' ? as.get(path, fields) : as.post(path, fields)
 }
 
 async function feed(token: string, fields: Record<string, unknown>) {

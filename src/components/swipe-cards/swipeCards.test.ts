@@ -222,7 +222,7 @@ describe('swipe card stack: drawing', () => {
     s.vm.previewAlbum(1)
     s.vm.openPosts()
     expect(s.previews).toEqual([[['a.jpg', 'b.jpg'], 1]])
-    expect(s.opened).toEqual(['twoLevel/dynamic/dynamic?id=100'])
+    expect(s.opened).toEqual(['/pages/twoLevel/dynamic/dynamic?id=100'])
   })
 
   it('is as tall as the top card’s content plus 100 pixels', () => {

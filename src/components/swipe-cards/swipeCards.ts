@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import { albumOf, type MemberProfile } from '../../core/member'
+import { pageUrl } from '../../core/routes'
 import { cardTransform, createDragTracker, releaseDecision, type Point } from './gesture'
 
 /** A feed row with the offsets the stack keeps on it (absent until the card is first touched). */
@@ -43,8 +44,8 @@ export interface SwipeDeps {
   cancelPaint(): void
   /** Full-screen preview of pictures, opened on one of them. */
   preview(urls: string[], current: number): void
-  /** Pushes a route relative to "/pages/". */
-  open(path: string): void
+  /** Pushes a page address made by `pageUrl`. */
+  open(url: string): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
   /** The member asked for less motion: a thrown card fades where it is instead of flying off tilted. */
@@ -295,7 +296,7 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
 
   function openPosts(): void {
     const users = details()
-    if (users?.id !== undefined) deps.open('twoLevel/dynamic/dynamic?id=' + users.id)
+    if (users?.id !== undefined) deps.open(pageUrl('/pages/twoLevel/dynamic/dynamic', { id: users.id }))
   }
 
   /** The top card's content was laid out at `height` pixels. */

@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signedInUser } from '../../platform/testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp } from '../../platform/testing/testApp'
-import { buildFeedRequest, createIndexScreen, EFFECT_MS, seedFilters, type FeedRequest } from './index'
+import type { FeedRequest } from '../../core/api'
+import { buildFeedRequest, createIndexScreen, EFFECT_MS, seedFilters } from './index'
 
 const NOW = Date.UTC(2026, 4, 20, 9)
 const TODAY = '2026-05-20'
-const me = (fields: Record<string, unknown> = {}) => ({
-  id: 1,
-  token: 't',
-  level: 0,
-  sex: '男',
-  site: '广东省 深圳市 南山区',
-  age: 29,
-  real_name: '',
-  ...fields,
-})
+const me = (fields: Record<string, unknown> = {}) => signedInUser({ id: 1, token: 't', level: 0, ...fields })
 const row = (id: number) => ({ id, nickname: `m${id}`, avatar: `https://img/${id}.jpg`, age: 25, sex: '女' })
 const page = (ids: number[], count?: number) => ({ code: 1, msg: '', data: { lists: ids.map(row), count } })
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)

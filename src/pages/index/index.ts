@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
+import type { FeedRequest, ReplyOf } from '../../core/api'
 import type { AppContext } from '../../core/app'
+import { filled, isRecord, numberOf } from '../../core/coerce'
 import {
   chatAllowed,
   countChat,
@@ -12,8 +14,10 @@ import {
 } from '../../core/dailyQuota'
 import type { MemberProfile } from '../../core/member'
 import { applyPage, pageRows, pagingStatus, stackNeedsMore, type PagingStatus } from '../../core/paging'
+import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
-import { FEED_CONDITIONS, type FeedFilter, type SignedInUser } from '../../core/sessionStore'
+import type { FeedFilter, SignedInUser } from '../../core/sessionStore'
+import { FEED_CONDITIONS, NO_LIMIT } from '../../../common/feed'
 import { openChat } from '../../chat/session'
 import type { ChangeEvent, Decision, SwipeRow } from '../../components/swipe-cards/swipeCards'
 import type { RouteQuery } from '../../platform/types'
@@ -22,15 +26,6 @@ export type HomeTab = 1 | 2 | 3
 
 /** The conditions a feed request carries besides paging. */
 export const CONDITIONS = FEED_CONDITIONS
-
-export interface FeedRequest {
-  page_size: number
-  page_no: number
-  type: number
-  [condition: string]: unknown
-}
-
-const NO_LIMIT = '不限'
 
 export const DIALOG_TITLES = {
   showModal: '非VIP/SVIP用户聊天次数已达上限',
@@ -41,17 +36,11 @@ export const DIALOG_TITLES = {
 /** How long the like or pass effect stays after the reply. */
 export const EFFECT_MS = 1000
 
-export const LOGIN_PHONE = '/pages/login-phone/login-phone'
-
 function defaultQuery(): FeedRequest {
   const q: FeedRequest = { page_size: 10, page_no: 1, type: 0, to_site: '' }
   for (const c of CONDITIONS) if (c !== 'to_site') q[c] = NO_LIMIT
   return q
 }
-
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /**
  * The feed request of a tab: the defaults with the member's own place, then on "同城" the stored
@@ -171,7 +160,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
       ui.showLoading()
       data.loading = true
     }
-    let res: ApiResponse
+    let res: ApiResponse<ReplyOf<'visitorIndex'>>
     try {
       res = await $api.visitorIndex(request)
     } catch (err) {
@@ -193,7 +182,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     if (chosen === 1) data.childkey++
     if (first && data.swiperList.length > 0) void getInfo(data.swiperList[0])
     if (tab === 3) {
-      const total = Number((res.data as { count?: unknown }).count)
+      const total = Number(res.data.count)
       data.count = Number.isFinite(total) ? total : 0
       data.status = pagingStatus(data.swiperList.length, data.count)
     }
@@ -323,7 +312,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     store.set('lastDates', data.currentDate)
     const { real_name } = data.userInfo
     const age: unknown = data.userInfo.age
-    const years = typeof age === 'number' ? age : typeof age === 'string' && age.trim() !== '' ? Number(age) : NaN
+    const years = numberOf(age)
     if (!real_name && Number.isFinite(years) && years < 18) data.showModalYeas = true
   }
 
@@ -340,7 +329,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     data.showModal = false
     data.showModals = false
     data.showModal2 = false
-    void app.gopage('twoLevel/vip/vip')
+    void app.nav.push(pageUrl('/pages/twoLevel/vip/vip'))
   }
 
   function confirmAdult(): void {
@@ -349,16 +338,16 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
 
   function leaveAsMinor(): void {
     data.showModalYeas = false
-    void app.nav.relaunch(LOGIN_PHONE)
+    void app.nav.relaunch(pageUrl('/pages/login-phone/login-phone'))
   }
 
   function goDetail(row: SwipeRow | undefined): void {
-    if (row?.id !== undefined) void app.gopage('twoLevel/meDetail/meDetail?userId=' + row.id)
+    if (row?.id !== undefined) void app.nav.push(pageUrl('/pages/twoLevel/meDetail/meDetail', { userId: row.id }))
   }
 
   function goCondition(): void {
-    if (data.tabbar === 2) void app.gopage('twoLevel/condition/condition?type=2')
-    else if (data.tabbar === 3) void app.gopage('twoLevel/condition/condition?type=3')
+    if (data.tabbar === 2 || data.tabbar === 3)
+      void app.nav.push(pageUrl('/pages/twoLevel/condition/condition', { type: data.tabbar }))
   }
 
   /** The grid was scrolled to its end. */

@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signedInUser } from '../../platform/testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, TEST_SETTINGS } from '../../platform/testing/testApp'
 import { createLoginPhoneScreen } from './login-phone'
 
-const user = (fields: Record<string, unknown> = {}) => ({
-  id: 42,
-  token: 'session-token-42',
-  level: 1,
-  auth_id: 7,
-  nickname: '清风',
-  avatar: 'uploads/app/a.png',
-  sex: '男',
-  site: '广东省 深圳市 南山区',
-  age: 29,
-  real_name: '',
-  distribution_code: 'MVQF01',
-  ...fields,
-})
+const user = signedInUser
 
 function screen(store: Record<string, unknown> = { client: 3 }) {
   const t = createTestApp({ store, stack: ['/pages/login/login', '/pages/login-phone/login-phone'] })

@@ -1,24 +1,22 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
+import { isRecord, replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
 import { isMobile, isPasswordTooShort } from '../../core/patterns'
+import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
-import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
+import { storeSignIn, type ClientType, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { clientType, createCodeControl, replyMsg } from './smsCode'
+import { clientType, createCodeControl } from './smsCode'
 import { bindWechat } from './wechatBinding'
-
-export const HOME_ROUTE = '/pages/index/index'
-export const WIZARD_ROUTE = '/pages/setInfo/setInfo'
-export const SIGN_UP_PATH = 'login-signUp/login-signUps?buttonId='
 
 const noIcon = { icon: 'none' } as const
 
 /** A sign-in reply's record, when it is one we can keep. */
-function signedInRecord(res: ApiResponse | undefined): SignedInUser | null {
-  const d = res?.data as SignedInUser | undefined
-  return typeof d === 'object' && d !== null && typeof d.token === 'string' && d.token ? d : null
+function signedInRecord(res: ApiResponse<SignedInUser> | undefined): SignedInUser | null {
+  const d: unknown = res?.data
+  return isRecord(d) && typeof d.token === 'string' && d.token ? (d as SignedInUser) : null
 }
 
 export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {}) {
@@ -28,7 +26,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     form: { mobile: '', password: '' },
     code: '',
     send: COUNTDOWN_IDLE,
-    client: 4,
+    client: 4 as ClientType,
     showModal: false,
     isPopupVisible: false,
     /** The record of the last successful sign-in, kept while the binding prompt is open. */
@@ -44,7 +42,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     storeSignIn(app.store, user)
   }
 
-  function outcome(res: ApiResponse | undefined): void {
+  function outcome(res: ApiResponse<SignedInUser> | undefined): void {
     if (Number(res?.code) !== 1) return app.ui.toast(replyMsg(res, '登录失败'), noIcon)
     const user = signedInRecord(res)
     if (!user) return app.ui.toast('登录失败，请重试', noIcon)
@@ -54,13 +52,13 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       return
     }
     storeSession(user)
-    void app.nav.relaunch(HOME_ROUTE)
+    void app.nav.relaunch(pageUrl('/pages/index/index'))
   }
 
-  async function send(op: 'phoneLogin' | 'smsLogin', fields: Record<string, unknown>): Promise<void> {
-    let res: ApiResponse
+  async function send(request: () => Promise<ApiResponse<SignedInUser>>): Promise<void> {
+    let res: ApiResponse<SignedInUser>
     try {
-      res = await app.$api[op]({ ...fields, client: data.client })
+      res = await request()
     } catch (err) {
       // No reply: the screen stays as it was.
       app.logger.warn('登录请求失败', (err as { reason?: string }).reason ?? 'network')
@@ -77,7 +75,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       data.showModal = true
       return
     }
-    await send('phoneLogin', { mobile, password })
+    await send(() => app.$api.phoneLogin({ mobile, password, client: data.client }))
   }
 
   async function codeLogin(): Promise<void> {
@@ -86,7 +84,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       data.showModal = true
       return
     }
-    await send('smsLogin', { mobile: data.form.mobile, code: data.code })
+    await send(() => app.$api.smsLogin({ mobile: data.form.mobile, code: data.code, client: data.client }))
   }
 
   const login = debounce(() => void (data.title ? passwordLogin() : codeLogin()))
@@ -114,10 +112,11 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     toPasswordMode() {
       data.title = true
     },
-    goRegister: () => app.gopage(SIGN_UP_PATH + '1'),
-    goForget: () => app.gopage(SIGN_UP_PATH + '2&phone=' + encodeURIComponent(data.form.mobile)),
-    goToServiceAgreement: () => app.nav.push('/pages/ServiceAgreement/ServiceAgreement'),
-    goToPrivacyPolicy: () => app.nav.push('/pages/PrivacyPolicy/PrivacyPolicy'),
+    goRegister: () => app.nav.push(pageUrl('/pages/login-signUp/login-signUps', { buttonId: 1 })),
+    goForget: () =>
+      app.nav.push(pageUrl('/pages/login-signUp/login-signUps', { buttonId: 2, phone: data.form.mobile })),
+    goToServiceAgreement: () => app.nav.push(pageUrl('/pages/ServiceAgreement/ServiceAgreement')),
+    goToPrivacyPolicy: () => app.nav.push(pageUrl('/pages/PrivacyPolicy/PrivacyPolicy')),
     /** Consent dialog: "同意" ticks the box; the member taps "登录" again. */
     consentAgree() {
       data.radioValue = true
@@ -132,7 +131,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
       if (!user) return
       data.isPopupVisible = false
       storeSession(user)
-      void app.nav.relaunch(user.site || user.sex ? HOME_ROUTE : WIZARD_ROUTE)
+      void app.nav.relaunch(pageUrl(user.site || user.sex ? '/pages/index/index' : '/pages/setInfo/setInfo'))
     },
     /** Binding prompt "绑定微信". */
     async bind(): Promise<void> {
@@ -145,7 +144,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
         app.ui.toast('绑定成功', noIcon)
         data.isPopupVisible = false
         storeSession(bound.authId > 0 ? { ...user, auth_id: bound.authId } : user)
-        void app.nav.relaunch(WIZARD_ROUTE)
+        void app.nav.relaunch(pageUrl('/pages/setInfo/setInfo'))
       } finally {
         data.binding = false
       }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../core/app'
+import { replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE, createCountdown } from '../../core/countdown'
 import { isMobile } from '../../core/patterns'
 
@@ -41,9 +42,4 @@ export function createCodeControl(app: AppContext, state: CodeState, purposeKey:
 /** The client type kept in the store; anything but iOS counts as 4. */
 export function clientType(app: { store: { get(key: 'client'): unknown } }): 3 | 4 {
   return Number(app.store.get('client')) === 3 ? 3 : 4
-}
-
-/** The service's `msg` as it comes, for a toast. */
-export function replyMsg(res: { msg?: unknown } | undefined, fallback = '请求失败'): string {
-  return typeof res?.msg === 'string' && res.msg ? res.msg : fallback
 }

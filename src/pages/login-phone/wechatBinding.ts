@@ -2,7 +2,7 @@ import type { AppContext } from '../../core/app'
 import { KIT_TIMEOUT } from '../../core/serviceRequest'
 import type { SignedInUser } from '../../core/sessionStore'
 import { isOAuthFailure, OAUTH_NOT_INSTALLED } from '../../platform/oauth/types'
-import { replyMsg } from './smsCode'
+import { recordOf, replyMsg } from '../../core/coerce'
 
 export interface BindResult {
   outcome: 'bound' | 'refused' | 'failed'
@@ -54,7 +54,7 @@ export async function bindWechat(app: AppContext, user: SignedInUser): Promise<B
       },
       timeout: KIT_TIMEOUT,
     })
-    tokens = typeof res.data === 'object' && res.data !== null ? res.data : {}
+    tokens = recordOf(res.data)
   } catch (err) {
     logger.warn('微信授权换取失败', (err as { reason?: string }).reason ?? 'network')
     return failed
@@ -73,7 +73,7 @@ export async function bindWechat(app: AppContext, user: SignedInUser): Promise<B
       headers: { token: user.token },
       timeout: KIT_TIMEOUT,
     })
-    const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
+    const body = recordOf(res.data) as typeof res.data
     if (Number(body.code) === 1) return { outcome: 'bound', authId: Number(body.data?.auth_id) || 0 }
     app.ui.toast(replyMsg(body, '绑定失败'), noIcon)
     return { outcome: 'refused', authId: 0 }

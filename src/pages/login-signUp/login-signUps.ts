@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
+import { replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
+import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
+import type { ClientType } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { clientType, createCodeControl, replyMsg } from '../login-phone/smsCode'
-
-export const PHONE_SIGN_IN = '/pages/login-phone/login-phone'
+import { clientType, createCodeControl } from '../login-phone/smsCode'
 
 const noIcon = { icon: 'none' } as const
 
@@ -17,7 +18,7 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     form: { mobile: (query.phone ?? '').slice(0, 11), password: '', repassword: '' },
     code: '',
     send: COUNTDOWN_IDLE,
-    client: 4,
+    client: 4 as ClientType,
   })
   // The purpose is fixed when the screen opens.
   const registering = data.buttonId === '1'
@@ -27,12 +28,9 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
 
   const incomplete = () => !data.form.mobile || !data.code || !data.form.password || !data.form.repassword
 
-  async function send(
-    op: 'loginRegister' | 'loginPassword',
-    fields: Record<string, unknown>,
-  ): Promise<ApiResponse | null> {
+  async function send(request: () => Promise<ApiResponse<unknown>>): Promise<ApiResponse<unknown> | null> {
     try {
-      return await app.$api[op]({ ...fields, client: data.client })
+      return await request()
     } catch (err) {
       app.logger.warn(
         registering ? '注册请求失败' : '重置密码请求失败',
@@ -45,26 +43,25 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
   async function register(): Promise<void> {
     if (incomplete()) return app.ui.toast('请填写完整信息', noIcon)
     if (data.form.password !== data.form.repassword) return app.ui.toast('两次输入的密码不一致', noIcon)
-    const res = await send('loginRegister', { mobile: data.form.mobile, code: data.code, password: data.form.password })
+    const { mobile, password } = data.form
+    const res = await send(() => app.$api.loginRegister({ mobile, code: data.code, password, client: data.client }))
     if (!res) return
     if (Number(res.code) !== 1) return app.ui.toast(replyMsg(res, '注册失败'), noIcon)
     app.ui.toast('注册成功', noIcon)
-    void app.nav.push(PHONE_SIGN_IN)
+    void app.nav.push(pageUrl('/pages/login-phone/login-phone'))
   }
 
   async function reset(): Promise<void> {
     if (incomplete()) return app.ui.toast('请填写完整信息', noIcon)
     // The two passwords are the service's to compare.
-    const res = await send('loginPassword', {
-      mobile: data.form.mobile,
-      code: data.code,
-      password: data.form.password,
-      repassword: data.form.repassword,
-    })
+    const { mobile, password, repassword } = data.form
+    const res = await send(() =>
+      app.$api.loginPassword({ mobile, code: data.code, password, repassword, client: data.client }),
+    )
     if (!res) return
     if (Number(res.code) !== 1) return app.ui.toast(replyMsg(res, '修改失败'), noIcon)
     app.ui.toast('修改成功', noIcon)
-    void app.nav.relaunch(PHONE_SIGN_IN)
+    void app.nav.relaunch(pageUrl('/pages/login-phone/login-phone'))
   }
 
   const submit = debounce(() => void (registering ? register() : reset()))

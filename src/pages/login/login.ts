@@ -1,13 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
+import { pageUrl } from '../../core/routes'
 import type { RouteQuery } from '../../platform/types'
 
 /** A remembered session lets the member through for this long after the last pass. */
 export const SESSION_PASS_MS = 2592000000
-
-export const PHONE_SIGN_IN = '/pages/login-phone/login-phone'
-export const HOME = '/pages/index/index'
-export const WEB_SIGN_IN = '/pages/login-wx/login-wx'
 
 /** The entry gate: decides on every show; it keeps no state of its own. */
 export function createLoginScreen(app: AppContext, _query: RouteQuery = {}, now: () => number = Date.now) {
@@ -20,17 +17,17 @@ export function createLoginScreen(app: AppContext, _query: RouteQuery = {}, now:
     if (!token || !last) return
     const t = now()
     if (t - last > SESSION_PASS_MS) {
-      void app.nav.push(PHONE_SIGN_IN)
+      void app.nav.push(pageUrl('/pages/login-phone/login-phone'))
       return
     }
     app.store.set('lastLoginTime', t)
-    void app.nav.relaunch(HOME)
+    void app.nav.relaunch(pageUrl('/pages/index/index'))
   }
 
   return {
     data,
     onShow: pass,
-    goPhone: () => app.nav.push(PHONE_SIGN_IN),
-    goWechat: () => app.nav.push(WEB_SIGN_IN),
+    goPhone: () => app.nav.push(pageUrl('/pages/login-phone/login-phone')),
+    goWechat: () => app.nav.push(pageUrl('/pages/login-wx/login-wx')),
   }
 }

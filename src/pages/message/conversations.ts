@@ -1,3 +1,4 @@
+import { count, text as str } from '../../core/coerce'
 import { timeData } from '../../core/messageTime'
 import type { ChatConversation } from '../../platform/chat/types'
 
@@ -29,9 +30,6 @@ export const ROLE_BADGES: Readonly<Record<number, string>> = {
 }
 /** Shown in place of the time and the badge when a conversation has no last message. */
 export const LONG_AGO = '很久'
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0)
 
 /** The peer of a one-to-one conversation, from its profile or else from the conversation ID. */
 export function peerID(conversation: Pick<ChatConversation, 'conversationID' | 'userProfile'>): string {

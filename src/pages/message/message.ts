@@ -1,6 +1,8 @@
 import { computed, markRaw, nextTick, reactive } from 'vue'
 import type { AppContext } from '../../core/app'
+import { counter, isRecord, text } from '../../core/coerce'
 import { defaultAvatarURL } from '../../core/member'
+import { pageUrl, type Route } from '../../core/routes'
 import { c2c, createChatSubscriptions, failureReason, openChat } from '../../chat/session'
 import { CLIENT_ERROR, type ChatConversation } from '../../platform/chat/types'
 import type { RouteQuery } from '../../platform/types'
@@ -28,17 +30,15 @@ export const MENU_DELAY_MS = 10
 export const SHADE_HIDE_MS = 250
 export const MENU_LABELS = ['标为已读', '置顶聊天', '删除该聊天'] as const
 export const UNPIN_LABEL = '取消置顶'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-function counter(v: unknown): number | undefined {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : undefined
-}
+const INTEREST_LISTS = {
+  loveMe: '/pages/twoLevel/loveMe/loveMe',
+  iLike: '/pages/twoLevel/iLike/iLike',
+  seenMe: '/pages/twoLevel/seenMe/seenMe',
+} as const satisfies Record<string, Route>
 
 function noticeChannels(list: unknown[]): NoticeChannel[] {
   return list
-    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+    .filter(isRecord)
     .map((c) => ({ img: text(c.img), title: text(c.title), content: text(c.content), type: text(c.type) }))
 }
 
@@ -224,18 +224,16 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
 
     /** The three counters open the interest lists. */
     openInterest(which: 'loveMe' | 'iLike' | 'seenMe'): void {
-      void app.gopage(`twoLevel/${which}/${which}`)
+      void app.nav.push(pageUrl(INTEREST_LISTS[which]))
     },
 
     openNotice(channel: NoticeChannel): void {
-      void app.gopage(
-        `twoLevel/notice/notice?type=${encodeURIComponent(channel.type)}&name=${encodeURIComponent(channel.title)}`,
-      )
+      void app.nav.push(pageUrl('/pages/twoLevel/notice/notice', { type: channel.type, name: channel.title }))
     },
 
     openProfile(row: Pick<ConversationRow, 'userID'>): void {
       if (!row.userID) return
-      void app.gopage('twoLevel/meDetail/meDetail?userId=' + encodeURIComponent(row.userID))
+      void app.nav.push(pageUrl('/pages/twoLevel/meDetail/meDetail', { userId: row.userID }))
     },
 
     /** Opens the chat with the conversation's peer; ignored while the menu's shade is up. */

@@ -1,3 +1,4 @@
+import { CLOSE, ERR } from '../../../common/chat'
 import type { Logger } from '../types'
 import {
   chatError,
@@ -49,11 +50,11 @@ export interface WsChatClientOptions {
 }
 
 /** Codes of the service that end a session instead of being retried. */
-const FATAL_LOGIN_CODES = new Set([4011, 4012, 4013])
+const FATAL_LOGIN_CODES = new Set<number>([ERR.BAD_SIGNATURE, ERR.SIGNATURE_EXPIRED, ERR.NOT_A_MEMBER])
 /** Close codes of a connection the service ended on purpose, with the kicked-out reason each stands for. */
 const KICKED_CLOSE_CODES: Record<number, string> = {
-  4001: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
-  4002: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
+  [CLOSE.MULTIPLE_ACCOUNT]: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
+  [CLOSE.USERSIG_EXPIRED]: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
 }
 const SEEN_LIMIT = 2000
 const SYNC_PAGE = 200

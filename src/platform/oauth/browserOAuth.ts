@@ -1,4 +1,4 @@
-import type { Settings } from '../../core/settings'
+import type { Settings } from '../../../common/settings'
 import type { Http } from '../types'
 import { OAUTH_CANCELLED, OAUTH_NOT_INSTALLED, type OAuth, type OAuthFailure } from './types'
 

@@ -1,5 +1,5 @@
 import { createAppContext, type AppContext } from '../../core/app'
-import type { Settings } from '../../core/settings'
+import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'
 import { createBrowserScroller } from '../media/scroll'
 import { createFakeAudioPlayers } from './fakeAudioPlayer'

@@ -1,0 +1,83 @@
+/** Wire shapes and codes of the chat protocol, shared by the service and the app's client; docs/chat-protocol.md is the reference. */
+
+export const MAX_FRAME_BYTES = 1024 * 1024
+export const MAX_TEXT_UNITS = 10_000
+export const IDLE_TIMEOUT_MS = 70_000
+
+export const ERR = {
+  BAD_FRAME: 4000,
+  UNKNOWN_KIND: 4001,
+  BAD_REQUEST: 4002,
+  FRAME_TOO_LARGE: 4003,
+  TEXT_TOO_LONG: 4004,
+  NOT_LOGGED_IN: 4010,
+  BAD_SIGNATURE: 4011,
+  SIGNATURE_EXPIRED: 4012,
+  NOT_A_MEMBER: 4013,
+  ALREADY_LOGGED_IN: 4014,
+  NOT_IN_GROUP: 4030,
+  NO_SUCH_USER: 4040,
+  NO_SUCH_GROUP: 4041,
+  NO_SUCH_FILE: 4042,
+  NO_SUCH_MESSAGE: 4043,
+  INTERNAL: 5000,
+} as const
+
+/** Close codes of a connection the service ends on purpose. */
+export const CLOSE = {
+  /** A second sign-in of the same user ended this one. */
+  MULTIPLE_ACCOUNT: 4001,
+  /** The user signature ran out. */
+  USERSIG_EXPIRED: 4002,
+} as const
+
+export const SYSTEM_ID = '@TIM#SYSTEM'
+
+export type ConvType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+export type MsgType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem'
+
+export const GENDERS = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'] as const
+export const ALLOW_TYPES = ['AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm', 'AllowType_Type_DenyAny'] as const
+
+export interface WireProfile {
+  userID: string
+  nick: string
+  avatar: string
+  gender: string
+  role: number
+  allowType: string
+}
+
+export interface WireMessage {
+  ID: string
+  clientMsgID: string
+  type: string
+  payload: Record<string, unknown>
+  conversationID: string
+  conversationType: ConvType
+  to: string
+  from: string
+  flow: 'in' | 'out'
+  time: number
+  sequence: number
+  nick: string
+  avatar: string
+  cloudCustomData: string
+  needReadReceipt: boolean
+  status: 'success'
+}
+
+export interface WireConversation {
+  conversationID: string
+  type: ConvType
+  unreadCount: number
+  isPinned: boolean
+  lastMessage: {
+    messageForShow: string
+    lastTime: number
+    lastSequence: number
+    fromAccount: string
+    type: string
+  }
+  userProfile?: WireProfile
+}
