@@ -166,7 +166,15 @@ const STATES: State[] = [
   {
     name: 'message centre, long-press menu',
     async open(p, b) {
-      await signedIn(p, b, '13800000003', '#/pages/message/message')
+      // A conversation first: say hello from the top card's chat.
+      await signedIn(p, b, '13800000003')
+      await p.locator('.swipe-btn--chat').click()
+      await onRoute(p, '/pages/twoLevel/chat/chat')
+      await p.getByRole('textbox', { name: '输入消息' }).fill('你好')
+      await p.getByRole('textbox', { name: '输入消息' }).press('Enter')
+      await p.locator('.bubble--text').first().waitFor()
+      await p.getByRole('button', { name: '返回' }).click()
+      await p.getByRole('button', { name: '消息' }).click()
       const row = p.locator('.msg__row').first()
       await row.waitFor()
       await row.click({ button: 'right' })

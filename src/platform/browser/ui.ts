@@ -10,6 +10,20 @@ const LOADING_DELAY = 300
 let dialogSeq = 0
 
 /**
+ * Vant draws toasts as unnamed dialogs. What they say goes out through the live region, so the
+ * drawn copy is hidden from assistive tools rather than read twice.
+ */
+function quietToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
+      el.setAttribute('aria-hidden', 'true')
+    }
+  }, 0)
+}
+
+/**
  * Vant's dialog focuses itself but neither keeps Tab inside nor hands focus back, and names itself
  * with its title text instead of an element. This puts that right for the newest dialog shown.
  */
@@ -54,9 +68,10 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
       clearTimeout(loadingTimer)
       announce(text)
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-      void load().then((v) =>
-        v.showToast({ message: text, duration: options.duration ?? 1500, icon, type: icon ? undefined : 'text' }),
-      )
+      void load().then((v) => {
+        v.showToast({ message: text, duration: options.duration ?? 1500, icon, type: icon ? undefined : 'text' })
+        quietToasts()
+      })
     },
     dialog(options: DialogOptions) {
       const run = async () => {
@@ -69,7 +84,7 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
             showCancelButton: options.showCancel ?? true,
             confirmButtonText: options.confirmText ?? '确定',
             cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonColor: '#e0336b',
+            confirmButtonColor: '#cc2d63',
             closeOnPopstate: false,
             allowHtml: false,
           })
@@ -97,6 +112,8 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
           if (!loading) return
           drawn = true
           v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+          quietToasts()
+          announce(text)
         })
       }, LOADING_DELAY)
     },
