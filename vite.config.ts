@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
-import { precompress, vantIconFont } from './scripts/vite-delivery'
+import { precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
 
@@ -41,6 +41,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     packagedStatic(),
+    warmHome({ screen: 'src/pages/index/index.vue', tokenKey: 'morvane.store:token' }),
     precompress(),
   ],
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },

@@ -8,7 +8,9 @@ const HOME = '#/pages/index/index'
 const top = (page: Page) => page.locator('.mv-page:visible').last()
 
 async function signedIn(page: Page, base: string, mobile: string, hash = HOME): Promise<void> {
-  const res = await page.request.post(base + 'api/account/login', { data: { mobile, password: 'morvane123', client: 4 } })
+  const res = await page.request.post(base + 'api/account/login', {
+    data: { mobile, password: 'morvane123', client: 4 },
+  })
   const user = (await res.json()).data
   // Page scripts go as text: the TypeScript loader would wrap functions in helpers the page lacks.
   await page.addInitScript(`(() => {
@@ -32,7 +34,9 @@ async function consented(page: Page, base: string, hash = ''): Promise<void> {
 }
 
 async function onRoute(page: Page, route: string): Promise<void> {
-  await top(page).and(page.locator(`[data-route="${route}"]`)).waitFor()
+  await top(page)
+    .and(page.locator(`[data-route="${route}"]`))
+    .waitFor()
 }
 
 /** One screen state: how to reach it from a fresh page. */
@@ -88,11 +92,17 @@ const STATES: State[] = [
   },
   {
     name: 'registration',
-    open: (p, b) => consented(p, b, '#/pages/login-signUp/login-signUps?buttonId=1').then(() => p.getByText('注册账号').first().waitFor()),
+    open: (p, b) =>
+      consented(p, b, '#/pages/login-signUp/login-signUps?buttonId=1').then(() =>
+        p.getByText('注册账号').first().waitFor(),
+      ),
   },
   {
     name: 'password reset',
-    open: (p, b) => consented(p, b, '#/pages/login-signUp/login-signUps?buttonId=2').then(() => p.getByText('重置密码').first().waitFor()),
+    open: (p, b) =>
+      consented(p, b, '#/pages/login-signUp/login-signUps?buttonId=2').then(() =>
+        p.getByText('重置密码').first().waitFor(),
+      ),
   },
   ...[
     ['service agreement', '/pages/ServiceAgreement/ServiceAgreement'],
@@ -225,7 +235,12 @@ export async function benchAxe(base: string, only?: RegExp): Promise<Row[]> {
         const minor = violations.filter((v) => !grave.includes(v))
         if (process.env.BENCH_VERBOSE)
           for (const v of violations)
-            console.error(`  ${state.name}: ${v.impact} ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(' | ').slice(0, 300)}`)
+            console.error(
+              `  ${state.name}: ${v.impact} ${v.id} ${v.nodes
+                .map((n) => n.target.join(' '))
+                .join(' | ')
+                .slice(0, 300)}`,
+            )
         rows.push({
           screen: state.name,
           'serious/critical': grave.length ? `${grave.length} (${grave.map((v) => v.id).join(', ')})` : 0,

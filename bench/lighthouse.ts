@@ -68,7 +68,9 @@ async function once(baseURL: string, target: Target): Promise<Run> {
       undefined,
     )
     if (!result) throw new Error('lighthouse: no result')
-    if (process.env.BENCH_LHR) writeFileSync(`${process.env.BENCH_LHR}-${target.name.replace(/\W+/g, '-')}.json`, result.report as string)
+    // BENCH_LHR=/tmp/lhr keeps each run's full report, for finding out where the time goes.
+    if (process.env.BENCH_LHR)
+      writeFileSync(`${process.env.BENCH_LHR}-${target.name.replace(/\W+/g, '-')}.json`, result.report as string)
     const { categories, audits } = result.lhr
     const failed = Object.values(audits).filter(
       (a) => a.scoreDisplayMode === 'binary' && a.score === 0 && /accessib|console|image-size|meta|doctype/.test(a.id),
@@ -113,7 +115,12 @@ export async function benchLighthouse(baseURL: string, runs = 3): Promise<Row[]>
     rows.push(
       { screen: target.name, measure: 'performance score', value: m('performance'), target: '≥ 95' },
       { screen: target.name, measure: 'accessibility score', value: m('accessibility'), target: '100' },
-      { screen: target.name, measure: 'first contentful paint', value: `${(m('fcp') / 1000).toFixed(2)} s`, target: '' },
+      {
+        screen: target.name,
+        measure: 'first contentful paint',
+        value: `${(m('fcp') / 1000).toFixed(2)} s`,
+        target: '',
+      },
       {
         screen: target.name,
         measure: 'largest contentful paint',

@@ -52,6 +52,10 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const lighthouse = await section('lighthouse', 'benchLighthouse', base)
+    if (lighthouse) printTable('Lighthouse 12, mobile preset (median of 3 runs)', lighthouse)
+    const axe = await section('axe', 'benchAxe', base)
+    if (axe) printTable('axe-core over every built screen and dialog (375×812)', axe)
   } finally {
     await app.close()
   }

@@ -80,3 +80,58 @@ export function vantIconFont(): Plugin {
     },
   }
 }
+
+/**
+ * A signed-in member lands on the home screen, whose code the entry script asks for only once it
+ * has run. A tiny script beside it, fetched in parallel, asks for that code at once when the stored
+ * session says the home screen comes next (an external file, so a strict script policy allows it).
+ */
+export function warmHome(options: { screen: string; tokenKey: string }): Plugin {
+  let outDir = 'dist'
+  let warm: { fileName: string; source: string } | null = null
+  return {
+    name: 'morvane-warm-home',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // Written beside the bundle (the page is transformed after the bundle is settled).
+    writeBundle() {
+      if (warm) writeFileSync(join(outDir, warm.fileName), warm.source)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(options.screen))
+        const entry = chunks.find((c) => c.isEntry)
+        if (!screen || !entry) return html
+        // What the entry already brings needs no second ask.
+        const have = new Set([entry.fileName, ...entry.imports])
+        const js: string[] = []
+        const css = new Set<string>()
+        const walk = (name: string) => {
+          const c = bundle[name]
+          if (!c || c.type !== 'chunk' || have.has(name) || js.includes(name)) return
+          js.push(name)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          c.imports.forEach(walk)
+        }
+        walk(screen.fileName)
+        const source =
+          `(function(){try{var t=localStorage.getItem(${JSON.stringify(options.tokenKey)});` +
+          `if(!t||t==='""'||t==='null')return;var h=location.hash;` +
+          `if(h&&h.indexOf('#/pages/index/index')!==0&&h.indexOf('#/pages/login/login')!==0)return;` +
+          `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)};` +
+          `${JSON.stringify(js)}.forEach(function(f){add('modulepreload','./'+f)});` +
+          `${JSON.stringify([...css])}.forEach(function(f){add('preload','./'+f,'style')})}catch(e){}})();`
+        const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
+        const fileName = `assets/warm-${hash}.js`
+        warm = { fileName, source }
+        return html.replace('</head>', `  <script async src="./${fileName}"></script>\n  </head>`)
+      },
+    },
+  }
+}

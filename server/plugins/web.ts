@@ -5,8 +5,8 @@ import { basename, sep } from 'node:path'
 
 /** Content-hashed build output: a new build has new names, so a copy never goes stale. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable'
-/** Packaged pictures keep their names across builds: kept a week, then asked again. */
-export const PACKAGED_CACHE = 'public, max-age=604800'
+/** Packaged pictures keep their names across builds: kept a month (as the service's own), then asked again. */
+export const PACKAGED_CACHE = 'public, max-age=2592000'
 /** The page names the current build's chunks: always revalidated, so a new build is picked up at once. */
 export const PAGE_CACHE = 'no-cache'
 

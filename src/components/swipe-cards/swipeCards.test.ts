@@ -234,7 +234,8 @@ describe('swipe card stack: drawing', () => {
 })
 
 describe('swipe card stack: reduced motion', () => {
-  const moves = (style: Record<string, string | number>) => /rotate\((?!0deg)|translate3d\((?!0px, 0px)/.test(String(style.transform))
+  const moves = (style: Record<string, string | number>) =>
+    /rotate\((?!0deg)|translate3d\((?!0px, 0px)/.test(String(style.transform))
 
   it.each([
     ['a button press', (s: ReturnType<typeof stack>) => s.vm.press('love')],

@@ -11,7 +11,9 @@ const FOCUSABLE = [
 /** Controls inside `root` that Tab reaches, in document order (hidden ones left out). */
 export function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[inert],[aria-hidden="true"]') && (el.offsetParent !== null || el === document.activeElement),
+    (el) =>
+      !el.closest('[inert],[hidden],[aria-hidden="true"]') &&
+      (typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true })),
   )
 }
 

@@ -6,6 +6,7 @@ type Vant = typeof import('./vantUi')
 
 /** A load this quick shows no indicator at all (and pulls in nothing for it). */
 const LOADING_DELAY = 300
+const PRELOAD_DELAY = 3000
 
 let dialogSeq = 0
 
@@ -60,7 +61,8 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
   let drawn = false
   let loadingTimer: ReturnType<typeof setTimeout> | undefined
   return {
-    preload: load,
+    // Well after the first screen's pictures, which it would otherwise compete with.
+    preload: () => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)).then(load),
     toast(text, options = {}) {
       // A toast takes the indicator's place, as in Vant.
       loading = false
