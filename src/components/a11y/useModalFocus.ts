@@ -21,10 +21,12 @@ export function useModalFocus(
     isOpen,
     async (shown) => {
       if (!shown) return close()
+      // Noted before the dialog draws: some (Vant's) focus themselves on their first frame.
+      const opener = document.activeElement
       await nextTick()
       const el = target()
       if (!el || release || !isOpen()) return
-      release = trapFocus(el, { onEscape: options.onEscape, initial: options.initial?.() })
+      release = trapFocus(el, { onEscape: options.onEscape, initial: options.initial?.(), returnTo: opener })
     },
     { immediate: true, flush: 'post' },
   )

@@ -22,6 +22,8 @@ export interface TrapOptions {
   onEscape?: () => void
   /** What takes focus first (default: the first control, else the dialog itself). */
   initial?: HTMLElement | null
+  /** Where focus goes back to (default: what had it when the trap was set). */
+  returnTo?: Element | null
 }
 
 /** Open traps, innermost last: only the innermost one answers keys. */
@@ -32,7 +34,9 @@ const open: HTMLElement[] = []
  * release hands focus back to where it was before (when that is still in the page).
  */
 export function trapFocus(root: HTMLElement, options: TrapOptions = {}): () => void {
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const held = options.returnTo ?? document.activeElement
+  // A dialog that focused itself first is no place to come back to.
+  const before = held instanceof HTMLElement && !root.contains(held) ? held : null
   open.push(root)
   if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1')
   const first = options.initial ?? focusables(root)[0] ?? root
