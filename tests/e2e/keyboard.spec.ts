@@ -160,6 +160,48 @@ test.describe('keyboard', () => {
     await expect(pad).toHaveAttribute('aria-pressed', 'false')
   })
 
+  test('a conversation row opens with Space, and its pin and delete are reached from the keyboard', async ({ page }) => {
+    // Setting up: a conversation of the member's own, said from the top card.
+    await openSignedIn(page, '13800000002')
+    await page.locator('.swipe-btn--chat').click()
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/chat/chat')
+    await page.getByRole('textbox', { name: '输入消息' }).fill('你好')
+    await page.getByRole('textbox', { name: '输入消息' }).press('Enter')
+    await expect(page.locator('.chat-thread .bubble--text').last()).toHaveText('你好')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
+    const row = page.locator('.msg__row').first()
+    await expect(row).toBeVisible()
+
+    await tabTo(page, /：置顶或删除$/)
+    const more = row.locator('.msg__more')
+    await expect(more).toBeFocused()
+    await expect(more).toHaveCSS('opacity', '1')
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('menu', { name: '聊天操作' })
+    await expect(menu).toBeVisible()
+    await expect(menu.getByRole('menuitem').first()).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(menu.getByRole('menuitem', { name: '置顶聊天' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(row).toHaveClass(/is-pinned/)
+    await expect(menu).toBeHidden()
+
+    await more.focus()
+    await page.keyboard.press('Enter')
+    await expect(menu.getByRole('menuitem', { name: '取消置顶' })).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(menu).toBeHidden()
+    await expect(more).toBeFocused()
+
+    // The row itself, once the menu's shade has gone.
+    await expect(page.locator('[data-test=menu-shade]')).toHaveCount(0)
+    await page.keyboard.press('Shift+Tab')
+    expect(await focusedName(page)).toContain('你好')
+    await page.keyboard.press('Space')
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/chat/chat')
+  })
+
   test('reads an agreement: the text scrolls from the keyboard and 返回 goes back', async ({ page }) => {
     await openConsented(page, '#/pages/login-phone/login-phone')
     await tabTo(page, /^《服务协议》$/)

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trapFocus } from './focusTrap'
-import { announce } from './liveRegion'
+import { announce, announced } from './liveRegion'
 
 function page(html: string): void {
   document.body.innerHTML = html
@@ -74,20 +74,19 @@ describe('focus trap', () => {
 })
 
 describe('live region', () => {
-  it('reads each message, the same one twice in a row too, through one polite region', () => {
+  it('reads each message, the same one twice in a row too, through one polite region that queries do not see', () => {
     vi.useFakeTimers()
     try {
       announce('已喜欢')
       vi.advanceTimersByTime(100)
-      const regions = document.querySelectorAll('[aria-live="polite"]')
-      expect(regions).toHaveLength(1)
-      expect(regions[0].getAttribute('role')).toBe('status')
-      expect(regions[0].textContent).toBe('已喜欢')
+      expect(announced()).toEqual({ text: '已喜欢', role: 'status', live: 'polite' })
       announce('已喜欢')
-      expect(regions[0].textContent).toBe('')
+      expect(announced()?.text).toBe('')
       vi.advanceTimersByTime(100)
-      expect(regions[0].textContent).toBe('已喜欢')
-      expect(document.querySelectorAll('[aria-live="polite"]')).toHaveLength(1)
+      expect(announced()?.text).toBe('已喜欢')
+      // One region for the app, and its copy of the text never doubles the drawn toast for a query.
+      expect(document.querySelectorAll('[data-test="live-region"]')).toHaveLength(1)
+      expect(document.body.textContent).not.toContain('已喜欢')
     } finally {
       vi.useRealTimers()
     }
