@@ -162,7 +162,11 @@ const STATES: State[] = [
       await signedIn(p, b, '13800000003')
       await p.locator('.swipe-btn--chat').click()
       await onRoute(p, '/pages/twoLevel/chat/chat')
-      await p.waitForTimeout(500)
+      // With a message of the member's own in the thread.
+      await p.getByRole('textbox', { name: '输入消息' }).fill('周六见')
+      await p.getByRole('textbox', { name: '输入消息' }).press('Enter')
+      await p.locator('.bubble--text').first().waitFor()
+      await p.waitForTimeout(300)
     },
   },
   {
