@@ -160,7 +160,9 @@ test.describe('keyboard', () => {
     await expect(pad).toHaveAttribute('aria-pressed', 'false')
   })
 
-  test('a conversation row opens with Space, and its pin and delete are reached from the keyboard', async ({ page }) => {
+  test('a conversation row opens with Space, and its pin and delete are reached from the keyboard', async ({
+    page,
+  }) => {
     // Setting up: a conversation of the member's own, said from the top card.
     await openSignedIn(page, '13800000002')
     await page.locator('.swipe-btn--chat').click()
