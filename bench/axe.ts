@@ -91,6 +91,19 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'WeChat authorisation sheet',
+    async open(p, b) {
+      await consented(p, b, '#' + PHONE)
+      await top(p).getByPlaceholder('请输入手机号').fill('13800000004')
+      await top(p).getByPlaceholder('请输入密码').fill('morvane123')
+      await top(p).getByRole('checkbox').check()
+      await top(p).getByRole('button', { name: '登录', exact: true }).click()
+      await p.getByRole('button', { name: '绑定微信' }).click()
+      await p.getByText('Morvane 申请使用').waitFor()
+      await p.waitForTimeout(400)
+    },
+  },
+  {
     name: 'registration',
     open: (p, b) =>
       consented(p, b, '#/pages/login-signUp/login-signUps?buttonId=1').then(() =>

@@ -130,7 +130,7 @@ export function warmHome(options: { screen: string; tokenKey: string }): Plugin 
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
         const fileName = `assets/warm-${hash}.js`
         warm = { fileName, source }
-        return html.replace('</head>', `  <script async src="./${fileName}"></script>\n  </head>`)
+        return html.replace('</head>', `  <script async fetchpriority="high" src="./${fileName}"></script>\n  </head>`)
       },
     },
   }
