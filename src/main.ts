@@ -17,6 +17,7 @@ import { createLogger } from './platform/logger'
 import { createBrowserMedia } from './platform/media'
 import { createWsChatClient } from './platform/chat/wsChatClient'
 import { createBrowserOAuth } from './platform/oauth/browserOAuth'
+import { createStandInFaceCheck } from './platform/faceCheck/standIn'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
@@ -77,8 +78,9 @@ async function boot(settings: Settings): Promise<void> {
   mirror = bindHistory(stack).mirror
   const ui = createBrowserUi()
   const permissions = createBrowserPermissions()
+  const storage = createBrowserStorage('morvane.store:')
   const platform: Platform = {
-    storage: createBrowserStorage('morvane.store:'),
+    storage,
     http,
     ui,
     nav: stack,
@@ -102,6 +104,11 @@ async function boot(settings: Settings): Promise<void> {
       logger,
     }),
     oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
+    faceCheck: createStandInFaceCheck({
+      http,
+      baseURL: () => new URL(settings.baseURL, location.href).href,
+      token: () => String(storage.get('token') || ''),
+    }),
   }
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)

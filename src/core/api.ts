@@ -1,4 +1,5 @@
 import type { FeedCondition } from '../../common/feed'
+import type * as C from './community'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
 import type { ClientType, SignedInUser } from './sessionStore'
@@ -108,6 +109,8 @@ export const ENDPOINTS = {
   chatUpload: ['chat/upload', 'post'],
   /** The upgrade centre's version service. */
   appUpgrade: ['app/upgrade', 'get'],
+  /** The face-check stand-in records its verdict (development service only). */
+  faceCheckResult: ['face_check/result', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -156,6 +159,62 @@ export interface OperationTypes {
   onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
   noticeIndex: { request: NoFields; reply: NoticeChannelReply[] }
+  articleLists: { request: C.Paging & { cate_id?: number; user_id?: number | string }; reply: C.ListPage<C.Post> }
+  followArticleList: { request: C.Paging; reply: C.ListPage<C.Post> }
+  worksLists: { request: Partial<C.Paging>; reply: C.ListPage<C.Post> }
+  topicLists: { request: NoFields; reply: C.Topic[] }
+  addArticle: { request: C.PostFields; reply: { id: number } }
+  editArticle: { request: C.PostFields & { id: number }; reply: { id: number } }
+  delArticle: { request: { id: number }; reply: undefined }
+  communityGiveLike: { request: { id: number; status: boolean; type: 1 | 2 }; reply: { is_like: number; like: number } }
+  communityLists: { request: C.Paging & { article_id: number }; reply: C.ListPage<C.PostComment> }
+  commentChild: { request: C.Paging & { comment_id: number }; reply: C.ListPage<C.PostComment> }
+  commentAdd: { request: { article_id: number; pid: number; comment: string }; reply: { id: number } }
+  zoneList: { request: C.Paging; reply: { lists: C.Zone[]; count: number } }
+  userChatLists: { request: C.Paging; reply: { lists: C.LiveRoom[]; count: number } }
+  myLists: { request: C.Paging; reply: { lists: C.LiveRoom[]; count: number } }
+  articleList: { request: { cid: number }; reply: C.ListPage<C.Article> }
+  articleDetail: { request: { id: number | string }; reply: C.Article }
+  category: { request: NoFields; reply: C.HelpCategory[] }
+  helpLists: { request: C.Paging & { cid: number | string }; reply: C.ListPage<C.Article> }
+  helpDetail: { request: { id: number | string }; reply: C.Article }
+  noticeList: {
+    request: { type: string; page_no: number; page_size: number }
+    reply: { list: unknown[]; count: number }
+  }
+  userCenter: {
+    request: NoFields
+    reply: { level: number; level_time: number; level_name: string; real_name: string | null; idcard: string }
+  }
+  userGetInfo: { request: NoFields; reply: { degree2: number } }
+  indexGetInfo: {
+    request: { user_id: number | string }
+    reply: { house: number; car: number; idcard: number; education: number }
+  }
+  getCertifyId: { request: { real_name: string; idcard: string; metaInfo: string }; reply: { certifyId: string } }
+  userIdcardInfo: { request: { real_name: string; idcard: string; status: 1; certifyId?: string }; reply: undefined }
+  indexConfig: { request: NoFields; reply: { icp_number: string } }
+  copyrightdata: { request: NoFields; reply: string[] }
+  changeMobile: {
+    request: { mobile: string; new_mobile: string; code: string; action: 'change' }
+    reply: { mobile: string }
+  }
+  opinionAdd: {
+    request:
+      | { content: string; phone: string; images: string[]; real_name: string }
+      | { action: 'close'; content: string; phone: ''; images: []; to_room_id: '' }
+    reply: undefined
+  }
+  userFriends: {
+    request: { type: 0 | '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userSeeLists: {
+    request: { type: '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userLikeLists: { request: { type?: 'blacklist' }; reply: { lists: unknown[] } }
+  userShieldLists: { request: NoFields; reply: { lists: unknown[] } }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes

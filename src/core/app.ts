@@ -11,6 +11,7 @@ import type {
 import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
 import type { OAuth } from '../platform/oauth/types'
+import type { FaceCheck } from '../platform/faceCheck/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
@@ -41,6 +42,8 @@ export interface Platform extends MediaFacilities {
   chat: ChatClient
   /** WeChat authorisation (authorise-only). */
   oauth: OAuth
+  /** Real-person face verification. */
+  faceCheck: FaceCheck
 }
 
 /** Everything a screen's view-model may use. */
@@ -62,6 +65,7 @@ export interface AppContext extends NavOps, MediaFacilities {
   TIM: typeof TIM
   chatSession: ChatSession
   oauth: OAuth
+  faceCheck: FaceCheck
 }
 
 export const PERMISSION_EXPLANATIONS = {
@@ -122,6 +126,7 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     TIM,
     chatSession,
     oauth: platform.oauth,
+    faceCheck: platform.faceCheck,
   }
 }
 
