@@ -1,6 +1,13 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import axe from 'axe-core'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { RouteTable } from '../src/core/routes'
 import { findChromium } from '../tests/e2e/chromium'
+
+const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages')
+const built = (route: string) => existsSync(join(PAGES, route.slice('/pages/'.length) + '.vue'))
 
 type Row = Record<string, string | number>
 
@@ -211,9 +218,42 @@ const STATES: State[] = [
   },
   {
     name: 'screen not yet open',
-    open: (p, b) => signedIn(p, b, '13800000001', '#/pages/me/me').then(() => p.getByText('页面暂未开放').waitFor()),
+    async open(p, b) {
+      const closed = RouteTable.map((r) => r.route as string).find((r) => !built(r))
+      if (!closed) throw new Error('every route is built')
+      await signedIn(p, b, '13800000001', '#' + closed)
+      await p.getByText('页面暂未开放').waitFor()
+    },
   },
 ]
+
+/** The states above name the routes they cover; every other built screen is opened as a VIP member would. */
+function everyOtherScreen(covered: Set<string>): State[] {
+  return RouteTable.map((r) => r.route as string)
+    .filter((route) => built(route) && !covered.has(route))
+    .map((route) => ({
+      name: route.slice('/pages/'.length),
+      async open(p, b) {
+        await signedIn(p, b, '13800000002', '#' + route)
+        await onRoute(p, route)
+        await p.waitForTimeout(800)
+      },
+    }))
+}
+
+/** Routes the states above reach. */
+const COVERED = new Set([
+  '/pages/login/login',
+  PHONE,
+  '/pages/login-signUp/login-signUps',
+  '/pages/ServiceAgreement/ServiceAgreement',
+  '/pages/PrivacyPolicy/PrivacyPolicy',
+  '/pages/VipAgreement/VipAgreement',
+  '/pages/threeLevel/mediaSisterAagreement/mediaSisterAagreement',
+  '/pages/index/index',
+  '/pages/twoLevel/chat/chat',
+  '/pages/message/message',
+])
 
 interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[]
@@ -232,7 +272,7 @@ export async function benchAxe(base: string, only?: RegExp): Promise<Row[]> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
   const rows: Row[] = []
   try {
-    for (const state of STATES) {
+    for (const state of [...STATES, ...everyOtherScreen(COVERED)]) {
       if (only && !only.test(state.name)) continue
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
