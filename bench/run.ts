@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const profile = await section('profile', 'benchProfile', base)
+    if (profile) printTable('Profile editor and region picker', profile)
     const community = await section('community', 'benchCommunityScreens')
     if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
     const mypage = await section('mypage', 'benchMyPage', base, app)
@@ -65,6 +67,8 @@ async function main(): Promise<void> {
   }
   const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  const security = isolated('security', 'benchSecurity')
+  if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
   const posts = isolated('community', 'benchCommunityService')
   if (posts) printTable('Post feed requests (50,000 posts, 50 in flight)', posts)
   const chat = isolated('chat', 'benchChat')

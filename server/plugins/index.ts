@@ -5,6 +5,7 @@ import chatPlugin from './chat.js'
 import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
 import noticesPlugin from './notices.js'
+import profilePlugin from '../profile/plugin.js'
 import centerPlugin from '../center/plugin.js'
 import certificationPlugin from '../certification/plugin.js'
 import listsPlugin from '../lists/plugin.js'
@@ -16,6 +17,7 @@ const plugins: FastifyPluginAsync[] = [
   chatPlugin,
   membersPlugin,
   noticesPlugin,
+  profilePlugin,
   communityPlugin,
   certificationPlugin,
   centerPlugin,

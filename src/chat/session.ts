@@ -4,6 +4,7 @@ import {
   type ChatClient,
   type ChatEventHandler,
   type ChatEventName,
+  type Gender,
 } from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
 import type { GlobalData } from '../core/app'
@@ -17,6 +18,13 @@ export interface ChatProfileSource {
   avatar: string
   /** Membership level, 0 to 2. */
   level: number
+  /** The member's `sex` ("男" or "女"); the chat gender follows it. */
+  sex?: string
+}
+
+/** The chat service's gender of a member's `sex`. */
+export function chatGender(sex: unknown): Gender {
+  return sex === '女' ? TIM.TYPES.GENDER_FEMALE : sex === '男' ? TIM.TYPES.GENDER_MALE : TIM.TYPES.GENDER_UNKNOWN
 }
 
 export interface ChatSession {
@@ -67,7 +75,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         return false
       }
       try {
-        await chat.login({ userID, userSig: signer.sign(userID) })
+        await chat.login({ userID, userSig: await signer.sign(userID) })
         logger.info('登录成功', userID)
         return true
       } catch (err) {
@@ -82,13 +90,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         logger.warn('chat logout failed', failureReason(err))
       }
     },
-    async updateChatProfile({ nick, avatar, level }) {
+    async updateChatProfile({ nick, avatar, level, sex }) {
       try {
         await chat.updateMyProfile({
           nick,
           avatar,
-          // Every member is written as male: peers read only `role` from the profile.
-          gender: TIM.TYPES.GENDER_MALE,
+          gender: chatGender(sex),
           role: Number(level) || 0,
           allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
         })
@@ -117,7 +124,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     subscribeKickedOut() {
       if (subscribed) return
       subscribed = true
-      chat.on(TIM.EVENT.KICKED_OUT, () => void session.onKickedOut())
+      chat.on(TIM.EVENT.KICKED_OUT, (event) => {
+        // a signature withdrawn with a sign-out on this device ends nothing more: the member is out already
+        const type = (event as { data?: { type?: unknown } })?.data?.type
+        if (type === TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED && !store.get('token')) return
+        void session.onKickedOut()
+      })
     },
   }
   return session

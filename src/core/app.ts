@@ -15,9 +15,9 @@ import type { FaceCheck } from '../platform/faceCheck/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from './account'
-import { createIndex, type Index } from './api'
+import { createIndex, OPERATIONS, type Index } from './api'
 import { createNavOps, type NavOps } from './navigation'
-import { createServiceRequest, type ServiceRequest } from './serviceRequest'
+import { CATALOGUE_TIMEOUT, createServiceRequest, type ServiceRequest } from './serviceRequest'
 import { createSessionStore, type SessionStore } from './sessionStore'
 import type { Settings } from '../../common/settings'
 
@@ -78,7 +78,12 @@ export const PERMISSION_EXPLANATIONS = {
  * Boot, in its order: permission explanations, the catalogue as `$api`, the chat session, then the navigation
  * operations. Mounting the root view and opening the entry page are the shell's.
  */
-export function createAppContext(platform: Platform, settings: Settings): AppContext {
+export interface AppOptions {
+  /** Where a back on a page alone goes, given the session store (the first tab by default). */
+  loneBack?: (store: SessionStore) => string
+}
+
+export function createAppContext(platform: Platform, settings: Settings, options: AppOptions = {}): AppContext {
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
@@ -97,20 +102,20 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
-    signer: createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey }),
+    signer: createUserSigner(account),
     store,
     ui: platform.ui,
     nav: platform.nav,
     logger: platform.logger,
     logout,
   })
-  const navOps = createNavOps(platform.nav)
+  const { loneBack } = options
+  const navOps = createNavOps(platform.nav, loneBack ? () => loneBack(store) : undefined)
   return {
     $api,
     store,
     globalData: { conversationID: '', nickName: '', avatar: '' },
-    // Nothing but the signer holds the chat signing key.
-    settings: { ...settings, chat: { ...settings.chat, secretKey: '' } },
+    settings,
     serviceRequest,
     logout,
     ...navOps,
@@ -141,5 +146,16 @@ export async function onAppLaunch(app: AppContext): Promise<void> {
 
 /** Hide handler: report offline on every move to the background, signed in or not. */
 export function onAppHide(app: AppContext): void {
-  app.$api.onLine({ type: 'offline' }).catch(() => {})
+  // Straight to the service, not through the expiry rule: whatever comes back (a refusal, an expired
+  // session, nothing) is ignored, so a signed-out member on a form never sees a dialog for it.
+  const token = app.store.get('token')
+  app.http
+    .request({
+      url: app.settings.baseURL + OPERATIONS.onLine[0],
+      method: 'POST',
+      body: { type: 'offline' },
+      headers: { token: typeof token === 'string' ? token : '' },
+      timeout: CATALOGUE_TIMEOUT,
+    })
+    .catch(() => {})
 }

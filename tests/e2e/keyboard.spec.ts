@@ -54,7 +54,7 @@ test.describe('keyboard', () => {
     await page.keyboard.type('morvane123')
     // Submitting without the tick: the consent dialog takes focus and keeps it.
     await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: '温馨提示' })
+    const dialog = page.getByRole('dialog', { name: '需要您阅读并同意我们的协议' })
     await expect(dialog).toBeVisible()
     await expect.poll(() => focusInside(page, '.mv-consent')).toBe(true)
     for (let i = 0; i < 3; i++) {

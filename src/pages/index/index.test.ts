@@ -131,10 +131,11 @@ describe('loading', () => {
   it('on load signs in to chat, checks for an update and loads the first page with its top details', async () => {
     const h = home()
     h.http.reply('index/visitorIndex', page([7, 8]))
+    h.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '1', userSig: 'sig-1' } })
     h.vm.onLoad()
     expect(h.ui.loading.visible).toBe(true)
     await flush()
-    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: expect.any(String) }]])
+    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
     expect(h.upgradeChecks()).toBe(1)
     expect(h.ui.loading.visible).toBe(false)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([7, 8])
@@ -234,6 +235,23 @@ describe('tabs', () => {
     h.storage.set('data', me({ site: '北京市 北京市 朝阳区' }))
     h.vm.onShow()
     expect(bodyOf(h.http.sent('index/visitorIndex')[1])).toMatchObject({ page_no: 1, to_site: '北京市 北京市 朝阳区' })
+  })
+
+  it('new filters from the conditions screen reload 同城 from page 1 on show; unchanged ones do not', async () => {
+    const h = await loaded(3)
+    h.http.reply('index/visitorIndex', page(ids(200, 3)))
+    h.vm.gotab(2)
+    await flush()
+    h.vm.onShow()
+    expect(h.http.sent('index/visitorIndex')).toHaveLength(2)
+    h.storage.set('selcity', { type: 1, to_site: '浙江省 杭州市 西湖区', to_birthday: '25岁-35岁' })
+    h.vm.onShow()
+    expect(bodyOf(h.http.sent('index/visitorIndex')[2])).toMatchObject({
+      type: 1,
+      page_no: 1,
+      to_site: '浙江省 杭州市 西湖区',
+      to_birthday: '25岁-35岁',
+    })
   })
 })
 

@@ -24,6 +24,8 @@ export interface PageStackOptions {
   onTopChange?(top: PageEntry | undefined): void
   /** A system back action on a root page. */
   onQuit?(): void
+  /** Where a system back on a non-root page alone goes (the first tab unless told otherwise). */
+  loneBack?(): string
 }
 
 /**
@@ -137,8 +139,8 @@ export class PageStack implements Navigation {
       return
     }
     if (this.stack.length <= 1) {
-      // A non-root page opened alone (a reload or a relaunch): fall back to the first tab.
-      void this.relaunch(HOME_PAGE)
+      // A non-root page opened alone (a reload or a relaunch): home, or the gate for a signed-out member.
+      void this.relaunch(this.options.loneBack?.() ?? HOME_PAGE)
       return
     }
     void this.back()

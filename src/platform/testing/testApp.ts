@@ -1,4 +1,5 @@
 import { createAppContext, type AppContext } from '../../core/app'
+import { loneBackTarget } from '../../shell/startPage'
 import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'
 import { createBrowserScroller } from '../media/scroll'
@@ -7,6 +8,8 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeCropper } from './fakeCropper'
+import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
@@ -22,14 +25,12 @@ export const TEST_SETTINGS: Settings = {
   SMSType: { LOGIN: 'login', REGISTER: 'register', FINDPWD: 'findpwd', CHANGE_MOBILE: 'change_mobile' },
   wechat: {
     appId: 'wx0000000000000001',
-    appSecret: '0123456789abcdef0123456789abcdef',
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
   },
   chat: {
     sdkAppId: 1400000001,
-    secretKey: 'f'.repeat(64),
     url: 'wss://api.test/chat',
     faceBaseURL: 'https://api.test/static/emoji/',
   },
@@ -66,6 +67,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     imagePreview: createFakeImagePreview(),
     keyboard: createFakeKeyboard(),
   }
+  const pickers = createFakePickers()
+  const cropper = createFakeCropper()
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
@@ -93,11 +96,14 @@ export function createTestApp(options: TestAppOptions = {}) {
       imagePreview: media.imagePreview.imagePreview,
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
+      pickers: pickers.pickers,
+      cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
       faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
+    { loneBack: loneBackTarget },
   )
   return {
     app,
@@ -111,6 +117,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     upgradeChecks: () => upgradeChecks,
     chat,
     oauth,
+    pickers,
+    cropper,
     face,
     ...media,
   }
