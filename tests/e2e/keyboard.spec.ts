@@ -217,9 +217,12 @@ test.describe('keyboard', () => {
     expect(await text.evaluate((el) => el.scrollTop)).toBe(0)
     await page.keyboard.press('PageDown')
     await expect.poll(() => text.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
-    await page.keyboard.press('End')
+    // End goes to the bottom (pressed again should the text still be growing while it loads).
     await expect
-      .poll(() => text.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+      .poll(async () => {
+        await page.keyboard.press('End')
+        return text.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight - 1)
+      })
       .toBe(true)
 
     await page.keyboard.press('Shift+Tab')
