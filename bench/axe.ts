@@ -260,7 +260,8 @@ interface AxeResult {
 }
 
 async function audit(page: Page): Promise<AxeResult> {
-  await page.addScriptTag({ content: axe.source })
+  // Evaluated through the debugging protocol: the page's script policy (rightly) refuses inline scripts.
+  await page.evaluate(axe.source)
   return page.evaluate<AxeResult>(`axe.run(document, {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
     resultTypes: ['violations'],

@@ -10,7 +10,9 @@ import type {
 } from '../platform/types'
 import { mediaOf, type MediaFacilities } from '../platform/media'
 import { TIM, type ChatClient } from '../platform/chat/types'
+import { browserClock, type ClockTimers } from '../platform/clock'
 import type { OAuth } from '../platform/oauth/types'
+import { setFaceImageBase } from '../chat/emoji'
 import type { FaceCheck } from '../platform/faceCheck/types'
 import { createChatSession, type ChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
@@ -42,6 +44,8 @@ export interface Platform extends MediaFacilities {
   chat: ChatClient
   /** WeChat authorisation (authorise-only). */
   oauth: OAuth
+  /** Wall time and timers; the browser's when left out. */
+  clock?: ClockTimers
   /** Real-person face verification. */
   faceCheck: FaceCheck
 }
@@ -65,6 +69,8 @@ export interface AppContext extends NavOps, MediaFacilities {
   TIM: typeof TIM
   chatSession: ChatSession
   oauth: OAuth
+  /** The one clock: screens wait and read the time through it, never through the globals. */
+  clock: ClockTimers
   faceCheck: FaceCheck
 }
 
@@ -87,6 +93,7 @@ export function createAppContext(platform: Platform, settings: Settings, options
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
+  setFaceImageBase(settings.chat.faceBaseURL)
   const store = createSessionStore(platform.storage)
   const baseURL = () => settings.baseURL
   const serviceRequest = createServiceRequest({
@@ -131,6 +138,7 @@ export function createAppContext(platform: Platform, settings: Settings, options
     TIM,
     chatSession,
     oauth: platform.oauth,
+    clock: platform.clock ?? browserClock,
     faceCheck: platform.faceCheck,
   }
 }
