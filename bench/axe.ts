@@ -132,7 +132,9 @@ const STATES: State[] = [
   ].map(([name, route]): State => ({
     name,
     async open(p, b) {
-      await consented(p, b, '#' + route)
+      // The matchmaker agreement is read by signed-in members only; the others are open to all.
+      if (route.includes('mediaSister')) await signedIn(p, b, '13800000001', '#' + route)
+      else await consented(p, b, '#' + route)
       await top(p).locator('.mv-agreement__body').waitFor()
     },
   })),
