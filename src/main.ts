@@ -1,27 +1,19 @@
 import { createApp, h, nextTick } from 'vue'
 import App from './App.vue'
-import { createAppContext, onAppHide, onAppLaunch, type Platform } from './core/app'
-import { ENTRY_PAGE } from './core/routes'
+import { createBrowserPlatform } from './app/browserPlatform'
+import { createAppContext, onAppHide, onAppLaunch } from './app/context'
+import { ENTRY_PAGE, HOME_PAGE, RouteTable } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
 import { loadScreen } from './pages/registry'
 import { hasConsent, recordConsent } from './platform/browser/consent'
 import { bindHistory, urlFromHash } from './platform/browser/history'
 import { createBrowserHttp } from './platform/browser/http'
-import { createBrowserPermissions } from './platform/browser/permissions'
-import { createBrowserStorage } from './platform/browser/storage'
-import { createBrowserSystem } from './platform/browser/system'
-import { createBrowserUi } from './platform/browser/ui'
-import { createUpgradeCenter } from './platform/browser/upgrade'
 import { createLogger } from './platform/logger'
-import { createBrowserMedia } from './platform/media'
-import { createWsChatClient } from './platform/chat/wsChatClient'
-import { createBrowserOAuth } from './platform/oauth/browserOAuth'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import './styles/app.css'
 
-const APP_VERSION = '1.0.0'
 const root = document.getElementById('app')!
 const logger = createLogger()
 const http = createBrowserHttp()
@@ -70,39 +62,20 @@ async function boot(settings: Settings): Promise<void> {
   const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
   const stack = new PageStack({
+    routes: RouteTable,
+    home: HOME_PAGE,
     load: (route) => loadScreen(route, notAvailable),
     logger,
     onTopChange: (top) => mirror(top),
   })
-  mirror = bindHistory(stack).mirror
-  const ui = createBrowserUi()
-  const permissions = createBrowserPermissions()
-  const platform: Platform = {
-    storage: createBrowserStorage('morvane.store:'),
-    http,
-    ui,
+  mirror = bindHistory(stack, ENTRY_PAGE).mirror
+  const { platform, preload } = createBrowserPlatform({
+    settings,
     nav: stack,
-    system: createBrowserSystem(() => void showClosed()),
-    permissions,
-    upgrade: createUpgradeCenter({
-      http,
-      ui,
-      logger,
-      url: () => settings.upgradeURL,
-      appId: () => settings.kitAppId,
-      version: APP_VERSION,
-      openUrl: (url) => window.open(url, '_blank', 'noopener'),
-    }),
     logger,
-    ...createBrowserMedia(permissions),
-    chat: createWsChatClient({
-      url: new URL(settings.chat.url, location.href).href.replace(/^http/, 'ws'),
-      sdkAppId: Number(settings.chat.sdkAppId),
-      uploadURL: new URL(settings.baseURL, location.href).href,
-      logger,
-    }),
-    oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
-  }
+    http,
+    onExit: () => void showClosed(),
+  })
   const app = createAppContext(platform, settings)
   await onAppLaunch(app)
 
@@ -118,11 +91,11 @@ async function boot(settings: Settings): Promise<void> {
     stack.appVisibility(visible)
   })
 
-  await stack.relaunch(urlFromHash(location.hash) ?? ENTRY_PAGE)
+  await stack.relaunch(urlFromHash(location.hash, stack) ?? ENTRY_PAGE)
   await nextTick()
   hideSplash()
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  idle(() => void ui.preload())
+  idle(preload)
 }
 
 async function start(): Promise<void> {
