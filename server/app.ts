@@ -6,6 +6,7 @@ import { openDatabase } from './db.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
+import { dependencyOrder } from './lib/plugin.js'
 import { UploadStore } from './lib/uploads.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
@@ -49,8 +50,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
   })
 
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
+  // The one error path: schema refusals (worded by each domain's `fieldErrors`), bodies that are not JSON,
+  // other client errors with their own text, and everything else as a 500 that is logged and not described.
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
     if (err.validation) return reply.status(400).send(fail('参数错误：' + err.message))
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error(err)
     return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
@@ -63,7 +68,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)
   await app.register(filesPlugin)
-  for (const plugin of domainPlugins) await app.register(plugin)
+  for (const plugin of dependencyOrder(domainPlugins)) await app.register(plugin)
   await app.register(webPlugin, { distDir: options.distDir ?? join(ROOT, 'dist') })
   return app
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { newDistributionCode } from '../accounts/codes.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
@@ -262,6 +263,5 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 }
 
 // Registered on the root instance so `app.sms` is reachable by other domains, start-up code and tests.
-;(accountsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default accountsPlugin
+// Shared with the whole service: `app.sms`.
+export default fp(accountsPlugin, { name: 'accounts', fastify: '5.x' })

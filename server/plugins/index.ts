@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import noticesPlugin from '../notices/plugin.js'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
 import membersPlugin from './members.js'
-import noticesPlugin from './notices.js'
 
-/** Every domain plugin, registered in this order after the core ones. */
-const plugins: FastifyPluginAsync[] = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin, noticesPlugin]
+/**
+ * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
+ * `dependencies`); `buildServer` registers them in dependency order, so this list's order does not matter.
+ */
+const plugins = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin, noticesPlugin]
 
 export default plugins

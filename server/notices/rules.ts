@@ -1,0 +1,29 @@
+/** What the notices domain allows and how its requests look; pure, so the plugin and the tests share it. */
+
+export const MAX_NOTICE_PAGE_SIZE = 50
+
+/** Where channel icons are served; the file names are those of `notice_channels.icon`. */
+export const NOTICE_ICON_PATH = '/uploads/notice/'
+
+/** Request fields as a member reads them in a refusal. */
+export const NOTICE_FIELDS = { type: '通知频道', page_no: '页码', page_size: '每页条数' } as const
+
+export const NO_SUCH_CHANNEL = '通知频道不存在'
+
+/** "notice/lists": a channel and its page; route types derive from this schema. */
+export const NOTICE_LIST_QUERY = {
+  type: 'object',
+  properties: {
+    type: { type: 'string', minLength: 1, maxLength: 32 },
+    page_no: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+    page_size: { type: 'integer', minimum: 1, maximum: MAX_NOTICE_PAGE_SIZE, default: 20 },
+  },
+  required: ['type'],
+  additionalProperties: true,
+} as const
+
+export const ICON_PARAMS = {
+  type: 'object',
+  properties: { name: { type: 'string', maxLength: 40 } },
+  required: ['name'],
+} as const
