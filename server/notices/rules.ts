@@ -24,6 +24,6 @@ export const NOTICE_LIST_QUERY = {
 
 export const ICON_PARAMS = {
   type: 'object',
-  properties: { name: { type: 'string', maxLength: 40 } },
+  properties: { name: { type: 'string' } },
   required: ['name'],
 } as const
