@@ -1,26 +1,8 @@
+import type { NoticeChannel, NoticeItem, NoticePage } from '../../common/notices.js'
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
 import { NOTICE_ICON_PATH } from './rules.js'
-
-/** One entry of "notice/index". */
-export interface NoticeChannel {
-  type: string
-  title: string
-  /** The channel's newest notice for this member, or its description while it has none. */
-  content: string
-  img: string
-}
-
-/** One entry of "notice/lists". */
-export interface NoticeItem {
-  id: number
-  type: string
-  scene_desc: string
-  title: string
-  content: string
-  create_time: string
-}
 
 export interface NewNotice {
   type: string
@@ -36,7 +18,7 @@ export interface NoticeRepository {
   channels(memberId: number, origin: string): Promise<NoticeChannel[]>
   channelExists(type: string): Promise<boolean>
   /** One page of a channel, newest first, with the channel's total for this member. */
-  page(memberId: number, type: string, pageNo: number, pageSize: number): Promise<{ list: NoticeItem[]; count: number }>
+  page(memberId: number, type: string, pageNo: number, pageSize: number): Promise<NoticePage>
   /** Posts a notice into a channel and answers its id. */
   post(notice: NewNotice): Promise<number>
 }

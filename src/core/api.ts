@@ -1,4 +1,5 @@
 import type { FeedCondition } from '../../common/feed'
+import type { NoticeChannel, NoticePage } from '../../common/notices'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
 import type { ClientType, SignedInUser } from './sessionStore'
@@ -121,14 +122,6 @@ export interface FeedRequest extends Partial<Record<FeedCondition, unknown>> {
   [condition: string]: unknown
 }
 
-/** A notice channel of the message centre. */
-export interface NoticeChannelReply {
-  type: string
-  title: string
-  content: string
-  img: string
-}
-
 /**
  * Request and reply of each operation a screen calls. Replies cross the network, so a screen still reads
  * them through `core/coerce`; an operation not named here takes any fields and its reply is `unknown`
@@ -155,7 +148,8 @@ export interface OperationTypes {
   }
   onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
-  noticeIndex: { request: NoFields; reply: NoticeChannelReply[] }
+  noticeIndex: { request: NoFields; reply: NoticeChannel[] }
+  noticeList: { request: { type: string; page_no?: number; page_size?: number }; reply: NoticePage }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes
