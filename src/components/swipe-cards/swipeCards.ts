@@ -323,5 +323,3 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     destroy,
   }
 }
-
-export type SwipeCardsVm = ReturnType<typeof createSwipeCards>

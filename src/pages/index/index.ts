@@ -413,5 +413,3 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     loadMore,
   }
 }
-
-export type IndexScreen = ReturnType<typeof createIndexScreen>

@@ -151,5 +151,3 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     },
   }
 }
-
-export type LoginPhoneScreen = ReturnType<typeof createLoginPhoneScreen>

@@ -84,5 +84,3 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     submit,
   }
 }
-
-export type LoginSignUpsScreen = ReturnType<typeof createLoginSignUpsScreen>

@@ -77,5 +77,3 @@ export function createScriptedHttp() {
     },
   }
 }
-
-export type ScriptedHttp = ReturnType<typeof createScriptedHttp>
