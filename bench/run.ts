@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const mypage = await section('mypage', 'benchMyPage', base, app)
+    if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
     await app.close()
   }

@@ -19,6 +19,8 @@ export interface ServerConfig {
   smsType: SmsTypes
   wechat: { appId: string; appSecret: string; oaAppId: string }
   chat: { sdkAppId: number; secretKey: string }
+  /** Key (64 hex digits) that encrypts identity numbers at rest. */
+  identityKey: string
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
   contactMailbox: string
   kitAppId: string
@@ -45,6 +47,7 @@ export const DEFAULT_ZONES = {
 interface Secrets {
   chatSecretKey: string
   wechatAppSecret: string
+  identityKey: string
 }
 
 /** Secrets are generated once per data directory and never committed. */
@@ -52,11 +55,19 @@ function loadSecrets(dataDir: string): Secrets {
   const fresh = (): Secrets => ({
     chatSecretKey: randomBytes(32).toString('hex'),
     wechatAppSecret: randomBytes(16).toString('hex'),
+    identityKey: randomBytes(32).toString('hex'),
   })
   if (dataDir === ':memory:') return fresh()
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+    const complete = { ...fresh(), ...stored }
+    // A secret added later is generated once and kept with the others.
+    if (Object.keys(complete).length !== Object.keys(stored).length)
+      writeFileSync(file, JSON.stringify(complete, null, 2), { mode: 0o600 })
+    return complete
+  }
   const secrets = fresh()
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -80,6 +91,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       sdkAppId: Number(env.CHAT_SDK_APP_ID ?? 1600000001),
       secretKey: env.CHAT_SECRET_KEY ?? secrets.chatSecretKey,
     },
+    identityKey: env.IDENTITY_KEY ?? secrets.identityKey,
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',

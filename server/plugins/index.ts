@@ -1,3 +1,6 @@
+import centerPlugin from '../center/plugin.js'
+import certificationPlugin from '../certification/plugin.js'
+import listsPlugin from '../lists/plugin.js'
 import noticesPlugin from '../notices/plugin.js'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
@@ -8,6 +11,15 @@ import membersPlugin from './members.js'
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
  * `dependencies`); `buildServer` registers them in dependency order, so this list's order does not matter.
  */
-const plugins = [assetsPlugin, accountsPlugin, chatPlugin, membersPlugin, noticesPlugin]
+const plugins = [
+  assetsPlugin,
+  accountsPlugin,
+  chatPlugin,
+  membersPlugin,
+  noticesPlugin,
+  certificationPlugin,
+  centerPlugin,
+  listsPlugin,
+]
 
 export default plugins

@@ -8,6 +8,7 @@ import { createBrowserUi } from '../platform/browser/ui'
 import { createUpgradeCenter } from '../platform/browser/upgrade'
 import { chatError, CLIENT_ERROR, type ChatClient } from '../platform/chat/types'
 import type { Facilities } from '../platform/facilities'
+import type { FaceCheck } from '../platform/faceCheck/types'
 import { lazyFacility, type LazyKind } from '../platform/lazy'
 import { createBrowserMedia } from '../platform/media'
 import type { AudioRecorder } from '../platform/media/audioRecorder'
@@ -36,6 +37,8 @@ const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
   off: 'off',
 }
 
+const FACE_CHECK_KINDS: { readonly [K in keyof FaceCheck]: LazyKind } = { getMetaInfo: 'async', verify: 'async' }
+
 const RECORDER_KINDS: { readonly [K in keyof AudioRecorder]: LazyKind } = {
   start: 'deferred',
   stop: 'deferred',
@@ -55,12 +58,12 @@ export interface BrowserPlatformDeps {
 
 export interface BrowserPlatform {
   platform: Facilities
-  /** Fetches the code the entry route leaves out (chat client, recorder, Vant's feedback pieces). */
+  /** Fetches the code the entry route leaves out (chat client, recorder, face check, Vant's feedback pieces). */
   preload(): void
 }
 
 /**
- * Every facility of a browser. The chat client and the voice recorder are chunks of their own,
+ * Every facility of a browser. The chat client, the voice recorder and the face check are chunks of their own,
  * loaded on first use or by `preload()` once the first screen is up.
  */
 export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatform {
@@ -84,8 +87,19 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     RECORDER_KINDS,
     () => new Error('recorder not loaded'),
   )
+  const storage = createBrowserStorage('morvane.store:')
+  const faceCheck = lazyFacility<FaceCheck>(
+    async () =>
+      (await import('../platform/faceCheck/standIn')).createStandInFaceCheck({
+        http,
+        baseURL: () => new URL(settings.baseURL, location.href).href,
+        token: () => String(storage.get('token') || ''),
+      }),
+    FACE_CHECK_KINDS,
+    () => new Error('face check not loaded'),
+  )
   const platform: Facilities = {
-    storage: createBrowserStorage('morvane.store:'),
+    storage,
     http,
     ui,
     nav: deps.nav,
@@ -105,6 +119,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     recorder: recorder.facility,
     chat: chat.facility,
     oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
+    faceCheck: faceCheck.facility,
   }
   return {
     platform,
@@ -112,6 +127,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
       void ui.preload()
       chat.load().catch((err) => logger.warn('chat client', err))
       recorder.load().catch((err) => logger.warn('recorder', err))
+      faceCheck.load().catch((err) => logger.warn('face check', err))
     },
   }
 }

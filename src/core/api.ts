@@ -109,6 +109,8 @@ export const ENDPOINTS = {
   chatUpload: ['chat/upload', 'post'],
   /** The upgrade centre's version service. */
   appUpgrade: ['app/upgrade', 'get'],
+  /** The face-check stand-in records its verdict (development service only). */
+  faceCheckResult: ['face_check/result', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -150,6 +152,39 @@ export interface OperationTypes {
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
   noticeIndex: { request: NoFields; reply: NoticeChannel[] }
   noticeList: { request: { type: string; page_no?: number; page_size?: number }; reply: NoticePage }
+  userCenter: {
+    request: NoFields
+    reply: { level: number; level_time: number; level_name: string; real_name: string | null; idcard: string }
+  }
+  userGetInfo: { request: NoFields; reply: { degree2: number } }
+  indexGetInfo: {
+    request: { user_id: number | string }
+    reply: { house: number; car: number; idcard: number; education: number }
+  }
+  getCertifyId: { request: { real_name: string; idcard: string; metaInfo: string }; reply: { certifyId: string } }
+  userIdcardInfo: { request: { real_name: string; idcard: string; status: 1; certifyId?: string }; reply: undefined }
+  indexConfig: { request: NoFields; reply: { icp_number: string } }
+  copyrightdata: { request: NoFields; reply: string[] }
+  changeMobile: {
+    request: { mobile: string; new_mobile: string; code: string; action: 'change' }
+    reply: { mobile: string }
+  }
+  opinionAdd: {
+    request:
+      | { content: string; phone: string; images: string[]; real_name: string }
+      | { action: 'close'; content: string; phone: ''; images: []; to_room_id: '' }
+    reply: undefined
+  }
+  userFriends: {
+    request: { type: 0 | '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userSeeLists: {
+    request: { type: '1'; page_no: number; page_size: number }
+    reply: { lists: unknown[]; count: number }
+  }
+  userLikeLists: { request: { type?: 'blacklist' }; reply: { lists: unknown[] } }
+  userShieldLists: { request: NoFields; reply: { lists: unknown[] } }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes

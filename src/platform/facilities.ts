@@ -1,4 +1,5 @@
 import type { ChatClient } from './chat/types'
+import type { FaceCheck } from './faceCheck/types'
 import type { MediaFacilities } from './media'
 import type { OAuth } from './oauth/types'
 import type { Http, KeyValueStorage, Logger, Navigation, Permissions, System, Ui, UpgradeCenter } from './types'
@@ -21,4 +22,6 @@ export interface Facilities extends MediaFacilities {
   chat: ChatClient
   /** WeChat authorisation (authorise-only). */
   oauth: OAuth
+  /** Real-person face verification. */
+  faceCheck: FaceCheck
 }

@@ -102,6 +102,10 @@ export interface Permissions {
 export interface UpgradeCenter {
   /** Asks the version service; shows the kit's own prompt when an update exists. */
   checkVersion(): Promise<void>
+  /** The version of the installed app resources. */
+  readonly version?: string
+  /** The member's own check, asked every time: 'update' once the update has been offered. */
+  checkNow?(): Promise<'update' | 'latest' | 'failed'>
 }
 
 export interface Logger {

@@ -9,6 +9,7 @@ import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
 import { createFakeOAuth } from './fakeOAuth'
+import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -68,6 +69,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   }
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
+  const face = createFakeFaceCheck()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -94,6 +96,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       scroller: createBrowserScroller(),
       chat: chat.client,
       oauth: oauth.oauth,
+      faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
   )
@@ -109,6 +112,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     upgradeChecks: () => upgradeChecks,
     chat,
     oauth,
+    face,
     ...media,
   }
 }

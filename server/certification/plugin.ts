@@ -1,0 +1,251 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
+import { isPlace } from '../members/feed.js'
+import { EDUCATION } from '../members/options.js'
+import { fail, ok } from '../lib/envelope.js'
+import { originOf } from '../lib/context.js'
+import {
+  faceCheck,
+  faceChecksToday,
+  isCertificatePicture,
+  isIdentityVerified,
+  openFaceCheck,
+  ownPicturePaths,
+  passedCheckFor,
+  recordFaceResult,
+  saveIdentity,
+  submissions,
+  submit,
+  type FaceCheckRow,
+} from './repository.js'
+import {
+  ASSET_KINDS,
+  CERT_MSG,
+  FACE_FAILED,
+  FACE_PASSED,
+  idcardDigest,
+  newCertifyId,
+  sealIdcard,
+  VEHICLE_TEXT,
+  type AssetKind,
+} from './rules.js'
+
+const PICTURE_TTL_S = 3600
+const open = { type: 'object', additionalProperties: true } as const
+const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+const list = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null
+
+/** Real-name verification with the face check, and the education, house and vehicle certifications. */
+export default async function certificationPlugin(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+  const key = config.identityKey
+
+  // Certificate pictures are shown through addresses signed for their owner, never at their public upload address.
+  const pictureSig = (name: string, exp: number) =>
+    createHmac('sha256', Buffer.from(key, 'hex')).update(`certificate\n${name}\n${exp}`).digest('base64url')
+  const signedAddress = (request: FastifyRequest) => {
+    const origin = originOf(request)
+    const exp = Math.floor(Date.now() / 1000) + PICTURE_TTL_S
+    return (path: string) => {
+      const name = path.slice('/uploads/'.length)
+      return `${origin}/uploads/certificate/${name}?e=${exp}&s=${pictureSig(name, exp)}`
+    }
+  }
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url.split('?')[0]
+    if (url.startsWith('/uploads/') && isCertificatePicture(db, url)) return reply.callNotFound()
+  })
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
+    '/uploads/certificate/:name',
+    async (request, reply) => {
+      const { name } = request.params
+      const exp = Number(request.query.e)
+      const given = Buffer.from(String(request.query.s ?? ''))
+      const want = Buffer.from(pictureSig(name, exp))
+      const valid =
+        Number.isFinite(exp) && exp * 1000 > Date.now() && given.length === want.length && timingSafeEqual(given, want)
+      const file = valid ? app.uploads.read(name) : undefined
+      if (!file) return reply.callNotFound()
+      return reply.type(file.mime).header('cache-control', 'private, max-age=3600').send(file.body)
+    },
+  )
+
+  /** The name and number of a request, checked as the service checks them; the number upper-cased. */
+  function identityOf(body: Record<string, unknown>): { realName: string; idcard: string } | { error: string } {
+    const realName = str(body.real_name)
+    const idcard = normalizeIdcard(str(body.idcard))
+    const problem = nameProblem(realName) ?? idcardProblem(idcard)
+    return problem ? { error: problem } : { realName, idcard }
+  }
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user_idcard/getCertifyId',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => {
+      const memberId = request.memberId
+      if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
+      const identity = identityOf(request.body ?? {})
+      if ('error' in identity) return fail(identity.error)
+      const now = Date.now()
+      if (faceChecksToday(db, memberId, now) >= 10) return fail(CERT_MSG.tooMany)
+      const meta = request.body?.metaInfo
+      const certifyId = newCertifyId()
+      openFaceCheck(
+        db,
+        {
+          certifyId,
+          memberId,
+          realName: identity.realName,
+          idcardHash: idcardDigest(key, identity.idcard),
+          metaInfo: (typeof meta === 'string' ? meta : JSON.stringify(meta ?? '')).slice(0, 2000),
+        },
+        now,
+      )
+      return ok({ certifyId }, CERT_MSG.opened)
+    },
+  )
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user_idcard/setInfo',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => {
+      const memberId = request.memberId
+      const body = request.body ?? {}
+      if (Number(body.status) !== 1) return fail(CERT_MSG.status)
+      if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
+      const identity = identityOf(body)
+      if ('error' in identity) return fail(identity.error)
+      const now = Date.now()
+      const hash = idcardDigest(key, identity.idcard)
+      // The app's word is never taken: a check opened for this member, name and number must have passed here.
+      let check: FaceCheckRow | undefined
+      const certifyId = str(body.certifyId)
+      if (certifyId) {
+        check = faceCheck(db, certifyId)
+        if (
+          !check ||
+          check.member_id !== memberId ||
+          check.real_name !== identity.realName ||
+          check.idcard_hash !== hash
+        )
+          return fail(CERT_MSG.foreign)
+        if (check.used_at !== null) return fail(CERT_MSG.used)
+        if (check.result !== FACE_PASSED) return fail(check.expires_at <= now ? CERT_MSG.expired : CERT_MSG.notPassed)
+        if (check.expires_at <= now) return fail(CERT_MSG.expired)
+      } else {
+        check = passedCheckFor(db, memberId, identity.realName, hash, now)
+        if (!check) return fail(CERT_MSG.notPassed)
+      }
+      const saved = saveIdentity(
+        db,
+        memberId,
+        check.certify_id,
+        { realName: identity.realName, sealed: sealIdcard(key, identity.idcard), masked: maskIdcard(identity.idcard) },
+        now,
+      )
+      return saved ? ok(undefined, CERT_MSG.verified) : fail(CERT_MSG.used)
+    },
+  )
+
+  // The face-check stand-in answers for the verification service; a production deployment talks to the real one.
+  if (!config.production) {
+    app.post<{ Body: Record<string, unknown> }>(
+      '/api/face_check/result',
+      { preHandler: app.requireMember, schema: { body: open } },
+      async (request) => {
+        const check = faceCheck(db, str(request.body?.certifyId))
+        if (!check || check.member_id !== request.memberId) return fail(CERT_MSG.foreign)
+        if (check.used_at !== null) return fail(CERT_MSG.used)
+        const code = request.body?.passed === true ? FACE_PASSED : FACE_FAILED
+        if (!recordFaceResult(db, check.certify_id, code, Date.now())) return fail(CERT_MSG.expired)
+        return ok({ code })
+      },
+    )
+  }
+
+  app.get<{ Querystring: { user_id?: string } }>(
+    '/api/index/getInfo',
+    { preHandler: app.requireMember },
+    async (request) => {
+      const id = request.query.user_id ? Number(request.query.user_id) : request.memberId
+      if (!Number.isInteger(id) || id < 1) return fail('用户ID无效')
+      const row = db
+        .prepare('SELECT is_house, is_car, is_idcard, is_education FROM members WHERE id = ? AND closed_at IS NULL')
+        .get(id) as { is_house: number; is_car: number; is_idcard: number; is_education: number } | undefined
+      if (!row) return fail('用户不存在')
+      return ok({ house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education })
+    },
+  )
+
+  const latest = (kind: AssetKind, request: FastifyRequest) =>
+    submissions(db, request.memberId, kind, signedAddress(request)).map((s) => ({
+      ...s.fields,
+      images: s.images,
+      status: s.status,
+      create_time: s.create_time,
+    }))
+
+  app.get('/api/user_education/getInfo', { preHandler: app.requireMember }, async (request) =>
+    ok({ educations: [...EDUCATION], list: latest('education', request) }),
+  )
+  app.get('/api/user_house/getInfo', { preHandler: app.requireMember }, async (request) => ok(latest('house', request)))
+  app.get('/api/user_car/getInfo', { preHandler: app.requireMember }, async (request) => ok(latest('car', request)))
+
+  /** The common part of every submission: a verified identity and 1 to the kind's most pictures of one's own. */
+  function accept(
+    kind: AssetKind,
+    request: FastifyRequest<{ Body: Record<string, unknown> }>,
+    images: unknown,
+    fields: Record<string, string>,
+  ) {
+    const memberId = request.memberId
+    if (!isIdentityVerified(db, memberId)) return fail(CERT_MSG.identityFirst)
+    const given = list(images)
+    const { maxImages, refused } = ASSET_KINDS[kind]
+    if (!given || given.length === 0) return fail(refused === ASSET_KINDS.car.refused ? '请上传行驶证照片' : refused)
+    if (given.length > maxImages) return fail(`最多上传${maxImages}张照片`)
+    const paths = ownPicturePaths(db, memberId, given)
+    if (!paths) return fail('照片无效，请重新上传')
+    submit(db, memberId, kind, fields, paths, Date.now())
+    return ok(undefined, CERT_MSG.submitted)
+  }
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user_education/setInfo',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => {
+      const education = str(request.body?.education)
+      if (!(EDUCATION as readonly string[]).includes(education)) return fail(ASSET_KINDS.education.refused)
+      return accept('education', request, request.body?.education_images, { education })
+    },
+  )
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user_house/setInfo',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => {
+      const address = str(request.body?.address)
+      const parts = address.split('-')
+      if (parts.length !== 3 || !isPlace(parts.join(' '))) return fail(ASSET_KINDS.house.refused)
+      return accept('house', request, request.body?.house_images, { address })
+    },
+  )
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user_car/setInfo',
+    { preHandler: app.requireMember, schema: { body: open } },
+    async (request) => {
+      const brand = str(request.body?.brand)
+      const unit = str(request.body?.unit)
+      if (!VEHICLE_TEXT.test(brand)) return fail('品牌格式不正确')
+      if (!VEHICLE_TEXT.test(unit)) return fail('型号格式不正确')
+      return accept('car', request, request.body?.car_images, { brand, unit })
+    },
+  )
+
+  // Seeded members who carry a real name count as verified.
+  if (config.seed) db.prepare("UPDATE members SET is_idcard = 1 WHERE real_name <> '' AND is_idcard = 0").run()
+}
+
+// On the root instance: its guard of the public upload addresses must see every request.
+;(certificationPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true

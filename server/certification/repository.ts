@@ -1,0 +1,190 @@
+import { stmt, type DB } from '../db.js'
+import { FACE_CHECK_TTL_MS, FACE_PASSED, type AssetKind } from './rules.js'
+
+export interface FaceCheckRow {
+  certify_id: string
+  member_id: number
+  real_name: string
+  idcard_hash: string
+  expires_at: number
+  result: number | null
+  used_at: number | null
+}
+
+export function isIdentityVerified(db: DB, memberId: number): boolean {
+  const row = stmt(db, 'SELECT is_idcard FROM members WHERE id = ?').get(memberId) as { is_idcard: number } | undefined
+  return !!row && row.is_idcard !== 0
+}
+
+export function faceChecksToday(db: DB, memberId: number, now: number): number {
+  const since = now - (now % 86_400_000)
+  return (
+    stmt(db, 'SELECT COUNT(*) AS n FROM face_checks WHERE member_id = ? AND created_at >= ?').get(memberId, since) as {
+      n: number
+    }
+  ).n
+}
+
+export function openFaceCheck(
+  db: DB,
+  check: { certifyId: string; memberId: number; realName: string; idcardHash: string; metaInfo: string },
+  now: number,
+): void {
+  stmt(
+    db,
+    `INSERT INTO face_checks (certify_id, member_id, real_name, idcard_hash, meta_info, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(check.certifyId, check.memberId, check.realName, check.idcardHash, check.metaInfo, now, now + FACE_CHECK_TTL_MS)
+}
+
+export function faceCheck(db: DB, certifyId: string): FaceCheckRow | undefined {
+  return stmt(db, 'SELECT * FROM face_checks WHERE certify_id = ?').get(certifyId) as FaceCheckRow | undefined
+}
+
+/** The stand-in's verdict; only the first one of a running check counts. */
+export function recordFaceResult(db: DB, certifyId: string, result: number, now: number): boolean {
+  return (
+    stmt(
+      db,
+      'UPDATE face_checks SET result = ?, result_at = ? WHERE certify_id = ? AND result IS NULL AND expires_at > ?',
+    ).run(result, now, certifyId, now).changes === 1
+  )
+}
+
+/** The member's newest passed, unused, unexpired check for this name and number. */
+export function passedCheckFor(
+  db: DB,
+  memberId: number,
+  realName: string,
+  idcardHash: string,
+  now: number,
+): FaceCheckRow | undefined {
+  return stmt(
+    db,
+    `SELECT * FROM face_checks WHERE member_id = ? AND real_name = ? AND idcard_hash = ? AND result = ${FACE_PASSED}
+       AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1`,
+  ).get(memberId, realName, idcardHash, now) as FaceCheckRow | undefined
+}
+
+/** Uses the check up and records the identity, all or nothing. */
+export function saveIdentity(
+  db: DB,
+  memberId: number,
+  certifyId: string,
+  identity: { realName: string; sealed: string; masked: string },
+  now: number,
+): boolean {
+  return db.transaction(() => {
+    const used = stmt(db, 'UPDATE face_checks SET used_at = ? WHERE certify_id = ? AND used_at IS NULL').run(
+      now,
+      certifyId,
+    )
+    if (used.changes !== 1) return false
+    stmt(
+      db,
+      `INSERT INTO member_identities (member_id, real_name, idcard_enc, idcard_masked, verified_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(member_id) DO UPDATE SET real_name = excluded.real_name, idcard_enc = excluded.idcard_enc,
+         idcard_masked = excluded.idcard_masked, verified_at = excluded.verified_at`,
+    ).run(memberId, identity.realName, identity.sealed, identity.masked, now)
+    stmt(db, 'UPDATE members SET is_idcard = 1, real_name = ? WHERE id = ?').run(identity.realName, memberId)
+    return true
+  })()
+}
+
+export function maskedIdcard(db: DB, memberId: number): string {
+  const row = stmt(db, 'SELECT idcard_masked FROM member_identities WHERE member_id = ?').get(memberId) as
+    { idcard_masked: string } | undefined
+  return row?.idcard_masked ?? ''
+}
+
+const UPLOAD_PATH = /^\/(?:uploads|uploads\/certificate)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+
+/**
+ * The stored paths of picture addresses, when every one is a picture this member uploaded; else null.
+ * Addresses may come absolute (as the upload answered) or as paths.
+ */
+export function ownPicturePaths(db: DB, memberId: number, addresses: readonly string[]): string[] | null {
+  const paths: string[] = []
+  for (const address of addresses) {
+    let path: string
+    try {
+      path = new URL(address, 'http://local').pathname
+    } catch {
+      return null
+    }
+    const name = UPLOAD_PATH.exec(path)?.[1]
+    if (!name) return null
+    const row = stmt(db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'").get(
+      name,
+      memberId,
+    )
+    if (!row) return null
+    paths.push('/uploads/' + name)
+  }
+  return paths
+}
+
+export interface Submission {
+  id: number
+  fields: Record<string, string>
+  images: string[]
+  status: number
+  create_time: number
+}
+
+/** A member's submissions of one kind, oldest first; `address` turns a stored path into what the caller may load. */
+export function submissions(
+  db: DB,
+  memberId: number,
+  kind: AssetKind,
+  address: (path: string) => string,
+): Submission[] {
+  const rows = stmt(
+    db,
+    'SELECT id, fields, images, status, created_at FROM certifications WHERE member_id = ? AND kind = ? ORDER BY id',
+  ).all(memberId, kind) as { id: number; fields: string; images: string; status: number; created_at: number }[]
+  return rows.map((r) => ({
+    id: r.id,
+    fields: JSON.parse(r.fields) as Record<string, string>,
+    images: (JSON.parse(r.images) as string[]).map(address),
+    status: r.status,
+    create_time: Math.floor(r.created_at / 1000),
+  }))
+}
+
+export function submit(
+  db: DB,
+  memberId: number,
+  kind: AssetKind,
+  fields: Record<string, string>,
+  images: string[],
+  now: number,
+): number {
+  return Number(
+    stmt(
+      db,
+      'INSERT INTO certifications (member_id, kind, fields, images, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+    ).run(memberId, kind, JSON.stringify(fields), JSON.stringify(images), now).lastInsertRowid,
+  )
+}
+
+const FLAG: Record<AssetKind, string> = { education: 'is_education', house: 'is_house', car: 'is_car' }
+
+/** A reviewer's decision: an approval marks the asset verified on the member. */
+export function review(db: DB, id: number, approved: boolean, now = Date.now()): boolean {
+  return db.transaction(() => {
+    const row = stmt(db, 'SELECT member_id, kind FROM certifications WHERE id = ? AND status = 0').get(id) as
+      { member_id: number; kind: AssetKind } | undefined
+    if (!row) return false
+    stmt(db, 'UPDATE certifications SET status = ?, reviewed_at = ? WHERE id = ?').run(approved ? 1 : 2, now, id)
+    if (approved) stmt(db, `UPDATE members SET ${FLAG[row.kind]} = 1 WHERE id = ?`).run(row.member_id)
+    return true
+  })()
+}
+
+/** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */
+export function isCertificatePicture(db: DB, path: string): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM certifications c, json_each(c.images) j WHERE j.value = ? LIMIT 1').get(path) !== undefined
+  )
+}

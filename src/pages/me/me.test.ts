@@ -1,0 +1,98 @@
+import { describe, expect, it, vi, afterEach } from 'vitest'
+import { signedInUser } from '../../platform/testing/factories'
+import { createTestApp } from '../../platform/testing/testApp'
+import { createMeScreen, expiryDate, POPUP_MS } from './me'
+
+afterEach(() => vi.useRealTimers())
+
+const user = signedInUser({ id: 7, level: 0, token: 't' })
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function screen(center: object | null, store: Record<string, unknown> = {}) {
+  const t = createTestApp({ store: { data: user, vip: 0, ...store } })
+  if (center === null) t.http.fail('user/center', 'network')
+  else t.http.reply('user/center', { code: 1, msg: '', data: center })
+  t.http.reply('user_sincerity/getInfo', { code: 1, data: { degree2: 64 } })
+  t.http.reply('community/worksLists', { code: 1, data: { count: 3 } })
+  const vm = createMeScreen(t.app)
+  return { t, vm }
+}
+
+describe('expiry date', () => {
+  it.each([
+    // 2025-12-31 16:00 UTC is already the first of January in China Standard Time.
+    [Date.UTC(2025, 11, 31, 16) / 1000, 480, '2026-01-01'],
+    [Date.UTC(2025, 11, 31, 15, 59, 59) / 1000, 480, '2025-12-31'],
+    [Date.UTC(2025, 11, 31, 16) / 1000, 0, '2025-12-31'],
+  ])('%i s at UTC%+i min is %s', (seconds, offset, text) => {
+    expect(expiryDate(seconds, offset)).toBe(text)
+  })
+})
+
+describe('My page refresh', () => {
+  it('writes the fresh level into "vip" and the stored member, with the expiry and the real name', async () => {
+    const { t, vm } = screen({
+      level: 2,
+      level_time: Date.UTC(2026, 5, 1, 4) / 1000,
+      level_name: 'SVIP',
+      real_name: '陈星河',
+    })
+    vm.onShow()
+    await flush()
+    expect(vm.data).toMatchObject({ level_name: 'SVIP', real_name: '陈星河', degree2: 64, count: 3 })
+    expect(vm.data.level_time).toMatch(/^2026-06-0[12]$/)
+    expect(t.storage.get('vip')).toBe(2)
+    expect(t.storage.get('data')).toMatchObject({ id: 7, level: 2, token: 't' })
+  })
+
+  it('counts the identity as not verified until its reply is in, and keeps everything on a failed reply', async () => {
+    const { t, vm } = screen(null, { vip: 1 })
+    expect(vm.verified.value).toBe(false)
+    vm.onShow()
+    await flush()
+    vm.onButtonClick()
+    expect(vm.data.showModals).toBe(true)
+    expect(t.storage.get('vip')).toBe(1)
+    expect(t.logs).toContainEqual({ level: 'warn', label: 'vipLevel', value: '请求失败' })
+  })
+
+  it('opens the matchmaker centre for a verified member and the real-name form otherwise', async () => {
+    const verified = screen({ level: 0, level_time: 0, level_name: '', real_name: '张三' })
+    verified.vm.onShow()
+    await flush()
+    verified.vm.onButtonClick()
+    verified.vm.openRealName()
+    expect(verified.t.nav.stack).toContain('/pages/twoLevel/matchmakerCore/matchmakerCore')
+    expect(verified.t.ui.toasts).toContain('已认证，不可重复认证')
+
+    const open = screen({ level: 0, level_time: 0, level_name: '', real_name: null })
+    open.vm.onShow()
+    await flush()
+    open.vm.openRealName()
+    expect(open.vm.data.showRealName).toBe(true)
+    open.vm.onButtonClick()
+    open.vm.confirmMeiSao()
+    // The prompt stays for the member's return.
+    expect(open.vm.data.showModals).toBe(true)
+    expect(open.t.nav.stack).toContain('/pages/twoLevel/meAuthentication/meAuthentication')
+  })
+})
+
+describe('tool pager and notice', () => {
+  it('pages within bounds and hides the notice after 2000 ms of the first tap', () => {
+    vi.useFakeTimers()
+    const { vm } = screen({})
+    vm.goToPrevious()
+    expect(vm.data.currentPage).toBe(0)
+    vm.goToNext()
+    vm.goToNext()
+    expect(vm.data.currentPage).toBe(1)
+    vm.showPopup()
+    vi.advanceTimersByTime(1000)
+    vm.showPopup()
+    vi.advanceTimersByTime(POPUP_MS - 1001)
+    expect(vm.data.isPopupVisible).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(vm.data.isPopupVisible).toBe(false)
+  })
+})
