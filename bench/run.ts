@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const community = await section('community', 'benchCommunityScreens')
+    if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
     const mypage = await section('mypage', 'benchMyPage', base, app)
     if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
   }
   const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  const posts = isolated('community', 'benchCommunityService')
+  if (posts) printTable('Post feed requests (50,000 posts, 50 in flight)', posts)
   const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
 }

@@ -37,6 +37,8 @@ export interface HubOptions {
   /** How often idle connections and expired signatures are looked for. */
   sweepEveryMs?: number
   log?: { error(obj: unknown, msg?: string): void }
+  /** Refuses a group join or send (zones by level); null admits. */
+  admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
 }
 
 interface Conn {
@@ -465,6 +467,7 @@ export class ChatHub {
       groupID = text(msg, 'to', 40) as string
       if (!this.repo.group(groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
       if (!this.repo.inGroup(groupID, from)) throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
+      this.admit(groupID, from)
     } else {
       throw bad('conversationType 无效')
     }
@@ -638,11 +641,17 @@ export class ChatHub {
 
   private joinGroup(conn: Conn & { userId: number }, f: Frame) {
     const group = this.groupOf(f)
+    this.admit(group.group_id, conn.userId)
     const joined = this.repo.join(group.group_id, conn.userId, this.now())
     return {
       status: joined ? 'JoinedSuccess' : 'AlreadyInGroup',
       group: { groupID: group.group_id, name: group.name, type: group.type },
     }
+  }
+
+  private admit(groupID: string, userId: number): void {
+    const refused = this.options.admit?.(groupID, userId)
+    if (refused) throw new ChatFailure(refused.code, refused.msg)
   }
 
   // leaving a group one is not in succeeds, so a screen can always be left

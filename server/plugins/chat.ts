@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { ChatHub } from '../chat/hub.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 import { sniffSound } from '../chat/sound.js'
+import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
@@ -35,6 +36,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
   // half-dead clients never hold up a shutdown

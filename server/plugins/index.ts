@@ -5,6 +5,7 @@ import noticesPlugin from '../notices/plugin.js'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
+import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
 
 /**
@@ -17,6 +18,7 @@ const plugins = [
   chatPlugin,
   membersPlugin,
   noticesPlugin,
+  communityPlugin,
   certificationPlugin,
   centerPlugin,
   listsPlugin,

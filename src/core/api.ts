@@ -1,5 +1,6 @@
 import type { FeedCondition } from '../../common/feed'
 import type { NoticeChannel, NoticePage } from '../../common/notices'
+import type * as C from './community'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
 import type { ClientType, SignedInUser } from './sessionStore'
@@ -152,6 +153,25 @@ export interface OperationTypes {
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
   noticeIndex: { request: NoFields; reply: NoticeChannel[] }
   noticeList: { request: { type: string; page_no?: number; page_size?: number }; reply: NoticePage }
+  articleLists: { request: C.Paging & { cate_id?: number; user_id?: number | string }; reply: C.ListPage<C.Post> }
+  followArticleList: { request: C.Paging; reply: C.ListPage<C.Post> }
+  worksLists: { request: Partial<C.Paging>; reply: C.ListPage<C.Post> }
+  topicLists: { request: NoFields; reply: C.Topic[] }
+  addArticle: { request: C.PostFields; reply: { id: number } }
+  editArticle: { request: C.PostFields & { id: number }; reply: { id: number } }
+  delArticle: { request: { id: number }; reply: undefined }
+  communityGiveLike: { request: { id: number; status: boolean; type: 1 | 2 }; reply: { is_like: number; like: number } }
+  communityLists: { request: C.Paging & { article_id: number }; reply: C.ListPage<C.PostComment> }
+  commentChild: { request: C.Paging & { comment_id: number }; reply: C.ListPage<C.PostComment> }
+  commentAdd: { request: { article_id: number; pid: number; comment: string }; reply: { id: number } }
+  zoneList: { request: C.Paging; reply: { lists: C.Zone[]; count: number } }
+  userChatLists: { request: C.Paging; reply: { lists: C.LiveRoom[]; count: number } }
+  myLists: { request: C.Paging; reply: { lists: C.LiveRoom[]; count: number } }
+  articleList: { request: { cid: number }; reply: C.ListPage<C.Article> }
+  articleDetail: { request: { id: number | string }; reply: C.Article }
+  category: { request: NoFields; reply: C.HelpCategory[] }
+  helpLists: { request: C.Paging & { cid: number | string }; reply: C.ListPage<C.Article> }
+  helpDetail: { request: { id: number | string }; reply: C.Article }
   userCenter: {
     request: NoFields
     reply: { level: number; level_time: number; level_name: string; real_name: string | null; idcard: string }

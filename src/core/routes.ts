@@ -1,7 +1,7 @@
 import { buildUrl } from '../platform/navigation/url'
 import type { PageRoute } from '../platform/types'
 
-export { parseUrl } from '../platform/navigation/url'
+export { buildUrl, parseUrl } from '../platform/navigation/url'
 
 /** One screen route and its flags. */
 export type RouteInfo = PageRoute

@@ -19,10 +19,10 @@ test.describe('app shell', () => {
   test('a reload keeps the top page with its query, and the back button goes back', async ({ page }) => {
     await openConsented(page)
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/login/login')
-    await page.evaluate(() => (location.hash = '#/pages/twoLevel/help/help?from=test'))
+    await page.evaluate(() => (location.hash = '#/pages/twoLevel/club/club?from=test'))
     await page.reload()
-    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/help/help')
-    await expect(page).toHaveURL(/#\/pages\/twoLevel\/help\/help\?from=test$/)
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/club/club')
+    await expect(page).toHaveURL(/#\/pages\/twoLevel\/club\/club\?from=test$/)
     await expect(page.getByText('页面暂未开放')).toBeVisible()
 
     await page.goto(process.env.E2E_BASE_URL!)

@@ -1,0 +1,285 @@
+/**
+ * The community: the post feed of the service under load (50,000 posts, 50 requests in flight), the
+ * feed tab scrolled through 1,000 posts with pictures, and the zone barrage at 20 lines a second.
+ *
+ *   node --import tsx bench/community.ts            (all three; `npm run bench` runs them too)
+ *
+ * The service figures are real HTTP on loopback from worker threads, 50 requests in flight; each
+ * request is made twice, the first pass warming sockets and the JIT.
+ */
+import { chromium, type Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { buildServer } from '../server/app.js'
+import { createSession } from '../server/lib/sessions.js'
+import { findChromium } from '../tests/e2e/chromium'
+
+type Row = Record<string, string | number>
+
+const POSTS = 50_000
+const CONCURRENCY = 50
+const REQUESTS = 5_000
+const FEED_POSTS = 1_000
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+const ms = (n: number) => Math.round(n * 100) / 100
+
+/** 50,000 posts by 2,000 members, a like on every fifth. */
+function seedPosts(db: import('../server/db.js').DB, members: number[]): void {
+  const insert = db.prepare(
+    `INSERT INTO community_posts (user_id, topic_id, content, images, like_count, comment_count, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+  )
+  const like = db.prepare(
+    'INSERT OR IGNORE INTO community_post_likes (post_id, member_id, created_at) VALUES (?, ?, 0)',
+  )
+  db.transaction(() => {
+    for (let i = 0; i < POSTS; i++) {
+      const user = members[i % members.length]
+      const images = JSON.stringify([`/uploads/seed/scene-${String(i % 40).padStart(2, '0')}.jpg`])
+      const id = Number(
+        insert.run(user, i % 7 === 3 ? 2 : 1, `第${i}条动态，今天天气不错。`, images, i % 5 ? 0 : 1, i, i)
+          .lastInsertRowid,
+      )
+      if (i % 5 === 0) like.run(id, members[(i + 1) % members.length])
+    }
+  })()
+}
+
+// The load runs in worker threads (plain JS, no loader): a client on the service's own event loop
+// would be measured instead of the service.
+const LOADER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { urls, tokens, concurrency } = workerData
+let next = 0
+const times = []
+let failures = 0
+const one = async (record) => {
+  while (next < urls.length) {
+    const n = next++
+    const t = performance.now()
+    const res = await fetch(urls[n], { headers: { token: tokens[n % tokens.length] } })
+    const body = await res.text()
+    if (record) { times.push(performance.now() - t); if (!body.startsWith('{"code":1')) failures++ }
+  }
+}
+;(async () => {
+  const warm = urls.length
+  await Promise.all(Array.from({ length: concurrency }, () => one(false)))
+  next = 0
+  const started = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, () => one(true)))
+  parentPort.postMessage({ times, failures, seconds: (performance.now() - started) / 1000, warm })
+})()
+`
+
+async function load(urls: string[], tokens: string[]) {
+  const threads = 5
+  const share = Math.ceil(urls.length / threads)
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const worker = new Worker(LOADER, {
+        eval: true,
+        workerData: { urls: urls.slice(i * share, (i + 1) * share), tokens, concurrency: CONCURRENCY / threads },
+      })
+      return new Promise<{ times: number[]; failures: number; seconds: number }>((done, fail) => {
+        worker.once('message', (m) => void worker.terminate().then(() => done(m)))
+        worker.once('error', fail)
+      })
+    }),
+  )
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)
+  return {
+    times,
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+  }
+}
+
+export async function benchCommunityService(): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-community-'))
+  const app = await buildServer({ config: { dataDir, seed: false } })
+  try {
+    const add = app.db.prepare('INSERT INTO members (mobile, nickname, sex, created_at) VALUES (?, ?, ?, 0)')
+    const members: number[] = []
+    app.db.transaction(() => {
+      for (let i = 0; i < 2000; i++)
+        members.push(
+          Number(add.run(`1370000${String(i).padStart(4, '0')}`, `会员${i}`, i % 2 ? '男' : '女').lastInsertRowid),
+        )
+    })()
+    seedPosts(app.db, members)
+    const tokens = members.slice(0, 200).map((id) => createSession(app.db, id))
+    const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api/'
+    const rows: Row[] = []
+    for (const path of ['community/articleLists?', 'community/articleLists?cate_id=2&', 'community/worksLists?']) {
+      const urls = Array.from({ length: REQUESTS }, (_, n) => `${base}${path}page_no=${1 + (n % 5)}&page_size=20`)
+      const { times, failures, seconds } = await load(urls, tokens)
+      rows.push({
+        request: path.replace('community/', '').replace(/[?&]$/, ''),
+        posts: POSTS,
+        'in flight': CONCURRENCY,
+        'req/s': Math.round(REQUESTS / seconds),
+        'p50 ms': ms(pct(times, 0.5)),
+        'p95 ms': ms(pct(times, 0.95)),
+        'target p95 ms': 20,
+        failures,
+      })
+    }
+    return rows
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function seedSession(user: Record<string, unknown>): string {
+  const entries = { client: 4, vip: 2, token: user.token, lastLoginTime: Date.now(), data: user }
+  return `localStorage.setItem('morvane.platform.privacyConsent', '1');
+    for (const [k, v] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem('morvane.store:' + k, JSON.stringify(v));`
+}
+
+/** Frame times, long tasks and the most elements on the page while `body` runs in the page. */
+async function measure(
+  page: Page,
+  body: string,
+): Promise<{ p95: number; worst: number; longTasks: number; longest: number; domMax: number }> {
+  return (await page.evaluate(`(async () => {
+    const longTasks = []
+    const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)))
+    observer.observe({ type: 'longtask' })
+    const frames = []
+    let domMax = 0
+    let last = performance.now()
+    let running = true
+    const tick = () => {
+      const now = performance.now()
+      frames.push(now - last)
+      last = now
+      domMax = Math.max(domMax, document.getElementsByTagName('*').length)
+      if (running) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    await (async () => { ${body} })()
+    running = false
+    await new Promise((r) => setTimeout(r, 100))
+    observer.disconnect()
+    frames.sort((a, b) => a - b)
+    return {
+      p95: frames[Math.floor(frames.length * 0.95)],
+      worst: frames[frames.length - 1],
+      longTasks: longTasks.filter((d) => d > 50).length,
+      longest: longTasks.length ? Math.max(...longTasks) : 0,
+      domMax,
+    }
+  })()`)) as { p95: number; worst: number; longTasks: number; longest: number; domMax: number }
+}
+
+export async function benchCommunityScreens(): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-community-ui-'))
+  const distDir = process.env.MORVANE_DIST ? resolve(process.env.MORVANE_DIST) : undefined
+  const app = await buildServer({ config: { dataDir }, distDir })
+  const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/'
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+  const rows: Row[] = []
+  try {
+    const login = await fetch(base + 'api/account/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000003', password: 'morvane123', client: 4 }),
+    })
+    const user = ((await login.json()) as { data: Record<string, unknown> }).data
+    const members = (app.db.prepare('SELECT id FROM members LIMIT 200').all() as { id: number }[]).map((r) => r.id)
+    app.db.exec('DELETE FROM community_posts')
+    const insert = app.db.prepare(
+      `INSERT INTO community_posts (user_id, topic_id, content, images, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)`,
+    )
+    app.db.transaction(() => {
+      for (let i = 0; i < FEED_POSTS; i++) {
+        const pics = Array.from(
+          { length: 1 + (i % 3) },
+          (_, k) => `/uploads/seed/scene-${String((i + k) % 40).padStart(2, '0')}.jpg`,
+        )
+        insert.run(
+          members[i % members.length],
+          `第${i}条：` + '今天去公园散步，心情很好。'.repeat(1 + (i % 4)),
+          JSON.stringify(pics),
+          i,
+          i,
+        )
+      }
+    })()
+
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
+    await context.addInitScript({ content: seedSession(user) })
+    const page = await context.newPage()
+    await page.goto(base + '#/pages/queGroup/queGroup')
+    await page.locator('.post').first().waitFor()
+    const feed = await measure(
+      page,
+      `const scroller = document.querySelector('.mv-page[data-route="/pages/queGroup/queGroup"] .mv-page__body')
+       for (let i = 0; i < 4000; i++) {
+         scroller.scrollTop += 240
+         await new Promise(requestAnimationFrame)
+         if (document.querySelectorAll('.post').length && document.querySelector('.qg__end')) break
+       }`,
+    )
+    const loaded = await page.locator('.post').count()
+    rows.push({
+      measure: `feed scrolled through ${FEED_POSTS} posts`,
+      'p95 frame ms': ms(feed.p95),
+      'worst frame ms': ms(feed.worst),
+      'long tasks > 50 ms': feed.longTasks,
+      'most DOM elements': feed.domMax,
+      note: `${loaded} posts drawn at the end`,
+    })
+
+    await page.goto(
+      base +
+        '#/pages/twoLevel/zonePage/zonePage?name=%E6%9C%89%E6%88%BF%E4%B8%93%E5%8C%BA&groupID=' +
+        encodeURIComponent(app.config.zones.houseZoneGroupID),
+    )
+    await page.reload()
+    await page.getByPlaceholder('聊聊今日话题吧~').waitFor()
+    const barrage = await measure(
+      page,
+      `const zone = document.querySelector('.mv-page[data-route="/pages/twoLevel/zonePage/zonePage"]')
+       const input = zone.querySelector('.zone__field')
+       const send = zone.querySelector('button[type=submit]')
+       let pool = 0
+       for (let i = 0; i < 200; i++) {
+         input.value = '第' + i + '句，大家好'
+         input.dispatchEvent(new Event('input'))
+         send.click()
+         await new Promise((r) => setTimeout(r, 50))
+         pool = Math.max(pool, zone.querySelectorAll('.mv-barrage__slot').length)
+       }
+       window.__pool = pool`,
+    )
+    rows.push({
+      measure: 'barrage at 20 lines a second for 10 s',
+      'p95 frame ms': ms(barrage.p95),
+      'worst frame ms': ms(barrage.worst),
+      'long tasks > 50 ms': barrage.longTasks,
+      'most DOM elements': barrage.domMax,
+      note: `pool held at most ${await page.evaluate('window.__pool')} entries`,
+    })
+    await context.close()
+    return rows
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void (async () => {
+    console.table(await benchCommunityService())
+    console.table(await benchCommunityScreens())
+    process.exit(0)
+  })()
+}

@@ -1,0 +1,23 @@
+/** The community's text rules: the app checks them as a member types, the service holds posts to them. */
+
+/** A link: a scheme followed by at least one character that is not white space. */
+export const LINK_PATTERN = /https?:\/\/[^\s]+/i
+
+/** Love stories are posted under this topic and listed under "喜相逢" by it. */
+export const LOVE_STORY_TOPIC = 2
+/** Longest post and love story, in 16-bit text units. */
+export const POST_LIMIT = 120
+export const STORY_LIMIT = 300
+export const COMMENT_LIMIT = 200
+/** No post carries more pictures than this. */
+export const MAX_PICTURES = 9
+
+/** Likes name what they like: a post or a comment. */
+export const LIKE_TYPE = { post: 1, comment: 2 } as const
+
+/** Every run of white space becomes one blank; the ends are trimmed. */
+export const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim()
+
+export const hasLink = (text: string): boolean => LINK_PATTERN.test(text)
+
+export const limitOf = (topicId: number): number => (topicId === LOVE_STORY_TOPIC ? STORY_LIMIT : POST_LIMIT)

@@ -1,0 +1,285 @@
+import type { FastifyInstance } from 'fastify'
+import { originOf } from '../lib/context.js'
+import { fail, ok } from '../lib/envelope.js'
+import { CommunityRepository, type PostFilter } from './repository.js'
+import { checkComment, checkPost, likeWanted, MSG } from './rules.js'
+import { LIKE_TYPE, LOVE_STORY_TOPIC } from '../../common/community.js'
+import { ensureCommunityBase, hasSeededCommunity, seedCommunity } from './seed.js'
+
+export const MAX_PAGE_SIZE = 50
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+const paging = {
+  page_no: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+  page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 },
+} as const
+const query = (properties: Record<string, unknown>, required: string[] = []) => ({
+  querystring: { type: 'object', properties: { ...paging, ...properties }, required },
+})
+const body = (properties: Record<string, unknown>, required: string[]) => ({
+  body: { type: 'object', properties, required },
+})
+const postBody = {
+  content: { type: 'string', maxLength: 4000 },
+  image: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 512 } },
+  topic_id: { type: 'integer', minimum: 0, maximum: 2 ** 31 },
+}
+
+type Paging = { page_no: number; page_size: number }
+
+// Post pages are the hottest replies: a response schema lets them be written without JSON.stringify.
+const POST = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    topic_id: { type: 'integer' },
+    user: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, nickname: { type: 'string' }, avatar: { type: 'string' } },
+    },
+    content: { type: 'string' },
+    images: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'integer' }, image: { type: 'string' } } },
+    },
+    create_time: { type: 'string' },
+    day: { type: 'string' },
+    month: { type: 'string' },
+    year: { type: 'string' },
+    is_like: { type: 'integer' },
+    like: { type: 'integer' },
+    comment: { type: 'integer' },
+  },
+} as const
+const postPage = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: {
+          type: 'object',
+          properties: { list: { type: 'array', items: POST }, count: { type: 'integer' } },
+        },
+      },
+    },
+  },
+} as const
+
+/** Posts, comments and likes; zones, live rooms, the love guide and the help centre. */
+export default async function communityPlugin(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+  const repo = new CommunityRepository(db)
+  ensureCommunityBase(db)
+  if (config.seed && !hasSeededCommunity(db)) seedCommunity(db)
+  const member = { preHandler: app.requireMember }
+
+  app.get<{ Querystring: Paging & { cate_id?: number; user_id?: number } }>(
+    '/api/community/articleLists',
+    { ...member, schema: { ...query({ cate_id: id, user_id: id }), ...postPage } },
+    async (request) => {
+      const { page_no, page_size, cate_id, user_id } = request.query
+      const filter: PostFilter =
+        user_id !== undefined
+          ? { kind: 'user', userId: user_id }
+          : cate_id !== undefined
+            ? { kind: 'topic', topicId: cate_id }
+            : { kind: 'all' }
+      return ok(await repo.posts(request.memberId, filter, page_no, page_size, originOf(request)))
+    },
+  )
+
+  app.get<{ Querystring: Paging }>(
+    '/api/community/followArticle',
+    { ...member, schema: { ...query({}), ...postPage } },
+    async (request) =>
+      ok(
+        await repo.posts(
+          request.memberId,
+          { kind: 'follow' },
+          request.query.page_no,
+          request.query.page_size,
+          originOf(request),
+        ),
+      ),
+  )
+
+  app.get<{ Querystring: Paging }>(
+    '/api/community/worksLists',
+    { ...member, schema: { ...query({}), ...postPage } },
+    async (request) =>
+      ok(
+        await repo.posts(
+          request.memberId,
+          { kind: 'user', userId: request.memberId },
+          request.query.page_no,
+          request.query.page_size,
+          originOf(request),
+        ),
+      ),
+  )
+
+  app.get('/api/community/topicLists', member, async () => ok(await repo.topics()))
+
+  type PostBody = { content?: string; image?: string[]; topic_id?: number; id?: number }
+  const checked = (b: PostBody) =>
+    checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, (t) => repo.topicExists(t))
+
+  app.post<{ Body: PostBody }>(
+    '/api/community/addArticle',
+    { ...member, schema: body(postBody, ['content', 'image', 'topic_id']) },
+    async (request) => {
+      const post = checked(request.body)
+      if ('error' in post) return fail(post.error)
+      const postId = await repo.addPost(request.memberId, post)
+      return ok({ id: postId }, post.topicId === LOVE_STORY_TOPIC ? '发布成功' : '发布成功，快去看看吧')
+    },
+  )
+
+  app.post<{ Body: PostBody & { id: number } }>(
+    '/api/community/editArticle',
+    { ...member, schema: body({ ...postBody, id }, ['id', 'content', 'image', 'topic_id']) },
+    async (request) => {
+      const author = await repo.authorOf(request.body.id)
+      if (author === undefined) return fail(MSG.noPost)
+      if (author !== request.memberId) return fail(MSG.notAuthor)
+      const post = checked(request.body)
+      if ('error' in post) return fail(post.error)
+      await repo.editPost(request.memberId, request.body.id, post)
+      return ok({ id: request.body.id }, '更新成功')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/api/community/delArticle',
+    { ...member, schema: body({ id }, ['id']) },
+    async (request) => {
+      const author = await repo.authorOf(request.body.id)
+      if (author === undefined) return fail(MSG.noPost)
+      if (author !== request.memberId) return fail(MSG.notAuthor)
+      await repo.deletePost(request.memberId, request.body.id)
+      return ok(undefined, '删除成功')
+    },
+  )
+
+  // type 1 likes a post, type 2 a comment
+  app.post<{ Body: { id: number; status: unknown; type?: number } }>(
+    '/api/community/giveLike',
+    {
+      ...member,
+      schema: body(
+        {
+          id,
+          status: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string', maxLength: 5 }] },
+          type: { type: 'integer', enum: [1, 2], default: 1 },
+        },
+        ['id', 'status'],
+      ),
+    },
+    async (request) => {
+      const { id: target, status, type } = request.body
+      const like = likeWanted(status)
+      const result =
+        type === LIKE_TYPE.comment
+          ? await repo.likeComment(request.memberId, target, like)
+          : await repo.likePost(request.memberId, target, like)
+      if (!result) return fail(type === LIKE_TYPE.comment ? MSG.noComment : MSG.noPost)
+      return ok(result, like ? '点赞成功' : '已取消点赞')
+    },
+  )
+
+  app.get<{ Querystring: Paging & { article_id: number } }>(
+    '/api/community_comment/lists',
+    { ...member, schema: query({ article_id: id }, ['article_id']) },
+    async (request) => {
+      const { article_id, page_no, page_size } = request.query
+      return ok(await repo.comments(request.memberId, article_id, page_no, page_size, originOf(request)))
+    },
+  )
+
+  app.get<{ Querystring: Paging & { comment_id: number } }>(
+    '/api/community_comment/commentChild',
+    { ...member, schema: query({ comment_id: id }, ['comment_id']) },
+    async (request) => {
+      const { comment_id, page_no, page_size } = request.query
+      return ok(await repo.replies(request.memberId, comment_id, page_no, page_size, originOf(request)))
+    },
+  )
+
+  app.post<{ Body: { article_id: number; pid?: number; comment: string } }>(
+    '/api/community_comment/add',
+    {
+      ...member,
+      schema: body(
+        {
+          article_id: id,
+          pid: { type: 'integer', minimum: 0, default: 0 },
+          comment: { type: 'string', maxLength: 4000 },
+        },
+        ['article_id', 'comment'],
+      ),
+    },
+    async (request) => {
+      const { article_id, pid = 0 } = request.body
+      const text = checkComment(request.body.comment)
+      if ('error' in text) return fail(text.error)
+      const added = await repo.addComment(request.memberId, article_id, pid, text.comment)
+      if ('missing' in added) return fail(added.missing === 'post' ? MSG.noPost : MSG.noComment)
+      return ok(added, pid ? '回复成功' : '评论成功')
+    },
+  )
+
+  app.get<{ Querystring: Paging }>('/api/userZone/lists', { ...member, schema: query({}) }, async (request) =>
+    ok(await repo.zones(request.query.page_no, request.query.page_size)),
+  )
+
+  app.get<{ Querystring: Paging }>('/api/user_chat/lists', { ...member, schema: query({}) }, async (request) =>
+    ok(await repo.rooms(null, request.query.page_no, request.query.page_size, originOf(request))),
+  )
+
+  app.get<{ Querystring: Paging }>('/api/user_chat/myLists', { ...member, schema: query({}) }, async (request) =>
+    ok(await repo.rooms(request.memberId, request.query.page_no, request.query.page_size, originOf(request))),
+  )
+
+  app.get<{ Querystring: Paging & { cid: number } }>(
+    '/api/article/lists',
+    { ...member, schema: query({ cid: id }, ['cid']) },
+    async (request) => {
+      const { cid, page_no, page_size } = request.query
+      return ok(await repo.articles('guide_articles', cid, page_no, page_size, originOf(request)))
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/article/detail',
+    { ...member, schema: { querystring: { type: 'object', properties: { id }, required: ['id'] } } },
+    async (request) => {
+      const article = await repo.article('guide_articles', request.query.id, originOf(request))
+      return article ? ok(article) : fail('文章不存在')
+    },
+  )
+
+  app.get('/api/help/category', member, async () => ok(await repo.helpCategories()))
+
+  app.get<{ Querystring: Paging & { cid: number } }>(
+    '/api/help/lists',
+    { ...member, schema: query({ cid: id }, ['cid']) },
+    async (request) => {
+      const { cid, page_no, page_size } = request.query
+      return ok(await repo.articles('help_articles', cid, page_no, page_size, originOf(request)))
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/help/detail',
+    { ...member, schema: { querystring: { type: 'object', properties: { id }, required: ['id'] } } },
+    async (request) => {
+      const article = await repo.article('help_articles', request.query.id, originOf(request))
+      return article ? ok(article) : fail('文章不存在')
+    },
+  )
+}
+
+export { communityPlugin }

@@ -1,0 +1,195 @@
+import type { DB } from '../db.js'
+import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
+import { mulberry32 } from '../seed/members.js'
+import { LOVE_STORY_TOPIC } from '../../common/community.js'
+
+/** Topics of the picker; love stories have their own one, which the picker does not offer. */
+export const TOPICS: readonly { id: number; name: string; pickable: number }[] = [
+  { id: 1, name: '日常分享', pickable: 1 },
+  { id: LOVE_STORY_TOPIC, name: '喜相逢', pickable: 0 },
+  { id: 3, name: '旅行见闻', pickable: 1 },
+  { id: 4, name: '美食探店', pickable: 1 },
+  { id: 5, name: '运动健身', pickable: 1 },
+  { id: 6, name: '读书观影', pickable: 1 },
+  { id: 7, name: '恋爱心得', pickable: 1 },
+]
+
+/** The zones of the "专区" tab, in their order; the names pick the chat group (see the app's zone table). */
+export const ZONES: readonly { name: string; num: number }[] = [
+  { name: '精英', num: 12 },
+  { name: '有车专区', num: 28 },
+  { name: '有房专区', num: 35 },
+  { name: '同城交友派对', num: 56 },
+]
+
+/** Reference rows every service needs, seeded or not. */
+export function ensureCommunityBase(db: DB): void {
+  const topic = db.prepare('INSERT OR IGNORE INTO community_topics (id, name, pickable, sort) VALUES (?, ?, ?, ?)')
+  TOPICS.forEach((t, i) => topic.run(t.id, t.name, t.pickable, i))
+  if (!db.prepare('SELECT 1 FROM user_zones LIMIT 1').get()) {
+    const zone = db.prepare('INSERT INTO user_zones (name, num, sort) VALUES (?, ?, ?)')
+    ZONES.forEach((z, i) => zone.run(z.name, z.num, i))
+  }
+}
+
+export function hasSeededCommunity(db: DB): boolean {
+  return db.prepare('SELECT 1 FROM help_categories LIMIT 1').get() !== undefined
+}
+
+const LINES = [
+  '周末去爬了山，山顶的风很舒服，想找个人一起看日出。',
+  '今天做了一桌家常菜，红烧排骨是拿手菜，有人想尝尝吗？',
+  '下班路上看到的晚霞，分享给同样在努力生活的你。',
+  '最近在读《小王子》，"你在你的玫瑰花身上耗费的时间使得你的玫瑰花变得如此重要。"',
+  '养了一只橘猫，每天回家都在门口等我，希望也有人等我回家。',
+  '健身第一百天打卡，坚持下来的感觉真好💪',
+  '喜欢安静的咖啡馆，一本书，一下午。',
+  '想去大理看洱海，有没有一起的？',
+  '工作再忙也要好好吃饭，今天的午餐是自己带的便当。',
+  '第一次尝试做蛋糕，虽然有点丑但很好吃😄',
+  '雨天适合听歌，推荐一首《晴天》。',
+  '真诚找一个能一起慢慢变老的人。',
+]
+const STORIES = [
+  '我们在鹊圈认识，第一次见面约在公园，聊了整整一下午。半年后他求婚了，谢谢Morvane让我们相遇。',
+  '从线上聊天到线下见面，我们发现彼此有太多相同的爱好。今年春天我们领证啦！',
+  '本来只是抱着试试看的心态注册，没想到遇见了对的人。现在我们每天一起做饭、散步，很幸福。',
+  '异地三个月，每天视频到深夜。终于他调来了我的城市，我们下个月举行婚礼。',
+]
+const COMMENTS = [
+  '好美呀！',
+  '同城吗？想认识一下',
+  '羡慕了',
+  '说得真好',
+  '一起一起！',
+  '加油💪',
+  '看起来很好吃',
+  '求推荐',
+]
+const ROOMS = [
+  '资深红娘在线答疑：如何写出吸引人的自我介绍',
+  '配婚大师带你解读恋爱中的沟通技巧',
+  '周末相亲会预热直播，报名从速',
+  '代理分享：如何帮身边单身朋友脱单',
+  '婚恋心理学：第一次见面聊什么',
+  '红娘带你看优质会员的真实故事',
+]
+const GUIDE = [
+  [
+    '第一次约会，聊什么不尴尬？',
+    '<p>第一次约会，最重要的是<strong>放松</strong>。</p><ul><li>聊聊彼此的爱好</li><li>分享最近看过的电影</li><li>避免一上来就谈收入和房子</li></ul>',
+  ],
+  [
+    '如何判断对方是不是真心？',
+    '<p>真心的人会<em>记得你说过的小事</em>，会在你需要时出现。</p><p>观察对方的行动，而不只是言语。</p>',
+  ],
+  ['异地恋怎样维持感情', '<h3>三个小建议</h3><ol><li>固定的视频时间</li><li>共同的目标</li><li>定期见面</li></ol>'],
+  [
+    '恋爱中的安全感从哪里来',
+    '<p>安全感来自<strong>稳定的回应</strong>与坦诚的沟通。</p><blockquote>爱是恒久忍耐，又有恩慈。</blockquote>',
+  ],
+  ['见家长需要注意什么', '<p>准备合适的礼物，穿着得体，多听少说。</p>'],
+  ['吵架之后如何和好', '<p>先冷静，再沟通；对事不对人。</p><p>一个拥抱胜过千言万语。</p>'],
+]
+const HELP = [
+  { name: '账号与登录', disc: '注册、登录、找回密码等问题', n: 25 },
+  { name: '会员与支付', disc: 'VIP/SVIP 权益、充值与退款', n: 6 },
+  { name: '实名与认证', disc: '实名认证、房产车辆学历认证', n: 5 },
+  { name: '安全与隐私', disc: '举报、拉黑与个人信息保护', n: 4 },
+]
+
+/** Posts, comments and likes among the seeded members, live rooms, the love guide and the help centre. */
+export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): void {
+  const rnd = mulberry32(20261224)
+  const int = (min: number, max: number) => min + Math.floor(rnd() * (max - min + 1))
+  const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)]
+  const members = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const topics = TOPICS.filter((t) => t.pickable).map((t) => t.id)
+
+  db.transaction(() => {
+    const post = db.prepare(
+      `INSERT INTO community_posts (user_id, topic_id, content, images, like_count, comment_count, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 0, 0, ?, ?)`,
+    )
+    const like = db.prepare(
+      'INSERT OR IGNORE INTO community_post_likes (post_id, member_id, created_at) VALUES (?, ?, ?)',
+    )
+    const comment = db.prepare(
+      'INSERT INTO community_comments (post_id, pid, user_id, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    if (members.length) {
+      const total = 360
+      for (let i = 0; i < total; i++) {
+        const story = i % 7 === 3
+        const at = nowMs - (total - i) * 47 * 60_000
+        const pictures = Array.from({ length: int(story ? 1 : 0, story ? 3 : 4) || 1 }, () =>
+          scenePath(int(0, SCENES - 1)),
+        )
+        const id = Number(
+          post.run(
+            pick(members),
+            story ? LOVE_STORY_TOPIC : pick(topics),
+            story ? pick(STORIES) : pick(LINES),
+            JSON.stringify(pictures),
+            at,
+            at,
+          ).lastInsertRowid,
+        )
+        for (let k = int(0, 12); k > 0; k--) like.run(id, pick(members), at)
+        const roots: number[] = []
+        for (let k = i % 3 === 0 ? int(1, 6) : 0; k > 0; k--) {
+          const pid = roots.length && rnd() < 0.5 ? pick(roots) : 0
+          const c = Number(comment.run(id, pid, pick(members), pick(COMMENTS), at + (7 - k) * 60_000).lastInsertRowid)
+          if (!pid) roots.push(c)
+        }
+      }
+      db.exec(`UPDATE community_posts SET
+        like_count = (SELECT COUNT(*) FROM community_post_likes WHERE post_id = community_posts.id),
+        comment_count = (SELECT COUNT(*) FROM community_comments WHERE post_id = community_posts.id)`)
+    }
+
+    const room = db.prepare(
+      'INSERT INTO live_rooms (image, status, avatar, content, viewer_count, type, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    ROOMS.forEach((content, i) =>
+      room.run(
+        scenePath(i * 5 + 2),
+        [0, 1, 2, 0, 5, 1][i],
+        avatarPath(i % 2 ? 'm' : 'f', (i * 7) % AVATARS_PER_SEX),
+        content,
+        int(30, 3000),
+        [1, 1, 2, 2, 1, 3][i],
+        i,
+      ),
+    )
+    // every member follows the first two rooms, so "我的直播" has something to show
+    db.prepare(
+      `INSERT OR IGNORE INTO live_room_follows (member_id, room_id, created_at)
+       SELECT m.id, r.id, ? FROM members m, live_rooms r WHERE r.sort < 2`,
+    ).run(nowMs)
+
+    const guide = db.prepare(
+      'INSERT INTO guide_articles (cid, title, image, visit, content, created_at) VALUES (3, ?, ?, ?, ?, ?)',
+    )
+    GUIDE.forEach(([title, content], i) =>
+      guide.run(title, scenePath(i * 3 + 1), int(200, 9000), content, nowMs - i * 86_400_000),
+    )
+
+    const category = db.prepare('INSERT INTO help_categories (name, disc, sort) VALUES (?, ?, ?)')
+    const help = db.prepare(
+      'INSERT INTO help_articles (cid, title, image, visit, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    HELP.forEach((c, i) => {
+      const cid = Number(category.run(c.name, c.disc, i).lastInsertRowid)
+      for (let k = 1; k <= c.n; k++)
+        help.run(
+          cid,
+          `${c.name}常见问题 ${k}`,
+          scenePath(i * 4 + k),
+          int(10, 2000),
+          `<p>这是关于<strong>${c.name}</strong>的第 ${k} 个问题的解答。</p><p>如仍有疑问，请在"建议反馈"中告诉我们。</p>`,
+          nowMs - k * 3_600_000,
+        )
+    })
+  })()
+}

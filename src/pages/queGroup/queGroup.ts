@@ -1,0 +1,182 @@
+import { pageUrl } from '../../core/routes'
+import { reactive } from 'vue'
+import type { AppContext } from '../../core/app'
+import {
+  chatAllowed,
+  countChat,
+  dailyInit,
+  loadDailyQuota,
+  refreshDailyQuota,
+  type DailyQuotaState,
+} from '../../core/dailyQuota'
+import { pageRows, pagingStatus, type PagingStatus } from '../../core/paging'
+import { membershipLevel } from '../../core/sessionStore'
+import { openChat } from '../../chat/session'
+import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from './posts'
+
+export type TopTab = 1 | 2 | 3
+export type SubTab = 1 | 2 | 3
+
+export const FEED_PAGE_SIZE = 20
+export const LOVE_STORY_CATE = 2
+export const QUOTA_TITLE = '非VIP/SVIP用户聊天次数已达上限'
+
+/** The counter over "喜相逢": each digit of the total in its own box. */
+export const counterDigits = (size: number): string[] => (size > 0 ? String(Math.floor(size)).split('') : [])
+
+/**
+ * A greeting: an author already greeted stays open; a new one counts against the day's limit,
+ * which is checked after the daily reset. Returns false when the limit refuses it.
+ */
+export function greet(app: AppContext, quota: DailyQuotaState, authorId: number): boolean {
+  dailyInit(app.store, quota)
+  if (quota.chatIDs.includes(Number(authorId))) return true
+  if (!chatAllowed(membershipLevel(app.store), quota)) return false
+  countChat(app.store, quota, authorId)
+  return true
+}
+
+export interface FeedData extends CommentSheet {
+  tabbar: TopTab
+  checkbar: SubTab
+  posts: Post[]
+  page_no: number
+  page_size: number
+  size: number
+  status: PagingStatus
+  loading: boolean
+  /** The first reply has come (the empty picture waits for it). */
+  loaded: boolean
+  isVIP: number
+  showModal: boolean
+  /** Bumped when the list must go back to its top. */
+  scrollKey: number
+}
+
+export function createQueGroupScreen(app: AppContext) {
+  const data = reactive<FeedData>({
+    tabbar: 1,
+    checkbar: 1,
+    posts: [],
+    page_no: 1,
+    page_size: FEED_PAGE_SIZE,
+    size: 0,
+    status: 'more',
+    loading: false,
+    loaded: false,
+    isVIP: 0,
+    showModal: false,
+    articleId: null,
+    communitys: [],
+    showComment: false,
+    scrollKey: 0,
+  })
+  const quota = loadDailyQuota(app.store)
+  // replies of a request overtaken by a newer one (another sub-tab, a reload) are dropped
+  let ticket = 0
+
+  function request(page: number) {
+    const paging = { page_size: data.page_size, page_no: page }
+    if (data.checkbar === 2) return app.$api.followArticleList(paging)
+    if (data.checkbar === 3) return app.$api.articleLists({ ...paging, cate_id: LOVE_STORY_CATE })
+    return app.$api.articleLists(paging)
+  }
+
+  async function fetchPosts(): Promise<void> {
+    const mine = ++ticket
+    const page = data.page_no
+    data.loading = true
+    try {
+      const res = await request(page)
+      if (mine !== ticket) return
+      if (res.code === 1) {
+        const rows = pageRows<Post>(res.data, 'list') ?? []
+        if (page <= 1) data.posts = rows
+        else data.posts.push(...rows)
+        data.size = Number((res.data as { count?: number }).count) || 0
+        data.status = pagingStatus(data.posts.length, data.size)
+      } else {
+        app.ui.toast(res.msg)
+      }
+    } catch {
+      if (mine === ticket) app.ui.toast('请求失败')
+    } finally {
+      if (mine === ticket) {
+        data.loading = false
+        data.loaded = true
+      }
+    }
+  }
+
+  /** A show or a new comment reloads from page 1, so no page is ever appended twice. */
+  function reload(): Promise<void> {
+    data.page_no = 1
+    return fetchPosts()
+  }
+
+  function onShow(): void {
+    data.isVIP = membershipLevel(app.store)
+    refreshDailyQuota(app.store, quota)
+    if (data.tabbar === 1) void reload()
+  }
+
+  function selectTab(tab: TopTab): void {
+    if (data.tabbar === tab) return
+    data.tabbar = tab
+    data.isVIP = membershipLevel(app.store)
+    if (tab === 1) void reload()
+  }
+
+  function gocheck(tab: SubTab): void {
+    if (data.checkbar === tab) return
+    data.checkbar = tab
+    data.posts = []
+    data.size = 0
+    data.status = 'more'
+    data.scrollKey += 1
+    void reload()
+  }
+
+  function loadMore(): void {
+    if (data.status !== 'more' || data.loading) return
+    data.page_no += 1
+    void fetchPosts()
+  }
+
+  function gochat(post: Post): void {
+    if (!greet(app, quota, post.user.id)) {
+      data.showModal = true
+      return
+    }
+    openChat(app, post.user)
+  }
+
+  const user = app.store.get('data')
+  return {
+    data,
+    /** One's own posts offer no greeting. */
+    selfId: user ? Number(user.id) : 0,
+    onShow,
+    selectTab,
+    gocheck,
+    fetchPosts,
+    reload,
+    loadMore,
+    toggleLike: (post: Post) => togglePostLike(app, post),
+    showCommentPopup: (post: Post) => showCommentPopup(app, data, post),
+    closePopup: () => void (data.showComment = false),
+    commentUpdated: () => void reload(),
+    preview: (post: Post, index: number) => previewPost(app, post, index),
+    goDetail: (post: Post) => app.nav.push(pageUrl('/pages/twoLevel/meDetail/meDetail', { userId: post.user_id })),
+    gochat,
+    compose: () =>
+      app.nav.push(
+        pageUrl(data.checkbar === 3 ? '/pages/threeLevel/publish/publish' : '/pages/twoLevel/publication/publication'),
+      ),
+    closeModal: () => void (data.showModal = false),
+    confirmModal: () => {
+      data.showModal = false
+      void app.nav.push(pageUrl('/pages/twoLevel/vip/vip'))
+    },
+  }
+}

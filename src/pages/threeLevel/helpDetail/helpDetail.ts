@@ -1,0 +1,3 @@
+import { createArticleScreen } from '../roomDetail/roomDetail'
+
+export const createHelpDetailScreen = createArticleScreen('helpDetail')

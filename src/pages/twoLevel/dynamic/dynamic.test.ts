@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseUrl } from '../../../core/routes'
+import { flush } from '../../../platform/testing/recordingUi'
+import { createTestApp } from '../../../platform/testing/testApp'
+import { createNotes, filterRooms, statusLabel, type LiveRoom } from '../../broadcastPage/broadcastPage'
+import type { Post } from '../../queGroup/posts'
+import { createDynamicScreen } from './dynamic'
+
+const post = (id: number): Post => ({
+  id,
+  user_id: 7,
+  user: { id: 7, nickname: '我', avatar: '' },
+  content: `第${id}条`,
+  images: [{ id: 1, image: 'https://api.test/uploads/a.jpg?x=1&y=2' }],
+  create_time: '',
+  is_like: 0,
+  like: 0,
+  comment: 0,
+  topic_id: 3,
+})
+const page = (ids: number[], count: number) => ({ code: 1, msg: '', data: { list: ids.map(post), count } })
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+describe('my posts', () => {
+  it('loads 50, 100 and 120 posts and asks no further once all are in', async () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+    const vm = createDynamicScreen(t.app, {})
+    t.http.reply('community/worksLists', page(range(1, 50), 120))
+    await vm.onLoad()
+    t.http.reply('community/worksLists', page(range(51, 100), 120))
+    vm.list.onEnd()
+    await flush()
+    t.http.reply('community/worksLists', page(range(101, 120), 120))
+    vm.list.onEnd()
+    await flush()
+    vm.list.onEnd()
+    expect(vm.list.state.rows).toHaveLength(120)
+    expect(vm.list.state.status).toBe('noMore')
+    expect(t.http.sent('community/worksLists')).toHaveLength(3)
+    expect(vm.title).toBe('我的动态')
+  })
+
+  it("lists another member's posts read-only under 好友动态", async () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+    const vm = createDynamicScreen(t.app, { id: '12' })
+    t.http.reply('community/articleLists', page([], 0))
+    await vm.onLoad()
+    expect(t.http.sent('community/articleLists')[0].query).toMatchObject({ user_id: '12', page_no: 1, page_size: 50 })
+    expect(vm).toMatchObject({ types: 2, title: '好友动态' })
+  })
+
+  it('deletes and reloads from page 1; a refusal is said and keeps the menu open', async () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+    const vm = createDynamicScreen(t.app, {})
+    t.http.reply('community/worksLists', page([1, 2], 2))
+    await vm.onLoad()
+    vm.toggleMenu(1)
+    vm.toggleMenu(1)
+    expect(vm.sheet.showPopupIndex).toBeNull()
+    vm.toggleMenu(1)
+    t.http.reply('community/delArticle', { code: 0, msg: '只能修改自己的动态' })
+    await vm.remove(post(2))
+    expect(vm.sheet.showPopupIndex).toBe(1)
+    expect(t.ui.lastToast()).toBe('只能修改自己的动态')
+    t.http.reply('community/delArticle', { code: 1, msg: '删除成功' })
+    t.http.reply('community/worksLists', page([1], 1))
+    await vm.remove(post(2))
+    expect(vm.sheet.showPopupIndex).toBeNull()
+    expect(vm.list.state.rows.map((p) => p.id)).toEqual([1])
+    expect(t.http.sent('community/worksLists').at(-1)?.query).toMatchObject({ page_no: 1 })
+  })
+
+  it('opens the editor with every value encoded into the route', () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+    const vm = createDynamicScreen(t.app, {})
+    vm.edit({ ...post(5), content: '50% & 更多 #话题' })
+    const { route, query } = parseUrl((t.nav.last() as { url: string }).url)
+    expect(route).toBe('/pages/twoLevel/publication/publication')
+    expect(query).toEqual({
+      id: '5',
+      content: '50% & 更多 #话题',
+      image: JSON.stringify(post(5).images),
+      topic_id: '3',
+    })
+  })
+})
+
+describe('live rooms', () => {
+  const room = (id: number, type: number, status: number) => ({ id, type, status }) as LiveRoom
+  it('labels and filters rooms', () => {
+    expect([0, 1, 2, 5].map(statusLabel)).toEqual(['直播中', '直播完成', '审核中', '审核中'])
+    const rooms = [room(1, 1, 0), room(2, 2, 0), room(3, 3, 0)]
+    expect(filterRooms(rooms, 'tab1').map((r) => r.id)).toEqual([1, 2, 3])
+    expect(filterRooms(rooms, 'tab2').map((r) => r.id)).toEqual([1])
+    expect(filterRooms(rooms, 'tab3').map((r) => r.id)).toEqual([2])
+  })
+
+  afterEach(() => vi.useRealTimers())
+  it('closes a note 2000 ms after it opened, however often it is tapped again', () => {
+    vi.useFakeTimers()
+    const { notes, show } = createNotes()
+    show('鹊桥还没开播')
+    vi.advanceTimersByTime(1500)
+    show('鹊桥还没开播')
+    vi.advanceTimersByTime(499)
+    expect(notes.text).toBe('鹊桥还没开播')
+    vi.advanceTimersByTime(1)
+    expect(notes.text).toBe('')
+  })
+})

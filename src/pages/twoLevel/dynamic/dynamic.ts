@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import { pageUrl } from '../../../core/routes'
+import type { RouteQuery } from '../../../platform/types'
+import { ask } from '../../../components/emotionRoom/articles'
+import { createPagedList, listReply } from '../helpList/pagedList'
+import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from '../../queGroup/posts'
+
+export const WORKS_PAGE_SIZE = 50
+
+/** The composer's edit entry for a post; every value is encoded into the route. */
+export function editUrl(post: Post): string {
+  return pageUrl('/pages/twoLevel/publication/publication', {
+    id: post.id,
+    content: post.content,
+    image: JSON.stringify(post.images ?? []),
+    topic_id: String(post.topic_id ?? ''),
+  })
+}
+
+/** One member's posts: the own list ("我的动态", with edit and delete) or another member's ("好友动态"). */
+export function createDynamicScreen(app: AppContext, query: RouteQuery) {
+  const own = !query.id
+  const user = app.store.get('data')
+  const memberId = own ? (user ? user.id : '') : query.id
+  const sheet = reactive<CommentSheet & { showPopupIndex: number | null }>({
+    articleId: null,
+    communitys: [],
+    showComment: false,
+    showPopupIndex: null,
+  })
+  const list = createPagedList<Post>(async (page) => {
+    const paging = { page_no: page, page_size: WORKS_PAGE_SIZE }
+    const data = own
+      ? await ask(app, 'worksLists', paging)
+      : await ask(app, 'articleLists', { ...paging, user_id: memberId })
+    return listReply<Post>(data)
+  })
+
+  function toggleMenu(index: number): void {
+    sheet.showPopupIndex = sheet.showPopupIndex === index ? null : index
+  }
+
+  function edit(post: Post): void {
+    sheet.showPopupIndex = null
+    void app.nav.push(editUrl(post))
+  }
+
+  /** A deleted post leaves the list by a reload from page 1; a refusal is said and the menu stays. */
+  async function remove(post: Post): Promise<void> {
+    try {
+      const res = await app.$api.delArticle({ id: post.id })
+      if (res.code !== 1) return void app.ui.toast(res.msg || '删除失败，请重试')
+    } catch {
+      return void app.ui.toast('删除失败，请重试')
+    }
+    sheet.showPopupIndex = null
+    await list.reload()
+  }
+
+  return {
+    types: own ? 1 : 2,
+    title: own ? '我的动态' : '好友动态',
+    memberId,
+    list,
+    sheet,
+    onLoad: () => list.reload(),
+    toggleLike: (post: Post) => togglePostLike(app, post),
+    showCommentPopup: (post: Post) => showCommentPopup(app, sheet, post),
+    closePopup: () => void (sheet.showComment = false),
+    commentUpdated: () => void list.reload(),
+    preview: (post: Post, index: number) => previewPost(app, post, index),
+    toggleMenu,
+    edit,
+    remove,
+    publish: () => app.nav.push(pageUrl('/pages/twoLevel/publication/publication')),
+  }
+}

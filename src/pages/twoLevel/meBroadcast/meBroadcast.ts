@@ -1,0 +1,17 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import { createNotes, fetchRooms, ROOM_NOTE, type LiveRoom } from '../../broadcastPage/broadcastPage'
+
+export function createMeBroadcastScreen(app: AppContext) {
+  const data = reactive({ posts: [] as LiveRoom[], loaded: false })
+  const { notes, show } = createNotes()
+  return {
+    data,
+    notes,
+    async onLoad() {
+      data.posts = await fetchRooms(app, 'myLists', 15)
+      data.loaded = true
+    },
+    openRoom: () => show(ROOM_NOTE),
+  }
+}

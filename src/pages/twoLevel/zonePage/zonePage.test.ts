@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatMessage } from '../../../platform/testing/fakeChat'
+import { flush } from '../../../platform/testing/recordingUi'
+import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
+import { zoneGate } from '../../../components/indexZone/zones'
+import { TEST_SETTINGS } from '../../../platform/testing/testApp'
+import { createZoneScreen, REMOVE_AFTER_MS, SHOW_AFTER_MS } from './zonePage'
+
+const zones = TEST_SETTINGS.zones
+const CAR = zones.carZoneGroupID
+
+describe('zone gates', () => {
+  it.each([
+    ['精英', 1, { title: '您需要成为SVIP才能访问此专区' }],
+    [
+      '精英',
+      2,
+      {
+        url: `/pages/twoLevel/zonePage/zonePage?name=${encodeURIComponent('精英')}&groupID=${encodeURIComponent(zones.eliteGroupID)}`,
+      },
+    ],
+    ['有车专区', 0, { title: '您需要成为VIP/SVIP才能访问此专区' }],
+    ['有车专区', 1, { url: expect.stringContaining(encodeURIComponent(CAR)) }],
+    ['有房专区', 0, { url: expect.stringContaining(encodeURIComponent(zones.houseZoneGroupID)) }],
+    [
+      '周末派对',
+      0,
+      {
+        url: expect.stringContaining(
+          `name=${encodeURIComponent('群聊派对')}&groupID=${encodeURIComponent(zones.partyGroupID)}`,
+        ),
+      },
+    ],
+  ])('%s at level %i', (name, level, gate) => expect(zoneGate({ name }, level, zones)).toEqual(gate))
+})
+
+describe('the zone screen', () => {
+  let t: TestApp
+  beforeEach(() => {
+    vi.useFakeTimers()
+    t = createTestApp({
+      store: { token: 'tk', vip: 1, data: { id: 7, nickname: '我', avatar: 'a.png' } },
+      stack: ['/pages/queGroup/queGroup', '/pages/twoLevel/zonePage/zonePage'],
+    })
+    t.http.reply('userZone/lists', { code: 1, msg: '', data: { lists: [{ id: 1, name: '精英', num: 3 }] } })
+  })
+  afterEach(() => vi.useRealTimers())
+  const open = async () => {
+    const vm = createZoneScreen(t.app, { name: '有车专区', groupID: CAR })
+    const lines: unknown[] = []
+    vm.attachBarrage({ add: (l) => void lines.push(l) })
+    await vm.onLoad()
+    return { vm, lines }
+  }
+
+  it('shows only text lines of its own group, each flying 100 ms after it came and gone at 3000 ms', async () => {
+    const { vm, lines } = await open()
+    expect(t.chat.callsOf('joinGroup')).toEqual([[{ groupID: CAR }]])
+    t.chat.emit('onMessageReceived', {
+      data: [
+        chatMessage({ conversationType: 'GROUP', to: CAR, nick: '甲', payload: { text: '嗨' } }),
+        chatMessage({ conversationType: 'GROUP', to: zones.eliteGroupID, payload: { text: '别的群' } }),
+        chatMessage({ conversationType: 'C2C', to: '7', payload: { text: '私聊' } }),
+        chatMessage({
+          conversationType: 'GROUP',
+          to: CAR,
+          type: 'TIMImageElem',
+          payload: { uuid: 'x', imageFormat: 'jpg', imageInfoArray: [] },
+        }),
+      ],
+    })
+    expect(lines).toEqual([{ name: '甲', item: '嗨', avatar: '' }])
+    expect(vm.data.messages[0].shown).toBe(false)
+    vi.advanceTimersByTime(SHOW_AFTER_MS)
+    expect(vm.data.messages[0].shown).toBe(true)
+    vi.advanceTimersByTime(REMOVE_AFTER_MS - SHOW_AFTER_MS - 1)
+    expect(vm.data.messages).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(vm.data.messages).toHaveLength(0)
+  })
+
+  it('sends a line as a group text and clears the box; a failure keeps it and says so', async () => {
+    const { vm, lines } = await open()
+    await vm.sendMessage()
+    expect(t.ui.lastToast()).toBe('消息内容不能为空')
+    vm.data.messageText = '大家好'
+    await vm.sendMessage()
+    const [[sent]] = t.chat.callsOf('sendMessage') as [
+      [{ to: string; conversationType: string; needReadReceipt: boolean; payload: { text: string } }],
+    ]
+    expect(sent).toMatchObject({
+      to: CAR,
+      conversationType: 'GROUP',
+      payload: { text: '大家好' },
+    })
+    expect(lines).toHaveLength(1)
+    expect(vm.data.messageText).toBe('')
+
+    t.chat.script('sendMessage', { fail: 4031, message: '您需要成为VIP/SVIP才能访问此专区' })
+    vm.data.messageText = '还在吗'
+    await vm.sendMessage()
+    expect(vm.data.messageText).toBe('还在吗')
+    expect(t.ui.lastToast()).toBe('您需要成为VIP/SVIP才能访问此专区')
+  })
+
+  it('shows a refused join and leaves when it is confirmed', async () => {
+    t.chat.script('joinGroup', { fail: 4031, message: '您需要成为VIP/SVIP才能访问此专区' })
+    const vm = createZoneScreen(t.app, { name: '有车专区', groupID: CAR })
+    const loading = vm.onLoad()
+    await flush()
+    expect(t.ui.openDialog()).toMatchObject({
+      title: '提示',
+      content: '您需要成为VIP/SVIP才能访问此专区',
+      showCancel: false,
+      confirmText: '知道了',
+    })
+    await t.ui.openDialog().answer(true)
+    await loading
+    expect(t.nav.last()).toEqual({ op: 'back', delta: 1 })
+    expect(t.chat.listeners('onMessageReceived')).toBe(0)
+  })
+
+  it('goes back even when the quit fails, and quits once', async () => {
+    const { vm } = await open()
+    t.chat.script('quitGroup', { fail: 5000 })
+    vm.goBack()
+    await flush()
+    vm.onUnload()
+    expect(t.nav.last()).toEqual({ op: 'back', delta: 1 })
+    expect(t.chat.callsOf('quitGroup')).toHaveLength(1)
+    expect(t.logs.some((l) => l.label === 'quitGroup error:')).toBe(true)
+    expect(t.chat.listeners('onMessageReceived')).toBe(0)
+  })
+
+  it('switches zones by replacing the screen, and keeps a refused switch behind its prompt', async () => {
+    const { vm } = await open()
+    vm.detail({ id: 1, name: '精英', num: 3 })
+    expect(vm.data.modalTitle).toBe('您需要成为SVIP才能访问此专区')
+    vm.recharge()
+    expect(vm.data.modalTitle).not.toBe('')
+    vm.detail({ id: 3, name: '有房专区', num: 3 })
+    expect(t.chat.callsOf('quitGroup')).toEqual([[CAR]])
+    expect(t.nav.last()).toMatchObject({
+      op: 'redirect',
+      url: expect.stringContaining(encodeURIComponent(zones.houseZoneGroupID)),
+    })
+  })
+})

@@ -1,0 +1,179 @@
+import { pageUrl } from '../../../core/routes'
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import { membershipLevel } from '../../../core/sessionStore'
+import { CLIENT_ERROR, type ChatEventMap, type ChatMessage } from '../../../platform/chat/types'
+import type { RouteQuery } from '../../../platform/types'
+import type { BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
+import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/zones'
+
+export const SHOW_AFTER_MS = 100
+export const REMOVE_AFTER_MS = 3000
+
+/** A line flying across the screen. */
+export interface FlyingLine extends BarrageLine {
+  id: number
+  shown: boolean
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+const errorText = (err: unknown): string =>
+  (err as { message?: string })?.message || (typeof err === 'string' ? err : '加入群组失败')
+
+export function createZoneScreen(
+  app: AppContext,
+  query: RouteQuery,
+  timers: Timers = { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+) {
+  const data = reactive({
+    groupId: query.groupID ?? '',
+    name: query.name ?? '',
+    userInfo: app.store.get('data') || null,
+    users: [] as Zone[],
+    messageText: '',
+    messages: [] as FlyingLine[],
+    emoif: false,
+    showPopup: false,
+    modalTitle: '',
+    sending: false,
+  })
+  const defaultAvatar = app.settings.assetBaseURL + 'static/common/image/default/user.png'
+  let barrage: { add(line: BarrageLine): void } | null = null
+  let lineIds = 0
+  let inGroup = false
+  let left = false
+
+  function fly(line: BarrageLine): void {
+    barrage?.add(line)
+    const entry: FlyingLine = { ...line, id: ++lineIds, shown: false }
+    data.messages.push(entry)
+    timers.setTimeout(() => {
+      const m = data.messages.find((x) => x.id === entry.id)
+      if (m) m.shown = true
+    }, SHOW_AFTER_MS)
+    timers.setTimeout(() => {
+      const at = data.messages.findIndex((x) => x.id === entry.id)
+      if (at >= 0) data.messages.splice(at, 1)
+    }, REMOVE_AFTER_MS)
+  }
+
+  /** Only text lines of this zone's group become lines on screen. */
+  function receiveMsg(event: ChatEventMap['onMessageReceived']): void {
+    for (const m of event.data as ChatMessage[]) {
+      if (m.conversationType !== app.TIM.TYPES.CONV_GROUP || m.to !== data.groupId) continue
+      if (m.type !== app.TIM.TYPES.MSG_TEXT || typeof m.payload.text !== 'string') continue
+      fly({ name: m.nick, item: m.payload.text, avatar: m.avatar })
+    }
+  }
+
+  // a zone opened straight from an address comes before any chat sign-in: sign in once and retry
+  async function join(): Promise<void> {
+    try {
+      await app.chat.joinGroup({ groupID: data.groupId })
+    } catch (err) {
+      if ((err as { code?: number }).code !== CLIENT_ERROR.NOT_LOGGED_IN || !(await app.chatSession.chatLogin()))
+        throw err
+      await app.chat.joinGroup({ groupID: data.groupId })
+    }
+  }
+
+  async function onLoad(): Promise<void> {
+    try {
+      await join()
+      inGroup = true
+    } catch (err) {
+      app.logger.error('加入群组失败:', err)
+      await app.ui.dialog({ title: '提示', content: errorText(err), showCancel: false, confirmText: '知道了' })
+      left = true
+      app.goback()
+      return
+    }
+    data.users = await fetchZones(app)
+    app.chat.on(app.TIM.EVENT.MESSAGE_RECEIVED, receiveMsg)
+    const user = data.userInfo
+    void app.chatSession.updateChatProfile({
+      nick: user?.nickname ?? '',
+      avatar: user?.avatar ?? '',
+      level: membershipLevel(app.store),
+    })
+  }
+
+  async function quit(): Promise<void> {
+    if (!inGroup) return
+    inGroup = false
+    try {
+      await app.chat.quitGroup(data.groupId)
+    } catch (err) {
+      app.logger.error('quitGroup error:', err)
+    }
+  }
+
+  /** The way back never waits on the chat service: a failed quit is logged, and the member leaves. */
+  function goBack(): void {
+    if (left) return
+    left = true
+    void quit()
+    app.goback()
+  }
+
+  function onUnload(): void {
+    app.chat.off(app.TIM.EVENT.MESSAGE_RECEIVED, receiveMsg)
+    void quit()
+  }
+
+  async function sendMessage(): Promise<void> {
+    const text = data.messageText
+    if (!text.trim()) return void app.ui.toast('消息内容不能为空')
+    if (data.sending) return
+    data.sending = true
+    try {
+      const message = app.chat.createTextMessage({
+        to: data.groupId,
+        conversationType: app.TIM.TYPES.CONV_GROUP,
+        payload: { text },
+        needReadReceipt: true,
+      })
+      const { data: sent } = await app.chat.sendMessage(message)
+      fly({ item: text, name: sent.message.nick, avatar: sent.message.avatar })
+      if (data.messageText === text) data.messageText = ''
+    } catch (err) {
+      app.logger.error('sendMessage error:', err)
+      app.ui.toast((err as { code?: number }).code === 4031 ? errorText(err) : '发送失败，请重试')
+    } finally {
+      data.sending = false
+    }
+  }
+
+  function detail(zone: Zone): void {
+    const gate = zoneGate(zone, membershipLevel(app.store), app.settings.zones)
+    if ('title' in gate) {
+      data.modalTitle = gate.title
+      return
+    }
+    data.showPopup = false
+    left = true
+    void quit()
+    void app.nav.redirect(gate.url)
+  }
+
+  return {
+    data,
+    defaultAvatar,
+    attachBarrage: (b: { add(line: BarrageLine): void } | null) => void (barrage = b),
+    onLoad,
+    onUnload,
+    receiveMsg,
+    goBack,
+    sendMessage,
+    detail,
+    toggleEmoji: () => void (data.emoif = !data.emoif),
+    addEmoji: (text: string) => void (data.messageText += text),
+    openPopup: () => void (data.showPopup = true),
+    closeModal: () => void (data.modalTitle = ''),
+    // the prompt stays behind the plans page
+    recharge: () => void app.nav.push(pageUrl('/pages/twoLevel/vip/vip')),
+  }
+}
