@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     if (thread) printTable('Chat thread of 1,000 messages', thread)
     const conversations = await section('conversations', 'benchConversations', base)
     if (conversations) printTable('Conversation list of 500', conversations)
+    const profile = await section('profile', 'benchProfile', base)
+    if (profile) printTable('Profile editor and region picker', profile)
     const community = await section('community', 'benchCommunityScreens')
     if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
     const mypage = await section('mypage', 'benchMyPage', base, app)

@@ -3,64 +3,9 @@ import { absoluteUrl } from '../lib/context.js'
 import { ageFrom } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
 
-/** Personal fields, in the order the profile save sends them. */
-export const BASIC_FIELDS = [
-  'avatar',
-  'nickname',
-  'sex',
-  'birthday',
-  'height',
-  'weight',
-  'site',
-  'hometown',
-  'education',
-  'job',
-  'salary',
-  'spend',
-  'marriage',
-  'house',
-  'car',
-  'school',
-  'child',
-  'smoking',
-  'drinking',
-  'sort',
-  'company_type',
-  'workstatus',
-  'health',
-  'rest',
-  'national',
-  'blood',
-  'language',
-  'lunar',
-  'looks',
-  'interest',
-  'faith',
-  'workout',
-] as const
+import { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField } from '../../common/profile.js'
 
-/** Partner requirements, in the order the requirement save sends them. */
-export const PARTNER_FIELDS = [
-  'to_birthday',
-  'to_height',
-  'to_weight',
-  'to_salary',
-  'to_education',
-  'to_house',
-  'to_car',
-  'to_site',
-  'to_marriage',
-  'to_hometown',
-  'to_smoking',
-  'to_drinking',
-  'to_child',
-  'to_national',
-  'to_company_type',
-  'to_job',
-] as const
-
-export type BasicField = (typeof BASIC_FIELDS)[number]
-export type PartnerField = (typeof PARTNER_FIELDS)[number]
+export { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField }
 
 /** A `members` row with its profile columns. */
 export type ProfileRow = Record<BasicField | PartnerField, string> & {

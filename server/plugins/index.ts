@@ -7,6 +7,7 @@ import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
 import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
+import profilePlugin from '../profile/plugin.js'
 
 /**
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
@@ -18,6 +19,7 @@ const plugins = [
   chatPlugin,
   membersPlugin,
   noticesPlugin,
+  profilePlugin,
   communityPlugin,
   certificationPlugin,
   centerPlugin,

@@ -37,17 +37,21 @@ describe('chatLogin', () => {
 })
 
 describe('updateChatProfile', () => {
-  it('writes nick, avatar and level as role, male and allow-any for everyone', async () => {
+  it.each([
+    ['女', 'Gender_Type_Female'],
+    ['男', 'Gender_Type_Male'],
+    [undefined, 'Gender_Type_Unknown'],
+  ])('writes nick, avatar, level as role, the gender of sex %j (%s) and allow-any', async (sex, gender) => {
     const t = createTestApp()
     await expect(
-      t.app.chatSession.updateChatProfile({ nick: '南栀', avatar: 'https://a/x.jpg', level: 2 }),
+      t.app.chatSession.updateChatProfile({ nick: '南栀', avatar: 'https://a/x.jpg', level: 2, sex }),
     ).resolves.toBe(true)
     expect(t.chat.callsOf('updateMyProfile')).toEqual([
       [
         {
           nick: '南栀',
           avatar: 'https://a/x.jpg',
-          gender: 'Gender_Type_Male',
+          gender,
           role: 2,
           allowType: 'AllowType_Type_AllowAny',
         },

@@ -4,6 +4,7 @@ import {
   type ChatClient,
   type ChatEventHandler,
   type ChatEventName,
+  type Gender,
 } from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
 import { ENTRY_PAGE, pageUrl } from '../core/routes'
@@ -23,6 +24,13 @@ export interface ChatProfileSource {
   avatar: string
   /** Membership level, 0 to 2. */
   level: number
+  /** The member's `sex` ("男" or "女"); the chat gender follows it. */
+  sex?: string
+}
+
+/** The chat service's gender of a member's `sex`. */
+export function chatGender(sex: unknown): Gender {
+  return sex === '女' ? TIM.TYPES.GENDER_FEMALE : sex === '男' ? TIM.TYPES.GENDER_MALE : TIM.TYPES.GENDER_UNKNOWN
 }
 
 export interface ChatSession {
@@ -88,13 +96,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         logger.warn('chat logout failed', failureReason(err))
       }
     },
-    async updateChatProfile({ nick, avatar, level }) {
+    async updateChatProfile({ nick, avatar, level, sex }) {
       try {
         await chat.updateMyProfile({
           nick,
           avatar,
-          // Every member is written as male: peers read only `role` from the profile.
-          gender: TIM.TYPES.GENDER_MALE,
+          gender: chatGender(sex),
           role: Number(level) || 0,
           allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
         })

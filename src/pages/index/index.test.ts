@@ -235,6 +235,23 @@ describe('tabs', () => {
     h.vm.onShow()
     expect(bodyOf(h.http.sent('index/visitorIndex')[1])).toMatchObject({ page_no: 1, to_site: '北京市 北京市 朝阳区' })
   })
+
+  it('new filters from the conditions screen reload 同城 from page 1 on show; unchanged ones do not', async () => {
+    const h = await loaded(3)
+    h.http.reply('index/visitorIndex', page(ids(200, 3)))
+    h.vm.gotab(2)
+    await flush()
+    h.vm.onShow()
+    expect(h.http.sent('index/visitorIndex')).toHaveLength(2)
+    h.storage.set('selcity', { type: 1, to_site: '浙江省 杭州市 西湖区', to_birthday: '25岁-35岁' })
+    h.vm.onShow()
+    expect(bodyOf(h.http.sent('index/visitorIndex')[2])).toMatchObject({
+      type: 1,
+      page_no: 1,
+      to_site: '浙江省 杭州市 西湖区',
+      to_birthday: '25岁-35岁',
+    })
+  })
 })
 
 describe('likes and passes', () => {

@@ -144,10 +144,15 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     return isRecord(u) ? (u as Partial<SignedInUser>) : {}
   }
 
+  // The filters the shown rows were asked with: new ones (from the conditions screen) reload the tab.
+  let filtersUsed = ''
+  const filtersNow = () => JSON.stringify([store.get('selcity'), store.get('seloption')])
+
   async function getList(chosen?: 1): Promise<void> {
     const generation = feedGeneration
     const tab = data.tabbar
     const pageNo = data.selectQuery.page_no
+    filtersUsed = filtersNow()
     const request = buildFeedRequest(
       tab,
       data.selectQuery,
@@ -377,6 +382,8 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     const stored = storedUser()
     if (stored.sex !== data.userInfo.sex || stored.site !== data.userInfo.site) {
       data.userInfo = stored
+      reload()
+    } else if (data.tabbar !== 1 && filtersUsed !== '' && filtersUsed !== filtersNow()) {
       reload()
     }
   }

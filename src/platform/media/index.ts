@@ -5,6 +5,10 @@ import { createBrowserImageChooser, type ImageChooser } from './imageChooser'
 import { createBrowserImagePreview, type ImagePreview } from './imagePreview'
 import { createBrowserKeyboard, type Keyboard } from './keyboard'
 import { createBrowserScroller, type Scroller } from './scroll'
+import { createVantPickers } from '../pickers/vantPickers'
+import type { Pickers } from '../pickers/types'
+import { createCropperjsCropper } from '../cropper/cropperjs'
+import type { ImageCropper } from '../cropper/types'
 
 /** The kit's media and layout facilities. */
 export interface MediaFacilities {
@@ -18,6 +22,10 @@ export interface MediaFacilities {
   imagePreview: ImagePreview
   keyboard: Keyboard
   scroller: Scroller
+  /** Single, range, region and date pickers. */
+  pickers: Pickers
+  /** Frames and cuts a picture (avatar cropper). */
+  cropper: ImageCropper
 }
 
 /**
@@ -31,5 +39,7 @@ export function createBrowserMedia(permissions: Permissions): Omit<MediaFaciliti
     imagePreview: createBrowserImagePreview(),
     keyboard: createBrowserKeyboard(),
     scroller: createBrowserScroller(),
+    pickers: createVantPickers(),
+    cropper: createCropperjsCropper(),
   }
 }

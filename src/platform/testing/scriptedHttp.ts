@@ -68,6 +68,10 @@ export function createScriptedHttp() {
       uploadReplies.push({ fail: { errMsg: 'uploadFile:fail', reason: 'network' } })
       return this
     },
+    /** Answers the oldest request that is still waiting for an unscripted reply. */
+    release(data: unknown, status = 200) {
+      pending.shift()?.({ status, data })
+    },
     /** Requests whose path ends with `suffix`. */
     sent(suffix: string) {
       return requests.filter((r) => r.url.split('?')[0].endsWith(suffix))

@@ -8,6 +8,8 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeCropper } from './fakeCropper'
+import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
 import { createFakeNavigation } from './fakeNavigation'
@@ -67,6 +69,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     imagePreview: createFakeImagePreview(),
     keyboard: createFakeKeyboard(),
   }
+  const pickers = createFakePickers()
+  const cropper = createFakeCropper()
   const chat = createFakeChat()
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
@@ -94,6 +98,8 @@ export function createTestApp(options: TestAppOptions = {}) {
       imagePreview: media.imagePreview.imagePreview,
       keyboard: media.keyboard.keyboard,
       scroller: createBrowserScroller(),
+      pickers: pickers.pickers,
+      cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
       faceCheck: face.faceCheck,
@@ -112,6 +118,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     upgradeChecks: () => upgradeChecks,
     chat,
     oauth,
+    pickers,
+    cropper,
     face,
     ...media,
   }

@@ -1,0 +1,94 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail, ok } from '../lib/envelope.js'
+import { ProfileRepository } from './repository.js'
+import { ALBUM_MAX, BASIC_ACCEPTED, checkFields, MSG, PARTNER_ACCEPTED } from './rules.js'
+
+const MAX_TEXT = 600
+
+const saveSchema = {
+  body: {
+    type: 'object',
+    maxProperties: 64,
+    additionalProperties: { anyOf: [{ type: 'string', maxLength: MAX_TEXT }, { type: 'number' }] },
+  },
+}
+
+const albumSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      avatars: { type: 'array', maxItems: ALBUM_MAX, items: { type: 'string', maxLength: MAX_TEXT } },
+    },
+    required: ['avatars'],
+  },
+}
+
+/** The member's own profile saves: personal fields, partner requirements and the album. */
+export default async function profilePlugin(app: FastifyInstance): Promise<void> {
+  const repo = new ProfileRepository(app.db)
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      const tooMany = err.validation[0]?.keyword === 'maxItems'
+      return reply.status(400).send(fail(tooMany ? MSG.albumFull : '参数错误'))
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) request.log.error(err)
+    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
+  })
+
+  // Saves update the fields sent and leave every other one as it is.
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user/setInfos',
+    { preHandler: app.requireMember, schema: saveSchema },
+    async (request) => {
+      const checked = checkFields(request.body ?? {}, BASIC_ACCEPTED, new Date())
+      if ('problem' in checked) return fail(checked.problem)
+      const { fields } = checked
+      if ('avatar' in fields) {
+        const current = await repo.avatarOf(request.memberId)
+        if (fields.avatar === '') {
+          // The editor sends the avatar as loaded; an empty one never clears a picture.
+          delete fields.avatar
+        } else {
+          const path = await repo.pictureFor(request.memberId, fields.avatar, current ? [current] : [])
+          if (!path) return fail(MSG.picture)
+          fields.avatar = path
+        }
+      }
+      await repo.update(request.memberId, fields)
+      return ok(null, '保存成功')
+    },
+  )
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/user/setInfoSingle',
+    { preHandler: app.requireMember, schema: saveSchema },
+    async (request) => {
+      const checked = checkFields(request.body ?? {}, PARTNER_ACCEPTED, new Date())
+      if ('problem' in checked) return fail(checked.problem)
+      await repo.update(request.memberId, checked.fields)
+      return ok(null, '保存成功')
+    },
+  )
+
+  app.post<{ Body: { avatars: string[] } }>(
+    '/api/user/setAvatars',
+    { preHandler: app.requireMember, schema: albumSchema },
+    async (request) => {
+      const kept = await repo.album(request.memberId)
+      const paths: string[] = []
+      for (const address of request.body.avatars) {
+        const path = await repo.pictureFor(request.memberId, address, kept)
+        if (!path) return fail(MSG.picture)
+        if (!paths.includes(path)) paths.push(path)
+      }
+      await repo.setAlbum(request.memberId, paths)
+      return ok(null, '保存成功')
+    },
+  )
+}
+
+export { profilePlugin }
