@@ -34,10 +34,27 @@ function packagedStatic(): Plugin {
   }
 }
 
+/**
+ * The component library's icon font names a copy on a third-party CDN after its built-in one; the
+ * app's content security policy refuses such loads (and members' devices should not make them).
+ */
+function noRemoteFonts(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z0-9]+"\)/g
+  return {
+    name: 'morvane-no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.split('?')[0].endsWith('.css') || !remote.test(code)) return null
+      remote.lastIndex = 0
+      return { code: code.replace(remote, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), packagedStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), packagedStatic(), noRemoteFonts()],
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     port: 5173,

@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // service tests hash with a low scrypt cost; production keeps 2^17
+    env: { SCRYPT_LOG_N: '10' },
   },
 })

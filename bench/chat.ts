@@ -17,7 +17,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/app.js'
-import { createUserSigner } from '../src/chat/userSigner.js'
+import { createSession, hashToken } from '../server/lib/sessions.js'
 
 const MEMBERS = 100
 const THREADS = 4
@@ -189,7 +189,6 @@ export async function benchChat(): Promise<Record<string, string | number>[]> {
     const insert = app.db.prepare(
       'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
     )
-    const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
     const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
     for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
     // partners sit on different threads, so every message crosses from one thread to another
@@ -198,7 +197,9 @@ export async function benchChat(): Promise<Record<string, string | number>[]> {
 
     const wsPath = createRequire(import.meta.url).resolve('ws')
     for (let t = 0; t < THREADS; t++) {
-      const members = ids.filter((_, i) => i % THREADS === t).map((id) => ({ id, sig: signer.sign(String(id)) }))
+      const members = ids
+        .filter((_, i) => i % THREADS === t)
+        .map((id) => ({ id, sig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig }))
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))

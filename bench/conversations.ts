@@ -14,7 +14,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { createUserSigner } from '../src/chat/userSigner.js'
+import { createSession, hashToken } from '../server/lib/sessions.js'
 import type { ChatClient } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
 import { findChromium } from '../tests/e2e/chromium.js'
@@ -120,7 +120,6 @@ export async function benchConversations(
     })
 
     const settings = await (await fetch(base + 'settings.json')).json()
-    const signer = createUserSigner({ sdkAppId: settings.chat.sdkAppId, secretKey: settings.chat.secretKey })
     // peers from the bottom, the middle and the top of the list, so every update reorders it
     for (const id of [peerIds[0], peerIds[120], peerIds[250], peerIds[380], peerIds[499]]) {
       const client = createWsChatClient({
@@ -129,7 +128,10 @@ export async function benchConversations(
         uploadURL: base + 'api/',
         WebSocket: WS as unknown as typeof WebSocket,
       })
-      await client.login({ userID: String(id), userSig: signer.sign(String(id)) })
+      await client.login({
+        userID: String(id),
+        userSig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig,
+      })
       peers.push(client)
     }
 

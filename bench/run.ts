@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   }
   const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  const security = isolated('security', 'benchSecurity')
+  if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
   const posts = isolated('community', 'benchCommunityService')
   if (posts) printTable('Post feed requests (50,000 posts, 50 in flight)', posts)
   const chat = isolated('chat', 'benchChat')

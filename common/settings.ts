@@ -1,4 +1,7 @@
-/** The shape of `settings.json`: the app reads it at boot, the local service serves it. */
+/**
+ * The shape of `settings.json`: the app reads it at boot, the local service serves it. Every visitor
+ * reads it, so it never holds a secret (a service test pins its keys).
+ */
 export interface Settings {
   /** API base address, ending with "/api/". */
   baseURL: string
@@ -8,7 +11,6 @@ export interface Settings {
   wechat: {
     /** Open-platform app id (mobile application). */
     appId: string
-    appSecret: string
     /** Official-account app id (web sign-in inside WeChat's browser). */
     oaAppId: string
     /** Base address of WeChat's OAuth 2.0 endpoints ("https://api.weixin.qq.com" in production). */
@@ -16,7 +18,7 @@ export interface Settings {
     /** Whether the WeChat app counts as installed on this device (the stand-in answers -8 otherwise). */
     installed: boolean
   }
-  chat: { sdkAppId: number; secretKey: string; url: string; faceBaseURL: string }
+  chat: { sdkAppId: number; url: string; faceBaseURL: string }
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
   contactMailbox: string
   /** The kit's application identifier, used by the upgrade check. */

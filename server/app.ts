@@ -7,7 +7,9 @@ import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
 import { dependencyOrder } from './lib/plugin.js'
-import { UploadStore } from './lib/uploads.js'
+import { UploadError, UploadStore } from './lib/uploads.js'
+import { hasUnsafeNumber, requestErrorMessage, validationMessage } from './lib/validation.js'
+import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import sessionPlugin from './plugins/session.js'
@@ -15,6 +17,9 @@ import settingsPlugin from './plugins/settings.js'
 import webPlugin from './plugins/web.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+type ValidationIssues = Parameters<typeof validationMessage>[0]
+const CJK = /[\u4e00-\u9fff]/
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -31,7 +36,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // X-Forwarded-* names the client only behind a proxy of our own
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   if (options.onRoute) {
@@ -42,7 +48,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('requireMember', makeRequireMember(db))
-  app.decorate('uploads', new UploadStore(db, config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads')))
+  app.decorate(
+    'uploads',
+    new UploadStore(
+      db,
+      config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads'),
+      config.limits.uploadsPerDay,
+    ),
+  )
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
@@ -50,21 +63,38 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
   })
 
-  // The one error path: schema refusals (worded by each domain's `fieldErrors`), bodies that are not JSON,
-  // other client errors with their own text, and everything else as a 500 that is logged and not described.
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
-    if (err.validation) return reply.status(400).send(fail('参数错误：' + err.message))
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) request.log.error(err)
-    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
-  })
+  // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
+  app.setErrorHandler(
+    (err: Error & { validation?: ValidationIssues; statusCode?: number; code?: string }, request, reply) => {
+      // an upload refused for its content or the day's quota is an answer, not a failure
+      if (err instanceof UploadError) return reply.send(fail(err.message))
+      if (err.validation) {
+        // a route's own formatter has worded it already; otherwise the central wording applies
+        const text = CJK.test(err.message) ? err.message : validationMessage(err.validation)
+        return reply.status(400).send(fail('参数错误：' + text))
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) {
+        request.log.error(err)
+        return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+      }
+      // our own refusals carry Chinese text already; Fastify's carry an FST_ code
+      const own = !err.code?.startsWith('FST_') && CJK.test(err.message)
+      return reply.status(status).send(fail(own ? err.message : requestErrorMessage(err.code, status)))
+    },
+  )
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  // after validation, before any handler: a number beyond what the routes can take is a bad request
+  app.addHook('preHandler', async (request, reply) => {
+    if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
+      return reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
+    }
+  })
+  await registerSecurityHeaders(app)
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)
   await app.register(filesPlugin)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { SmsProvider } from './lib/sms.js'
 
 /** Purpose codes the app sends as `key` with an SMS request. */
 export interface SmsTypes {
@@ -10,14 +11,21 @@ export interface SmsTypes {
   CHANGE_MOBILE: string
 }
 
+/** 'auto': the fixed development code works while the service listens on loopback only. */
+export type DevSmsCode = boolean | 'auto'
+
 export interface ServerConfig {
   /** Where the database, uploads and generated secrets live; ':memory:' keeps everything in memory. */
   dataDir: string
   production: boolean
   /** Accept the development SMS code "123456" (never in production). */
-  devSmsCode: boolean
+  devSmsCode: DevSmsCode
+  /** 'log' writes codes to the service log; production needs a real provider (an object with `send`). */
+  smsProvider: 'log' | '' | SmsProvider
   smsType: SmsTypes
+  /** Service-only: the app secret never leaves the service. */
   wechat: { appId: string; appSecret: string; oaAppId: string }
+  /** Service-only: the signing key never leaves the service. */
   chat: { sdkAppId: number; secretKey: string }
   /** Key (64 hex digits) that encrypts identity numbers at rest. */
   identityKey: string
@@ -28,6 +36,26 @@ export interface ServerConfig {
   seed: boolean
   /** Number of generated members in the seed (the demo and benchmarks raise it). */
   seedMembers: number
+  /** The service's own stand-ins for WeChat's authorisation and for the face check. */
+  standIns: { wechat: boolean; faceCheck: boolean }
+  /**
+   * The address members reach the service at ("https://api.morvane.example"); settings.json and file
+   * addresses are built on it. Empty: the address the socket was reached at, for local development.
+   */
+  publicUrl: string
+  /** Take the client address and scheme from X-Forwarded-* (only behind a proxy of our own). */
+  trustProxy: boolean
+  /** log2 of the scrypt cost for new password hashes (17 in production; tests lower it). */
+  scryptLogN: number
+  limits: {
+    /** Password checks an address may start per minute, and at once. */
+    passwordChecksPerMinute: number
+    passwordChecksInFlight: number
+    /** Pictures and clips a member may upload per day. */
+    uploadsPerDay: number
+    /** Sessions a member may hold; signing in once more ends the oldest. */
+    sessionsPerMember: number
+  }
 }
 
 export const DEFAULT_SMS_TYPES: SmsTypes = {
@@ -42,6 +70,13 @@ export const DEFAULT_ZONES = {
   carZoneGroupID: '@TGS#2CARZN0B2',
   houseZoneGroupID: '@TGS#2HOUSE0C3',
   partyGroupID: '@TGS#2PARTY0D4',
+}
+
+export const DEFAULT_LIMITS: ServerConfig['limits'] = {
+  passwordChecksPerMinute: 20,
+  passwordChecksInFlight: 1,
+  uploadsPerDay: 200,
+  sessionsPerMember: 10,
 }
 
 interface Secrets {
@@ -73,14 +108,74 @@ function loadSecrets(dataDir: string): Secrets {
   return secrets
 }
 
+export class ConfigError extends Error {}
+
+/** An on/off setting: 1/true/yes or 0/false/no; anything else is a mistake worth stopping for. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(0|false|no|off)$/i.test(raw)) return false
+  throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`)
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  return n
+}
+
+function check(ok: boolean, message: string): void {
+  if (!ok) throw new ConfigError(message)
+}
+
+/** Checks a whole configuration, overrides included, so a mistake stops the start instead of a request. */
+export function validateConfig(c: ServerConfig): ServerConfig {
+  check(typeof c.dataDir === 'string' && c.dataDir.length > 0, 'dataDir must name a folder or ":memory:"')
+  check(Number.isSafeInteger(c.chat.sdkAppId) && c.chat.sdkAppId > 0, 'CHAT_SDK_APP_ID must be a positive whole number')
+  check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
+  check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
+  check(/^wx[0-9a-z]{6,32}$/i.test(c.wechat.appId), 'WECHAT_APP_ID must look like "wx…"')
+  check(
+    Number.isSafeInteger(c.seedMembers) && c.seedMembers >= 0 && c.seedMembers <= 1_000_000,
+    'SEED_MEMBERS must be from 0 to 1000000',
+  )
+  check(
+    Number.isInteger(c.scryptLogN) && c.scryptLogN >= 10 && c.scryptLogN <= 20,
+    'SCRYPT_LOG_N must be from 10 to 20',
+  )
+  if (c.publicUrl) {
+    let url: URL | null = null
+    try {
+      url = new URL(c.publicUrl)
+    } catch {
+      // reported below
+    }
+    check(
+      url !== null && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.search,
+      `PUBLIC_URL must be a bare http(s) origin such as "https://api.morvane.example", not "${c.publicUrl}"`,
+    )
+    c.publicUrl = url!.origin
+  }
+  for (const [key, value] of Object.entries(c.limits)) {
+    check(Number.isSafeInteger(value) && value > 0, `limits.${key} must be a positive whole number`)
+  }
+  return c
+}
+
 export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? './data'
   const production = overrides.production ?? env.NODE_ENV === 'production'
   const secrets = loadSecrets(dataDir)
-  return {
+  const devSms = env.DEV_SMS_CODE
+  const config: ServerConfig = {
     dataDir,
     production,
-    devSmsCode: !production && (env.DEV_SMS_CODE ?? '1') !== '0',
+    devSmsCode: production ? false : devSms === undefined || devSms === '' ? 'auto' : flag(env, 'DEV_SMS_CODE', false),
+    smsProvider: env.SMS_PROVIDER === 'log' || (!production && !env.SMS_PROVIDER) ? 'log' : '',
     smsType: DEFAULT_SMS_TYPES,
     wechat: {
       appId: env.WECHAT_APP_ID ?? 'wx4d0c7e2b9a1f3c58',
@@ -88,16 +183,27 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       oaAppId: env.WECHAT_OA_APP_ID ?? 'wx7b21e0f4c6a9d312',
     },
     chat: {
-      sdkAppId: Number(env.CHAT_SDK_APP_ID ?? 1600000001),
+      sdkAppId: integer(env, 'CHAT_SDK_APP_ID', 1600000001, 1, 2 ** 32 - 1),
       secretKey: env.CHAT_SECRET_KEY ?? secrets.chatSecretKey,
     },
     identityKey: env.IDENTITY_KEY ?? secrets.identityKey,
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',
-    seed: true,
-    seedMembers: Number(env.SEED_MEMBERS ?? 300),
-    ...overrides,
-    // devSmsCode can never be switched on in production
-  } as ServerConfig
+    // A production database gets demo members only when asked for.
+    seed: flag(env, 'SEED_DEMO', !production),
+    seedMembers: integer(env, 'SEED_MEMBERS', 300, 0, 1_000_000),
+    standIns: {
+      wechat: flag(env, 'WECHAT_STAND_IN', !production),
+      faceCheck: flag(env, 'FACE_CHECK_STAND_IN', !production),
+    },
+    publicUrl: env.PUBLIC_URL ?? '',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    limits: { ...DEFAULT_LIMITS },
+  }
+  const merged = { ...config, ...overrides, limits: { ...config.limits, ...overrides.limits } }
+  // the development code can never be switched on in production, whatever the overrides say
+  if (merged.production) merged.devSmsCode = false
+  return validateConfig(merged)
 }

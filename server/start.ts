@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
+import { ConfigError } from './config.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // a setting that is wrong or missing is told in one line, without a stack
+  if (err instanceof ConfigError) console.error(`\n  Morvane cannot start: ${err.message}\n`)
+  else console.error(err)
   process.exit(1)
 })

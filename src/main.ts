@@ -2,6 +2,7 @@ import { createApp, h, nextTick } from 'vue'
 import App from './App.vue'
 import { createBrowserPlatform } from './app/browserPlatform'
 import { createAppContext, onAppHide, onAppLaunch } from './app/context'
+import type { AppContext } from './core/app'
 import { ENTRY_PAGE, HOME_PAGE, RouteTable } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
@@ -12,6 +13,7 @@ import { createBrowserHttp } from './platform/browser/http'
 import { createLogger } from './platform/logger'
 import { PageStack } from './platform/navigation/pageStack'
 import { APP_KEY, STACK_KEY } from './shell/context'
+import { loneBackTarget, startUrl } from './shell/startPage'
 import './styles/app.css'
 
 const root = document.getElementById('app')!
@@ -57,16 +59,17 @@ async function askPrivacyConsent(webBase: string): Promise<void> {
 }
 
 async function boot(settings: Settings): Promise<void> {
-  logger.addSecret(settings.wechat.appSecret)
-  logger.addSecret(settings.chat.secretKey)
   const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
+  let store: AppContext['store'] | null = null
   const stack = new PageStack({
     routes: RouteTable,
     home: HOME_PAGE,
     load: (route) => loadScreen(route, notAvailable),
     logger,
     onTopChange: (top) => mirror(top),
+    // a page alone never backs into a signed-in screen for a signed-out member
+    loneBack: () => (store ? loneBackTarget(store) : ENTRY_PAGE),
   })
   mirror = bindHistory(stack, ENTRY_PAGE).mirror
   const { platform, preload } = createBrowserPlatform({
@@ -76,7 +79,8 @@ async function boot(settings: Settings): Promise<void> {
     http,
     onExit: () => void showClosed(),
   })
-  const app = createAppContext(platform, settings)
+  const app = createAppContext(platform, settings, { loneBack: loneBackTarget })
+  store = app.store
   await onAppLaunch(app)
 
   const vueApp = createApp(App, { stack, onMount: () => app.chatSession.subscribeKickedOut() })
@@ -91,7 +95,8 @@ async function boot(settings: Settings): Promise<void> {
     stack.appVisibility(visible)
   })
 
-  await stack.relaunch(urlFromHash(location.hash, stack) ?? ENTRY_PAGE)
+  // a reload of a deep page passes the entry gate's rules before it opens again
+  await stack.relaunch(startUrl(urlFromHash(location.hash, stack), app.store))
   await nextTick()
   hideSplash()
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
@@ -105,8 +110,17 @@ async function start(): Promise<void> {
   } catch (err) {
     logger.error('settings', err)
     hideSplash()
-    root.innerHTML =
-      '<div class="mv-fatal"><p>无法连接服务，请检查网络后重试</p><button type="button" onclick="location.reload()">重新加载</button></div>'
+    // built node by node: the content security policy allows no inline handler
+    const box = document.createElement('div')
+    box.className = 'mv-fatal'
+    const text = document.createElement('p')
+    text.textContent = '无法连接服务，请检查网络后重试'
+    const retry = document.createElement('button')
+    retry.type = 'button'
+    retry.textContent = '重新加载'
+    retry.addEventListener('click', () => location.reload())
+    box.append(text, retry)
+    root.replaceChildren(box)
     return
   }
   await askPrivacyConsent(new URL(settings.baseURL, location.href).origin)

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 
 // No 0/O or 1/I: members read these codes aloud and type them in.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh invitation code of 6 to 8 upper-case letters and digits that no member holds yet. */
 export function newDistributionCode(db: DB, random: (max: number) => number = randomInt): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE distribution_code = ?')
+  const taken = stmt(db, 'SELECT 1 FROM members WHERE distribution_code = ?')
   for (let attempt = 0; attempt < 30; attempt++) {
     // Longer codes only once the short ones start to collide.
     const length = attempt < 10 ? 6 : attempt < 20 ? 7 : 8

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import type { DB } from '../db.js'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { stmt } from '../db.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
 export const ACCESS_TOKEN_TTL_S = 7200
@@ -31,15 +31,6 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest())
 }
 
-/** The openid an unexpired access token was issued for, or null. */
-export function openidForAccessToken(db: DB, accessToken: string, now = Date.now()): string | null {
-  if (!accessToken || accessToken.length > 256) return null
-  const row = db
-    .prepare("SELECT openid FROM wechat_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?")
-    .get(sha256(accessToken), now) as { openid: string } | undefined
-  return row?.openid ?? null
-}
-
 /**
  * The local stand-in for WeChat's OAuth: an authorisation step the app's stand-in sheet calls
  * in place of the WeChat app, and the access-token exchange at WeChat's own path.
@@ -65,7 +56,7 @@ export function registerWechatStandIn(app: FastifyInstance): void {
       if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
       if (!user || user.length > 32) return ERR.user
       const code = randomBytes(16).toString('hex')
-      db.prepare('INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
+      stmt(db, 'INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
         sha256(code),
         appid,
         openidFor(app.config.wechat.appSecret, appid, user),
@@ -96,39 +87,97 @@ export function registerWechatStandIn(app: FastifyInstance): void {
     async (request, reply) => {
       void reply.header('cache-control', 'no-store')
       if (request.validationError) return ERR.args
-      const { appid = '', secret = '', code = '', grant_type: grantType = '' } = request.query
-      if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
-      if (!sameText(secret, app.config.wechat.appSecret)) return ERR.secret
-      if (grantType !== 'authorization_code') return ERR.grant
-      const now = Date.now()
-      const row = db
-        .prepare('SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?')
-        .get(sha256(code)) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
-      if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
-      const accessToken = randomBytes(32).toString('base64url')
-      const refreshToken = randomBytes(32).toString('base64url')
-      const issued = db.transaction(() => {
-        const used = db
-          .prepare('UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
-          .run(now, sha256(code))
-        if (used.changes !== 1) return false
-        const insert = db.prepare(
-          'INSERT INTO wechat_tokens (token_hash, kind, appid, openid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        insert.run(sha256(accessToken), 'access', appid, row.openid, now, now + ACCESS_TOKEN_TTL_S * 1000)
-        insert.run(sha256(refreshToken), 'refresh', appid, row.openid, now, now + REFRESH_TOKEN_TTL_MS)
-        db.prepare('DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
-        db.prepare('DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
-        return true
-      })()
-      if (!issued) return ERR.used
-      return {
-        access_token: accessToken,
-        expires_in: ACCESS_TOKEN_TTL_S,
-        refresh_token: refreshToken,
-        openid: row.openid,
-        scope: 'snsapi_userinfo',
-      }
+      return exchangeStandInCode(app, request.query)
     },
   )
+}
+
+export interface ExchangeQuery {
+  appid?: string
+  secret?: string
+  code?: string
+  grant_type?: string
+}
+
+export type ExchangeReply =
+  | { access_token: string; expires_in: number; refresh_token: string; openid: string; scope: string }
+  | { errcode: number; errmsg: string }
+
+/** The stand-in's answer to the code exchange, as WeChat's own endpoint gives it. */
+export function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery): ExchangeReply {
+  const { db } = app
+  const { appid = '', secret = '', code = '', grant_type: grantType = '' } = query
+  if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
+  if (!sameText(secret, app.config.wechat.appSecret)) return ERR.secret
+  if (grantType !== 'authorization_code') return ERR.grant
+  const now = Date.now()
+  const row = stmt(db, 'SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?').get(
+    sha256(code),
+  ) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
+  if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
+  const accessToken = randomBytes(32).toString('base64url')
+  const refreshToken = randomBytes(32).toString('base64url')
+  const issued = db.transaction(() => {
+    const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
+      now,
+      sha256(code),
+    )
+    if (used.changes !== 1) return false
+    const insert = stmt(
+      db,
+      'INSERT INTO wechat_tokens (token_hash, kind, appid, openid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    insert.run(sha256(accessToken), 'access', appid, row.openid, now, now + ACCESS_TOKEN_TTL_S * 1000)
+    insert.run(sha256(refreshToken), 'refresh', appid, row.openid, now, now + REFRESH_TOKEN_TTL_MS)
+    stmt(db, 'DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
+    stmt(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
+    return true
+  })()
+  if (!issued) return ERR.used
+  return {
+    access_token: accessToken,
+    expires_in: ACCESS_TOKEN_TTL_S,
+    refresh_token: refreshToken,
+    openid: row.openid,
+    scope: 'snsapi_userinfo',
+  }
+}
+
+/** WeChat's OAuth endpoint; the stand-in answers in its place while it is switched on. */
+export const WECHAT_API_BASE = 'https://api.weixin.qq.com'
+
+/**
+ * The code exchange, run by the service with its app secret: the request WeChat receives is the one
+ * its documentation names. Resolves with the openid, or null when WeChat refused or could not be reached.
+ */
+export async function exchangeWechatCode(
+  app: FastifyInstance,
+  code: string,
+  log: FastifyBaseLogger,
+): Promise<{ openid: string } | null> {
+  const query = {
+    appid: app.config.wechat.appId,
+    secret: app.config.wechat.appSecret,
+    code,
+    grant_type: 'authorization_code',
+  }
+  let reply: Partial<{ openid: unknown; access_token: unknown; errcode: unknown; errmsg: unknown }>
+  if (app.config.standIns.wechat) {
+    reply = exchangeStandInCode(app, query)
+  } else {
+    try {
+      const res = await fetch(`${WECHAT_API_BASE}/sns/oauth2/access_token?${new URLSearchParams(query)}`, {
+        signal: AbortSignal.timeout(10_000),
+      })
+      reply = (await res.json()) as typeof reply
+    } catch (err) {
+      log.warn({ reason: (err as Error).name }, 'WeChat code exchange failed')
+      return null
+    }
+  }
+  if (typeof reply.openid === 'string' && reply.openid && typeof reply.access_token === 'string') {
+    return { openid: reply.openid }
+  }
+  log.info({ errcode: reply.errcode, errmsg: reply.errmsg }, 'WeChat refused the code')
+  return null
 }

@@ -1,3 +1,4 @@
+import { endMemberSessions } from '../lib/sessions.js'
 import { stmt, type DB } from '../db.js'
 import { BASIC_FIELDS } from '../members/profiles.js'
 
@@ -67,6 +68,7 @@ export function closeAccount(db: DB, memberId: number, now = Date.now()): void {
        WHERE id = ?`,
     ).run(now, memberId)
     stmt(db, 'DELETE FROM wechat_bindings WHERE member_id = ?').run(memberId)
-    stmt(db, 'DELETE FROM sessions WHERE member_id = ?').run(memberId)
+    // through the sessions module: its cache forgets them and the chat service ends the member's connection
+    endMemberSessions(db, memberId)
   })()
 }

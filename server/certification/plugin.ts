@@ -150,8 +150,9 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  // The face-check stand-in answers for the verification service; a production deployment talks to the real one.
-  if (!config.production) {
+  // The face-check stand-in answers for the verification service; a production deployment talks to the real one
+  // (the stand-in is off there unless FACE_CHECK_STAND_IN asks for it).
+  if (config.standIns.faceCheck) {
     app.post<{ Body: Record<string, unknown> }>(
       '/api/face_check/result',
       { preHandler: app.requireMember, schema: { body: open } },

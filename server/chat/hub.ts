@@ -37,6 +37,8 @@ export interface HubOptions {
   /** How often idle connections and expired signatures are looked for. */
   sweepEveryMs?: number
   log?: { error(obj: unknown, msg?: string): void }
+  /** Whether the service still stands behind a signature it issued (its session is open). */
+  acceptsSig?: (userId: number, userSig: string) => boolean
   /** Refuses a group join or send (zones by level); null admits. */
   admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
 }
@@ -48,6 +50,7 @@ interface Conn {
   userId: number | null
   lastSeen: number
   sigExpiresAt: number
+  sig?: string
 }
 
 type Frame = Record<string, unknown>
@@ -321,10 +324,13 @@ export class ChatHub {
       throw new ChatFailure(ERR.BAD_SIGNATURE, '用户签名无效')
     }
     if (!this.repo.isMember(uid)) throw new ChatFailure(ERR.NOT_A_MEMBER, '用户不存在')
+    if (this.options.acceptsSig && !this.options.acceptsSig(uid, sig))
+      throw new ChatFailure(ERR.BAD_SIGNATURE, '用户签名无效')
     const previous = this.byUser.get(uid)
     if (previous && previous !== conn) this.kick(previous, 'multipleAccount')
     conn.userId = uid
     conn.sigExpiresAt = check.expiresAt
+    conn.sig = sig
     this.byUser.set(uid, conn)
     // zones are joined by the screen that shows them; a new session starts outside all of them
     if (f.resume !== true) this.repo.dropMemberships(uid)
@@ -340,6 +346,13 @@ export class ChatHub {
       serverTime: this.now(),
       profile: this.repo.profile(uid),
     }
+  }
+
+  /** A member's sessions ended: a connection whose signature is no longer accepted is ended too. */
+  recheckUser(userId: number): void {
+    const conn = this.byUser.get(userId)
+    if (conn?.sig && this.options.acceptsSig && !this.options.acceptsSig(userId, conn.sig))
+      this.kick(conn, 'userSigExpired')
   }
 
   private kick(conn: Conn, reason: 'multipleAccount' | 'userSigExpired'): void {

@@ -1,5 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
-import { inflateSync } from 'node:zlib'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { deflateSync, inflateSync } from 'node:zlib'
+import { stmt, type DB } from '../db.js'
 
 export type UserSigCheck = { ok: true; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' }
 
@@ -44,4 +45,85 @@ export function verifyUserSig(
   const expiresAt = ((time as number) + (expire as number)) * 1000
   if (expiresAt <= nowMs) return { ok: false, reason: 'expired' }
   return { ok: true, expiresAt }
+}
+
+/** Seven days, in seconds. */
+export const USER_SIG_VALIDITY = 7 * 24 * 3600
+
+export interface UserSignerOptions {
+  sdkAppId: number
+  secretKey: string
+  /** Milliseconds since 1970; the clock by default. */
+  now?: () => number
+  /** Seconds a signature stays valid. */
+  validity?: number
+}
+
+/** Makes user signatures by the published scheme; lives on the service only, beside the key. */
+export function createUserSigner(options: UserSignerOptions): { sign(userID: string): string } {
+  const { sdkAppId, secretKey } = options
+  const now = options.now ?? Date.now
+  const validity = options.validity ?? USER_SIG_VALIDITY
+  return {
+    sign(userID: string): string {
+      const time = Math.floor(now() / 1000)
+      const sig = hmacOf(secretKey, userID, sdkAppId, time, validity).toString('base64')
+      const doc = JSON.stringify({
+        'TLS.ver': '2.0',
+        'TLS.identifier': userID,
+        'TLS.sdkappid': sdkAppId,
+        'TLS.expire': validity,
+        'TLS.time': time,
+        'TLS.sig': sig,
+      })
+      return deflateSync(Buffer.from(doc, 'utf8'))
+        .toString('base64')
+        .replace(/\+/g, '*')
+        .replace(/\//g, '-')
+        .replace(/=/g, '_')
+    },
+  }
+}
+
+const sigHash = (userSig: string): string => createHash('sha256').update(userSig).digest('hex')
+
+/**
+ * The signatures handed to members, each bound to the session it was asked for under. The chat
+ * service accepts only a signature on this list, so ending a session withdraws its signature too.
+ */
+export class UserSigIssuer {
+  private readonly signer: { sign(userID: string): string }
+
+  constructor(
+    private readonly db: DB,
+    private readonly options: UserSignerOptions,
+  ) {
+    this.signer = createUserSigner(options)
+  }
+
+  /** A fresh signature for the member of the session; stale ones of the same session are dropped. */
+  issue(memberId: number, sessionHash: string): { userSig: string; expiresAt: number } {
+    const now = (this.options.now ?? Date.now)()
+    const userSig = this.signer.sign(String(memberId))
+    const expiresAt = now + (this.options.validity ?? USER_SIG_VALIDITY) * 1000
+    const { db } = this
+    db.transaction(() => {
+      stmt(db, 'DELETE FROM chat_signatures WHERE session_hash = ? AND expires_at <= ?').run(sessionHash, now)
+      stmt(
+        db,
+        'INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(sigHash(userSig), memberId, sessionHash, expiresAt)
+    })()
+    return { userSig, expiresAt }
+  }
+
+  /** Whether `userSig` was issued to this member under a session that is still open. */
+  accepts(memberId: number, userSig: string, now = Date.now()): boolean {
+    const row = stmt(
+      this.db,
+      `SELECT 1 FROM chat_signatures c JOIN sessions s ON s.token_hash = c.session_hash
+       WHERE c.sig_hash = ? AND c.member_id = ? AND c.expires_at > ? AND s.expires_at > ?`,
+    ).get(sigHash(userSig), memberId, now, now)
+    return row !== undefined
+  }
 }

@@ -3,7 +3,9 @@ import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
 import { CODE } from '../../common/envelope.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
-import { memberForToken } from './sessions.js'
+import { isIP } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { sessionForToken } from './sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +16,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     memberId: number
+    /** The stored key of the session the request came with. */
+    sessionHash: string
   }
 }
 
@@ -24,19 +28,54 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 export function makeRequireMember(db: DB) {
   return async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const memberId = memberForToken(db, tokenOf(request))
-    if (memberId === null) {
+    const session = sessionForToken(db, tokenOf(request))
+    if (session === null) {
       await reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
       return
     }
-    request.memberId = memberId
+    request.memberId = session.memberId
+    request.sessionHash = session.tokenHash
   }
 }
 
-/** Absolute address of the service as the caller reached it (works behind a LAN address too). */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/** This machine's own addresses, as a Host header would name them. */
+function ownAddresses(): Set<string> {
+  const names = new Set(LOOPBACK_NAMES)
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) names.add(i.family === 'IPv6' ? `[${i.address.toLowerCase()}]` : i.address)
+  }
+  return names
+}
+let own: Set<string> | null = null
+
+/**
+ * Absolute address of the service: the configured public address, else, for development, the address
+ * the caller used when it names this machine (loopback or one of its own addresses, on any port, so the
+ * dev server's proxy and a phone on the local network work), else the address the socket was reached at.
+ * A forged Host naming another site never reaches settings or file links.
+ */
 export function originOf(request: FastifyRequest): string {
-  const proto = (request.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0] ?? request.protocol
-  return `${proto}://${request.headers.host ?? 'localhost'}`
+  const { publicUrl } = request.server.config
+  if (publicUrl) return publicUrl
+  // request.protocol reads X-Forwarded-Proto only when the proxy is trusted
+  const proto = request.protocol
+  const socket = request.socket as { localAddress?: string; localPort?: number } | undefined
+  // an injected request (tests, in-process callers) has no network side to check against
+  if (!socket?.localAddress) return `${proto}://${request.headers.host ?? 'localhost'}`
+  const local = socket.localAddress.replace(/^::ffff:/, '')
+  const localHost = isIP(local) === 6 ? `[${local}]` : local
+  const port = socket.localPort
+  const host = request.headers.host ?? ''
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host)
+  if (m) {
+    const name = m[1].toLowerCase()
+    own ??= ownAddresses()
+    if (name === localHost || own.has(name)) return `${proto}://${host.toLowerCase()}`
+  }
+  const fallback = port === undefined || port === (proto === 'https' ? 443 : 80) ? '' : `:${port}`
+  return `${proto}://${localHost}${fallback}`
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const N = 2 ** 17
+/** log2 of the production cost; tests lower it through the `scryptLogN` setting. */
+export const DEFAULT_LOG_N = 17
 const R = 8
 const P = 1
 const KEY_BYTES = 32
@@ -15,7 +16,8 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** "scrypt$N$r$p$saltB64$hashB64" with a fresh salt. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, logN = DEFAULT_LOG_N): Promise<string> {
+  const N = 2 ** logN
   const salt = randomBytes(SALT_BYTES)
   const key = await derive(password, salt, { N, r: R, p: P, maxmem: MAX_MEM })
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
@@ -36,14 +38,15 @@ export async function verifyPassword(password: string, stored: string | null | u
   return timingSafeEqual(key, expected)
 }
 
-let dummy: Promise<string> | null = null
+const dummies = new Map<number, Promise<string>>()
 
 /**
  * Spends the same time as a real check, for numbers without an account,
  * so the answer time does not tell which numbers are registered.
  */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummy ??= hashPassword(randomBytes(12).toString('base64'))
+export async function verifyAgainstNothing(password: string, logN = DEFAULT_LOG_N): Promise<false> {
+  let dummy = dummies.get(logN)
+  if (!dummy) dummies.set(logN, (dummy = hashPassword(randomBytes(12).toString('base64'), logN)))
   await verifyPassword(password, await dummy)
   return false
 }

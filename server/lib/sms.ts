@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -16,9 +16,18 @@ export const SMS_MSG = {
   expired: '验证码已失效，请重新获取',
 } as const
 
-/** Delivers a text message; a deployment plugs in its SMS provider here. */
-export interface SmsGateway {
+/** Delivers a text message; a deployment passes its SMS provider to `buildServer`. */
+export interface SmsProvider {
   send(mobile: string, text: string): Promise<void>
+}
+
+/** Development only: the message goes to the service log, on a line of its own. */
+export function createLogSmsProvider(log: { warn(obj: object, msg: string): void }): SmsProvider {
+  return {
+    async send(mobile, text) {
+      log.warn({ mobile }, `短信（仅开发环境）：${text}`)
+    },
+  }
 }
 
 export type IssueResult = { ok: true; id: number; code: string } | { ok: false; msg: string }
@@ -36,39 +45,41 @@ function startOfUtcDay(now: number): number {
 
 /** SMS codes bound to a number and a purpose: short-lived, single-use, stored hashed. */
 export class SmsCodes {
-  gateway: SmsGateway | null = null
-
   constructor(
     private readonly db: DB,
-    private readonly options: { devCode: boolean },
+    /** Where codes are sent; tests and deployments may swap it. */
+    public provider: SmsProvider,
+    private readonly options: { devCode: () => boolean },
   ) {}
 
   /** Applies the rate limits and stores a fresh code; earlier codes for the same purpose stop working. */
   issue(mobile: string, purpose: string, now = Date.now()): IssueResult {
     const { db } = this
-    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
+    const last = stmt(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
       at: number | null
     }
     if (last.at !== null && now - last.at < SMS_RESEND_MS) {
       return { ok: false, msg: SMS_MSG.tooSoon(Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000)) }
     }
-    const today = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-      .get(mobile, startOfUtcDay(now)) as { n: number }
+    const today = stmt(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(
+      mobile,
+      startOfUtcDay(now),
+    ) as { n: number }
     if (today.n >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = db.transaction(() => {
       // Rows of earlier days are no longer needed for either limit.
-      db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfUtcDay(now) - DAY_MS)
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
+      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfUtcDay(now) - DAY_MS)
+      stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
         now,
         mobile,
         purpose,
       )
-      return db
-        .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
+      return stmt(
+        db,
+        'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
         .lastInsertRowid
     })()
     return { ok: true, id: Number(id), code }
@@ -76,7 +87,7 @@ export class SmsCodes {
 
   /** Takes back a code that could not be delivered, so it counts against no limit. */
   revoke(id: number): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    stmt(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
   }
 
   /**
@@ -84,19 +95,18 @@ export class SmsCodes {
    * leaves it valid. A wrong code counts as an attempt; the fifth burns the code.
    */
   check(mobile: string, purpose: string, code: string, now = Date.now()): CheckResult {
-    if (this.options.devCode && code === DEV_SMS_CODE) return { ok: true, codeId: null }
-    const row = this.db
-      .prepare(
-        `SELECT id, code_hash, attempts FROM sms_codes
+    if (code === DEV_SMS_CODE && this.options.devCode()) return { ok: true, codeId: null }
+    const row = stmt(
+      this.db,
+      `SELECT id, code_hash, attempts FROM sms_codes
          WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
          ORDER BY created_at DESC LIMIT 1`,
-      )
-      .get(mobile, purpose, now, SMS_MAX_ATTEMPTS) as { id: number; code_hash: string; attempts: number } | undefined
+    ).get(mobile, purpose, now, SMS_MAX_ATTEMPTS) as { id: number; code_hash: string; attempts: number } | undefined
     if (!row) return { ok: false, msg: SMS_MSG.expired }
     if (/^\d{6}$/.test(code) && timingSafeEqual(hashCode(mobile, purpose, code), Buffer.from(row.code_hash, 'hex'))) {
       return { ok: true, codeId: row.id }
     }
-    this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    stmt(this.db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     return { ok: false, msg: row.attempts + 1 >= SMS_MAX_ATTEMPTS ? SMS_MSG.burned : SMS_MSG.wrong }
   }
 
@@ -104,8 +114,7 @@ export class SmsCodes {
   consume(codeId: number | null, now = Date.now()): boolean {
     if (codeId === null) return true
     return (
-      this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, codeId).changes ===
-      1
+      stmt(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, codeId).changes === 1
     )
   }
 }

@@ -1,11 +1,20 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const MAX_IMAGE_PIXELS = 40_000_000
+export const DEFAULT_UPLOADS_PER_DAY = 200
+/** An upload no record refers to is removed once it is this old. */
+export const UNREFERENCED_TTL_MS = 24 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+export const QUOTA_MSG = '今日上传次数已达上限，请明天再试'
+/** Tables that record uploads rather than use them. */
+const UPLOAD_RECORDS = new Set(['uploads', 'chat_files'])
+/** Column names that hold pictures, media or their addresses. */
+const REFERENCE_COLUMN = /avatar|img|image|pic|photo|cover|url|uri|payload|content|media|file|attach/i
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif'
 
@@ -30,14 +39,98 @@ export interface StoredFile {
   bytes: number
 }
 
+/**
+ * SQL that tells whether a record refers to an upload: one `?` stands for the stored name
+ * ("ab12….jpg"); it returns a row when some record holds it.
+ */
+export type ReferenceQuery = string
+
 export class UploadStore {
   private readonly memory = new Map<string, { body: Buffer; mime: string }>()
+  private readonly references: ReferenceQuery[] = [
+    'SELECT 1 FROM members WHERE instr(avatar, ?) > 0 LIMIT 1',
+    // a chat file counts once a message carries it
+    'SELECT 1 FROM chat_messages WHERE instr(payload, ?) > 0 LIMIT 1',
+  ]
 
   constructor(
     private readonly db: DB,
     private readonly dir: string | null,
+    private readonly uploadsPerDay = DEFAULT_UPLOADS_PER_DAY,
   ) {
     if (dir) mkdirSync(dir, { recursive: true })
+  }
+
+  /** A domain whose records hold upload addresses names where, so its files are kept. */
+  addReferenceQuery(sql: ReferenceQuery): void {
+    this.references.push(sql)
+  }
+
+  /** Refuses a member's upload beyond the day's quota (a rolling 24 hours); variants do not count. */
+  checkQuota(memberId: number | null, now = Date.now()): void {
+    if (memberId === null) return
+    const { n } = stmt(
+      this.db,
+      "SELECT COUNT(*) AS n FROM uploads WHERE member_id = ? AND created_at > ? AND kind <> 'variant'",
+    ).get(memberId, now - DAY_MS) as { n: number }
+    if (n >= this.uploadsPerDay) throw new UploadError(QUOTA_MSG)
+  }
+
+  /**
+   * Removes uploads older than a day that no record refers to; the ones found referenced are marked,
+   * so they are not looked at again. Returns how many went.
+   */
+  removeUnreferenced(now = Date.now()): number {
+    const candidates = stmt(
+      this.db,
+      'SELECT id, name FROM uploads WHERE referenced = 0 AND created_at <= ? ORDER BY id LIMIT 1000',
+    ).all(now - UNREFERENCED_TTL_MS) as { id: number; name: string }[]
+    if (candidates.length === 0) return 0
+    const references = [...new Set([...this.references, ...this.discoveredReferences()])]
+    let removed = 0
+    for (const { id, name } of candidates) {
+      const used = references.some((sql) => {
+        try {
+          return stmt(this.db, sql).get(name) !== undefined
+        } catch {
+          // a domain's table may not exist in this database; then it refers to nothing
+          return false
+        }
+      })
+      if (used) {
+        stmt(this.db, 'UPDATE uploads SET referenced = 1 WHERE id = ?').run(id)
+        continue
+      }
+      stmt(this.db, 'DELETE FROM uploads WHERE id = ?').run(id)
+      if (this.dir) rmSync(join(this.dir, name), { force: true })
+      else this.memory.delete(name)
+      removed++
+    }
+    return removed
+  }
+
+  /**
+   * Text columns whose names say they hold pictures, media or addresses, in every table of the schema:
+   * a domain that stores uploads in such a column is covered without registering anything, so a file
+   * is never removed just because its domain forgot to say where it keeps it.
+   */
+  private discoveredReferences(): ReferenceQuery[] {
+    const quote = (id: string) => '"' + id.replace(/"/g, '""') + '"'
+    const tables = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[]
+    const out: ReferenceQuery[] = []
+    for (const table of tables) {
+      // the records of the uploads themselves refer to nothing
+      if (UPLOAD_RECORDS.has(table)) continue
+      const columns = this.db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[]
+      for (const c of columns) {
+        if (!/^(TEXT|)$/i.test(c.type) || !REFERENCE_COLUMN.test(c.name)) continue
+        out.push(`SELECT 1 FROM ${quote(table)} WHERE instr(${quote(c.name)}, ?) > 0 LIMIT 1`)
+      }
+    }
+    return out
   }
 
   /** A stored file by its generated name; anything that is not such a name is never looked up. */
@@ -51,6 +144,7 @@ export class UploadStore {
   }
 
   save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): StoredFile {
+    if (kind !== 'variant') this.checkQuota(memberId)
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     if (this.dir) writeFileSync(join(this.dir, name), body)
     else this.memory.set(name, { body, mime })
@@ -71,6 +165,8 @@ export class UploadStore {
   ): Promise<StoredFile & { meta: sharp.Metadata }> {
     const kind = sniffImage(input)
     if (!kind) throw new UploadError('只能上传 JPG、PNG、WebP 或 GIF 图片')
+    if (!maxSide) this.checkQuota(memberId)
+    // the header alone tells the size: a picture too large is refused before any pixel is decoded
     let meta: sharp.Metadata
     try {
       meta = await sharp(input, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata()
@@ -92,6 +188,6 @@ export class UploadStore {
       throw new UploadError('图片已损坏或无法识别')
     }
     const ext = kind === 'jpeg' ? 'jpg' : kind
-    return { ...this.save(out, ext, `image/${kind}`, 'image', memberId), meta }
+    return { ...this.save(out, ext, `image/${kind}`, maxSide ? 'variant' : 'image', memberId), meta }
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { newDistributionCode } from '../accounts/codes.js'
+import type { AddressInfo } from 'node:net'
+import { ConfigError } from '../config.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
 import {
@@ -14,23 +15,23 @@ import {
   newPasswordProblem,
   text,
 } from '../accounts/rules.js'
-import { openidForAccessToken, registerWechatStandIn } from '../accounts/wechat.js'
+import { AccountsRepository, type AccountRow } from '../accounts/repository.js'
+import { AddressThrottle } from '../accounts/throttle.js'
+import { exchangeWechatCode, registerWechatStandIn } from '../accounts/wechat.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
-import { signedInUser, type MemberRow } from '../lib/members.js'
+import { signedInUser } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
-import { createSession } from '../lib/sessions.js'
-import { SmsCodes } from '../lib/sms.js'
+import { createSession, endMemberSessions } from '../lib/sessions.js'
+import { createLogSmsProvider, SmsCodes, type SmsProvider } from '../lib/sms.js'
 import { seedAccounts } from '../seed/accounts.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** SMS codes of every purpose; `sms.gateway` is where a deployment plugs in its SMS provider. */
+    /** SMS codes of every purpose; `sms.provider` delivers them. */
     sms: SmsCodes
   }
 }
-
-type AccountRow = MemberRow & { password_hash: string | null; wechat_openid: string | null }
 
 interface SmsBody {
   mobile?: string
@@ -53,8 +54,8 @@ interface ForgetBody extends RegisterBody {
   repassword?: string
 }
 interface BindBody {
-  openid?: string
-  access_token?: string
+  /** The one-time authorisation code; the service exchanges it with the app secret. */
+  code?: string
   user_id?: number
   client?: number
 }
@@ -64,19 +65,52 @@ const bodySchema = (properties: Record<string, unknown>) => ({
 })
 
 const LOCK_MINUTES = LOCK_MS / 60_000
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/
+
+export class SmsProviderMissing extends ConfigError {
+  constructor() {
+    super(
+      'NODE_ENV=production needs an SMS provider: pass buildServer({ config: { smsProvider } }), or set SMS_PROVIDER=log to print codes to the log',
+    )
+  }
+}
 
 async function accountsPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   const production = config.production
-  const sms = new SmsCodes(db, { devCode: config.devSmsCode && !production })
+  let provider: SmsProvider | null = typeof config.smsProvider === 'object' ? config.smsProvider : null
+  if (!provider && config.smsProvider === 'log') provider = createLogSmsProvider(app.log)
+  if (!provider) throw new SmsProviderMissing()
+  // 'auto': the fixed code is for a service nobody else can reach (loopback, or not listening at all)
+  const devCode = (): boolean => {
+    if (production || config.devSmsCode === false) return false
+    if (config.devSmsCode === true) return true
+    const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null
+    return !address || LOOPBACK.test(address.address)
+  }
+  const sms = new SmsCodes(db, provider, { devCode })
   app.decorate('sms', sms)
   const lockout = new PasswordLockout(db)
+  const throttle = new AddressThrottle({
+    perMinute: config.limits.passwordChecksPerMinute,
+    inFlight: config.limits.passwordChecksInFlight,
+  })
+  const repo = new AccountsRepository(db)
   const purposes = new Set(Object.values(config.smsType))
 
-  const byMobile = db.prepare('SELECT * FROM members WHERE mobile = ?')
-  const accountByMobile = (mobile: string) => byMobile.get(mobile) as AccountRow | undefined
+  const accountByMobile = (mobile: string) => repo.byMobile(mobile)
   const signedIn = (row: AccountRow, request: FastifyRequest) =>
-    signedInUser(row, createSession(db, row.id), originOf(request))
+    signedInUser(row, createSession(db, row.id, Date.now(), config.limits.sessionsPerMember), originOf(request))
+  /** Runs scrypt work for one request, or answers at once when its address asks too often. */
+  async function throttled<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T | ReturnType<typeof fail>> {
+    const slot = await throttle.begin(request.ip)
+    if (slot === 'busy' || slot === 'rate') return fail(MSG.tooManyAttempts)
+    try {
+      return await work()
+    } finally {
+      slot.release()
+    }
+  }
 
   app.post<{ Body: SmsBody }>(
     '/api/sms/send',
@@ -86,19 +120,15 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const bad = mobileProblem(mobile)
       if (bad) return fail(bad)
       if (!purposes.has(key)) return fail(MSG.keyInvalid)
-      if (production && !sms.gateway) return fail(MSG.smsUnavailable)
       // Every number gets its code, registered or not: the answer must not tell which numbers have accounts.
       const issued = sms.issue(mobile, key)
       if (!issued.ok) return fail(issued.msg)
-      if (!production) app.log.info({ mobile, purpose: key }, `短信验证码 ${issued.code}（仅开发环境输出）`)
-      if (sms.gateway) {
-        try {
-          await sms.gateway.send(mobile, `【Morvane】您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`)
-        } catch {
-          sms.revoke(issued.id)
-          request.log.warn({ mobile }, 'SMS delivery failed')
-          return fail(MSG.smsSendFailed)
-        }
+      try {
+        await sms.provider.send(mobile, `【Morvane】您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`)
+      } catch {
+        sms.revoke(issued.id)
+        request.log.warn({ mobile }, 'SMS delivery failed')
+        return fail(MSG.smsSendFailed)
       }
       return ok(undefined, OK_MSG.smsSent)
     },
@@ -115,20 +145,22 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const bad = mobileProblem(mobile)
       if (bad) return fail(bad)
       if (!password) return fail(MSG.passwordEmpty)
-      const lockedMs = lockout.lockedFor(mobile)
+      const address = request.ip
+      const lockedMs = lockout.lockedFor(mobile, address)
       if (lockedMs > 0) return fail(MSG.locked(Math.ceil(lockedMs / 60_000)))
-      if (!lockout.begin(mobile)) return fail(MSG.locked(LOCK_MINUTES))
-
-      const row = accountByMobile(mobile)
-      let good = false
-      if (password.length <= PASSWORD_MAX) {
-        good = row?.password_hash
-          ? await verifyPassword(password, row.password_hash)
-          : await verifyAgainstNothing(password)
-      }
-      if (!good || !row) return fail(lockout.failed(mobile) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
-      lockout.clear(mobile)
-      return ok(signedIn(row, request), OK_MSG.login)
+      return throttled(request, async () => {
+        if (!lockout.begin(mobile, address)) return fail(MSG.locked(LOCK_MINUTES))
+        const row = accountByMobile(mobile)
+        let good = false
+        if (password.length <= PASSWORD_MAX) {
+          good = row?.password_hash
+            ? await verifyPassword(password, row.password_hash)
+            : await verifyAgainstNothing(password, config.scryptLogN)
+        }
+        if (!good || !row) return fail(lockout.failed(mobile, address) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
+        lockout.succeeded(mobile, address)
+        return ok(signedIn(row, request), OK_MSG.login)
+      })
     },
   )
 
@@ -167,17 +199,17 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const checked = sms.check(mobile, config.smsType.REGISTER, code)
       if (!checked.ok) return fail(checked.msg)
       if (accountByMobile(mobile)) return fail(MSG.registered)
-      const passwordHash = await hashPassword(password)
-      const outcome = db.transaction(() => {
-        if (accountByMobile(mobile)) return MSG.registered
-        if (!sms.consume(checked.codeId)) return MSG.codeRaced
-        db.prepare(
-          'INSERT INTO members (mobile, password_hash, distribution_code, created_at) VALUES (?, ?, ?, ?)',
-        ).run(mobile, passwordHash, newDistributionCode(db), Date.now())
-        return null
-      })()
-      if (outcome) return fail(outcome)
-      return ok(undefined, OK_MSG.register)
+      return throttled(request, async () => {
+        const passwordHash = await hashPassword(password, config.scryptLogN)
+        const outcome = db.transaction(() => {
+          if (accountByMobile(mobile)) return MSG.registered
+          if (!sms.consume(checked.codeId)) return MSG.codeRaced
+          repo.insertMember(mobile, passwordHash)
+          return null
+        })()
+        if (outcome) return fail(outcome)
+        return ok(undefined, OK_MSG.register)
+      })
     },
   )
 
@@ -199,17 +231,19 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (!checked.ok) return fail(checked.msg)
       const row = accountByMobile(mobile)
       if (!row) return fail(MSG.notRegistered)
-      const passwordHash = await hashPassword(password)
-      const done = db.transaction(() => {
-        if (!sms.consume(checked.codeId)) return false
-        db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, row.id)
-        // Whoever knew the old password may be signed in somewhere: a reset ends every session.
-        db.prepare('DELETE FROM sessions WHERE member_id = ?').run(row.id)
-        lockout.clear(mobile)
-        return true
-      })()
-      if (!done) return fail(MSG.codeRaced)
-      return ok(undefined, OK_MSG.reset)
+      return throttled(request, async () => {
+        const passwordHash = await hashPassword(password, config.scryptLogN)
+        const done = db.transaction(() => {
+          if (!sms.consume(checked.codeId)) return false
+          repo.setPassword(row.id, passwordHash)
+          lockout.clear(mobile)
+          return true
+        })()
+        if (!done) return fail(MSG.codeRaced)
+        // Whoever knew the old password may be signed in somewhere: a reset ends every session, chat included.
+        endMemberSessions(db, row.id)
+        return ok(undefined, OK_MSG.reset)
+      })
     },
   )
 
@@ -219,37 +253,25 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       preHandler: app.requireMember,
       schemaErrorFormatter: fieldErrorFormatter,
       schema: bodySchema({
-        openid: text(),
-        access_token: text(256),
+        code: text(128),
         user_id: { type: 'integer', minimum: 0 },
         client: clientField,
       }),
     },
     async (request) => {
-      const { openid = '', access_token: accessToken = '', user_id: userId } = request.body ?? {}
+      const { code = '', user_id: userId } = request.body ?? {}
       if (userId !== request.memberId) return fail(MSG.bindOtherUser)
-      if (!openid || !accessToken) return fail(MSG.bindIncomplete)
-      if (openidForAccessToken(db, accessToken) !== openid) return fail(MSG.bindTokenInvalid)
+      if (!code) return fail(MSG.bindIncomplete)
+      const exchanged = await exchangeWechatCode(app, code, request.log)
+      if (!exchanged) return fail(MSG.bindTokenInvalid)
+      const { openid } = exchanged
       const outcome = db.transaction((): { authId: number } | string => {
-        const me = db.prepare('SELECT auth_id, wechat_openid FROM members WHERE id = ?').get(request.memberId) as
-          { auth_id: number; wechat_openid: string | null } | undefined
+        const me = repo.wechatOf(request.memberId)
         if (!me) return MSG.bindOtherUser
         if (me.wechat_openid === openid && me.auth_id > 0) return { authId: me.auth_id }
         if (me.wechat_openid || me.auth_id > 0) return MSG.bindAlreadyBound
-        const owner = db.prepare('SELECT 1 FROM wechat_bindings WHERE openid = ?').get(openid)
-        const holder = db.prepare('SELECT 1 FROM members WHERE wechat_openid = ?').get(openid)
-        if (owner || holder) return MSG.bindTaken
-        const authId = Number(
-          db
-            .prepare('INSERT INTO wechat_bindings (member_id, appid, openid, created_at) VALUES (?, ?, ?, ?)')
-            .run(request.memberId, config.wechat.appId, openid, Date.now()).lastInsertRowid,
-        )
-        db.prepare('UPDATE members SET wechat_openid = ?, auth_id = ? WHERE id = ?').run(
-          openid,
-          authId,
-          request.memberId,
-        )
-        return { authId }
+        if (repo.openidTaken(openid)) return MSG.bindTaken
+        return { authId: repo.bindWechat(request.memberId, config.wechat.appId, openid) }
       })()
       if (typeof outcome === 'string') return fail(outcome)
       return ok({ auth_id: outcome.authId }, OK_MSG.bind)
@@ -257,7 +279,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   )
 
   registerPolicies(app)
-  registerWechatStandIn(app)
+  if (config.standIns.wechat) registerWechatStandIn(app)
 
   if (config.seed) await seedAccounts(db, config)
 }

@@ -9,6 +9,7 @@ import { sniffSound } from '../chat/sound.js'
 import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { onSessionsEnded } from '../lib/sessions.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from './files.js'
 
@@ -20,6 +21,8 @@ declare module 'fastify' {
 }
 
 export const MAX_SOUND_BYTES = 2 * 1024 * 1024
+/** How long a connection outlives its ended session, so the app's own chat sign-out comes first. */
+export const SESSION_END_GRACE_MS = 1500
 /** Longest side of the picture variant shown in a thread. */
 export const THREAD_IMAGE_SIDE = 720
 
@@ -36,9 +39,16 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
     admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
+  // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
+  // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.
+  const unsubscribe = onSessionsEnded(app.db, (memberId) => {
+    setTimeout(() => hub.recheckUser(memberId), SESSION_END_GRACE_MS).unref()
+  })
+  app.addHook('onClose', async () => unsubscribe())
   // half-dead clients never hold up a shutdown
   app.addHook('preClose', async () => hub.close())
 

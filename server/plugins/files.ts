@@ -35,8 +35,21 @@ export async function readFilePart(
   return { error: '请选择要上传的文件' }
 }
 
+const SWEEP_EVERY_MS = 3600_000
+
 export default async function filesPlugin(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
+
+  // uploads no record came to refer to within a day are removed
+  const sweep = setInterval(() => {
+    try {
+      app.uploads.removeUnreferenced()
+    } catch (err) {
+      app.log.error(err, 'removing unreferenced uploads failed')
+    }
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   app.post('/api/file/formimage', { preHandler: app.requireMember }, async (request) => {
     const part = await readFilePart(request, MAX_IMAGE_BYTES)
@@ -54,6 +67,7 @@ export default async function filesPlugin(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const file = app.uploads.read(request.params.name)
     if (!file) return reply.callNotFound()
+    // served as stored, never sniffed into something else (the security headers add nosniff)
     return reply.type(file.mime).header('cache-control', 'public, max-age=31536000, immutable').send(file.body)
   })
 }

@@ -1,22 +1,42 @@
 import type { FastifyInstance } from 'fastify'
+import { UserSigIssuer } from '../chat/userSig.js'
 import { stmt } from '../db.js'
+import { tokenOf } from '../lib/context.js'
 import { ok } from '../lib/envelope.js'
-import { endSession } from '../lib/sessions.js'
+import { endSession, memberForToken, purgeExpiredSessions } from '../lib/sessions.js'
 
-/** Sign-out and presence. */
-export default async function sessionPlugin(app: FastifyInstance): Promise<void> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Issues chat user signatures to signed-in members; the chat service asks it before it accepts one. */
+    userSigs: UserSigIssuer
+  }
+}
+
+const PURGE_EVERY_MS = 3600_000
+
+/** Sign-out, presence, the member's own chat signature, and the purge of expired sessions. */
+async function sessionPlugin(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+  const userSigs = new UserSigIssuer(db, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
+  app.decorate('userSigs', userSigs)
+
+  purgeExpiredSessions(db)
+  const purge = setInterval(() => purgeExpiredSessions(db), PURGE_EVERY_MS)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
+
   // Sign-out carries its token as a bearer header; an unknown token leaves the device signed out all the same.
   app.get('/api/account/logout', async (request) => {
     const auth = request.headers.authorization ?? ''
     const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
-    if (token) endSession(app.db, token)
+    if (token) endSession(db, token)
     return ok(undefined, '已退出登录')
   })
 
+  // Sent on every move to the background, signed in or not: without a session there is nothing to record.
   app.post<{ Body: { type: 'online' | 'offline' } }>(
     '/api/user/onLine',
     {
-      preHandler: app.requireMember,
       schema: {
         body: {
           type: 'object',
@@ -27,12 +47,23 @@ export default async function sessionPlugin(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const online = request.body.type === 'online' ? 1 : 0
-      stmt(app.db, 'UPDATE members SET online = ?, last_seen_at = ? WHERE id = ?').run(
-        online,
-        Date.now(),
-        request.memberId,
-      )
+      const memberId = memberForToken(db, tokenOf(request))
+      if (memberId !== null) {
+        stmt(db, 'UPDATE members SET online = ?, last_seen_at = ? WHERE id = ?').run(online, Date.now(), memberId)
+      }
       return ok(undefined, online ? '已上线' : '已下线')
     },
   )
+
+  // The signed-in member's own chat signature: the signing key never leaves the service.
+  app.get('/api/chat/userSig', { preHandler: app.requireMember }, async (request, reply) => {
+    void reply.header('cache-control', 'no-store')
+    const { userSig, expiresAt } = userSigs.issue(request.memberId, request.sessionHash)
+    return ok({ userID: String(request.memberId), userSig, expiresAt })
+  })
 }
+
+// `app.userSigs` is read by the chat service
+;(sessionPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+export default sessionPlugin

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { originOf } from '../lib/context.js'
 
 /**
- * The app's run-time settings, built for the address the caller used,
- * so a phone on the local network gets addresses it can reach.
+ * The app's run-time settings, built on the service's public address (or, in development, the
+ * address the socket was reached at, so a phone on the local network gets addresses it can reach).
+ * Nothing secret belongs here: whatever this answers, every visitor reads.
  */
 export default async function settingsPlugin(app: FastifyInstance): Promise<void> {
   app.get('/settings.json', async (request, reply) => {
@@ -16,14 +17,13 @@ export default async function settingsPlugin(app: FastifyInstance): Promise<void
       SMSType: config.smsType,
       wechat: {
         appId: config.wechat.appId,
-        appSecret: config.wechat.appSecret,
         oaAppId: config.wechat.oaAppId,
         oauthBaseURL: origin,
-        installed: true,
+        // in a browser WeChat's authorisation exists only as the service's stand-in
+        installed: config.standIns.wechat,
       },
       chat: {
         sdkAppId: config.chat.sdkAppId,
-        secretKey: config.chat.secretKey,
         url: `${origin.replace(/^http/, 'ws')}/chat`,
         faceBaseURL: `${origin}/static/emoji/`,
       },

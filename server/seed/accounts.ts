@@ -107,7 +107,7 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
   const present = db.prepare('SELECT 1 FROM members WHERE mobile = ?')
   const missing = SEED_ACCOUNTS.filter((a) => !present.get(a.mobile))
   if (missing.length === 0) return 0
-  hashes ??= Promise.all(SEED_ACCOUNTS.map(() => hashPassword(SEED_PASSWORD)))
+  hashes ??= Promise.all(SEED_ACCOUNTS.map(() => hashPassword(SEED_PASSWORD, config.scryptLogN)))
   const passwordHashes = await hashes
 
   const levelTime = ymd(new Date(Date.UTC(now.getUTCFullYear() + 1, now.getUTCMonth(), now.getUTCDate())))

@@ -36,6 +36,17 @@ describe('boot and lifecycle', () => {
     expect(t.http.sent('user/onLine').map((r) => r.body)).toEqual([{ type: 'offline' }, { type: 'offline' }])
     expect(t.ui.toasts).toEqual([])
   })
+
+  it('ignores an expiry reply to the offline report: no dialog, the store and the page stay', async () => {
+    const t = createTestApp({ store: { token: 'old', client: 4 } })
+    t.http.reply('user/onLine', { code: -1, msg: '登录已过期，请重新登录' })
+    onAppHide(t.app)
+    await flush()
+    expect(t.http.sent('user/onLine')[0].headers).toMatchObject({ token: 'old' })
+    expect(t.ui.dialogs).toEqual([])
+    expect(t.storage.get('token')).toBe('old')
+    expect(t.nav.calls).toEqual([])
+  })
 })
 
 describe('navigation operations', () => {
@@ -49,11 +60,11 @@ describe('navigation operations', () => {
     ])
   })
 
-  it('goback goes back from a pushed page and relaunches the first tab from the only page', () => {
+  it('goback goes back from a pushed page and relaunches the first tab from the only page, signed in', () => {
     const pushed = createTestApp({ stack: ['/pages/index/index', '/pages/twoLevel/chat/chat'] })
     pushed.app.goback()
     expect(pushed.nav.stack).toEqual(['/pages/index/index'])
-    const alone = createTestApp({ stack: ['/pages/setInfo/setInfo'] })
+    const alone = createTestApp({ stack: ['/pages/setInfo/setInfo'], store: { token: 't', lastLoginTime: Date.now() } })
     alone.app.goback()
     expect(alone.nav.last()).toEqual({ op: 'relaunch', url: '/pages/index/index' })
   })

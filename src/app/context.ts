@@ -2,22 +2,27 @@ import type { Settings } from '../../common/settings'
 import { createChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from '../core/account'
-import { createIndex } from '../core/api'
+import { createIndex, OPERATIONS } from '../core/api'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../core/app'
 import { createNavOps } from '../core/navigation'
-import { createServiceRequest } from '../core/serviceRequest'
-import { createSessionStore } from '../core/sessionStore'
+import { CATALOGUE_TIMEOUT, createServiceRequest } from '../core/serviceRequest'
+import { createSessionStore, type SessionStore } from '../core/sessionStore'
 import { TIM } from '../platform/chat/types'
 import type { Facilities } from '../platform/facilities'
 
 /** What the kit supplies; the browser and the tests each provide one. */
 export type Platform = Facilities
 
+export interface AppOptions {
+  /** Where a back on a page alone goes, given the session store (the first tab by default). */
+  loneBack?: (store: SessionStore) => string
+}
+
 /**
  * The composition root. Boot, in its order: permission explanations, the catalogue as `$api`, the chat
  * session, then the navigation operations. Mounting the root view and opening the entry page are the shell's.
  */
-export function createAppContext(platform: Platform, settings: Settings): AppContext {
+export function createAppContext(platform: Platform, settings: Settings, options: AppOptions = {}): AppContext {
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
@@ -37,21 +42,21 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
-    signer: createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey }),
+    signer: createUserSigner(account),
     store,
     ui: platform.ui,
     nav: platform.nav,
     logger: platform.logger,
     logout,
   })
-  const navOps = createNavOps(platform.nav)
+  const { loneBack } = options
+  const navOps = createNavOps(platform.nav, loneBack ? () => loneBack(store) : undefined)
   return {
     ...facilities,
     $api,
     store,
     globalData: { conversationID: '', nickName: '', avatar: '' },
-    // Nothing but the signer holds the chat signing key.
-    settings: { ...settings, chat: { ...settings.chat, secretKey: '' } },
+    settings,
     serviceRequest,
     logout,
     ...navOps,
@@ -71,5 +76,16 @@ export async function onAppLaunch(app: AppContext): Promise<void> {
 
 /** Hide handler: report offline on every move to the background, signed in or not. */
 export function onAppHide(app: AppContext): void {
-  app.$api.onLine({ type: 'offline' }).catch(() => {})
+  // Straight to the service, not through the expiry rule: whatever comes back (a refusal, an expired
+  // session, nothing) is ignored, so a signed-out member on a form never sees a dialog for it.
+  const token = app.store.get('token')
+  app.http
+    .request({
+      url: app.settings.baseURL + OPERATIONS.onLine[0],
+      method: 'POST',
+      body: { type: 'offline' },
+      headers: { token: typeof token === 'string' ? token : '' },
+      timeout: CATALOGUE_TIMEOUT,
+    })
+    .catch(() => {})
 }

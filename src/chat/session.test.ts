@@ -1,26 +1,25 @@
-import { unzlibSync, strFromU8 } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/testing/recordingUi'
 import { createTestApp } from '../platform/testing/testApp'
 import { createChatSubscriptions, openChat } from './session'
 
-function decodeSig(sig: string): Record<string, unknown> {
-  const b64 = sig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=')
-  return JSON.parse(strFromU8(unzlibSync(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)))))
-}
+/** The service's answer to the signature request, for member 7. */
+const sigReply = (n = 1) => ({ code: 1, msg: '', data: { userID: '7', userSig: `sig-7-${n}` } })
 
 describe('chatLogin', () => {
   it('signs in as the member ID in decimal text, with a signature for that user', async () => {
     const t = createTestApp({ store: { data: { id: 7 } } })
+    t.http.reply('chat/userSig', sigReply())
     await expect(t.app.chatSession.chatLogin()).resolves.toBe(true)
     const [[{ userID, userSig }]] = t.chat.callsOf('login') as [[{ userID: string; userSig: string }]]
     expect(userID).toBe('7')
-    expect(decodeSig(userSig)).toMatchObject({ 'TLS.identifier': '7', 'TLS.sdkappid': 1400000001 })
+    expect(userSig).toBe('sig-7-1')
     expect(t.logs).toContainEqual({ level: 'info', label: '登录成功', value: '7' })
   })
 
   it('logs a failure without showing it, and a later load signs in again', async () => {
     const t = createTestApp({ store: { data: { id: 7 } } })
+    t.http.reply('chat/userSig', sigReply(1)).reply('chat/userSig', sigReply(2))
     t.chat.script('login', { fail: 70001, message: 'sig expired' })
     await expect(t.app.chatSession.chatLogin()).resolves.toBe(false)
     await expect(t.app.chatSession.chatLogin()).resolves.toBe(true)
@@ -85,6 +84,22 @@ describe('kicked out', () => {
     expect(t.nav.last()).toEqual({ op: 'relaunch', url: '/pages/login/login' })
   })
 
+  it('takes a withdrawn signature after this device signed out as nothing more to do', async () => {
+    const t = createTestApp({ store: { client: 4 } })
+    t.app.chatSession.subscribeKickedOut()
+    t.chat.emit('kickedOut', { data: { type: 'userSigExpired' } })
+    await flush()
+    expect(t.http.requests).toEqual([])
+    expect(t.ui.dialogs).toEqual([])
+    // still signed in here: the session was ended elsewhere (a reset), which the member is told about
+    const other = createTestApp({ store: signedIn })
+    other.app.chatSession.subscribeKickedOut()
+    other.http.reply('account/logout', { code: 1 })
+    other.chat.emit('kickedOut', { data: { type: 'userSigExpired' } })
+    await flush()
+    expect(other.ui.openDialog()).toMatchObject({ content: '账号异地登录' })
+  })
+
   it.each([
     ['the service is unreachable', (t: ReturnType<typeof createTestApp>) => t.http.fail('account/logout'), '请求失败'],
     [
@@ -135,8 +150,8 @@ it('opening a chat names the bare peer ID in globalData and pushes the chat rout
   expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
 })
 
-it('keeps the chat signing key inside the signer', () => {
+it('holds no signing key anywhere: the settings name none', () => {
   const t = createTestApp()
-  expect(t.app.settings.chat.secretKey).toBe('')
-  expect(JSON.stringify(t.app)).not.toContain('f'.repeat(64))
+  expect(Object.keys(t.app.settings.chat).sort()).toEqual(['faceBaseURL', 'sdkAppId', 'url'])
+  expect(Object.keys(t.app.settings.wechat)).not.toContain('appSecret')
 })

@@ -81,7 +81,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         return false
       }
       try {
-        await chat.login({ userID, userSig: signer.sign(userID) })
+        await chat.login({ userID, userSig: await signer.sign(userID) })
         logger.info('登录成功', userID)
         return true
       } catch (err) {
@@ -130,7 +130,12 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     subscribeKickedOut() {
       if (subscribed) return
       subscribed = true
-      chat.on(TIM.EVENT.KICKED_OUT, () => void session.onKickedOut())
+      chat.on(TIM.EVENT.KICKED_OUT, (event) => {
+        // a signature withdrawn with a sign-out on this device ends nothing more: the member is out already
+        const type = (event as { data?: { type?: unknown } })?.data?.type
+        if (type === TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED && !store.get('token')) return
+        void session.onKickedOut()
+      })
     },
   }
   return session

@@ -1,68 +1,51 @@
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { utf8ToBytes } from '@noble/hashes/utils.js'
-import { zlibSync } from 'fflate'
+import type { Http } from '../platform/types'
+import { ENDPOINTS } from '../core/api'
+import { KIT_TIMEOUT } from '../core/serviceRequest'
+import type { SessionStore } from '../core/sessionStore'
 
-/** Seven days, in seconds. */
-export const USER_SIG_VALIDITY = 7 * 24 * 3600
-
+/**
+ * Where the chat sign-in gets its user signature: the service issues the signed-in member's own,
+ * behind the member's token. The signing key never reaches the device.
+ */
 export interface UserSigner {
-  sign(userID: string): string
+  /** Resolves with a signature for `userID`; rejects with `{ code, message }` when none is given. */
+  sign(userID: string): Promise<string>
 }
 
-export interface UserSignerOptions {
-  sdkAppId: number
-  /** The chat signing key; kept inside the signer. */
-  secretKey: string
-  /** Milliseconds since 1970; the clock by default. */
-  now?: () => number
-  /** Seconds a signature stays valid. */
-  validity?: number
+export interface UserSignerDeps {
+  http: Http
+  store: SessionStore
+  baseURL: () => string
 }
 
-// Pure JavaScript on purpose: a phone that opens the app over plain http has no Web Crypto.
-function base64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
+export class UserSigError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
 }
 
-/** The scheme's own base64 variant, safe in a URL. */
-function escapeBase64(text: string): string {
-  return text.replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_')
-}
-
-export function createUserSigner(options: UserSignerOptions): UserSigner {
-  const { sdkAppId, secretKey } = options
-  const now = options.now ?? Date.now
-  const validity = options.validity ?? USER_SIG_VALIDITY
-  const key = utf8ToBytes(secretKey)
+export function createUserSigner(deps: UserSignerDeps): UserSigner {
   return {
-    sign(userID: string): string {
-      const time = Math.floor(now() / 1000)
-      const content =
-        'TLS.identifier:' +
-        userID +
-        '\n' +
-        'TLS.sdkappid:' +
-        sdkAppId +
-        '\n' +
-        'TLS.time:' +
-        time +
-        '\n' +
-        'TLS.expire:' +
-        validity +
-        '\n'
-      const sig = base64(hmac(sha256, key, utf8ToBytes(content)))
-      const doc = JSON.stringify({
-        'TLS.ver': '2.0',
-        'TLS.identifier': userID,
-        'TLS.sdkappid': sdkAppId,
-        'TLS.expire': validity,
-        'TLS.time': time,
-        'TLS.sig': sig,
+    async sign(userID) {
+      const token = deps.store.get('token')
+      const res = await deps.http.request<{
+        code?: unknown
+        msg?: unknown
+        data?: { userID?: unknown; userSig?: unknown }
+      }>({
+        url: deps.baseURL() + ENDPOINTS.chatUserSig[0],
+        method: 'GET',
+        headers: { token: typeof token === 'string' ? token : '' },
+        timeout: KIT_TIMEOUT,
       })
-      return escapeBase64(base64(zlibSync(utf8ToBytes(doc))))
+      const body = typeof res.data === 'object' && res.data !== null ? res.data : {}
+      const { userID: issuedFor, userSig } = body.data ?? {}
+      if (Number(body.code) === 1 && issuedFor === userID && typeof userSig === 'string' && userSig) return userSig
+      // the service answers for the session's own member only: any other answer is a refusal
+      throw new UserSigError(Number(body.code) || res.status, typeof body.msg === 'string' ? body.msg : 'no signature')
     },
   }
 }

@@ -110,6 +110,8 @@ export const ENDPOINTS = {
   chatUpload: ['chat/upload', 'post'],
   /** The upgrade centre's version service. */
   appUpgrade: ['app/upgrade', 'get'],
+  /** The signed-in member's own chat user signature (the chat sign-in). */
+  chatUserSig: ['chat/userSig', 'get'],
   /** The face-check stand-in records its verdict (development service only). */
   faceCheckResult: ['face_check/result', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>

@@ -1,7 +1,7 @@
 import type { Navigation } from '../platform/types'
 import { HOME_PAGE, type Route } from './routes'
 
-/** Where a one-page `goback()` lands: the first tab of the tab bar. */
+/** Where a one-page `goback()` lands unless told otherwise: the first tab of the tab bar. */
 export const GOBACK_FALLBACK = HOME_PAGE
 
 /** A route without its "/pages/" prefix, with or without a query: "twoLevel/vip/vip?tab=1". */
@@ -12,17 +12,18 @@ export interface NavOps {
   gopage(path: PagePath): Promise<void>
   /** Switch tab to "/pages/" + the relative path. */
   gohome(path: PagePath): Promise<void>
-  /** Back one page, or relaunch the first tab when this is the only page. */
+  /** Back one page, or relaunch home (signed in) or the entry gate when this is the only page. */
   goback(): void
 }
 
-export function createNavOps(nav: Navigation): NavOps {
+/** `loneBack`: where a back on a page alone goes (the app passes: home signed in, else the entry gate). */
+export function createNavOps(nav: Navigation, loneBack: () => string = () => GOBACK_FALLBACK): NavOps {
   return {
     gopage: (path) => nav.push('/pages/' + path),
     gohome: (path) => nav.switchTab('/pages/' + path),
     goback() {
       if (nav.depth() >= 2) nav.back()
-      else void nav.relaunch(GOBACK_FALLBACK)
+      else void nav.relaunch(loneBack())
     },
   }
 }

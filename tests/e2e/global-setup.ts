@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildServer } from '../../server/app.js'
+import { DEFAULT_LIMITS } from '../../server/config.js'
 
 /**
  * The real local service on a random loopback port with a fresh database, serving the built app
@@ -10,7 +11,9 @@ import { buildServer } from '../../server/app.js'
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   const distDir = process.env.MORVANE_DIST ? resolve(process.env.MORVANE_DIST) : undefined
-  const app = await buildServer({ config: { dataDir }, distDir })
+  // every journey signs in from this one address: the per-address password limit would count them all
+  const limits = { ...DEFAULT_LIMITS, passwordChecksPerMinute: 1000, passwordChecksInFlight: 4 }
+  const app = await buildServer({ config: { dataDir, limits }, distDir })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.env.E2E_BASE_URL = address + '/'
   return async () => {

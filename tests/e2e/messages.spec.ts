@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
 import WS from 'ws'
-import { createUserSigner } from '../../src/chat/userSigner'
 import type { ChatClient } from '../../src/platform/chat/types'
 import { createWsChatClient } from '../../src/platform/chat/wsChatClient'
 import { baseURL, expect, openSignedIn, test, topRoute } from './fixtures'
@@ -18,8 +17,11 @@ async function chatAs(page: Page, mobile: string): Promise<{ id: string; client:
     uploadURL: baseURL() + 'api/',
     WebSocket: WS as unknown as typeof WebSocket,
   })
-  const signer = createUserSigner({ sdkAppId: Number(settings.chat.sdkAppId), secretKey: settings.chat.secretKey })
-  await client.login({ userID: id, userSig: signer.sign(id) })
+  // the member's own signature, as the app gets it: from the service, behind the member's token
+  const sig = await (
+    await page.request.get(baseURL() + 'api/chat/userSig', { headers: { token: login.data.token } })
+  ).json()
+  await client.login({ userID: id, userSig: sig.data.userSig })
   return { id, client }
 }
 

@@ -1,4 +1,4 @@
-import { expect, openConsented, openFresh, test, topRoute } from './fixtures'
+import { expect, openConsented, openFresh, openSignedIn, test, topRoute } from './fixtures'
 
 test.describe('app shell', () => {
   test('boots through the privacy prompt to the entry gate', async ({ page }) => {
@@ -16,16 +16,18 @@ test.describe('app shell', () => {
     await expect(page.locator('.mv-page')).toHaveCount(0)
   })
 
-  test('a reload keeps the top page with its query, and the back button goes back', async ({ page }) => {
-    await openConsented(page)
-    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/login/login')
-    await page.evaluate(() => (location.hash = '#/pages/twoLevel/club/club?from=test'))
+  test('a reload of a signed-in member keeps the top page with its query', async ({ page }) => {
+    await openSignedIn(page, '13800000001', '#/pages/twoLevel/club/club?from=test')
     await page.reload()
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/club/club')
     await expect(page).toHaveURL(/#\/pages\/twoLevel\/club\/club\?from=test$/)
     await expect(page.getByText('页面暂未开放')).toBeVisible()
+    // the placeholder says so in words, never by printing its route
+    await expect(topRoute(page)).not.toContainText('/pages/')
+  })
 
-    await page.goto(process.env.E2E_BASE_URL!)
+  test('the browser back button goes back', async ({ page }) => {
+    await openConsented(page)
     await page.getByRole('button', { name: '手机号/密码登陆' }).click()
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/login-phone/login-phone')
     await page.goBack()

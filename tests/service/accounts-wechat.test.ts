@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
+import { openidFor } from '../../server/accounts/wechat.js'
 import { addMember as addTestMember } from './helpers.js'
 
 const T0 = new Date('2025-03-10T08:00:00Z').getTime()
@@ -113,13 +114,18 @@ describe('WeChat stand-in', () => {
 })
 
 describe('account/uinAppBing', () => {
-  it('binds the WeChat identity to the signed-in member', async () => {
+  /** What the app sends now: the one-time code, which the service exchanges itself. */
+  const code = async (user: string) => (await authorize(user)).code as string
+
+  it('binds the WeChat identity to the signed-in member, exchanging the code on the service', async () => {
     const me = addMember('13912345678')
-    const wx = await wechatLogin('阿青')
-    const reply = await bind(me.token, { openid: wx.openid, access_token: wx.access_token, user_id: me.id })
+    const reply = await bind(me.token, { code: await code('阿青'), user_id: me.id })
     expect(reply).toMatchObject({ code: 1, msg: '绑定成功' })
     const row = app.db.prepare('SELECT auth_id, wechat_openid FROM members WHERE id = ?').get(me.id)
-    expect(row).toEqual({ auth_id: reply.data.auth_id, wechat_openid: wx.openid })
+    expect(row).toEqual({
+      auth_id: reply.data.auth_id,
+      wechat_openid: openidFor(app.config.wechat.appSecret, app.config.wechat.appId, '阿青'),
+    })
     expect(reply.data.auth_id).toBeGreaterThan(0)
     // The next sign-in no longer offers the binding.
     const signIn = await app.inject({
@@ -129,7 +135,7 @@ describe('account/uinAppBing', () => {
     })
     expect(signIn.json().data.auth_id).toBe(reply.data.auth_id)
     // Binding the same identity again changes nothing and succeeds.
-    expect(await bind(me.token, { openid: wx.openid, access_token: wx.access_token, user_id: me.id })).toMatchObject({
+    expect(await bind(me.token, { code: await code('阿青'), user_id: me.id })).toMatchObject({
       code: 1,
       data: { auth_id: reply.data.auth_id },
     })
@@ -138,43 +144,66 @@ describe('account/uinAppBing', () => {
   it('refuses what it must and changes nothing', async () => {
     const me = addMember('13912345678')
     const other = addMember('13712345678')
-    const mine = await wechatLogin('阿青')
-    const theirs = await wechatLogin('阿蓝')
-    expect(
-      await bind(other.token, { openid: theirs.openid, access_token: theirs.access_token, user_id: other.id }),
-    ).toMatchObject({ code: 1 })
+    expect(await bind(other.token, { code: await code('阿蓝'), user_id: other.id })).toMatchObject({ code: 1 })
+    const used = await code('阿青')
+    await exchange({ code: used })
+    const expired = await code('阿青')
     const before = snapshot()
-    const cases: [string, Record<string, unknown>, number, string][] = [
-      ['no session', { openid: mine.openid, access_token: mine.access_token, user_id: me.id }, -1, '请重新登录'],
-      ['another member', { openid: mine.openid, access_token: mine.access_token, user_id: other.id }, 0, '不一致'],
-      ['made-up token', { openid: mine.openid, access_token: 'x'.repeat(43), user_id: me.id }, 0, '已失效'],
-      ["someone else's token", { openid: mine.openid, access_token: theirs.access_token, user_id: me.id }, 0, '已失效'],
-      ['no openid', { openid: '', access_token: mine.access_token, user_id: me.id }, 0, '不完整'],
-      ['taken identity', { openid: theirs.openid, access_token: theirs.access_token, user_id: me.id }, 0, '其他账号'],
+    const cases: [string, () => Promise<Record<string, unknown>>, number, string][] = [
+      ['no session', async () => ({ code: await code('阿青'), user_id: me.id }), -1, '请重新登录'],
+      ['another member', async () => ({ code: await code('阿青'), user_id: other.id }), 0, '不一致'],
+      ['made-up code', async () => ({ code: 'f'.repeat(32), user_id: me.id }), 0, '已失效'],
+      ['a code used already', async () => ({ code: used, user_id: me.id }), 0, '已失效'],
+      ['an expired code', async () => (at(5 * 60_000 + 1), { code: expired, user_id: me.id }), 0, '已失效'],
+      ['no code', async () => ({ code: '', user_id: me.id }), 0, '不完整'],
+      ['taken identity', async () => ({ code: await code('阿蓝'), user_id: me.id }), 0, '其他账号'],
     ]
-    for (const [label, body, code, msg] of cases) {
-      const reply = await bind(label === 'no session' ? 'bogus' : me.token, body)
-      expect(reply, label).toMatchObject({ code })
+    for (const [label, body, status, msg] of cases) {
+      const reply = await bind(label === 'no session' ? 'bogus' : me.token, await body())
+      expect(reply, label).toMatchObject({ code: status })
       expect(reply.msg, label).toContain(msg)
     }
     expect(snapshot()).toEqual(before)
   })
 
-  it('refuses a second identity for a bound member and an expired token', async () => {
+  it('refuses a second identity for a bound member', async () => {
     const me = addMember('13912345678')
-    const first = await wechatLogin('阿青')
-    await bind(me.token, { openid: first.openid, access_token: first.access_token, user_id: me.id })
-    const second = await wechatLogin('阿蓝')
-    expect(await bind(me.token, { openid: second.openid, access_token: second.access_token, user_id: me.id })).toEqual({
+    await bind(me.token, { code: await code('阿青'), user_id: me.id })
+    expect(await bind(me.token, { code: await code('阿蓝'), user_id: me.id })).toEqual({
       code: 0,
       msg: '当前账号已绑定其他微信',
     })
+  })
 
-    const late = addMember('13712345678')
-    const stale = await wechatLogin('阿紫')
-    at(7200 * 1000)
-    expect(
-      await bind(late.token, { openid: stale.openid, access_token: stale.access_token, user_id: late.id }),
-    ).toEqual({ code: 0, msg: '微信授权已失效，请重新授权' })
+  it('asks WeChat itself, with the secret, once the stand-in is off', async () => {
+    await app.close()
+    app = await buildServer({
+      config: { dataDir: ':memory:', seed: false, standIns: { wechat: false, faceCheck: false } },
+    })
+    expect((await app.inject({ method: 'POST', url: '/sns/stand-in/authorize', payload: {} })).statusCode).toBe(404)
+    const fetch = vi.fn(
+      async () => new Response(JSON.stringify({ openid: 'oREAL', access_token: 'at', expires_in: 7200 })),
+    )
+    vi.stubGlobal('fetch', fetch)
+    try {
+      const me = addMember('13912345678')
+      expect(await bind(me.token, { code: 'wxcode1', user_id: me.id })).toMatchObject({ code: 1 })
+      const url = new URL(String((fetch.mock.calls[0] as unknown[])[0]))
+      expect(url.origin + url.pathname).toBe('https://api.weixin.qq.com/sns/oauth2/access_token')
+      expect(Object.fromEntries(url.searchParams)).toEqual({
+        appid: app.config.wechat.appId,
+        secret: app.config.wechat.appSecret,
+        code: 'wxcode1',
+        grant_type: 'authorization_code',
+      })
+      fetch.mockImplementationOnce(async () => new Response(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' })))
+      const other = addMember('13712345678')
+      expect(await bind(other.token, { code: 'bad', user_id: other.id })).toMatchObject({
+        code: 0,
+        msg: '微信授权已失效，请重新授权',
+      })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

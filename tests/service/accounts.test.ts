@@ -14,13 +14,20 @@ let app: FastifyInstance
 let outbox: { mobile: string; text: string }[]
 
 async function build(config: Partial<ServerConfig> = {}, logger?: unknown): Promise<FastifyInstance> {
-  const built = await buildServer({
-    config: { dataDir: ':memory:', seed: false, devSmsCode: false, ...config },
+  outbox = []
+  const smsProvider = { send: async (mobile: string, text: string) => void outbox.push({ mobile, text }) }
+  return buildServer({
+    config: {
+      dataDir: ':memory:',
+      seed: false,
+      devSmsCode: false,
+      smsProvider,
+      // these tests send many guesses from one address; the address limit has tests of its own
+      limits: { passwordChecksPerMinute: 10_000, passwordChecksInFlight: 100 } as ServerConfig['limits'],
+      ...config,
+    },
     ...(logger ? { logger: logger as never } : {}),
   })
-  outbox = []
-  built.sms.gateway = { send: async (mobile, text) => void outbox.push({ mobile, text }) }
-  return built
 }
 
 const at = (ms: number) => vi.setSystemTime(T0 + ms)
@@ -47,9 +54,7 @@ async function addMember(mobile: string, password?: string): Promise<number> {
 }
 
 const signedInWith = (token: string) =>
-  app
-    .inject({ method: 'POST', url: '/api/user/onLine', payload: { type: 'online' }, headers: { token } })
-    .then((r) => r.json().code)
+  app.inject({ method: 'GET', url: '/api/chat/userSig', headers: { token } }).then((r) => r.json().code)
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -129,7 +134,7 @@ describe('sms/send', () => {
   })
 
   it('a failed delivery counts against no limit', async () => {
-    app.sms.gateway = { send: () => Promise.reject(new Error('gateway down')) }
+    app.sms.provider = { send: () => Promise.reject(new Error('provider down')) }
     expect(await post('sms/send', { mobile: '13912345678', key: app.config.smsType.LOGIN })).toEqual({
       code: 0,
       msg: '短信发送失败，请稍后再试',
@@ -144,10 +149,9 @@ describe('sms/send', () => {
     }
     await app.close()
     const dev = capture()
-    app = await build({}, dev.logger)
-    app.sms.gateway = null
+    app = await build({ smsProvider: 'log' }, dev.logger)
     await post('sms/send', { mobile: '13912345678', key: app.config.smsType.LOGIN })
-    const logged = dev.lines.map((l) => JSON.parse(l).msg as string).find((m) => m?.includes('短信验证码'))
+    const logged = dev.lines.map((l) => JSON.parse(l).msg as string).find((m) => m?.includes('验证码'))
     const code = /\d{6}/.exec(logged!)![0]
     expect(await post('account/smsLogin', { mobile: '13912345678', code })).toEqual({
       code: 0,
@@ -160,13 +164,8 @@ describe('sms/send', () => {
     await sendCode('13912345678', app.config.smsType.LOGIN)
     const sent = /\d{6}/.exec(outbox[0].text)![0]
     expect(prod.lines.join('\n')).not.toContain(sent)
-    // Without a provider a production service says so instead of pretending to send.
-    app.sms.gateway = null
-    at(MIN)
-    expect(await post('sms/send', { mobile: '13912345678', key: app.config.smsType.LOGIN })).toEqual({
-      code: 0,
-      msg: '短信服务暂不可用，请稍后再试',
-    })
+    // Without a provider a production service refuses to start instead of pretending to send.
+    await expect(build({ production: true, smsProvider: '' })).rejects.toThrow(/SMS provider/)
   })
 })
 
@@ -258,7 +257,7 @@ describe('account/register', () => {
     const row = app.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as Record<string, unknown>
     expect(row).toMatchObject({ nickname: '', sex: '', site: '', birthday: '', level: 0, auth_id: 0 })
     expect(row.distribution_code).toMatch(/^[A-Z0-9]{6,8}$/)
-    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
+    expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
     expect(await post('account/login', { mobile, password: 'abc123' })).toMatchObject({ code: 1 })
   })
 

@@ -1,7 +1,8 @@
 import sharp from 'sharp'
 import WS from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { createUserSigner } from '../../server/chat/userSig.js'
+import { wav as wavClip } from './voiceFixtures.js'
 import { TIM, type ChatClient, type ChatConversation, type ChatMessage } from '../../src/platform/chat/types.js'
 import { nextEvent, signIn, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
@@ -22,11 +23,7 @@ async function png(): Promise<Blob> {
 }
 
 function wav(): Blob {
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0, 'latin1')
-  header.writeUInt32LE(36 + 800, 4)
-  header.write('WAVEfmt ', 8, 'latin1')
-  return new Blob([new Uint8Array(Buffer.concat([header, Buffer.alloc(800)]))], { type: 'audio/wav' })
+  return new Blob([new Uint8Array(wavClip())], { type: 'audio/wav' })
 }
 
 async function list(client: ChatClient): Promise<ChatConversation[]> {
@@ -252,7 +249,11 @@ describe('sign-in', () => {
 
   it('refuses a user ID that is not a member', async () => {
     const client = server.client()
-    await expect(client.login({ userID: '404', userSig: server.sign(404) })).rejects.toMatchObject({ code: 4013 })
+    await expect(
+      client.login({ userID: '404', userSig: createUserSigner({ sdkAppId, secretKey: secret() }).sign('404') }),
+    ).rejects.toMatchObject({
+      code: 4013,
+    })
   })
 
   it('signs in again without error when already signed in', async () => {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
+import { issueUserSig } from './chatHelpers.js'
 import { addMember } from './helpers.js'
-import { createUserSigner } from '../../src/chat/userSigner.js'
 
 type Frame = Record<string, unknown>
 
@@ -42,8 +42,7 @@ beforeEach(async () => {
     const fields = { id, mobile: `1380000${String(id).padStart(4, '0')}`, nickname: `会员${id}`, avatar: '', sex: '' }
     addMember(app, { ...fields, level: 0 }, { signedIn: false })
   }
-  const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
-  sign = (id) => signer.sign(String(id))
+  sign = (id) => issueUserSig(app, id)
 })
 afterEach(async () => app.close())
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
+import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { addMember as addTestMember } from './helpers.js'
-import { createUserSigner } from '../../src/chat/userSigner.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
 import { createWsChatClient, type WsChatClientOptions } from '../../src/platform/chat/wsChatClient.js'
 
@@ -22,7 +22,6 @@ export async function startChatServer(): Promise<ChatServer> {
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
-  const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
   const clients: ChatClient[] = []
   const wsURL = `ws://127.0.0.1:${port}/chat`
   const baseURL = `http://127.0.0.1:${port}/api/`
@@ -31,7 +30,7 @@ export async function startChatServer(): Promise<ChatServer> {
     port,
     wsURL,
     baseURL,
-    sign: (userID) => signer.sign(String(userID)),
+    sign: (userID) => issueUserSig(app, Number(userID)),
     addMember(id, nickname = `会员${id}`, avatar = `http://img.example/${id}.png`) {
       const mobile = `1380000${String(id).padStart(4, '0')}`
       addTestMember(app, { id, mobile, nickname, avatar, level: 0, sex: '' }, { signedIn: false })
@@ -54,6 +53,11 @@ export async function startChatServer(): Promise<ChatServer> {
       await app.close()
     },
   }
+}
+
+/** A signature as the service hands it out: under a fresh session of the member. */
+export function issueUserSig(app: FastifyInstance, memberId: number): string {
+  return app.userSigs.issue(memberId, hashToken(createSession(app.db, memberId))).userSig
 }
 
 /** Resolves with the next event of that name that passes `test`. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUserSigner } from '../../src/chat/userSigner.js'
+import { UserSigIssuer } from '../../server/chat/userSig.js'
+import { ogg as oggClip } from './voiceFixtures.js'
+import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { rawSocket, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
 let server: ChatServer
@@ -160,12 +162,14 @@ describe('connections', () => {
 
   it('ends a session when its signature runs out', async () => {
     const s = await rawSocket(server)
-    const signer = createUserSigner({
-      sdkAppId: server.app.config.chat.sdkAppId,
-      secretKey: server.app.config.chat.secretKey,
+    const { db, config } = server.app
+    const issuer = new UserSigIssuer(db, {
+      sdkAppId: config.chat.sdkAppId,
+      secretKey: config.chat.secretKey,
       now: () => Date.now() - 7 * 86400_000 + 30_000,
     })
-    expect(await s.request('login', { userID: '7', userSig: signer.sign('7') })).toMatchObject({ kind: 'result' })
+    const { userSig } = issuer.issue(7, hashToken(createSession(db, 7)))
+    expect(await s.request('login', { userID: '7', userSig })).toMatchObject({ kind: 'result' })
     server.app.chat.sweep(Date.now() + 20_000)
     expect(s.frames).toEqual([])
     server.app.chat.sweep(Date.now() + 31_000)
@@ -191,14 +195,14 @@ describe('chat uploads', () => {
       payload,
     })
   }
-  const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)])
+  const ogg = oggClip()
 
   it('needs a ticket of the chat session, good once', async () => {
     const s = await signedIn(7)
     expect((await upload('sound', ogg)).statusCode).toBe(401)
     const { ticket } = (await s.request('uploadTicket')).data as { ticket: string }
     const res = await upload('sound', ogg, ticket)
-    expect(res.json()).toMatchObject({ code: 1, data: { size: 104 } })
+    expect(res.json()).toMatchObject({ code: 1, data: { size: ogg.length } })
     expect(res.json().data.url).toMatch(/^http:\/\/.+\/uploads\/[0-9a-f]{32}\.ogg$/)
     expect((await upload('sound', ogg, ticket)).statusCode).toBe(401)
   })

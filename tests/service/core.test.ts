@@ -24,7 +24,7 @@ describe('envelope and authentication', () => {
     ['an unknown token', 'nope'],
   ])('answers %s with code -1 and the re-login text', async (_n, token) => {
     app = await testServer()
-    const res = await injectAs(app, token ? { token } : null).post('user/onLine', { type: 'offline' })
+    const res = await injectAs(app, token ? { token } : null).get('chat/userSig')
     expect(res.json()).toEqual({ code: -1, msg: '登录已过期，请重新登录' })
   })
 
@@ -32,7 +32,7 @@ describe('envelope and authentication', () => {
     app = await testServer()
     const member = addMember(app)
     app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
-    const res = await injectAs(app, member).post('user/onLine', { type: 'offline' })
+    const res = await injectAs(app, member).get('chat/userSig')
     expect(res.json().code).toBe(-1)
   })
 
@@ -47,6 +47,17 @@ describe('envelope and authentication', () => {
     expect(bad.json().code).toBe(0)
   })
 
+  it('takes the offline report without a session, changing nothing', async () => {
+    app = await testServer()
+    const { id } = addMember(app)
+    app.db.prepare('UPDATE members SET online = 1 WHERE id = ?').run(id)
+    for (const headers of [{}, { token: 'stale' }]) {
+      const res = await app.inject({ method: 'POST', url: '/api/user/onLine', headers, payload: { type: 'offline' } })
+      expect(res.json()).toEqual({ code: 1, msg: '已下线' })
+    }
+    expect(app.db.prepare('SELECT online FROM members WHERE id = ?').get(id)).toEqual({ online: 1 })
+  })
+
   it('signs out with the bearer header and ends that session only', async () => {
     app = await testServer()
     const a = addMember(app)
@@ -55,7 +66,7 @@ describe('envelope and authentication', () => {
     expect(res.statusCode).toBe(200)
     const probe = (member: TestMember) =>
       injectAs(app, member)
-        .post('user/onLine', { type: 'offline' })
+        .get('chat/userSig')
         .then((r) => r.json().code)
     expect(await probe(a)).toBe(-1)
     expect(await probe(b)).toBe(1)
@@ -68,7 +79,42 @@ describe('envelope and authentication', () => {
       baseURL: 'http://192.168.1.20:8080/api/',
       chat: { url: 'ws://192.168.1.20:8080/chat' },
     })
-    expect(res.json().chat.secretKey).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('serves settings with exactly the keys the app reads, none of them secret', async () => {
+    app = await testServer()
+    const body = (await app.inject({ method: 'GET', url: '/settings.json' })).json()
+    const keys = (o: object, prefix = ''): string[] =>
+      Object.entries(o).flatMap(([k, v]) =>
+        v && typeof v === 'object' ? keys(v as object, `${prefix}${k}.`) : [`${prefix}${k}`],
+      )
+    expect(keys(body).sort()).toEqual(
+      [
+        'baseURL',
+        'assetBaseURL',
+        'SMSType.LOGIN',
+        'SMSType.REGISTER',
+        'SMSType.FINDPWD',
+        'SMSType.CHANGE_MOBILE',
+        'wechat.appId',
+        'wechat.oaAppId',
+        'wechat.oauthBaseURL',
+        'wechat.installed',
+        'chat.sdkAppId',
+        'chat.url',
+        'chat.faceBaseURL',
+        'zones.eliteGroupID',
+        'zones.carZoneGroupID',
+        'zones.houseZoneGroupID',
+        'zones.partyGroupID',
+        'contactMailbox',
+        'kitAppId',
+        'upgradeURL',
+      ].sort(),
+    )
+    const text = JSON.stringify(body)
+    expect(text).not.toContain(app.config.chat.secretKey)
+    expect(text).not.toContain(app.config.wechat.appSecret)
   })
 })
 

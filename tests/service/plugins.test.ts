@@ -62,7 +62,7 @@ describe('the one error path', () => {
       'content-type': 'application/json',
     })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ code: 0, msg: '参数错误：请求内容不是有效的JSON' })
+    expect(res.json()).toEqual({ code: 0, msg: '请求内容格式不正确' })
     await app.close()
   })
 })

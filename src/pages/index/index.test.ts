@@ -131,10 +131,11 @@ describe('loading', () => {
   it('on load signs in to chat, checks for an update and loads the first page with its top details', async () => {
     const h = home()
     h.http.reply('index/visitorIndex', page([7, 8]))
+    h.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '1', userSig: 'sig-1' } })
     h.vm.onLoad()
     expect(h.ui.loading.visible).toBe(true)
     await flush()
-    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: expect.any(String) }]])
+    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
     expect(h.upgradeChecks()).toBe(1)
     expect(h.ui.loading.visible).toBe(false)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([7, 8])

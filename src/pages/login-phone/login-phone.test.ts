@@ -261,37 +261,23 @@ describe('phone sign-in: WeChat binding', () => {
     s.t.http.requests.length = 0
     return s
   }
-  const tokens = { openid: 'oOPENID', access_token: 'wx-access-token', expires_in: 7200 }
-
-  it('exchanges the code at the OAuth base address, binds with the new session and opens the wizard', async () => {
+  it('sends the code to the service with the new session, keeps "data" as it came and opens the wizard', async () => {
     const s = await prompted()
     s.t.oauth.allow('auth-code-1')
-    s.t.http.reply('sns/oauth2/access_token', tokens)
     s.t.http.reply('account/uinAppBing', { code: 1, msg: '绑定成功', data: { auth_id: 15 } })
     await s.vm.bind()
-    const [exchange, bind] = s.t.http.requests
-    expect(exchange).toMatchObject({
-      url: 'https://wx.test/sns/oauth2/access_token',
-      method: 'GET',
-      timeout: 60000,
-      query: {
-        appid: TEST_SETTINGS.wechat.appId,
-        secret: TEST_SETTINGS.wechat.appSecret,
-        code: 'auth-code-1',
-        grant_type: 'authorization_code',
-      },
-    })
-    expect(bind).toMatchObject({
+    expect(s.t.http.requests).toHaveLength(1)
+    expect(s.t.http.requests[0]).toMatchObject({
       url: 'https://api.test/api/account/uinAppBing',
       method: 'POST',
       timeout: 60000,
       headers: { token: 'session-token-42' },
-      body: { openid: 'oOPENID', access_token: 'wx-access-token', user_id: 42, client: 3 },
+      body: { code: 'auth-code-1', user_id: 42, client: 3 },
     })
     expect(s.t.ui.toasts).toEqual(['绑定成功'])
     expect(s.vm.data.isPopupVisible).toBe(false)
     expect(s.t.storage.get('token')).toBe('session-token-42')
-    expect(s.t.storage.get('data')).toMatchObject({ id: 42, auth_id: 15 })
+    expect(s.t.storage.get('data')).toMatchObject({ id: 42, auth_id: 0 })
     expect(s.t.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/setInfo/setInfo' }])
   })
 
@@ -306,37 +292,18 @@ describe('phone sign-in: WeChat binding', () => {
     expect(s.t.storage.get('token')).toBe('')
   })
 
-  it.each([
-    [
-      'a WeChat error reply',
-      (t: ReturnType<typeof createTestApp>) => t.http.reply('access_token', { errcode: 40029, errmsg: 'invalid code' }),
-    ],
-    [
-      'a reply without access_token',
-      (t: ReturnType<typeof createTestApp>) => t.http.reply('access_token', { openid: 'o1' }),
-    ],
-    ['no reply', (t: ReturnType<typeof createTestApp>) => t.http.fail('access_token')],
-  ])('%s is logged (never the secret) and the prompt stays', async (_n, script) => {
-    const s = await prompted()
-    script(s.t)
-    await s.vm.bind()
-    expect(s.t.http.sent('uinAppBing')).toHaveLength(0)
-    expect(s.t.ui.toasts).toEqual([])
-    expect(s.vm.data.isPopupVisible).toBe(true)
-    expect(s.t.logs.length).toBeGreaterThan(0)
-    expect(JSON.stringify(s.t.logs)).not.toContain(TEST_SETTINGS.wechat.appSecret)
-  })
-
   it('a refused binding toasts the service msg and keeps the prompt; no reply is only logged', async () => {
     const s = await prompted()
-    s.t.http.reply('access_token', tokens).reply('uinAppBing', { code: 0, msg: '该微信已绑定其他账号' })
+    s.t.oauth.allow('auth-code-1')
+    s.t.http.reply('uinAppBing', { code: 0, msg: '该微信已绑定其他账号' })
     await s.vm.bind()
     expect(s.t.ui.toasts).toEqual(['该微信已绑定其他账号'])
-    s.t.http.reply('access_token', tokens).fail('uinAppBing')
+    s.t.oauth.allow('auth-code-2')
+    s.t.http.fail('uinAppBing')
     await s.vm.bind()
     expect(s.t.ui.toasts).toHaveLength(1)
     expect(s.vm.data.isPopupVisible).toBe(true)
     expect(s.t.storage.get('token')).toBe('')
-    expect(JSON.stringify(s.t.logs)).not.toContain('wx-access-token')
+    expect(JSON.stringify(s.t.logs)).not.toContain('auth-code-2')
   })
 })

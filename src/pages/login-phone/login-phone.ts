@@ -143,7 +143,8 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
         if (bound.outcome !== 'bound') return
         app.ui.toast('绑定成功', noIcon)
         data.isPopupVisible = false
-        storeSession(bound.authId > 0 ? { ...user, auth_id: bound.authId } : user)
+        // "data" stays the sign-in record as it came; the next sign-in carries the new binding
+        storeSession(user)
         void app.nav.relaunch(pageUrl('/pages/setInfo/setInfo'))
       } finally {
         data.binding = false

@@ -12,17 +12,10 @@ export interface BindResult {
 
 const failed: BindResult = { outcome: 'failed', authId: 0 }
 
-interface TokenReply {
-  openid?: unknown
-  access_token?: unknown
-  errcode?: unknown
-  errmsg?: unknown
-}
-
 /**
- * Binds the member's WeChat identity: authorisation on the device, the code exchange at WeChat's
- * OAuth endpoint, then the binding request with the new session's token. Only the outcome and the
- * service's refusal leave this function; the secret and the access token never reach a log.
+ * Binds the member's WeChat identity: authorisation on the device, then the binding request with the
+ * one-time code and the new session's token. The service exchanges the code with its app secret,
+ * which never reaches the device; only the outcome and the service's refusal leave this function.
  */
 export async function bindWechat(app: AppContext, user: SignedInUser): Promise<BindResult> {
   const { logger, settings } = app
@@ -41,35 +34,11 @@ export async function bindWechat(app: AppContext, user: SignedInUser): Promise<B
     return failed
   }
 
-  let tokens: TokenReply
-  try {
-    const res = await app.http.request<TokenReply>({
-      url: settings.wechat.oauthBaseURL.replace(/\/+$/, '') + '/sns/oauth2/access_token',
-      method: 'GET',
-      query: {
-        appid: settings.wechat.appId,
-        secret: settings.wechat.appSecret,
-        code,
-        grant_type: 'authorization_code',
-      },
-      timeout: KIT_TIMEOUT,
-    })
-    tokens = recordOf(res.data)
-  } catch (err) {
-    logger.warn('微信授权换取失败', (err as { reason?: string }).reason ?? 'network')
-    return failed
-  }
-  const { openid, access_token: accessToken } = tokens
-  if (typeof openid !== 'string' || !openid || typeof accessToken !== 'string' || !accessToken) {
-    logger.warn('微信授权换取失败', { errcode: tokens.errcode, errmsg: tokens.errmsg })
-    return failed
-  }
-
   try {
     const res = await app.http.request<{ code?: unknown; msg?: unknown; data?: { auth_id?: unknown } }>({
       url: settings.baseURL + 'account/uinAppBing',
       method: 'POST',
-      body: { openid, access_token: accessToken, user_id: user.id, client: app.store.get('client') },
+      body: { code, user_id: user.id, client: app.store.get('client') },
       headers: { token: user.token },
       timeout: KIT_TIMEOUT,
     })

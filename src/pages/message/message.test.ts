@@ -145,13 +145,14 @@ describe('fetching the conversation list', () => {
 
   it('stops silently when the chat service refuses, and signs in once when there is no chat session', async () => {
     t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN }, { fail: CLIENT_ERROR.NOT_LOGGED_IN })
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
     const vm = await shown()
     vm.onShow()
     await flush()
     await vi.advanceTimersByTimeAsync(3000)
     expect(vm.data.messageList).toEqual([])
     expect(t.chat.callsOf('getConversationList')).toHaveLength(2)
-    expect(t.chat.callsOf('login')).toEqual([[{ userID: '7', userSig: expect.any(String) }]])
+    expect(t.chat.callsOf('login')).toEqual([[{ userID: '7', userSig: 'sig-7' }]])
     expect(t.ui.toasts).toEqual([])
   })
 

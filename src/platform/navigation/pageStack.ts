@@ -28,6 +28,8 @@ export interface PageStackOptions {
   onTopChange?(top: PageEntry | undefined): void
   /** A system back action on a root page. */
   onQuit?(): void
+  /** Where a system back on a non-root page alone goes (the first tab unless told otherwise). */
+  loneBack?(): string
 }
 
 /**
@@ -150,8 +152,8 @@ export class PageStack implements Navigation {
       return
     }
     if (this.stack.length <= 1) {
-      // A non-root page opened alone (a reload or a relaunch): fall back to the first tab.
-      void this.relaunch(this.options.home)
+      // A non-root page opened alone (a reload or a relaunch): home, or the gate for a signed-out member.
+      void this.relaunch(this.options.loneBack?.() ?? this.options.home)
       return
     }
     void this.back()

@@ -1,5 +1,6 @@
 import { createAppContext } from '../../app/context'
 import type { AppContext } from '../../core/app'
+import { loneBackTarget } from '../../shell/startPage'
 import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'
 import { createBrowserScroller } from '../media/scroll'
@@ -25,14 +26,12 @@ export const TEST_SETTINGS: Settings = {
   SMSType: { LOGIN: 'login', REGISTER: 'register', FINDPWD: 'findpwd', CHANGE_MOBILE: 'change_mobile' },
   wechat: {
     appId: 'wx0000000000000001',
-    appSecret: '0123456789abcdef0123456789abcdef',
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
   },
   chat: {
     sdkAppId: 1400000001,
-    secretKey: 'f'.repeat(64),
     url: 'wss://api.test/chat',
     faceBaseURL: 'https://api.test/static/emoji/',
   },
@@ -105,6 +104,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
+    { loneBack: loneBackTarget },
   )
   return {
     app,
