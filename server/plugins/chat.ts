@@ -135,4 +135,4 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
 
 // `app.chat` reaches the whole service, so other domains can post notices; the routes stay encapsulated
 // Shared with the whole service: `app.chat`.
-export default fp(chatPlugin, { name: 'chat', fastify: '5.x' })
+export default fp(chatPlugin, { name: 'chat', fastify: '5.x', dependencies: ['session'] })
