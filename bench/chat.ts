@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { WebSocketServer } from 'ws'
 import { buildServer } from '../server/app.js'
 import { createSession, hashToken } from '../server/lib/sessions.js'
 
@@ -179,18 +180,96 @@ class LoadThread {
 const percentile = (sorted: number[], p: number): number =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
-export async function benchChat(): Promise<Record<string, string | number>[]> {
+/**
+ * The least a relay can do for the same load: a bare `ws` server that reads each frame, forwards
+ * the message to its recipient and answers the sender. No storage, no checks, no sign-in check.
+ */
+async function bareRelay(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
+  await new Promise((r) => wss.once('listening', r))
+  const byUser = new Map<string, import('ws').WebSocket>()
+  const seqs = new Map<string, number>()
+  const next = (user: string) => {
+    const n = (seqs.get(user) ?? 0) + 1
+    seqs.set(user, n)
+    return n
+  }
+  wss.on('connection', (socket) => {
+    let user = ''
+    socket.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as Record<string, any>
+      if (f.kind === 'login') {
+        user = f.userID
+        byUser.set(user, socket)
+        socket.send(JSON.stringify({ kind: 'result', id: f.id, data: { userID: user } }))
+      } else if (f.kind === 'send') {
+        const to = String(f.message.to)
+        const message = { ...f.message, from: user, time: Math.floor(Date.now() / 1000) }
+        byUser.get(to)?.send(JSON.stringify({ kind: 'message', seq: next(to), message }))
+        socket.send(JSON.stringify({ kind: 'result', id: f.id, data: { message, seq: next(user) } }))
+      }
+    })
+  })
+  const { port } = wss.address() as { port: number }
+  return {
+    url: `ws://127.0.0.1:${port}/chat`,
+    close: () => new Promise((r) => wss.close(() => r())),
+  }
+}
+
+type Rows = Record<string, string | number>[]
+
+export async function benchChat(): Promise<Rows> {
+  const bare = await bareRelay()
+  let bareRows: Rows
+  try {
+    bareRows = await loadRun(bare.url, null)
+  } finally {
+    await bare.close()
+  }
+  const projectRows = await loadRunOnService()
+  const rows: Rows = []
+  for (let i = 0; i < projectRows.length; i++) {
+    const p = projectRows[i]
+    const b = bareRows[i]
+    rows.push({ ...p, server: 'project' })
+    rows.push({ ...b, server: 'bare ws relay' })
+    rows.push({
+      case: p.case,
+      server: 'ratio',
+      msg_per_s: Number((Number(p.msg_per_s) / Number(b.msg_per_s)).toFixed(2)),
+      p99_ms: Number((Number(p.p99_ms) / Number(b.p99_ms)).toFixed(2)) + '×',
+      target: i === 0 ? '≥ 0.70 throughput, p99 ≤ 1.5×' : '',
+    })
+  }
+  return rows
+}
+
+async function loadRunOnService(): Promise<Rows> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-'))
   const app = await buildServer({ config: { dataDir, seed: false } })
-  const threads: LoadThread[] = []
+  // the saturated case measures the service's capacity across 100 members on one address; the
+  // per-member and per-address abuse bounds are measured apart (benchMemberRate)
+  app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    const url = address.replace(/^http/, 'ws') + '/chat'
-    const insert = app.db.prepare(
-      'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-    )
+    return await loadRun(address.replace(/^http/, 'ws') + '/chat', app)
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function loadRun(url: string, app: Awaited<ReturnType<typeof buildServer>> | null): Promise<Rows> {
+  const threads: LoadThread[] = []
+  try {
     const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
-    for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
+    if (app) {
+      const insert = app.db.prepare(
+        'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 2, ?)',
+      )
+      for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
+    }
     // partners sit on different threads, so every message crosses from one thread to another
     const partnerOf: Record<number, string> = {}
     ids.forEach((id, i) => (partnerOf[id] = String(ids[(i + MEMBERS / 2) % MEMBERS])))
@@ -199,11 +278,11 @@ export async function benchChat(): Promise<Record<string, string | number>[]> {
     for (let t = 0; t < THREADS; t++) {
       const members = ids
         .filter((_, i) => i % THREADS === t)
-        .map((id) => ({ id, sig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig }))
+        .map((id) => ({ id, sig: app ? app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig : '' }))
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))
-    if (app.chat.connectionCount !== MEMBERS) throw new Error(`${app.chat.connectionCount} members connected`)
+    if (app && app.chat.connectionCount !== MEMBERS) throw new Error(`${app.chat.connectionCount} members connected`)
 
     const run = async (mode: 'saturate' | 'pace', count: number) => {
       const share = count / THREADS
@@ -248,8 +327,6 @@ export async function benchChat(): Promise<Record<string, string | number>[]> {
     return rows
   } finally {
     await Promise.all(threads.map((t) => t.terminate()))
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -101,22 +101,17 @@ export async function benchConversations(
     ).map((r) => r.id)
     const start = Date.now() - CONVERSATIONS * 3600_000
     peerIds.forEach((from, i) => {
-      app.chat.repo.sendC2C(
+      app.chat.repo.sendC2C(from, user.id, {
         from,
-        user.id,
-        {
-          from,
-          type: 'TIMTextElem',
-          payload: JSON.stringify({ text: `你好，我是第 ${i + 1} 位` }),
-          cloudCustomData: '',
-          clientMsgID: null,
-          needReadReceipt: false,
-          nick: '',
-          avatar: '',
-          nowMs: start + i * 3600_000,
-        },
-        new Set(),
-      )
+        type: 'TIMTextElem',
+        payload: JSON.stringify({ text: `你好，我是第 ${i + 1} 位` }),
+        cloudCustomData: '',
+        clientMsgID: null,
+        needReadReceipt: false,
+        nick: '',
+        avatar: '',
+        nowMs: start + i * 3600_000,
+      })
     })
 
     const settings = await (await fetch(base + 'settings.json')).json()

@@ -69,6 +69,8 @@ async function main(): Promise<void> {
   if (posts) printTable('Post feed requests (50,000 posts, 50 in flight)', posts)
   const chat = isolated('chat', 'benchChat')
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
+  const reconnect = isolated('chatReconnect', 'benchChatReconnect')
+  if (reconnect) printTable('Chat through lost networks (the app client, two members)', reconnect)
 }
 
 main().catch((err) => {

@@ -3,6 +3,8 @@
 export const MAX_FRAME_BYTES = 1024 * 1024
 export const MAX_TEXT_UNITS = 10_000
 export const IDLE_TIMEOUT_MS = 70_000
+/** A connection has this long to sign in. */
+export const LOGIN_TIMEOUT_MS = 10_000
 
 export const ERR = {
   BAD_FRAME: 4000,
@@ -10,25 +12,43 @@ export const ERR = {
   BAD_REQUEST: 4002,
   FRAME_TOO_LARGE: 4003,
   TEXT_TOO_LONG: 4004,
+  NICK_REFUSED: 4005,
   NOT_LOGGED_IN: 4010,
   BAD_SIGNATURE: 4011,
   SIGNATURE_EXPIRED: 4012,
   NOT_A_MEMBER: 4013,
   ALREADY_LOGGED_IN: 4014,
+  /** Sending too fast: the error frame says how long to wait (`retryAfterMs`). */
+  RATE_LIMITED: 4029,
   NOT_IN_GROUP: 4030,
+  /** A zone's group needs a higher membership level (the message gives the zone's words). */
+  ZONE_LEVEL: 4031,
+  /** No more new one-to-one partners today at the member's level. */
+  PARTNER_LIMIT: 4032,
   NO_SUCH_USER: 4040,
   NO_SUCH_GROUP: 4041,
   NO_SUCH_FILE: 4042,
   NO_SUCH_MESSAGE: 4043,
+  NO_SUCH_CONVERSATION: 4044,
   INTERNAL: 5000,
 } as const
 
 /** Close codes of a connection the service ends on purpose. */
 export const CLOSE = {
+  /** The service is stopping (a restart): reconnect. */
+  GOING_AWAY: 1001,
+  /** A frame over the hard limit. */
+  TOO_LARGE: 1009,
   /** A second sign-in of the same user ended this one. */
   MULTIPLE_ACCOUNT: 4001,
   /** The user signature ran out. */
   USERSIG_EXPIRED: 4002,
+  /** No sign-in within 10 s of connecting. */
+  LOGIN_TIMEOUT: 4003,
+  /** Nothing, not even a pong, came from the client for 70 s. */
+  SILENT: 4004,
+  /** Too many open connections from one address. */
+  TOO_MANY_CONNECTIONS: 4008,
 } as const
 
 export const SYSTEM_ID = '@TIM#SYSTEM'

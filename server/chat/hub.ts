@@ -8,10 +8,12 @@ import {
   ERR,
   GENDERS,
   IDLE_TIMEOUT_MS,
+  LOGIN_TIMEOUT_MS,
   MAX_FRAME_BYTES,
   MAX_TEXT_UNITS,
   SYSTEM_ID,
   type ConvType,
+  type WireConversation,
   type WireMessage,
   type WireProfile,
 } from './protocol.js'
@@ -26,6 +28,7 @@ import {
   type NewMessage,
   type ProfileUpdate,
 } from './repository.js'
+import { createSendLimiter, isReservedNick, newPartnerLimit, type RateLimit } from './rules.js'
 import { verifyUserSig } from './userSig.js'
 import { toWireConversation, toWireMessage } from './wire.js'
 
@@ -34,23 +37,44 @@ export interface HubOptions {
   secretKey: string
   now?: () => number
   idleTimeoutMs?: number
-  /** How often idle connections and expired signatures are looked for. */
+  /** How long a new connection may stay without signing in. */
+  loginTimeoutMs?: number
+  /** How often idle connections and expired signatures are looked for, and WebSocket pings go out. */
   sweepEveryMs?: number
-  log?: { error(obj: unknown, msg?: string): void }
   /** Whether the service still stands behind a signature it issued (its session is open). */
   acceptsSig?: (userId: number, userSig: string) => boolean
+  /** Open connections one address may hold. */
+  maxConnectionsPerAddress?: number
+  /** Sends per member: a burst, then a steady rate. */
+  sendLimit?: RateLimit
+  log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
   /** Refuses a group join or send (zones by level); null admits. */
   admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
+}
+
+export interface NewMessageOptions {
+  from: number
+  type: string
+  /** JSON text of the payload, already checked. */
+  payload: string
+  cloudCustomData?: string
+  clientMsgID?: string | null
+  needReadReceipt?: boolean
+  nick?: string
+  avatar?: string
 }
 
 interface Conn {
   socket: WebSocket
   /** "http://host:port" as this client reached us; file addresses are built on it. */
   origin: string
+  /** The remote address, for the per-address bound. */
+  address: string
   userId: number | null
   lastSeen: number
   sigExpiresAt: number
   sig?: string
+  loginTimer: NodeJS.Timeout | null
 }
 
 type Frame = Record<string, unknown>
@@ -75,6 +99,9 @@ const USER_ID = /^[1-9][0-9]{0,15}$/
 const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
 const TICKET_TTL_MS = 5 * 60_000
+const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
+/** An acknowledgement without an `id` is taken without an answer. */
+const SILENT = Symbol('silent')
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 
@@ -131,6 +158,8 @@ export class ChatHub {
   readonly repo: ChatRepository
   private readonly conns = new Set<Conn>()
   private readonly byUser = new Map<number, Conn>()
+  private readonly perAddress = new Map<string, number>()
+  private limiter: ReturnType<typeof createSendLimiter>
   private readonly tickets = new Map<string, { userId: number; expires: number }>()
   private readonly now: () => number
   private readonly idleTimeoutMs: number
@@ -142,23 +171,25 @@ export class ChatHub {
 
   constructor(
     db: DB,
-    private readonly options: HubOptions,
+    private options: HubOptions,
   ) {
     this.repo = new ChatRepository(db)
     this.now = options.now ?? Date.now
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
+    this.limiter = createSendLimiter(options.sendLimit ?? DEFAULT_SEND_LIMIT)
     this.timer = setInterval(() => this.sweep(), options.sweepEveryMs ?? 10_000)
     this.timer.unref()
     this.handlers = {
       logout: (c) => this.logout(c),
       sync: (c, f) => this.sync(c, f),
+      ack: (c, f, id) => this.ack(c, f, id),
       getConversationList: (c) => this.conversationList(c),
       getMessageList: (c, f) => this.messageList(c, f),
       send: (c, f, id) => this.send(c, f, id),
       markRead: (c, f) => this.markRead(c, f),
       pin: (c, f) => this.pin(c, f),
       deleteConversation: (c, f) => this.deleteConversation(c, f),
-      getMyProfile: (c) => ({ profile: this.repo.profile(c.userId) }),
+      getMyProfile: (c) => ({ profile: this.repo.profile(c.userId, this.now()) }),
       getProfiles: (_c, f) => this.profiles(f),
       updateProfile: (c, f) => this.updateProfile(c, f),
       joinGroup: (c, f) => this.joinGroup(c, f),
@@ -171,30 +202,66 @@ export class ChatHub {
     return this.conns.size
   }
 
-  attach(socket: WebSocket, origin: string): void {
-    const conn: Conn = { socket, origin, userId: null, lastSeen: this.now(), sigExpiresAt: 0 }
+  attach(socket: WebSocket, origin: string, address = ''): void {
+    const open = this.perAddress.get(address) ?? 0
+    if (open >= (this.options.maxConnectionsPerAddress ?? 20)) {
+      socket.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+      return
+    }
+    this.perAddress.set(address, open + 1)
+    const conn: Conn = {
+      socket,
+      origin,
+      address,
+      userId: null,
+      lastSeen: this.now(),
+      sigExpiresAt: 0,
+      loginTimer: null,
+    }
     this.conns.add(conn)
+    this.awaitLogin(conn)
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary))
+    socket.on('pong', () => void (conn.lastSeen = this.now()))
     socket.on('close', () => this.detach(conn))
-    // a broken socket ends in 'close'; nothing to add here
-    socket.on('error', () => {})
+    socket.on('error', (err: Error & { code?: string }) => {
+      // ws closes the socket itself (1009 for an oversized frame); one line, no stack
+      this.options.log?.warn({ code: err.code, address: conn.address }, `chat socket: ${err.message}`)
+    })
   }
 
   close(): void {
     clearInterval(this.timer)
     // what was read is stored and answered before the connections go
     this.commitSends()
-    for (const conn of this.conns) conn.socket.terminate()
+    for (const conn of [...this.conns]) {
+      this.close1(conn, CLOSE.GOING_AWAY, 'service stopping')
+      conn.socket.terminate()
+    }
   }
 
-  /** Idle connections are dropped; sessions whose signature ran out are ended. */
+  /** Changes the abuse bounds of a running hub (benchmarks and tests raise them). */
+  configureLimits(limits: Pick<HubOptions, 'sendLimit' | 'maxConnectionsPerAddress'>): void {
+    if (limits.sendLimit) this.limiter = createSendLimiter(limits.sendLimit)
+    if (limits.maxConnectionsPerAddress !== undefined)
+      this.options.maxConnectionsPerAddress = limits.maxConnectionsPerAddress
+  }
+
+  /** A member record changed (level, expiry, nickname): what sends read of it is read again. */
+  memberChanged(memberId: number): void {
+    this.repo.forgetProfile(memberId)
+  }
+
+  /** Idle connections are dropped; sessions whose signature ran out are ended; the others are pinged. */
   sweep(now = this.now()): void {
-    for (const conn of this.conns) {
+    for (const conn of [...this.conns]) {
       if (now - conn.lastSeen > this.idleTimeoutMs) {
-        conn.socket.terminate()
+        this.close1(conn, CLOSE.SILENT, 'silent')
         this.detach(conn)
       } else if (conn.userId !== null && conn.sigExpiresAt <= now) {
         this.kick(conn, 'userSigExpired')
+      } else if (conn.socket.readyState === conn.socket.OPEN) {
+        // a peer that is there answers with a pong by itself, and so proves alive
+        conn.socket.ping()
       }
     }
     for (const [key, t] of this.tickets) if (t.expires <= now) this.tickets.delete(key)
@@ -203,10 +270,35 @@ export class ChatHub {
   /** Posts a service notice into a member's "@TIM#SYSTEM" conversation. */
   postNotice(memberId: number, content: string): WireMessage {
     if (!this.repo.isMember(memberId)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
-    const msg = this.newMessage(0, 'TIMTextElem', JSON.stringify({ text: content }), '', null, false, '系统通知', '')
-    const d = this.repo.postSystem(memberId, msg, this.byUser)
-    this.fanOut(d, memberId)
+    const msg = this.newMessage({
+      from: 0,
+      type: 'TIMTextElem',
+      payload: JSON.stringify({ text: content }),
+      nick: '系统通知',
+    })
+    const d = this.repo.postSystem(memberId, msg)
+    this.batchWrites(() => this.fanOut(d, memberId))
     return toWireMessage(d.row, String(memberId), '')
+  }
+
+  /** Sends a close frame, and cuts the socket off should the peer never answer it. */
+  private close1(conn: Conn, code: number, reason: string): void {
+    const { socket } = conn
+    try {
+      socket.close(code, reason)
+    } catch {
+      // already closing
+    }
+    setTimeout(() => socket.terminate(), 2000).unref()
+  }
+
+  private awaitLogin(conn: Conn): void {
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = setTimeout(() => {
+      conn.loginTimer = null
+      if (conn.userId === null) this.close1(conn, CLOSE.LOGIN_TIMEOUT, 'not signed in')
+    }, this.options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS)
+    conn.loginTimer.unref()
   }
 
   /** The member a one-time upload ticket was issued to; the ticket is used up. */
@@ -233,7 +325,11 @@ export class ChatHub {
   }
 
   private detach(conn: Conn): void {
-    this.conns.delete(conn)
+    if (!this.conns.delete(conn)) return
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1
+    if (left > 0) this.perAddress.set(conn.address, left)
+    else this.perAddress.delete(conn.address)
     if (conn.userId !== null && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
   }
 
@@ -267,8 +363,8 @@ export class ChatHub {
     }
   }
 
-  private error(conn: Conn, id: unknown, code: number, message: string): void {
-    this.write(conn, id === undefined ? { kind: 'error', code, message } : { kind: 'error', id, code, message })
+  private error(conn: Conn, id: unknown, code: number, message: string, extra?: Record<string, unknown>): void {
+    this.write(conn, { kind: 'error', ...(id === undefined ? {} : { id }), code, message, ...extra })
   }
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -301,10 +397,10 @@ export class ChatHub {
         if (conn.userId === null) throw new ChatFailure(ERR.NOT_LOGGED_IN, '请先登录')
         result = handler(conn as Conn & { userId: number }, f, id)
       }
-      if (result === DEFERRED) return
+      if (result === DEFERRED || result === SILENT) return
       this.write(conn, { kind: 'result', id, data: result ?? {} })
     } catch (err) {
-      if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message)
+      if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message, err.extra)
       this.options.log?.error(err, 'chat frame failed')
       this.error(conn, id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
     }
@@ -331,6 +427,8 @@ export class ChatHub {
     conn.userId = uid
     conn.sigExpiresAt = check.expiresAt
     conn.sig = sig
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
     this.byUser.set(uid, conn)
     // zones are joined by the screen that shows them; a new session starts outside all of them
     if (f.resume !== true) this.repo.dropMemberships(uid)
@@ -344,7 +442,7 @@ export class ChatHub {
       inboxSeq: state.inbox_seq,
       deliveredSeq: state.delivered_seq,
       serverTime: this.now(),
-      profile: this.repo.profile(uid),
+      profile: this.repo.profile(uid, this.now()),
     }
   }
 
@@ -362,17 +460,23 @@ export class ChatHub {
       this.dropTickets(conn.userId)
     }
     conn.userId = null
-    const { socket } = conn
-    socket.close(reason === 'multipleAccount' ? CLOSE.MULTIPLE_ACCOUNT : CLOSE.USERSIG_EXPIRED, reason)
-    // a peer that never answers the closing handshake is cut off
-    setTimeout(() => socket.terminate(), 2000).unref()
+    this.close1(conn, reason === 'multipleAccount' ? CLOSE.MULTIPLE_ACCOUNT : CLOSE.USERSIG_EXPIRED, reason)
   }
 
   private logout(conn: Conn & { userId: number }) {
     if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
     this.dropTickets(conn.userId)
     ;(conn as Conn).userId = null
+    this.awaitLogin(conn)
     return {}
+  }
+
+  /** The client took its inbox up to `seq`; a fresh sign-in syncs from there. */
+  private ack(conn: Conn & { userId: number }, f: Frame, id: unknown) {
+    const seq = int(f, 'seq', 0, Number.MAX_SAFE_INTEGER)
+    if (seq === undefined) throw bad('seq 无效')
+    this.repo.acknowledge(conn.userId, seq)
+    return id === undefined ? SILENT : {}
   }
 
   private sync(conn: Conn & { userId: number }, f: Frame) {
@@ -380,7 +484,6 @@ export class ChatHub {
     const after = int(f, 'after', 0, Number.MAX_SAFE_INTEGER) ?? state.delivered_seq
     const limit = int(f, 'limit', 1, 500) ?? 200
     const rows = this.repo.inboxAfter(conn.userId, after, limit)
-    if (rows.length > 0) this.repo.markDelivered(conn.userId, rows[rows.length - 1].inbox_seq)
     const viewer = String(conn.userId)
     return {
       entries: rows.map((r) => ({ seq: r.inbox_seq, message: toWireMessage(r, viewer, conn.origin) })),
@@ -393,12 +496,15 @@ export class ChatHub {
     return {
       conversationList: this.repo
         .conversations(conn.userId)
-        .map((row) => toWireConversation(row, row.type === 'C2C' ? this.repo.profile(Number(row.peer)) : undefined)),
+        .map((row) =>
+          toWireConversation(row, row.type === 'C2C' ? this.repo.profile(Number(row.peer), this.now()) : undefined),
+        ),
     }
   }
 
   private messageList(conn: Conn & { userId: number }, f: Frame) {
     const conv = parseConversation(f.conversationID, conn.userId)
+    if (conv.groupID && !this.repo.group(conv.groupID)) throw new ChatFailure(ERR.NO_SUCH_GROUP, '群组不存在')
     if (conv.groupID && !this.repo.inGroup(conv.groupID, conn.userId))
       throw new ChatFailure(ERR.NOT_IN_GROUP, '您不在该群组中')
     const count = int(f, 'count', 1, 100) ?? 15
@@ -418,17 +524,18 @@ export class ChatHub {
     }
   }
 
-  private newMessage(
-    from: number,
-    type: string,
-    payload: string,
-    cloudCustomData: string,
-    clientMsgID: string | null,
-    needReadReceipt: boolean,
-    nick: string,
-    avatar: string,
-  ): NewMessage {
-    return { from, type, payload, cloudCustomData, clientMsgID, needReadReceipt, nick, avatar, nowMs: this.now() }
+  newMessage(o: NewMessageOptions): NewMessage {
+    return {
+      from: o.from,
+      type: o.type,
+      payload: o.payload,
+      cloudCustomData: o.cloudCustomData ?? '',
+      clientMsgID: o.clientMsgID ?? null,
+      needReadReceipt: o.needReadReceipt === true,
+      nick: o.nick ?? '',
+      avatar: o.avatar ?? '',
+      nowMs: this.now(),
+    }
   }
 
   /** Checks a payload and turns it into what is stored; files must be the sender's own uploads. */
@@ -458,15 +565,16 @@ export class ChatHub {
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw bad('message 无效')
     const msg = m as Frame
     const from = conn.userId
-    const clientMsgID = text(msg, 'clientMsgID', 64, false) ?? null
-    if (clientMsgID !== null && !CLIENT_MSG_ID.test(clientMsgID)) throw bad('clientMsgID 无效')
+    // the client's own ID is what makes a resend safe: a send without one is refused
+    const clientMsgID = msg.clientMsgID
+    if (typeof clientMsgID !== 'string' || !CLIENT_MSG_ID.test(clientMsgID)) throw bad('clientMsgID 无效')
     const cloudCustomData = text(msg, 'cloudCustomData', 1024, false) ?? ''
     const needReadReceipt = msg.needReadReceipt === true
     // a resend after a lost reply answers the stored message again
-    if (clientMsgID) {
-      const sent = this.repo.findSent(from, clientMsgID)
-      if (sent) return this.sendResult(from, conn.origin, sent, sent.sender_seq, true)
-    }
+    const sent = this.repo.findSent(from, clientMsgID)
+    if (sent) return this.sendResult(from, conn.origin, sent, sent.sender_seq, true)
+    const wait = this.limiter.take(from, this.now())
+    if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
     const payload = this.storedPayload(from, msg.type, msg.payload)
     let to: number | null = null
     let groupID: string | null = null
@@ -485,16 +593,16 @@ export class ChatHub {
       throw bad('conversationType 无效')
     }
     const sender = this.repo.recentProfile(from, this.now())
-    const message = this.newMessage(
+    const message = this.newMessage({
       from,
-      msg.type as string,
+      type: msg.type as string,
       payload,
       cloudCustomData,
       clientMsgID,
       needReadReceipt,
-      sender?.nick ?? '',
-      sender?.avatar ?? '',
-    )
+      nick: sender?.nick,
+      avatar: sender?.avatar,
+    })
     if (this.pending.length === 0) setImmediate(() => this.commitSends())
     this.pending.push({ conn, id, from, to, groupID, message, sender, recipient })
     return DEFERRED
@@ -509,34 +617,66 @@ export class ChatHub {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
-    let outcomes: (Delivery | unknown)[]
+    // the fast path skips the stored-copy lookup that `send` made already, unless the batch itself
+    // holds the same client ID twice
+    const ids = new Set<string>()
+    const repeated = batch.some((p) => {
+      const key = `${p.from}:${p.message.clientMsgID}`
+      if (ids.has(key)) return true
+      ids.add(key)
+      return false
+    })
+    const store = (p: PendingSend, savepoint: boolean) =>
+      p.groupID !== null
+        ? this.repo.sendGroup(p.groupID, p.message, savepoint)
+        : this.repo.sendC2C(p.from, p.to as number, p.message, newPartnerLimit(p.sender?.role ?? 0), savepoint)
+    let outcomes: (Delivery | SendFailed)[]
     try {
+      // one transaction without a savepoint per send: a refusal writes nothing, so it can fail alone
       outcomes = this.repo.inTransaction(() =>
         batch.map((p) => {
           try {
-            if (p.groupID !== null) return this.repo.sendGroup(p.groupID, p.message, this.byUser)
-            return this.repo.sendC2C(p.from, p.to as number, p.message, this.byUser)
+            return store(p, repeated)
           } catch (err) {
-            return new SendFailed(err)
+            if (err instanceof ChatFailure) return new SendFailed(err)
+            throw err
           }
         }),
       )
-    } catch (err) {
-      outcomes = batch.map(() => new SendFailed(err))
+    } catch {
+      // a write failed and took the batch with it: again, each send in a savepoint of its own
+      this.repo.forgetPartners()
+      try {
+        outcomes = this.repo.inTransaction(() =>
+          batch.map((p) => {
+            try {
+              return store(p, true)
+            } catch (err) {
+              return new SendFailed(err)
+            }
+          }),
+        )
+      } catch (err) {
+        outcomes = batch.map(() => new SendFailed(err))
+      }
     }
     this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, outcomes[i])))
   }
 
   private answerSend(p: PendingSend, outcome: unknown): void {
     if (outcome instanceof SendFailed) {
-      this.options.log?.error(outcome.cause, 'chat send failed')
+      const cause = outcome.cause
+      if (cause instanceof ChatFailure) return this.error(p.conn, p.id, cause.code, cause.message, cause.extra)
+      this.options.log?.error(cause, 'chat send failed')
       return this.error(p.conn, p.id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
     }
     const d = outcome as Delivery
     const known = new Map<number, WireProfile | undefined>([[p.from, p.sender]])
     if (p.to !== null) known.set(p.to, p.recipient)
-    this.fanOut(d, p.from, known)
+    const own = this.fanOut(d, p.from, known)
     const result = this.sendResult(p.from, p.conn.origin, d.row, d.seqs.get(p.from) ?? 0, d.duplicate)
+    // the sender's side of the conversation rides on the result: one frame per send
+    if (own) Object.assign(result, { conversation: own })
     this.write(
       p.conn,
       p.id === undefined ? { kind: 'result', data: result } : { kind: 'result', id: p.id, data: result },
@@ -547,51 +687,78 @@ export class ChatHub {
     return { message: toWireMessage(row, String(viewer), origin), seq, duplicate }
   }
 
-  /** Pushes a new message to every recipient online but `sender`, and the conversations it changed. */
-  private fanOut(d: Delivery, sender: number, known?: Map<number, WireProfile | undefined>): void {
-    if (d.duplicate) return
+  /**
+   * Pushes a new message to every recipient online but `sender`, each with their side of the
+   * conversation in the same frame; answers the sender's own side, which goes with the send result.
+   */
+  private fanOut(
+    d: Delivery,
+    sender: number,
+    known?: Map<number, WireProfile | undefined>,
+  ): WireConversation | undefined {
+    if (d.duplicate) return undefined
     const { row } = d
+    let senderSide: WireConversation | undefined
     for (const [userId, seq] of d.seqs) {
-      if (userId === sender && row.from_id === String(sender)) continue
+      const ownSend = userId === sender && row.from_id === String(sender)
       const conn = this.byUser.get(userId)
-      if (conn) this.write(conn, { kind: 'message', seq, message: toWireMessage(row, String(userId), conn.origin) })
-    }
-    for (const [userId, state] of d.conversations) {
-      const conn = this.byUser.get(userId)
+      const state = d.conversations.get(userId)
+      const conversation = state && (conn || ownSend) ? this.conversationAfter(row, userId, state, known) : undefined
+      if (ownSend) {
+        senderSide = conversation
+        continue
+      }
       if (!conn) continue
-      const own = row.from_id === String(userId)
-      const peer = row.conv_type === 'C2C' ? (own ? row.to_id : row.from_id) : SYSTEM_ID
-      const conversation: ConversationRow = {
-        owner_id: userId,
-        conversation_id: row.conv_type === 'C2C' ? 'C2C' + peer : SYSTEM_ID,
-        type: row.conv_type,
-        peer,
-        conv_key: row.conv_key,
-        unread_count: state.unread_count,
-        is_pinned: state.is_pinned,
-        hidden: 0,
-        cleared_seq: 0,
-        last_message_id: row.id,
-        last_time: row.time,
-        m_type: row.type,
-        m_payload: row.payload,
-        m_from: row.from_id,
-        m_seq: row.seq,
+      const frame: Record<string, unknown> = {
+        kind: 'message',
+        seq,
+        message: toWireMessage(row, String(userId), conn.origin),
       }
-      let profile: WireProfile | undefined
-      if (row.conv_type === 'C2C') {
-        const peerID = Number(peer)
-        profile = known?.has(peerID) ? known.get(peerID) : this.repo.recentProfile(peerID, this.now())
-      }
-      this.write(conn, { kind: 'conversation', conversation: toWireConversation(conversation, profile) })
+      if (conversation) frame.conversation = conversation
+      this.write(conn, frame)
     }
+    return senderSide
+  }
+
+  /** A member's side of a conversation right after `row` went into it. */
+  private conversationAfter(
+    row: MessageRow,
+    userId: number,
+    state: { unread_count: number; is_pinned: number },
+    known?: Map<number, WireProfile | undefined>,
+  ): WireConversation {
+    const own = row.from_id === String(userId)
+    const peer = row.conv_type === 'C2C' ? (own ? row.to_id : row.from_id) : SYSTEM_ID
+    const conversation: ConversationRow = {
+      owner_id: userId,
+      conversation_id: row.conv_type === 'C2C' ? 'C2C' + peer : SYSTEM_ID,
+      type: row.conv_type,
+      peer,
+      conv_key: row.conv_key,
+      unread_count: state.unread_count,
+      is_pinned: state.is_pinned,
+      hidden: 0,
+      cleared_seq: 0,
+      last_message_id: row.id,
+      last_time: row.time,
+      m_type: row.type,
+      m_payload: row.payload,
+      m_from: row.from_id,
+      m_seq: row.seq,
+    }
+    let profile: WireProfile | undefined
+    if (row.conv_type === 'C2C') {
+      const peerID = Number(peer)
+      profile = known?.has(peerID) ? known.get(peerID) : this.repo.recentProfile(peerID, this.now())
+    }
+    return toWireConversation(conversation, profile)
   }
 
   private pushConversation(conn: Conn & { userId: number }, conversationID: string): void {
     const row = this.repo.conversation(conn.userId, conversationID)
     if (!row) return
     if (row.hidden) return this.write(conn, { kind: 'conversationDeleted', conversationID })
-    const profile = row.type === 'C2C' ? this.repo.profile(Number(row.peer)) : undefined
+    const profile = row.type === 'C2C' ? this.repo.profile(Number(row.peer), this.now()) : undefined
     this.write(conn, { kind: 'conversation', conversation: toWireConversation(row, profile) })
   }
 
@@ -604,7 +771,8 @@ export class ChatHub {
   private pin(conn: Conn & { userId: number }, f: Frame) {
     const conv = parseConversation(f.conversationID, conn.userId)
     if (typeof f.isPinned !== 'boolean') throw bad('isPinned 无效')
-    if (!this.repo.conversation(conn.userId, conv.conversationID)) throw bad('会话不存在')
+    const row = this.repo.conversation(conn.userId, conv.conversationID)
+    if (!row || row.hidden) throw new ChatFailure(ERR.NO_SUCH_CONVERSATION, '会话不存在')
     if (this.repo.pin(conn.userId, conv.conversationID, f.isPinned)) this.pushConversation(conn, conv.conversationID)
     return { conversationID: conv.conversationID }
   }
@@ -618,7 +786,8 @@ export class ChatHub {
   private profiles(f: Frame) {
     const list = f.userIDList
     if (!Array.isArray(list) || list.length > 100) throw bad('userIDList 无效')
-    const profiles = list.map(userIdOf).flatMap((id) => this.repo.profile(id) ?? [])
+    const now = this.now()
+    const profiles = list.map(userIdOf).flatMap((id) => this.repo.profile(id, now) ?? [])
     return { profiles }
   }
 
@@ -626,11 +795,12 @@ export class ChatHub {
     const p = f.profile
     if (!p || typeof p !== 'object' || Array.isArray(p)) throw bad('profile 无效')
     const input = p as Frame
+    // `role` may come along (the app's profile carries it) but is the service's: the level in force
     const update: ProfileUpdate = {
       nick: text(input, 'nick', 100, false),
       avatar: text(input, 'avatar', 1000, false),
-      role: int(input, 'role', 0, 0xffffffff),
     }
+    if (update.nick && isReservedNick(update.nick)) throw new ChatFailure(ERR.NICK_REFUSED, '该昵称不可使用')
     if (input.nick === '') update.nick = ''
     if (input.avatar === '') update.avatar = ''
     if (input.gender !== undefined) {

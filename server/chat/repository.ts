@@ -1,5 +1,7 @@
 import type { DB } from '../db.js'
-import { SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
+import { effectiveLevel } from '../lib/levels.js'
+import { ChatFailure, ERR, SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
+import { partnerDay } from './rules.js'
 
 export interface MessageRow {
   id: number
@@ -61,11 +63,11 @@ export interface Delivery {
   conversations: Map<number, { unread_count: number; is_pinned: number }>
 }
 
+/** What a member may set of their chat profile; `role` is always their membership level now. */
 export interface ProfileUpdate {
   nick?: string
   avatar?: string
   gender?: string
-  role?: number
   allowType?: string
 }
 
@@ -84,13 +86,14 @@ function prepare(db: DB) {
     nextInboxSeq: db.prepare(
       'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
     ),
-    // for a recipient online: the entry goes out at once, so it is delivered as it is numbered
-    nextInboxSeqDelivered: db.prepare(
-      `INSERT INTO chat_users (user_id, inbox_seq, delivered_seq) VALUES (?, 1, 1) ON CONFLICT(user_id) DO UPDATE
-       SET inbox_seq = inbox_seq + 1, delivered_seq = max(delivered_seq, inbox_seq + 1) RETURNING inbox_seq`,
-    ),
     userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
-    markDelivered: db.prepare('UPDATE chat_users SET delivered_seq = ? WHERE user_id = ? AND delivered_seq < ?'),
+    // a client can acknowledge no further than its inbox goes
+    acknowledge: db.prepare(
+      'UPDATE chat_users SET delivered_seq = min(?, inbox_seq) WHERE user_id = ? AND delivered_seq < min(?, inbox_seq)',
+    ),
+    partner: db.prepare('SELECT 1 FROM chat_partners WHERE user_id = ? AND peer_id = ?'),
+    partnersOn: db.prepare('SELECT count(*) AS n FROM chat_partners WHERE user_id = ? AND first_day = ?'),
+    addPartner: db.prepare('INSERT OR IGNORE INTO chat_partners (user_id, peer_id, first_day) VALUES (?, ?, ?)'),
     insertMessage: db.prepare(`INSERT INTO chat_messages
       (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
        sender_seq, need_read_receipt, time, created_at)
@@ -126,14 +129,14 @@ function prepare(db: DB) {
     inboxAfter: db.prepare(`SELECT i.seq AS inbox_seq, m.* FROM chat_inbox i JOIN chat_messages m ON m.id = i.message_id
       WHERE i.user_id = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`),
     member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
-    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.level, p.nick, p.avatar, p.gender, p.role,
-        p.allow_type
+    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.level, m.level_time, p.nick, p.avatar,
+        p.gender, p.allow_type
       FROM members m LEFT JOIN chat_profiles p ON p.user_id = m.id WHERE m.id = ?`),
-    upsertProfile: db.prepare(`INSERT INTO chat_profiles (user_id, nick, avatar, gender, role, allow_type, updated_at)
-      VALUES (@user_id, @nick, @avatar, @gender, @role, @allow_type, @updated_at)
+    upsertProfile: db.prepare(`INSERT INTO chat_profiles (user_id, nick, avatar, gender, allow_type, updated_at)
+      VALUES (@user_id, @nick, @avatar, @gender, @allow_type, @updated_at)
       ON CONFLICT(user_id) DO UPDATE SET nick = coalesce(excluded.nick, nick), avatar = coalesce(excluded.avatar, avatar),
-        gender = coalesce(excluded.gender, gender), role = coalesce(excluded.role, role),
-        allow_type = coalesce(excluded.allow_type, allow_type), updated_at = excluded.updated_at`),
+        gender = coalesce(excluded.gender, gender), allow_type = coalesce(excluded.allow_type, allow_type),
+        updated_at = excluded.updated_at`),
     group: db.prepare('SELECT group_id, name, type FROM chat_groups WHERE group_id = ?'),
     insertGroup: db.prepare('INSERT OR IGNORE INTO chat_groups (group_id, name, type, created_at) VALUES (?, ?, ?, ?)'),
     join: db.prepare('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'),
@@ -151,35 +154,32 @@ interface ProfileRow {
   nickname: string
   m_avatar: string
   level: number
+  level_time: string
   nick: string | null
   avatar: string | null
   gender: string | null
-  role: number | null
   allow_type: string | null
 }
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
 
-/** Who is connected now; only looked up by user, so the hub passes its own map of connections. */
-export interface Online {
-  has(userId: number): boolean
-}
-
 export class ChatRepository {
   private readonly db: DB
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
+  /** "from:to" of one-to-one partners known to exist in chat_partners. */
+  private readonly knownPartners = new Set<string>()
   private readonly s: ReturnType<typeof prepare>
-  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, online: Online) => Delivery
-  private readonly sendGroupTx: (groupID: string, msg: NewMessage, online: Online) => Delivery
-  private readonly systemTx: (to: number, msg: NewMessage, online: Online) => Delivery
+  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, partnerLimit: number) => Delivery
+  private readonly sendGroupTx: (groupID: string, msg: NewMessage) => Delivery
+  private readonly systemTx: (to: number, msg: NewMessage) => Delivery
 
   constructor(db: DB) {
     this.db = db
     this.s = prepare(db)
-    this.sendC2CTx = db.transaction((from, to, msg, online) => this.insertC2C(from, to, msg, online))
-    this.sendGroupTx = db.transaction((groupID, msg, online) => this.insertGroup(groupID, msg, online))
-    this.systemTx = db.transaction((to, msg, online) => this.insertSystem(to, msg, online))
+    this.sendC2CTx = db.transaction((from, to, msg, partnerLimit) => this.insertC2C(from, to, msg, partnerLimit))
+    this.sendGroupTx = db.transaction((groupID, msg) => this.insertGroup(groupID, msg))
+    this.systemTx = db.transaction((to, msg) => this.insertSystem(to, msg))
   }
 
   /** Runs `fn` in one transaction; the send operations inside it become savepoints. */
@@ -191,8 +191,11 @@ export class ChatRepository {
     return this.s.member.get(userId) !== undefined
   }
 
-  /** A member's chat profile; what they have not set comes from their member record. */
-  profile(userId: number): WireProfile | undefined {
+  /**
+   * A member's chat profile; what they have not set comes from their member record. `role` is the
+   * membership level in force at `nowMs`, so a payment or an expiry shows without a new sign-in.
+   */
+  profile(userId: number, nowMs = Date.now()): WireProfile | undefined {
     const row = this.s.profile.get(userId) as ProfileRow | undefined
     if (!row) return undefined
     return {
@@ -200,9 +203,19 @@ export class ChatRepository {
       nick: row.nick ?? row.nickname,
       avatar: row.avatar ?? row.m_avatar,
       gender: row.gender ?? 'Gender_Type_Unknown',
-      role: row.role ?? row.level,
+      role: effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)),
       allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
     }
+  }
+
+  /** A transaction that wrote partners was rolled back: what is kept of them may be wrong. */
+  forgetPartners(): void {
+    this.knownPartners.clear()
+  }
+
+  /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */
+  forgetProfile(userId: number): void {
+    this.recentProfiles.delete(userId)
   }
 
   /**
@@ -212,7 +225,7 @@ export class ChatRepository {
   recentProfile(userId: number, nowMs = Date.now()): WireProfile | undefined {
     const hit = this.recentProfiles.get(userId)
     if (hit && hit.until > nowMs) return hit.profile
-    const profile = this.profile(userId)
+    const profile = this.profile(userId, nowMs)
     if (this.recentProfiles.size >= 10_000) this.recentProfiles.clear()
     this.recentProfiles.set(userId, { profile, until: nowMs + PROFILE_TTL_MS })
     return profile
@@ -225,11 +238,10 @@ export class ChatRepository {
       nick: update.nick ?? null,
       avatar: update.avatar ?? null,
       gender: update.gender ?? null,
-      role: update.role ?? null,
       allow_type: update.allowType ?? null,
       updated_at: nowMs,
     })
-    return this.profile(userId)
+    return this.profile(userId, nowMs)
   }
 
   userState(userId: number): { inbox_seq: number; delivered_seq: number } {
@@ -241,8 +253,9 @@ export class ChatRepository {
     )
   }
 
-  markDelivered(userId: number, seq: number): void {
-    this.s.markDelivered.run(seq, userId, seq)
+  /** The member's client has taken its inbox up to `seq`: what a fresh sign-in starts after. */
+  acknowledge(userId: number, seq: number): void {
+    this.s.acknowledge.run(seq, userId, seq)
   }
 
   /** The message a sender already sent under this client message ID. */
@@ -254,17 +267,29 @@ export class ChatRepository {
     return this.s.byID.get(id) as MessageRow | undefined
   }
 
-  /** `online` are the users whose inbox entry goes out at once, so it counts as delivered. */
-  sendC2C(from: number, to: number, msg: NewMessage, online: Online): Delivery {
-    return this.sendC2CTx(from, to, msg, online)
+  /**
+   * Stores a one-to-one message. `partnerLimit` is how many partners the sender may write to for
+   * the first time on the message's day (UTC date); one more is refused with 4032.
+   */
+  sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
+    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit, false)
   }
 
-  sendGroup(groupID: string, msg: NewMessage, online: Online): Delivery {
-    return this.sendGroupTx(groupID, msg, online)
+  /**
+   * `savepoint` false writes straight into the surrounding transaction: cheaper, for callers that
+   * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
+   */
+  sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
+    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg, false)
   }
 
-  postSystem(to: number, msg: NewMessage, online: Online): Delivery {
-    return this.systemTx(to, msg, online)
+  postSystem(to: number, msg: NewMessage): Delivery {
+    return this.systemTx(to, msg)
+  }
+
+  /** How many partners `userId` wrote to for the first time on `day`. */
+  newPartnersOn(userId: number, day: string): number {
+    return (this.s.partnersOn.get(userId, day) as { n: number }).n
   }
 
   private duplicateOf(msg: NewMessage): Delivery | undefined {
@@ -274,13 +299,12 @@ export class ChatRepository {
     return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
   }
 
-  private nextSeq(userId: number, online: Online): number {
-    const statement = online.has(userId) ? this.s.nextInboxSeqDelivered : this.s.nextInboxSeq
-    return (statement.get(userId) as { inbox_seq: number }).inbox_seq
+  private nextSeq(userId: number): number {
+    return (this.s.nextInboxSeq.get(userId) as { inbox_seq: number }).inbox_seq
   }
 
-  private deliver(userId: number, messageId: number, online: Online, seq?: number): number {
-    const inboxSeq = seq ?? this.nextSeq(userId, online)
+  private deliver(userId: number, messageId: number, seq?: number): number {
+    const inboxSeq = seq ?? this.nextSeq(userId)
     this.s.insertInbox.run(userId, inboxSeq, messageId)
     return inboxSeq
   }
@@ -323,35 +347,54 @@ export class ChatRepository {
     }
   }
 
-  private insertC2C(from: number, to: number, msg: NewMessage, online: Online): Delivery {
-    const dup = this.duplicateOf(msg)
+  private admitPartner(from: number, to: number, msg: NewMessage, limit: number): void {
+    const key = `${from}:${to}`
+    if (this.knownPartners.has(key)) return
+    if (!this.s.partner.get(from, to)) {
+      const day = partnerDay(msg.nowMs)
+      if (Number.isFinite(limit) && this.newPartnersOn(from, day) >= limit)
+        throw new ChatFailure(ERR.PARTNER_LIMIT, '非VIP/SVIP用户聊天次数已达上限')
+      this.s.addPartner.run(from, to, day)
+    }
+    // a partner once written to stays one: no need to ask the database again
+    if (this.knownPartners.size >= 200_000) this.knownPartners.clear()
+    this.knownPartners.add(key)
+  }
+
+  /**
+   * `checkDuplicate` false when the caller has just looked for the client ID itself (the unique
+   * index still refuses a second copy, which fails the write).
+   */
+  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, checkDuplicate = true): Delivery {
+    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
     if (dup) return dup
-    const senderSeq = this.nextSeq(from, online)
+    this.admitPartner(from, to, msg, partnerLimit)
+    const senderSeq = this.nextSeq(from)
     const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
     const seqs = new Map<number, number>()
-    seqs.set(from, this.deliver(from, row.id, online, senderSeq))
-    seqs.set(to, this.deliver(to, row.id, online))
+    seqs.set(from, this.deliver(from, row.id, senderSeq))
+    seqs.set(to, this.deliver(to, row.id))
     const conversations = new Map<number, { unread_count: number; is_pinned: number }>()
     conversations.set(from, this.touchConversation(from, `C2C${to}`, 'C2C', String(to), row, 0))
     conversations.set(to, this.touchConversation(to, `C2C${from}`, 'C2C', String(from), row, 1))
     return { row, duplicate: false, seqs, conversations }
   }
 
-  private insertGroup(groupID: string, msg: NewMessage, online: Online): Delivery {
-    const dup = this.duplicateOf(msg)
+  private insertGroup(groupID: string, msg: NewMessage, checkDuplicate = true): Delivery {
+    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
     if (dup) return dup
-    const senderSeq = this.nextSeq(msg.from, online)
+    const senderSeq = this.nextSeq(msg.from)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
-    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, online, senderSeq)]])
+    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq)]])
     for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {
-      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id, online))
+      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id))
     }
     return { row, duplicate: false, seqs, conversations: new Map() }
   }
 
-  private insertSystem(to: number, msg: NewMessage, online: Online): Delivery {
+  private insertSystem(to: number, msg: NewMessage): Delivery {
     const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
-    const seqs = new Map([[to, this.deliver(to, row.id, online)]])
+    const seqs = new Map([[to, this.deliver(to, row.id)]])
     const conversations = new Map([[to, this.touchConversation(to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)]])
     return { row, duplicate: false, seqs, conversations }
   }

@@ -33,6 +33,16 @@ const ZONE_NAMES = {
   partyGroupID: '群聊派对',
 } as const
 
+/** Sends per member: 30 at once, then 10 a second, unless CHAT_SEND_BURST / CHAT_SEND_PER_SECOND say otherwise. */
+function sendLimitFrom(env: NodeJS.ProcessEnv) {
+  const burst = Number(env.CHAT_SEND_BURST)
+  const perSecond = Number(env.CHAT_SEND_PER_SECOND)
+  return {
+    burst: Number.isFinite(burst) && burst >= 1 ? burst : 30,
+    perSecond: Number.isFinite(perSecond) && perSecond > 0 ? perSecond : 10,
+  }
+}
+
 /** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
 async function chatPlugin(app: FastifyInstance): Promise<void> {
   const hub = new ChatHub(app.db, {
@@ -40,6 +50,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     secretKey: app.config.chat.secretKey,
     log: app.log,
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
+    sendLimit: sendLimitFrom(process.env),
     admit: createZoneAdmission(app.db, app.config.zones),
   })
   app.decorate('chat', hub)
@@ -62,11 +73,18 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
 
 async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Promise<void> {
   // frames between 1 MB and this are answered with an error frame; beyond it the socket is closed
-  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } })
+  await app.register(websocket, {
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    // socket-level faults (an oversized frame, a broken peer) are logged once by the hub at warn
+    errorHandler(error: Error & { code?: string }, socket, request) {
+      if (!error.code?.startsWith('WS_ERR') && error.code !== 'ECONNRESET') request.log.error(error)
+      socket.terminate()
+    },
+  })
   if (!app.hasContentTypeParser('multipart/form-data'))
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
 
-  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request)))
+  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request), request.ip))
 
   app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
     '/api/chat/upload',

@@ -7,6 +7,7 @@ import { createBrowserSystem } from '../platform/browser/system'
 import { createBrowserUi } from '../platform/browser/ui'
 import { createUpgradeCenter } from '../platform/browser/upgrade'
 import { chatError, CLIENT_ERROR, type ChatClient } from '../platform/chat/types'
+import { browserClock } from '../platform/clock'
 import type { Facilities } from '../platform/facilities'
 import type { FaceCheck } from '../platform/faceCheck/types'
 import { lazyFacility, type LazyKind } from '../platform/lazy'
@@ -25,6 +26,7 @@ const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
   createImageMessage: 'sync',
   createAudioMessage: 'sync',
   sendMessage: 'async',
+  getPendingMessages: 'empty',
   setMessageRead: 'async',
   pinConversation: 'async',
   deleteConversation: 'async',
@@ -120,6 +122,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     chat: chat.facility,
     oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
     faceCheck: faceCheck.facility,
+    clock: browserClock,
   }
   return {
     platform,

@@ -1,4 +1,5 @@
 import type { Settings } from '../../common/settings'
+import { setFaceImageBase } from '../chat/emoji'
 import { createChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from '../core/account'
@@ -26,6 +27,7 @@ export function createAppContext(platform: Platform, settings: Settings, options
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
+  setFaceImageBase(settings.chat.faceBaseURL)
   const { storage, ...facilities } = platform
   const store = createSessionStore(storage)
   const baseURL = () => settings.baseURL

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { builtInEmojis, convertEmojiCodesToChars, getEmojiByCode, getEmojiByIndex, getEmojiWebUrl } from './emoji'
+import {
+  builtInEmojis,
+  convertEmojiCodesToChars,
+  getEmojiByCode,
+  getEmojiByIndex,
+  getEmojiWebUrl,
+  setFaceImageBase,
+} from './emoji'
 
 const codePoints = (s: string) => [...s].map((c) => 'U+' + c.codePointAt(0)!.toString(16).toUpperCase())
 
@@ -98,5 +105,14 @@ describe('lookups', () => {
     [-1, 'https://cdn.example.com', ''],
   ])('getEmojiWebUrl(%s, %s) → %s', (index, base, url) => {
     expect(getEmojiWebUrl(index, base)).toBe(url)
+  })
+})
+
+describe('face image addresses', () => {
+  it('gives every entry its full address under the base set at boot', () => {
+    setFaceImageBase('https://im.example/static/emoji/')
+    expect(builtInEmojis[0].webUrl).toBe('https://im.example/static/emoji/im/assets/face-elem/0.png')
+    expect(builtInEmojis[104].webUrl).toBe(getEmojiWebUrl(104))
+    setFaceImageBase('')
   })
 })

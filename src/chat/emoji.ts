@@ -6,10 +6,7 @@ export interface EmojiEntry {
   readonly code: string
   /** Character sequence shown for the code. */
   readonly char: string
-  /**
-   * Path of the entry's face image under the face-image base address
-   * (see `getEmojiWebUrl`, which gives the full address).
-   */
+  /** Full address of the entry's face image, under the face-image base set at boot (`setFaceImageBase`). */
   readonly webUrl: string
 }
 
@@ -125,9 +122,27 @@ const TABLE: readonly (readonly [code: string, char: string])[] = [
   ['[右太极]', '\u{1F94B}'], // 🥋
 ]
 
+/** The face-image base address (the `chat.faceBaseURL` setting), without its trailing slash. */
+let faceImageBase = ''
+
+/** Sets the face-image base address every entry's `webUrl` starts with; boot calls it with the setting. */
+export function setFaceImageBase(base: string): void {
+  faceImageBase = String(base ?? '').replace(/\/+$/, '')
+}
+
 /** The 105 built-in emoji, in index order (the picker's order and the order codes are replaced in). */
 export const builtInEmojis: readonly EmojiEntry[] = Object.freeze(
-  TABLE.map(([code, char], index) => Object.freeze({ index, code, char, webUrl: `${FACE_IMAGE_PATH}${index}.png` })),
+  TABLE.map(([code, char], index) =>
+    Object.freeze({
+      index,
+      code,
+      char,
+      // read when asked, so the base set at boot reaches the table made at import
+      get webUrl() {
+        return `${faceImageBase}${FACE_IMAGE_PATH}${index}.png`
+      },
+    }),
+  ),
 )
 
 const byCode = new Map(builtInEmojis.map((e) => [e.code, e]))
@@ -156,8 +171,7 @@ export function getEmojiByIndex(index: number): EmojiEntry | undefined {
  * Full address of the entry's face image: the face-image base (the `chat.faceBaseURL` setting),
  * the face-image path, the index and ".png"; the empty text when there is no such entry.
  */
-export function getEmojiWebUrl(index: number, faceBaseURL: string): string {
-  const entry = getEmojiByIndex(index)
-  if (!entry) return ''
-  return faceBaseURL.replace(/\/+$/, '') + entry.webUrl
+export function getEmojiWebUrl(index: number, faceBaseURL: string = faceImageBase): string {
+  if (!getEmojiByIndex(index)) return ''
+  return `${String(faceBaseURL).replace(/\/+$/, '')}${FACE_IMAGE_PATH}${index}.png`
 }

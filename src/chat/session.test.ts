@@ -147,7 +147,10 @@ it('opening a chat names the bare peer ID in globalData and pushes the chat rout
   const t = createTestApp()
   openChat(t.app, { id: 12, nickname: '南栀向暖', avatar: '/a.jpg' })
   expect(t.app.globalData).toEqual({ conversationID: '12', nickName: '南栀向暖', avatar: '/a.jpg' })
-  expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+  expect(t.nav.last()).toEqual({
+    op: 'push',
+    url: '/pages/twoLevel/chat/chat?id=12&nick=%E5%8D%97%E6%A0%80%E5%90%91%E6%9A%96&avatar=%2Fa.jpg',
+  })
 })
 
 it('holds no signing key anywhere: the settings name none', () => {

@@ -170,5 +170,9 @@ export function openChat(
   app.globalData.conversationID = String(peer.id)
   app.globalData.nickName = peer.nickname ?? ''
   app.globalData.avatar = peer.avatar ?? ''
-  void app.nav.push(pageUrl('/pages/twoLevel/chat/chat'))
+  // the route names the peer as well, so a reload of the chat reopens the same conversation
+  const query: Record<string, string> = { id: String(peer.id) }
+  if (peer.nickname) query.nick = peer.nickname
+  if (peer.avatar) query.avatar = peer.avatar
+  void app.nav.push(pageUrl('/pages/twoLevel/chat/chat', query))
 }

@@ -1,4 +1,5 @@
 import type { ChatClient } from './chat/types'
+import type { ClockTimers } from './clock'
 import type { FaceCheck } from './faceCheck/types'
 import type { MediaFacilities } from './media'
 import type { OAuth } from './oauth/types'
@@ -24,4 +25,6 @@ export interface Facilities extends MediaFacilities {
   oauth: OAuth
   /** Real-person face verification. */
   faceCheck: FaceCheck
+  /** The one clock: screens wait and read the time through it, never through the globals. */
+  clock: ClockTimers
 }

@@ -8,6 +8,7 @@ interface Thing {
   on(event: string, handler: () => void): void
   off(event: string, handler: () => void): void
   make(text: string): string
+  pending(): string[]
 }
 
 const KINDS: { [K in keyof Thing]: LazyKind } = {
@@ -17,6 +18,7 @@ const KINDS: { [K in keyof Thing]: LazyKind } = {
   on: 'on',
   off: 'off',
   make: 'sync',
+  pending: 'empty',
 }
 
 /** The real implementation, recording what reached it; `fail` makes the first import fail. */
@@ -32,6 +34,7 @@ function thing(fail = 0) {
     on: (e, h) => void (events.get(e) ?? events.set(e, new Set()).get(e)!).add(h),
     off: (e, h) => void events.get(e)?.delete(h),
     make: (text) => `<${text}>`,
+    pending: () => ['kept'],
   }
   const lazy = lazyFacility<Thing>(
     async () => {
@@ -86,6 +89,14 @@ describe('a lazily loaded facility', () => {
     expect(() => t.lazy.facility.make('x')).toThrow('not ready')
     await t.lazy.load()
     expect(t.lazy.facility.make('x')).toBe('<x>')
+  })
+
+  it('reads a list as empty before the code is there, and as the real one after', async () => {
+    const t = thing()
+    expect(t.lazy.facility.pending()).toEqual([])
+    expect(t.imports()).toBe(1)
+    await t.lazy.load()
+    expect(t.lazy.facility.pending()).toEqual(['kept'])
   })
 
   it('tries the import again after a failed one', async () => {

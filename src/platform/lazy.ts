@@ -4,9 +4,10 @@
  * - `deferred`: a call without a result, made once the code is there, in call order;
  * - `subscribe`: a handler registration returning its unsubscribe, held until the code is there;
  * - `on` / `off`: an event registration pair (`on(event, handler)`), held until the code is there;
- * - `sync`: a call whose result is needed at once; before the code is there it throws `notReady()`.
+ * - `sync`: a call whose result is needed at once; before the code is there it throws `notReady()`;
+ * - `empty`: a list read at once; before the code is there it is empty.
  */
-export type LazyKind = 'async' | 'deferred' | 'subscribe' | 'on' | 'off' | 'sync'
+export type LazyKind = 'async' | 'deferred' | 'subscribe' | 'on' | 'off' | 'sync' | 'empty'
 
 export interface LazyFacility<T> {
   facility: T
@@ -84,6 +85,9 @@ export function lazyFacility<T extends object>(
         case 'sync':
           void load().catch(() => {})
           throw notReady()
+        case 'empty':
+          void load().catch(() => {})
+          return []
       }
     }
   }

@@ -39,7 +39,10 @@ async function longPress(page: Page, selector: string): Promise<void> {
 test('a message arrives live with an unread badge that clears on opening; pin, unpin label, delete', async ({
   page,
 }) => {
-  const viewer = await openSignedIn(page, '13800000003', '#/pages/message/message')
+  // the home screen signs in to chat; the message centre never does by itself
+  const viewer = await openSignedIn(page, '13800000003')
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
   await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/message/message')
   await expect(page.getByRole('button', { name: /喜欢我/ })).toBeVisible()
 

@@ -157,8 +157,8 @@ describe('one-to-one chat between two members', () => {
     await b.logout()
     const again = server.client()
     const gotAgain = collect(again)
+    // ready comes after the sign-in's sync: whatever it would repeat has been handed over by then
     await signIn(server, again, 12)
-    await new Promise((r) => setTimeout(r, 100))
     expect(gotAgain).toEqual([])
   })
 
@@ -176,12 +176,13 @@ describe('one-to-one chat between two members', () => {
       role: 2,
       allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
     })
-    expect(data).toMatchObject({ nick: '七七', gender: 'Gender_Type_Male', role: 2 })
+    // the role is the service's: the member's level, whatever the client claims
+    expect(data).toMatchObject({ nick: '七七', gender: 'Gender_Type_Male', role: 0 })
     expect((await b.getUserProfile({ userIDList: ['7', '99'] })).data).toEqual([data])
 
     await a.sendMessage(a.createTextMessage({ to: '12', conversationType: 'C2C', payload: { text: 'hi' } }))
     await until(async () => (await list(b)).length === 1)
-    expect((await list(b))[0].userProfile).toMatchObject({ nick: '七七', role: 2 })
+    expect((await list(b))[0].userProfile).toMatchObject({ nick: '七七', role: 0 })
     await expect(a.updateMyProfile({ gender: 'x' as never })).rejects.toMatchObject({ code: 4002 })
   })
 })
@@ -195,8 +196,8 @@ describe('sign-in', () => {
     await signIn(server, second, 7)
     expect((await kicked).data.type).toBe(TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)
 
-    // the first one stays out, so the second keeps its session
-    await new Promise((r) => setTimeout(r, 300))
+    // the first one stays out (a signed-out client has nothing that would sign it in again), so the
+    // second keeps its session
     await expect(first.getMessageList({ conversationID: 'C2C12' })).rejects.toMatchObject({ code: 6001 })
     const b = server.client()
     await signIn(server, b, 12)
@@ -221,9 +222,11 @@ describe('sign-in', () => {
     expect((await kicked).data.type).toBe(TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)
     let secondKicked = false
     second.on(TIM.EVENT.KICKED_OUT, () => (secondKicked = true))
-    await new Promise((r) => setTimeout(r, 300))
+    // the first is signed out on its side: once its socket is gone, nothing of it can come back
+    await expect(first.getMyProfile()).rejects.toMatchObject({ code: 6001 })
+    await until(() => server.app.chat.connectionCount === 1)
+    expect((await second.getMyProfile()).data.userID).toBe('7')
     expect(secondKicked).toBe(false)
-    expect(server.app.chat.connectionCount).toBe(1)
   })
 
   const secret = () => server.app.config.chat.secretKey
@@ -296,7 +299,8 @@ describe('groups and notices', () => {
 
     await b.quitGroup(partyGroupID)
     await a.sendMessage(a.createTextMessage({ to: partyGroupID, conversationType: 'GROUP', payload: { text: '再见' } }))
-    await new Promise((r) => setTimeout(r, 100))
+    // a push of it to b or c would have gone out before their answers to a later request
+    await Promise.all([b.getMyProfile(), c.getMyProfile()])
     expect(atB).toHaveLength(1)
     expect(atC).toHaveLength(0)
     // group chats are rooms: they never enter the conversation list

@@ -1,38 +1,10 @@
-import { EventEmitter } from 'node:events'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { issueUserSig } from './chatHelpers.js'
 import { addMember } from './helpers.js'
-
-type Frame = Record<string, unknown>
-
-/** A socket the hub can be handed directly, so frames can be fed in within one turn of the event loop. */
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1
-  readyState = 1
-  bufferedAmount = 0
-  readonly out: Frame[] = []
-  send(data: string) {
-    this.out.push(JSON.parse(data) as Frame)
-  }
-  close() {
-    this.readyState = 3
-    this.emit('close')
-  }
-  terminate() {
-    this.close()
-  }
-  feed(frame: Frame) {
-    this.emit('message', Buffer.from(JSON.stringify(frame)), false)
-  }
-  take(kind: string) {
-    return this.out.filter((f) => f.kind === kind)
-  }
-}
-
-const turn = () => new Promise((r) => setImmediate(r))
+import { FakeSocket, turn } from './chatFakeSocket.js'
 
 let app: FastifyInstance
 let sign: (id: number) => string
@@ -58,7 +30,13 @@ async function member(id: number): Promise<FakeSocket> {
 const text = (id: number, to: number, body: string, clientMsgID?: string) => ({
   kind: 'send',
   id,
-  message: { to: String(to), conversationType: 'C2C', type: 'TIMTextElem', payload: { text: body }, clientMsgID },
+  message: {
+    to: String(to),
+    conversationType: 'C2C',
+    type: 'TIMTextElem',
+    payload: { text: body },
+    clientMsgID: clientMsgID ?? `m-${id}`,
+  },
 })
 
 describe('sends that arrive together', () => {
@@ -86,7 +64,10 @@ describe('sends that arrive together', () => {
       [2, '二'],
       [3, '三'],
     ])
-    expect(b.take('conversation').at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
+    // each push carries the recipient's side of the conversation; nothing else goes out for it
+    expect(pushed.at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
+    expect(b.take('conversation')).toEqual([])
+    expect(results[3].data).toMatchObject({ conversation: { conversationID: 'C2C12', unreadCount: 0 } })
     expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
   })
 

@@ -5,6 +5,7 @@ import { buildServer } from '../../server/app.js'
 import { createSession, hashToken } from '../../server/lib/sessions.js'
 import { addMember as addTestMember } from './helpers.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
+import { createMemoryOutbox } from '../../src/platform/chat/outbox.js'
 import { createWsChatClient, type WsChatClientOptions } from '../../src/platform/chat/wsChatClient.js'
 
 export interface ChatServer {
@@ -20,6 +21,8 @@ export interface ChatServer {
 
 export async function startChatServer(): Promise<ChatServer> {
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
+  // the abuse bounds have tests of their own; elsewhere they would only slow the cases down
+  app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
   const clients: ChatClient[] = []
@@ -43,6 +46,8 @@ export async function startChatServer(): Promise<ChatServer> {
         WebSocket: WS as unknown as typeof WebSocket,
         backoffInitialMs: 20,
         backoffMaxMs: 200,
+        outbox: createMemoryOutbox(),
+        wake: { subscribe: () => () => {} },
         ...options,
       })
       clients.push(client)

@@ -19,8 +19,16 @@ async function signedIn(userID: number) {
   return s
 }
 
+let sends = 0
 const text = (t: string, extra: Record<string, unknown> = {}) => ({
-  message: { to: '12', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: t }, ...extra },
+  message: {
+    to: '12',
+    conversationType: 'C2C',
+    type: 'TIMTextElem',
+    payload: { text: t },
+    clientMsgID: `c-${++sends}`,
+    ...extra,
+  },
 })
 
 describe('frames the service refuses', () => {
@@ -48,6 +56,7 @@ describe('frames the service refuses', () => {
     ['a picture that was never uploaded', text('', { type: 'TIMImageElem', payload: { uuid: 'f'.repeat(32) } }), 4042],
     ['an unknown message type', text('', { type: 'TIMCustomElem', payload: { data: 'x' } }), 4002],
     ['a malformed conversation type', text('hi', { conversationType: 'C3C' }), 4002],
+    ['a send without a client message ID', text('hi', { clientMsgID: undefined }), 4002],
   ])('refuses %s', async (_name, frame, code) => {
     const s = await signedIn(7)
     expect(await s.request('send', frame)).toMatchObject({ kind: 'error', code })
@@ -127,7 +136,8 @@ describe('resends', () => {
       (first.data as { message: { ID: string } }).message.ID,
     )
     await b.next((f) => f.kind === 'message')
-    await new Promise((r) => setTimeout(r, 100))
+    // anything pushed to b for the resend goes out before b's own next answer
+    await b.request('ping')
     expect(b.frames.filter((f) => f.kind === 'message')).toEqual([])
     const n = server.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }
     expect(n.n).toBe(1)
@@ -222,7 +232,15 @@ describe('chat uploads', () => {
     const { ticket } = (await a.request('uploadTicket')).data as { ticket: string }
     const { uuid } = (await upload('sound', ogg, ticket)).json().data as { uuid: string }
     const b = await signedIn(12)
-    const frame = { message: { to: '7', conversationType: 'C2C', type: 'TIMSoundElem', payload: { uuid, second: 2 } } }
+    const frame = {
+      message: {
+        to: '7',
+        conversationType: 'C2C',
+        type: 'TIMSoundElem',
+        payload: { uuid, second: 2 },
+        clientMsgID: 'v-1',
+      },
+    }
     expect(await b.request('send', frame)).toMatchObject({ kind: 'error', code: 4042 })
     const own = { message: { ...frame.message, to: '12' } }
     expect(await a.request('send', own)).toMatchObject({

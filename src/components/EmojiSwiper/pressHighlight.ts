@@ -1,12 +1,11 @@
 import { ref, type Ref } from 'vue'
+import type { Timers } from '../../platform/clock'
 
 /** How long a pressed cell stays highlighted after the finger lifts or the tap lands. */
 export const PRESS_HOLD_MS = 100
 
-export interface PressTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+/** The app's one timer facility. */
+export type PressTimers = Timers
 
 export interface PressHighlight {
   /** Key of the highlighted cell; empty when none. */

@@ -324,7 +324,10 @@ describe('chats and daily quota', () => {
     h.vm.gochat(row(3))
     expect(h.storage.get('userChats')).toBe(19)
     expect(h.app.globalData).toEqual({ conversationID: '3', nickName: 'm3', avatar: 'https://img/3.jpg' })
-    expect(h.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+    expect(h.nav.last()).toMatchObject({
+      op: 'push',
+      url: expect.stringMatching(/^\/pages\/twoLevel\/chat\/chat\?id=3&/),
+    })
     h.vm.gochat(row(20))
     const pushes = h.nav.calls.length
     for (const id of [21, 3]) {

@@ -1,3 +1,4 @@
+import { convertEmojiCodesToChars } from '../../chat/emoji'
 import { count, text as str } from '../../core/coerce'
 import { timeData } from '../../core/messageTime'
 import type { ChatConversation } from '../../platform/chat/types'
@@ -57,7 +58,8 @@ export function listConversations(list: unknown, now: number = Date.now()): List
       unreadCount: count(c.unreadCount),
       isPinned: c.isPinned === true,
       lastMessage: {
-        messageForShow: str(last.messageForShow),
+        // the row shows emoji as the thread does: characters, not their codes
+        messageForShow: convertEmojiCodesToChars(str(last.messageForShow)),
         lastTime: Number.isNaN(lastTime) ? '' : timeData(lastTime, now),
         lastSequence: count(last.lastSequence),
         fromAccount: str(last.fromAccount),

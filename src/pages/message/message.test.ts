@@ -17,6 +17,12 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+/** Time moves for the screen's clock and for what still runs on the global timers. */
+async function tickAsync(ms: number) {
+  await t.clock.advanceAsync(ms, Math.max(1, ms))
+  await vi.advanceTimersByTimeAsync(ms)
+}
+
 const conversation = (userID: string, fields: Partial<ChatConversation> = {}, peer = {}) =>
   chatConversation({ peer: { userID, nick: '会员' + userID, ...peer }, ...fields })
 
@@ -119,14 +125,14 @@ describe('fetching the conversation list', () => {
       t.chat.script('getConversationList', syncing(), syncing(), synced([conversation('12')])),
     )
     expect(t.chat.callsOf('getConversationList')).toEqual([[]])
-    await vi.advanceTimersByTimeAsync(999)
+    await tickAsync(999)
     expect(t.chat.callsOf('getConversationList')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
+    await tickAsync(1)
     expect(t.chat.callsOf('getConversationList')).toEqual([[], [20]])
     expect(vm.data.messageList).toEqual([])
-    await vi.advanceTimersByTimeAsync(1000)
+    await tickAsync(1000)
     expect(vm.data.messageList.map((c) => c.conversationID)).toEqual(['C2C12'])
-    await vi.advanceTimersByTimeAsync(5000)
+    await tickAsync(5000)
     expect(t.chat.callsOf('getConversationList')).toHaveLength(3)
   })
 
@@ -136,23 +142,23 @@ describe('fetching the conversation list', () => {
     vm.onShow()
     vm.onShow()
     await flush()
-    await vi.advanceTimersByTimeAsync(1000)
+    await tickAsync(1000)
     expect(t.chat.callsOf('getConversationList').filter((a) => a[0] === 20)).toHaveLength(1)
     vm.onUnload()
-    await vi.advanceTimersByTimeAsync(5000)
+    await tickAsync(5000)
     expect(t.chat.callsOf('getConversationList').filter((a) => a[0] === 20)).toHaveLength(1)
   })
 
-  it('stops silently when the chat service refuses, and signs in once when there is no chat session', async () => {
+  it('stops silently when the chat service refuses, and never signs in to chat by itself', async () => {
     t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN }, { fail: CLIENT_ERROR.NOT_LOGGED_IN })
     t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
     const vm = await shown()
     vm.onShow()
     await flush()
-    await vi.advanceTimersByTimeAsync(3000)
+    await tickAsync(3000)
     expect(vm.data.messageList).toEqual([])
     expect(t.chat.callsOf('getConversationList')).toHaveLength(2)
-    expect(t.chat.callsOf('login')).toEqual([[{ userID: '7', userSig: 'sig-7' }]])
+    expect(t.chat.callsOf('login')).toEqual([])
     expect(t.ui.toasts).toEqual([])
   })
 
@@ -252,7 +258,10 @@ describe('opening a chat', () => {
     await flush()
     expect(t.app.globalData).toEqual({ conversationID: '12', nickName: '会员12', avatar: 'https://img/12.png' })
     expect(t.chat.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C12' }]])
-    expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/chat/chat' })
+    expect(t.nav.last()).toMatchObject({
+      op: 'push',
+      url: expect.stringMatching(/^\/pages\/twoLevel\/chat\/chat\?id=12&/),
+    })
   })
 
   it('gives a peer without profile the default avatar and their user ID as name', async () => {
@@ -266,10 +275,10 @@ describe('opening a chat', () => {
     vm.onLongPress(0, { x: 100, y: 100 })
     vm.listTap(vm.data.messageList[0])
     vm.hidePop()
-    await vi.advanceTimersByTimeAsync(249)
+    await tickAsync(249)
     vm.listTap(vm.data.messageList[0])
     expect(t.nav.calls).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
+    await tickAsync(1)
     vm.listTap(vm.data.messageList[0])
     expect(t.nav.calls).toHaveLength(1)
   })
@@ -294,9 +303,9 @@ describe('long-press menu', () => {
     expect(vm.data.popStyle).toBe('bottom: 112px; right: 75px;')
     expect(vm.data.popButton).toEqual(['标为已读', '取消置顶', '删除该聊天'])
     await flush()
-    await vi.advanceTimersByTimeAsync(9)
+    await tickAsync(9)
     expect(vm.data.showPop).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    await tickAsync(1)
     expect(vm.data.showPop).toBe(true)
 
     vm.hidePop()
@@ -316,7 +325,7 @@ describe('long-press menu', () => {
     await flush()
     expect(t.chat.callsOf(method)).toEqual([args])
     expect(vm.data).toMatchObject({ showPop: false, pickerUserIndex: -1, showShade: true })
-    await vi.advanceTimersByTimeAsync(250)
+    await tickAsync(250)
     expect(vm.data.showShade).toBe(false)
     // the list changes only when the chat service reports it
     expect(vm.data.messageList[0].isPinned).toBe(isPinned)
@@ -338,9 +347,9 @@ describe('long-press menu', () => {
     const vm = await shown(() => t.chat.script('getConversationList', synced([conversation('12')])))
     vm.onLongPress(0, { x: 10, y: 10 })
     vm.hidePop()
-    await vi.advanceTimersByTimeAsync(100)
+    await tickAsync(100)
     vm.onLongPress(0, { x: 10, y: 10 })
-    await vi.advanceTimersByTimeAsync(300)
+    await tickAsync(300)
     expect(vm.data).toMatchObject({ showShade: true, showPop: true })
   })
 })

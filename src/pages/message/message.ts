@@ -5,7 +5,7 @@ import { counter, isRecord, text } from '../../core/coerce'
 import { defaultAvatarURL } from '../../core/member'
 import { pageUrl, type Route } from '../../core/routes'
 import { c2c, createChatSubscriptions, failureReason, openChat } from '../../chat/session'
-import { CLIENT_ERROR, type ChatConversation } from '../../platform/chat/types'
+import type { ChatConversation } from '../../platform/chat/types'
 import type { RouteQuery } from '../../platform/types'
 import {
   conversationRows,
@@ -60,15 +60,15 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
 
   const subscriptions = createChatSubscriptions(app.chat)
   let subscribed = false
-  let pollTimer: ReturnType<typeof setTimeout> | null = null
-  let menuTimer: ReturnType<typeof setTimeout> | null = null
-  let shadeTimer: ReturnType<typeof setTimeout> | null = null
+  const { clock } = app
+  let pollTimer: unknown = null
+  let menuTimer: unknown = null
+  let shadeTimer: unknown = null
   let windowRead = false
-  let signInTried = false
   let unloaded = false
 
   function setList(list: unknown): void {
-    data.messageList = markRaw(listConversations(list))
+    data.messageList = markRaw(listConversations(list, clock.now()))
     data.conversationsLoaded = true
   }
 
@@ -78,14 +78,14 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
   }
 
   function stopPoll(): void {
-    if (pollTimer !== null) clearTimeout(pollTimer)
+    if (pollTimer !== null) clock.clearTimeout(pollTimer)
     pollTimer = null
   }
 
   // Only one poll runs; each asks again a second after the previous answer.
   function startPoll(): void {
     if (pollTimer !== null || unloaded) return
-    pollTimer = setTimeout(async () => {
+    pollTimer = clock.setTimeout(async () => {
       let res: unknown
       try {
         res = await app.chat.getConversationList(POLL_COUNT)
@@ -104,12 +104,9 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     let res: unknown
     try {
       res = await app.chat.getConversationList()
-    } catch (err) {
-      // A reload straight onto this tab skips the home screen's chat sign-in; its ready event brings the list.
-      if ((err as { code?: number })?.code === CLIENT_ERROR.NOT_LOGGED_IN && !signInTried && !unloaded) {
-        signInTried = true
-        void app.chatSession.chatLogin()
-      }
+    } catch {
+      // without a chat session (not signed in yet, or kicked out) this screen stops quietly: signing in
+      // here could push out the device that replaced this one; the ready event brings the list later
       return
     }
     if (unloaded) return
@@ -159,12 +156,12 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
   }
 
   function hidePop(): void {
-    if (menuTimer !== null) clearTimeout(menuTimer)
+    if (menuTimer !== null) clock.clearTimeout(menuTimer)
     menuTimer = null
     data.showPop = false
     data.pickerUserIndex = -1
-    if (shadeTimer !== null) clearTimeout(shadeTimer)
-    shadeTimer = setTimeout(() => {
+    if (shadeTimer !== null) clock.clearTimeout(shadeTimer)
+    shadeTimer = clock.setTimeout(() => {
       shadeTimer = null
       data.showShade = false
     }, SHADE_HIDE_MS)
@@ -210,7 +207,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       unloaded = true
       subscriptions.clear()
       stopPoll()
-      for (const t of [menuTimer, shadeTimer]) if (t !== null) clearTimeout(t)
+      for (const t of [menuTimer, shadeTimer]) if (t !== null) clock.clearTimeout(t)
       menuTimer = shadeTimer = null
     },
 
@@ -253,12 +250,12 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       data.popStyle = menuPlacement(point, { width: data.windowWidth, height: data.windowHeight })
       data.pickerUserIndex = index
       data.popButton = [MENU_LABELS[0], conversation.isPinned ? UNPIN_LABEL : MENU_LABELS[1], MENU_LABELS[2]]
-      if (shadeTimer !== null) clearTimeout(shadeTimer)
+      if (shadeTimer !== null) clock.clearTimeout(shadeTimer)
       shadeTimer = null
       data.showShade = true
       void nextTick(() => {
-        if (menuTimer !== null) clearTimeout(menuTimer)
-        menuTimer = setTimeout(() => {
+        if (menuTimer !== null) clock.clearTimeout(menuTimer)
+        menuTimer = clock.setTimeout(() => {
           menuTimer = null
           if (data.pickerUserIndex === index) data.showPop = true
         }, MENU_DELAY_MS)

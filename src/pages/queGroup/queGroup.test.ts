@@ -46,7 +46,7 @@ describe('greetings under the daily quota', () => {
     const vm = createQueGroupScreen(t.app)
     vm.gochat(post(5))
     expect(vm.data.showModal).toBe(!opens)
-    expect(t.nav.stack.at(-1) === '/pages/twoLevel/chat/chat').toBe(opens)
+    expect(String(t.nav.stack.at(-1)).startsWith('/pages/twoLevel/chat/chat?')).toBe(opens)
     expect(Number(t.storage.get('userChats'))).toBe(after)
   })
 

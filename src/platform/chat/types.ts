@@ -16,6 +16,8 @@ export const TIM = {
     KICKED_OUT: 'kickedOut',
     NET_STATE_CHANGE: 'netStateChange',
     ERROR: 'error',
+    /** A send of this client settled: sent, or failed for good (the outbox's resends after a reload too). */
+    MESSAGE_STATUS_CHANGED: 'messageStatusChanged',
   },
   TYPES: {
     CONV_C2C: 'C2C',
@@ -118,8 +120,8 @@ export interface TextMessageOptions {
 export interface FileMessageOptions {
   to: string
   conversationType: ConversationType
-  /** A picture from the image chooser, or a clip from the recorder. */
-  payload: { file: Blob; fileName?: string }
+  /** A picture from the image chooser (with its size, for the thread before the upload), or a clip. */
+  payload: { file: Blob; fileName?: string; width?: number; height?: number }
   needReadReceipt?: boolean
   cloudCustomData?: string
   /** Percent, 0–100, while the file goes up. */
@@ -148,6 +150,10 @@ export interface ChatEventMap {
   kickedOut: { name: string; data: { type: string } }
   netStateChange: { name: string; data: { state: string } }
   error: { name: string; data: { code: number; message: string } }
+  messageStatusChanged: {
+    name: string
+    data: { clientMsgID: string; message: ChatMessage; error?: { code: number; message: string } }
+  }
 }
 
 export type ChatEventName = keyof ChatEventMap
@@ -169,7 +175,14 @@ export interface ChatClient {
   createTextMessage(options: TextMessageOptions): ChatMessage
   createImageMessage(options: FileMessageOptions): ChatMessage
   createAudioMessage(options: AudioMessageOptions): ChatMessage
+  /**
+   * Sends a message: it is kept in the outbox until the service confirms it, and goes out again
+   * with the same client message ID after a lost connection or a reload. Sending the same message
+   * again (a retry after a failure) sends it once more under its ID.
+   */
   sendMessage(message: ChatMessage): Promise<{ data: { message: ChatMessage } }>
+  /** Messages of a conversation still waiting in the outbox, in send order (those of earlier visits too). */
+  getPendingMessages(conversationID: string): ChatMessage[]
 
   setMessageRead(options: { conversationID: string }): Promise<{ data: Record<string, never> }>
   pinConversation(options: { conversationID: string; isPinned: boolean }): Promise<{ data: { conversationID: string } }>

@@ -1,9 +1,21 @@
 import { CLOSE, ERR } from '../../../common/chat'
+import { browserClock, type Clock, type Timers } from '../clock'
 import type { Logger } from '../types'
+import {
+  browserWakeTriggers,
+  createHeartbeat,
+  createReconnector,
+  openSocket,
+  type OpenSocket,
+  type WakeTriggers,
+} from './connection'
+import { createConversationCache } from './conversationCache'
+import { createDraft, isUploadFailure, sendFields, uploadError, uploadFile } from './drafts'
+import { createInboxOrder, type Entry } from './inbox'
+import { createIdbOutbox, recordFile, type OutboxRecord, type OutboxStore } from './outbox'
 import {
   chatError,
   CLIENT_ERROR,
-  conversationIDOf,
   TIM,
   type AudioMessageOptions,
   type ChatClient,
@@ -14,17 +26,11 @@ import {
   type ChatEventName,
   type ChatMessage,
   type ChatProfile,
-  type ConversationType,
   type FileMessageOptions,
   type MessageType,
   type ProfileUpdate,
   type TextMessageOptions,
 } from './types'
-
-export interface ChatTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
 
 export interface WsChatClientOptions {
   /** The chat service's WebSocket address. */
@@ -35,11 +41,14 @@ export interface WsChatClientOptions {
   /** The browser's by default; tests in Node pass the `ws` package's. */
   WebSocket?: typeof WebSocket
   fetch?: typeof fetch
-  /** Milliseconds since 1970. */
-  now?: () => number
-  timers?: ChatTimers
+  clock?: Clock
+  timers?: Timers
   logger?: Logger
   random?: () => number
+  /** Where unconfirmed messages wait; IndexedDB by default. */
+  outbox?: OutboxStore
+  /** What makes the client try again at once; the browser's online and visibility events by default. */
+  wake?: WakeTriggers
   heartbeatMs?: number
   /** A connection that answers nothing this long after a ping is taken for dead. */
   pongTimeoutMs?: number
@@ -56,8 +65,11 @@ const KICKED_CLOSE_CODES: Record<number, string> = {
   [CLOSE.MULTIPLE_ACCOUNT]: TIM.TYPES.KICKED_OUT_MULT_ACCOUNT,
   [CLOSE.USERSIG_EXPIRED]: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED,
 }
-const SEEN_LIMIT = 2000
 const SYNC_PAGE = 200
+/** Acknowledgements of a burst of messages go out as one. */
+const ACK_DELAY_MS = 100
+/** After the network came back, a connection that is still there answers within this. */
+const WAKE_PROBE_MS = 1500
 
 type State = 'idle' | 'connecting' | 'syncing' | 'ready' | 'reconnecting'
 
@@ -78,17 +90,6 @@ interface Internal {
   timer: unknown
 }
 
-interface Entry {
-  seq: number
-  message: ChatMessage
-}
-
-interface PendingFile {
-  file: Blob
-  fileName: string
-  onProgress?: (percent: number) => void
-}
-
 interface LoginResult {
   userID: string
   inboxSeq: number
@@ -96,40 +97,32 @@ interface LoginResult {
   profile?: ChatProfile
 }
 
-const defaultTimers: ChatTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+/** A send between its call and its settling. */
+interface Pending {
+  message: ChatMessage
+  file?: { blob: Blob; name: string; onProgress?: (percent: number) => void }
+  record: OutboxRecord
+  /** Waited, or came from an earlier visit: a refusal for sending too fast is waited out, not shown. */
+  patient: boolean
+  promise?: Promise<{ data: { message: ChatMessage } }>
 }
 
 const silentLogger: Logger = { info() {}, warn() {}, error() {} }
 
-function randomID(now: number, random: () => number): string {
-  let tail = ''
-  const bytes = new Uint8Array(8)
-  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes)
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256)
-  for (const b of bytes) tail += b.toString(16).padStart(2, '0')
-  return `${now.toString(36)}-${tail}`
-}
-
 class WsChatClient implements ChatClient {
   private readonly WS: typeof WebSocket
   private readonly doFetch: typeof fetch
-  private readonly now: () => number
-  private readonly timers: ChatTimers
+  private readonly clock: Clock
+  private readonly timers: Timers
   private readonly log: Logger
   private readonly random: () => number
-  private readonly heartbeatMs: number
-  private readonly pongTimeoutMs: number
+  private readonly outbox: OutboxStore
   private readonly requestTimeoutMs: number
-  private readonly connectTimeoutMs: number
-  private readonly backoffInitialMs: number
-  private readonly backoffMaxMs: number
 
   private state: State = 'idle'
   private userID = ''
   private userSig = ''
-  private socket: WebSocket | null = null
+  private conn: OpenSocket | null = null
   private loginPromise: Promise<void> | null = null
   private profile: ChatProfile | null = null
 
@@ -138,40 +131,55 @@ class WsChatClient implements ChatClient {
   private readonly inflight = new Map<number, Op>()
   /** Operations waiting for a signed-in connection, in call order. */
   private queue: Op[] = []
+  private readyWaiters: { resolve(): void; reject(err: ChatError): void }[] = []
 
-  /** Inbox position of the last entry taken; null before the first sign-in. */
-  private lastSeq: number | null = null
-  private syncing = false
-  private held: Entry[] = []
-  private readonly seen = new Set<string>()
-
-  private conversations: Map<string, ChatConversation & { touched: number }> | null = null
-  private touch = 0
+  private readonly inbox = createInboxOrder()
+  private readonly conversations = createConversationCache()
   private syncCompleted = false
+  private ackTimer: unknown = null
+  private acked = 0
 
-  private heartbeat: unknown = null
-  private pongTimer: unknown = null
-  private reconnectTimer: unknown = null
-  private attempt = 0
+  private readonly heartbeat
+  private readonly reconnector
   /** Counts ended sessions, so a connection still opening for an ended one is not taken up. */
   private epoch = 0
 
-  private readonly files = new WeakMap<ChatMessage, PendingFile>()
+  private readonly files = new WeakMap<ChatMessage, NonNullable<Pending['file']>>()
+  private readonly pending = new Map<string, Pending>()
+  /** Sends go out one after another in call order; a picture's upload holds up what follows it. */
+  private sendChain: Promise<void> = Promise.resolve()
+  private order = 0
   private readonly handlers = new Map<ChatEventName, Set<ChatEventHandler<never>>>()
 
   constructor(private readonly options: WsChatClientOptions) {
     this.WS = options.WebSocket ?? globalThis.WebSocket
     this.doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
-    this.now = options.now ?? Date.now
-    this.timers = options.timers ?? defaultTimers
+    this.clock = options.clock ?? browserClock
+    this.timers = options.timers ?? browserClock
     this.log = options.logger ?? silentLogger
     this.random = options.random ?? Math.random
-    this.heartbeatMs = options.heartbeatMs ?? 30_000
-    this.pongTimeoutMs = options.pongTimeoutMs ?? 10_000
+    this.outbox = options.outbox ?? createIdbOutbox()
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000
-    this.backoffInitialMs = options.backoffInitialMs ?? 1000
-    this.backoffMaxMs = options.backoffMaxMs ?? 30_000
+    this.heartbeat = createHeartbeat({
+      timers: this.timers,
+      everyMs: options.heartbeatMs ?? 5000,
+      timeoutMs: options.pongTimeoutMs ?? 4000,
+      ping: () => this.conn?.send({ kind: 'ping', id: ++this.reqId }) ?? false,
+      dead: () => {
+        this.log.warn('chat connection silent, reconnecting')
+        if (this.conn) this.markDead(this.conn)
+      },
+    })
+    this.reconnector = createReconnector(
+      {
+        timers: this.timers,
+        random: this.random,
+        logger: this.log,
+        backoff: { initialMs: options.backoffInitialMs ?? 1000, maxMs: options.backoffMaxMs ?? 30_000 },
+      },
+      () => void this.reconnect(),
+    )
+    ;(options.wake ?? browserWakeTriggers()).subscribe((urgent) => this.wake(urgent))
   }
 
   // ---- events
@@ -214,7 +222,7 @@ class WsChatClient implements ChatClient {
     }
     this.userID = userID
     this.userSig = userSig
-    this.lastSeq = null
+    this.inbox.reset()
     this.state = 'connecting'
     const epoch = this.epoch
     const attempt = (async () => {
@@ -226,6 +234,8 @@ class WsChatClient implements ChatClient {
         throw err
       }
       this.state = 'syncing'
+      // what an earlier visit left unconfirmed goes out before anything new
+      await this.restoreOutbox(epoch)
       void this.afterLogin()
     })()
     this.loginPromise = attempt
@@ -239,8 +249,8 @@ class WsChatClient implements ChatClient {
 
   async logout(): Promise<{ data: Record<string, never> }> {
     if (this.state === 'idle') return { data: {} }
-    const socket = this.socket
-    if (socket && this.state !== 'connecting') {
+    if (this.conn && this.state !== 'connecting') {
+      this.flushAck()
       try {
         await this.rawRequest('logout', {}, Math.min(this.requestTimeoutMs, 3000))
       } catch (err) {
@@ -254,7 +264,22 @@ class WsChatClient implements ChatClient {
 
   /** Opens a connection and signs in on it. */
   private async establish(resume: boolean): Promise<void> {
-    const socket = await this.open(this.epoch)
+    const epoch = this.epoch
+    const conn = await openSocket(
+      {
+        url: this.options.url,
+        WebSocket: this.WS,
+        timers: this.timers,
+        connectTimeoutMs: this.options.connectTimeoutMs ?? 10_000,
+      },
+      (data) => this.onFrame(conn, data),
+      (code) => this.onSocketClosed(conn, code),
+    )
+    if (epoch !== this.epoch) {
+      conn.drop()
+      throw chatError(CLIENT_ERROR.LOGGED_OUT, '已退出登录')
+    }
+    this.conn = conn
     try {
       const res = (await this.rawRequest('login', {
         userID: this.userID,
@@ -262,30 +287,32 @@ class WsChatClient implements ChatClient {
         sdkAppId: this.options.sdkAppId,
         resume,
       })) as LoginResult
-      if (this.lastSeq === null) this.lastSeq = res.deliveredSeq
+      this.inbox.start(res.deliveredSeq)
+      this.acked = Math.max(this.acked, res.deliveredSeq)
       this.profile = res.profile ?? this.profile
     } catch (err) {
-      this.drop(socket)
+      this.dropConn(conn)
       throw err
     }
   }
 
   /** Fetches what was missed, sends what waited, reloads the conversation list. */
   private async afterLogin(): Promise<void> {
-    const socket = this.socket
+    const conn = this.conn
     try {
       await this.syncInbox()
       this.state = 'ready'
-      this.attempt = 0
-      this.startHeartbeat()
+      this.reconnector.reset()
+      this.heartbeat.start()
       this.flushQueue()
+      for (const waiter of this.readyWaiters.splice(0)) waiter.resolve()
       const res = (await this.rawRequest('getConversationList', {})) as { conversationList: ChatConversation[] }
-      this.replaceConversations(res.conversationList)
+      this.conversations.replace(res.conversationList)
       this.syncCompleted = true
       this.emit(TIM.EVENT.SDK_READY, {})
     } catch (err) {
       this.log.warn('chat sync failed:', (err as Error).message)
-      if (socket && socket === this.socket) this.markDead(socket)
+      if (conn && conn === this.conn) this.markDead(conn)
     }
   }
 
@@ -293,91 +320,51 @@ class WsChatClient implements ChatClient {
     this.epoch += 1
     this.state = 'idle'
     this.userSig = ''
-    this.stopHeartbeat()
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
-    if (this.socket) this.drop(this.socket)
+    this.heartbeat.stop()
+    this.reconnector.cancel()
+    if (this.ackTimer !== null) this.timers.clearTimeout(this.ackTimer)
+    this.ackTimer = null
+    this.acked = 0
+    if (this.conn) this.dropConn(this.conn)
     this.rejectInternal(reason)
     const ops = [...this.inflight.values(), ...this.queue]
     this.inflight.clear()
     this.queue = []
     for (const op of ops) this.settle(op, reason)
-    this.conversations = null
+    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(reason)
+    // what is still unconfirmed stays in the outbox for this member's next session
+    this.pending.clear()
+    this.sendChain = Promise.resolve()
+    this.conversations.clear()
     this.syncCompleted = false
-    this.held = []
-    this.syncing = false
+    this.inbox.reset()
     this.profile = null
   }
 
   // ---- connection
 
-  /** Opens a socket for the session of `epoch`; one that opens after that session ended is closed unused. */
-  private open(epoch: number): Promise<WebSocket> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket
-      try {
-        socket = new this.WS(this.options.url)
-      } catch (err) {
-        reject(chatError(CLIENT_ERROR.NETWORK, (err as Error).message))
-        return
-      }
-      let settled = false
-      const fail = (message: string) => {
-        if (settled) return
-        settled = true
-        this.timers.clearTimeout(timer)
-        socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null
-        try {
-          socket.close()
-        } catch {
-          // never opened
-        }
-        reject(chatError(CLIENT_ERROR.NETWORK, message))
-      }
-      const timer = this.timers.setTimeout(() => fail('连接聊天服务超时'), this.connectTimeoutMs)
-      socket.onerror = () => fail('无法连接聊天服务')
-      socket.onclose = () => fail('无法连接聊天服务')
-      socket.onopen = () => {
-        if (settled) return
-        if (epoch !== this.epoch) return fail('已退出登录')
-        settled = true
-        this.timers.clearTimeout(timer)
-        this.socket = socket
-        socket.onmessage = (ev: MessageEvent) => this.onFrame(socket, ev.data)
-        socket.onclose = (ev: CloseEvent) => {
-          // the service closes a replaced session with its own code after the kicked-out frame; should
-          // that frame be lost, reconnecting would in turn push out the session that replaced us
-          const kicked = KICKED_CLOSE_CODES[ev?.code]
-          if (kicked && socket === this.socket) this.onKicked(kicked)
-          else this.onClosed(socket)
-        }
-        // a failing socket reports 'close' right after
-        socket.onerror = () => {}
-        resolve(socket)
-      }
-    })
+  private dropConn(conn: OpenSocket): void {
+    conn.drop()
+    if (this.conn === conn) this.conn = null
   }
 
-  /** Forgets a socket without waiting for its closing handshake. */
-  private drop(socket: WebSocket): void {
-    socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null
-    try {
-      socket.close()
-    } catch {
-      // already closed
-    }
-    if (this.socket === socket) this.socket = null
+  private markDead(conn: OpenSocket): void {
+    this.dropConn(conn)
+    this.onClosed(conn, true)
   }
 
-  private markDead(socket: WebSocket): void {
-    this.drop(socket)
-    this.onClosed(socket, true)
+  private onSocketClosed(conn: OpenSocket, code: number): void {
+    // the service closes a replaced session with its own code after the kicked-out frame; should
+    // that frame be lost, reconnecting would in turn push out the session that replaced us
+    const kicked = KICKED_CLOSE_CODES[code]
+    if (kicked && conn === this.conn) this.onKicked(kicked)
+    else this.onClosed(conn)
   }
 
-  private onClosed(socket: WebSocket, force = false): void {
-    if (!force && socket !== this.socket) return
-    if (this.socket === socket) this.socket = null
-    this.stopHeartbeat()
+  private onClosed(conn: OpenSocket, force = false): void {
+    if (!force && conn !== this.conn) return
+    if (this.conn === conn) this.conn = null
+    this.heartbeat.stop()
     this.rejectInternal(chatError(CLIENT_ERROR.NETWORK, '连接已断开'))
     // what was in flight goes out again after the next sign-in, in its original order
     this.queue = [...this.inflight.values(), ...this.queue]
@@ -387,23 +374,18 @@ class WsChatClient implements ChatClient {
     const wasReady = this.syncCompleted
     this.state = 'reconnecting'
     this.syncCompleted = false
-    this.syncing = false
-    this.held = []
+    this.inbox.endSync()
     if (wasReady) this.emit(TIM.EVENT.SDK_NOT_READY, {})
     this.emit(TIM.EVENT.NET_STATE_CHANGE, { data: { state: TIM.TYPES.NET_STATE_CONNECTING } })
-    this.scheduleReconnect()
+    this.reconnector.schedule()
   }
 
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer !== null) return
-    const base = Math.min(this.backoffMaxMs, this.backoffInitialMs * 2 ** Math.min(this.attempt, 16))
-    const delay = Math.round(base * (0.5 + this.random() / 2))
-    this.attempt += 1
-    this.log.info('chat reconnect in ms:', delay)
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null
-      void this.reconnect()
-    }, delay)
+  /** The browser says the network may be back: reconnect now, or check the connection we hold. */
+  private wake(urgent: boolean): void {
+    if (this.state === 'idle') return
+    // a connection lost around this moment is tried again at once, not after the back-off
+    this.reconnector.wake()
+    if (this.state === 'ready') this.heartbeat.probe(urgent ? WAKE_PROBE_MS : (this.options.pongTimeoutMs ?? 4000))
   }
 
   private async reconnect(): Promise<void> {
@@ -419,7 +401,7 @@ class WsChatClient implements ChatClient {
         this.emit(TIM.EVENT.KICKED_OUT, { data: { type: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED } })
         return
       }
-      this.scheduleReconnect()
+      this.reconnector.schedule()
       return
     }
     if (this.state !== 'reconnecting') return
@@ -428,38 +410,19 @@ class WsChatClient implements ChatClient {
     await this.afterLogin()
   }
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat()
-    const beat = () => {
-      this.heartbeat = this.timers.setTimeout(beat, this.heartbeatMs)
-      const socket = this.socket
-      if (!socket || socket.readyState !== 1) return
-      socket.send(JSON.stringify({ kind: 'ping', id: ++this.reqId }))
-      if (this.pongTimer === null)
-        this.pongTimer = this.timers.setTimeout(() => {
-          this.pongTimer = null
-          this.log.warn('chat connection silent, reconnecting')
-          if (this.socket === socket) this.markDead(socket)
-        }, this.pongTimeoutMs)
-    }
-    this.heartbeat = this.timers.setTimeout(beat, this.heartbeatMs)
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat !== null) this.timers.clearTimeout(this.heartbeat)
-    if (this.pongTimer !== null) this.timers.clearTimeout(this.pongTimer)
-    this.heartbeat = this.pongTimer = null
+  /** Resolves once the session is signed in and synchronised; rejects when it ends first. */
+  private whenReady(): Promise<void> {
+    if (this.state === 'ready') return Promise.resolve()
+    if (this.state === 'idle') return Promise.reject(chatError(CLIENT_ERROR.LOGGED_OUT, '已退出登录'))
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }))
   }
 
   // ---- frames
 
-  private onFrame(socket: WebSocket, data: unknown): void {
-    if (socket !== this.socket) return
+  private onFrame(conn: OpenSocket, data: unknown): void {
+    if (conn !== this.conn) return
     // anything that arrives proves the connection alive
-    if (this.pongTimer !== null) {
-      this.timers.clearTimeout(this.pongTimer)
-      this.pongTimer = null
-    }
+    this.heartbeat.heard()
     let frame: Record<string, unknown>
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data)) as Record<string, unknown>
@@ -472,7 +435,9 @@ class WsChatClient implements ChatClient {
       case 'error':
         return this.onReply(frame)
       case 'message':
-        return this.acceptEntry({ seq: frame.seq as number, message: frame.message as ChatMessage })
+        this.acceptEntry({ seq: frame.seq as number, message: frame.message as ChatMessage })
+        if (frame.conversation) this.upsertConversation(frame.conversation as ChatConversation)
+        return
       case 'conversation':
         return this.upsertConversation(frame.conversation as ChatConversation)
       case 'conversationDeleted':
@@ -488,7 +453,12 @@ class WsChatClient implements ChatClient {
 
   private onReply(frame: Record<string, unknown>): void {
     const id = frame.id as number
-    const failure = frame.kind === 'error' ? chatError(Number(frame.code), String(frame.message ?? '')) : null
+    const failure =
+      frame.kind === 'error'
+        ? Object.assign(chatError(Number(frame.code), String(frame.message ?? '')), {
+            retryAfterMs: typeof frame.retryAfterMs === 'number' ? frame.retryAfterMs : undefined,
+          })
+        : null
     const p = this.internal.get(id)
     if (p) {
       this.internal.delete(id)
@@ -505,9 +475,10 @@ class WsChatClient implements ChatClient {
     this.inflight.delete(id)
     if (failure) return this.settle(op, failure)
     if (op.kind === 'send') {
-      const res = frame.data as { message: ChatMessage; seq: number }
+      const res = frame.data as { message: ChatMessage; seq: number; conversation?: ChatConversation }
       this.settle(op, null, { message: res.message })
       this.acceptEntry({ seq: res.seq, message: res.message })
+      if (res.conversation) this.upsertConversation(res.conversation)
       return
     }
     this.settle(op, null, frame.data)
@@ -530,19 +501,18 @@ class WsChatClient implements ChatClient {
   /** A request of the client's own on the current connection; rejected when it closes. */
   private rawRequest(kind: string, fields: Record<string, unknown>, timeoutMs = this.requestTimeoutMs) {
     return new Promise<unknown>((resolve, reject) => {
-      const socket = this.socket
-      if (!socket || socket.readyState !== 1) {
+      const conn = this.conn
+      const id = ++this.reqId
+      if (!conn || !conn.send({ kind, id, ...fields })) {
         reject(chatError(CLIENT_ERROR.NETWORK, '未连接聊天服务'))
         return
       }
-      const id = ++this.reqId
       const timer = this.timers.setTimeout(() => {
         this.internal.delete(id)
         reject(chatError(CLIENT_ERROR.TIMEOUT, '聊天服务无响应'))
-        if (this.socket === socket && kind !== 'logout') this.markDead(socket)
+        if (this.conn === conn && kind !== 'logout') this.markDead(conn)
       }, timeoutMs)
       this.internal.set(id, { resolve, reject, timer })
-      socket.send(JSON.stringify({ kind, id, ...fields }))
     })
   }
 
@@ -578,14 +548,12 @@ class WsChatClient implements ChatClient {
   }
 
   private transmit(op: Op): void {
-    const socket = this.socket
-    if (!socket || socket.readyState !== 1) {
+    const id = ++this.reqId
+    if (!this.conn?.send({ kind: op.kind, id, ...op.fields })) {
       this.queue.push(op)
       return
     }
-    const id = ++this.reqId
     this.inflight.set(id, op)
-    socket.send(JSON.stringify({ kind: op.kind, id, ...op.fields }))
   }
 
   private flushQueue(): void {
@@ -596,117 +564,78 @@ class WsChatClient implements ChatClient {
 
   // ---- inbox order
 
-  private remember(id: string): boolean {
-    if (this.seen.has(id)) return false
-    this.seen.add(id)
-    // a Set keeps insertion order: its first entry is the oldest
-    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string)
-    return true
-  }
-
-  /** A message for the screens, or null for one already handed over or one of our own. */
-  private take(message: ChatMessage): ChatMessage | null {
-    if (message.flow === 'out') {
-      // our own message that arrived back in a sync settles the send still waiting for it
+  /** Hands messages over to the screens; our own coming back settle the sends still waiting for them. */
+  private handOver(entries: Entry[]): void {
+    const received: ChatMessage[] = []
+    for (const { message } of entries) {
+      if (message.flow !== 'out') {
+        received.push(message)
+        continue
+      }
       const op = [...this.inflight.values(), ...this.queue].find((o) => o.clientMsgID === message.clientMsgID)
       if (op && message.clientMsgID) {
         this.withdraw(op)
         this.settle(op, null, { message })
       }
-      this.remember(message.ID)
-      return null
     }
-    return this.remember(message.ID) ? message : null
+    this.ackSoon()
+    if (received.length > 0) this.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: received })
   }
 
-  private acceptEntry(entry: Entry, force = false): void {
-    if (this.lastSeq === null || !Number.isInteger(entry.seq)) return
-    if (this.syncing) {
-      this.held.push(entry)
-      return
-    }
-    if (entry.seq <= this.lastSeq) return
-    if (entry.seq > this.lastSeq + 1 && !force) {
-      this.held.push(entry)
-      void this.syncInbox().catch((err: Error) => this.log.warn('chat sync failed:', err.message))
-      return
-    }
-    this.lastSeq = entry.seq
-    const message = this.take(entry.message)
-    if (message) this.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [message] })
+  private acceptEntry(entry: Entry): void {
+    const { taken, gap } = this.inbox.push(entry)
+    if (gap) void this.syncInbox().catch((err: Error) => this.log.warn('chat sync failed:', err.message))
+    if (taken.length > 0) this.handOver(taken)
   }
 
   private async syncInbox(): Promise<void> {
-    if (this.syncing) return
-    this.syncing = true
+    if (this.inbox.syncing) return
+    this.inbox.beginSync()
     try {
       for (;;) {
-        const res = (await this.rawRequest('sync', { after: this.lastSeq, limit: SYNC_PAGE })) as {
+        const res = (await this.rawRequest('sync', { after: this.inbox.lastSeq, limit: SYNC_PAGE })) as {
           entries: Entry[]
           isCompleted: boolean
         }
-        const received: ChatMessage[] = []
-        for (const entry of res.entries) {
-          if (this.lastSeq === null || entry.seq <= this.lastSeq) continue
-          this.lastSeq = entry.seq
-          const message = this.take(entry.message)
-          if (message) received.push(message)
-        }
-        if (received.length > 0) this.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: received })
+        this.handOver(this.inbox.page(res.entries))
         if (res.isCompleted) break
       }
     } finally {
-      this.syncing = false
+      const held = this.inbox.endSync()
+      if (held.length > 0) this.handOver(held)
     }
-    const held = this.held.sort((a, b) => a.seq - b.seq)
-    this.held = []
-    for (const entry of held) this.acceptEntry(entry, true)
+  }
+
+  /** Tells the service how far the inbox was taken: a fresh sign-in elsewhere starts after it. */
+  private ackSoon(): void {
+    if (this.ackTimer !== null) return
+    this.ackTimer = this.timers.setTimeout(() => this.flushAck(), ACK_DELAY_MS)
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer !== null) this.timers.clearTimeout(this.ackTimer)
+    this.ackTimer = null
+    const seq = this.inbox.lastSeq
+    if (seq === null || seq <= this.acked) return
+    if (this.conn?.send({ kind: 'ack', seq })) this.acked = seq
   }
 
   // ---- conversations
 
-  private sortedConversations(): ChatConversation[] {
-    if (!this.conversations) return []
-    return [...this.conversations.values()]
-      .sort(
-        (a, b) =>
-          Number(b.isPinned) - Number(a.isPinned) ||
-          b.lastMessage.lastTime - a.lastMessage.lastTime ||
-          b.touched - a.touched,
-      )
-      .map(({ touched: _touched, ...conversation }) => conversation)
-  }
-
-  private replaceConversations(list: ChatConversation[]): void {
-    this.conversations = new Map()
-    list.forEach((c, i) => this.conversations?.set(c.conversationID, { ...c, touched: list.length - i }))
-    this.touch = list.length
-  }
-
   private upsertConversation(conversation: ChatConversation): void {
     // before the first full list arrives, the list itself brings this change
-    if (!this.conversations) return
-    const before = this.conversations.get(conversation.conversationID)
-    // only a new last message moves a conversation among those of the same second
-    const moved =
-      !before ||
-      before.lastMessage.lastSequence !== conversation.lastMessage.lastSequence ||
-      before.lastMessage.lastTime !== conversation.lastMessage.lastTime
-    const touched = moved ? ++this.touch : before.touched
-    this.conversations.set(conversation.conversationID, { ...conversation, touched })
-    this.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: this.sortedConversations() })
+    if (!this.conversations.upsert(conversation)) return
+    this.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: this.conversations.sorted() })
   }
 
   private removeConversation(conversationID: string): void {
-    if (!this.conversations?.delete(conversationID)) return
-    this.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: this.sortedConversations() })
+    if (!this.conversations.remove(conversationID)) return
+    this.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, { data: this.conversations.sorted() })
   }
 
   async getConversationList(): Promise<{ data: { conversationList: ChatConversation[]; isSyncCompleted: boolean } }> {
     if (this.state === 'idle') throw chatError(CLIENT_ERROR.NOT_LOGGED_IN, '未登录聊天服务')
-    return {
-      data: { conversationList: this.sortedConversations(), isSyncCompleted: this.syncCompleted },
-    }
+    return { data: { conversationList: this.conversations.sorted(), isSyncCompleted: this.syncCompleted } }
   }
 
   async getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }) {
@@ -775,31 +704,15 @@ class WsChatClient implements ChatClient {
 
   // ---- messages
 
-  private draft(
-    type: MessageType,
-    options: { to: string; conversationType: ConversationType; needReadReceipt?: boolean; cloudCustomData?: string },
-    payload: ChatMessage['payload'],
-  ): ChatMessage {
-    const now = this.now()
-    const to = String(options.to)
-    return {
-      ID: '',
-      clientMsgID: randomID(now, this.random),
+  private draft(type: MessageType, options: TextMessageOptions | FileMessageOptions, payload: ChatMessage['payload']) {
+    return createDraft(
       type,
+      options,
       payload,
-      conversationID: conversationIDOf(options.conversationType, to),
-      conversationType: options.conversationType,
-      to,
-      from: this.userID,
-      flow: 'out',
-      time: Math.floor(now / 1000),
-      sequence: 0,
-      nick: this.profile?.nick ?? '',
-      avatar: this.profile?.avatar ?? '',
-      cloudCustomData: options.cloudCustomData ?? '',
-      needReadReceipt: options.needReadReceipt === true,
-      status: 'unSend',
-    }
+      { userID: this.userID, nick: this.profile?.nick ?? '', avatar: this.profile?.avatar ?? '' },
+      this.clock.now(),
+      this.random,
+    )
   }
 
   createTextMessage(options: TextMessageOptions): ChatMessage {
@@ -807,7 +720,11 @@ class WsChatClient implements ChatClient {
   }
 
   createImageMessage(options: FileMessageOptions): ChatMessage {
-    const message = this.draft(TIM.TYPES.MSG_IMAGE, options, { uuid: '', imageFormat: '', imageInfoArray: [] })
+    const message = this.draft(TIM.TYPES.MSG_IMAGE, options, {
+      uuid: '',
+      imageFormat: '',
+      imageInfoArray: localImage(options.payload?.file, options.payload?.width, options.payload?.height),
+    })
     this.attach(message, options)
     return message
   }
@@ -817,7 +734,7 @@ class WsChatClient implements ChatClient {
     const second = options.second ?? Number(options.cloudCustomData ?? 0)
     const message = this.draft(TIM.TYPES.MSG_AUDIO, options, {
       uuid: '',
-      url: '',
+      url: file && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '',
       size: file?.size ?? 0,
       second: Number.isFinite(second) ? Math.max(0, Math.min(600, Math.floor(second))) : 0,
     })
@@ -828,68 +745,183 @@ class WsChatClient implements ChatClient {
   private attach(message: ChatMessage, options: FileMessageOptions): void {
     const file = options.payload?.file
     if (file)
-      this.files.set(message, { file, fileName: options.payload.fileName ?? 'file', onProgress: options.onProgress })
+      this.files.set(message, { blob: file, name: options.payload.fileName ?? 'file', onProgress: options.onProgress })
+  }
+
+  getPendingMessages(conversationID: string): ChatMessage[] {
+    return [...this.pending.values()]
+      .filter((p) => p.message.conversationID === conversationID)
+      .sort((a, b) => a.record.order - b.record.order)
+      .map((p) => p.message)
   }
 
   async sendMessage(message: ChatMessage): Promise<{ data: { message: ChatMessage } }> {
     if (this.state === 'idle') throw chatError(CLIENT_ERROR.NOT_LOGGED_IN, '未登录聊天服务')
-    let payload: Record<string, unknown>
-    if (message.type === TIM.TYPES.MSG_TEXT) {
-      payload = { text: message.payload.text }
-    } else if (message.type === TIM.TYPES.MSG_IMAGE || message.type === TIM.TYPES.MSG_AUDIO) {
-      const uploaded = await this.upload(message)
-      payload =
-        message.type === TIM.TYPES.MSG_AUDIO ? { uuid: uploaded, second: message.payload.second } : { uuid: uploaded }
-    } else {
+    const known = this.pending.get(message.clientMsgID)
+    if (known?.promise) return known.promise
+    const type = message.type
+    if (type !== TIM.TYPES.MSG_TEXT && type !== TIM.TYPES.MSG_IMAGE && type !== TIM.TYPES.MSG_AUDIO)
       throw chatError(CLIENT_ERROR.BAD_MESSAGE, '不支持的消息类型')
+    const file = this.files.get(message)
+    if (type !== TIM.TYPES.MSG_TEXT && !file && !message.payload.uuid)
+      throw chatError(CLIENT_ERROR.BAD_MESSAGE, '消息没有文件')
+    message.status = 'unSend'
+    const record: OutboxRecord = {
+      clientMsgID: message.clientMsgID,
+      userID: this.userID,
+      order: this.clock.now() * 1000 + (this.order++ % 1000),
+      message: plain(message),
     }
-    const { message: sent } = await this.request<{ message: ChatMessage }>(
-      'send',
-      {
-        message: {
-          clientMsgID: message.clientMsgID,
-          to: message.to,
-          conversationType: message.conversationType,
-          type: message.type,
-          payload,
-          cloudCustomData: message.cloudCustomData || undefined,
-          needReadReceipt: message.needReadReceipt,
-        },
-      },
-      message.clientMsgID,
-    )
-    message.status = 'success'
-    return { data: { message: sent } }
+    const entry: Pending = { message, file, record, patient: this.state !== 'ready' }
+    this.pending.set(message.clientMsgID, entry)
+    entry.promise = (async () => {
+      await this.persist(entry)
+      return this.deliver(entry)
+    })()
+    return entry.promise
   }
 
-  /** Puts the message's file on the service; answers the file's uuid. */
-  private async upload(message: ChatMessage): Promise<string> {
-    if (message.payload.uuid) return message.payload.uuid
-    const pending = this.files.get(message)
-    if (!pending) throw chatError(CLIENT_ERROR.BAD_MESSAGE, '消息没有文件')
-    const kind = message.type === TIM.TYPES.MSG_IMAGE ? 'image' : 'sound'
-    const { ticket } = await this.request<{ ticket: string }>('uploadTicket', {})
-    const base = this.options.uploadURL.endsWith('/') ? this.options.uploadURL : this.options.uploadURL + '/'
-    const form = new FormData()
-    form.append('file', pending.file, pending.fileName)
-    pending.onProgress?.(0)
-    let reply: { code?: number; msg?: string; data?: Record<string, unknown> }
+  /** Keeps the send in the outbox; a store that fails costs the reload safety, never the send. */
+  private async persist(entry: Pending): Promise<void> {
     try {
-      const res = await this.doFetch(new URL(`chat/upload?kind=${kind}`, base).toString(), {
-        method: 'POST',
-        headers: { 'x-chat-ticket': ticket },
-        body: form,
-      })
-      reply = (await res.json()) as typeof reply
+      if (entry.file && !entry.message.payload.uuid && !entry.record.file)
+        entry.record.file = {
+          bytes: await entry.file.blob.arrayBuffer(),
+          type: entry.file.blob.type,
+          name: entry.file.name,
+        }
+      entry.record.message = plain(entry.message)
+      await this.outbox.put(entry.record)
     } catch (err) {
-      throw chatError(CLIENT_ERROR.UPLOAD_FAILED, (err as Error).message || '上传失败')
+      this.log.warn('chat outbox write failed:', (err as Error)?.message)
     }
-    if (reply.code !== 1 || !reply.data || typeof reply.data.uuid !== 'string')
-      throw chatError(CLIENT_ERROR.UPLOAD_FAILED, reply.msg || '上传失败')
-    pending.onProgress?.(100)
-    Object.assign(message.payload, reply.data)
-    return reply.data.uuid
   }
+
+  private forget(entry: Pending): void {
+    if (this.pending.get(entry.message.clientMsgID) === entry) this.pending.delete(entry.message.clientMsgID)
+    this.outbox.remove(entry.message.clientMsgID).catch((err: Error) => this.log.warn('chat outbox:', err?.message))
+  }
+
+  /** Sends one outbox entry until the service has it, or refuses it. */
+  private async deliver(entry: Pending): Promise<{ data: { message: ChatMessage } }> {
+    const { message } = entry
+    const epoch = this.epoch
+    for (;;) {
+      let reply: Promise<{ message: ChatMessage }>
+      try {
+        const step = this.sendChain.then(async () => {
+          await this.uploadFor(entry, epoch)
+          return { reply: this.request<{ message: ChatMessage }>('send', sendFields(message), message.clientMsgID) }
+        })
+        this.sendChain = step.then(
+          () => undefined,
+          () => undefined,
+        )
+        reply = (await step).reply
+        const { message: sent } = await reply
+        message.status = 'success'
+        this.forget(entry)
+        this.emit(TIM.EVENT.MESSAGE_STATUS_CHANGED, { data: { clientMsgID: message.clientMsgID, message: sent } })
+        return { data: { message: sent } }
+      } catch (err) {
+        const error = err as ChatError & { retryAfterMs?: number }
+        if (epoch !== this.epoch) {
+          // the session ended: the message waits in the outbox for the next one
+          message.status = 'fail'
+          throw error
+        }
+        if (error.code === ERR.RATE_LIMITED && entry.patient) {
+          await new Promise((r) => this.timers.setTimeout(() => r(undefined), error.retryAfterMs ?? 1000))
+          continue
+        }
+        message.status = 'fail'
+        this.forget(entry)
+        this.emit(TIM.EVENT.MESSAGE_STATUS_CHANGED, {
+          data: { clientMsgID: message.clientMsgID, message, error: { code: error.code, message: error.message } },
+        })
+        throw error
+      }
+    }
+  }
+
+  /** Puts the message's file on the service, asking again for a ticket and waiting out lost connections. */
+  private async uploadFor(entry: Pending, epoch: number): Promise<void> {
+    const { message, file } = entry
+    if (message.type === TIM.TYPES.MSG_TEXT || message.payload.uuid || !file) return
+    const kind = message.type === TIM.TYPES.MSG_IMAGE ? 'image' : 'sound'
+    for (;;) {
+      await this.whenReady()
+      if (epoch !== this.epoch) throw chatError(CLIENT_ERROR.LOGGED_OUT, '已退出登录')
+      let ticket: string
+      try {
+        ticket = (await this.request<{ ticket: string }>('uploadTicket', {})).ticket
+      } catch (err) {
+        if ((err as ChatError).code === CLIENT_ERROR.TIMEOUT || (err as ChatError).code === CLIENT_ERROR.NETWORK)
+          continue
+        throw err
+      }
+      file.onProgress?.(0)
+      try {
+        const payload = await uploadFile(this.doFetch, this.options.uploadURL, ticket, kind, file.blob, file.name)
+        file.onProgress?.(100)
+        const local = message.payload
+        Object.assign(message.payload, payload)
+        if (kind === 'sound') message.payload.second = local.second
+        // from here on a resend needs no file
+        entry.record.file = undefined
+        await this.persist(entry)
+        return
+      } catch (err) {
+        if (!isUploadFailure(err)) throw err
+        if (!err.retry) throw uploadError(err)
+        this.log.warn('chat upload failed, trying again:', err.message)
+        // give a flapping network a moment before the next ticket
+        await new Promise((r) => this.timers.setTimeout(() => r(undefined), 500))
+      }
+    }
+  }
+
+  /** Queues what an earlier visit of this member left unconfirmed, in its order. */
+  private async restoreOutbox(epoch: number): Promise<void> {
+    let records: OutboxRecord[]
+    try {
+      records = await this.outbox.list(this.userID)
+    } catch (err) {
+      this.log.warn('chat outbox read failed:', (err as Error)?.message)
+      return
+    }
+    if (epoch !== this.epoch) return
+    for (const record of records) {
+      if (this.pending.has(record.clientMsgID)) continue
+      const message: ChatMessage = { ...record.message, status: 'unSend' }
+      const blob = recordFile(record)
+      const file = blob ? { blob, name: record.file?.name ?? 'file' } : undefined
+      if (blob && message.type === TIM.TYPES.MSG_IMAGE) message.payload.imageInfoArray = localImage(blob)
+      if (blob && message.type === TIM.TYPES.MSG_AUDIO && typeof URL.createObjectURL === 'function')
+        message.payload.url = URL.createObjectURL(blob)
+      if (file) this.files.set(message, file)
+      const entry: Pending = { message, file, record, patient: true }
+      this.pending.set(record.clientMsgID, entry)
+      entry.promise = this.deliver(entry)
+      // nobody waits on these but the status event
+      entry.promise.catch(() => undefined)
+    }
+  }
+}
+
+/** A message as it can be stored: no functions, no reactive wrappers. */
+function plain(message: ChatMessage): ChatMessage {
+  return JSON.parse(JSON.stringify(message)) as ChatMessage
+}
+
+/** The picture's own file as the thread shows it until the service's copies exist. */
+function localImage(file?: Blob, width = 0, height = 0) {
+  if (!file || typeof URL.createObjectURL !== 'function') return []
+  const url = URL.createObjectURL(file)
+  return [
+    { type: 0, url, width, height, size: file.size },
+    { type: 1, url, width, height, size: file.size },
+  ]
 }
 
 export function createWsChatClient(options: WsChatClientOptions): ChatClient {

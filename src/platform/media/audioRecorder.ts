@@ -95,7 +95,7 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
   type State =
     | { kind: 'idle' }
     | { kind: 'asking'; cancelled: boolean }
-    | { kind: 'recording'; recorder: MediaRecorder; stream: MediaStream; timer: ReturnType<typeof setTimeout> }
+    | { kind: 'recording'; recorder: MediaRecorder; stream: MediaStream }
   let state: State = { kind: 'idle' }
 
   const fail = (reason: string, errMsg: string) => failed.emit({ reason, errMsg })
@@ -152,8 +152,14 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
     recorder.ondataavailable = (e) => {
       if (e.data && e.data.size > 0) chunks.push(e.data)
     }
+    const limit = options.duration ?? 60000
+    let timer: ReturnType<typeof setTimeout> | undefined
     recorder.onstart = () => {
       startedAt = now()
+      // the limit counts from the real start, so a full clip lasts the whole limit (60 s, not 59.7)
+      timer = setTimeout(() => {
+        if (recorder.state !== 'inactive') recorder.stop()
+      }, limit)
       started.emit()
     }
     recorder.onerror = () => {
@@ -177,16 +183,12 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
         fileSize: file.size,
       })
     }
-    const limit = options.duration ?? 60000
-    const timer = setTimeout(() => {
-      if (recorder.state !== 'inactive') recorder.stop()
-    }, limit)
     const cleanup = () => {
       clearTimeout(timer)
       release(stream)
       state = { kind: 'idle' }
     }
-    state = { kind: 'recording', recorder, stream, timer }
+    state = { kind: 'recording', recorder, stream }
     recorder.start()
   }
 

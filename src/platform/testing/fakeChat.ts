@@ -14,7 +14,7 @@ import {
 
 type Method = Exclude<
   keyof ChatClient,
-  'on' | 'off' | 'createTextMessage' | 'createImageMessage' | 'createAudioMessage'
+  'on' | 'off' | 'createTextMessage' | 'createImageMessage' | 'createAudioMessage' | 'getPendingMessages'
 >
 
 /** A scripted outcome for the next call of a method: a value to resolve with or an error code to reject with. */
@@ -86,6 +86,8 @@ export function createFakeChat() {
   const scripts = new Map<string, FakeOutcome[]>()
   const handlers = new Map<ChatEventName, Set<ChatEventHandler<any>>>()
   const defaults: Partial<Record<Method, () => unknown>> = {}
+  /** What `getPendingMessages` answers: messages an earlier visit left in the outbox. */
+  const pending: ChatMessage[] = []
   let seq = 0
 
   function create(
@@ -138,6 +140,7 @@ export function createFakeChat() {
       create('TIMSoundElem', o, { uuid: '', url: 'blob:voice', size: 0, second: o.second ?? 0 }),
     sendMessage: (m) =>
       call('sendMessage', [m], () => ({ message: { ...m, ID: `s-${m.clientMsgID}`, status: 'success' } })),
+    getPendingMessages: (conversationID) => pending.filter((m) => m.conversationID === conversationID),
     setMessageRead: (o) => call('setMessageRead', [o], () => ({})),
     pinConversation: (o) => call('pinConversation', [o], () => ({ conversationID: o.conversationID })),
     deleteConversation: (id) => call('deleteConversation', [id], () => ({ conversationID: id })),
@@ -162,6 +165,7 @@ export function createFakeChat() {
   return {
     client,
     calls,
+    pending,
     /** Calls of one method, oldest first. */
     callsOf: (method: Method) => calls.filter((c) => c.method === method).map((c) => c.args),
     /** Queues outcomes for the next calls of a method. */

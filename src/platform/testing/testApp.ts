@@ -9,6 +9,7 @@ import { createFakeImageChooser } from './fakeImageChooser'
 import { createFakeImagePreview } from './fakeImagePreview'
 import { createFakeKeyboard } from './fakeKeyboard'
 import { createFakeChat } from './fakeChat'
+import { createFakeClock } from './fakeClock'
 import { createFakeCropper } from './fakeCropper'
 import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
@@ -71,6 +72,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const pickers = createFakePickers()
   const cropper = createFakeCropper()
   const chat = createFakeChat()
+  // starts at the wall time of the test (a faked Date included), and moves only when told
+  const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
   const logs: { level: string; label: string; value?: unknown }[] = []
@@ -101,6 +104,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       cropper: cropper.cropper,
       chat: chat.client,
       oauth: oauth.oauth,
+      clock: clock.clock,
       faceCheck: face.faceCheck,
     },
     { ...TEST_SETTINGS, ...options.settings },
@@ -117,6 +121,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     logs,
     upgradeChecks: () => upgradeChecks,
     chat,
+    clock,
     oauth,
     pickers,
     cropper,

@@ -17,10 +17,20 @@ const BARS = 120
 let t: TestApp
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW })
-  t = createTestApp({ store: { token: 'tk', data: { id: 7, avatar: 'https://api.test/me.jpg', nickname: '我' } } })
+  // opened from another screen, which has signed in to chat already
+  t = createTestApp({
+    store: { token: 'tk', data: { id: 7, avatar: 'https://api.test/me.jpg', nickname: '我' } },
+    stack: ['/pages/index/index', '/pages/twoLevel/chat/chat'],
+  })
   Object.assign(t.app.globalData, { conversationID: PEER, nickName: '小雨', avatar: 'https://api.test/12.jpg' })
 })
 afterEach(() => vi.useRealTimers())
+
+/** Time moves for the screen's clock and for what still runs on the global timers. */
+function tick(ms: number) {
+  t.clock.advance(ms)
+  vi.advanceTimersByTime(ms)
+}
 
 const text = (body: string, fields: Partial<ChatMessage> = {}) =>
   chatMessage({ from: PEER, type: 'TIMTextElem', payload: { text: body }, ...fields })
@@ -143,33 +153,134 @@ describe('sending text', () => {
     expect(vm.data.scrollInto).toBe('chat0')
   })
 
-  it.each([[''], ['   '], ['\n']])('sends nothing for %j', async (typed) => {
+  it.each([
+    ['', []],
+    ['   ', ['   ']],
+    ['\n', ['\n']],
+  ])('sends %j as it stands: only an empty box sends nothing', async (typed, texts) => {
     const vm = await open()
     vm.data.sendContent = typed
     await vm.sendMessage()
-    expect(sent()).toEqual([])
+    expect(sent().map((m) => m.payload.text)).toEqual(texts)
+  })
+})
+
+describe('send states', () => {
+  /** A send that stays open until the test answers it. */
+  function held() {
+    let answer!: (outcome: { ok: true } | { fail: number }) => void
+    const calls: ChatMessage[] = []
+    t.chat.client.sendMessage = (m) => {
+      calls.push(m)
+      return new Promise((resolve, reject) => {
+        answer = (o) =>
+          'ok' in o
+            ? resolve({ data: { message: { ...m, ID: 's-' + m.clientMsgID, status: 'success' } } })
+            : reject(Object.assign(new Error('refused'), { code: o.fail }))
+      })
+    }
+    return { calls, answer: (o: { ok: true } | { fail: number }) => answer(o) }
+  }
+  const states = (vm: Awaited<ReturnType<typeof open>>) => vm.data.messageList.map((m) => [m.payload.text, m.status])
+
+  it('shows a text at once as sending, then as sent; the box is free for the next one at once', async () => {
+    const send = held()
+    const vm = await open()
+    vm.data.sendContent = '你好'
+    const pending = vm.sendMessage()
+    expect(states(vm)).toEqual([['你好', 'unSend']])
+    expect(vm.data.sendContent).toBe('')
+    send.answer({ ok: true })
+    await pending
+    expect(states(vm)).toEqual([['你好', 'success']])
   })
 
-  it('keeps the typed text when the send fails, and shows nothing', async () => {
-    t.chat.script('sendMessage', { fail: CLIENT_ERROR.NETWORK })
+  it('lets several texts be on their way at once, each keeping its place', async () => {
+    const answers: ((ok: boolean) => void)[] = []
+    t.chat.client.sendMessage = (m) =>
+      new Promise((resolve, reject) =>
+        answers.push((ok) =>
+          ok
+            ? resolve({ data: { message: { ...m, ID: 's-' + m.clientMsgID, status: 'success' } } })
+            : reject(new Error('x')),
+        ),
+      )
+    const vm = await open()
+    const sends = ['一', '二', '三'].map((body) => {
+      vm.data.sendContent = body
+      return vm.sendMessage()
+    })
+    expect(states(vm)).toEqual([
+      ['一', 'unSend'],
+      ['二', 'unSend'],
+      ['三', 'unSend'],
+    ])
+    // the service confirms them out of order
+    answers[2](true)
+    answers[0](true)
+    answers[1](false)
+    await Promise.all(sends)
+    expect(states(vm)).toEqual([
+      ['一', 'success'],
+      ['二', 'fail'],
+      ['三', 'success'],
+    ])
+  })
+
+  it.each([
+    ['sending too fast', 4029, { toast: '发送太频繁，请稍后再试', modal: false }],
+    ['a new partner past the day', 4032, { toast: undefined, modal: true }],
+    ['anything else', CLIENT_ERROR.NETWORK, { toast: '发送失败，请重试', modal: false }],
+  ])('marks a refused text failed and says so: %s', async (_name, code, shown) => {
+    const send = held()
     const vm = await open()
     vm.data.sendContent = '在吗'
-    await vm.sendMessage()
-    expect(vm.data.sendContent).toBe('在吗')
-    expect(vm.data.messageList).toEqual([])
-    expect(t.ui.toasts).toEqual([])
+    const pending = vm.sendMessage()
+    send.answer({ fail: code })
+    await pending
+    expect(states(vm)).toEqual([['在吗', 'fail']])
+    expect(t.ui.toasts[0]).toBe(shown.toast)
+    expect(vm.data.showModal).toBe(shown.modal)
     expect(t.logs.some((l) => l.label === 'sendMessage error:')).toBe(true)
   })
 
-  it('keeps what was typed after the text went out, and ignores the send key while it is on its way', async () => {
+  it('sends a failed message again under its own client ID on "重发", and the prompt leads to the plans', async () => {
+    const send = held()
     const vm = await open()
-    vm.data.sendContent = '你好'
+    vm.data.sendContent = '再试'
     const first = vm.sendMessage()
-    vm.data.sendContent = '你好呀'
-    await vm.sendMessage()
+    send.answer({ fail: 4032 })
     await first
-    expect(sent()).toHaveLength(1)
-    expect(vm.data.sendContent).toBe('呀')
+    vm.confirmModal()
+    expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/vip/vip' })
+    const again = vm.resend(vm.data.messageList[0])
+    expect(states(vm)).toEqual([['再试', 'unSend']])
+    send.answer({ ok: true })
+    await again
+    expect(send.calls.map((m) => m.clientMsgID)).toEqual([send.calls[0].clientMsgID, send.calls[0].clientMsgID])
+    expect(states(vm)).toEqual([['再试', 'success']])
+  })
+
+  it('shows what an earlier visit left in the outbox as sending, and as sent once the outbox delivers it', async () => {
+    const left = chatMessage({
+      ID: '',
+      from: '7',
+      flow: 'out',
+      to: PEER,
+      conversationID: 'C2C' + PEER,
+      clientMsgID: 'old-1',
+      status: 'unSend',
+      payload: { text: '上次没发出' },
+    })
+    t.chat.pending.push(left)
+    const vm = await open()
+    expect(states(vm)).toEqual([['上次没发出', 'unSend']])
+    t.chat.emit(TIM.EVENT.MESSAGE_STATUS_CHANGED, {
+      data: { clientMsgID: 'old-1', message: { ...left, ID: 'srv-9', status: 'success' } },
+    })
+    expect(states(vm)).toEqual([['上次没发出', 'success']])
+    // the history that comes with it holds the same message once
+    expect(vm.data.messageList).toHaveLength(1)
   })
 
   it('appends emoji codes to the text being typed', async () => {
@@ -205,13 +316,13 @@ describe('pictures', () => {
     expect(vm.data.messageList).toEqual([])
   })
 
-  it('adds nothing when the picture cannot be sent', async () => {
+  it('keeps a picture that cannot be sent in the thread, failed, and says so', async () => {
     t.chat.script('sendMessage', { fail: CLIENT_ERROR.UPLOAD_FAILED })
     const vm = await open()
     t.imageChooser.pick()
     await vm.imageChange('album')
-    expect(vm.data.messageList).toEqual([])
-    expect(t.ui.toasts).toEqual([])
+    expect(vm.data.messageList.map((m) => [m.type, m.status])).toEqual([['TIMImageElem', 'fail']])
+    expect(t.ui.toasts).toEqual(['发送失败，请重试'])
     expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
   })
 
@@ -229,7 +340,7 @@ describe('voice clips', () => {
   async function record(vm: Awaited<ReturnType<typeof open>>, heldMs: number, clip = recordedClip()) {
     vm.recordStart()
     t.recorder.begin()
-    vi.advanceTimersByTime(heldMs)
+    tick(heldMs)
     vm.recordStop()
     t.recorder.finish(clip)
     await flush()
@@ -252,9 +363,9 @@ describe('voice clips', () => {
     expect(message).toMatchObject({ type: 'TIMSoundElem', to: PEER, conversationType: 'C2C', cloudCustomData: '2' })
     expect(vm.data.messageList[0].payload.isplay).toBe(false)
     expect(t.ui.loading.visible).toBe(true)
-    vi.advanceTimersByTime(199)
+    tick(199)
     expect(t.ui.loading.visible).toBe(true)
-    vi.advanceTimersByTime(1)
+    tick(1)
     expect(t.ui.loading.visible).toBe(false)
   })
 
@@ -268,13 +379,13 @@ describe('voice clips', () => {
     const vm = await open()
     vm.recordStart()
     t.recorder.begin()
-    vi.advanceTimersByTime(60_000)
+    tick(60_000)
     t.recorder.finish(recordedClip({ duration: 60_000 }))
     await flush()
     expect(sent().map((m) => m.cloudCustomData)).toEqual(['60'])
     expect(t.ui.loading.visible).toBe(true)
     vm.recordStop()
-    vi.advanceTimersByTime(200)
+    tick(200)
     await flush()
     expect(t.ui.loading.visible).toBe(false)
     expect(sent()).toHaveLength(1)
@@ -292,11 +403,11 @@ describe('voice clips', () => {
     expect(vm.data.messageList).toEqual([])
   })
 
-  it('adds nothing when the clip cannot be sent, and logs it', async () => {
+  it('keeps a clip that cannot be sent in the thread, failed, and logs it', async () => {
     t.chat.script('sendMessage', { fail: CLIENT_ERROR.UPLOAD_FAILED })
     const vm = await open()
     await record(vm, 1500)
-    expect(vm.data.messageList).toEqual([])
+    expect(vm.data.messageList.map((m) => [m.type, m.status])).toEqual([['TIMSoundElem', 'fail']])
     expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
   })
 
@@ -449,5 +560,23 @@ describe('closing', () => {
     t.audio.last().emit('play')
     vm.onHide()
     expect([t.audio.last().destroyed, vm.data.messageList[0].payload.isplay]).toEqual([true, false])
+  })
+})
+
+describe('a reload on the chat route', () => {
+  it('reopens the conversation the route names, signing in to chat first', async () => {
+    t = createTestApp({
+      store: { token: 'tk', data: { id: 7, nickname: '我' } },
+      stack: ['/pages/twoLevel/chat/chat?id=12&nick=%E5%B0%8F%E9%9B%A8'],
+    })
+    history(text('还在吗', { ID: 'h1' }))
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    const vm = createChatScreen(t.app, {})
+    vm.onLoad({ id: '12', nick: '小雨' })
+    await flush()
+    expect([vm.data.conversationID, vm.data.nickName]).toEqual(['12', '小雨'])
+    expect(t.chat.calls.map((c) => c.method).slice(0, 2)).toEqual(['login', 'getMessageList'])
+    expect(t.chat.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C12' }]])
+    expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['还在吗'])
   })
 })

@@ -1,38 +1,34 @@
-import { markRaw, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { EmojiEntry } from '../../../chat/emoji'
 import { c2c, createChatSubscriptions, failureReason } from '../../../chat/session'
-import { PERMISSION_EXPLANATIONS, type AppContext } from '../../../core/app'
+import type { AppContext } from '../../../core/app'
 import { defaultAvatarURL } from '../../../core/member'
 import type { SignedInUser } from '../../../core/sessionStore'
+import { ERR } from '../../../../common/chat'
 import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
-import type { AudioPlayer } from '../../../platform/media/audioPlayer'
-import type { RecordedClip, RecorderError, RecorderOptions } from '../../../platform/media/audioRecorder'
+import type { RecordedClip } from '../../../platform/media/audioRecorder'
 import type { ChosenImage, ImageSource } from '../../../platform/media/imageChooser'
+import type { AudioPlayer } from '../../../platform/media/audioPlayer'
 import type { RouteQuery } from '../../../platform/types'
-import {
-  imageVariants,
-  isForThread,
-  toThreadMessage,
-  voiceDuration,
-  VOICE_LIMIT_MS,
-  type ThreadMessage,
-} from './thread'
+import { createInputBar } from './inputBar'
+import { imageVariants, isForThread, toThreadMessage, type ThreadMessage } from './thread'
+import { createVoice } from './voice'
 
-/** Heights the input bar rises by for the emoji and the picture panel. */
-export const EMOJI_PANEL_HEIGHT = 300
-export const OTHER_PANEL_HEIGHT = 110
-/** Room kept for the title bar and the input bar, in rpx. */
-export const BARS_RPX = 240
-/** The app column never grows wider than this, so rpx stop growing with it. */
-export const APP_MAX_WIDTH = 540
-export const LOADING_HIDE_MS = 200
+export { APP_MAX_WIDTH, BARS_RPX, EMOJI_PANEL_HEIGHT, OTHER_PANEL_HEIGHT } from './inputBar'
+export { LOADING_HIDE_MS, RECORDER_OPTIONS } from './voice'
 
-export const RECORDER_OPTIONS: RecorderOptions = {
-  duration: VOICE_LIMIT_MS,
-  sampleRate: 44100,
-  numberOfChannels: 1,
-  encodeBitRate: 192000,
-  format: 'aac',
+/** Texts the screen shows when the service refuses a send. */
+export const SEND_FAILURES = {
+  rateLimited: '发送太频繁，请稍后再试',
+  partnerLimit: '非VIP/SVIP用户聊天次数已达上限',
+  other: '发送失败，请重试',
+} as const
+
+/** Query of the chat route: the peer, so a reload opens the same conversation. */
+export interface ChatRouteQuery {
+  id?: string
+  nick?: string
+  avatar?: string
 }
 
 const isMessage = (m: unknown): m is ChatMessage =>
@@ -56,10 +52,11 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     audioContext: null as AudioPlayer | null,
     audioIndex: -1,
     startTime: 0,
-    /** The pad is held and the recorder is running: the pad says so. */
     recording: false,
     /** Whether the history has been answered (or failed): the thread shows nothing before. */
     historyLoaded: false,
+    /** The upgrade prompt after the service refused a new partner for the day. */
+    showModal: false,
     windowWidth: 375,
     windowHeight: 0,
   })
@@ -67,31 +64,76 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
   const subscriptions = createChatSubscriptions(chat)
   const releases: (() => void)[] = []
   const ids = new Set<string>()
+  /** The client's own message objects of this screen's sends, by client ID: a retry sends the same one. */
+  const drafts = new Map<string, ChatMessage>()
   let closed = false
-  let focused = false
-  let keyboardHeight = 0
-  let sendingText = false
-  /** This screen started the recording now running (the recorder is the app's only one). */
-  let ownsRecording = false
-  /** The finger is on the pad. */
-  let pressing = false
-  let hideTimer: ReturnType<typeof setTimeout> | null = null
-  /** The message whose clip the current player plays. */
-  let playing: ThreadMessage | null = null
 
   const peer = () => String(data.conversationID ?? '')
-  const rpx = (n: number) => (n * Math.min(data.windowWidth || 375, APP_MAX_WIDTH)) / 750
-  const baseHeight = () => Math.max(0, data.windowHeight - rpx(BARS_RPX))
-  const panelHeight = () => (data.showEmojiPicker ? EMOJI_PANEL_HEIGHT : data.showOtherPicker ? OTHER_PANEL_HEIGHT : 0)
+  const bar = createInputBar(data, pageToBottom)
+  const voice = createVoice(app, data, {
+    canRecord: () => !!peer(),
+    send: (clip, seconds) => void sendMp3(clip, seconds),
+  })
 
+  const indexOfDraft = (clientMsgID: string) =>
+    clientMsgID ? data.messageList.findIndex((m) => m.flow === 'out' && m.clientMsgID === clientMsgID) : -1
+
+  /** Adds a message the service sent, once; a sent one takes the place of its own draft. */
   function append(message: ChatMessage): boolean {
     if (!isMessage(message)) return false
-    if (message.ID) {
-      if (ids.has(message.ID)) return false
-      ids.add(message.ID)
-    }
-    data.messageList.push(toThreadMessage(message))
+    if (message.ID && ids.has(message.ID)) return false
+    if (message.ID) ids.add(message.ID)
+    const row = toThreadMessage(message)
+    const i = indexOfDraft(message.clientMsgID)
+    if (i >= 0) data.messageList.splice(i, 1, row)
+    else data.messageList.push(row)
     return true
+  }
+
+  /** Puts a message the member just made into the thread at once, marked as sending. */
+  function showDraft(message: ChatMessage): void {
+    drafts.set(message.clientMsgID, message)
+    const row = toThreadMessage({ ...message, status: 'unSend' })
+    const i = indexOfDraft(message.clientMsgID)
+    if (i >= 0) data.messageList.splice(i, 1, row)
+    else data.messageList.push(row)
+  }
+
+  function markFailed(clientMsgID: string): void {
+    const i = indexOfDraft(clientMsgID)
+    if (i >= 0 && data.messageList[i].status !== 'success') data.messageList[i].status = 'fail'
+  }
+
+  function explain(err: unknown): void {
+    const code = (err as { code?: number })?.code
+    if (code === ERR.PARTNER_LIMIT) data.showModal = true
+    else if (code === ERR.RATE_LIMITED) app.ui.toast(SEND_FAILURES.rateLimited, { icon: 'none' })
+    else app.ui.toast(SEND_FAILURES.other, { icon: 'none' })
+  }
+
+  /** Sends a message shown as a draft: it becomes sent, or failed with a retry mark. */
+  async function deliver(message: ChatMessage, after?: () => void): Promise<void> {
+    showDraft(message)
+    pageToBottom()
+    try {
+      const res = await chat.sendMessage(message)
+      if (closed) return
+      append(res.data.message)
+      after?.()
+    } catch (err) {
+      logger.warn('sendMessage error:', failureReason(err))
+      if (closed) return
+      markFailed(message.clientMsgID)
+      explain(err)
+    }
+  }
+
+  /** A send settled outside this screen's own call: the outbox's resend of an earlier visit. */
+  function onStatusChanged(event: ChatEventMap['messageStatusChanged']): void {
+    const { clientMsgID, message, error } = event?.data ?? {}
+    if (!clientMsgID || indexOfDraft(clientMsgID) < 0) return
+    if (error) markFailed(clientMsgID)
+    else append(message)
   }
 
   function pageToBottom(): void {
@@ -116,9 +158,11 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     }
     if (closed) return
     const history = list.filter(isMessage).map(toThreadMessage)
-    const known = new Set(history.map((m) => m.ID).filter(Boolean))
-    // what arrived live while the history was on its way stays after it
-    const live = data.messageList.filter((m) => !m.ID || !known.has(m.ID))
+    const known = new Set(history.flatMap((m) => [m.ID, m.flow === 'out' ? m.clientMsgID : ''].filter(Boolean)))
+    // what arrived live, or is still on its way out, while the history came stays after it
+    const live = data.messageList.filter(
+      (m) => !(m.ID && known.has(m.ID)) && !(m.flow === 'out' && m.clientMsgID && known.has(m.clientMsgID)),
+    )
     data.messageList = [...history, ...live]
     ids.clear()
     for (const m of data.messageList) if (m.ID) ids.add(m.ID)
@@ -126,28 +170,21 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     pageToBottom()
   }
 
+  /** What an earlier visit left in the outbox for this peer shows as sending until it settles. */
+  function showPending(): void {
+    if (!peer()) return
+    for (const message of chat.getPendingMessages(c2c(peer()))) showDraft(message)
+  }
+
   async function getHeight(): Promise<void> {
     try {
       const info = await app.system.getSystemInfo()
-      data.windowWidth = info.windowWidth
-      data.windowHeight = info.windowHeight
+      if (closed) return
+      bar.measured(info.windowWidth, info.windowHeight)
     } catch (err) {
       logger.warn('getSystemInfo failed:', failureReason(err))
+      if (!closed) bar.fitThread()
     }
-    if (closed) return
-    data.swiperheight = Math.max(0, baseHeight() - keyboardHeight)
-  }
-
-  function onKeyboardHeight(height: number): void {
-    keyboardHeight = height > 0 ? height : 0
-    if (keyboardHeight === 0) {
-      data.inputBottom = panelHeight()
-      data.swiperheight = baseHeight()
-      return
-    }
-    data.swiperheight = Math.max(0, baseHeight() - keyboardHeight)
-    // a browser reports the keyboard after the focus, not with it
-    if (focused) data.inputBottom = keyboardHeight
   }
 
   function onMessageReceived(event: ChatEventMap['onMessageReceived']): void {
@@ -158,105 +195,59 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     }
   }
 
-  // ---- voice
-
-  function releasePlayer(): void {
-    const player = data.audioContext
-    if (playing) playing.payload.isplay = false
-    playing = null
-    data.audioContext = null
-    player?.destroy()
+  function sendMp3(clip: RecordedClip, seconds: number): Promise<void> {
+    if (!peer()) return Promise.resolve()
+    const message = chat.createAudioMessage({
+      to: peer(),
+      conversationType: TIM.TYPES.CONV_C2C,
+      payload: { file: clip.file, fileName: clip.file.name },
+      cloudCustomData: String(seconds),
+      second: seconds,
+      onProgress: (percent) => logger.info('file uploading:', percent),
+    })
+    return deliver(message, () => screen.textBottom())
   }
-
-  function onRecordStart(): void {
-    if (!ownsRecording) return
-    data.startTime = Date.now()
-    // the finger may have been lifted while the microphone was being opened
-    if (!pressing) return
-    data.recording = true
-    app.ui.showLoading('录制中...')
-  }
-
-  function onRecordStop(clip: RecordedClip): void {
-    if (!ownsRecording) return
-    ownsRecording = false
-    data.recording = false
-    const duration = voiceDuration(data.startTime, Date.now(), clip?.duration)
-    data.startTime = 0
-    if (!clip?.file || clip.file.size === 0) {
-      logger.warn('recorder stopped without a clip', clip?.fileSize)
-      return
-    }
-    void sendMp3(clip, duration)
-  }
-
-  function onRecordError(error: RecorderError): void {
-    logger.warn('recorder error:', error)
-    if (!ownsRecording) return
-    ownsRecording = false
-    data.recording = false
-    data.startTime = 0
-    app.ui.hideLoading()
-    if (error?.reason === 'denied')
-      app.ui.toast(PERMISSION_EXPLANATIONS.getRecorderManager, { icon: 'none', duration: 3000 })
-  }
-
-  /** Sends a picture or a clip; a failure adds nothing to the thread. */
-  async function sendFile(create: () => ChatMessage): Promise<void> {
-    if (!peer()) return
-    try {
-      const res = await chat.sendMessage(create())
-      if (closed) return
-      if (append(res.data.message)) screen.textBottom()
-    } catch (err) {
-      logger.warn('sendMessage error:', failureReason(err))
-    }
-  }
-
-  function sendMp3(clip: RecordedClip, duration: number): Promise<void> {
-    return sendFile(() =>
-      chat.createAudioMessage({
-        to: peer(),
-        conversationType: TIM.TYPES.CONV_C2C,
-        payload: { file: clip.file, fileName: clip.file.name },
-        cloudCustomData: String(duration),
-        second: duration,
-        onProgress: (percent) => logger.info('file uploading:', percent),
-      }),
-    )
-  }
-
-  // ---- pictures
 
   function sendImgMsg(image: ChosenImage): Promise<void> {
-    return sendFile(() =>
-      chat.createImageMessage({
-        to: peer(),
-        conversationType: TIM.TYPES.CONV_C2C,
-        payload: { file: image.file, fileName: image.file?.name },
-        onProgress: (percent) => logger.info('file uploading:', percent),
-      }),
-    )
+    if (!peer()) return Promise.resolve()
+    const message = chat.createImageMessage({
+      to: peer(),
+      conversationType: TIM.TYPES.CONV_C2C,
+      payload: { file: image.file, fileName: image.file?.name, width: image.width, height: image.height },
+      onProgress: (percent) => logger.info('file uploading:', percent),
+    })
+    return deliver(message, () => screen.textBottom())
   }
 
   const screen = {
     data,
 
-    onLoad() {
-      data.avatar = app.globalData.avatar ?? ''
-      data.nickName = app.globalData.nickName ?? ''
-      data.conversationID = app.globalData.conversationID ?? ''
+    onLoad(query: RouteQuery = _query) {
+      const route = query as ChatRouteQuery
+      const global = app.globalData
+      // the route names the peer too, so a reload (which empties globalData) opens the same conversation
+      const same = !route.id || route.id === String(global.conversationID ?? '')
+      data.conversationID = route.id || global.conversationID || ''
+      data.nickName = (same && global.nickName) || route.nick || ''
+      data.avatar = (same && global.avatar) || route.avatar || ''
       const user = app.store.get('data')
       data.userInfo = user && typeof user === 'object' ? user : {}
-      void getLastMessage()
-      releases.push(app.keyboard.onHeightChange(onKeyboardHeight))
+      // a reload straight onto this screen has had no screen before it to sign in to chat
+      if (app.nav.depth() <= 1)
+        void app.chatSession.chatLogin().then(() => {
+          if (closed) return
+          showPending()
+          void getLastMessage()
+        })
+      else {
+        showPending()
+        void getLastMessage()
+      }
+      releases.push(app.keyboard.onHeightChange((h) => bar.onKeyboardHeight(h)))
       void getHeight()
       subscriptions.on(TIM.EVENT.MESSAGE_RECEIVED, onMessageReceived)
-      releases.push(
-        app.recorder.onStart(onRecordStart),
-        app.recorder.onStop(onRecordStop),
-        app.recorder.onError(onRecordError),
-      )
+      subscriptions.on(TIM.EVENT.MESSAGE_STATUS_CHANGED, onStatusChanged)
+      voice.attach()
     },
 
     onReady() {
@@ -264,24 +255,14 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     },
 
     onHide() {
-      // nothing keeps playing or recording behind another page or in the background
-      if (pressing) screen.recordStop()
-      releasePlayer()
+      voice.hide()
     },
 
     onUnload() {
-      if (pressing || ownsRecording) {
-        app.recorder.stop()
-        app.ui.hideLoading()
-      }
       closed = true
-      pressing = false
-      ownsRecording = false
+      voice.destroy()
       subscriptions.clear()
       for (const release of releases.splice(0)) release()
-      if (hideTimer) clearTimeout(hideTimer)
-      hideTimer = null
-      releasePlayer()
     },
 
     /** The peer's avatar, or the default one. */
@@ -302,99 +283,46 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     pageToBottom,
     onMessageReceived,
 
-    textBottom() {
-      data.showEmojiPicker = false
-      data.showOtherPicker = false
-      data.inputBottom = focused ? keyboardHeight : 0
-      pageToBottom()
-    },
+    textBottom: bar.textBottom,
+    changeAudio: bar.changeAudio,
+    getEmojiList: bar.getEmojiList,
+    showOther: bar.showOther,
+    focusTextarea: bar.focusTextarea,
+    blurTextarea: bar.blurTextarea,
 
+    /** Sends the typed text as it stands (blanks too; only an empty box sends nothing). */
     async sendMessage(): Promise<void> {
       const text = data.sendContent
-      if (!text || !text.trim() || !peer() || sendingText) return
-      sendingText = true
-      try {
-        const message = chat.createTextMessage({
-          to: peer(),
-          conversationType: TIM.TYPES.CONV_C2C,
-          payload: { text },
-          needReadReceipt: true,
-        })
-        const res = await chat.sendMessage(message)
-        if (closed) return
-        append(res.data.message)
-        // keep whatever was typed after the text went out
-        data.sendContent = data.sendContent.startsWith(text) ? data.sendContent.slice(text.length) : data.sendContent
-        pageToBottom()
-      } catch (err) {
-        logger.warn('sendMessage error:', failureReason(err))
-      } finally {
-        sendingText = false
-      }
+      if (!text || !peer()) return
+      const message = chat.createTextMessage({
+        to: peer(),
+        conversationType: TIM.TYPES.CONV_C2C,
+        payload: { text },
+        needReadReceipt: true,
+      })
+      // the text is in the thread now, sending; the box is free for the next one
+      data.sendContent = ''
+      await deliver(message)
     },
 
-    changeAudio() {
-      data.showAudioPicker = !data.showAudioPicker
-      if (data.showAudioPicker) {
-        data.showEmojiPicker = false
-        data.showOtherPicker = false
-        data.inputBottom = 0
-      }
+    /** Sends a failed message again, under its own client ID. */
+    async resend(row: ThreadMessage): Promise<void> {
+      const message = drafts.get(row?.clientMsgID)
+      if (!message || row.status !== 'fail') return
+      await deliver(message)
     },
 
-    recordStart() {
-      if (pressing || ownsRecording || !peer()) return
-      pressing = true
-      ownsRecording = true
-      data.startTime = 0
-      if (hideTimer) clearTimeout(hideTimer)
-      hideTimer = null
-      app.recorder.start({ ...RECORDER_OPTIONS })
+    closeModal() {
+      data.showModal = false
+    },
+    confirmModal() {
+      data.showModal = false
+      void app.gopage('twoLevel/vip/vip')
     },
 
-    recordStop() {
-      if (!pressing) return
-      pressing = false
-      data.recording = false
-      app.recorder.stop()
-      if (hideTimer) clearTimeout(hideTimer)
-      hideTimer = setTimeout(() => {
-        hideTimer = null
-        app.ui.hideLoading()
-      }, LOADING_HIDE_MS)
-    },
-
-    /** Whether the finger is on the pad (the template shows the pad pressed). */
-    isPressing: () => pressing,
-
-    getEmojiList() {
-      data.showEmojiPicker = !data.showEmojiPicker
-      data.showOtherPicker = false
-      // emoji go into the text box, so it comes back from voice mode
-      if (data.showEmojiPicker) data.showAudioPicker = false
-      data.inputBottom = data.showEmojiPicker ? EMOJI_PANEL_HEIGHT : 0
-      pageToBottom()
-    },
-
-    showOther() {
-      data.showOtherPicker = !data.showOtherPicker
-      data.showEmojiPicker = false
-      data.inputBottom = data.showOtherPicker ? OTHER_PANEL_HEIGHT : 0
-      pageToBottom()
-    },
-
-    focusTextarea(height?: number) {
-      focused = true
-      data.inputBottom = height ?? keyboardHeight
-      pageToBottom()
-      data.showEmojiPicker = false
-      data.showOtherPicker = false
-    },
-
-    blurTextarea() {
-      focused = false
-      pageToBottom()
-    },
+    recordStart: voice.recordStart,
+    recordStop: voice.recordStop,
+    isPressing: voice.isPressing,
 
     async imageChange(source: ImageSource): Promise<void> {
       let chosen: ChosenImage[] = []
@@ -417,33 +345,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     },
 
     clickAudio(index: number, message?: ThreadMessage) {
-      const item = data.messageList[index] ?? message
-      if (!item || item.type !== TIM.TYPES.MSG_AUDIO) return
-      const url = String(item.payload.url ?? '')
-      if (!url) {
-        logger.warn('voice clip without address', item.ID)
-        return
-      }
-      // one player at a time: the clip that was playing goes still, the tapped one shows as playing at once
-      if (data.audioContext) {
-        releasePlayer()
-        item.payload.isplay = true
-      }
-      const player = markRaw(app.audio.create(url))
-      data.audioContext = player
-      playing = item
-      const still = () => {
-        item.payload.isplay = false
-      }
-      player.onPlay(() => void (item.payload.isplay = true))
-      player.onEnded(still)
-      player.onStop(still)
-      player.onPause(still)
-      player.onError((error) => {
-        logger.warn('voice playback failed:', error?.errMsg)
-        still()
-      })
-      player.play()
+      voice.clickAudio(data.messageList[index] ?? message)
     },
 
     onEmojiSelect(entry: EmojiEntry) {

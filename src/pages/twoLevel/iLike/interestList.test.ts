@@ -77,7 +77,7 @@ describe('chat from a list', () => {
     vm.data.showModal = false
     vm.gochat(row(7))
     expect(vm.data.showModal).toBe(false)
-    expect(t.nav.stack.at(-1)).toBe('/pages/twoLevel/chat/chat')
+    expect(t.nav.stack.at(-1)).toMatch(/^\/pages\/twoLevel\/chat\/chat\?id=7(&|$)/)
     expect(t.storage.get('userChats')).toBe(50)
   })
 
