@@ -17,6 +17,8 @@ export interface Settings {
     oauthBaseURL: string
     /** Whether the WeChat app counts as installed on this device (the stand-in answers -8 otherwise). */
     installed: boolean
+    /** The web build's sign-in through WeChat's web authorisation (inside WeChat's browser); off by default. */
+    webSignIn: boolean
   }
   chat: { sdkAppId: number; url: string; faceBaseURL: string }
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }

@@ -27,6 +27,8 @@ export interface ServerConfig {
   wechat: { appId: string; appSecret: string; oaAppId: string }
   /** Service-only: the signing key never leaves the service. */
   chat: { sdkAppId: number; secretKey: string }
+  /** WeChat Pay merchant: app id, merchant number and the key that signs payment parameters (secret store only). */
+  pay: { appId: string; mchId: string; merchantKey: string }
   /** Key (64 hex digits) that encrypts identity numbers at rest. */
   identityKey: string
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
@@ -38,6 +40,8 @@ export interface ServerConfig {
   seedMembers: number
   /** The service's own stand-ins for WeChat's authorisation and for the face check. */
   standIns: { wechat: boolean; faceCheck: boolean }
+  /** Offer the sign-in through WeChat's web authorisation (the web build inside WeChat's browser). */
+  wechatWebSignIn: boolean
   /**
    * The address members reach the service at ("https://api.morvane.example"); settings.json and file
    * addresses are built on it. Empty: the address the socket was reached at, for local development.
@@ -83,6 +87,7 @@ interface Secrets {
   chatSecretKey: string
   wechatAppSecret: string
   identityKey: string
+  merchantKey: string
 }
 
 /** Secrets are generated once per data directory and never committed. */
@@ -91,6 +96,7 @@ function loadSecrets(dataDir: string): Secrets {
     chatSecretKey: randomBytes(32).toString('hex'),
     wechatAppSecret: randomBytes(16).toString('hex'),
     identityKey: randomBytes(32).toString('hex'),
+    merchantKey: randomBytes(16).toString('hex'),
   })
   if (dataDir === ':memory:') return fresh()
   mkdirSync(dataDir, { recursive: true })
@@ -187,6 +193,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       secretKey: env.CHAT_SECRET_KEY ?? secrets.chatSecretKey,
     },
     identityKey: env.IDENTITY_KEY ?? secrets.identityKey,
+    pay: {
+      appId: env.PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx4d0c7e2b9a1f3c58',
+      mchId: env.PAY_MCH_ID ?? '1900000109',
+      merchantKey: env.PAY_MERCHANT_KEY ?? secrets.merchantKey,
+    },
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',
@@ -197,6 +208,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       wechat: flag(env, 'WECHAT_STAND_IN', !production),
       faceCheck: flag(env, 'FACE_CHECK_STAND_IN', !production),
     },
+    wechatWebSignIn: flag(env, 'WECHAT_WEB_SIGNIN', false),
     publicUrl: env.PUBLIC_URL ?? '',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),

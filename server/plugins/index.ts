@@ -8,6 +8,12 @@ import chatPlugin from './chat.js'
 import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
 import profilePlugin from '../profile/plugin.js'
+import paymentsPlugin from '../payments/plugin.js'
+import walletPlugin from '../wallet/plugin.js'
+import referralPlugin from '../referral/plugin.js'
+import matchmakerPlugin from '../matchmaker/plugin.js'
+import storesPlugin from '../stores/plugin.js'
+import oaLoginPlugin from '../oalogin/plugin.js'
 
 /**
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
@@ -24,6 +30,12 @@ const plugins = [
   certificationPlugin,
   centerPlugin,
   listsPlugin,
+  paymentsPlugin,
+  walletPlugin,
+  referralPlugin,
+  matchmakerPlugin,
+  storesPlugin,
+  oaLoginPlugin,
 ]
 
 export default plugins

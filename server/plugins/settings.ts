@@ -21,6 +21,7 @@ export default async function settingsPlugin(app: FastifyInstance): Promise<void
         oauthBaseURL: origin,
         // in a browser WeChat's authorisation exists only as the service's stand-in
         installed: config.standIns.wechat,
+        webSignIn: config.wechatWebSignIn,
       },
       chat: {
         sdkAppId: config.chat.sdkAppId,

@@ -10,6 +10,8 @@ import { chatError, CLIENT_ERROR, type ChatClient } from '../platform/chat/types
 import { browserClock } from '../platform/clock'
 import type { Facilities } from '../platform/facilities'
 import type { FaceCheck } from '../platform/faceCheck/types'
+import type { Payment } from '../platform/payment/types'
+import { createBrowserClipboard, createBrowserPoster } from '../platform/poster/browser'
 import { lazyFacility, type LazyKind } from '../platform/lazy'
 import { createBrowserMedia } from '../platform/media'
 import type { AudioRecorder } from '../platform/media/audioRecorder'
@@ -40,6 +42,8 @@ const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
 }
 
 const FACE_CHECK_KINDS: { readonly [K in keyof FaceCheck]: LazyKind } = { getMetaInfo: 'async', verify: 'async' }
+
+const PAYMENT_KINDS: { readonly [K in keyof Payment]: LazyKind } = { requestPayment: 'async' }
 
 const RECORDER_KINDS: { readonly [K in keyof AudioRecorder]: LazyKind } = {
   start: 'deferred',
@@ -100,6 +104,16 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     FACE_CHECK_KINDS,
     () => new Error('face check not loaded'),
   )
+  const payment = lazyFacility<Payment>(
+    async () =>
+      (await import('../platform/payment/standIn')).createStandInPayment({
+        http,
+        baseURL: () => new URL(settings.baseURL, location.href).href,
+        token: () => String(storage.get('token') || ''),
+      }),
+    PAYMENT_KINDS,
+    () => new Error('payment not loaded'),
+  )
   const platform: Facilities = {
     storage,
     http,
@@ -123,6 +137,9 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
     faceCheck: faceCheck.facility,
     clock: browserClock,
+    payment: payment.facility,
+    poster: createBrowserPoster(),
+    clipboard: createBrowserClipboard(),
   }
   return {
     platform,

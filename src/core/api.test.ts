@@ -40,8 +40,8 @@ describe('catalogue types', () => {
     // @ts-expect-error status is 0 or 1
     const wrong = () => $api.communityFollow({ follow_id: 1, status: 2 })
     expectTypeOf<ReplyOf<'msgCenter'>>().toEqualTypeOf<{ fans: number; follow: number; see: number }>()
-    expectTypeOf<ReplyOf<'myWallet'>>().toBeUnknown()
-    expectTypeOf($api.myWallet).parameter(0).toEqualTypeOf<Record<string, unknown> | undefined>()
+    expectTypeOf<ReplyOf<'adList'>>().toBeUnknown()
+    expectTypeOf($api.adList).parameter(0).toEqualTypeOf<Record<string, unknown> | undefined>()
     expect([missing, wrong].every((f) => typeof f === 'function')).toBe(true)
   })
 })

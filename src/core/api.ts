@@ -114,6 +114,14 @@ export const ENDPOINTS = {
   chatUserSig: ['chat/userSig', 'get'],
   /** The face-check stand-in records its verdict (development service only). */
   faceCheckResult: ['face_check/result', 'post'],
+  /** The stand-in cashier: the order behind a prepay id, and the confirmation of its payment. */
+  payCashier: ['pay/cashier', 'get'],
+  payConfirm: ['pay/confirm', 'post'],
+  /** The checkout's own order handling: closing the sheet abandons the order; the paid state is asked here. */
+  payAbandon: ['pay/abandon', 'post'],
+  payOrderStatus: ['pay/orderStatus', 'get'],
+  /** The matchmaker application, recorded once the tasks are complete. */
+  matchmakerApply: ['user_chat/apply', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -125,6 +133,23 @@ export interface FeedRequest extends Partial<Record<FeedCondition, unknown>> {
   /** 0 other sex, 1 same city and age range, 2 every condition. */
   type: number
   [condition: string]: unknown
+}
+
+/** A plan on sale (`money` in yuan). */
+export interface PlanOfferReply {
+  id: number
+  level_id: number
+  month: number
+  money: string
+}
+
+/** A payment method of an order. */
+export interface PayWayReply {
+  id: number
+  code: string
+  name: string
+  extra: string
+  image: string
 }
 
 /**
@@ -207,6 +232,49 @@ export interface OperationTypes {
   }
   userLikeLists: { request: { type?: 'blacklist' }; reply: { lists: unknown[] } }
   userShieldLists: { request: NoFields; reply: { lists: unknown[] } }
+  getSellLevel: { request: NoFields; reply: PlanOfferReply[][] }
+  payAddUserOrder: {
+    request: { from: 'vip'; pay_way: 1; sell_id: number; client: ClientType | '' }
+    reply: { id: number; money: string }
+  }
+  payRecharge: { request: { money: number | string }; reply: { id: number; money: string } }
+  getPayWay: {
+    request: { from: string; order_id: number | null }
+    reply: { pay_way: PayWayReply[]; order_amount: string }
+  }
+  payUnifiedpay: {
+    request: { from?: string; order_id: number | null; pay_way?: 1 }
+    reply: Record<'appid' | 'noncestr' | 'package' | 'partnerid' | 'prepayid' | 'sign' | 'timestamp', string>
+  }
+  myWallet: {
+    request: NoFields
+    reply: { user_magpie: string; total_order_amount: string; total_recharge_amount: string; earnings: string }
+  }
+  payWay: { request: NoFields; reply: { user_money: string } }
+  magpieList: { request: NoFields; reply: { list: { name: string; money: string }[] } }
+  recharge: {
+    request: { page_size: 100; page_no: 1; source: 1; type: 0 | 1 | 2 }
+    reply: { list: { source_type: string; create_time: string; change_amount_format: string }[]; count: number }
+  }
+  myLeader: {
+    request: { page_no?: number }
+    reply: { explain: Record<string, string | number>; leader: { nickname: string } | null }
+  }
+  userFans: {
+    request: { page_no?: number; page_size?: number }
+    reply: { list: unknown[]; count: number; total_commissions: string }
+  }
+  distributionCode: { request: { code: string }; reply: undefined }
+  getPoster: { request: NoFields; reply: { poster: string } }
+  accountCodeurl: { request: { code: string }; reply: (SignedInUser & { complete: number })[] }
+  getChatTask: {
+    request: { page_size: 10; page_no: 1 }
+    reply: { list: unknown[]; task_status: number; apply_status: number }
+  }
+  getShopList: {
+    request: { page_no: number; page_size: number }
+    reply: { list: { id: number; name: string; address: string; mobile: string }[]; count: number }
+  }
 }
 
 type Declared<N extends OperationName> = N extends keyof OperationTypes

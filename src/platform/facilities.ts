@@ -1,6 +1,8 @@
 import type { ChatClient } from './chat/types'
 import type { ClockTimers } from './clock'
 import type { FaceCheck } from './faceCheck/types'
+import type { Payment } from './payment/types'
+import type { Clipboard, PosterFacilities } from './poster/types'
 import type { MediaFacilities } from './media'
 import type { OAuth } from './oauth/types'
 import type { Http, KeyValueStorage, Logger, Navigation, Permissions, System, Ui, UpgradeCenter } from './types'
@@ -27,4 +29,9 @@ export interface Facilities extends MediaFacilities {
   faceCheck: FaceCheck
   /** The one clock: screens wait and read the time through it, never through the globals. */
   clock: ClockTimers
+  /** The payment service (WeChat Pay). */
+  payment: Payment
+  /** QR drawing, page capture and the photo album. */
+  poster: PosterFacilities
+  clipboard: Clipboard
 }

@@ -21,9 +21,8 @@ test.describe('app shell', () => {
     await page.reload()
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/club/club')
     await expect(page).toHaveURL(/#\/pages\/twoLevel\/club\/club\?from=test$/)
-    await expect(page.getByText('页面暂未开放')).toBeVisible()
-    // the placeholder says so in words, never by printing its route
-    await expect(topRoute(page)).not.toContainText('/pages/')
+    // every route of the page table has its screen now: the reload shows the real one
+    await expect(topRoute(page).getByRole('heading', { name: 'Morvane加盟店' })).toBeVisible()
   })
 
   test('the browser back button goes back', async ({ page }) => {

@@ -100,6 +100,7 @@ describe('envelope and authentication', () => {
         'wechat.oaAppId',
         'wechat.oauthBaseURL',
         'wechat.installed',
+        'wechat.webSignIn',
         'chat.sdkAppId',
         'chat.url',
         'chat.faceBaseURL',

@@ -8,8 +8,8 @@ export const SESSION_PASS_MS = 2592000000
 
 /** The entry gate: decides on every show; it keeps no state of its own. */
 export function createLoginScreen(app: AppContext, _query: RouteQuery = {}, now: () => number = Date.now) {
-  // The web sign-in through WeChat's own browser belongs to a web build; this is the phone app.
-  const data = reactive({ isH5: 0 })
+  // The sign-in through WeChat's web authorisation is offered only where a setting turns the web build's flow on.
+  const data = reactive({ isH5: app.settings.wechat.webSignIn ? 1 : 0 })
 
   function pass(): void {
     const token = app.store.get('token')

@@ -14,6 +14,8 @@ import { createFakeCropper } from './fakeCropper'
 import { createFakePickers } from './fakePickers'
 import { createFakeOAuth } from './fakeOAuth'
 import { createFakeFaceCheck } from './fakeFaceCheck'
+import { createFakePayment } from './fakePayment'
+import { createFakePoster } from './fakePoster'
 import { createFakeNavigation } from './fakeNavigation'
 import { createFakeRecorder } from './fakeRecorder'
 import { createFakePermissions, createFakeSystem } from './fakeSystem'
@@ -30,6 +32,7 @@ export const TEST_SETTINGS: Settings = {
     oaAppId: 'wx0000000000000002',
     oauthBaseURL: 'https://wx.test',
     installed: true,
+    webSignIn: false,
   },
   chat: {
     sdkAppId: 1400000001,
@@ -76,6 +79,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
+  const pay = createFakePayment()
+  const poster = createFakePoster()
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -106,6 +111,9 @@ export function createTestApp(options: TestAppOptions = {}) {
       oauth: oauth.oauth,
       clock: clock.clock,
       faceCheck: face.faceCheck,
+      payment: pay.payment,
+      poster: poster.poster,
+      clipboard: poster.clipboard,
     },
     { ...TEST_SETTINGS, ...options.settings },
     { loneBack: loneBackTarget },
@@ -126,6 +134,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     pickers,
     cropper,
     face,
+    pay,
+    poster,
     ...media,
   }
 }

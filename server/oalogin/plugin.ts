@@ -1,0 +1,92 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { openidFor, WECHAT_CODE_TTL_MS } from '../accounts/wechat.js'
+import { stmt } from '../db.js'
+import { originOf } from '../lib/context.js'
+import { fail, ok } from '../lib/envelope.js'
+import { signedInUser, type MemberRow } from '../lib/members.js'
+import { createSession } from '../lib/sessions.js'
+import { authorizePage, returnAddress, returnWith } from './rules.js'
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+const str = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+/**
+ * Sign-in inside WeChat's browser through the official account: the stand-in of WeChat's web authorisation
+ * (development) and the exchange of its code for a session.
+ */
+export default async function oaLoginPlugin(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/account/oalogin',
+    { schema: { body: { type: 'object', additionalProperties: true } } },
+    async (request) => {
+      const code = str(request.body?.code)
+      if (!code || code.length > 128) return fail('授权码无效，请重新授权')
+      if (!config.standIns.wechat) return fail('微信网页登录暂未开放')
+      const now = Date.now()
+      const openid = db.transaction(() => {
+        const row = stmt(
+          db,
+          'SELECT openid FROM wechat_codes WHERE code_hash = ? AND appid = ? AND expires_at > ?',
+        ).get(sha256(code), config.wechat.oaAppId, now) as { openid: string } | undefined
+        if (!row) return null
+        const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
+          now,
+          sha256(code),
+        )
+        return used.changes === 1 ? row.openid : null
+      })()
+      if (!openid) return fail('授权码无效，请重新授权')
+      const member = stmt(
+        db,
+        `SELECT * FROM members WHERE mobile IS NOT NULL AND (wechat_openid = ?
+           OR id = (SELECT member_id FROM wechat_bindings WHERE openid = ?))`,
+      ).get(openid, openid) as MemberRow | undefined
+      if (!member) return fail('该微信尚未绑定账号，请使用手机号登录后绑定微信')
+      const user = signedInUser(
+        member,
+        createSession(db, member.id, now, config.limits.sessionsPerMember),
+        originOf(request),
+      )
+      return ok([{ ...user, complete: member.sex || member.site ? 1 : 0 }], '登录成功')
+    },
+  )
+
+  if (!config.standIns.wechat) return
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.get<{ Querystring: Record<string, unknown> }>('/connect/oauth2/authorize', async (request, reply) => {
+    const q = request.query
+    const back = returnAddress(str(q.redirect_uri), originOf(request))
+    if (str(q.appid) !== config.wechat.oaAppId || !back || str(q.response_type) !== 'code')
+      return reply.status(400).type('text/plain; charset=utf-8').send('参数错误')
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(authorizePage({ appid: config.wechat.oaAppId, redirect_uri: back.href, state: str(q.state).slice(0, 128) }))
+  })
+
+  app.post<{ Body: Record<string, unknown> }>('/connect/oauth2/stand-in', async (request, reply) => {
+    const b = request.body ?? {}
+    const back = returnAddress(str(b.redirect_uri), originOf(request))
+    if (str(b.appid) !== config.wechat.oaAppId || !back)
+      return reply.status(400).type('text/plain; charset=utf-8').send('参数错误')
+    const state = str(b.state).slice(0, 128)
+    const user = str(b.user).trim()
+    if (str(b.decision) !== 'allow' || !user || user.length > 32) return reply.redirect(returnWith(back, null, state))
+    const code = randomBytes(16).toString('hex')
+    stmt(db, 'INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(code),
+      config.wechat.oaAppId,
+      // the same person as on the open platform (WeChat's unionid plays this part)
+      openidFor(config.wechat.appSecret, config.wechat.appId, user),
+      Date.now() + WECHAT_CODE_TTL_MS,
+    )
+    return reply.redirect(returnWith(back, code, state))
+  })
+}

@@ -1,0 +1,26 @@
+import type { DB } from '../db.js'
+
+const CITIES = [
+  ['深圳', '广东省深圳市南山区科技园'],
+  ['广州', '广东省广州市天河区体育西路'],
+  ['长沙', '湖南省长沙市岳麓区麓山南路'],
+  ['杭州', '浙江省杭州市西湖区文三路'],
+  ['成都', '四川省成都市武侯区人民南路'],
+  ['上海', '上海市徐汇区漕溪北路'],
+  ['北京', '北京市朝阳区建国路'],
+  ['武汉', '湖北省武汉市武昌区中南路'],
+] as const
+
+/** 25 deterministic stores, two of which do not publish their address. */
+export function seedShops(db: DB): void {
+  if ((db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n > 0) return
+  const insert = db.prepare('INSERT INTO shops (name, address, mobile, sort) VALUES (?, ?, ?, ?)')
+  db.transaction(() => {
+    for (let i = 0; i < 25; i++) {
+      const [city, street] = CITIES[i % CITIES.length]
+      const branch = Math.floor(i / CITIES.length) + 1
+      const address = i % 12 === 5 ? '' : `${street}${100 + i * 7}号`
+      insert.run(`Morvane${city}${branch}号店`, address, `0${755 + i}-8${String(6000000 + i * 1371).slice(0, 7)}`, i)
+    }
+  })()
+}

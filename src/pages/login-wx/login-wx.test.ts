@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { flush } from '../../platform/testing/recordingUi'
+import { createTestApp } from '../../platform/testing/testApp'
+import { createLoginWxScreen, queryField, type WebPage } from './login-wx'
+
+const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50'
+
+function screen(href: string, { ua = WECHAT, pending = null as string | null } = {}) {
+  const t = createTestApp()
+  let stored = pending
+  const visits: string[] = []
+  const page: WebPage = {
+    userAgent: ua,
+    href,
+    go: (url) => void visits.push(url),
+    pending: { get: () => stored, set: (s) => void (stored = s), clear: () => void (stored = null) },
+    newState: () => 'r4nd0m',
+  }
+  const s = createLoginWxScreen(t.app, {}, page)
+  s.onLoad()
+  return { t, s, visits, stored: () => stored }
+}
+
+const PAGE = 'https://m.test/app/#/pages/login-wx/login-wx'
+
+describe('WeChat web sign-in', () => {
+  it.each([
+    ['code=ab%2Bc', 'ab+c'],
+    ['code=a+b', 'a b'],
+    ['x=1&code=z9#frag', 'z9'],
+    ['code=', ''],
+  ])('reads %s as %j', (query, code) => expect(queryField(`https://m.test/?${query}`, 'code')).toBe(code))
+
+  it('outside WeChat’s browser neither redirects nor sends', () => {
+    const { t, visits } = screen(PAGE, { ua: 'Mozilla/5.0 Chrome/130' })
+    expect(visits).toEqual([])
+    expect(t.http.requests).toEqual([])
+  })
+
+  it('sends the browser once to the authorisation with a random state it keeps', () => {
+    const { visits, stored } = screen(PAGE)
+    expect(visits).toHaveLength(1)
+    const url = new URL(visits[0])
+    expect(url.pathname).toBe('/connect/oauth2/authorize')
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      appid: 'wx0000000000000002',
+      redirect_uri: PAGE,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 'r4nd0m',
+      connect_redirect: '1',
+    })
+    expect(url.hash).toBe('#wechat_redirect')
+    expect(stored()).toBe('r4nd0m')
+  })
+
+  it.each([
+    ['a refusal (state, no code)', 'https://m.test/app/?state=r4nd0m', 'r4nd0m', '您已取消微信授权'],
+    ['a forged state', 'https://m.test/app/?code=c1&state=forged', 'r4nd0m', '授权已失效，请重新授权'],
+    ['a code this browser never asked for', 'https://m.test/app/?code=c1&state=r4nd0m', null, '授权已失效，请重新授权'],
+  ])('%s: no request and no second redirect', (_, href, pending, message) => {
+    const { t, s, visits, stored } = screen(href, { pending })
+    expect(visits).toEqual([])
+    expect(t.http.requests).toEqual([])
+    expect(s.data.message).toBe(message)
+    expect(stored()).toBeNull()
+  })
+
+  it.each([
+    [0, '/pages/setInfo/setInfo'],
+    [1, '/pages/index/index'],
+  ])('a returned code with its state signs in; complete %i opens %s', async (complete, route) => {
+    const t0 = screen('https://m.test/app/?code=ab%2Bc&state=r4nd0m', { pending: 'r4nd0m' })
+    expect(t0.t.http.requests).toHaveLength(1)
+    expect(t0.t.http.requests[0].body).toEqual({ code: 'ab+c' })
+    t0.t.http.release({ code: 1, data: [{ id: 7, token: 'tk', level: 1, complete }] })
+    await flush()
+    expect(t0.t.storage.get('token')).toBe('tk')
+    expect(t0.t.storage.get('vip')).toBe(1)
+    expect(t0.t.nav.last()).toEqual({ op: 'relaunch', url: route })
+  })
+})

@@ -1,0 +1,103 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../core/app'
+import { isRecord } from '../../core/coerce'
+import { pageUrl } from '../../core/routes'
+import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
+import type { RouteQuery } from '../../platform/types'
+
+/** What this screen needs of the browser it runs in. */
+export interface WebPage {
+  userAgent: string
+  /** The page address WeChat returns to. */
+  href: string
+  /** Leaves the page for another address. */
+  go(url: string): void
+  /** Survives the round trip to WeChat (session storage). */
+  pending: { get(): string | null; set(state: string): void; clear(): void }
+  /** A fresh random state. */
+  newState(): string
+}
+
+/** A query field of the address: after "?" or "&", up to "&", "#", ";" or the end; "+" is a blank; decoded. */
+export function queryField(href: string, name: string): string {
+  const m = new RegExp(`[?&]${name}=([^&#;]*)`).exec(href)
+  if (!m) return ''
+  try {
+    return decodeURIComponent(m[1].replace(/\+/g, ' '))
+  } catch {
+    return ''
+  }
+}
+
+/** The address without the fields WeChat adds, to be sent as `redirect_uri`. */
+export function returnAddress(href: string): string {
+  const url = new URL(href)
+  url.searchParams.delete('code')
+  url.searchParams.delete('state')
+  return url.href
+}
+
+/**
+ * "pages/login-wx/login-wx": sends the browser once to WeChat's web authorisation with a random state, and on return
+ * exchanges the code for a session only when the state is the one this browser sent.
+ */
+export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: WebPage) {
+  const data = reactive({ code: '', message: '', busy: false })
+
+  function authorise(): void {
+    const state = page.newState()
+    page.pending.set(state)
+    const q = new URLSearchParams({
+      appid: app.settings.wechat.oaAppId,
+      redirect_uri: returnAddress(page.href),
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state,
+      connect_redirect: '1',
+    })
+    page.go(`${app.settings.wechat.oauthBaseURL.replace(/\/$/, '')}/connect/oauth2/authorize?${q}#wechat_redirect`)
+  }
+
+  async function exchange(code: string): Promise<void> {
+    data.code = code
+    data.busy = true
+    try {
+      const res = await app.$api.accountCodeurl({ code })
+      const user = Array.isArray(res?.data) ? res.data[0] : undefined
+      if (res?.code !== 1 || !isRecord(user)) {
+        data.message = typeof res?.msg === 'string' && res.msg ? res.msg : '微信登录失败，请重试'
+        return
+      }
+      storeSignIn(app.store, user as unknown as SignedInUser)
+      await app.nav.relaunch(pageUrl(Number(user.complete) === 0 ? '/pages/setInfo/setInfo' : '/pages/index/index'))
+    } catch {
+      data.message = '网络异常，请重试'
+    } finally {
+      data.busy = false
+    }
+  }
+
+  return {
+    data,
+    onLoad(): void {
+      if (!page.userAgent.toLowerCase().includes('micromessenger')) return
+      const code = queryField(page.href, 'code')
+      const returned = queryField(page.href, 'state')
+      const sent = page.pending.get()
+      if (!returned && !code) return authorise()
+      // One redirect per attempt: coming back (with or without a code) never starts another by itself.
+      page.pending.clear()
+      if (!sent || returned !== sent) {
+        data.message = '授权已失效，请重新授权'
+        return
+      }
+      if (!code) {
+        data.message = '您已取消微信授权'
+        return
+      }
+      void exchange(code)
+    },
+    /** The member's own new attempt. */
+    retry: authorise,
+  }
+}

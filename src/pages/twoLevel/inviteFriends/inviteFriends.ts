@@ -1,0 +1,117 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import { isRecord, recordOf, text } from '../../../core/coerce'
+import type { RouteQuery } from '../../../platform/types'
+
+export const MESSAGE_MS = 1500
+
+export interface Fan {
+  avatar: string
+  nickname: string
+  create_time: string
+  commissions: string
+}
+
+export const RULES = [
+  ['充值VIP/SVIP 2', '推荐人', '15%'],
+  ['媒嫂管家', '推荐人', '10%'],
+  ['超级曝光', '推荐人', '20%'],
+  ['消息炸弹', '推荐人', '25%'],
+  ['帮我约TA', '推荐人', '10%'],
+] as const
+
+export function fansOf(v: unknown): Fan[] {
+  return Array.isArray(v)
+    ? v.filter(isRecord).map((f) => ({
+        avatar: text(f.avatar),
+        nickname: text(f.nickname),
+        create_time: text(f.create_time),
+        commissions: text(f.commissions),
+      }))
+    : []
+}
+
+/** "邀请好友": the programme texts, the own code, the referee and the friends' totals as the service counts them. */
+export function createInviteScreen(app: AppContext, _query: RouteQuery = {}) {
+  const data = reactive({
+    distribution_code: '',
+    userList: [] as Fan[],
+    friendCount: 0,
+    totalCommissions: 0,
+    referrerUsername: '',
+    interfaceList: {} as Record<string, string>,
+    message: '',
+    showMessage: false,
+    showReferee: false,
+    showRules: false,
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function say(message: string): void {
+    data.message = message
+    data.showMessage = true
+    clearTimeout(timer)
+    timer = setTimeout(() => (data.showMessage = false), MESSAGE_MS)
+  }
+
+  async function loadLeader(): Promise<void> {
+    try {
+      const res = await app.$api.myLeader()
+      if (res?.code !== 1) return
+      const d = recordOf(res.data)
+      data.interfaceList = Object.fromEntries(Object.entries(recordOf(d.explain)).map(([k, v]) => [k, text(v)]))
+      data.referrerUsername = text(recordOf(d.leader).nickname)
+    } catch {
+      // transport failures show nothing
+    }
+  }
+
+  return {
+    data,
+    onLoad(): void {
+      const user = app.store.get('data')
+      if (user && user.id !== undefined)
+        app.$api
+          .communityUser({ user_id: user.id })
+          .then((res) => {
+            const code = text(recordOf(res?.data).distribution_code)
+            if (code) data.distribution_code = code
+          })
+          .catch(() => {})
+      app.$api
+        .userFans()
+        .then((res) => {
+          if (res?.code !== 1) return
+          const d = recordOf(res.data)
+          data.userList = fansOf(d.list)
+          data.friendCount = Number(d.count) || data.userList.length
+          data.totalCommissions = Number(d.total_commissions) || 0
+        })
+        .catch(() => {})
+      void loadLeader()
+    },
+    onUnload: () => clearTimeout(timer),
+    async copy(): Promise<void> {
+      try {
+        await app.clipboard.setData(data.distribution_code)
+        say('复制成功，可分享好友绑定')
+      } catch {
+        say('复制失败')
+      }
+    },
+    addReferee(): void {
+      if (data.referrerUsername) say('已有推荐人')
+      else data.showReferee = true
+    },
+    closeReferee(): void {
+      data.showReferee = false
+    },
+    async refereeBound(): Promise<void> {
+      await loadLeader()
+      data.showReferee = false
+    },
+    goPoster: () => void app.gopage('threeLevel/poster/poster'),
+    goDetail: () => void app.gopage('threeLevel/inviteDetail/inviteDetail'),
+    say,
+  }
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../../../platform/testing/testApp'
+import { createWalletScreen, OVERLAY_MS } from './meWallet'
+
+describe('wallet', () => {
+  it('shows 0.00 for figures the reply leaves out, and the 桃花币 notice for 2000 ms or until the shade is tapped', async () => {
+    vi.useFakeTimers()
+    const t = createTestApp()
+    t.http.reply('user/myWallet', { code: 1, data: { user_magpie: '1205', total_order_amount: '120.50' } })
+    const s = createWalletScreen(t.app)
+    await s.onLoad()
+    expect([
+      s.data.user_magpie,
+      s.shown(s.data.total_order_amount),
+      s.shown(s.data.total_recharge_amount),
+      s.shown(s.data.earnings),
+    ]).toEqual(['1205', '120.50', '0.00', '0.00'])
+    s.showNoPeach()
+    vi.advanceTimersByTime(OVERLAY_MS - 1)
+    expect(s.data.showOverlay).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(s.data.showOverlay).toBe(false)
+    s.showNoPeach()
+    s.hideOverlay()
+    expect(s.data.showOverlay).toBe(false)
+    vi.useRealTimers()
+  })
+})

@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../../core/app'
+import { isRecord, text } from '../../../core/coerce'
+import type { RouteQuery } from '../../../platform/types'
+
+export const OVERLAY_MS = 2000
+
+/** "我的钱包": one card per currency; withdrawal is not open yet. */
+export function createWalletScreen(app: AppContext, _query: RouteQuery = {}) {
+  const data = reactive({
+    user_magpie: '',
+    total_order_amount: '',
+    total_recharge_amount: '',
+    earnings: '',
+    showOverlay: false,
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function hideOverlay(): void {
+    clearTimeout(timer)
+    data.showOverlay = false
+  }
+
+  return {
+    data,
+    async onLoad(): Promise<void> {
+      try {
+        const res = await app.$api.myWallet()
+        if (res?.code !== 1 || !isRecord(res.data)) return
+        data.user_magpie = text(res.data.user_magpie)
+        data.total_order_amount = text(res.data.total_order_amount)
+        data.total_recharge_amount = text(res.data.total_recharge_amount)
+        data.earnings = text(res.data.earnings)
+      } catch {
+        // the cards stay at their defaults
+      }
+    },
+    onUnload: () => clearTimeout(timer),
+    /** The figure, or "0.00" when the service gave none. */
+    shown: (v: string) => v || '0.00',
+    goRecords: () => void app.gopage('threeLevel/exCalendar/exCalendar'),
+    goRecharge: () => void app.gopage('threeLevel/recharge/recharge'),
+    /** "收入/提现记录" and "提现": there are no 桃花币 movements to show yet. */
+    showNoPeach(): void {
+      data.showOverlay = true
+      clearTimeout(timer)
+      timer = setTimeout(hideOverlay, OVERLAY_MS)
+    },
+    hideOverlay,
+  }
+}
