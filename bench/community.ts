@@ -4,11 +4,13 @@
  *
  *   node --import tsx bench/community.ts            (all three; `npm run bench` runs them too)
  *
- * The service figures are real HTTP on loopback from worker threads, 50 requests in flight; each
- * request is made twice, the first pass warming sockets and the JIT.
+ * The service figures are real HTTP on loopback from worker threads, 50 requests in flight, the
+ * service logging as `npm start` has it; each request is made twice, the first pass warming sockets
+ * and the JIT. A bare Fastify route replaying the same bytes runs beside it as the floor.
  */
 import { chromium, type Page } from '@playwright/test'
-import { mkdtempSync, rmSync } from 'node:fs'
+import Fastify from 'fastify'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -99,9 +101,35 @@ async function load(urls: string[], tokens: string[]) {
   }
 }
 
+/** The logger as `npm start` sets it up, writing to a file so the terminal does not set the pace. */
+const startLogger = (dataDir: string) => ({
+  level: process.env.LOG_LEVEL ?? 'info',
+  stream: createWriteStream(join(dataDir, 'service.log')),
+})
+
+/**
+ * The floor: a bare Fastify route with the same logger, answering each page with the bytes the
+ * service gave for it, loaded the same way in the same run.
+ */
+async function bareReplay(dataDir: string, bodies: string[], tokens: string[]) {
+  const bare = Fastify({ logger: startLogger(dataDir) })
+  bare.get<{ Querystring: { n: string } }>('/replay', (request, reply) => {
+    void reply.type('application/json; charset=utf-8').send(bodies[Number(request.query.n)])
+  })
+  const base = await bare.listen({ port: 0, host: '127.0.0.1' })
+  try {
+    return await load(
+      Array.from({ length: REQUESTS }, (_, n) => `${base}/replay?n=${n % bodies.length}`),
+      tokens,
+    )
+  } finally {
+    await bare.close()
+  }
+}
+
 export async function benchCommunityService(): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-community-'))
-  const app = await buildServer({ config: { dataDir, seed: false } })
+  const app = await buildServer({ config: { dataDir, seed: false }, logger: startLogger(dataDir) })
   try {
     const add = app.db.prepare('INSERT INTO members (mobile, nickname, sex, created_at) VALUES (?, ?, ?, 0)')
     const members: number[] = []
@@ -118,14 +146,23 @@ export async function benchCommunityService(): Promise<Row[]> {
     for (const path of ['community/articleLists?', 'community/articleLists?cate_id=2&', 'community/worksLists?']) {
       const urls = Array.from({ length: REQUESTS }, (_, n) => `${base}${path}page_no=${1 + (n % 5)}&page_size=20`)
       const { times, failures, seconds } = await load(urls, tokens)
+      const bodies = await Promise.all(
+        urls.slice(0, 5).map(async (url) => (await fetch(url, { headers: { token: tokens[0] } })).text()),
+      )
+      const floor = await bareReplay(dataDir, bodies, tokens)
+      const p95 = pct(times, 0.95)
+      const bareP95 = pct(floor.times, 0.95)
       rows.push({
         request: path.replace('community/', '').replace(/[?&]$/, ''),
         posts: POSTS,
         'in flight': CONCURRENCY,
         'req/s': Math.round(REQUESTS / seconds),
         'p50 ms': ms(pct(times, 0.5)),
-        'p95 ms': ms(pct(times, 0.95)),
+        'p95 ms': ms(p95),
         'target p95 ms': 20,
+        'bare p95 ms': ms(bareP95),
+        'bare req/s': Math.round(REQUESTS / floor.seconds),
+        'p95 / bare': ms(p95 / bareP95),
         failures,
       })
     }
@@ -244,6 +281,16 @@ export async function benchCommunityScreens(): Promise<Row[]> {
     )
     await page.reload()
     await page.getByPlaceholder('聊聊今日话题吧~').waitFor()
+    // the same page left alone as long: the frame pacing of this browser and machine, the floor
+    const idle = await measure(page, 'await new Promise((r) => setTimeout(r, 10_000))')
+    rows.push({
+      measure: 'zone page idle for 10 s (floor)',
+      'p95 frame ms': ms(idle.p95),
+      'worst frame ms': ms(idle.worst),
+      'long tasks > 50 ms': idle.longTasks,
+      'most DOM elements': idle.domMax,
+      note: '',
+    })
     const barrage = await measure(
       page,
       `const zone = document.querySelector('.mv-page[data-route="/pages/twoLevel/zonePage/zonePage"]')
@@ -265,7 +312,7 @@ export async function benchCommunityScreens(): Promise<Row[]> {
       'worst frame ms': ms(barrage.worst),
       'long tasks > 50 ms': barrage.longTasks,
       'most DOM elements': barrage.domMax,
-      note: `pool held at most ${await page.evaluate('window.__pool')} entries`,
+      note: `pool held at most ${await page.evaluate('window.__pool')} entries; p95 ${ms(barrage.p95 - idle.p95)} ms over idle`,
     })
     await context.close()
     return rows

@@ -1,8 +1,50 @@
 import { chromium } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
 import { findChromium } from '../tests/e2e/chromium'
+
+const BENCH = dirname(fileURLToPath(import.meta.url))
+
+/**
+ * The least an entry screen of ours can weigh: Vue 3 and one Vant button, built by the same Vite in
+ * the same run. Returns the gzip bytes of its JavaScript, all of which its page loads at once.
+ */
+export async function minimalAppJs(): Promise<number> {
+  // Inside the repository, so `vue` and `vant` resolve from its node_modules.
+  const root = mkdtempSync(join(BENCH, '.minimal-'))
+  try {
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>',
+    )
+    writeFileSync(
+      join(root, 'main.js'),
+      `import { createApp, h } from 'vue'
+import { Button } from 'vant'
+import 'vant/es/button/style/index'
+createApp({ render: () => h(Button, { type: 'primary', block: true }, () => '登录') }).mount('#app')
+`,
+    )
+    const outDir = join(root, 'dist')
+    // Vite sets NODE_ENV to production for its build; the services the later sections start must not see it.
+    const mode = process.env.NODE_ENV
+    try {
+      await build({ root, configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    } finally {
+      if (mode === undefined) delete process.env.NODE_ENV
+      else process.env.NODE_ENV = mode
+    }
+    const assets = join(outDir, 'assets')
+    return readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + gzipSync(readFileSync(join(assets, f))).length, 0)
+  } finally {
+    rmSync(root, { recursive: true, force: true })
+  }
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -66,8 +108,15 @@ export async function benchEntry(
   } finally {
     await browser.close()
   }
+  const minimal = await minimalAppJs()
   return [
     { measure: 'entry route JS before render (gzip)', value: `${(js / 1024).toFixed(1)} KB`, target: '≤ 120 KB' },
+    {
+      measure: 'minimal Vue 3 + Vant one-button app, same build (gzip)',
+      value: `${(minimal / 1024).toFixed(1)} KB`,
+      target: '',
+    },
+    { measure: 'entry JS ÷ minimal app', value: `${(js / minimal).toFixed(2)}×`, target: '≤ 1.3×' },
     { measure: 'entry route CSS before render (gzip)', value: `${(css / 1024).toFixed(1)} KB`, target: '≤ 30 KB' },
     {
       measure: `first contentful paint, median of ${runs}, 4× CPU throttling`,

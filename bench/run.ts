@@ -1,10 +1,9 @@
 import { execFileSync, execSync } from 'node:child_process'
-import { existsSync, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer } from '../server/app.js'
 import { benchEntry } from './entry.js'
+import { startService } from './service.js'
 
 type Row = Record<string, string | number>
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -28,7 +27,7 @@ async function section(file: string, name: string, ...args: unknown[]): Promise<
 }
 
 /** A service section in a fresh process of its own, as the service would run. */
-function isolated(file: string, name: string): Row[] | null {
+function isolated<T = Row[]>(file: string, name: string): T | null {
   if (!existsSync(join(ROOT, 'bench', file + '.ts'))) return null
   const out = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'section.ts'), file, name], {
     cwd: ROOT,
@@ -37,15 +36,21 @@ function isolated(file: string, name: string): Row[] | null {
   })
   const line = out.split('\n').find((l) => l.startsWith('@@rows '))
   if (!line) throw new Error(`bench ${file}: no result`)
-  return JSON.parse(line.slice('@@rows '.length)) as Row[]
+  return JSON.parse(line.slice('@@rows '.length)) as T
 }
 
 async function main(): Promise<void> {
+  const started = Date.now()
+  const lap = (what: string) => console.log(`  (${what}: ${Math.round((Date.now() - started) / 1000)} s into the run)`)
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
-  const app = await buildServer({ config: { dataDir: mkdtempSync(join(tmpdir(), 'morvane-bench-')) } })
-  const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/'
+  // The service as `npm start` runs it, its log included; its folder goes when it closes.
+  const service = await startService(300, 'screens')
+  const base = service.url + '/'
   try {
-    printTable('Entry route', await benchEntry(base, join(ROOT, 'dist')))
+    printTable(
+      'Entry route (and its bare limit: Vue 3 + Vant, one button, same build)',
+      await benchEntry(base, join(ROOT, 'dist')),
+    )
     const swipe = await section('swipe', 'benchSwipe', base)
     if (swipe) printTable('Swipe card drag (4× CPU throttling)', swipe)
     const thread = await section('thread', 'benchThread', base)
@@ -56,13 +61,21 @@ async function main(): Promise<void> {
     if (profile) printTable('Profile editor and region picker', profile)
     const community = await section('community', 'benchCommunityScreens')
     if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
-    const mypage = await section('mypage', 'benchMyPage', base, app)
+    const mypage = await section('mypage', 'benchMyPage', base, service.app)
     if (mypage) printTable('My page and the interest lists', mypage)
   } finally {
-    await app.close()
+    await service.close()
   }
+  lap('screens')
   const feed = isolated('feed', 'benchFeed')
-  if (feed) printTable('Feed requests (10,000 members, 50 concurrent)', feed)
+  if (feed) printTable('Feed requests against the bare route (10,000 members, 50 in flight)', feed)
+  lap('feeds')
+  const growth = isolated<{ pages: Row[]; storage: Row[] }>('growth', 'benchGrowth')
+  if (growth) {
+    printTable('Feed growth: 200 viewers, 10 in flight, without and with 10 member changes a second', growth.pages)
+    printTable('Write-ahead log under writes and reads', growth.storage)
+  }
+  lap('growth')
   const security = isolated('security', 'benchSecurity')
   if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
   const posts = isolated('community', 'benchCommunityService')
@@ -71,6 +84,7 @@ async function main(): Promise<void> {
   if (chat) printTable('Chat delivery (100 members on loopback)', chat)
   const reconnect = isolated('chatReconnect', 'benchChatReconnect')
   if (reconnect) printTable('Chat through lost networks (the app client, two members)', reconnect)
+  lap('chat')
 }
 
 main().catch((err) => {

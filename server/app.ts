@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -27,6 +27,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Folder of the built app to serve (default `dist/`). */
   distDir?: string
+  /** Receives one line per request (method, route, status, time); static files make none. */
+  requestLog?: ((text: string) => void) | null
   /** Told of every route as it is added (the catalogue contract test lists them this way). */
   onRoute?: (route: { method: string | string[]; url: string }) => void
 }
@@ -35,6 +37,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const config = loadConfig(options.config)
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two records per request are replaced by the one line of `requestLog`.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // X-Forwarded-* names the client only behind a proxy of our own
     trustProxy: config.trustProxy,
@@ -62,6 +66,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await checkpointer?.stop()
     db.close()
   })
+
+  const requestLog = options.requestLog
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200)
+      const { method } = request
+      const file = (method === 'GET' || method === 'HEAD') && !route.startsWith('/api/')
+      if (!file) requestLog(`${method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`)
+      done()
+    })
+  }
 
   // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
   app.setErrorHandler(

@@ -2,6 +2,7 @@ import Database, { type Statement } from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { WAL_LIMIT_BYTES } from './lib/checkpointer.js'
 
 export type DB = Database.Database
 
@@ -27,7 +28,12 @@ export function openDatabase(dataDir: string): DB {
     mkdirSync(dataDir, { recursive: true })
     db = new Database(join(dataDir, 'morvane.sqlite'))
     db.pragma('journal_mode = WAL')
+    // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
+    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   }
+  // Triggers on `members` report changes through this; the feeds of the service replace it with theirs.
+  db.function('feed_member_changed', (id: unknown) => (void id, null))
+  db.function('feed_decision_changed', (id: unknown) => (void id, null))
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
   migrate(db)

@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
+import { logOptions, serviceLog } from './lib/log.js'
 import { ConfigError } from './config.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -33,8 +34,30 @@ async function main(): Promise<void> {
   buildIfStale()
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '0.0.0.0'
-  const app = await buildServer({ logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+  const log = serviceLog(process.stdout, process.env.LOG_LEVEL ?? 'info')
+  const app = await buildServer(logOptions(log))
+  // A stop by the terminal or the system closes the database cleanly: its log is checkpointed and removed.
+  let stopping = false
+  const stop = (signal: string): void => {
+    if (stopping) return
+    stopping = true
+    app.log.info(`${signal}: stopping`)
+    app.close().then(
+      () => {
+        log.flush()
+        process.exit(0)
+      },
+      (err: unknown) => {
+        console.error(err)
+        log.flush()
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.once('SIGINT', () => stop('SIGINT'))
   await app.listen({ port, host })
+  log.flush()
   const lan = Object.values(networkInterfaces())
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal)?.address

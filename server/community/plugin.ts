@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { CommunityRepository, type PostFilter } from './repository.js'
@@ -27,46 +27,10 @@ const postBody = {
 
 type Paging = { page_no: number; page_size: number }
 
-// Post pages are the hottest replies: a response schema lets them be written without JSON.stringify.
-const POST = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    topic_id: { type: 'integer' },
-    user: {
-      type: 'object',
-      properties: { id: { type: 'integer' }, nickname: { type: 'string' }, avatar: { type: 'string' } },
-    },
-    content: { type: 'string' },
-    images: {
-      type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, image: { type: 'string' } } },
-    },
-    create_time: { type: 'string' },
-    day: { type: 'string' },
-    month: { type: 'string' },
-    year: { type: 'string' },
-    is_like: { type: 'integer' },
-    like: { type: 'integer' },
-    comment: { type: 'integer' },
-  },
-} as const
-const postPage = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        data: {
-          type: 'object',
-          properties: { list: { type: 'array', items: POST }, count: { type: 'integer' } },
-        },
-      },
-    },
-  },
-} as const
+// Post pages are the hottest replies: their `data` comes written out from the repository.
+const OK_HEAD = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":')
+const sendPage = (reply: FastifyReply, data: string) =>
+  reply.type('application/json; charset=utf-8').send(OK_HEAD + data + '}')
 
 /** Posts, comments and likes; zones, live rooms, the love guide and the help centre. */
 export default async function communityPlugin(app: FastifyInstance): Promise<void> {
@@ -78,8 +42,8 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: Paging & { cate_id?: number; user_id?: number } }>(
     '/api/community/articleLists',
-    { ...member, schema: { ...query({ cate_id: id, user_id: id }), ...postPage } },
-    async (request) => {
+    { ...member, schema: query({ cate_id: id, user_id: id }) },
+    async (request, reply) => {
       const { page_no, page_size, cate_id, user_id } = request.query
       const filter: PostFilter =
         user_id !== undefined
@@ -87,16 +51,17 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
           : cate_id !== undefined
             ? { kind: 'topic', topicId: cate_id }
             : { kind: 'all' }
-      return ok(await repo.posts(request.memberId, filter, page_no, page_size, originOf(request)))
+      return sendPage(reply, await repo.postsPage(request.memberId, filter, page_no, page_size, originOf(request)))
     },
   )
 
   app.get<{ Querystring: Paging }>(
     '/api/community/followArticle',
-    { ...member, schema: { ...query({}), ...postPage } },
-    async (request) =>
-      ok(
-        await repo.posts(
+    { ...member, schema: query({}) },
+    async (request, reply) =>
+      sendPage(
+        reply,
+        await repo.postsPage(
           request.memberId,
           { kind: 'follow' },
           request.query.page_no,
@@ -108,10 +73,11 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: Paging }>(
     '/api/community/worksLists',
-    { ...member, schema: { ...query({}), ...postPage } },
-    async (request) =>
-      ok(
-        await repo.posts(
+    { ...member, schema: query({}) },
+    async (request, reply) =>
+      sendPage(
+        reply,
+        await repo.postsPage(
           request.memberId,
           { kind: 'user', userId: request.memberId },
           request.query.page_no,

@@ -1,6 +1,15 @@
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
+import {
+  listKey,
+  withMark,
+  writePost,
+  WrittenPages,
+  WrittenPosts,
+  type WrittenPage,
+  type WrittenPost,
+} from './postCache.js'
 import { dateParts, type PostInput } from './rules.js'
 
 /** One post as every list answers it. */
@@ -45,9 +54,14 @@ export type PostFilter =
 /** Replies shown under each top-level comment of a page; "更多" brings the rest. */
 export const SHOWN_REPLIES = 2
 
+const LIKED_OF_PAGE =
+  'SELECT post_id FROM community_post_likes WHERE member_id = ? AND post_id IN (SELECT value FROM json_each(?))'
+const LIKED = 'EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked'
 const POST_COLUMNS = `p.id, p.user_id, p.topic_id, p.content, p.images, p.like_count, p.comment_count, p.created_at,
-  m.nickname, m.avatar,
-  EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked`
+  p.rev, m.nickname, m.avatar`
+
+/** Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one. */
+const OPEN_ACCOUNT = 'm.closed_at IS NULL'
 
 const WHERE: Record<PostFilter['kind'], string> = {
   all: '1',
@@ -65,9 +79,10 @@ interface PostRow {
   like_count: number
   comment_count: number
   created_at: number
+  rev: number
   nickname: string
   avatar: string
-  liked: number
+  liked?: number
 }
 
 interface CommentRow {
@@ -118,16 +133,24 @@ const COMMENT_COLUMNS = `c.id, c.pid, c.user_id, c.comment, c.like_count, c.crea
 
 /** SQL of the community; methods answer promises so another store can stand in for SQLite. */
 export class CommunityRepository {
+  private readonly written = new WrittenPosts()
+  private readonly pages = new WrittenPages()
+
   constructor(private readonly db: DB) {}
 
-  async posts(
+  /**
+   * One page of a list as the JSON of its `data`. A page of the whole feed, a topic or a member's
+   * posts is kept written out until its list's generation moves; the viewer's likes are read each
+   * time. The follow feed depends on follows as well and is put together each time, from posts
+   * written once per revision.
+   */
+  async postsPage(
     viewer: number,
     filter: PostFilter,
     pageNo: number,
     pageSize: number,
     origin: string,
-  ): Promise<Page<PostItem>> {
-    const where = WHERE[filter.kind]
+  ): Promise<string> {
     const params = {
       viewer,
       topic: filter.kind === 'topic' ? filter.topicId : null,
@@ -135,12 +158,61 @@ export class CommunityRepository {
       limit: pageSize,
       offset: (pageNo - 1) * pageSize,
     }
-    const rows = stmt(
+    const list = listKey(filter)
+    let page: WrittenPage | undefined
+    if (list) {
+      const gen = this.generation(list)
+      const key = `${origin} ${list} ${pageNo} ${pageSize}`
+      page = this.pages.get(key, gen)
+      if (!page) this.pages.set(key, (page = this.writePage(filter, params, origin, gen)))
+    } else {
+      page = this.writePage(filter, params, origin, 0)
+    }
+    const liked = page.ids.length
+      ? new Set(stmt(this.db, LIKED_OF_PAGE).pluck(true).all(viewer, page.idsJson) as number[])
+      : undefined
+    let text = ''
+    page.posts.forEach((w, i) => {
+      text += (i ? ',' : '') + withMark(w, liked?.has(page.ids[i]) ?? false)
+    })
+    return `{"list":[${text}],"count":${page.count}}`
+  }
+
+  private generation(list: string): number {
+    const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get('gen:' + list) as
+      { n: number } | undefined
+    return row?.n ?? 0
+  }
+
+  private writePage(filter: PostFilter, params: Record<string, unknown>, origin: string, gen: number): WrittenPage {
+    const marks = stmt(
       this.db,
-      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
-       WHERE ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    ).all(params) as PostRow[]
-    return { list: rows.map((r) => postItem(r, origin)), count: this.postCount(filter, params) }
+      `SELECT p.id, p.rev FROM community_posts p JOIN members m ON m.id = p.user_id
+       WHERE ${WHERE[filter.kind]} AND ${OPEN_ACCOUNT} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+    )
+      .raw(true)
+      .all(params) as [id: number, rev: number][]
+    const found = marks.map(([id, rev]) => this.written.get(origin, id, rev))
+    const missing = marks.filter((_, i) => !found[i]).map(([id]) => id)
+    if (missing.length) {
+      const rows = stmt(
+        this.db,
+        `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
+         WHERE p.id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(missing)) as PostRow[]
+      for (const row of rows) {
+        const i = marks.findIndex(([id]) => id === row.id)
+        this.written.set(origin, row.id, (found[i] = writePost(postItem(row, origin), row.rev)))
+      }
+    }
+    const ids = marks.map(([id]) => id)
+    return {
+      gen,
+      ids,
+      idsJson: JSON.stringify(ids),
+      posts: found.filter((w): w is WrittenPost => w !== undefined),
+      count: this.postCount(filter, params),
+    }
   }
 
   // the whole feed and each topic are counted by triggers; a member's own posts and the follow feed are few
@@ -148,16 +220,27 @@ export class CommunityRepository {
     if (filter.kind === 'all' || filter.kind === 'topic') {
       const key = filter.kind === 'all' ? 'all' : `topic:${filter.topicId}`
       const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get(key) as { n: number } | undefined
-      return row?.n ?? 0
+      // closed accounts are few: their posts are counted here rather than kept out by the triggers
+      const hidden = stmt(
+        this.db,
+        `SELECT COUNT(*) AS n FROM members m JOIN community_posts p ON p.user_id = m.id
+         WHERE m.closed_at IS NOT NULL AND ${WHERE[filter.kind]}`,
+      ).get(params) as { n: number }
+      return Math.max(0, (row?.n ?? 0) - hidden.n)
     }
     const where = WHERE[filter.kind]
-    return (stmt(this.db, `SELECT COUNT(*) AS n FROM community_posts p WHERE ${where}`).get(params) as { n: number }).n
+    return (
+      stmt(
+        this.db,
+        `SELECT COUNT(*) AS n FROM community_posts p JOIN members m ON m.id = p.user_id WHERE ${where} AND ${OPEN_ACCOUNT}`,
+      ).get(params) as { n: number }
+    ).n
   }
 
   async post(viewer: number, id: number, origin: string): Promise<PostItem | undefined> {
     const row = stmt(
       this.db,
-      `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = @id`,
+      `SELECT ${POST_COLUMNS}, ${LIKED} FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = @id AND ${OPEN_ACCOUNT}`,
     ).get({ viewer, id }) as PostRow | undefined
     return row && postItem(row, origin)
   }
@@ -250,15 +333,17 @@ export class CommunityRepository {
     const rows = stmt(
       this.db,
       `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = @post AND c.pid = 0 ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE c.post_id = @post AND c.pid = 0 AND ${OPEN_ACCOUNT} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
     ).all({ viewer, post: postId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as CommentRow[]
     const list = rows.map((r) => ({
       ...commentItem(r, origin),
       child: this.replyRows(viewer, r.id, SHOWN_REPLIES, 0).map((c) => commentItem(c, origin)),
     }))
-    const { n } = stmt(this.db, 'SELECT COUNT(*) AS n FROM community_comments WHERE post_id = ? AND pid = 0').get(
-      postId,
-    ) as { n: number }
+    const { n } = stmt(
+      this.db,
+      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
+       WHERE c.post_id = ? AND c.pid = 0 AND ${OPEN_ACCOUNT}`,
+    ).get(postId) as { n: number }
     return { list, count: n }
   }
 
@@ -270,9 +355,11 @@ export class CommunityRepository {
     origin: string,
   ): Promise<Page<CommentItem>> {
     const list = this.replyRows(viewer, commentId, pageSize, (pageNo - 1) * pageSize).map((c) => commentItem(c, origin))
-    const { n } = stmt(this.db, 'SELECT COUNT(*) AS n FROM community_comments WHERE pid = ?').get(commentId) as {
-      n: number
-    }
+    const { n } = stmt(
+      this.db,
+      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
+       WHERE c.pid = ? AND ${OPEN_ACCOUNT}`,
+    ).get(commentId) as { n: number }
     return { list, count: n }
   }
 
@@ -280,7 +367,7 @@ export class CommunityRepository {
     return stmt(
       this.db,
       `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.pid = @root ORDER BY c.id LIMIT @limit OFFSET @offset`,
+       WHERE c.pid = @root AND ${OPEN_ACCOUNT} ORDER BY c.id LIMIT @limit OFFSET @offset`,
     ).all({ viewer, root, limit, offset }) as CommentRow[]
   }
 
@@ -296,7 +383,11 @@ export class CommunityRepository {
     nowMs = Date.now(),
   ): Promise<{ id: number } | { missing: 'post' | 'comment' }> {
     return this.db.transaction(() => {
-      if (!stmt(this.db, 'SELECT 1 FROM community_posts WHERE id = ?').get(postId)) return { missing: 'post' as const }
+      const open = stmt(
+        this.db,
+        `SELECT 1 FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = ? AND ${OPEN_ACCOUNT}`,
+      )
+      if (!open.get(postId)) return { missing: 'post' as const }
       let root = 0
       if (pid) {
         const target = stmt(this.db, 'SELECT id, pid FROM community_comments WHERE id = ? AND post_id = ?').get(

@@ -1,15 +1,22 @@
-/** "YYYY-MM-DD" of the calendar day in Asia/Shanghai (UTC+8 all year, no daylight saving). */
+/** Membership levels as the service decides them: 0 none, 1 VIP, 2 SVIP. */
+export type Level = 0 | 1 | 2
+
+const SHANGHAI_OFFSET_MS = 8 * 3600_000
+
+/** "YYYY-MM-DD" of `now` on the Asia/Shanghai calendar (UTC+8 all year). */
 export function shanghaiDate(now: Date): string {
-  return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+  return new Date(now.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
 }
 
 /**
- * The level a member has now: `level` while its last day (`levelTime`, 'YYYY-MM-DD' in Asia/Shanghai)
- * is today or later there, else 0. An empty last day with a level counts as no end.
+ * The level a member has at `now`: the stored level while its last day (`level_time`,
+ * "YYYY-MM-DD" on the Asia/Shanghai calendar) is today or later, else 0. A membership
+ * without an end date has none.
  */
 export function effectiveLevel(level: number, levelTime: string, now: Date): 0 | 1 | 2 {
-  const n = level === 1 || level === 2 ? level : 0
-  if (n === 0) return 0
-  if (!levelTime) return n
-  return levelTime >= shanghaiDate(now) ? n : 0
+  if (level !== 1 && level !== 2) return 0
+  if (!levelTime) return level
+  // Dates compare as text; anything that is not a date counts as already ended.
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(levelTime)) return 0
+  return levelTime >= shanghaiDate(now) ? level : 0
 }

@@ -1,4 +1,5 @@
 import { absoluteUrl } from './context.js'
+import { effectiveLevel } from './levels.js'
 
 export interface MemberRow {
   id: number
@@ -14,6 +15,8 @@ export interface MemberRow {
   real_name: string
   distribution_code: string | null
   auth_id: number
+  /** 1 once the first-run answers are all in. */
+  complete: number
   created_at: number
 }
 
@@ -33,7 +36,8 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
   return {
     id: row.id,
     token,
-    level: row.level,
+    // The app's own gates read this: an ended membership is none, as every gate of the service sees it.
+    level: effectiveLevel(row.level, row.level_time, new Date()),
     auth_id: row.auth_id,
     nickname: row.nickname,
     avatar: absoluteUrl(origin, row.avatar),
@@ -44,5 +48,6 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
     real_name: row.real_name,
     distribution_code: row.distribution_code ?? '',
     mobile: row.mobile ?? '',
+    complete: row.complete === 1 ? 1 : 0,
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { logNotice } from './log.js'
 import { stmt, type DB } from '../db.js'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -22,10 +23,11 @@ export interface SmsProvider {
 }
 
 /** Development only: the message goes to the service log, on a line of its own. */
-export function createLogSmsProvider(log: { warn(obj: object, msg: string): void }): SmsProvider {
+export function createLogSmsProvider(log: { info(obj: object, msg: string): void }): SmsProvider {
   return {
     async send(mobile, text) {
-      log.warn({ mobile }, `短信（仅开发环境）：${text}`)
+      // On a line of its own, set apart, so the code is found at a glance in a busy log.
+      logNotice(log, `短信（仅开发环境）：${text}`, { mobile })
     },
   }
 }

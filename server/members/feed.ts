@@ -3,7 +3,8 @@ import { regionTable } from '../../common/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
-import { memberSummary, type MemberSummary, type ProfileRow } from './profiles.js'
+import { effectiveLevel, shanghaiDate } from '../lib/levels.js'
+import { memberSummary, type MemberSummary } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
 export type FeedType = 0 | 1 | 2
@@ -15,11 +16,6 @@ export type ConditionField = (typeof CONDITION_FIELDS)[number]
 export type FeedRequest = { type: FeedType; page_no: number; page_size: number } & Partial<
   Record<ConditionField, string>
 >
-
-interface Clause {
-  sql: string
-  params: (string | number)[]
-}
 
 const given = (text: string | undefined): text is string => !!text && text.trim() !== '' && text.trim() !== NO_LIMIT
 
@@ -90,88 +86,169 @@ export function conditionProblem(request: Partial<Record<ConditionField, string>
   return null
 }
 
+/** What the feeds know of a member who can appear in them (a sex and a picture). */
+export interface FeedMember {
+  id: number
+  sex: string
+  birthday: string
+  siteCity: string
+  hometownCity: string
+  /** The height as a number, NaN when not given. */
+  height: number
+  education: string
+  salary: string
+  marriage: string
+  house: string
+  car: string
+  child: string
+  /** The row as shown, with the picture as a path; `day` says when its age and level were worked out. */
+  summary: MemberSummary
+  day: string
+  /** The row's JSON text around the caller's address, made when first shown that day. */
+  json?: RowJson
+  level: number
+  levelTime: string
+}
+
+/** One condition of a feed: a key that names it among cached totals, and the test itself. */
+export interface Condition {
+  key: string
+  test: (m: FeedMember) => boolean
+}
+
 /**
  * A place condition at city level: "广东省 深圳市 南山区" matches everyone in 深圳市, "广东省" all of 广东省.
- * Names never hold a character below "!", so [name, name + "!") is the name and every place under it.
+ * Returns the city ("省 市") when the condition names one, so a feed can walk that city alone.
  */
-function placeClause(column: 'site_city' | 'hometown_city', text: string): Clause {
+function placeCondition(field: 'siteCity' | 'hometownCity', text: string): Condition & { city?: string } {
   const names = text.trim().split(/\s+/)
-  if (names.length >= 2) return { sql: `m.${column} = ?`, params: [names[0] + ' ' + names[1]] }
-  return { sql: `m.${column} >= ? AND m.${column} < ?`, params: [names[0], names[0] + '!'] }
+  if (names.length >= 2) {
+    const city = names[0] + ' ' + names[1]
+    return { key: `${field}=${city}`, test: (m) => m[field] === city, city }
+  }
+  const province = names[0]
+  const under = province + ' '
+  return { key: `${field}^${province}`, test: (m) => m[field] === province || m[field].startsWith(under) }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
-/** Birthdays of members aged `min` to `max` on `now`, compared as "YYYY-MM-DD" texts the way ages are counted. */
-function ageClause(min: number, max: number, now: Date): Clause {
+/** Members aged `min` to `max` on `now`: birthdays compared as "YYYY-MM-DD" texts the way ages are counted. */
+function ageCondition(min: number, max: number, now: Date): Condition {
   const md = `${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`
   const year = now.getUTCFullYear()
-  return {
-    sql: 'm.birthday <= ? AND m.birthday > ?',
-    params: [`${year - min}-${md}`, `${year - max - 1}-${md}`],
-  }
+  const latest = `${year - min}-${md}`
+  const after = `${year - max - 1}-${md}`
+  return { key: `birthday(${after},${latest}]`, test: (m) => m.birthday <= latest && m.birthday > after }
 }
 
-function inClause(column: string, values: readonly string[]): Clause {
-  return { sql: `m.${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] }
+type ChoiceField = 'education' | 'salary' | 'house' | 'car' | 'child' | 'marriage'
+
+function oneOf(field: ChoiceField, values: readonly string[]): Condition {
+  const allowed = new Set(values)
+  return { key: `${field}∈${[...allowed].sort().join('|')}`, test: (m) => allowed.has(m[field]) }
 }
 
 /** "本科及以上" allows 本科 and every level above it. */
-function educationClause(text: string): Clause {
+function educationCondition(text: string): Condition {
   const rank = EDUCATION.indexOf(text.replace(/及以上$/, '') as (typeof EDUCATION)[number])
-  return rank < 0 ? inClause('education', [text]) : inClause('education', EDUCATION.slice(rank))
+  return oneOf('education', rank < 0 ? [text] : EDUCATION.slice(rank))
 }
 
 /** "20万以上" allows every income band whose lower bound reaches 20万; a band label allows itself and those above. */
-function salaryClause(text: string): Clause {
+function salaryCondition(text: string): Condition {
   const min = /^(\d+)万以上$/.exec(text)
   const band = SALARY.find(([label]) => label === text)
   const floor = min ? Number(min[1]) : band ? band[1] : null
-  if (floor === null) return inClause('salary', [text])
-  return inClause(
+  if (floor === null) return oneOf('salary', [text])
+  return oneOf(
     'salary',
     SALARY.filter(([, lower]) => lower >= floor).map(([label]) => label),
   )
 }
 
 /** "有子女" allows both "有子女，…" labels; a full label allows only itself. */
-function familyClause(column: string, labels: readonly string[], text: string): Clause {
+function familyCondition(field: ChoiceField, labels: readonly string[], text: string): Condition {
   const matching = labels.filter((l) => l.startsWith(text))
-  return inClause(column, matching.length > 0 ? matching : [text])
+  return oneOf(field, matching.length > 0 ? matching : [text])
 }
 
-/** The conditions of a feed request; "不限" and empty conditions limit nothing. */
-export function feedConditions(request: FeedRequest, now = new Date()): Clause[] {
-  const clauses: Clause[] = []
-  if (request.type === 0) return clauses
-  if (given(request.to_site)) clauses.push(placeClause('site_city', request.to_site))
+/** The conditions of a feed request; "不限" and empty conditions limit nothing. `city` is set when one city is asked for. */
+export function feedConditions(request: FeedRequest, now = new Date()): { conditions: Condition[]; city?: string } {
+  const conditions: Condition[] = []
+  let city: string | undefined
+  if (request.type === 0) return { conditions }
+  if (given(request.to_site)) {
+    const place = placeCondition('siteCity', request.to_site)
+    city = place.city
+    conditions.push(place)
+  }
   const ages = given(request.to_birthday) ? rangeBounds(request.to_birthday) : null
-  if (ages) clauses.push(ageClause(ages[0], ages[1], now))
-  if (request.type === 1) return clauses
+  if (ages) conditions.push(ageCondition(ages[0], ages[1], now))
+  if (request.type === 1) return { conditions, city }
 
-  if (given(request.to_hometown)) clauses.push(placeClause('hometown_city', request.to_hometown))
+  if (given(request.to_hometown)) conditions.push(placeCondition('hometownCity', request.to_hometown))
   const heights = given(request.to_height) ? rangeBounds(request.to_height) : null
-  if (heights) clauses.push({ sql: "m.height <> '' AND CAST(m.height AS INTEGER) BETWEEN ? AND ?", params: heights })
-  if (given(request.to_salary)) clauses.push(salaryClause(request.to_salary.trim()))
-  if (given(request.to_education)) clauses.push(educationClause(request.to_education.trim()))
-  if (given(request.to_house)) clauses.push(familyClause('house', HOUSE, request.to_house.trim()))
-  if (given(request.to_car)) clauses.push(familyClause('car', CAR, request.to_car.trim()))
-  if (given(request.to_child)) clauses.push(familyClause('child', CHILD, request.to_child.trim()))
-  if (given(request.to_marriage)) clauses.push(familyClause('marriage', MARRIAGE, request.to_marriage.trim()))
-  return clauses
+  if (heights) {
+    const [lo, hi] = heights
+    conditions.push({ key: `height[${lo},${hi}]`, test: (m) => m.height >= lo && m.height <= hi })
+  }
+  if (given(request.to_salary)) conditions.push(salaryCondition(request.to_salary.trim()))
+  if (given(request.to_education)) conditions.push(educationCondition(request.to_education.trim()))
+  if (given(request.to_house)) conditions.push(familyCondition('house', HOUSE, request.to_house.trim()))
+  if (given(request.to_car)) conditions.push(familyCondition('car', CAR, request.to_car.trim()))
+  if (given(request.to_child)) conditions.push(familyCondition('child', CHILD, request.to_child.trim()))
+  if (given(request.to_marriage)) conditions.push(familyCondition('marriage', MARRIAGE, request.to_marriage.trim()))
+  return { conditions, city }
 }
 
-const OTHER_SEX: Record<string, string> = { 男: '女', 女: '男' }
+const OTHER_SEX: Record<string, readonly string[]> = { 男: ['女'], 女: ['男'] }
+const BOTH_SEXES = ['男', '女'] as const
 
 export interface FeedPage {
   lists: MemberSummary[]
   count: number
 }
 
-type FeedRow = Pick<ProfileRow, 'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level'>
+interface MemberRow {
+  id: number
+  sex: string
+  birthday: string
+  site_city: string
+  hometown_city: string
+  height: string
+  education: string
+  salary: string
+  marriage: string
+  house: string
+  car: string
+  child: string
+  nickname: string
+  avatar: string
+  level: number
+  level_time: string
+  site: string
+  hometown: string
+}
 
-/** A feed row as kept in memory: everything but the address the caller used is worked out once. */
-type Candidate = MemberSummary
+const MEMBER_COLUMNS = `id, sex, birthday, site_city, hometown_city, height, education, salary, marriage, house, car,
+  child, nickname, avatar, level, level_time, site, hometown`
+/** Who can appear in a feed at all. */
+const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女')"
+
+interface ParsedConditions {
+  test: (m: FeedMember) => boolean
+  city: string | undefined
+  conditionKey: string
+}
+
+/** One feed for one sex: the members it walks (ascending ids) and what each must match. */
+interface Query {
+  key: string
+  sex: string
+  list: FeedMember[]
+  test: (m: FeedMember) => boolean
+}
 
 /**
  * What a feed's later pages are measured against: decisions and sign-ups after the first page
@@ -180,59 +257,93 @@ type Candidate = MemberSummary
 interface Snapshot {
   /** Members who joined later are left out of this snapshot's pages. */
   maxId: number
-  /** The sex the viewer's feeds show; empty for a viewer who gave none (both are shown). */
-  wanted: string
-  /** Whom the viewer had liked or passed by then. */
-  decided: Set<number>
-  /** Feed totals already worked out against this snapshot, by their conditions. */
-  counts: Map<string, number>
+  /** The sexes the viewer's feeds show: the other one, or both for a viewer who gave none. */
+  wanted: readonly string[]
+  /** When the snapshot was taken: decisions made by then are left out. */
+  at: number
+  /** Whom the viewer decided on, with the moment of each decision. */
+  decided: Map<number, number>
+  /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
+  walks: Map<string, { count: number; cursors: number[] }>
 }
 
-const LIST_LIMIT = 500
-const LIST_ROWS_LIMIT = 200_000
 const SNAPSHOT_LIMIT = 50_000
+const TOTALS_LIMIT = 2_000
 
 /** Drops the oldest entry of a map used as a cache with insertion order as age. */
-function dropOldest<K, V>(map: Map<K, V>): V | undefined {
+function dropOldest<K, V>(map: Map<K, V>): void {
   const oldest = map.keys().next()
-  if (oldest.done) return undefined
-  const value = map.get(oldest.value)
-  map.delete(oldest.value)
-  return value
+  if (!oldest.done) map.delete(oldest.value)
 }
 
-/** Position of the first row whose id is at most `id`, in rows sorted by id descending. */
-function firstAtMost(rows: readonly Candidate[], id: number): number {
+/** Position of the first member whose id is at least `id`, in a list sorted by id ascending. */
+function firstAtLeast(list: readonly FeedMember[], id: number): number {
   let lo = 0
-  let hi = rows.length
+  let hi = list.length
   while (lo < hi) {
     const mid = (lo + hi) >> 1
-    if (rows[mid].id > id) lo = mid + 1
+    if (list[mid].id < id) lo = mid + 1
     else hi = mid
   }
   return lo
 }
 
+const all = (conditions: Condition[]) => (m: FeedMember) => {
+  for (const c of conditions) if (!c.test(m)) return false
+  return true
+}
+
+/** Name of the SQL function the `members` triggers call with the id of every member they touch. */
+export const MEMBER_CHANGED_FUNCTION = 'feed_member_changed'
+/** Called by the `follows` triggers with the member who decided. */
+export const DECISION_FUNCTION = 'feed_decision_changed'
+
 /**
- * The discovery feeds of one database. Each set of conditions is answered once from the feed
- * indexes into a candidate list kept in memory (newest member first) and shared by every viewer;
- * the lists are dropped whenever the `feed_version` counter says a member joined, left or changed
- * anything a feed tests or shows, so they never show stale data.
+ * The discovery feeds of one database, answered from memory. Every member who can appear in a feed
+ * is kept in lists by sex and by sex and city, sorted by id; a page walks one from a cursor (the last
+ * id of the previous page), so its cost does not grow with the number of members. Each feed's size
+ * is counted once and then moved member by member: triggers on `members` report every change through
+ * `feed_member_changed(id)`, and the member is read again before the next page. Nothing is ever
+ * rebuilt as a whole.
  */
 export class Feeds {
+  private readonly members = new Map<number, FeedMember>()
+  private readonly bySex = new Map<string, FeedMember[]>()
+  private readonly byCity = new Map<string, FeedMember[]>()
   private readonly snapshots = new Map<string, Snapshot>()
-  private readonly lists = new Map<string, Candidate[]>()
-  private listRows = 0
-  private version = -1
-  /** The UTC day the lists' ages were counted on. */
-  private day = ''
-
-  private readonly pageInTransaction: (viewerId: number, request: FeedRequest, origin: string, now: Date) => FeedPage
+  /** Members matching each feed now, by query key; most recently used last. */
+  private readonly totals = new Map<string, { count: number; sex: string; test: (m: FeedMember) => boolean }>()
+  /** Members changed since the last page; read again before the next one. */
+  private readonly dirty = new Set<number>()
+  /** Sexes of viewers who cannot appear in feeds themselves. */
+  private readonly viewerSex = new Map<number, string>()
+  private readonly decisions = new Map<number, Map<number, number>>()
+  private readonly conditionCache = new Map<string, ParsedConditions>()
+  /** Callers' addresses as they stand inside a JSON text. */
+  private readonly origins = new Map<string, string>()
+  private maxId = 0
+  private utcDay = ''
 
   constructor(private readonly db: DB) {
-    this.pageInTransaction = db.transaction((viewerId: number, request: FeedRequest, origin: string, now: Date) =>
-      this.readPage(viewerId, request, origin, now),
-    )
+    for (const sex of BOTH_SEXES) this.bySex.set(sex, [])
+    const rows = stmt(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${IN_FEEDS} ORDER BY id`).all() as MemberRow[]
+    const now = new Date()
+    for (const row of rows) {
+      const m = this.fromRow(row, now)
+      this.members.set(m.id, m)
+      this.bySex.get(m.sex)!.push(m)
+      this.cityList(m).push(m)
+    }
+    this.maxId = (stmt(db, 'SELECT MAX(id) FROM members').pluck().get() as number | null) ?? 0
+    // The triggers call this on every connection; a rolled-back change is read again all the same and changes nothing.
+    db.function(MEMBER_CHANGED_FUNCTION, { deterministic: false, varargs: false }, (id: unknown) => {
+      this.dirty.add(Number(id))
+      return null
+    })
+    db.function(DECISION_FUNCTION, { deterministic: false }, (memberId: unknown) => {
+      this.decisions.delete(Number(memberId))
+      return null
+    })
   }
 
   /**
@@ -241,74 +352,229 @@ export class Feeds {
    * the first page was served, newest members first; `count` is the size of the whole feed.
    */
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
-    // A first page reads several statements: in one read transaction the read lock is taken once, not per statement.
-    const fresh = request.page_no === 1 || !this.snapshots.has(`${viewerId}:${request.type}`)
-    return fresh
-      ? this.pageInTransaction(viewerId, request, origin, now)
-      : this.readPage(viewerId, request, origin, now)
+    const { found, count, day } = this.select(viewerId, request, now)
+    return { lists: found.map((m) => this.shown(m, origin, now, day)), count }
   }
 
-  private readPage(viewerId: number, request: FeedRequest, origin: string, now: Date): FeedPage {
-    const { n: version } = stmt(this.db, 'SELECT n FROM feed_version WHERE id = 1').get() as { n: number }
-    const day = now.toISOString().slice(0, 10)
-    if (version !== this.version || day !== this.day) {
-      this.lists.clear()
-      this.listRows = 0
-      this.version = version
-      this.day = day
+  /**
+   * The same page as the JSON text of the whole reply: each row's text is made once per member and
+   * day, so a page is a few string joins.
+   */
+  pageJson(viewerId: number, request: FeedRequest, origin: string, now = new Date()): string {
+    const { found, count, day } = this.select(viewerId, request, now)
+    let prefix = this.origins.get(origin)
+    if (prefix === undefined) {
+      prefix = JSON.stringify(origin).slice(1, -1)
+      if (this.origins.size >= 100) this.origins.clear()
+      this.origins.set(origin, prefix)
     }
+    let rows = ''
+    for (const m of found) {
+      if (m.day !== day) this.refresh(m, now)
+      const json = m.json ?? (m.json = rowJson(m.summary))
+      rows += (rows ? ',' : '') + json.head + (json.relative ? prefix : '') + json.tail
+    }
+    return `{"code":1,"msg":"操作成功","data":{"lists":[${rows}],"count":${count}}}`
+  }
+
+  private select(
+    viewerId: number,
+    request: FeedRequest,
+    now: Date,
+  ): { found: FeedMember[]; count: number; day: string } {
+    const utcDay = now.toISOString().slice(0, 10)
+    // Ages move at midnight: totals of age ranges are counted afresh.
+    if (utcDay !== this.utcDay) {
+      this.totals.clear()
+      this.conditionCache.clear()
+      this.utcDay = utcDay
+    }
+    if (this.dirty.size > 0) this.followChanges(now)
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
-    const where: Clause[] = [
-      snapshot.wanted ? { sql: 'm.sex = ?', params: [snapshot.wanted] } : { sql: "m.sex IN ('男', '女')", params: [] },
-      { sql: "m.avatar <> ''", params: [] },
-      ...feedConditions(request, now),
-    ]
-    const whereSql = where.map((c) => c.sql).join(' AND ')
-    const params = where.flatMap((c) => c.params)
-    const key = whereSql + '\u0000' + params.join('\u0000')
-    const rows = this.candidates(key, whereSql, params, now)
+    const { test, city, conditionKey } = this.parsed(request, now)
+    const queries: Query[] = snapshot.wanted.map((sex) => ({
+      key: sex + '|' + conditionKey,
+      sex,
+      list: city === undefined ? this.bySex.get(sex)! : (this.byCity.get(sex + ' ' + city) ?? []),
+      test,
+    }))
+    const walkKey = conditionKey
 
-    // Newer members than the snapshot sit at the front; start after them.
-    const lists: MemberSummary[] = []
-    let skip = (request.page_no - 1) * request.page_size
-    for (let i = firstAtMost(rows, snapshot.maxId); i < rows.length && lists.length < request.page_size; i++) {
-      const row = rows[i]
-      if (row.id === viewerId || snapshot.decided.has(row.id)) continue
-      if (skip > 0) skip--
-      else lists.push({ ...row, avatar: absoluteUrl(origin, row.avatar) })
+    let walk = snapshot.walks.get(walkKey)
+    if (!walk) {
+      walk = { count: queries.reduce((n, q) => n + this.countFor(q, snapshot, viewerId), 0), cursors: [] }
+      snapshot.walks.set(walkKey, walk)
     }
+    const size = request.page_size
+    // Start after the last page served of this walk, or from the nearest one before it.
+    let known = Math.min(request.page_no - 1, walk.cursors.length)
+    while (known > 0 && walk.cursors[known - 1] === undefined) known--
+    const cursor = known > 0 ? walk.cursors[known - 1] : snapshot.maxId + 1
+    const skip = (request.page_no - 1 - known) * size
+    // A feed's size says when no one is left: the walk stops at the last match instead of reading to the end.
+    const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
+    const day = dayOf(now)
+    if (limit <= 0) return { found: [], count: walk.count, day }
 
-    let count = snapshot.counts.get(key)
-    if (count === undefined) {
-      const start = firstAtMost(rows, snapshot.maxId)
-      count = rows.length - start
-      for (const id of snapshot.decided) {
-        const at = firstAtMost(rows, id)
-        if (at >= start && at < rows.length && rows[at].id === id) count--
+    let found: FeedMember[] = []
+    for (const q of queries) found.push(...this.walk(q, viewerId, snapshot, cursor, skip + limit))
+    if (queries.length > 1) found.sort((a, b) => b.id - a.id)
+    found = found.slice(skip, skip + limit)
+    if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
+    return { found, count: walk.count, day }
+  }
+
+  /** A request's conditions, worked out once per day for each set of texts the app sends. */
+  private parsed(request: FeedRequest, now: Date): ParsedConditions {
+    let key = String(request.type)
+    if (request.type !== 0) for (const f of CONDITION_FIELDS) key += '\u0000' + (request[f] ?? '')
+    let parsed = this.conditionCache.get(key)
+    if (!parsed) {
+      const { conditions, city } = feedConditions(request, now)
+      parsed = { test: all(conditions), city, conditionKey: conditions.map((c) => c.key).join('&') }
+      if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
+      this.conditionCache.set(key, parsed)
+    }
+    return parsed
+  }
+
+  /** The next `limit` members of a feed below `cursor`, newest first. */
+  private walk(q: Query, viewerId: number, snapshot: Snapshot, cursor: number, limit: number): FeedMember[] {
+    const out: FeedMember[] = []
+    const { list, test } = q
+    const { decided, at } = snapshot
+    for (let i = firstAtLeast(list, cursor) - 1; i >= 0 && out.length < limit; i--) {
+      const m = list[i]
+      if (m.id === viewerId || !test(m)) continue
+      const when = decided.get(m.id)
+      if (when === undefined || when > at) out.push(m)
+    }
+    return out
+  }
+
+  /** The size of a feed as a snapshot sees it: everyone matching, less later members, decided ones and the viewer. */
+  private countFor(q: Query, snapshot: Snapshot, viewerId: number): number {
+    let count = this.total(q)
+    const { list, test } = q
+    for (let i = list.length - 1; i >= 0 && list[i].id > snapshot.maxId; i--) if (test(list[i])) count--
+    const less = (id: number) => {
+      const m = this.members.get(id)
+      if (m && m.sex === q.sex && m.id <= snapshot.maxId && list[firstAtLeast(list, id)] === m && test(m)) count--
+    }
+    for (const [id, when] of snapshot.decided) if (when <= snapshot.at) less(id)
+    less(viewerId)
+    return count
+  }
+
+  /** Everyone matching a feed's conditions now: counted once, then kept up to date member by member. */
+  private total(q: Query): number {
+    let entry = this.totals.get(q.key)
+    if (entry) {
+      this.totals.delete(q.key)
+    } else {
+      let count = 0
+      for (const m of q.list) if (q.test(m)) count++
+      entry = { count, sex: q.sex, test: q.test }
+      if (this.totals.size >= TOTALS_LIMIT) dropOldest(this.totals)
+    }
+    this.totals.set(q.key, entry)
+    return entry.count
+  }
+
+  private cityList(m: FeedMember): FeedMember[] {
+    const key = m.sex + ' ' + m.siteCity
+    let list = this.byCity.get(key)
+    if (!list) this.byCity.set(key, (list = []))
+    return list
+  }
+
+  /** Reads the members changed since the last page again and moves them in the lists and totals. */
+  private followChanges(now: Date): void {
+    const ids = [...this.dirty]
+    this.dirty.clear()
+    const read = stmt(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ? AND ${IN_FEEDS}`)
+    for (const id of ids) {
+      this.viewerSex.delete(id)
+      const before = this.members.get(id)
+      const row = read.get(id) as MemberRow | undefined
+      const after = row ? this.fromRow(row, now) : undefined
+      if (id > this.maxId && row) this.maxId = id
+      if (!before && !after) continue
+      for (const entry of this.totals.values()) {
+        const was = before !== undefined && before.sex === entry.sex && entry.test(before)
+        const is = after !== undefined && after.sex === entry.sex && entry.test(after)
+        if (was !== is) entry.count += is ? 1 : -1
       }
-      const self = firstAtMost(rows, viewerId)
-      if (self >= start && self < rows.length && rows[self].id === viewerId) count--
-      snapshot.counts.set(key, count)
+      if (before) {
+        remove(this.bySex.get(before.sex)!, before)
+        remove(this.cityList(before), before)
+        this.members.delete(id)
+      }
+      if (after) {
+        insert(this.bySex.get(after.sex)!, after)
+        insert(this.cityList(after), after)
+        this.members.set(id, after)
+      }
     }
-    return { lists, count }
+    // A new member who cannot appear in feeds still moves the newest id snapshots are taken at.
+    const newest = stmt(this.db, 'SELECT MAX(id) FROM members').pluck().get() as number | null
+    this.maxId = newest ?? 0
+  }
+
+  private fromRow(row: MemberRow, now: Date): FeedMember {
+    const height = row.height === '' ? NaN : parseInt(row.height, 10) || 0
+    return {
+      id: row.id,
+      sex: row.sex,
+      birthday: row.birthday,
+      siteCity: row.site_city ?? '',
+      hometownCity: row.hometown_city ?? '',
+      height,
+      education: row.education,
+      salary: row.salary,
+      marriage: row.marriage,
+      house: row.house,
+      car: row.car,
+      child: row.child,
+      level: row.level,
+      levelTime: row.level_time,
+      ...this.summaryOf(row, now),
+    }
+  }
+
+  private summaryOf(
+    row: Pick<
+      MemberRow,
+      'id' | 'nickname' | 'avatar' | 'birthday' | 'sex' | 'hometown' | 'site' | 'level' | 'level_time'
+    >,
+    now: Date,
+  ): { summary: MemberSummary; day: string } {
+    const level = effectiveLevel(row.level, row.level_time, now)
+    return { summary: memberSummary({ ...row, level }, '', now), day: dayOf(now) }
+  }
+
+  /** A member as a feed row shows them; age and level are worked out again once a day. */
+  private shown(m: FeedMember, origin: string, now: Date, day: string): MemberSummary {
+    if (m.day !== day) this.refresh(m, now)
+    return { ...m.summary, avatar: absoluteUrl(origin, m.summary.avatar) }
+  }
+
+  /** Age and level again, on a new day. */
+  private refresh(m: FeedMember, now: Date): void {
+    const row = { ...m.summary, birthday: m.birthday, level: m.level, level_time: m.levelTime }
+    Object.assign(m, this.summaryOf(row, now), { json: undefined })
   }
 
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
     const key = `${viewerId}:${type}`
     let snapshot = this.snapshots.get(key)
     if (pageNo === 1 || !snapshot) {
-      const { sex, maxId } = stmt(
-        this.db,
-        'SELECT (SELECT sex FROM members WHERE id = ?) AS sex, (SELECT MAX(id) FROM members) AS maxId',
-      ).get(viewerId) as { sex: string | null; maxId: number | null }
-      const decided = stmt(this.db, 'SELECT target_id FROM follows WHERE member_id = ? AND updated_at <= ?')
-        .pluck()
-        .all(viewerId, now) as number[]
       snapshot = {
-        maxId: maxId ?? 0,
-        wanted: OTHER_SEX[sex ?? ''] ?? '',
-        decided: new Set(decided),
-        counts: new Map(),
+        maxId: this.maxId,
+        at: now,
+        wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
+        decided: this.decisionsOf(viewerId),
+        walks: new Map(),
       }
       this.snapshots.delete(key)
       // A member who has not paged for a long while starts again at page 1 anyway.
@@ -318,27 +584,56 @@ export class Feeds {
     return snapshot
   }
 
-  /** Every member matching a set of conditions, newest first, from memory when it is there. */
-  private candidates(key: string, whereSql: string, params: (string | number)[], now: Date): Candidate[] {
-    let rows = this.lists.get(key)
-    if (rows) {
-      // Most recently used last, so the oldest goes first when the cache is full.
-      this.lists.delete(key)
-      this.lists.set(key, rows)
-      return rows
-    }
-    const index = whereSql.includes('m.site_city = ?') ? 'members_feed_city' : 'members_feed'
-    const found = stmt(
-      this.db,
-      `SELECT m.id, m.nickname, m.avatar, m.birthday, m.sex, m.hometown, m.site, m.level
-       FROM members m INDEXED BY ${index} WHERE ${whereSql} ORDER BY m.id DESC`,
-    ).all(...params) as FeedRow[]
-    // The address stays a path here: it is made absolute for each caller.
-    rows = found.map((row) => memberSummary(row, '', now))
-    while (this.lists.size >= LIST_LIMIT || (this.lists.size > 0 && this.listRows + rows.length > LIST_ROWS_LIMIT))
-      this.listRows -= dropOldest(this.lists)?.length ?? 0
-    this.lists.set(key, rows)
-    this.listRows += rows.length
-    return rows
+  private sexOf(id: number): string {
+    const known = this.members.get(id)?.sex ?? this.viewerSex.get(id)
+    if (known !== undefined) return known
+    const sex = (stmt(this.db, 'SELECT sex FROM members WHERE id = ?').pluck().get(id) as string | undefined) ?? ''
+    if (this.viewerSex.size >= SNAPSHOT_LIMIT) dropOldest(this.viewerSex)
+    this.viewerSex.set(id, sex)
+    return sex
   }
+
+  /** Whom a viewer decided on, and when; read again after each of their decisions, never changed in place. */
+  private decisionsOf(viewerId: number): Map<number, number> {
+    let decided = this.decisions.get(viewerId)
+    if (!decided) {
+      const rows = stmt(this.db, 'SELECT target_id, created_at FROM follows WHERE member_id = ?')
+        .raw()
+        .all(viewerId) as [number, number][]
+      decided = new Map(rows)
+      if (this.decisions.size >= SNAPSHOT_LIMIT) dropOldest(this.decisions)
+      this.decisions.set(viewerId, decided)
+    }
+    return decided
+  }
+}
+
+interface RowJson {
+  head: string
+  /** Whether the picture is one of ours, a path the caller's address goes in front of. */
+  relative: boolean
+  tail: string
+}
+
+const CUT = '\u0001cut\u0001'
+
+function rowJson(summary: MemberSummary): RowJson {
+  const relative = summary.avatar.startsWith('/') && !summary.avatar.startsWith('//')
+  const text = JSON.stringify({ ...summary, avatar: CUT + summary.avatar })
+  const at = text.indexOf(JSON.stringify(CUT).slice(1, -1))
+  return { head: text.slice(0, at), relative, tail: text.slice(at + JSON.stringify(CUT).length - 2) }
+}
+
+/** The UTC day (ages) and the Shanghai day (membership ends) a row was worked out on. */
+const dayOf = (now: Date): string => now.toISOString().slice(0, 10) + shanghaiDate(now)
+
+function insert(list: FeedMember[], m: FeedMember): void {
+  // New members have the highest ids: most inserts are an append.
+  if (list.length === 0 || list[list.length - 1].id < m.id) list.push(m)
+  else list.splice(firstAtLeast(list, m.id), 0, m)
+}
+
+function remove(list: FeedMember[], m: FeedMember): void {
+  const at = firstAtLeast(list, m.id)
+  if (list[at]?.id === m.id) list.splice(at, 1)
 }

@@ -1,5 +1,6 @@
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
+import { effectiveLevel } from '../lib/levels.js'
 import { ageFrom } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
 
@@ -12,6 +13,7 @@ export type ProfileRow = Record<BasicField | PartnerField, string> & {
   id: number
   mobile: string | null
   level: number
+  level_time: string
   real_name: string
   remark: string
   distribution_code: string | null
@@ -164,8 +166,9 @@ export type MemberProfile = MemberSummary &
  * the member may see (the invitation code).
  */
 export function memberProfile(db: DB, id: number, origin: string, viewerId?: number): MemberProfile | undefined {
-  const row = profileRow(db, id)
-  if (!row) return undefined
+  const found = profileRow(db, id)
+  if (!found) return undefined
+  const row = { ...found, level: effectiveLevel(found.level, found.level_time, new Date()) }
   const profile: MemberProfile = {
     ...memberSummary(row, origin),
     ...(Object.fromEntries(PUBLIC_FIELDS.map((f) => [f, row[f]])) as Record<(typeof PUBLIC_FIELDS)[number], string>),
@@ -214,7 +217,7 @@ export function ownProfile(db: DB, id: number, origin: string): OwnProfile | und
     avatars: albumOf(db, id, origin),
     mobile: row.mobile ?? '',
     remark: row.remark,
-    level: row.level,
+    level: effectiveLevel(row.level, row.level_time, new Date()),
     is_idcard: row.is_idcard,
     is_house: row.is_house,
     is_car: row.is_car,

@@ -6,7 +6,14 @@ import { fail, ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
 import { ensureNoticeChannels, hasSeededNotices, NOTICE_CHANNELS, seedNotices } from '../seed/notices.js'
 import { createNoticeRepository, type NoticeRepository } from './repository.js'
-import { ICON_PARAMS, NO_SUCH_CHANNEL, NOTICE_FIELDS, NOTICE_LIST_QUERY } from './rules.js'
+import {
+  CHANNELS_REPLY,
+  ICON_PARAMS,
+  NO_SUCH_CHANNEL,
+  NOTICE_FIELDS,
+  NOTICE_LIST_QUERY,
+  NOTICE_PAGE_REPLY,
+} from './rules.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,13 +48,15 @@ export default domainPlugin(
         .send(await body)
     })
 
-    app.get('/api/notice/index', { preHandler: app.requireMember }, async (request) =>
-      ok(await notices.channels(request.memberId, originOf(request))),
+    app.get(
+      '/api/notice/index',
+      { preHandler: app.requireMember, schema: { response: CHANNELS_REPLY } },
+      async (request) => ok(await notices.channels(request.memberId, originOf(request))),
     )
 
     app.get(
       '/api/notice/lists',
-      { preHandler: app.requireMember, schema: { querystring: NOTICE_LIST_QUERY } },
+      { preHandler: app.requireMember, schema: { querystring: NOTICE_LIST_QUERY, response: NOTICE_PAGE_REPLY } },
       async (request) => {
         const { type, page_no: pageNo, page_size: pageSize } = request.query
         if (!(await notices.channelExists(type))) return fail(NO_SUCH_CHANNEL)

@@ -1,4 +1,5 @@
-/** What the notices domain allows and how its requests look; pure, so the plugin and the tests share it. */
+/** What the notices domain allows and how its requests and replies look; the plugin and the tests share it. */
+import { envelope } from '../members/schemas.js'
 
 export const MAX_NOTICE_PAGE_SIZE = 50
 
@@ -27,3 +28,23 @@ export const ICON_PARAMS = {
   properties: { name: { type: 'string' } },
   required: ['name'],
 } as const
+
+// Replies written through compiled schemas: faster than JSON.stringify and nothing unnamed leaves.
+const str = { type: 'string' } as const
+export const CHANNELS_REPLY = envelope({
+  type: 'array',
+  items: { type: 'object', properties: { type: str, title: str, content: str, img: str } },
+})
+export const NOTICE_PAGE_REPLY = envelope({
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, type: str, scene_desc: str, title: str, content: str, create_time: str },
+      },
+    },
+    count: { type: 'integer' },
+  },
+})

@@ -5,6 +5,14 @@ import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
+import {
+  countDecision,
+  decisionAllowed,
+  levelOf,
+  MSG_DECISION_LIMIT,
+  MSG_FEATURED_FOR_MEMBERS,
+} from '../members/quota.js'
+import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
 import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
 
@@ -26,39 +34,7 @@ const feedSchema = {
     },
     required: ['type'],
   },
-  response: {
-    // Serialising through the schema is several times faster than JSON.stringify on the busiest route.
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        data: {
-          type: 'object',
-          properties: {
-            lists: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  id: { type: 'integer' },
-                  nickname: { type: 'string' },
-                  avatar: { type: 'string' },
-                  age: { type: ['integer', 'string'] },
-                  sex: { type: 'string' },
-                  hometown: { type: 'string' },
-                  site: { type: 'string' },
-                  city: { type: 'string' },
-                  level: { type: 'integer' },
-                },
-              },
-            },
-            count: { type: 'integer' },
-          },
-        },
-      },
-    },
-  },
+  response: feedReply,
 }
 
 const noFields = { querystring: { type: 'object' } }
@@ -90,6 +66,29 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   if (config.seed && !hasSeededMembers(db)) seedMembers(db, { count: config.seedMembers })
   const feeds = new Feeds(db)
+  // The same few sets of conditions come again and again: each is checked once.
+  const checked = new Map<string, string | null>()
+  const checkConditions = (body: FeedRequest): string | null => {
+    let key = ''
+    for (const f of CONDITION_FIELDS) key += (body[f] ?? '') + '\u0000'
+    let problem = checked.get(key)
+    if (problem === undefined) {
+      problem = conditionProblem(body)
+      if (checked.size >= 10_000) checked.clear()
+      checked.set(key, problem)
+    }
+    return problem
+  }
+
+  /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
+  const decide = db.transaction(
+    (memberId: number, targetId: number, status: 0 | 1): { allowed: boolean; count: number } => {
+      const check = decisionAllowed(db, memberId)
+      if (!check.allowed) return check
+      setFollow(db, memberId, targetId, status)
+      return { allowed: true, count: countDecision(db, memberId) }
+    },
+  )
 
   // Scoped to these routes: refusals name the field in the member's words.
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -125,10 +124,14 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: FeedRequest }>(
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
-    async (request) => {
-      const problem = conditionProblem(request.body)
+    async (request, reply) => {
+      const problem = checkConditions(request.body)
       if (problem) return fail(problem)
-      return ok(feeds.page(request.memberId, request.body, originOf(request)))
+      if (request.body.type === 2 && levelOf(db, request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
+      // The page comes as the reply's finished text (its rows are kept as JSON): nothing to serialise.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(feeds.pageJson(request.memberId, request.body, originOf(request)))
     },
   )
 
@@ -142,6 +145,7 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
           properties: { user_id: { type: 'integer', minimum: 1 } },
           required: ['user_id'],
         },
+        response: profileReply,
       },
     },
     async (request) => {
@@ -166,25 +170,38 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
           },
           required: ['follow_id', 'status'],
         },
+        response: followReply,
       },
     },
     async (request) => {
       const { follow_id: targetId, status } = request.body
       if (targetId === request.memberId) return fail('不能对自己操作')
       if (!stmt(db, 'SELECT 1 FROM members WHERE id = ?').get(targetId)) return fail(MEMBER_NOT_FOUND)
-      setFollow(db, request.memberId, targetId, status)
-      return ok({ follow_id: targetId, status, fans: fansOf(db, targetId) }, status === 1 ? '已喜欢' : '设置成功')
+      const decided = decide(request.memberId, targetId, status)
+      if (!decided.allowed) return { code: 0, msg: MSG_DECISION_LIMIT, data: { swipe_count: decided.count } }
+      return ok(
+        { follow_id: targetId, status, fans: fansOf(db, targetId), swipe_count: decided.count },
+        status === 1 ? '已喜欢' : '设置成功',
+      )
     },
   )
 
-  app.get('/api/user/infoSingle', { preHandler: app.requireMember, schema: noFields }, async (request) => {
-    const profile = ownProfile(db, request.memberId, originOf(request))
-    return profile ? ok(profile) : fail(MEMBER_NOT_FOUND)
-  })
+  app.get(
+    '/api/user/infoSingle',
+    { preHandler: app.requireMember, schema: { ...noFields, response: ownProfileReply } },
+    async (request) => {
+      const profile = ownProfile(db, request.memberId, originOf(request))
+      return profile ? ok(profile) : fail(MEMBER_NOT_FOUND)
+    },
+  )
 
-  app.get('/api/user/msgCenter', { preHandler: app.requireMember, schema: noFields }, async (request) => {
-    return ok(interestCounts(db, request.memberId))
-  })
+  app.get(
+    '/api/user/msgCenter',
+    { preHandler: app.requireMember, schema: { ...noFields, response: countersReply } },
+    async (request) => {
+      return ok(interestCounts(db, request.memberId))
+    },
+  )
 }
 
 export default fp(membersPlugin, { name: 'members', fastify: '5.x', encapsulate: true })

@@ -26,6 +26,7 @@ const albumSchema = {
 /** The member's own profile saves: personal fields, partner requirements and the album. */
 export default async function profilePlugin(app: FastifyInstance): Promise<void> {
   const repo = new ProfileRepository(app.db)
+  if (app.config.seed) repo.markFilledComplete()
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {

@@ -12,7 +12,7 @@ export class ProfileRepository {
   constructor(private readonly db: DB) {}
 
   /**
-   * Writes only the fields given, in one statement, and marks the profile complete once the first-run
+   * Writes only the fields given, in one statement, and marks the profile complete while the first-run
    * answers are all in. Feed lists follow through the triggers on `members`.
    */
   async update(memberId: number, fields: Record<string, string>): Promise<void> {
@@ -21,9 +21,17 @@ export class ProfileRepository {
     const sets = names.map((f) => `${f} = @${f}`).join(', ')
     const tx = this.db.transaction(() => {
       this.db.prepare(`UPDATE members SET ${sets} WHERE id = @id`).run({ ...fields, id: memberId })
-      stmt(this.db, `UPDATE members SET complete = 1 WHERE id = ? AND complete = 0 AND ${COMPLETE_SQL}`).run(memberId)
+      // a profile whose first-run answers were emptied again counts as unfinished: sign-in offers the wizard
+      stmt(this.db, `UPDATE members SET complete = CASE WHEN ${COMPLETE_SQL} THEN 1 ELSE 0 END WHERE id = ?`).run(
+        memberId,
+      )
     })
     tx()
+  }
+
+  /** Members written outside the profile saves (the demo seed) count as complete once their answers are in. */
+  markFilledComplete(): void {
+    stmt(this.db, `UPDATE members SET complete = 1 WHERE complete = 0 AND ${COMPLETE_SQL}`).run()
   }
 
   async avatarOf(memberId: number): Promise<string> {

@@ -1,7 +1,7 @@
+import { MAX_CLICKS, utcDateText } from '../../common/quota'
 import type { MembershipLevel, SessionStore } from './sessionStore'
 
-/** Like and pass decisions a member of level 0 may make a day. */
-export const MAX_CLICKS = 100
+export { MAX_CLICKS, utcDateText }
 
 /** New chat partners a day, by level; SVIP is not limited. */
 export const CHAT_LIMITS: Record<MembershipLevel, number> = { 0: 20, 1: 50, 2: Infinity }
@@ -17,11 +17,6 @@ export interface DailyQuotaState {
   chatIDs: number[]
   lastResetDate: string
   currentDate: string
-}
-
-/** "YYYY-MM-DD" of the UTC day. */
-export function utcDateText(now: number | Date = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10)
 }
 
 const count = (value: unknown): number => {

@@ -106,7 +106,17 @@ test('VIP and SVIP members meet in their zones; a level-0 member is refused both
   const svip = await open(SVIP)
   await svip.getByRole('button', { name: /^精英/ }).click()
   await expect(topRoute(svip).getByRole('heading', { name: '精英' })).toBeVisible()
-  await topRoute(svip).getByRole('button', { name: '更多专区' }).click()
+  // the zone list holds the keyboard while open and gives focus back when it closes
+  const more = topRoute(svip).getByRole('button', { name: '更多专区' })
+  await more.click()
+  const list = svip.getByRole('dialog', { name: '专区列表' })
+  await expect(list.getByRole('button').first()).toBeFocused()
+  await svip.keyboard.press('Shift+Tab')
+  expect(await list.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  await svip.keyboard.press('Escape')
+  await expect(list).toBeHidden()
+  await expect(more).toBeFocused()
+  await more.click()
   await svip.getByRole('button', { name: /^有车专区/ }).click()
   await expect(topRoute(svip).getByRole('heading', { name: '有车专区' })).toBeVisible()
 

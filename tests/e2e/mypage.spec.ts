@@ -188,6 +188,22 @@ test.describe('My page and account', () => {
     expect(await storeValue(page, 'client')).toBe(4)
   })
 
+  test('"我的动态" counts the own posts and opens them', async ({ page }) => {
+    const user = await openSignedIn(page, '13800000003', '#/pages/me/me')
+    const works = await page.request.get(baseURL() + 'api/community/worksLists?page_no=1&page_size=50', {
+      headers: { token: user.token },
+    })
+    const { count } = (await works.json()).data
+    expect(count).toBeGreaterThan(0)
+    const counter = topRoute(page).getByRole('button', { name: /我的动态/ })
+    await expect(counter).toHaveText(new RegExp(`^\\s*${count}\\s*我的动态`))
+    await counter.click()
+    const posts = topRoute(page)
+    await expect(posts).toHaveAttribute('data-route', '/pages/twoLevel/dynamic/dynamic')
+    await expect(posts.getByRole('heading', { name: '我的动态' })).toBeVisible()
+    await expect(posts.getByRole('button', { name: /点赞/ })).toHaveCount(count)
+  })
+
   test('the remaining account screens open and show their content', async ({ page }) => {
     await openSignedIn(page, '13800000003', '#/pages/threeLevel/blacklist/blacklist')
     const screens: [string, string, RegExp | string][] = [

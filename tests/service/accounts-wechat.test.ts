@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { openidFor } from '../../server/accounts/wechat.js'
+import { serviceLog, type ServiceLog } from '../../server/lib/log.js'
 import { addMember as addTestMember } from './helpers.js'
 
 const T0 = new Date('2025-03-10T08:00:00Z').getTime()
 
 let app: FastifyInstance
 let logLines: string[]
+let log: ServiceLog
 
 const at = (ms: number) => vi.setSystemTime(T0 + ms)
 
@@ -51,9 +53,11 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   at(0)
   logLines = []
+  log = serviceLog({ write: (l: string) => void logLines.push(l) })
   app = await buildServer({
     config: { dataDir: ':memory:', seed: false, devSmsCode: true },
-    logger: { level: 'info', stream: { write: (l: string) => void logLines.push(l) } } as never,
+    logger: log.logger,
+    requestLog: log.requestLine,
   })
 })
 afterEach(async () => {
@@ -108,6 +112,7 @@ describe('WeChat stand-in', () => {
     const { code } = await authorize('阿青')
     await exchange({ code })
     await exchange({ code, secret: 'f'.repeat(32) })
+    log.flush()
     expect(logLines.length).toBeGreaterThan(0)
     expect(logLines.join('\n')).not.toContain(app.config.wechat.appSecret)
   })

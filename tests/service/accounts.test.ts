@@ -361,20 +361,57 @@ describe('signed-in user record', () => {
     )
     const rows = replies.map((r) => {
       expect(r).toMatchObject({ code: 1, msg: '登录成功' })
-      const { id, token, level, auth_id, nickname, avatar, sex, site, age, real_name, distribution_code } = r.data
+      const { id, token, level, auth_id, nickname, avatar, sex, site, age, real_name, distribution_code, complete } =
+        r.data
       expect(typeof id).toBe('number')
       expect(token).toMatch(/^[\w-]{20,}$/)
       expect(distribution_code).toMatch(/^[A-Z0-9]{6,8}$/)
       expect(avatar).toMatch(/^($|https?:\/\/[^/]+\/uploads\/)/)
       expect(r.data).not.toHaveProperty('password_hash')
-      return { level, bound: auth_id > 0, nickname: nickname !== '', sex, site, age, real_name }
+      return { level, bound: auth_id > 0, nickname: nickname !== '', sex, site, age, real_name, complete }
     })
     expect(rows).toEqual([
-      { level: 0, bound: true, nickname: true, sex: '男', site: '广东省 深圳市 南山区', age: 29, real_name: '' },
-      { level: 1, bound: true, nickname: true, sex: '女', site: '浙江省 杭州市 西湖区', age: 27, real_name: '' },
-      { level: 2, bound: true, nickname: true, sex: '男', site: '北京市 北京市 朝阳区', age: 33, real_name: '陈星河' },
-      { level: 0, bound: false, nickname: false, sex: '', site: '', age: 0, real_name: '' },
-      { level: 0, bound: true, nickname: true, sex: '女', site: '四川省 成都市 武侯区', age: 17, real_name: '' },
+      {
+        level: 0,
+        bound: true,
+        nickname: true,
+        sex: '男',
+        site: '广东省 深圳市 南山区',
+        age: 29,
+        real_name: '',
+        complete: 1,
+      },
+      {
+        level: 1,
+        bound: true,
+        nickname: true,
+        sex: '女',
+        site: '浙江省 杭州市 西湖区',
+        age: 27,
+        real_name: '',
+        complete: 1,
+      },
+      {
+        level: 2,
+        bound: true,
+        nickname: true,
+        sex: '男',
+        site: '北京市 北京市 朝阳区',
+        age: 33,
+        real_name: '陈星河',
+        complete: 1,
+      },
+      { level: 0, bound: false, nickname: false, sex: '', site: '', age: 0, real_name: '', complete: 0 },
+      {
+        level: 0,
+        bound: true,
+        nickname: true,
+        sex: '女',
+        site: '四川省 成都市 武侯区',
+        age: 17,
+        real_name: '',
+        complete: 1,
+      },
     ])
     for (const r of replies) expect(await signedInWith(r.data.token)).toBe(1)
     const vip = app.db.prepare("SELECT level_time FROM members WHERE mobile = '13800000002'").get()

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { closeAccount } from '../../server/center/repository.js'
 import { addMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
@@ -107,6 +108,80 @@ describe('posts', () => {
   })
 })
 
+describe('post pages written once and reused', () => {
+  it('show every write at once to a viewer who read the page before it', async () => {
+    app = await testServer()
+    const a = addMember(app, { nickname: '甲' })
+    const b = addMember(app)
+    const first = (await newPost(a.token)).data.id
+    const last = (await newPost(a.token, { content: '第二条' })).data.id
+    const top = async (token: string) => (await feed(token)).list[0]
+    const steps: [string, () => Promise<unknown>, string, Record<string, unknown>][] = [
+      [
+        'a like',
+        () => post('/api/community/giveLike', b.token, { id: last, status: 1 }),
+        b.token,
+        { is_like: 1, like: 1 },
+      ],
+      ['the same page to another viewer', async () => {}, a.token, { is_like: 0, like: 1 }],
+      [
+        'a comment',
+        () => post('/api/community_comment/add', a.token, { article_id: last, comment: '好' }),
+        b.token,
+        { comment: 1 },
+      ],
+      [
+        'an edit',
+        () => post('/api/community/editArticle', a.token, { id: last, content: '改了', image: [PIC], topic_id: 1 }),
+        b.token,
+        { content: '改了', is_like: 1 },
+      ],
+      // the profile screens write members directly
+      [
+        'a new nickname and avatar',
+        async () =>
+          app.db.prepare("UPDATE members SET nickname = '丙', avatar = '/uploads/x.jpg' WHERE id = ?").run(a.id),
+        b.token,
+        { user: { nickname: '丙', avatar: 'http://svc.test:8106/uploads/x.jpg' } },
+      ],
+      [
+        'an unlike',
+        () => post('/api/community/giveLike', b.token, { id: last, status: 0 }),
+        b.token,
+        { is_like: 0, like: 0 },
+      ],
+    ]
+    for (const [, write, viewer, expected] of steps) {
+      await top(b.token)
+      await top(a.token)
+      await write()
+      expect(await top(viewer)).toMatchObject(expected)
+    }
+
+    // a topic's list and the author's own list move with the author too
+    const lists = ['&cate_id=1', `&user_id=${a.id}`]
+    for (const q of lists) await feed(b.token, q)
+    app.db.prepare("UPDATE members SET nickname = '丁' WHERE id = ?").run(a.id)
+    for (const q of lists) expect((await feed(b.token, q)).list[0].user.nickname).toBe('丁')
+
+    // the newest id is handed out again after its post is deleted
+    await post('/api/community/delArticle', a.token, { id: last })
+    const again = (await newPost(a.token, { content: '又一条' })).data.id
+    expect(again).toBe(last)
+    expect(await top(b.token)).toMatchObject({ id: again, content: '又一条', like: 0, comment: 0 })
+    expect((await feed(b.token)).list.map((p: { id: number }) => p.id)).toEqual([again, first])
+
+    // written for the address it was asked at
+    const other = await app.inject({
+      method: 'GET',
+      url: '/api/community/articleLists?page_no=1&page_size=20',
+      headers: { token: b.token, host: '10.0.0.2:8080' },
+    })
+    expect(other.headers['content-type']).toMatch(/^application\/json/)
+    expect(other.json().data.list[0].images[0].image).toMatch(/^http:\/\/10\.0\.0\.2:8080\/uploads\//)
+  })
+})
+
 describe('likes', () => {
   it('counts a like twice by one member once, also when the likes arrive together', async () => {
     app = await testServer()
@@ -195,6 +270,54 @@ describe('comments', () => {
       await post('/api/community_comment/add', a.token, { article_id: data.id, pid: 0, comment: '好' })
     ).json()
     expect(res).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
+  })
+})
+
+describe('closed accounts', () => {
+  it('shows their posts, comments and replies to no one, in lists, counts and the thread', async () => {
+    app = await testServer()
+    const a = addMember(app)
+    const b = addMember(app)
+    const viewer = addMember(app)
+    const kept = (await newPost(a.token)).data.id
+    const gone = (await newPost(b.token, { topic_id: 2, content: '我们结婚啦' })).data.id
+    await newPost(b.token)
+    const add = (token: string, article_id: number, pid: number) =>
+      post('/api/community_comment/add', token, { article_id, pid, comment: '好' }).then((r) => r.json())
+    const root = (await add(a.token, kept, 0)).data.id
+    await add(b.token, kept, 0)
+    await add(b.token, kept, root)
+    await add(viewer.token, kept, root)
+    app.db
+      .prepare('INSERT INTO follows (member_id, target_id, status, created_at, updated_at) VALUES (?, ?, 1, 0, 0)')
+      .run(viewer.id, b.id)
+    // pages read before the closing are written out already; the closing must reach them too
+    await feed(viewer.token)
+    await feed(viewer.token, '&cate_id=2')
+    closeAccount(app.db, b.id)
+
+    const lists = [
+      await feed(viewer.token),
+      await feed(viewer.token, '&cate_id=2'),
+      await feed(viewer.token, `&user_id=${b.id}`),
+      (await get('/api/community/followArticle?page_no=1&page_size=20', viewer.token)).json().data,
+    ]
+    expect(lists.map((l) => [l.count, l.list.map((p: { id: number }) => p.id)])).toEqual([
+      [1, [kept]],
+      [0, []],
+      [0, []],
+      [0, []],
+    ])
+    const thread = (
+      await get(`/api/community_comment/lists?article_id=${kept}&page_no=1&page_size=30`, viewer.token)
+    ).json().data
+    expect(thread.count).toBe(1)
+    expect(thread.list[0].child.map((c: { user_id: number }) => c.user_id)).toEqual([viewer.id])
+    const more = (
+      await get(`/api/community_comment/commentChild?comment_id=${root}&page_no=1&page_size=30`, viewer.token)
+    ).json().data
+    expect(more).toMatchObject({ count: 1, list: [{ user_id: viewer.id }] })
+    expect(await add(viewer.token, gone, 0)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
   })
 })
 

@@ -187,7 +187,7 @@ describe('index/visitorIndex: featured (type 2)', () => {
     ['to_site', '北京市', ['beijing']],
     ['to_birthday', '18岁-22岁', ['young']],
   ])('%s %j', async (field, value, expected) => {
-    const viewer = member({ sex: '男' })
+    const viewer = member({ sex: '男', level: 1 })
     const ids = fixture()
     const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]))
     const page = await feed(viewer.token, { type: 2, [field]: value })
@@ -196,7 +196,7 @@ describe('index/visitorIndex: featured (type 2)', () => {
   })
 
   it('applies every condition together; "不限" and empty ones limit nothing', async () => {
-    const viewer = member({ sex: '男' })
+    const viewer = member({ sex: '男', level: 1 })
     const ids = fixture()
     const seloption = {
       type: 2,

@@ -120,6 +120,8 @@ describe('user/setInfos and user/setInfoSingle', () => {
     expect(await post('user/setInfos', me.token, wizard)).toMatchObject({ code: 1 })
     expect(complete()).toBe(1)
     expect(await own(me.token)).toMatchObject({ ...wizard, height: '170' })
+    expect(await post('user/setInfos', me.token, { site: '' })).toMatchObject({ code: 1 })
+    expect(complete()).toBe(0)
   })
 
   it('takes only pictures the member uploaded as the avatar', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick, reactive } from 'vue'
 import { createFakePickers } from '../../platform/testing/fakePickers'
 import { createKRegion, PLACEHOLDER } from './kRegion'
 
@@ -34,5 +35,19 @@ describe('kRegion', () => {
     await opening
     expect(raised).toEqual([{ name: '广东省 深圳市 南山区', ids: [44, 4403, 440305] }])
     expect(k.state.shown).toBe('广东省 深圳市 南山区')
+  })
+
+  it('shows the text its screen stores after a confirm, and the placeholder when that text is cleared', async () => {
+    const fake = createFakePickers()
+    const props = reactive<{ regionStr?: string }>({})
+    const k = createKRegion(props, fake.pickers, (c) => (props.regionStr = c.name.split(' ').join('-')))
+    const opening = k.open()
+    await fake.confirm()
+    await opening
+    await nextTick()
+    expect(k.state.shown).toBe('北京市-北京市-东城区')
+    props.regionStr = PLACEHOLDER
+    await nextTick()
+    expect(k.state.shown).toBe(PLACEHOLDER)
   })
 })

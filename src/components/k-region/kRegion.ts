@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { placeText, selectionForCodes } from '../../../common/region/regionTable'
 import type { Pickers } from '../../platform/pickers/types'
 import { pickRegion, type RegionChoice, type RegionPickerState } from './regionPicker'
@@ -26,6 +26,14 @@ export function createKRegion(props: KRegionProps, pickers: Pickers, emit: (choi
     selection,
     shown: props.isRevise ? placeText(...selection) || PLACEHOLDER : (props.regionStr ?? PLACEHOLDER),
   })
+
+  // A screen that stores the place in its own form (the house certification) hands the stored text back.
+  watch(
+    () => props.regionStr,
+    (text) => {
+      if (text !== undefined) state.shown = text
+    },
+  )
 
   async function open(): Promise<void> {
     const choice = await pickRegion(pickers, state, props.title)

@@ -8,6 +8,7 @@ import { LIKE_TYPE } from '../../../common/community'
 export type { PostComment }
 
 export const COMMENT_PAGE_SIZE = 30
+export const PULL_HIDE_MS = 1000
 export const RELOAD_HIDE_MS = 3000
 
 /** "更多" is offered under a comment with at least two shown replies, until its replies are all in. */
@@ -114,12 +115,22 @@ export function createComment(
     void loadComments()
   }
 
+  const hideIndicator = (ms: number) => timers.setTimeout(() => (data.triggered = false), ms)
+
+  /** Pulling shows the indicator when it is not shown yet, for 1 s. */
+  function onPulling(): void {
+    if (data.triggered) return
+    data.triggered = true
+    hideIndicator(PULL_HIDE_MS)
+  }
+
   /** Released pull: page 1 again; the indicator goes 3 s later. */
   function onRefresh(): void {
+    data.triggered = true
     data.page = 1
     data.loading = false
     void loadComments()
-    timers.setTimeout(() => (data.triggered = false), RELOAD_HIDE_MS)
+    hideIndicator(RELOAD_HIDE_MS)
   }
 
   function chooseTarget(c: PostComment): void {
@@ -191,6 +202,7 @@ export function createComment(
     open,
     loadComments,
     onEnd,
+    onPulling,
     onRefresh,
     chooseTarget,
     placeholder,

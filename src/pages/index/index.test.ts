@@ -293,6 +293,24 @@ describe('likes and passes', () => {
     expect(vip.storage.get('swipeCount')).toBe(501)
   })
 
+  it("follows the service's count, and its refusal shows the same dialog when the stored counter was reset", async () => {
+    const h = await loaded(3, { swipeCount: 0 })
+    h.http.reply('community/follow', { code: 1, msg: '已喜欢', data: { follow_id: 100, status: 1, swipe_count: 42 } })
+    h.vm.setFollow('love', h.data.swiperList[0])
+    await flush()
+    expect([h.data.swipeCount, h.storage.get('swipeCount')]).toEqual([42, 42])
+
+    h.http.reply('community/follow', { code: 0, msg: 'VIP/SVIP用户可以无限划卡', data: { swipe_count: 100 } })
+    h.vm.setFollow('love', h.data.swiperList[1])
+    await flush()
+    expect(h.data.showModals).toBe(true)
+    expect(h.data.showHeartEffect).toBe(false)
+    expect([h.data.swipeCount, h.storage.get('swipeCount')]).toEqual([100, 100])
+    // From now on the local count refuses before anything is sent.
+    h.vm.setFollow('love', h.data.swiperList[2])
+    expect(h.http.sent('community/follow')).toHaveLength(2)
+  })
+
   it('a pass on the 精选 grid removes the tile 1 s after the reply; a follow without reply ends the effect', async () => {
     const h = await loaded(3, { vip: 2 })
     h.http.reply('index/visitorIndex', page([1, 2, 3], 3))

@@ -275,6 +275,17 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
       return
     }
     if (unloaded) return
+    // The service holds the daily limit too: its figure is the one to keep, its refusal the local one's dialog.
+    const served = isRecord(res?.data) ? Number(res.data.swipe_count) : NaN
+    if (Number.isInteger(served) && served >= 0) {
+      data.swipeCount = served
+      store.set('swipeCount', served)
+    }
+    if (res && res.code !== 1 && Number.isInteger(served)) {
+      if (seq === effectSeq) endEffect()
+      data.showModals = true
+      return
+    }
     if (res && res.code !== 1 && typeof res.msg === 'string' && res.msg) ui.toast(res.msg, { icon: 'none' })
     const timer = later(() => {
       timers.delete(timer)

@@ -1,9 +1,66 @@
-import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { useRafScroll } from '../../composables/useRafScroll'
+import { useVirtualRows, type RowLayout } from '../../composables/useVirtualRows'
+
+/** Heights of the feed's rows by place: measured once drawn, `estimate` until then. */
+export function createFeedLayout(estimate: number) {
+  let heights: number[] = []
+  let offsets = new Float64Array(1)
+  let dirty = false
+  const rebuild = () => {
+    if (!dirty) return
+    dirty = false
+    offsets = new Float64Array(heights.length + 1)
+    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
+  }
+  // the last row whose top is at or above `offset`
+  const indexAt = (offset: number): number => {
+    rebuild()
+    let lo = 0
+    let hi = Math.max(0, heights.length - 1)
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (offsets[mid] <= offset) lo = mid
+      else hi = mid - 1
+    }
+    return lo
+  }
+  const layout: RowLayout & { setHeight(index: number, height: number): boolean } = {
+    /** Rows keep their height while their place holds a row; an empty list forgets them all. */
+    sync(keys) {
+      const next = new Array<number>(keys.length)
+      for (let i = 0; i < keys.length; i++) next[i] = heights[i] ?? estimate
+      heights = next
+      dirty = true
+    },
+    setHeight(index, height) {
+      if (index < 0 || index >= heights.length || !(height > 0) || heights[index] === height) return false
+      heights[index] = height
+      dirty = true
+      return true
+    },
+    offsetOf(index) {
+      rebuild()
+      return offsets[Math.max(0, Math.min(index, heights.length))]
+    },
+    total() {
+      rebuild()
+      return offsets[heights.length]
+    },
+    range(scrollTop, viewport, overscan) {
+      const n = heights.length
+      if (n === 0) return { start: 0, end: 0 }
+      const start = indexAt(Math.max(0, scrollTop - overscan))
+      const end = Math.min(n, Math.max(start + 1, indexAt(scrollTop + viewport + overscan) + 1))
+      return { start, end }
+    },
+  }
+  return layout
+}
 
 /**
- * Rows of differing heights drawn only near the viewport: heights are measured as rows render and
- * estimated until then; the list keeps its full height with two spacers. Scroll updates wait for
- * the next animation frame.
+ * The feed drawn only near the viewport, on the shared virtual rows: rows report their height as
+ * they render, the list keeps its full height with two spacers, and scrolling is read once a frame.
  */
 export function useWindowedList(options: {
   count: Ref<number>
@@ -12,76 +69,61 @@ export function useWindowedList(options: {
   estimate: number
   overscan?: number
 }) {
-  const overscan = options.overscan ?? 600
-  const heights = shallowRef<number[]>([])
+  const layout = createFeedLayout(options.estimate)
   const scrollTop = ref(0)
   const viewport = ref(812)
+  const version = ref(0)
   let scroller: HTMLElement | null = null
-  let frame = 0
+
+  const virtual = useVirtualRows({
+    layout,
+    scrollTop: computed(() => scrollTop.value - options.offset.value),
+    viewport,
+    overscan: options.overscan ?? 600,
+    version,
+  })
+  const range = computed(() => {
+    const { start, end, top, bottom } = virtual.window.value
+    return { start, end, before: top, after: bottom }
+  })
+
+  watch(
+    options.count,
+    (n) => {
+      if (n === 0) layout.sync([])
+      layout.sync(Array.from({ length: n }, (_, i) => String(i)))
+      virtual.bump()
+    },
+    { immediate: true },
+  )
+
   const observer =
     typeof ResizeObserver === 'undefined'
       ? undefined
       : new ResizeObserver((entries) => {
           let changed = false
-          const next = heights.value.slice()
           for (const e of entries) {
-            if (!e.target.isConnected) {
-              observer?.unobserve(e.target)
+            const el = e.target as HTMLElement
+            if (!el.isConnected) {
+              observer?.unobserve(el)
               continue
             }
-            const i = Number((e.target as HTMLElement).dataset.index)
-            const h = (e.target as HTMLElement).offsetHeight
-            if (Number.isFinite(i) && h > 0 && next[i] !== h) {
-              next[i] = h
-              changed = true
-            }
+            if (layout.setHeight(Number(el.dataset.index), el.offsetHeight)) changed = true
           }
-          if (changed) heights.value = next
+          if (changed) virtual.bump()
         })
 
-  const tops = computed(() => {
-    const n = options.count.value
-    const out = new Array<number>(n + 1)
-    out[0] = 0
-    for (let i = 0; i < n; i++) out[i + 1] = out[i] + (heights.value[i] ?? options.estimate)
-    return out
+  const scroll = useRafScroll(() => {
+    if (!scroller) return
+    scrollTop.value = scroller.scrollTop
+    viewport.value = scroller.clientHeight
   })
-
-  const range = computed(() => {
-    const t = tops.value
-    const n = options.count.value
-    const from = scrollTop.value - options.offset.value - overscan
-    const to = scrollTop.value - options.offset.value + viewport.value + overscan
-    let start = 0
-    let lo = 0
-    let hi = n
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (t[mid + 1] <= from) lo = mid + 1
-      else hi = mid
-    }
-    start = lo
-    let end = start
-    while (end < n && t[end] < to) end++
-    return { start, end, before: t[start] ?? 0, after: (t[n] ?? 0) - (t[end] ?? 0) }
-  })
-
-  function onScroll(): void {
-    if (frame || !scroller) return
-    frame = requestAnimationFrame(() => {
-      frame = 0
-      if (scroller) {
-        scrollTop.value = scroller.scrollTop
-        viewport.value = scroller.clientHeight
-      }
-    })
-  }
 
   function attach(el: HTMLElement | null): void {
-    scroller?.removeEventListener('scroll', onScroll)
+    scroller?.removeEventListener('scroll', scroll.onScroll)
     scroller = el
     if (!el) return
-    el.addEventListener('scroll', onScroll, { passive: true })
+    el.addEventListener('scroll', scroll.onScroll, { passive: true })
     scrollTop.value = el.scrollTop
     viewport.value = el.clientHeight
   }
@@ -91,18 +133,9 @@ export function useWindowedList(options: {
     if (el && observer) observer.observe(el)
   }
 
-  // a new list (another sub-tab) forgets the old heights
-  watch(
-    () => options.count.value === 0,
-    (empty) => {
-      if (empty) heights.value = []
-    },
-  )
-
   onBeforeUnmount(() => {
     attach(null)
     observer?.disconnect()
-    if (frame) cancelAnimationFrame(frame)
   })
 
   return { range, attach, observe }

@@ -1,4 +1,5 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
+import type { RegionChoice } from '../../../components/k-region/regionPicker'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 import { createCertification, type Submission } from '../../twoLevel/setInfos/certification'
@@ -17,16 +18,13 @@ export function createHousePropertyScreen(app: AppContext, _query: RouteQuery = 
     saveRefused: '请确保所有内容都已填写',
     loadRefused: null,
   })
-  const local = reactive({ showRegion: false })
   return {
     ...cert,
-    local,
     active: computed(() => cert.data.isModified && cert.data.form.address !== '' && cert.data.images.length > 0),
     onShow: () => void cert.load(),
-    /** The region picker's confirmation: province, city and district names. */
-    region(names: string[]): void {
-      cert.data.form.address = names.join('-')
-      local.showRegion = false
+    /** The region picker's confirmation: stored as the three names joined by "-". */
+    region(choice: RegionChoice): void {
+      cert.data.form.address = choice.name.split(' ').join('-')
       cert.markChanged()
     },
     submit: () => cert.submit(),

@@ -29,7 +29,7 @@ describe('certification forms', () => {
     await vm.submit()
     expect(t.ui.lastToast()).toBe('没有任何修改，无法提交')
 
-    vm.region(['上海市', '上海市', '黄浦区'])
+    vm.region({ name: '上海市 上海市 黄浦区', ids: [31, 3101, 310101] })
     t.http.reply('user_house/getInfo', { code: 1, data: [{ address: 'X-Y-Z', images: [] }] })
     vm.onShow()
     await flush()
@@ -41,7 +41,7 @@ describe('certification forms', () => {
     vi.useFakeTimers()
     const t = createTestApp({ stack: ['/pages/me/me', '/pages/threeLevel/houseProperty/houseProperty'] })
     const vm = createHousePropertyScreen(t.app)
-    vm.region(['北京市', '北京市', '东城区'])
+    vm.region({ name: '北京市 北京市 东城区', ids: [11, 1101, 110101] })
     t.http.reply('user_house/setInfo', { code: 0, msg: '请先完成实名认证' })
     await vm.submit()
     expect(t.ui.lastToast()).toBe('请确保所有内容都已填写')

@@ -1,0 +1,107 @@
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+
+/** Where the service's log goes: stdout as `npm start` runs it, a file in benchmarks. */
+export interface LogOutput {
+  write(text: string): unknown
+  isTTY?: boolean
+}
+
+export interface ServiceLog {
+  /** Fastify's logger: warnings, errors and start-up lines, one readable line each. */
+  logger: FastifyServerOptions['logger']
+  /** The one line per request; null when the level leaves requests out. */
+  requestLine: ((text: string) => void) | null
+  /** Writes what is still buffered. */
+  flush(): void
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: 99 }
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0')
+let clockSecond = -1
+let clockText = ''
+/** "HH:MM:SS" local time; worked out once a second, since a busy service logs thousands of lines in one. */
+const clock = (ms: number): string => {
+  const second = Math.floor(ms / 1000)
+  if (second !== clockSecond) {
+    const d = new Date(ms)
+    clockSecond = second
+    clockText = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  }
+  return clockText
+}
+
+/** Fields of a log record shown after its message; the ones every record carries are left out. */
+const HIDDEN = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'reqId', 'err', 'notice', 'v'])
+
+/**
+ * The service's log as people read it: `time LEVEL message`, one line each. Lines are gathered and
+ * written once per turn of the event loop, so a busy service makes one write, not one per request.
+ */
+export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
+  let pending = ''
+  let scheduled = false
+  const flush = (): void => {
+    scheduled = false
+    if (!pending) return
+    const text = pending
+    pending = ''
+    out.write(text)
+  }
+  const push = (line: string): void => {
+    pending += line + '\n'
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(flush)
+    }
+  }
+  const standOut = (text: string): string => (out.isTTY ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`)
+
+  const stream = {
+    write(chunk: string): void {
+      let record: Record<string, unknown>
+      try {
+        record = JSON.parse(chunk) as Record<string, unknown>
+      } catch {
+        push(chunk.trimEnd())
+        return
+      }
+      const time = clock(typeof record.time === 'number' ? record.time : Date.now())
+      const label = LEVELS[Number(record.level)] ?? 'INFO'
+      const msg = String(record.msg ?? '')
+      const extras = Object.entries(record)
+        .filter(([k]) => !HIDDEN.has(k))
+        .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
+      if (record.notice) {
+        // Set apart by blank lines so it is found at a glance in a busy log.
+        push(`\n${time} ${standOut([msg, ...extras].join(' '))}\n`)
+        return
+      }
+      let line = `${time} ${label} ${msg}${extras.length ? ' ' + extras.join(' ') : ''}`
+      const err = record.err as { stack?: string; message?: string } | undefined
+      if (err) line += '\n' + (err.stack ?? err.message ?? '')
+      push(line)
+    },
+  }
+  const requests = (RANK[level] ?? 30) <= RANK.info
+  return {
+    logger: { level, stream },
+    requestLine: requests ? (text) => push(`${clock(Date.now())} INFO ${text}`) : null,
+    flush,
+  }
+}
+
+/** A line that must not be missed in the log (the development SMS code): on its own and marked. */
+export function logNotice(
+  log: Pick<FastifyBaseLogger, 'info'> | { info(obj: object, msg: string): void },
+  msg: string,
+  fields: Record<string, unknown> = {},
+): void {
+  log.info({ ...fields, notice: true }, msg)
+}
+
+/** What `npm start` hands the service of its log; benchmarks run the service with the same. */
+export function logOptions(log: ServiceLog): { logger: ServiceLog['logger']; requestLog: ServiceLog['requestLine'] } {
+  return { logger: log.logger, requestLog: log.requestLine }
+}

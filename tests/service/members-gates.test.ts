@@ -1,0 +1,222 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectiveLevel } from '../../server/lib/levels.js'
+import { hashPassword } from '../../server/lib/passwords.js'
+import { Feeds } from '../../server/members/feed.js'
+import { addMember, testServer } from './helpers.js'
+
+let app: FastifyInstance
+
+// 17:00 in Shanghai on 15 June: the Shanghai day is the 15th, as is the UTC day.
+const NOW = new Date('2026-06-15T09:00:00Z')
+
+const woman = (fields: Record<string, string | number> = {}) =>
+  addMember(app, { sex: '女', avatar: '/uploads/seed/avatar-f-00.jpg', birthday: '1996-01-01', ...fields })
+const man = (fields: Record<string, string | number> = {}) => addMember(app, { sex: '男', ...fields })
+
+const post = (path: string, token: string, payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: `/api/${path}`, headers: { token }, payload }).then((r) => r.json())
+
+const featured = (token: string) => post('index/visitorIndex', token, { type: 2, page_no: 1, page_size: 10 })
+const decide = (token: string, id: number, status = 1) => post('community/follow', token, { follow_id: id, status })
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+  app = await testServer()
+})
+
+afterEach(async () => {
+  await app.close()
+  vi.useRealTimers()
+})
+
+describe('effectiveLevel', () => {
+  it.each([
+    [1, '', '2026-06-15T09:00:00Z', 1, 'no end date'],
+    [2, '2026-06-15', '2026-06-15T15:59:59Z', 2, 'the last day, 23:59:59 in Shanghai'],
+    [2, '2026-06-15', '2026-06-15T16:00:00Z', 0, 'the next day in Shanghai, still the 15th in UTC'],
+    [1, '2026-06-14', '2026-06-14T20:00:00Z', 0, 'the 14th in UTC but the 15th in Shanghai'],
+    [1, '2027-01-01', '2026-06-15T09:00:00Z', 1, 'ends later'],
+    [0, '2027-01-01', '2026-06-15T09:00:00Z', 0, 'no membership'],
+    [3, '', '2026-06-15T09:00:00Z', 0, 'not a level'],
+    [2, '15/06/2027', '2026-06-15T09:00:00Z', 0, 'not a date'],
+  ])('level %i until %j at %s is %i (%s)', (level, until, at, expected) => {
+    expect(effectiveLevel(level, until, new Date(at))).toBe(expected)
+  })
+})
+
+describe('the featured feed is for members', () => {
+  it.each([
+    [0, '', false],
+    [1, '', true],
+    [2, '2026-06-15', true],
+    [2, '2026-06-14', false],
+  ])('level %i until %j: rows %s', async (level, levelTime, shown) => {
+    const target = woman()
+    const viewer = man({ level, level_time: levelTime })
+    const reply = await featured(viewer.token)
+    if (shown) {
+      expect(reply.code).toBe(1)
+      expect(reply.data.lists.map((r: { id: number }) => r.id)).toEqual([target.id])
+    } else {
+      expect(reply).toEqual({ code: 0, msg: '您需要成为VIP/SVIP才能使用该功能' })
+    }
+  })
+
+  it('refuses at once when the membership ends at midnight in Shanghai, without a new sign-in', async () => {
+    woman()
+    const viewer = man({ level: 1, level_time: '2026-06-15' })
+    vi.setSystemTime(new Date('2026-06-15T15:59:00Z'))
+    expect((await featured(viewer.token)).code).toBe(1)
+    vi.setSystemTime(new Date('2026-06-15T16:00:00Z'))
+    expect((await featured(viewer.token)).msg).toBe('您需要成为VIP/SVIP才能使用该功能')
+  })
+
+  it('signs a member whose membership ended in with level 0, so the screens gate alike', async () => {
+    const password_hash = await hashPassword('morvane123')
+    const ended = man({ mobile: '13912340001', password_hash, level: 2, level_time: '2026-06-14' })
+    const current = man({ mobile: '13912340002', password_hash, level: 2, level_time: '2026-06-15' })
+    const levels = []
+    for (const mobile of ['13912340001', '13912340002']) {
+      const reply = await post('account/login', '', { mobile, password: 'morvane123', client: 4 })
+      levels.push([reply.data.id, reply.data.level])
+    }
+    expect(levels).toEqual([
+      [ended.id, 0],
+      [current.id, 2],
+    ])
+  })
+
+  it('shows an ended membership as level 0 on feed rows and profiles', async () => {
+    const ended = woman({ level: 2, level_time: '2026-06-14' })
+    const current = woman({ level: 2, level_time: '2026-06-15' })
+    const viewer = man()
+    const page = await post('index/visitorIndex', viewer.token, { type: 0, page_no: 1, page_size: 10 })
+    expect(page.data.lists.map((r: { id: number; level: number }) => [r.id, r.level])).toEqual([
+      [current.id, 2],
+      [ended.id, 0],
+    ])
+    const profile = await app
+      .inject({ url: `/api/index/visitorUserInfo?user_id=${ended.id}`, headers: { token: viewer.token } })
+      .then((r) => r.json())
+    expect(profile.data).toMatchObject({ level: 0, vip: 0 })
+  })
+})
+
+describe('likes and passes per day', () => {
+  /** Decisions on fresh members, as many as asked; returns the replies. */
+  async function decideMany(token: string, n: number) {
+    const replies = []
+    for (let i = 0; i < n; i++) replies.push(await decide(token, woman().id, i % 2))
+    return replies
+  }
+
+  it('refuses the 101st of a member without a membership, keeps no decision for it, and says how many were made', async () => {
+    const viewer = man()
+    const made = await decideMany(viewer.token, 100)
+    expect(made.map((r) => r.code)).toEqual(Array(100).fill(1))
+    expect(made.map((r) => r.data.swipe_count)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1))
+
+    const target = woman()
+    expect(await decide(viewer.token, target.id)).toEqual({
+      code: 0,
+      msg: 'VIP/SVIP用户可以无限划卡',
+      data: { swipe_count: 100 },
+    })
+    expect(app.db.prepare('SELECT COUNT(*) FROM follows WHERE target_id = ?').pluck().get(target.id)).toBe(0)
+  })
+
+  it.each([
+    [1, ''],
+    [2, '2027-01-01'],
+  ])('never refuses level %i (until %j), and still counts', async (level, levelTime) => {
+    const viewer = man({ level, level_time: levelTime })
+    const replies = await decideMany(viewer.token, 105)
+    expect(replies.every((r) => r.code === 1)).toBe(true)
+    expect(replies[104].data.swipe_count).toBe(105)
+  })
+
+  it('starts again on the next UTC day, the day the app resets its own counter on', async () => {
+    const viewer = man()
+    vi.setSystemTime(new Date('2026-06-15T23:59:00Z'))
+    await decideMany(viewer.token, 100)
+    expect((await decide(viewer.token, woman().id)).code).toBe(0)
+    vi.setSystemTime(new Date('2026-06-16T00:00:00Z'))
+    const next = await decide(viewer.token, woman().id)
+    expect(next).toMatchObject({ code: 1, data: { swipe_count: 1 } })
+  })
+
+  it('limits a member whose membership ended yesterday', async () => {
+    const viewer = man({ level: 1, level_time: '2026-06-14' })
+    await decideMany(viewer.token, 100)
+    expect((await decide(viewer.token, woman().id)).msg).toBe('VIP/SVIP用户可以无限划卡')
+  })
+
+  it('counts no refused request: an unknown member or oneself', async () => {
+    const viewer = man()
+    await decide(viewer.token, 999_999)
+    await decide(viewer.token, viewer.id)
+    expect((await decide(viewer.token, woman().id)).data.swipe_count).toBe(1)
+  })
+})
+
+describe('feed totals follow member changes', () => {
+  it('matches a fresh count after members join, leave and change what the feeds test', async () => {
+    const viewer = man({ level: 1 })
+    const ids = Array.from({ length: 12 }, (_, i) =>
+      woman({
+        site: i % 2 ? '广东省 深圳市 南山区' : '北京市 北京市 朝阳区',
+        birthday: i % 3 ? '1996-01-01' : '1980-01-01',
+        height: String(155 + i * 2),
+      }),
+    ).map((m) => m.id)
+    const requests = [
+      { type: 0 },
+      { type: 1, to_site: '广东省 深圳市', to_birthday: '25岁-35岁' },
+      { type: 2, to_site: '北京市', to_height: '160-175' },
+      { type: 2, to_birthday: '40岁-50岁', to_height: '150-200' },
+    ]
+    const counts = async () => {
+      const out = []
+      for (const r of requests)
+        out.push((await post('index/visitorIndex', viewer.token, { ...r, page_size: 5 })).data.count)
+      return out
+    }
+    await counts()
+
+    const run = (sql: string, ...args: unknown[]) => app.db.prepare(sql).run(...args)
+    run("UPDATE members SET site = '广东省 深圳市 福田区' WHERE id = ?", ids[0])
+    run("UPDATE members SET birthday = '1982-05-05', height = '170' WHERE id = ?", ids[1])
+    run("UPDATE members SET avatar = '' WHERE id = ?", ids[2])
+    run("UPDATE members SET sex = '男' WHERE id = ?", ids[3])
+    run("UPDATE members SET sex = '女' WHERE id = ?", ids[3])
+    run("UPDATE members SET height = '' WHERE id = ?", ids[4])
+    run('DELETE FROM members WHERE id = ?', ids[5])
+    woman({ site: '北京市 北京市 海淀区', height: '165' })
+    woman({ site: '广东省 深圳市 宝安区', birthday: '1984-02-02', height: '180' })
+    // One change the feeds do not test or show.
+    run('UPDATE members SET online = 1 WHERE id = ?', ids[6])
+    const kept = await counts()
+
+    const fresh = new Feeds(app.db)
+    const expected = requests.map(
+      (r) => fresh.page(viewer.id, { page_no: 1, page_size: 5, ...r } as never, 'http://x').count,
+    )
+    expect(kept).toEqual(expected)
+    expect(kept).not.toEqual([0, 0, 0, 0])
+  })
+
+  it('pages on without repeating anyone while members change between pages', async () => {
+    const viewer = man()
+    const women = Array.from({ length: 6 }, () => woman().id).reverse()
+    const page = (page_no: number) => post('index/visitorIndex', viewer.token, { type: 0, page_no, page_size: 2 })
+    const first = await page(1)
+    app.db.prepare("UPDATE members SET nickname = '改名' WHERE id = ?").run(women[0])
+    app.db.prepare("UPDATE members SET avatar = '' WHERE id = ?").run(women[3])
+    const second = await page(2)
+    const third = await page(3)
+    const seen = [first, second, third].flatMap((p) => p.data.lists.map((r: { id: number }) => r.id))
+    expect(seen).toEqual([women[0], women[1], women[2], women[4], women[5]])
+  })
+})
