@@ -8,7 +8,7 @@ import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
 import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
-import { hasUnsafeNumber, requestErrorMessage, validationMessage } from './lib/validation.js'
+import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
@@ -84,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       // an upload refused for its content or the day's quota is an answer, not a failure
       if (err instanceof UploadError) return reply.send(fail(err.message))
       if (err.validation) {
+        if (err instanceof WordedRefusal) return reply.status(400).send(fail(err.message))
         // a route's own formatter has worded it already; otherwise the central wording applies
         const text = CJK.test(err.message) ? err.message : validationMessage(err.validation)
         return reply.status(400).send(fail('参数错误：' + text))

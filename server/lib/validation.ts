@@ -89,3 +89,6 @@ export function fieldErrors(labels: Readonly<Record<string, string>>, words: Fie
     return new Error(first?.keyword === 'maxLength' ? `${label}过长` : `${label}${invalid}`)
   }
 }
+
+/** A refusal worded whole for the member by its domain: the service's one error handler sends it as it stands. */
+export class WordedRefusal extends Error {}

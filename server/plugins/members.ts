@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { stmt } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { fieldErrors } from '../lib/validation.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
 import {
@@ -50,15 +51,10 @@ const FIELD_LABELS: Record<string, string> = {
   name: '图片名',
 }
 
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0]
-  if (!first) return '参数错误'
-  const missing = (first.params as { missingProperty?: string }).missingProperty
-  const field = missing ?? first.instancePath.split('/').filter(Boolean)[0] ?? ''
-  const label = FIELD_LABELS[field] ?? field
-  if (missing) return `参数错误：缺少${label}`
-  if (field in CONDITION_NAMES) return `参数错误：${CONDITION_NAMES[field as keyof typeof CONDITION_NAMES]}条件过长`
-  return label ? `参数错误：${label}无效` : '参数错误'
+// conditions are only ever refused for their length: their values are checked by the feed itself
+const REFUSAL_LABELS: Record<string, string> = {
+  ...FIELD_LABELS,
+  ...Object.fromEntries(Object.entries(CONDITION_NAMES).map(([field, name]) => [field, name + '条件'])),
 }
 
 /** Member profiles, the discovery feeds, likes and passes, and the interest counters. */
@@ -90,15 +86,8 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  // Scoped to these routes: refusals name the field in the member's words.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err.validation) return reply.status(400).send(fail(validationMessage(err)))
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) request.log.error(err)
-    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
-  })
+  // Scoped to these routes: refusals name the field in the member's words; the service's handler answers them.
+  app.setSchemaErrorFormatter(fieldErrors(REFUSAL_LABELS))
 
   app.get<{ Params: { name: string } }>(
     '/uploads/seed/:name',

@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
+import { WordedRefusal } from '../lib/validation.js'
 import { ProfileRepository } from './repository.js'
 import { ALBUM_MAX, BASIC_ACCEPTED, checkFields, MSG, PARTNER_ACCEPTED } from './rules.js'
 
@@ -28,17 +29,9 @@ export default async function profilePlugin(app: FastifyInstance): Promise<void>
   const repo = new ProfileRepository(app.db)
   if (app.config.seed) repo.markFilledComplete()
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err.validation) {
-      const tooMany = err.validation[0]?.keyword === 'maxItems'
-      return reply.status(400).send(fail(tooMany ? MSG.albumFull : '参数错误'))
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-      return reply.status(400).send(fail('参数错误：请求内容不是有效的JSON'))
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) request.log.error(err)
-    return reply.status(status).send(fail(status === 500 ? '服务器繁忙，请稍后再试' : err.message))
-  })
+  app.setSchemaErrorFormatter(
+    (errors) => new WordedRefusal(errors[0]?.keyword === 'maxItems' ? MSG.albumFull : '参数错误'),
+  )
 
   // Saves update the fields sent and leave every other one as it is.
   app.post<{ Body: Record<string, unknown> }>(
