@@ -162,6 +162,37 @@ describe('fetching the conversation list', () => {
     expect(t.ui.toasts).toEqual([])
   })
 
+  it('after a reload with no chat session says it is not connected, and shows the list once any screen signs in', async () => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, chatSignedIn: false })
+    const vm = await shown()
+    expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([false, true])
+    expect(t.chat.callsOf('login')).toEqual([])
+
+    // another screen (the home tab, a chat) signs in: the ready event brings the list here
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    await t.app.chatSession.chatLogin()
+    t.chat.script('getConversationList', synced([]))
+    t.chat.emit(TIM.EVENT.SDK_READY, {})
+    await flush()
+    expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([true, false])
+  })
+
+  it('connects only when the member asks, and says so when that fails', async () => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, chatSignedIn: false })
+    const vm = await shown()
+    t.http.reply('chat/userSig', { code: 0, msg: '签名失败' })
+    await vm.connectChat()
+    expect(t.ui.toasts).toEqual(['连接聊天服务失败，请稍后再试'])
+    expect(vm.data.chatOffline).toBe(true)
+
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    t.chat.script('getConversationList', synced([conversation('12')]))
+    await vm.connectChat()
+    await flush()
+    expect(t.chat.callsOf('login')).toHaveLength(1)
+    expect(vm.rows.value.map((r) => r.userID)).toEqual(['12'])
+  })
+
   it.each([
     ['no reply data', { ok: null }],
     ['a list that is not one', { ok: { conversationList: 'x', isSyncCompleted: true } }],

@@ -61,6 +61,9 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     windowHeight: 0,
     /** Whether the chat service has handed over a list yet (until then the list shows it is loading). */
     conversationsLoaded: false,
+    /** The list could not be asked for: the chat client holds no session, and this screen signs in only when asked. */
+    chatOffline: false,
+    connecting: false,
   })
   const rows = computed<ConversationRow[]>(() => conversationRows(data.messageList, defaultAvatar))
 
@@ -76,6 +79,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
   function setList(list: unknown): void {
     data.messageList = markRaw(listConversations(list, clock.now()))
     data.conversationsLoaded = true
+    data.chatOffline = false
   }
 
   const syncDone = (res: unknown): res is { data: { conversationList: ChatConversation[] } } => {
@@ -112,7 +116,9 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       res = await app.chat.getConversationList()
     } catch {
       // without a chat session (not signed in yet, or kicked out) this screen stops quietly: signing in
-      // here could push out the device that replaced this one; the ready event brings the list later
+      // by itself could push out the device that replaced this one; the ready event brings the list later,
+      // and until then the list says it is not connected rather than loading
+      if (!unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
       return
     }
     if (unloaded) return
@@ -218,6 +224,17 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     },
 
     fetchConversationList,
+
+    /** The member's own request to connect, from the not-connected list; the ready event then brings the list. */
+    async connectChat(): Promise<void> {
+      if (data.connecting) return
+      data.connecting = true
+      const ok = await app.chatSession.ensureChatLogin()
+      data.connecting = false
+      if (unloaded) return
+      if (ok) void fetchConversationList()
+      else app.ui.toast('连接聊天服务失败，请稍后再试', { icon: 'none' })
+    },
 
     /** The three counters open the interest lists. */
     openInterest(which: 'loveMe' | 'iLike' | 'seenMe'): void {
