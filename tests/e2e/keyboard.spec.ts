@@ -101,6 +101,9 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Enter')
     await expect(top).toHaveAttribute('data-index', '1')
+    // the stored counter mirrors the service's count of the day, which earlier journeys of this member share
+    await expect.poll(() => storeValue(page, 'swipeCount')).toBeGreaterThanOrEqual(1)
+    const counted = (await storeValue(page, 'swipeCount')) as number
     const second = (await top.locator('.swipe-card__name').textContent())!.trim()
     await expect(page.locator('[data-test=card-announcer]')).toHaveText(new RegExp(`^下一位：${second}`))
     // The focused button now names the member on top.
@@ -113,7 +116,7 @@ test.describe('keyboard', () => {
     await expect(page.locator('.effect')).toBeVisible()
     await expect(top).toHaveAttribute('data-index', '2')
     // Both decisions count against the daily quota.
-    expect(await storeValue(page, 'swipeCount')).toBe(2)
+    await expect.poll(() => storeValue(page, 'swipeCount')).toBe(counted + 1)
 
     // The upgrade prompt: focus in, Tab stays, Escape closes, focus back on the tab that opened it.
     const featured = page.getByRole('tab', { name: '精选' })
