@@ -234,7 +234,7 @@ interface MemberRow {
 const MEMBER_COLUMNS = `id, sex, birthday, site_city, hometown_city, height, education, salary, marriage, house, car,
   child, nickname, avatar, level, level_time, site, hometown`
 /** Who can appear in a feed at all. */
-const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女')"
+const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女') AND closed_at IS NULL"
 
 interface ParsedConditions {
   test: (m: FeedMember) => boolean

@@ -3,6 +3,7 @@ import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ageFrom } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
+import { listCount } from '../lists/repository.js'
 
 import { BASIC_FIELDS, PARTNER_FIELDS, type BasicField, type PartnerField } from '../../common/profile.js'
 
@@ -56,20 +57,25 @@ export function albumOf(db: DB, memberId: number, origin: string): string[] {
   return rows.map((r) => absoluteUrl(origin, r.url))
 }
 
-/** Members who like `memberId`. */
+/** Members who like `memberId`; counted as the interest lists show them, closed accounts left out. */
 export function fansOf(db: DB, memberId: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM follows WHERE target_id = ? AND status = 1').get(memberId) as { n: number }
-  ).n
+  return listCount(db, 'likers', memberId)
 }
 
-/** The three counters of the message centre. */
+/** The three counters of the message centre, each the size of the list it opens. */
 export function interestCounts(db: DB, memberId: number): { fans: number; follow: number; see: number } {
-  const follow = stmt(db, 'SELECT COUNT(*) AS n FROM follows WHERE member_id = ? AND status = 1').get(memberId) as {
-    n: number
+  return {
+    fans: fansOf(db, memberId),
+    follow: listCount(db, 'liked', memberId),
+    see: listCount(db, 'viewers', memberId),
   }
-  const see = stmt(db, 'SELECT COUNT(*) AS n FROM profile_views WHERE viewed_id = ?').get(memberId) as { n: number }
-  return { fans: fansOf(db, memberId), follow: follow.n, see: see.n }
+}
+
+/** Whether the account is closed; undefined when there is no such member. */
+export function accountClosed(db: DB, memberId: number): boolean | undefined {
+  const row = stmt(db, 'SELECT closed_at FROM members WHERE id = ?').get(memberId) as
+    { closed_at: number | null } | undefined
+  return row && row.closed_at !== null
 }
 
 export interface PostSummary {
@@ -83,11 +89,13 @@ export interface PostSummary {
   comment: number
 }
 
+/** The member's newest community posts, as the member's posts page lists them (a closed author's are shown to no one). */
 export function latestPosts(db: DB, memberId: number, origin: string, limit = 3): PostSummary[] {
   const rows = stmt(
     db,
-    `SELECT id, content, images, likes, comments, created_at FROM posts
-     WHERE member_id = ? AND cate_id = 1 ORDER BY created_at DESC, id DESC LIMIT ?`,
+    `SELECT p.id, p.content, p.images, p.like_count AS likes, p.comment_count AS comments, p.created_at
+     FROM community_posts p JOIN members m ON m.id = p.user_id
+     WHERE p.user_id = ? AND m.closed_at IS NULL ORDER BY p.id DESC LIMIT ?`,
   ).all(memberId, limit) as {
     id: number
     content: string

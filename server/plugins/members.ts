@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { stmt } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { fieldErrors } from '../lib/validation.js'
@@ -14,13 +13,22 @@ import {
   MSG_FEATURED_FOR_MEMBERS,
 } from '../members/quota.js'
 import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
-import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow } from '../members/profiles.js'
+import {
+  accountClosed,
+  fansOf,
+  interestCounts,
+  memberProfile,
+  ownProfile,
+  recordView,
+  setFollow,
+} from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
 
 export const MAX_PAGE_SIZE = 50
 export const MAX_PAGE_NO = 10_000
 
 const MEMBER_NOT_FOUND = '用户不存在'
+const MEMBER_CLOSED = '该用户已注销'
 
 const condition = { type: 'string', maxLength: 100 } as const
 
@@ -139,6 +147,7 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const id = request.query.user_id
+      if (accountClosed(db, id)) return fail(MEMBER_CLOSED)
       const profile = memberProfile(db, id, originOf(request), request.memberId)
       if (!profile) return fail(MEMBER_NOT_FOUND)
       recordView(db, request.memberId, id)
@@ -165,7 +174,9 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { follow_id: targetId, status } = request.body
       if (targetId === request.memberId) return fail('不能对自己操作')
-      if (!stmt(db, 'SELECT 1 FROM members WHERE id = ?').get(targetId)) return fail(MEMBER_NOT_FOUND)
+      const closed = accountClosed(db, targetId)
+      if (closed === undefined) return fail(MEMBER_NOT_FOUND)
+      if (closed) return fail(MEMBER_CLOSED)
       const decided = decide(request.memberId, targetId, status)
       if (!decided.allowed) return { code: 0, msg: MSG_DECISION_LIMIT, data: { swipe_count: decided.count } }
       return ok(

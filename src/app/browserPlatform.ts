@@ -22,6 +22,8 @@ import type { Http, Logger, Navigation } from '../platform/types'
 const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
   login: 'async',
   logout: 'async',
+  // no session can be held before the client's code is there
+  isLoggedIn: 'no',
   getConversationList: 'async',
   getMessageList: 'async',
   createTextMessage: 'sync',

@@ -35,6 +35,39 @@ describe('chatLogin', () => {
   })
 })
 
+describe('ensureChatLogin', () => {
+  const member = { token: 'tk', client: 4, data: { id: 7 } }
+
+  it.each([
+    ['signed in already', true, []],
+    ['signed out', false, [[{ userID: '7', userSig: 'sig-7-1' }]]],
+  ])('%s: signs in only when the chat client holds no session', async (_, signedIn, logins) => {
+    const t = createTestApp({ store: member, chatSignedIn: signedIn })
+    t.http.reply('chat/userSig', sigReply())
+    await expect(t.app.chatSession.ensureChatLogin()).resolves.toBe(true)
+    expect(t.chat.callsOf('login')).toEqual(logins)
+    expect(t.chat.client.isLoggedIn()).toBe(true)
+  })
+
+  it('never signs a kicked-out device back in under the session it lost, only under a new one', async () => {
+    const t = createTestApp({ store: member })
+    t.app.chatSession.subscribeKickedOut()
+    // the service sign-out fails: the member stays put, with the old session stored
+    t.http.fail('account/logout')
+    t.chat.emit('kickedOut', { data: { type: 'multipleAccount' } })
+    await t.chat.client.logout()
+    await flush()
+    expect(t.storage.get('token')).toBe('tk')
+    await expect(t.app.chatSession.ensureChatLogin()).resolves.toBe(false)
+    expect(t.chat.callsOf('login')).toEqual([])
+
+    t.storage.set('token', 'tk-new')
+    t.http.reply('chat/userSig', sigReply())
+    await expect(t.app.chatSession.ensureChatLogin()).resolves.toBe(true)
+    expect(t.chat.callsOf('login')).toHaveLength(1)
+  })
+})
+
 describe('updateChatProfile', () => {
   it.each([
     ['女', 'Gender_Type_Female'],

@@ -36,6 +36,11 @@ export function chatGender(sex: unknown): Gender {
 export interface ChatSession {
   /** Signs in as the stored member; failures are logged only. Resolves whether it worked. */
   chatLogin(): Promise<boolean>
+  /**
+   * Signs in only when the chat client holds no session, whatever screen came before: resolves whether
+   * one is held. A device kicked out signs nothing back in under the session it was kicked out of.
+   */
+  ensureChatLogin(): Promise<boolean>
   /** Chat sign-out, after the service sign-out has succeeded. */
   chatLogout(): Promise<void>
   /** Resolves whether the service took the profile; failures are logged only. */
@@ -71,6 +76,8 @@ export function failureReason(err: unknown): unknown {
 export function createChatSession(deps: ChatSessionDeps): ChatSession {
   const { chat, signer, store, ui, nav, logger } = deps
   let subscribed = false
+  /** The service session this device was kicked out under; none of its screens signs in again with it. */
+  let kickedToken: unknown
 
   const session: ChatSession = {
     async chatLogin() {
@@ -88,6 +95,11 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         logger.warn('登录失败:', failureReason(err))
         return false
       }
+    },
+    async ensureChatLogin() {
+      if (chat.isLoggedIn()) return true
+      if (kickedToken !== undefined && store.get('token') === kickedToken) return false
+      return session.chatLogin()
     },
     async chatLogout() {
       try {
@@ -134,6 +146,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         // a signature withdrawn with a sign-out on this device ends nothing more: the member is out already
         const type = (event as { data?: { type?: unknown } })?.data?.type
         if (type === TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED && !store.get('token')) return
+        kickedToken = store.get('token')
         void session.onKickedOut()
       })
     },

@@ -9,6 +9,7 @@ interface Thing {
   off(event: string, handler: () => void): void
   make(text: string): string
   pending(): string[]
+  ready(): boolean
 }
 
 const KINDS: { [K in keyof Thing]: LazyKind } = {
@@ -19,6 +20,7 @@ const KINDS: { [K in keyof Thing]: LazyKind } = {
   off: 'off',
   make: 'sync',
   pending: 'empty',
+  ready: 'no',
 }
 
 /** The real implementation, recording what reached it; `fail` makes the first import fail. */
@@ -35,6 +37,7 @@ function thing(fail = 0) {
     off: (e, h) => void events.get(e)?.delete(h),
     make: (text) => `<${text}>`,
     pending: () => ['kept'],
+    ready: () => true,
   }
   const lazy = lazyFacility<Thing>(
     async () => {
@@ -91,12 +94,14 @@ describe('a lazily loaded facility', () => {
     expect(t.lazy.facility.make('x')).toBe('<x>')
   })
 
-  it('reads a list as empty before the code is there, and as the real one after', async () => {
+  it('reads a list as empty and a yes/no as no before the code is there, and as the real ones after', async () => {
     const t = thing()
     expect(t.lazy.facility.pending()).toEqual([])
+    expect(t.lazy.facility.ready()).toBe(false)
     expect(t.imports()).toBe(1)
     await t.lazy.load()
     expect(t.lazy.facility.pending()).toEqual(['kept'])
+    expect(t.lazy.facility.ready()).toBe(true)
   })
 
   it('tries the import again after a failed one', async () => {

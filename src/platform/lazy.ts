@@ -5,9 +5,10 @@
  * - `subscribe`: a handler registration returning its unsubscribe, held until the code is there;
  * - `on` / `off`: an event registration pair (`on(event, handler)`), held until the code is there;
  * - `sync`: a call whose result is needed at once; before the code is there it throws `notReady()`;
- * - `empty`: a list read at once; before the code is there it is empty.
+ * - `empty`: a list read at once; before the code is there it is empty;
+ * - `no`: a yes/no read at once; before the code is there it is no.
  */
-export type LazyKind = 'async' | 'deferred' | 'subscribe' | 'on' | 'off' | 'sync' | 'empty'
+export type LazyKind = 'async' | 'deferred' | 'subscribe' | 'on' | 'off' | 'sync' | 'empty' | 'no'
 
 export interface LazyFacility<T> {
   facility: T
@@ -88,6 +89,8 @@ export function lazyFacility<T extends object>(
         case 'empty':
           void load().catch(() => {})
           return []
+        case 'no':
+          return false
       }
     }
   }

@@ -123,3 +123,49 @@ test('two members chat live: a text with an emoji code, a picture and a voice cl
     await contextB.close()
   }
 })
+
+test('after a reload on 鹊圈, "Hi打招呼" opens a chat that signs in by itself: the text reaches the peer', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000)
+  const contextA = await browser.newContext()
+  const contextB = await browser.newContext()
+  try {
+    const probe = await contextA.newPage()
+    const a = await member(probe, '13800000001')
+    const b = await member(probe, '13800000002')
+    await probe.close()
+    const pageA = await openChatFromCard(contextA, '13800000001', b)
+
+    // the newest post of the feed is shown as a's, so b greets a from it
+    await contextB.route('**/api/community/articleLists*', async (route) => {
+      const response = await route.fetch()
+      const body = await response.json()
+      const [first, ...rest] = body?.data?.list ?? []
+      const mine = { ...first, user_id: a.id, user: { id: a.id, nickname: a.nickname, avatar: first.user.avatar } }
+      await route.fulfill({ response, json: { ...body, data: { ...body.data, list: [mine, ...rest] } } })
+    })
+    const pageB = await contextB.newPage()
+    const failures: string[] = []
+    pageB.on('console', (m) => void (/getMessageList failed|未登录聊天服务/.test(m.text()) && failures.push(m.text())))
+    await openSignedIn(pageB, '13800000002', '#/pages/queGroup/queGroup')
+    await pageB.reload()
+    await expect(topRoute(pageB)).toHaveAttribute('data-route', '/pages/queGroup/queGroup')
+    const post = topRoute(pageB).locator('.post').first()
+    await expect(post.locator('.post__name')).toHaveText(a.nickname)
+    await post.getByRole('button', { name: '打招呼' }).click()
+    await expect(topRoute(pageB)).toHaveAttribute('data-route', CHAT)
+    await expect(topRoute(pageB).locator('.chat-title__name')).toHaveText(a.nickname)
+
+    const words = `你好，看到你的动态 ${Date.now()}`
+    const input = topRoute(pageB).getByLabel('输入消息')
+    await input.fill(words)
+    await input.press('Enter')
+    await expect(thread(pageB).locator('.msg--own .bubble--text').last()).toHaveText(words)
+    await expect(thread(pageA).locator('.msg--peer .bubble--text').last()).toHaveText(words)
+    expect(failures).toEqual([])
+  } finally {
+    await contextA.close()
+    await contextB.close()
+  }
+})

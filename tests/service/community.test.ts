@@ -321,6 +321,30 @@ describe('closed accounts', () => {
   })
 })
 
+describe('comment counts of closed accounts', () => {
+  it('leave the counts of pages already written out when the account closes, and come back when it reopens', async () => {
+    app = await testServer()
+    const [a, b, viewer] = [addMember(app), addMember(app), addMember(app)]
+    const id = (await newPost(a.token)).data.id
+    const add = (token: string, pid: number) =>
+      post('/api/community_comment/add', token, { article_id: id, pid, comment: '好' }).then((r) => r.json().data.id)
+    const root = await add(a.token, 0)
+    await add(b.token, 0)
+    await add(b.token, root)
+    await add(viewer.token, root)
+    const counts = async () =>
+      (await Promise.all(['', '&cate_id=1', `&user_id=${a.id}`].map((q) => feed(viewer.token, q)))).map(
+        (page) => page.list[0].comment,
+      )
+    expect(await counts()).toEqual([4, 4, 4])
+
+    closeAccount(app.db, b.id)
+    expect(await counts()).toEqual([2, 2, 2])
+    app.db.prepare('UPDATE members SET closed_at = NULL WHERE id = ?').run(b.id)
+    expect(await counts()).toEqual([4, 4, 4])
+  })
+})
+
 describe('zones, rooms, the love guide and the help centre', () => {
   it('seeds data for every list, pages help articles 20 then 25, and counts a visit per read', async () => {
     app = await testServer({ seed: true, seedMembers: 20 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeAccount } from '../../server/center/repository.js'
 import { addMember, injectAs, testServer } from './helpers.js'
 
 // A fixed "today", so ages and their boundaries do not move with the calendar.
@@ -297,12 +298,13 @@ describe('index/visitorUserInfo', () => {
     photo.run(id, 0, '/uploads/seed/avatar-f-00.jpg')
     photo.run(id, 2, 'https://cdn.example.com/p.jpg')
     const post = app.db.prepare(
-      'INSERT INTO posts (member_id, cate_id, content, images, likes, comments, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO community_posts (user_id, topic_id, content, images, like_count, comment_count, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
     )
     post.run(id, 1, '旧的动态', '[]', 1, 0, Date.UTC(2026, 0, 1))
     post.run(
       id,
-      1,
+      2,
       '新的动态',
       '["/uploads/seed/scene-02.jpg","/uploads/seed/scene-03.jpg"]',
       7,
@@ -393,6 +395,52 @@ describe('index/visitorUserInfo', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
     expect((app.db.prepare('SELECT COUNT(*) AS n FROM profile_views').get() as { n: number }).n).toBe(0)
+  })
+})
+
+describe('closed accounts', () => {
+  const close = (id: number) => closeAccount(app.db, id)
+  const reopen = (id: number) => app.db.prepare('UPDATE members SET closed_at = NULL WHERE id = ?').run(id)
+
+  it('leave every feed and its count at once, even a feed already counted, and come back when reopened', async () => {
+    const viewer = member({ sex: '男', level: 1, level_time: '2099-01-01' })
+    const [a, b, c] = Array.from({ length: 3 }, () => member().id)
+    const feeds = [{ type: 0 }, { type: 1, to_site: '广东省 深圳市' }, { type: 2, to_site: '广东省' }]
+    for (const f of feeds) expect((await feed(viewer.token, f)).count).toBe(3)
+
+    close(b)
+    for (const f of feeds) {
+      const page = await feed(viewer.token, f)
+      expect([idsOf(page), page.count]).toEqual([[c, a], 2])
+    }
+    reopen(b)
+    for (const f of feeds) expect(idsOf(await feed(viewer.token, f))).toEqual([c, b, a])
+  })
+
+  it('keep a snapshot paging without repeats when one closes between pages', async () => {
+    const viewer = member({ sex: '男' })
+    const women = Array.from({ length: 4 }, () => member().id).reverse()
+    expect(idsOf(await feed(viewer.token, { type: 0, page_no: 1, page_size: 2 }))).toEqual(women.slice(0, 2))
+    close(women[2])
+    expect(idsOf(await feed(viewer.token, { type: 0, page_no: 2, page_size: 2 }))).toEqual([women[3]])
+  })
+
+  it('are counted nowhere in the message centre and their profile answers a refusal', async () => {
+    const me = member({ sex: '男' })
+    const [a, b] = [member(), member()]
+    for (const other of [a, b]) {
+      await follow(me.token, other.id, 1)
+      await follow(other.token, me.id, 1)
+      await profile(other.token, me.id)
+    }
+    await follow(b.token, a.id, 1)
+    close(b.id)
+    expect(await counters(me.token)).toEqual({ fans: 1, follow: 1, see: 1 })
+    expect((await profile(me.token, a.id)).data.fans).toBe(1)
+    expect(await profile(me.token, b.id)).toEqual({ code: 0, msg: '该用户已注销' })
+    expect(await follow(me.token, b.id, 1)).toEqual({ code: 0, msg: '该用户已注销' })
+    reopen(b.id)
+    expect(await counters(me.token)).toEqual({ fans: 2, follow: 2, see: 2 })
   })
 })
 

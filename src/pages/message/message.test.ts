@@ -162,6 +162,21 @@ describe('fetching the conversation list', () => {
     expect(t.ui.toasts).toEqual([])
   })
 
+  it('after a reload with no chat session says it is not connected, and shows the list once any screen signs in', async () => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, chatSignedIn: false })
+    const vm = await shown()
+    expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([false, true])
+    expect(t.chat.callsOf('login')).toEqual([])
+
+    // another screen (the home tab, a chat) signs in: the ready event brings the list here
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    await t.app.chatSession.chatLogin()
+    t.chat.script('getConversationList', synced([]))
+    t.chat.emit(TIM.EVENT.SDK_READY, {})
+    await flush()
+    expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([true, false])
+  })
+
   it.each([
     ['no reply data', { ok: null }],
     ['a list that is not one', { ok: { conversationList: 'x', isSyncCompleted: true } }],

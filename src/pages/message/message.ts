@@ -55,6 +55,8 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     windowHeight: 0,
     /** Whether the chat service has handed over a list yet (until then the list shows it is loading). */
     conversationsLoaded: false,
+    /** The list could not be asked for: the chat client holds no session, and this screen signs in only when asked. */
+    chatOffline: false,
   })
   const rows = computed<ConversationRow[]>(() => conversationRows(data.messageList, defaultAvatar))
 
@@ -70,6 +72,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
   function setList(list: unknown): void {
     data.messageList = markRaw(listConversations(list, clock.now()))
     data.conversationsLoaded = true
+    data.chatOffline = false
   }
 
   const syncDone = (res: unknown): res is { data: { conversationList: ChatConversation[] } } => {
@@ -106,7 +109,9 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       res = await app.chat.getConversationList()
     } catch {
       // without a chat session (not signed in yet, or kicked out) this screen stops quietly: signing in
-      // here could push out the device that replaced this one; the ready event brings the list later
+      // by itself could push out the device that replaced this one; the ready event brings the list later,
+      // and until then the list says it is not connected rather than loading
+      if (!unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
       return
     }
     if (unloaded) return

@@ -162,6 +162,8 @@ export type ChatEventHandler<E extends ChatEventName = ChatEventName> = (event: 
 export interface ChatClient {
   login(options: { userID: string; userSig: string }): Promise<{ data: { repeatLogin: boolean } }>
   logout(): Promise<{ data: Record<string, never> }>
+  /** Whether a chat session is held (signed in, or still signing in or reconnecting). */
+  isLoggedIn(): boolean
 
   getConversationList(
     count?: number,

@@ -178,6 +178,19 @@ describe('reconnecting', () => {
     expect(held.closedByClient).toBe(true)
   })
 
+  it('says it holds a session from the sign-in on, through a lost connection, until the sign-out', async () => {
+    const t = setup()
+    expect(t.client.isLoggedIn()).toBe(false)
+    const login = t.client.login({ userID: '7', userSig: 'sig' })
+    expect(t.client.isLoggedIn()).toBe(true)
+    await t.connect()
+    await login
+    t.latest().drop()
+    expect(t.client.isLoggedIn()).toBe(true)
+    await t.client.logout()
+    expect(t.client.isLoggedIn()).toBe(false)
+  })
+
   it('keeps a connection that answers the check', async () => {
     const t = setup()
     await signedIn(t)

@@ -247,6 +247,10 @@ class WsChatClient implements ChatClient {
     }
   }
 
+  isLoggedIn(): boolean {
+    return this.state !== 'idle'
+  }
+
   async logout(): Promise<{ data: Record<string, never> }> {
     if (this.state === 'idle') return { data: {} }
     if (this.conn && this.state !== 'connecting') {

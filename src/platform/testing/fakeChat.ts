@@ -1,4 +1,5 @@
 import {
+  CLIENT_ERROR,
   chatError,
   conversationIDOf,
   type ChatClient,
@@ -14,7 +15,7 @@ import {
 
 type Method = Exclude<
   keyof ChatClient,
-  'on' | 'off' | 'createTextMessage' | 'createImageMessage' | 'createAudioMessage' | 'getPendingMessages'
+  'on' | 'off' | 'createTextMessage' | 'createImageMessage' | 'createAudioMessage' | 'getPendingMessages' | 'isLoggedIn'
 >
 
 /** A scripted outcome for the next call of a method: a value to resolve with or an error code to reject with. */
@@ -79,9 +80,10 @@ export function chatConversation(
 
 /**
  * An in-memory chat client that records every call, answers from a script (success by default)
- * and lets a test raise any event.
+ * and lets a test raise any event. It starts signed in, as after the first screen's chat sign-in,
+ * unless told otherwise; a successful login signs it in and a logout out.
  */
-export function createFakeChat() {
+export function createFakeChat({ signedIn = true }: { signedIn?: boolean } = {}) {
   const calls: { method: string; args: unknown[] }[] = []
   const scripts = new Map<string, FakeOutcome[]>()
   const handlers = new Map<ChatEventName, Set<ChatEventHandler<any>>>()
@@ -113,6 +115,9 @@ export function createFakeChat() {
 
   function call(method: Method, args: unknown[], fallback: () => unknown): Promise<any> {
     calls.push({ method, args })
+    // as the real client does: nothing but a sign-in goes out without a session
+    if (!signedIn && method !== 'login' && method !== 'logout')
+      return Promise.reject(chatError(CLIENT_ERROR.NOT_LOGGED_IN, '未登录聊天服务'))
     const queued = scripts.get(method)?.shift()
     if (queued && 'fail' in queued) return Promise.reject(chatError(queued.fail, queued.message ?? 'failed'))
     if (queued) return Promise.resolve({ data: queued.ok })
@@ -120,8 +125,16 @@ export function createFakeChat() {
   }
 
   const client: ChatClient = {
-    login: (o) => call('login', [o], () => ({ repeatLogin: false })),
-    logout: () => call('logout', [], () => ({})),
+    login: (o) =>
+      call('login', [o], () => ({ repeatLogin: false })).then((r) => {
+        signedIn = true
+        return r
+      }),
+    logout: () => {
+      signedIn = false
+      return call('logout', [], () => ({}))
+    },
+    isLoggedIn: () => signedIn,
     getConversationList: (...a) =>
       call('getConversationList', a, () => ({ conversationList: [], isSyncCompleted: true })),
     getMessageList: (o) =>

@@ -55,6 +55,8 @@ export interface TestAppOptions {
   stack?: string[]
   settings?: Partial<Settings>
   system?: Parameters<typeof createFakeSystem>[0]
+  /** Whether the chat client starts signed in (default), as it is once the first screen has signed in. */
+  chatSignedIn?: boolean
 }
 
 /** A whole app context over fakes, plus handles to script and inspect them. */
@@ -74,7 +76,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   }
   const pickers = createFakePickers()
   const cropper = createFakeCropper()
-  const chat = createFakeChat()
+  const chat = createFakeChat({ signedIn: options.chatSignedIn })
   // starts at the wall time of the test (a faked Date included), and moves only when told
   const clock = createFakeClock(Date.now())
   const oauth = createFakeOAuth()

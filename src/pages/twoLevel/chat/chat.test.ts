@@ -564,18 +564,22 @@ describe('closing', () => {
 })
 
 describe('a reload on the chat route', () => {
-  it('reopens the conversation the route names, signing in to chat first', async () => {
-    t = createTestApp({
-      store: { token: 'tk', data: { id: 7, nickname: '我' } },
-      stack: ['/pages/twoLevel/chat/chat?id=12&nick=%E5%B0%8F%E9%9B%A8'],
-    })
+  const CHAT = '/pages/twoLevel/chat/chat?id=12&nick=%E5%B0%8F%E9%9B%A8'
+  it.each([
+    ['alone on the stack, chat signed out', [CHAT], false, ['login', 'getMessageList']],
+    // a tab that keeps the reloaded page, then the chat pushed over it
+    ['over a reloaded tab, chat signed out', ['/pages/community/community', CHAT], false, ['login', 'getMessageList']],
+    ['alone on the stack, chat signed in already', [CHAT], true, ['getMessageList']],
+    ['over a screen that signed in', ['/pages/index/index', CHAT], true, ['getMessageList']],
+  ])('%s: signs in only when needed, then reopens the named conversation', async (_, stack, signedIn, calls) => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 7, nickname: '我' } }, stack, chatSignedIn: signedIn })
     history(text('还在吗', { ID: 'h1' }))
     t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
     const vm = createChatScreen(t.app, {})
     vm.onLoad({ id: '12', nick: '小雨' })
     await flush()
     expect([vm.data.conversationID, vm.data.nickName]).toEqual(['12', '小雨'])
-    expect(t.chat.calls.map((c) => c.method).slice(0, 2)).toEqual(['login', 'getMessageList'])
+    expect(t.chat.calls.map((c) => c.method).slice(0, calls.length)).toEqual(calls)
     expect(t.chat.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C12' }]])
     expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['还在吗'])
   })

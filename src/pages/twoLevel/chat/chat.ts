@@ -232,17 +232,12 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       data.avatar = (same && global.avatar) || route.avatar || ''
       const user = app.store.get('data')
       data.userInfo = user && typeof user === 'object' ? user : {}
-      // a reload straight onto this screen has had no screen before it to sign in to chat
-      if (app.nav.depth() <= 1)
-        void app.chatSession.chatLogin().then(() => {
-          if (closed) return
-          showPending()
-          void getLastMessage()
-        })
-      else {
+      // after a reload no screen before this one may have signed in to chat, however deep the stack
+      void app.chatSession.ensureChatLogin().then(() => {
+        if (closed) return
         showPending()
         void getLastMessage()
-      }
+      })
       releases.push(app.keyboard.onHeightChange((h) => bar.onKeyboardHeight(h)))
       void getHeight()
       subscriptions.on(TIM.EVENT.MESSAGE_RECEIVED, onMessageReceived)

@@ -53,6 +53,19 @@ describe('the zone screen', () => {
     return { vm, lines }
   }
 
+  it('signs in to chat before joining when a reload left the chat client signed out', async () => {
+    t = createTestApp({
+      store: { token: 'tk', vip: 1, data: { id: 7, nickname: '我', avatar: 'a.png' } },
+      stack: ['/pages/queGroup/queGroup', '/pages/twoLevel/zonePage/zonePage'],
+      chatSignedIn: false,
+    })
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    t.http.reply('userZone/lists', { code: 1, msg: '', data: { lists: [] } })
+    await open()
+    expect(t.chat.calls.map((c) => c.method).slice(0, 2)).toEqual(['login', 'joinGroup'])
+    expect(t.ui.dialogs).toEqual([])
+  })
+
   it('shows only text lines of its own group, each flying 100 ms after it came and gone at 3000 ms', async () => {
     const { vm, lines } = await open()
     expect(t.chat.callsOf('joinGroup')).toEqual([[{ groupID: CAR }]])

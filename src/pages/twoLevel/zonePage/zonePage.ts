@@ -2,7 +2,7 @@ import { pageUrl } from '../../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { membershipLevel } from '../../../core/sessionStore'
-import { CLIENT_ERROR, type ChatEventMap, type ChatMessage } from '../../../platform/chat/types'
+import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
 import type { RouteQuery } from '../../../platform/types'
 import type { BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
 import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/zones'
@@ -69,15 +69,10 @@ export function createZoneScreen(
     }
   }
 
-  // a zone opened straight from an address comes before any chat sign-in: sign in once and retry
+  // a zone opened straight from an address may come before any chat sign-in
   async function join(): Promise<void> {
-    try {
-      await app.chat.joinGroup({ groupID: data.groupId })
-    } catch (err) {
-      if ((err as { code?: number }).code !== CLIENT_ERROR.NOT_LOGGED_IN || !(await app.chatSession.chatLogin()))
-        throw err
-      await app.chat.joinGroup({ groupID: data.groupId })
-    }
+    await app.chatSession.ensureChatLogin()
+    await app.chat.joinGroup({ groupID: data.groupId })
   }
 
   async function onLoad(): Promise<void> {
