@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { askWithSheet } from '../answerSheet'
 import type { Http } from '../types'
 import FaceSheet from './FaceSheet.vue'
 import { FACE_CANCELLED, FACE_UNREACHABLE, type FaceCheck } from './types'
@@ -13,36 +13,13 @@ export interface StandInOptions {
   system?: () => { platform: string; width: number; height: number }
 }
 
-function askWithSheet(): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let answer: boolean | null = null
-    const app = createApp({
-      render: () =>
-        h(FaceSheet, {
-          show: show.value,
-          onAnswer(passed: boolean | null) {
-            answer = passed
-            show.value = false
-          },
-          onClosed() {
-            app.unmount()
-            host.remove()
-            resolve(answer)
-          },
-        }),
-    })
-    app.mount(host)
-  })
-}
+const askWithFaceSheet = () => askWithSheet<boolean>(FaceSheet)
 
 const browserSystem = () => ({ platform: navigator.platform, width: screen.width, height: screen.height })
 
 /** The local stand-in of the face check: its own sheet passes or fails the check as the member chooses. */
 export function createStandInFaceCheck(options: StandInOptions): FaceCheck {
-  const ask = options.ask ?? askWithSheet
+  const ask = options.ask ?? askWithFaceSheet
   const system = options.system ?? browserSystem
   return {
     async getMetaInfo() {
