@@ -209,43 +209,32 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
     ok(await repo.rooms(request.memberId, request.query.page_no, request.query.page_size, originOf(request))),
   )
 
-  app.get<{ Querystring: Paging & { cid: number } }>(
-    '/api/article/lists',
-    { ...member, schema: query({ cid: id }, ['cid']) },
-    async (request) => {
-      const { cid, page_no, page_size } = request.query
-      return ok(await repo.articles('guide_articles', cid, page_no, page_size, originOf(request)))
-    },
-  )
-
-  app.get<{ Querystring: { id: number } }>(
-    '/api/article/detail',
-    { ...member, schema: { querystring: { type: 'object', properties: { id }, required: ['id'] } } },
-    async (request) => {
-      const article = await repo.article('guide_articles', request.query.id, originOf(request))
-      return article ? ok(article) : fail('文章不存在')
-    },
-  )
-
   app.get('/api/help/category', member, async () => ok(await repo.helpCategories()))
 
-  app.get<{ Querystring: Paging & { cid: number } }>(
-    '/api/help/lists',
-    { ...member, schema: query({ cid: id }, ['cid']) },
-    async (request) => {
-      const { cid, page_no, page_size } = request.query
-      return ok(await repo.articles('help_articles', cid, page_no, page_size, originOf(request)))
-    },
-  )
+  // Guides and help answers are two shelves of the same kind of article.
+  const shelves = [
+    ['/api/article', 'guide_articles'],
+    ['/api/help', 'help_articles'],
+  ] as const
+  for (const [prefix, table] of shelves) {
+    app.get<{ Querystring: Paging & { cid: number } }>(
+      `${prefix}/lists`,
+      { ...member, schema: query({ cid: id }, ['cid']) },
+      async (request) => {
+        const { cid, page_no, page_size } = request.query
+        return ok(await repo.articles(table, cid, page_no, page_size, originOf(request)))
+      },
+    )
 
-  app.get<{ Querystring: { id: number } }>(
-    '/api/help/detail',
-    { ...member, schema: { querystring: { type: 'object', properties: { id }, required: ['id'] } } },
-    async (request) => {
-      const article = await repo.article('help_articles', request.query.id, originOf(request))
-      return article ? ok(article) : fail('文章不存在')
-    },
-  )
+    app.get<{ Querystring: { id: number } }>(
+      `${prefix}/detail`,
+      { ...member, schema: { querystring: { type: 'object', properties: { id }, required: ['id'] } } },
+      async (request) => {
+        const article = await repo.article(table, request.query.id, originOf(request))
+        return article ? ok(article) : fail('文章不存在')
+      },
+    )
+  }
 }
 
 export { communityPlugin }
