@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { recordOf, text } from '../../../core/coerce'
 import type { RouteQuery } from '../../../platform/types'
+import { copyInviteCode, createFlashMessage } from '../../../composables/flashMessage'
 
 export const QR_SIZE = 70
 export const MESSAGE_MS = 1500
@@ -25,14 +26,7 @@ export function createPosterScreen(app: AppContext, _query: RouteQuery = {}) {
     showMessage: false,
     saving: false,
   })
-  let timer: ReturnType<typeof setTimeout> | undefined
-
-  function say(message: string): void {
-    data.message = message
-    data.showMessage = true
-    clearTimeout(timer)
-    timer = setTimeout(() => (data.showMessage = false), MESSAGE_MS)
-  }
+  const { say, stop } = createFlashMessage(data, MESSAGE_MS)
 
   return {
     data,
@@ -48,15 +42,8 @@ export function createPosterScreen(app: AppContext, _query: RouteQuery = {}) {
       if (data.distribution_code)
         data.qr = await app.poster.drawQr(invitationAddress(app.settings.baseURL, data.distribution_code), QR_SIZE)
     },
-    onUnload: () => clearTimeout(timer),
-    async copy(): Promise<void> {
-      try {
-        await app.clipboard.setData(data.distribution_code)
-        say('复制成功，可分享好友绑定')
-      } catch {
-        say('复制失败')
-      }
-    },
+    onUnload: stop,
+    copy: (): Promise<void> => copyInviteCode(app.clipboard, data.distribution_code, say),
     /** Captures the poster area and saves it under a new name each time. */
     async saveHeadImgFile(area: unknown): Promise<void> {
       if (data.saving) return

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { isRecord, recordOf, text } from '../../../core/coerce'
 import type { RouteQuery } from '../../../platform/types'
+import { copyInviteCode, createFlashMessage } from '../../../composables/flashMessage'
 
 export const MESSAGE_MS = 1500
 
@@ -45,14 +46,7 @@ export function createInviteScreen(app: AppContext, _query: RouteQuery = {}) {
     showReferee: false,
     showRules: false,
   })
-  let timer: ReturnType<typeof setTimeout> | undefined
-
-  function say(message: string): void {
-    data.message = message
-    data.showMessage = true
-    clearTimeout(timer)
-    timer = setTimeout(() => (data.showMessage = false), MESSAGE_MS)
-  }
+  const { say, stop } = createFlashMessage(data, MESSAGE_MS)
 
   async function loadLeader(): Promise<void> {
     try {
@@ -90,15 +84,8 @@ export function createInviteScreen(app: AppContext, _query: RouteQuery = {}) {
         .catch(() => {})
       void loadLeader()
     },
-    onUnload: () => clearTimeout(timer),
-    async copy(): Promise<void> {
-      try {
-        await app.clipboard.setData(data.distribution_code)
-        say('复制成功，可分享好友绑定')
-      } catch {
-        say('复制失败')
-      }
-    },
+    onUnload: stop,
+    copy: (): Promise<void> => copyInviteCode(app.clipboard, data.distribution_code, say),
     addReferee(): void {
       if (data.referrerUsername) say('已有推荐人')
       else data.showReferee = true

@@ -1,0 +1,27 @@
+/** A screen's short note: shown at once, hidden after `ms`; a newer note restarts the wait. */
+export function createFlashMessage(state: { message: string; showMessage: boolean }, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return {
+    say(message: string): void {
+      state.message = message
+      state.showMessage = true
+      clearTimeout(timer)
+      timer = setTimeout(() => (state.showMessage = false), ms)
+    },
+    stop: (): void => clearTimeout(timer),
+  }
+}
+
+/** Copies an invitation code and says whether it worked. */
+export async function copyInviteCode(
+  clipboard: { setData(text: string): Promise<unknown> },
+  code: string,
+  say: (message: string) => void,
+): Promise<void> {
+  try {
+    await clipboard.setData(code)
+    say('复制成功，可分享好友绑定')
+  } catch {
+    say('复制失败')
+  }
+}
