@@ -1,5 +1,6 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { findChromium } from '../tests/e2e/chromium'
+import { signInDemo } from './session.js'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -18,21 +19,6 @@ const INSTRUMENT = `(() => {
     if (!marks.drawn && document.querySelector('.editor [data-field=to_birthday]')) marks.drawn = performance.now()
   }).observe(document, { childList: true, subtree: true })
 })()`
-
-async function signIn(page: Page, baseURL: string, mobile: string): Promise<void> {
-  const res = await page.request.post(baseURL + 'api/account/login', {
-    data: { mobile, password: 'morvane123', client: 4 },
-  })
-  const user = (await res.json()).data
-  await page.addInitScript({
-    content: `(() => {
-      const u = ${JSON.stringify(user)}
-      localStorage.setItem('morvane.platform.privacyConsent', '1')
-      const set = (k, v) => localStorage.setItem('morvane.store:' + k, JSON.stringify(v))
-      set('client', 4); set('vip', u.level); set('token', u.token); set('lastLoginTime', Date.now()); set('data', u)
-    })()`,
-  })
-}
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
@@ -68,7 +54,7 @@ export async function benchProfile(baseURL: string, runs = 9): Promise<Record<st
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 })
     const page = await context.newPage()
     await page.addInitScript({ content: INSTRUMENT })
-    await signIn(page, baseURL, '13800000003')
+    await signInDemo(page, baseURL, '13800000003')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
 

@@ -1,5 +1,6 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { findChromium } from '../tests/e2e/chromium'
+import { signInDemo } from './session.js'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 const percentile = (xs: number[], p: number) => {
@@ -10,19 +11,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Signs a demo member in through the service and opens the home screen with the session stored. */
 async function openHome(page: Page, baseURL: string, mobile: string): Promise<void> {
-  const res = await page.request.post(baseURL + 'api/account/login', {
-    data: { mobile, password: 'morvane123', client: 4 },
-  })
-  const user = (await res.json()).data
-  // Page scripts go in as text: the TypeScript loader would otherwise wrap them in helpers the page lacks.
-  await page.addInitScript({
-    content: `(() => {
-      const u = ${JSON.stringify(user)}
-      localStorage.setItem('morvane.platform.privacyConsent', '1')
-      const set = (k, v) => localStorage.setItem('morvane.store:' + k, JSON.stringify(v))
-      set('client', 4); set('vip', u.level); set('token', u.token); set('lastLoginTime', Date.now()); set('data', u)
-    })()`,
-  })
+  await signInDemo(page, baseURL, mobile)
   await page.goto(baseURL + '#/pages/index/index')
   await page.locator('.swipe-card[data-top="1"] .swipe-sec').first().waitFor({ timeout: 20_000 })
 }
