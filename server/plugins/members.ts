@@ -7,7 +7,6 @@ import { seedPicture } from '../members/pictures.js'
 import {
   countDecision,
   decisionAllowed,
-  levelOf,
   MSG_DECISION_LIMIT,
   MSG_FEATURED_FOR_MEMBERS,
 } from '../members/quota.js'
@@ -126,7 +125,7 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const problem = checkConditions(request.body)
       if (problem) return fail(problem)
-      if (request.body.type === 2 && levelOf(db, request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
+      if (request.body.type === 2 && feeds.levelOf(request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
       // The page comes as the reply's finished text (its rows are kept as JSON): nothing to serialise.
       return reply
         .type('application/json; charset=utf-8')
