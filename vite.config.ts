@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
 
@@ -52,7 +53,15 @@ function noRemoteFonts(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), packagedStatic(), noRemoteFonts()],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    packagedStatic(),
+    noRemoteFonts(),
+    warmHome({ screen: 'src/pages/index/index.vue', tokenKey: 'morvane.store:token' }),
+    precompress(),
+  ],
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     port: 5173,

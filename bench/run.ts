@@ -63,6 +63,10 @@ async function main(): Promise<void> {
     if (community) printTable('Community feed of 1,000 posts and zone barrage', community)
     const mypage = await section('mypage', 'benchMyPage', base, service.app)
     if (mypage) printTable('My page and the interest lists', mypage)
+    const lighthouse = await section('lighthouse', 'benchLighthouse', base)
+    if (lighthouse) printTable('Lighthouse 12, mobile preset (median of 3 runs)', lighthouse)
+    const axe = await section('axe', 'benchAxe', base)
+    if (axe) printTable('axe-core over every built screen and dialog (375×812)', axe)
   } finally {
     await service.close()
   }

@@ -119,7 +119,7 @@ export async function benchSwipe(baseURL: string, drags = 5): Promise<Record<str
     // Many rows loaded: pass cards with the button until several pages are in.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     for (let i = 0; i < 25; i++) {
-      await page.getByRole('button', { name: '不喜欢', exact: true }).click()
+      await page.getByRole('button', { name: /^不喜欢 / }).click()
       await sleep(420)
     }
     const dom = (await page.evaluate(`({

@@ -1,10 +1,10 @@
 import { createApp, h, nextTick } from 'vue'
 import App from './App.vue'
 import { createAppContext, onAppHide, onAppLaunch, type AppContext, type Platform } from './core/app'
-import { ENTRY_PAGE } from './core/routes'
+import { ENTRY_PAGE, parseUrl } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
-import { loadScreen } from './pages/registry'
+import { loadScreen, screenLoader } from './pages/registry'
 import { hasConsent, recordConsent } from './platform/browser/consent'
 import { bindHistory, urlFromHash } from './platform/browser/history'
 import { createBrowserHttp } from './platform/browser/http'
@@ -146,6 +146,8 @@ async function boot(settings: Settings): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // The first screen's code comes down while the settings are on their way (the import is shared later).
+  void screenLoader(parseUrl(urlFromHash(location.hash) ?? ENTRY_PAGE).route)?.().catch(() => {})
   let settings: Settings
   try {
     settings = await loadSettings(http)

@@ -67,7 +67,7 @@ test.describe('discovery', () => {
 
     const liked = (await topCard(page).getAttribute('data-member'))!
     const before = await fansOf(page.request, me.token, liked)
-    await page.getByRole('button', { name: '喜欢', exact: true }).click()
+    await page.getByRole('button', { name: /^喜欢 / }).click()
     await expect(page.locator('.effect')).toBeVisible()
     await expect(topCard(page)).toHaveAttribute('data-index', '4')
     await expect(page.locator('.effect')).toBeHidden()
@@ -81,7 +81,7 @@ test.describe('discovery', () => {
     await expect(page.getByRole('tab', { name: '推荐' })).toHaveAttribute('aria-selected', 'true')
 
     const peer = (await topCard(page).getAttribute('data-member'))!
-    await page.getByRole('button', { name: '聊天', exact: true }).click()
+    await page.getByRole('button', { name: /^聊天 / }).click()
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/chat/chat')
     expect(await storeValue(page, 'chatIDs')).toEqual([Number(peer)])
     expect(await storeValue(page, 'userChats')).toBe(1)

@@ -44,7 +44,7 @@ test('a member without a membership whose stored counter was reset still meets t
   await expect(page.locator('.swipe-card[data-top="1"]')).toBeVisible()
   expect(await storeValue(page, 'swipeCount')).toBe(0)
 
-  await page.getByRole('button', { name: '喜欢', exact: true }).click()
+  await page.getByRole('button', { name: /^喜欢 / }).click()
   await expect(page.getByText('VIP/SVIP用户可以无限划卡')).toBeVisible()
   expect(await storeValue(page, 'swipeCount')).toBe(100)
   await page.getByRole('button', { name: '稍后再说' }).click()
@@ -53,7 +53,7 @@ test('a member without a membership whose stored counter was reset still meets t
   // The next one is refused on the device, before anything is sent.
   const sent: string[] = []
   page.on('request', (r) => r.url().includes('community/follow') && sent.push(r.url()))
-  await page.getByRole('button', { name: '喜欢', exact: true }).click()
+  await page.getByRole('button', { name: /^喜欢 / }).click()
   await expect(page.getByText('VIP/SVIP用户可以无限划卡')).toBeVisible()
   expect(sent).toEqual([])
 })

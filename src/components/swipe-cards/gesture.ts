@@ -78,9 +78,12 @@ export function releaseDecision(x: number, width: number): Release {
   return 'reset'
 }
 
-/** A card's transform: tilted by its horizontal offset, moved in the plane, and `depth` pixels towards the viewer. */
-export function cardTransform(x: number, y: number, depth: number): string {
-  return `rotate(${x / 30}deg) translate3d(${x}px, ${y}px, ${depth}px)`
+/**
+ * A card's transform: tilted by its horizontal offset (unless `tilt` is off, for reduced motion),
+ * moved in the plane, and `depth` pixels towards the viewer.
+ */
+export function cardTransform(x: number, y: number, depth: number, tilt = true): string {
+  return `rotate(${tilt ? x / 30 : 0}deg) translate3d(${x}px, ${y}px, ${depth}px)`
 }
 
 type Raf = (cb: (time: number) => void) => number

@@ -31,6 +31,8 @@ import sparkles from '@tabler/icons/outline/sparkles.svg?raw'
 import x from '@tabler/icons/outline/x.svg?raw'
 import chevronRight from '@tabler/icons/outline/chevron-right.svg?raw'
 import photo from '@tabler/icons/outline/photo.svg?raw'
+import playerPause from '@tabler/icons/outline/player-pause.svg?raw'
+import playerPlay from '@tabler/icons/outline/player-play.svg?raw'
 import heartFilled from '@tabler/icons/filled/heart.svg?raw'
 import messageFilled from '@tabler/icons/filled/message-circle.svg?raw'
 import shieldCheck from '@tabler/icons/filled/shield-check.svg?raw'
@@ -69,6 +71,8 @@ const RAW = {
   x,
   chevronRight,
   photo,
+  playerPause,
+  playerPlay,
   heartFilled,
   messageFilled,
   shieldCheck,

@@ -6,7 +6,9 @@ import { triggerDrag } from './triggerDrag'
 
 const rows = (n: number): SwipeRow[] => Array.from({ length: n }, (_, i) => ({ id: 100 + i, nickname: `m${i}` }))
 
-function stack(options: { n?: number; VIP?: number; width?: number; users?: MemberProfile } = {}) {
+function stack(
+  options: { n?: number; VIP?: number; width?: number; users?: MemberProfile; reducedMotion?: boolean } = {},
+) {
   const props = reactive({ list: rows(options.n ?? 3), visible: 5, VIP: options.VIP ?? 0, users: options.users ?? {} })
   const changes: ChangeEvent[] = []
   const chats: (SwipeRow | undefined)[] = []
@@ -29,6 +31,7 @@ function stack(options: { n?: number; VIP?: number; width?: number; users?: Memb
     open: (path) => void opened.push(path),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    reducedMotion: () => options.reducedMotion ?? false,
   })
   vm.setWindowWidth(options.width ?? 360)
   return { vm, props, changes, chats, modals, toasts, painted, opened, previews }
@@ -227,5 +230,32 @@ describe('swipe card stack: drawing', () => {
     expect(s.vm.state.winHeigh).toBe(1334)
     s.vm.contentResized(1480.4)
     expect(s.vm.state.winHeigh).toBe(1580)
+  })
+})
+
+describe('swipe card stack: reduced motion', () => {
+  const moves = (style: Record<string, string | number>) =>
+    /rotate\((?!0deg)|translate3d\((?!0px, 0px)/.test(String(style.transform))
+
+  it.each([
+    ['a button press', (s: ReturnType<typeof stack>) => s.vm.press('love')],
+    ['a drag past the threshold', (s: ReturnType<typeof stack>) => triggerDrag(s.vm, -100)],
+  ])('%s fades the card out where it lies, without tilt or flight, and still moves on', (_, act) => {
+    const s = stack({ reducedMotion: true })
+    act(s)
+    const leaving = s.vm.cardStyle(0)
+    expect(leaving).toMatchObject({ opacity: 0, transition: 'opacity 150ms ease' })
+    expect(moves(leaving)).toBe(false)
+    vi.advanceTimersByTime(SETTLE_MS)
+    expect(s.vm.state.currentIndex).toBe(1)
+    expect(s.vm.cardStyle(1)).toMatchObject({ opacity: 1 })
+    expect(moves(s.vm.cardStyle(0))).toBe(false)
+  })
+
+  it('without the preference the same press throws the card off, tilted', () => {
+    const s = stack()
+    s.vm.press('love')
+    expect(moves(s.vm.cardStyle(0))).toBe(true)
+    expect(String(s.vm.cardStyle(0).transform)).toMatch(/rotate\(-18deg\)/)
   })
 })

@@ -48,6 +48,8 @@ export interface SwipeDeps {
   open(url: string): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /** The member asked for less motion: a thrown card fades where it is instead of flying off tilted. */
+  reducedMotion?: () => boolean
 }
 
 export const SETTLE_MS = 350
@@ -61,6 +63,8 @@ export const HEIGHT_MARGIN = 100
 
 const EASE = 'cubic-bezier(0.22, 0.61, 0.36, 1)'
 const SETTLED = `transform 300ms ${EASE}, opacity 300ms ease`
+/** With reduced motion nothing moves: cards only fade, briefly. */
+const FADED = 'opacity 150ms ease'
 
 export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: SwipeDeps) {
   const state = reactive({
@@ -259,10 +263,21 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     const x = following ? drag.offset.x : (row?.x ?? 0)
     const y = following ? drag.offset.y : (row?.y ?? 0)
     const shown = index >= ci && index <= ci + props.visible - 1
+    const depth = DEPTH_STEP * (ci - index)
+    if (deps.reducedMotion?.()) {
+      // A card on its way out (offset but no longer under the finger) fades in place.
+      const leaving = !following && (x !== 0 || y !== 0)
+      return {
+        zIndex: props.list.length - index,
+        opacity: shown && !leaving ? 1 : 0,
+        transform: following ? cardTransform(x, y, depth, false) : cardTransform(0, 0, depth, false),
+        transition: following ? 'none' : FADED,
+      }
+    }
     return {
       zIndex: props.list.length - index,
       opacity: shown ? 1 : 0,
-      transform: cardTransform(x, y, DEPTH_STEP * (ci - index)),
+      transform: cardTransform(x, y, depth),
       transition: following ? 'none' : SETTLED,
     }
   }

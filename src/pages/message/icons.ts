@@ -1,5 +1,6 @@
 // Glyphs of the message centre (Tabler, MIT), inlined so they take the text colour.
 import chevronRight from '@tabler/icons/outline/chevron-right.svg?raw'
+import dots from '@tabler/icons/outline/dots.svg?raw'
 import eye from '@tabler/icons/filled/eye.svg?raw'
 import heart from '@tabler/icons/filled/heart.svg?raw'
 import messages from '@tabler/icons/outline/messages.svg?raw'
@@ -14,6 +15,7 @@ const bare = (svg: string) =>
 
 export const MESSAGE_ICONS = {
   chevronRight: bare(chevronRight),
+  dots: bare(dots),
   eye: bare(eye),
   heart: bare(heart),
   messages: bare(messages),

@@ -1,43 +1,104 @@
 import type { DialogOptions, Ui } from '../types'
+import { trapFocus } from './focusTrap'
+import { announce } from './liveRegion'
 
 type Vant = typeof import('./vantUi')
+
+/** A load this quick shows no indicator at all (and pulls in nothing for it). */
+const LOADING_DELAY = 300
+const PRELOAD_DELAY = 3000
+
+let dialogSeq = 0
+
+/**
+ * Vant draws toasts as unnamed dialogs. What they say goes out through the live region, so the
+ * drawn copy is hidden from assistive tools rather than read twice.
+ */
+function quietToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
+      el.setAttribute('aria-hidden', 'true')
+    }
+  }, 0)
+}
+
+/**
+ * Vant's dialog focuses itself but neither keeps Tab inside nor hands focus back, and names itself
+ * with its title text instead of an element. This puts that right for the newest dialog shown.
+ */
+function holdDialogFocus(): () => void {
+  const all = document.querySelectorAll<HTMLElement>('.van-dialog')
+  const el = all[all.length - 1]
+  if (!el) return () => {}
+  const id = `mv-dialog-${++dialogSeq}`
+  const header = el.querySelector<HTMLElement>('.van-dialog__header')
+  const message = el.querySelector<HTMLElement>('.van-dialog__message')
+  el.setAttribute('aria-modal', 'true')
+  if (header) {
+    header.id = id + '-title'
+    el.setAttribute('aria-labelledby', header.id)
+  } else if (message) {
+    el.setAttribute('aria-labelledby', (message.id = id + '-text'))
+  }
+  if (header && message) el.setAttribute('aria-describedby', (message.id = id + '-text'))
+  const cancel = el.querySelector<HTMLElement>('.van-dialog__cancel')
+  return trapFocus(el, { onEscape: cancel ? () => cancel.click() : undefined })
+}
 
 /**
  * Toasts, dialogs and the loading indicator, drawn with Vant. Vant and its styles load on
  * first use (and are preloaded when the app is idle), keeping them out of the entry route.
- * Dialogs queue: one shows at a time.
+ * Dialogs queue: one shows at a time. Every toast is also read out through the live region.
  */
 export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
   let vant: Promise<Vant> | null = null
   const load = () => (vant ??= import('./vantUi'))
   let chain: Promise<unknown> = Promise.resolve()
   let loading = false
+  /** Whether the indicator was actually drawn (a quick load never draws it). */
+  let drawn = false
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
   return {
-    preload: load,
+    // Well after the first screen's pictures, which it would otherwise compete with.
+    preload: () => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)).then(load),
     toast(text, options = {}) {
+      // A toast takes the indicator's place, as in Vant.
       loading = false
+      drawn = false
+      clearTimeout(loadingTimer)
+      announce(text)
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-      void load().then((v) =>
-        v.showToast({ message: text, duration: options.duration ?? 1500, icon, type: icon ? undefined : 'text' }),
-      )
+      void load().then((v) => {
+        v.showToast({ message: text, duration: options.duration ?? 1500, icon, type: icon ? undefined : 'text' })
+        quietToasts()
+      })
     },
     dialog(options: DialogOptions) {
       const run = async () => {
         const v = await load()
+        let release = () => {}
         try {
-          await v.showDialog({
+          const shown = v.showDialog({
             title: options.title,
             message: options.content,
             showCancelButton: options.showCancel ?? true,
             confirmButtonText: options.confirmText ?? '确定',
             cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonColor: '#ff5c8a',
+            confirmButtonColor: '#cc2d63',
             closeOnPopstate: false,
             allowHtml: false,
           })
+          // The dialog is in the page after Vue's next render.
+          await new Promise((resolve) => setTimeout(resolve, 0))
+          release = holdDialogFocus()
+          await shown
           return { confirm: true }
         } catch {
           return { confirm: false }
+        } finally {
+          release()
         }
       }
       const next = chain.then(run)
@@ -46,13 +107,24 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
     },
     showLoading(text = '加载中') {
       loading = true
-      void load().then((v) => {
-        if (loading) v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
-      })
+      clearTimeout(loadingTimer)
+      loadingTimer = setTimeout(() => {
+        if (!loading) return
+        void load().then((v) => {
+          if (!loading) return
+          drawn = true
+          v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+          quietToasts()
+          announce(text)
+        })
+      }, LOADING_DELAY)
     },
     hideLoading() {
       if (!loading) return
       loading = false
+      clearTimeout(loadingTimer)
+      if (!drawn) return
+      drawn = false
       void load().then((v) => v.closeToast())
     },
   }
