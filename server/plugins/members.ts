@@ -4,12 +4,7 @@ import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
-import {
-  countDecision,
-  decisionAllowed,
-  MSG_DECISION_LIMIT,
-  MSG_FEATURED_FOR_MEMBERS,
-} from '../members/quota.js'
+import { countDecision, decisionAllowed, MSG_DECISION_LIMIT, MSG_FEATURED_FOR_MEMBERS } from '../members/quota.js'
 import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
 import { fansOf, interestCounts, memberProfile, ownProfile, recordView, setFollow } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
