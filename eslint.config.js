@@ -23,7 +23,6 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      'vue/v-html': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/one-component-per-file': 'off',
     },

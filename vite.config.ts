@@ -2,18 +2,20 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, normalize, resolve } from 'node:path'
+import { dirname, extname, join, normalize, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
+const ROOT = dirname(fileURLToPath(import.meta.url))
 
 const MIME: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' }
 
 /** Packaged pictures live in `static/` and are addressed as "/static/…", in dev and in the build. */
 function packagedStatic(): Plugin {
-  const root = join(__dirname, 'static')
-  let outDir = join(__dirname, 'dist')
+  const root = join(ROOT, 'static')
+  let outDir = join(ROOT, 'dist')
   return {
     name: 'morvane-static',
     configResolved(config) {

@@ -69,17 +69,23 @@ export interface WireProfile {
 }
 
 export interface WireMessage {
+  /** Server-assigned; empty in a client until the message has been sent. */
   ID: string
+  /** The sender's own identifier, kept across resends. */
   clientMsgID: string
   type: string
   payload: Record<string, unknown>
   conversationID: string
   conversationType: ConvType
+  /** User ID, or group ID for a group message. */
   to: string
   from: string
   flow: 'in' | 'out'
+  /** Seconds since 1970-01-01 UTC. */
   time: number
+  /** Position in its conversation. */
   sequence: number
+  /** Sender's chat profile when the message was sent. */
   nick: string
   avatar: string
   cloudCustomData: string
@@ -88,12 +94,15 @@ export interface WireMessage {
 }
 
 export interface WireConversation {
+  /** "C2C" + user ID, "GROUP" + group ID, or "@TIM#SYSTEM". */
   conversationID: string
   type: ConvType
   unreadCount: number
   isPinned: boolean
   lastMessage: {
+    /** One-line summary: the text, "[图片]" or "[语音]". */
     messageForShow: string
+    /** Seconds. */
     lastTime: number
     lastSequence: number
     fromAccount: string

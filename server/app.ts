@@ -6,6 +6,7 @@ import { openDatabase } from './db.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { fail } from './lib/envelope.js'
+import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
@@ -117,7 +118,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)
   await app.register(filesPlugin)
-  for (const plugin of domainPlugins) await app.register(plugin)
+  for (const plugin of dependencyOrder(domainPlugins)) await app.register(plugin)
   await app.register(webPlugin, { distDir: options.distDir ?? join(ROOT, 'dist') })
   return app
 }

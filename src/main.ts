@@ -1,31 +1,22 @@
 import { createApp, h, nextTick } from 'vue'
 import App from './App.vue'
-import { createAppContext, onAppHide, onAppLaunch, type AppContext, type Platform } from './core/app'
-import { ENTRY_PAGE, parseUrl } from './core/routes'
+import { createBrowserPlatform } from './app/browserPlatform'
+import { createAppContext, onAppHide, onAppLaunch } from './app/context'
+import type { AppContext } from './core/app'
+import { ENTRY_PAGE, HOME_PAGE, RouteTable } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
 import { loadScreen, screenLoader } from './pages/registry'
 import { hasConsent, recordConsent } from './platform/browser/consent'
 import { bindHistory, urlFromHash } from './platform/browser/history'
 import { createBrowserHttp } from './platform/browser/http'
-import { createBrowserPermissions } from './platform/browser/permissions'
-import { createBrowserStorage } from './platform/browser/storage'
-import { createBrowserSystem } from './platform/browser/system'
-import { createBrowserUi } from './platform/browser/ui'
-import { createUpgradeCenter } from './platform/browser/upgrade'
 import { createLogger } from './platform/logger'
-import { createBrowserMedia } from './platform/media'
-import { createWsChatClient } from './platform/chat/wsChatClient'
-import { createBrowserOAuth } from './platform/oauth/browserOAuth'
-import { createStandInFaceCheck } from './platform/faceCheck/standIn'
-import { createStandInPayment } from './platform/payment/standIn'
-import { createBrowserClipboard, createBrowserPoster } from './platform/poster/browser'
 import { PageStack } from './platform/navigation/pageStack'
+import { parseUrl } from './platform/navigation/url'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import { loneBackTarget, startUrl } from './shell/startPage'
 import './styles/app.css'
 
-const APP_VERSION = '1.0.0'
 const root = document.getElementById('app')!
 const logger = createLogger()
 const http = createBrowserHttp()
@@ -73,54 +64,22 @@ async function boot(settings: Settings): Promise<void> {
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
   let store: AppContext['store'] | null = null
   const stack = new PageStack({
+    routes: RouteTable,
+    home: HOME_PAGE,
     load: (route) => loadScreen(route, notAvailable),
     logger,
     onTopChange: (top) => mirror(top),
     // a page alone never backs into a signed-in screen for a signed-out member
     loneBack: () => (store ? loneBackTarget(store) : ENTRY_PAGE),
   })
-  mirror = bindHistory(stack).mirror
-  const ui = createBrowserUi()
-  const permissions = createBrowserPermissions()
-  const storage = createBrowserStorage('morvane.store:')
-  const platform: Platform = {
-    storage,
-    http,
-    ui,
+  mirror = bindHistory(stack, ENTRY_PAGE).mirror
+  const { platform, preload } = createBrowserPlatform({
+    settings,
     nav: stack,
-    system: createBrowserSystem(() => void showClosed()),
-    permissions,
-    upgrade: createUpgradeCenter({
-      http,
-      ui,
-      logger,
-      url: () => settings.upgradeURL,
-      appId: () => settings.kitAppId,
-      version: APP_VERSION,
-      openUrl: (url) => window.open(url, '_blank', 'noopener'),
-    }),
     logger,
-    ...createBrowserMedia(permissions),
-    chat: createWsChatClient({
-      url: new URL(settings.chat.url, location.href).href.replace(/^http/, 'ws'),
-      sdkAppId: Number(settings.chat.sdkAppId),
-      uploadURL: new URL(settings.baseURL, location.href).href,
-      logger,
-    }),
-    oauth: createBrowserOAuth({ http, wechat: () => settings.wechat }),
-    faceCheck: createStandInFaceCheck({
-      http,
-      baseURL: () => new URL(settings.baseURL, location.href).href,
-      token: () => String(storage.get('token') || ''),
-    }),
-    payment: createStandInPayment({
-      http,
-      baseURL: () => new URL(settings.baseURL, location.href).href,
-      token: () => String(storage.get('token') || ''),
-    }),
-    poster: createBrowserPoster(),
-    clipboard: createBrowserClipboard(),
-  }
+    http,
+    onExit: () => void showClosed(),
+  })
   const app = createAppContext(platform, settings, { loneBack: loneBackTarget })
   store = app.store
   await onAppLaunch(app)
@@ -138,16 +97,17 @@ async function boot(settings: Settings): Promise<void> {
   })
 
   // a reload of a deep page passes the entry gate's rules before it opens again
-  await stack.relaunch(startUrl(urlFromHash(location.hash), app.store))
+  await stack.relaunch(startUrl(urlFromHash(location.hash, stack), app.store))
   await nextTick()
   hideSplash()
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  idle(() => void ui.preload())
+  idle(preload)
 }
 
 async function start(): Promise<void> {
   // The first screen's code comes down while the settings are on their way (the import is shared later).
-  void screenLoader(parseUrl(urlFromHash(location.hash) ?? ENTRY_PAGE).route)?.().catch(() => {})
+  const table = { routeInfo: (route: string) => RouteTable.find((r) => r.route === route) }
+  void screenLoader(parseUrl(urlFromHash(location.hash, table) ?? ENTRY_PAGE).route)?.().catch(() => {})
   let settings: Settings
   try {
     settings = await loadSettings(http)

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
 import { isPlace } from '../members/feed.js'
 import { EDUCATION } from '../members/options.js'
@@ -38,7 +39,7 @@ const list = (v: unknown): string[] | null =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null
 
 /** Real-name verification with the face check, and the education, house and vehicle certifications. */
-export default async function certificationPlugin(app: FastifyInstance): Promise<void> {
+async function certificationPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   const key = config.identityKey
 
@@ -252,4 +253,4 @@ export default async function certificationPlugin(app: FastifyInstance): Promise
 }
 
 // On the root instance: its guard of the public upload addresses must see every request.
-;(certificationPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+export default fp(certificationPlugin, { name: 'certification', fastify: '5.x' })

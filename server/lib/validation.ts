@@ -1,3 +1,5 @@
+import type { FastifySchemaValidationError } from 'fastify'
+
 /** Field names members see when a request is refused; anything else is "请求参数". */
 const FIELD_LABELS: Record<string, string> = {
   mobile: '手机号',
@@ -64,4 +66,26 @@ export function hasUnsafeNumber(value: unknown, depth = 0): boolean {
   if (depth > 4 || !value || typeof value !== 'object') return false
   for (const v of Object.values(value as Record<string, unknown>)) if (hasUnsafeNumber(v, depth + 1)) return true
   return false
+}
+
+export interface FieldWords {
+  /** Ending for a value the schema refuses for any reason but its length ("无效", "格式不正确"). */
+  invalid?: string
+}
+
+/**
+ * A schema error formatter that names the first refused field in a domain's own words: "缺少页码", "通知频道过长",
+ * "页码无效". `domainPlugin(…, { fields })` sets it for the domain's routes; the service's one error handler answers
+ * it as `{ code: 0, msg: '参数错误：' + message }` with status 400 (routes without it get `validationMessage`).
+ */
+export function fieldErrors(labels: Readonly<Record<string, string>>, words: FieldWords = {}) {
+  const invalid = words.invalid ?? '无效'
+  return (errors: FastifySchemaValidationError[]): Error => {
+    const first = errors[0]
+    const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty
+    const field = missing ?? first?.instancePath.split('/').filter(Boolean)[0] ?? ''
+    const label = labels[field] ?? '请求参数'
+    if (missing) return new Error(`缺少${label}`)
+    return new Error(first?.keyword === 'maxLength' ? `${label}过长` : `${label}${invalid}`)
+  }
 }

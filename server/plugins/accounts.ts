@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { AddressInfo } from 'node:net'
 import { ConfigError } from '../config.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
@@ -284,6 +285,5 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
 }
 
 // Registered on the root instance so `app.sms` is reachable by other domains, start-up code and tests.
-;(accountsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default accountsPlugin
+// Shared with the whole service: `app.sms`.
+export default fp(accountsPlugin, { name: 'accounts', fastify: '5.x' })

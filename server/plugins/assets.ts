@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { existsSync, realpathSync } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { dirname, extname, join, sep } from 'node:path'
@@ -40,7 +41,7 @@ function assetFile(root: string, folder: string, tail: string): string | null {
   return join(root, folder, ...segments)
 }
 
-export default async function assetsPlugin(app: FastifyInstance, opts: AssetsOptions = {}): Promise<void> {
+async function assetsPlugin(app: FastifyInstance, opts: AssetsOptions = {}): Promise<void> {
   const configured = opts.root ?? ASSETS_ROOT
   // Symlinks are resolved once here and per file below, so a link cannot lead outside either.
   const root = existsSync(configured) ? realpathSync(configured) : null
@@ -70,3 +71,5 @@ export default async function assetsPlugin(app: FastifyInstance, opts: AssetsOpt
     })
   }
 }
+
+export default fp(assetsPlugin, { name: 'assets', fastify: '5.x', encapsulate: true })

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import { ChatHub } from '../chat/hub.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
@@ -151,6 +152,5 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
 }
 
 // `app.chat` reaches the whole service, so other domains can post notices; the routes stay encapsulated
-;(chatPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default chatPlugin
+// Shared with the whole service: `app.chat`.
+export default fp(chatPlugin, { name: 'chat', fastify: '5.x', dependencies: ['session'] })

@@ -1,14 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import centerPlugin from '../center/plugin.js'
+import certificationPlugin from '../certification/plugin.js'
+import listsPlugin from '../lists/plugin.js'
+import noticesPlugin from '../notices/plugin.js'
 import accountsPlugin from './accounts.js'
 import assetsPlugin from './assets.js'
 import chatPlugin from './chat.js'
 import communityPlugin from '../community/plugin.js'
 import membersPlugin from './members.js'
-import noticesPlugin from './notices.js'
 import profilePlugin from '../profile/plugin.js'
-import centerPlugin from '../center/plugin.js'
-import certificationPlugin from '../certification/plugin.js'
-import listsPlugin from '../lists/plugin.js'
 import paymentsPlugin from '../payments/plugin.js'
 import walletPlugin from '../wallet/plugin.js'
 import referralPlugin from '../referral/plugin.js'
@@ -16,8 +15,11 @@ import matchmakerPlugin from '../matchmaker/plugin.js'
 import storesPlugin from '../stores/plugin.js'
 import oaLoginPlugin from '../oalogin/plugin.js'
 
-/** Every domain plugin, registered in this order after the core ones. */
-const plugins: FastifyPluginAsync[] = [
+/**
+ * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
+ * `dependencies`); `buildServer` registers them in dependency order, so this list's order does not matter.
+ */
+const plugins = [
   assetsPlugin,
   accountsPlugin,
   chatPlugin,

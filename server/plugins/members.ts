@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { stmt } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -55,7 +56,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** Member profiles, the discovery feeds, likes and passes, and the interest counters. */
-export default async function membersPlugin(app: FastifyInstance): Promise<void> {
+async function membersPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   if (config.seed && !hasSeededMembers(db)) seedMembers(db, { count: config.seedMembers })
   const feeds = new Feeds(db)
@@ -197,4 +198,5 @@ export default async function membersPlugin(app: FastifyInstance): Promise<void>
   )
 }
 
+export default fp(membersPlugin, { name: 'members', fastify: '5.x', encapsulate: true })
 export { membersPlugin }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { UserSigIssuer } from '../chat/userSig.js'
 import { stmt } from '../db.js'
 import { tokenOf } from '../lib/context.js'
@@ -63,7 +64,5 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
   })
 }
 
-// `app.userSigs` is read by the chat service
-;(sessionPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default sessionPlugin
+// Shared with the whole service: `app.userSigs` is read by the chat service.
+export default fp(sessionPlugin, { name: 'session', fastify: '5.x' })

@@ -7,10 +7,16 @@ import {
   type Gender,
 } from '../platform/chat/types'
 import type { Logger, Navigation, Ui } from '../platform/types'
-import type { GlobalData } from '../core/app'
 import { ENTRY_PAGE, pageUrl } from '../core/routes'
 import type { SessionStore } from '../core/sessionStore'
 import type { UserSigner } from './userSigner'
+
+/** The peer of the one-to-one chat about to open (`app.globalData`). */
+export interface GlobalData {
+  conversationID: string
+  nickName: string
+  avatar: string
+}
 
 /** What the member's chat profile is made of at the moment of the update. */
 export interface ChatProfileSource {

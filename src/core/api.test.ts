@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import type { ReplyOf } from './api'
 import { createTestApp } from '../platform/testing/testApp'
 
 describe('the catalogue', () => {
@@ -27,5 +28,20 @@ describe('the catalogue', () => {
     await t.app.$api.setInfos()
     expect(t.http.requests[0].query).toEqual({})
     expect(t.http.requests[1].body).toEqual({})
+  })
+})
+
+describe('catalogue types', () => {
+  it('hold declared operations to their fields and replies, and leave the rest open', () => {
+    const { $api } = createTestApp().app
+    // Checked by the type-check: a declared operation refuses a call without its fields or with wrong ones.
+    // @ts-expect-error the channel is required
+    const missing = () => $api.noticeList()
+    // @ts-expect-error status is 0 or 1
+    const wrong = () => $api.communityFollow({ follow_id: 1, status: 2 })
+    expectTypeOf<ReplyOf<'msgCenter'>>().toEqualTypeOf<{ fans: number; follow: number; see: number }>()
+    expectTypeOf<ReplyOf<'adList'>>().toBeUnknown()
+    expectTypeOf($api.adList).parameter(0).toEqualTypeOf<Record<string, unknown> | undefined>()
+    expect([missing, wrong].every((f) => typeof f === 'function')).toBe(true)
   })
 })

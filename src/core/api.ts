@@ -1,4 +1,5 @@
 import type { FeedCondition } from '../../common/feed'
+import type { NoticeChannel, NoticePage } from '../../common/notices'
 import type * as C from './community'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
@@ -151,14 +152,6 @@ export interface PayWayReply {
   image: string
 }
 
-/** A notice channel of the message centre. */
-export interface NoticeChannelReply {
-  type: string
-  title: string
-  content: string
-  img: string
-}
-
 /**
  * Request and reply of each operation a screen calls. Replies cross the network, so a screen still reads
  * them through `core/coerce`; an operation not named here takes any fields and its reply is `unknown`
@@ -185,7 +178,8 @@ export interface OperationTypes {
   }
   onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
-  noticeIndex: { request: NoFields; reply: NoticeChannelReply[] }
+  noticeIndex: { request: NoFields; reply: NoticeChannel[] }
+  noticeList: { request: { type: string; page_no?: number; page_size?: number }; reply: NoticePage }
   articleLists: { request: C.Paging & { cate_id?: number; user_id?: number | string }; reply: C.ListPage<C.Post> }
   followArticleList: { request: C.Paging; reply: C.ListPage<C.Post> }
   worksLists: { request: Partial<C.Paging>; reply: C.ListPage<C.Post> }
@@ -205,10 +199,6 @@ export interface OperationTypes {
   category: { request: NoFields; reply: C.HelpCategory[] }
   helpLists: { request: C.Paging & { cid: number | string }; reply: C.ListPage<C.Article> }
   helpDetail: { request: { id: number | string }; reply: C.Article }
-  noticeList: {
-    request: { type: string; page_no: number; page_size: number }
-    reply: { list: unknown[]; count: number }
-  }
   userCenter: {
     request: NoFields
     reply: { level: number; level_time: number; level_name: string; real_name: string | null; idcard: string }

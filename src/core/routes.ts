@@ -1,14 +1,10 @@
-/** One screen route and its flags. */
-export interface RouteInfo {
-  route: string
-  /** A root of the page stack: a system back action on it leaves the app. */
-  isQuit?: boolean
-  isTabBar?: boolean
-  /** Set on pages that use the system title bar; every other page draws its own. */
-  systemTitle?: string
-}
+import { buildUrl } from '../platform/navigation/url'
+import type { PageRoute } from '../platform/types'
 
-export const APP_NAME = 'Morvane'
+export { buildUrl, parseUrl } from '../platform/navigation/url'
+
+/** One screen route and its flags. */
+export type RouteInfo = PageRoute
 
 const ROUTES = [
   { route: '/pages/login/login', isQuit: true },
@@ -128,37 +124,4 @@ const BY_ROUTE = new Map<string, RouteInfo>(RouteTable.map((r) => [r.route, r]))
 
 export function routeInfo(route: string): RouteInfo | undefined {
   return BY_ROUTE.get(route)
-}
-
-export interface ParsedUrl {
-  route: string
-  query: Record<string, string>
-}
-
-/** Splits "/pages/x/x?a=1&b=2" into its route and decoded query. */
-export function parseUrl(url: string): ParsedUrl {
-  const q = url.indexOf('?')
-  const route = q < 0 ? url : url.slice(0, q)
-  const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const part of url.slice(q + 1).split('&')) {
-      if (!part) continue
-      const eq = part.indexOf('=')
-      const key = eq < 0 ? part : part.slice(0, eq)
-      const value = eq < 0 ? '' : part.slice(eq + 1)
-      try {
-        query[decodeURIComponent(key)] = decodeURIComponent(value)
-      } catch {
-        query[key] = value
-      }
-    }
-  }
-  return { route: route.startsWith('/') ? route : '/' + route, query }
-}
-
-export function buildUrl(route: string, query: Record<string, string>): string {
-  const qs = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&')
-  return qs ? `${route}?${qs}` : route
 }

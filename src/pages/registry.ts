@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import { RouteTable } from '../core/routes'
 
 /** One lazy chunk per screen: "/pages/a/b" is `pages/a/b.vue`. */
 const screens = import.meta.glob<{ default: Component }>('./**/*.vue')
@@ -7,9 +6,6 @@ const screens = import.meta.glob<{ default: Component }>('./**/*.vue')
 export function screenLoader(route: string): (() => Promise<{ default: Component }>) | undefined {
   return screens[`./${route.slice('/pages/'.length)}.vue`]
 }
-
-/** Routes of the page table whose screen exists. */
-export const builtRoutes = (): string[] => RouteTable.map((r) => r.route).filter((r) => screenLoader(r))
 
 export async function loadScreen(route: string, fallback: () => Promise<Component>): Promise<Component> {
   const loader = screenLoader(route)

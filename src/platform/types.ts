@@ -116,6 +116,16 @@ export interface Logger {
 
 export type RouteQuery = Record<string, string>
 
+/** One route of the page table the page stack is given, with its flags. */
+export interface PageRoute {
+  route: string
+  /** A root of the page stack: a system back action on it leaves the app. */
+  isQuit?: boolean
+  isTabBar?: boolean
+  /** Set on pages that use the system title bar; every other page draws its own. */
+  systemTitle?: string
+}
+
 /** Lifecycle handlers a screen may define. */
 export interface PageHooks {
   onLoad?(query: RouteQuery): void

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { HOME_PAGE, RouteTable } from '../core/routes'
 import { createSessionStore } from '../core/sessionStore'
 import { SESSION_PASS_MS } from '../pages/login/login'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
@@ -43,7 +44,12 @@ describe('a back action on a page alone', () => {
   ])('%s goes to %s, from the back button and from the system back', async (_n, fields, target) => {
     expect(loneBackTarget(store(fields), NOW)).toBe(target)
     const s = store(fields)
-    const stack = new PageStack({ load: async () => ({}), loneBack: () => loneBackTarget(s, NOW) })
+    const stack = new PageStack({
+      routes: RouteTable,
+      home: HOME_PAGE,
+      load: async () => ({}),
+      loneBack: () => loneBackTarget(s, NOW),
+    })
     await stack.relaunch('/pages/login-phone/login-phone')
     stack.systemBack()
     await stack.settled()

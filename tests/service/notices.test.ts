@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { postNotice } from '../../server/notices/repository.js'
 import { seedNotices } from '../../server/seed/notices.js'
 import { addMember, testServer } from './helpers.js'
 
@@ -30,9 +29,9 @@ describe('notice/index', () => {
     app = await testServer()
     const a = addMember(app)
     const b = addMember(app)
-    postNotice(app.db, { type: 'system', title: '旧的', content: '…', nowMs: 1000 })
-    postNotice(app.db, { type: 'system', title: '较新的', content: '…', nowMs: 2000 })
-    postNotice(app.db, { type: 'system', title: '只给 A 的', content: '…', memberId: a.id, nowMs: 3000 })
+    await app.notices.post({ type: 'system', title: '旧的', content: '…', nowMs: 1000 })
+    await app.notices.post({ type: 'system', title: '较新的', content: '…', nowMs: 2000 })
+    await app.notices.post({ type: 'system', title: '只给 A 的', content: '…', memberId: a.id, nowMs: 3000 })
     const line = async (token: string) =>
       (await get('/api/notice/index', token)).json().data.find((c: { type: string }) => c.type === 'system').content
     expect(await line(a.token)).toBe('只给 A 的')
@@ -69,9 +68,10 @@ describe('notice/lists', () => {
 
   it.each([
     ['an unknown channel', '/api/notice/lists?type=nope', 200, '通知频道不存在'],
-    ['no channel', '/api/notice/lists', 400, undefined],
-    ['a page size past the limit', '/api/notice/lists?type=system&page_size=51', 400, undefined],
-    ['page 0', '/api/notice/lists?type=system&page_no=0', 400, undefined],
+    ['no channel', '/api/notice/lists', 400, '参数错误：缺少通知频道'],
+    ['a page size past the limit', '/api/notice/lists?type=system&page_size=51', 400, '参数错误：每页条数无效'],
+    ['page 0', '/api/notice/lists?type=system&page_no=0', 400, '参数错误：页码无效'],
+    ['a channel name past its length', `/api/notice/lists?type=${'x'.repeat(33)}`, 400, '参数错误：通知频道过长'],
     ['a quoted channel', `/api/notice/lists?type=${encodeURIComponent("system' OR '1'='1")}`, 200, '通知频道不存在'],
   ])('refuses %s with an envelope', async (_name, url, status, msg) => {
     app = await testServer()

@@ -64,8 +64,6 @@ export function createDragTracker(slop = TAP_SLOP) {
   }
 }
 
-export type DragTracker = ReturnType<typeof createDragTracker>
-
 export type Release = 'back' | 'forward' | 'reset'
 
 /**
@@ -117,5 +115,3 @@ export function createFrameWriter(
     },
   }
 }
-
-export type FrameWriter = ReturnType<typeof createFrameWriter>

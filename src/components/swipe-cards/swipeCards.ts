@@ -338,5 +338,3 @@ export function createSwipeCards(props: SwipeProps, emit: SwipeEmit, deps: Swipe
     destroy,
   }
 }
-
-export type SwipeCardsVm = ReturnType<typeof createSwipeCards>

@@ -431,5 +431,3 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     loadMore,
   }
 }
-
-export type IndexScreen = ReturnType<typeof createIndexScreen>

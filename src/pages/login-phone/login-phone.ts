@@ -8,7 +8,7 @@ import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
 import { storeSignIn, type ClientType, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { clientType, createCodeControl } from './smsCode'
+import { clientType, createCodeControl } from '../../components/SignIn/codeControl'
 import { bindWechat } from './wechatBinding'
 
 const noIcon = { icon: 'none' } as const
@@ -152,5 +152,3 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     },
   }
 }
-
-export type LoginPhoneScreen = ReturnType<typeof createLoginPhoneScreen>

@@ -7,7 +7,7 @@ import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
 import type { ClientType } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { clientType, createCodeControl } from '../login-phone/smsCode'
+import { clientType, createCodeControl } from '../../components/SignIn/codeControl'
 
 const noIcon = { icon: 'none' } as const
 
@@ -84,5 +84,3 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     submit,
   }
 }
-
-export type LoginSignUpsScreen = ReturnType<typeof createLoginSignUpsScreen>

@@ -1,4 +1,5 @@
 import { computed, markRaw, nextTick, reactive } from 'vue'
+import type { NoticeChannel } from '../../../common/notices'
 import type { AppContext } from '../../core/app'
 import { counter, isRecord, text } from '../../core/coerce'
 import { defaultAvatarURL } from '../../core/member'
@@ -16,13 +17,6 @@ import {
   type ListedConversation,
   type MenuPoint,
 } from './conversations'
-
-export interface NoticeChannel {
-  img: string
-  title: string
-  content: string
-  type: string
-}
 
 export const POLL_MS = 1000
 export const POLL_COUNT = 20

@@ -1,11 +1,11 @@
-import { ENTRY_PAGE, parseUrl, routeInfo } from '../../core/routes'
 import type { PageEntry, PageStack } from '../navigation/pageStack'
+import { parseUrl } from '../navigation/url'
 
-/** The route and query in the address, when they name a page of the table. */
-export function urlFromHash(hash: string): string | null {
+/** The route and query in the address, when they name a page of the stack's table. */
+export function urlFromHash(hash: string, stack: Pick<PageStack, 'routeInfo'>): string | null {
   const raw = hash.replace(/^#/, '')
   if (!raw.startsWith('/pages/')) return null
-  return routeInfo(parseUrl(raw).route) ? raw : null
+  return stack.routeInfo(parseUrl(raw).route) ? raw : null
 }
 
 /**
@@ -13,7 +13,11 @@ export function urlFromHash(hash: string): string | null {
  * system back action. History holds a guard entry below the current one: going back lands
  * on the guard, and the shell answers with a system back and re-arms the guard.
  */
-export function bindHistory(stack: PageStack, win: Window = window): { mirror(top: PageEntry | undefined): void } {
+export function bindHistory(
+  stack: PageStack,
+  entry: string,
+  win: Window = window,
+): { mirror(top: PageEntry | undefined): void } {
   let armed = false
   const arm = (url: string) => {
     win.history.replaceState({ mv: 'guard' }, '', '#' + url)
@@ -24,7 +28,7 @@ export function bindHistory(stack: PageStack, win: Window = window): { mirror(to
     if ((event.state as { mv?: string } | null)?.mv !== 'guard') return
     armed = false
     const top = stack.top()
-    if (top && stack.depth() <= 1 && routeInfo(top.route)?.isQuit) {
+    if (top && stack.depth() <= 1 && stack.routeInfo(top.route)?.isQuit) {
       // Leaving the app from a root page: let the browser go where it came from.
       win.history.back()
       return
@@ -32,7 +36,7 @@ export function bindHistory(stack: PageStack, win: Window = window): { mirror(to
     stack.systemBack()
     // The move itself re-arms through the mirror; this covers a back that moved nothing.
     void stack.settled().then(() => {
-      if (!armed) arm(stack.top()?.url ?? ENTRY_PAGE)
+      if (!armed) arm(stack.top()?.url ?? entry)
     })
   })
   return {

@@ -1,3 +1,5 @@
+import type { ConvType, WireConversation, WireMessage, WireProfile } from '../../../common/chat'
+
 /**
  * The chat facility as the app sees it. Its shape follows the cloud chat SDK the screens were
  * designed around (operation names, result objects, event names, message and conversation fields),
@@ -41,7 +43,7 @@ export const TIM = {
   },
 } as const
 
-export type ConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM'
+export type ConversationType = ConvType
 export type MessageType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem' | 'TIMCustomElem'
 export type Gender = 'Gender_Type_Unknown' | 'Gender_Type_Male' | 'Gender_Type_Female'
 export type AllowType = 'AllowType_Type_AllowAny' | 'AllowType_Type_NeedConfirm' | 'AllowType_Type_DenyAny'
@@ -76,56 +78,22 @@ export interface SoundPayload {
 
 export type MessagePayload = TextPayload | ImagePayload | SoundPayload | Record<string, unknown>
 
-export interface ChatMessage {
-  /** Server-assigned; empty until the message has been sent. */
-  ID: string
-  /** The sender's own identifier, kept across resends. */
-  clientMsgID: string
+/** A message as the service sends it (`common/chat.ts`), with its kind, payload and send state narrowed. */
+export interface ChatMessage extends Omit<WireMessage, 'type' | 'payload' | 'status'> {
   type: MessageType
   /** Shaped by `type`; screens narrow it themselves. */
   payload: MessagePayload & Partial<TextPayload & ImagePayload & SoundPayload>
-  conversationID: string
-  conversationType: ConversationType
-  /** User ID, or group ID for a group message. */
-  to: string
-  from: string
-  flow: 'in' | 'out'
-  /** Seconds since 1970-01-01 UTC. */
-  time: number
-  /** Position in its conversation. */
-  sequence: number
-  /** Sender's chat profile when the message was sent. */
-  nick: string
-  avatar: string
-  cloudCustomData: string
-  needReadReceipt: boolean
+  /** A message of this device is "unSend" until the service took it ("success") or refused it ("fail"). */
   status: 'unSend' | 'success' | 'fail'
 }
 
-export interface ChatProfile {
-  userID: string
-  nick: string
-  avatar: string
+export interface ChatProfile extends Omit<WireProfile, 'gender' | 'allowType'> {
   gender: Gender
-  role: number
   allowType: AllowType
 }
 
-export interface ChatConversation {
-  /** "C2C" + user ID, "GROUP" + group ID, or "@TIM#SYSTEM". */
-  conversationID: string
-  type: ConversationType
-  unreadCount: number
-  isPinned: boolean
-  lastMessage: {
-    /** One-line summary: the text, "[图片]" or "[语音]". */
-    messageForShow: string
-    /** Seconds. */
-    lastTime: number
-    lastSequence: number
-    fromAccount: string
-    type: MessageType | ''
-  }
+export interface ChatConversation extends Omit<WireConversation, 'lastMessage' | 'userProfile'> {
+  lastMessage: Omit<WireConversation['lastMessage'], 'type'> & { type: MessageType | '' }
   /** The peer of a one-to-one conversation. */
   userProfile?: ChatProfile
 }

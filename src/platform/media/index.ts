@@ -1,6 +1,6 @@
 import type { Permissions } from '../types'
 import { createBrowserAudioPlayers, type AudioPlayers } from './audioPlayer'
-import { createBrowserRecorder, type AudioRecorder } from './audioRecorder'
+import type { AudioRecorder } from './audioRecorder'
 import { createBrowserImageChooser, type ImageChooser } from './imageChooser'
 import { createBrowserImagePreview, type ImagePreview } from './imagePreview'
 import { createBrowserKeyboard, type Keyboard } from './keyboard'
@@ -28,30 +28,18 @@ export interface MediaFacilities {
   cropper: ImageCropper
 }
 
-/** The facilities of a browser; the camera and microphone requests show the permission explanations. */
-export function createBrowserMedia(permissions: Permissions): MediaFacilities {
+/**
+ * The facilities of a browser but the recorder, which the browser platform loads with the screens that record;
+ * the camera and microphone requests show the permission explanations.
+ */
+export function createBrowserMedia(permissions: Permissions): Omit<MediaFacilities, 'recorder'> {
   return {
     imageChooser: createBrowserImageChooser({ permissions }),
-    recorder: createBrowserRecorder({ permissions }),
     audio: createBrowserAudioPlayers(),
     imagePreview: createBrowserImagePreview(),
     keyboard: createBrowserKeyboard(),
     scroller: createBrowserScroller(),
     pickers: createVantPickers(),
     cropper: createCropperjsCropper(),
-  }
-}
-
-/** The media facilities of a platform record, copied one by one into the app context. */
-export function mediaOf(p: MediaFacilities): MediaFacilities {
-  return {
-    imageChooser: p.imageChooser,
-    recorder: p.recorder,
-    audio: p.audio,
-    imagePreview: p.imagePreview,
-    keyboard: p.keyboard,
-    scroller: p.scroller,
-    pickers: p.pickers,
-    cropper: p.cropper,
   }
 }

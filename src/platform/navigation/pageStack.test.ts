@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { PageStack, type PageEntry } from './pageStack'
+import { HOME_PAGE, RouteTable } from '../../core/routes'
 
 /** A stack whose screens attach hooks that log their lifecycle. */
 function setup() {
@@ -8,6 +9,8 @@ function setup() {
   const tops: string[] = []
   let quits = 0
   const stack = new PageStack({
+    routes: RouteTable,
+    home: HOME_PAGE,
     load: async () => defineComponent({ render: () => null }),
     onTopChange: (top) => tops.push(top?.url ?? ''),
     onQuit: () => void quits++,

@@ -1,6 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { buildUrl, HOME_PAGE, parseUrl, routeInfo } from '../../core/routes'
-import type { Logger, Navigation, PageHooks, RouteQuery } from '../types'
+import type { Logger, Navigation, PageHooks, PageRoute, RouteQuery } from '../types'
+import { buildUrl, parseUrl } from './url'
 
 export type PageLoader = (route: string) => Promise<Component>
 
@@ -18,6 +18,10 @@ export interface PageEntry {
 }
 
 export interface PageStackOptions {
+  /** The page table: only its routes open. */
+  routes: readonly PageRoute[]
+  /** Where a system back on a lone page that is no root goes (the first tab). */
+  home: string
   load: PageLoader
   logger?: Logger
   /** Called after every change of the top page (the browser mirrors it into the address). */
@@ -41,7 +45,16 @@ export class PageStack implements Navigation {
   /** Navigation requests run one after another, so a slow lazy load cannot reorder them. */
   private queue: Promise<unknown> = Promise.resolve()
 
-  constructor(private readonly options: PageStackOptions) {}
+  private readonly routes: ReadonlyMap<string, PageRoute>
+
+  constructor(private readonly options: PageStackOptions) {
+    this.routes = new Map(options.routes.map((r) => [r.route, r]))
+  }
+
+  /** The page table's entry for a route. */
+  routeInfo(route: string): PageRoute | undefined {
+    return this.routes.get(route)
+  }
 
   top(): PageEntry | undefined {
     return this.stack[this.stack.length - 1]
@@ -92,7 +105,7 @@ export class PageStack implements Navigation {
 
   switchTab(url: string): Promise<void> {
     return this.enqueue(url, async (target) => {
-      const info = routeInfo(target.route)
+      const info = this.routeInfo(target.route)
       if (!info?.isTabBar) throw new Error(`${target.route} is not a tab page`)
       let entry = this.tabs.get(target.route)
       const created = !entry
@@ -134,13 +147,13 @@ export class PageStack implements Navigation {
   systemBack(): void {
     const top = this.top()
     if (!top) return
-    if (this.stack.length <= 1 && routeInfo(top.route)?.isQuit) {
+    if (this.stack.length <= 1 && this.routeInfo(top.route)?.isQuit) {
       this.options.onQuit?.()
       return
     }
     if (this.stack.length <= 1) {
       // A non-root page opened alone (a reload or a relaunch): home, or the gate for a signed-out member.
-      void this.relaunch(this.options.loneBack?.() ?? HOME_PAGE)
+      void this.relaunch(this.options.loneBack?.() ?? this.options.home)
       return
     }
     void this.back()
@@ -167,7 +180,7 @@ export class PageStack implements Navigation {
   private enqueue(url: string, run: (target: { route: string; query: RouteQuery }) => Promise<void>): Promise<void> {
     const next = this.queue.then(async () => {
       const target = parseUrl(url)
-      if (!routeInfo(target.route)) throw new Error(`no such page: ${target.route}`)
+      if (!this.routeInfo(target.route)) throw new Error(`no such page: ${target.route}`)
       await run(target)
       this.options.onTopChange?.(this.top())
     })
@@ -183,7 +196,7 @@ export class PageStack implements Navigation {
       query: target.query,
       url: buildUrl(target.route, target.query),
       component: markRaw(component),
-      isTab: Boolean(routeInfo(target.route)?.isTabBar),
+      isTab: Boolean(this.routeInfo(target.route)?.isTabBar),
       hooks: null,
       active: false,
     }) as PageEntry

@@ -182,5 +182,3 @@ export function createFakeChat() {
     listeners: (event: ChatEventName) => handlers.get(event)?.size ?? 0,
   }
 }
-
-export type FakeChat = ReturnType<typeof createFakeChat>

@@ -1,4 +1,4 @@
-import { parseUrl } from '../../core/routes'
+import { parseUrl } from '../navigation/url'
 import type { Navigation } from '../types'
 
 export type NavCall =

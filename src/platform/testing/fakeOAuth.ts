@@ -41,5 +41,3 @@ export function createFakeOAuth() {
     },
   }
 }
-
-export type FakeOAuth = ReturnType<typeof createFakeOAuth>

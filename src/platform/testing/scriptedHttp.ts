@@ -81,5 +81,3 @@ export function createScriptedHttp() {
     },
   }
 }
-
-export type ScriptedHttp = ReturnType<typeof createScriptedHttp>

@@ -1,4 +1,5 @@
-import { createAppContext, type AppContext } from '../../core/app'
+import { createAppContext } from '../../app/context'
+import type { AppContext } from '../../core/app'
 import { loneBackTarget } from '../../shell/startPage'
 import type { Settings } from '../../../common/settings'
 import type { UpgradeCenter } from '../types'

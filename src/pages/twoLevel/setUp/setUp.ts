@@ -6,7 +6,7 @@ import { clearSession, type SignedInUser } from '../../../core/sessionStore'
 import type { RouteQuery } from '../../../platform/types'
 import { recordOf, replyMsg, text } from '../../../core/coerce'
 import type { PagePath } from '../../../core/navigation'
-import { createCodeControl } from '../../login-phone/smsCode'
+import { createCodeControl } from '../../../components/SignIn/codeControl'
 
 export const SET_APART_ENTRIES = [
   {

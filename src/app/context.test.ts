@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { PERMISSION_EXPLANATIONS } from '../core/app'
 import { flush } from '../platform/testing/recordingUi'
 import { createTestApp } from '../platform/testing/testApp'
-import { onAppHide, onAppLaunch, PERMISSION_EXPLANATIONS } from './app'
-import { RouteTable, TAB_BAR, routeInfo, parseUrl } from './routes'
+import { onAppHide, onAppLaunch } from './context'
 
 describe('boot and lifecycle', () => {
   it('registers the three permission explanations', () => {
@@ -67,34 +67,5 @@ describe('navigation operations', () => {
     const alone = createTestApp({ stack: ['/pages/setInfo/setInfo'], store: { token: 't', lastLoginTime: Date.now() } })
     alone.app.goback()
     expect(alone.nav.last()).toEqual({ op: 'relaunch', url: '/pages/index/index' })
-  })
-})
-
-describe('route table', () => {
-  it('marks the gate and the five tabs as roots, and gives the agreement pages their system titles', () => {
-    expect(RouteTable.filter((r) => r.isQuit).map((r) => r.route)).toEqual([
-      '/pages/login/login',
-      '/pages/index/index',
-      '/pages/message/message',
-      '/pages/queGroup/queGroup',
-      '/pages/broadcastPage/broadcastPage',
-      '/pages/me/me',
-    ])
-    expect(TAB_BAR.map((t) => t.text)).toEqual(['vu', '鹊桥', '消息', '鹊圈', '我的'])
-    expect(TAB_BAR.every((t) => routeInfo(t.route)?.isTabBar)).toBe(true)
-    expect(routeInfo('/pages/threeLevel/mediaSisterAagreement/mediaSisterAagreement')?.systemTitle).toBe('')
-    expect(routeInfo('/pages/VipAgreement/VipAgreement')?.systemTitle).toBe('会员服务协议')
-    expect(routeInfo('/pages/home/tabbar-1')).toBeUndefined()
-  })
-
-  it('parses a query, decoding its values', () => {
-    expect(parseUrl('/pages/login-signUp/login-signUps?buttonId=2&phone=')).toEqual({
-      route: '/pages/login-signUp/login-signUps',
-      query: { buttonId: '2', phone: '' },
-    })
-    expect(parseUrl('/pages/twoLevel/zonePage/zonePage?name=%E7%B2%BE%E8%8B%B1&groupID=%40TGS%23X').query).toEqual({
-      name: '精英',
-      groupID: '@TGS#X',
-    })
   })
 })

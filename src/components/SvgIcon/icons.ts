@@ -1,4 +1,5 @@
-// Line icons of the cards and the home screen (Tabler, MIT), drawn as Vue nodes so they take the text colour.
+// Every icon of the app (Tabler, MIT), drawn by `SvgIcon` as Vue nodes so they take the text colour.
+// A new icon is one import and one entry of RAW.
 import arrowBackUp from '@tabler/icons/outline/arrow-back-up.svg?raw'
 import barbell from '@tabler/icons/outline/barbell.svg?raw'
 import briefcase from '@tabler/icons/outline/briefcase.svg?raw'
@@ -8,6 +9,7 @@ import car from '@tabler/icons/outline/car.svg?raw'
 import category from '@tabler/icons/outline/category.svg?raw'
 import certificate from '@tabler/icons/outline/certificate.svg?raw'
 import coinYuan from '@tabler/icons/outline/coin-yuan.svg?raw'
+import dots from '@tabler/icons/outline/dots.svg?raw'
 import droplet from '@tabler/icons/outline/droplet.svg?raw'
 import flag from '@tabler/icons/outline/flag.svg?raw'
 import genderFemale from '@tabler/icons/outline/gender-female.svg?raw'
@@ -37,8 +39,20 @@ import heartFilled from '@tabler/icons/filled/heart.svg?raw'
 import messageFilled from '@tabler/icons/filled/message-circle.svg?raw'
 import shieldCheck from '@tabler/icons/filled/shield-check.svg?raw'
 import rosette from '@tabler/icons/filled/rosette-discount-check.svg?raw'
+import deviceMobile from '@tabler/icons/outline/device-mobile.svg?raw'
+import lock from '@tabler/icons/outline/lock.svg?raw'
+import shield from '@tabler/icons/outline/shield-check.svg?raw'
+import eye from '@tabler/icons/outline/eye.svg?raw'
+import eyeOff from '@tabler/icons/outline/eye-off.svg?raw'
+import chevronLeft from '@tabler/icons/outline/chevron-left.svg?raw'
+import wechat from '@tabler/icons/outline/brand-wechat.svg?raw'
+import messages from '@tabler/icons/outline/messages.svg?raw'
+import userHeart from '@tabler/icons/outline/user-heart.svg?raw'
+import eyeFilled from '@tabler/icons/filled/eye.svg?raw'
+import pinFilled from '@tabler/icons/filled/pin.svg?raw'
 
 const RAW = {
+  dots,
   arrowBackUp,
   barbell,
   briefcase,
@@ -77,6 +91,17 @@ const RAW = {
   messageFilled,
   shieldCheck,
   rosette,
+  deviceMobile,
+  lock,
+  shield,
+  eye,
+  eyeOff,
+  chevronLeft,
+  wechat,
+  messages,
+  userHeart,
+  eyeFilled,
+  pinFilled,
 }
 
 export type IconName = keyof typeof RAW

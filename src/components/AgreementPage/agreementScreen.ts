@@ -25,3 +25,4 @@ export function createAgreementScreen(app: AppContext, operation: AgreementOpera
     },
   }
 }
+export type AgreementScreen = ReturnType<typeof createAgreementScreen>
