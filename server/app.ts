@@ -39,6 +39,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: options.logger ?? false,
     // Fastify's own two records per request are replaced by the one line of `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
+    // our log lines leave the request id out, so a child logger per request is made only for a
+    // route with a level of its own
+    childLoggerFactory: (logger, bindings, opts) => (opts.level ? logger.child(bindings, opts) : logger),
     bodyLimit: 1024 * 1024,
     // X-Forwarded-* names the client only behind a proxy of our own
     trustProxy: config.trustProxy,
@@ -105,10 +108,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   // after validation, before any handler: a number beyond what the routes can take is a bad request
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
-      return reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
+      reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
+      return
     }
+    done()
   })
   await registerSecurityHeaders(app)
   await app.register(settingsPlugin)

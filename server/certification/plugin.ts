@@ -54,9 +54,12 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       return `${origin}/uploads/certificate/${name}?e=${exp}&s=${pictureSig(name, exp)}`
     }
   }
-  app.addHook('onRequest', async (request, reply) => {
-    const url = request.url.split('?')[0]
-    if (url.startsWith('/uploads/') && isCertificatePicture(db, url)) return reply.callNotFound()
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/uploads/') && isCertificatePicture(db, request.url.split('?')[0])) {
+      reply.callNotFound()
+      return
+    }
+    done()
   })
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
     '/uploads/certificate/:name',

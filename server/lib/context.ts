@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
 import { CODE } from '../../common/envelope.js'
@@ -12,7 +12,7 @@ declare module 'fastify' {
     db: DB
     config: ServerConfig
     /** preHandler for operations that need a signed-in member. */
-    requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    requireMember: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
   }
   interface FastifyRequest {
     memberId: number
@@ -27,14 +27,16 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 export function makeRequireMember(db: DB) {
-  return async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // callback style: the check never waits, and a promise per request costs more than the lookup
+  return function requireMember(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const session = sessionForToken(db, tokenOf(request))
     if (session === null) {
-      await reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
+      reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
       return
     }
     request.memberId = session.memberId
     request.sessionHash = session.tokenHash
+    done()
   }
 }
 

@@ -3,7 +3,8 @@ import { regionTable } from '../../common/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
-import { effectiveLevel, shanghaiDate } from '../lib/levels.js'
+import { effectiveLevel, shanghaiDate, type Level } from '../lib/levels.js'
+import { levelOf } from './quota.js'
 import { memberSummary, type MemberSummary } from './profiles.js'
 
 /** 0 recommended, 1 same city, 2 featured (every condition). */
@@ -354,6 +355,16 @@ export class Feeds {
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
     const { found, count, day } = this.select(viewerId, request, now)
     return { lists: found.map((m) => this.shown(m, origin, now, day)), count }
+  }
+
+  /**
+   * A viewer's level as every gate sees it; read from memory for a member the feeds hold (the
+   * triggers report each change of level), from the database for anyone else.
+   */
+  levelOf(viewerId: number, now = new Date()): Level {
+    if (this.dirty.size > 0) this.followChanges(now)
+    const m = this.members.get(viewerId)
+    return m ? effectiveLevel(m.level, m.levelTime, now) : levelOf(this.db, viewerId, now)
   }
 
   /**

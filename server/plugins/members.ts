@@ -5,13 +5,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { fieldErrors } from '../lib/validation.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
-import {
-  countDecision,
-  decisionAllowed,
-  levelOf,
-  MSG_DECISION_LIMIT,
-  MSG_FEATURED_FOR_MEMBERS,
-} from '../members/quota.js'
+import { countDecision, decisionAllowed, MSG_DECISION_LIMIT, MSG_FEATURED_FOR_MEMBERS } from '../members/quota.js'
 import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
 import {
   accountClosed,
@@ -124,7 +118,7 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const problem = checkConditions(request.body)
       if (problem) return fail(problem)
-      if (request.body.type === 2 && levelOf(db, request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
+      if (request.body.type === 2 && feeds.levelOf(request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
       // The page comes as the reply's finished text (its rows are kept as JSON): nothing to serialise.
       return reply
         .type('application/json; charset=utf-8')

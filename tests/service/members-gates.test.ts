@@ -64,6 +64,18 @@ describe('the featured feed is for members', () => {
     }
   })
 
+  it('follows a change of level of a viewer the feeds hold in memory', async () => {
+    woman()
+    const viewer = man({ avatar: '/uploads/seed/avatar-m-00.jpg', level: 1 })
+    expect((await featured(viewer.token)).code).toBe(1)
+    app.db.prepare('UPDATE members SET level = 0 WHERE id = ?').run(viewer.id)
+    expect((await featured(viewer.token)).msg).toBe('您需要成为VIP/SVIP才能使用该功能')
+    app.db.prepare("UPDATE members SET level = 2, level_time = '2026-06-15' WHERE id = ?").run(viewer.id)
+    expect((await featured(viewer.token)).code).toBe(1)
+    vi.setSystemTime(new Date('2026-06-15T16:00:00Z'))
+    expect((await featured(viewer.token)).code).toBe(0)
+  })
+
   it('refuses at once when the membership ends at midnight in Shanghai, without a new sign-in', async () => {
     woman()
     const viewer = man({ level: 1, level_time: '2026-06-15' })
