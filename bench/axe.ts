@@ -40,6 +40,15 @@ async function consented(page: Page, base: string, hash = ''): Promise<void> {
   await page.goto(base + hash)
 }
 
+/** Phone sign-in by password, with the agreement ticked or not, up to the press of "登录". */
+async function passwordSignIn(page: Page, base: string, mobile: string, tick: boolean): Promise<void> {
+  await consented(page, base, '#' + PHONE)
+  await top(page).getByPlaceholder('请输入手机号').fill(mobile)
+  await top(page).getByPlaceholder('请输入密码').fill('morvane123')
+  if (tick) await top(page).getByRole('checkbox').check()
+  await top(page).getByRole('button', { name: '登录', exact: true }).click()
+}
+
 async function onRoute(page: Page, route: string): Promise<void> {
   await top(page)
     .and(page.locator(`[data-route="${route}"]`))
@@ -77,10 +86,7 @@ const STATES: State[] = [
   {
     name: 'consent dialog',
     async open(p, b) {
-      await consented(p, b, '#' + PHONE)
-      await top(p).getByPlaceholder('请输入手机号').fill('13800000001')
-      await top(p).getByPlaceholder('请输入密码').fill('morvane123')
-      await top(p).getByRole('button', { name: '登录', exact: true }).click()
+      await passwordSignIn(p, b, '13800000001', false)
       await p.getByText('需要您阅读并同意我们的协议').waitFor()
       await p.waitForTimeout(400)
     },
@@ -88,11 +94,7 @@ const STATES: State[] = [
   {
     name: 'WeChat binding prompt',
     async open(p, b) {
-      await consented(p, b, '#' + PHONE)
-      await top(p).getByPlaceholder('请输入手机号').fill('13800000004')
-      await top(p).getByPlaceholder('请输入密码').fill('morvane123')
-      await top(p).getByRole('checkbox').check()
-      await top(p).getByRole('button', { name: '登录', exact: true }).click()
+      await passwordSignIn(p, b, '13800000004', true)
       await p.getByText('是否绑定微信').waitFor()
       await p.waitForTimeout(400)
     },
@@ -100,11 +102,7 @@ const STATES: State[] = [
   {
     name: 'WeChat authorisation sheet',
     async open(p, b) {
-      await consented(p, b, '#' + PHONE)
-      await top(p).getByPlaceholder('请输入手机号').fill('13800000004')
-      await top(p).getByPlaceholder('请输入密码').fill('morvane123')
-      await top(p).getByRole('checkbox').check()
-      await top(p).getByRole('button', { name: '登录', exact: true }).click()
+      await passwordSignIn(p, b, '13800000004', true)
       await p.getByRole('button', { name: '绑定微信' }).click()
       await p.getByText('Morvane 申请使用').waitFor()
       await p.waitForTimeout(400)
