@@ -78,6 +78,17 @@ describe('splitting a module by its exports', () => {
     expect(mod.count).toBe(100)
   })
 
+  it('keeps a declaration that reads what stays while the module runs, and moves one that reads it later', () => {
+    const code = `const table = { v: 1 }
+function read() { return table.v }
+const early = { copy: table.v }
+const late = { get: () => table.v }
+export { read, early, late };
+`
+    const parts = [...splitModule(code, new Set(['early', 'late']), (key) => key)!.parts.values()]
+    expect(parts.map((p) => p.roots)).toEqual([['late']])
+  })
+
   it('leaves a module alone when nothing would move', () => {
     expect(splitModule(LIBRARY, new Set(['count']), (key) => key)).toBeNull()
   })

@@ -25,6 +25,8 @@ interface Unit {
   refs: Set<string>
   /** Top-level names it assigns to. */
   writes: Set<string>
+  /** Top-level names it reads while the module runs (outside any function body). */
+  eager: Set<string>
   /** Declared with `export` in front: the statement cannot be cut in two, so it stays. */
   pinned: boolean
 }
@@ -44,9 +46,16 @@ export interface Split {
 
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
 
-/** Every identifier a node mentions as a binding (property names and labels are not bindings). */
-function collect(node: Node, refs: Set<string>, writes: Set<string>): void {
-  const visit = (n: Node, parent: Node | null, key: string): void => {
+const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/
+
+/**
+ * Every identifier a node mentions as a binding (property names and labels are not bindings); `eager`
+ * gets those read outside any function body, that is when the module runs.
+ */
+function collect(node: Node, refs: Set<string>, writes: Set<string>, eager: Set<string> = new Set()): void {
+  const visit = (n: Node, parent: Node | null, key: string, deferred: boolean): void => {
+    if (FUNCTION.test(n.type) && n !== node) deferred = true
+    if (n.type === 'PropertyDefinition' && !n.static) deferred = true
     if (n.type === 'Identifier') {
       const name = n.name as string
       if (parent?.type === 'MemberExpression' && key === 'property' && !parent.computed) return
@@ -58,17 +67,19 @@ function collect(node: Node, refs: Set<string>, writes: Set<string>): void {
         return
       if (key === 'label') return
       refs.add(name)
+      if (!deferred) eager.add(name)
       return
     }
     if (n.type === 'AssignmentExpression') patternNames(n.left as Node, writes)
     if (n.type === 'UpdateExpression') patternNames(n.argument as Node, writes)
     for (const [k, v] of Object.entries(n)) {
       if (Array.isArray(v)) {
-        for (const c of v) if (isNode(c)) visit(c, n, k)
-      } else if (isNode(v)) visit(v, n, k)
+        for (const c of v) if (isNode(c)) visit(c, n, k, deferred)
+      } else if (isNode(v)) visit(v, n, k, deferred)
     }
   }
-  visit(node, null, '')
+  // a function declaration's body runs when called, not when the module runs
+  visit(node, null, '', node.type === 'FunctionDeclaration')
 }
 
 function patternNames(node: Node, out: Set<string>): void {
@@ -151,9 +162,10 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
         ranges: [declRange],
         refs: new Set(),
         writes: new Set(),
+        eager: new Set(),
         pinned: decl !== stmt,
       }
-      collect(decl, unit.refs, unit.writes)
+      collect(decl, unit.refs, unit.writes, unit.eager)
       units.push(unit)
       for (const n of unit.names) unitOf.set(n, unit)
       continue
@@ -169,7 +181,7 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
       continue
     }
     unit.ranges.push(a.range)
-    collect(a.node, unit.refs, unit.writes)
+    collect(a.node, unit.refs, unit.writes, unit.eager)
   }
 
   const reach = (from: Iterable<string>, stop: Set<Unit> = new Set()): Set<Unit> => {
@@ -198,12 +210,18 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
     }
     const keyOf = (u: Unit) => [...moved.get(u)!].sort().join(',')
     // A binding imported from another module cannot be assigned to: a moved unit that writes what
-    // is declared outside its own part stays, with everything it reaches.
-    const bad = [...moved.keys()].filter((u) =>
-      [...u.writes].some((n) => {
-        const owner = unitOf.get(n)
-        return owner !== undefined && owner !== u && (!moved.has(owner) || keyOf(owner) !== keyOf(u))
-      }),
+    // is declared outside its own part stays, with everything it reaches. Nor may a moved unit read what
+    // stays while its part runs: bundled into one chunk with the module, the part may run first.
+    const bad = [...moved.keys()].filter(
+      (u) =>
+        [...u.writes].some((n) => {
+          const owner = unitOf.get(n)
+          return owner !== undefined && owner !== u && (!moved.has(owner) || keyOf(owner) !== keyOf(u))
+        }) ||
+        [...u.eager].some((n) => {
+          const owner = unitOf.get(n)
+          return owner !== undefined && !moved.has(owner)
+        }),
     )
     if (!bad.length) break
     for (const u of bad) extraKeep.add(u)

@@ -64,7 +64,6 @@ async function boot(settings: Settings): Promise<void> {
   const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
   const storage = createBrowserStorage(STORE_PREFIX)
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
-  let complete: () => Promise<BrowserApp> = () => Promise.reject(new Error('app not started'))
   const stack = new PageStack({
     routes: RouteTable,
     home: HOME_PAGE,
@@ -82,7 +81,7 @@ async function boot(settings: Settings): Promise<void> {
   mirror = bindHistory(stack, ENTRY_PAGE).mirror
   const core = createCoreContext({ storage, settings, nav: stack, http, logger, loneBack: loneBackTarget })
   let completing: Promise<BrowserApp> | null = null
-  complete = () => {
+  const complete = (): Promise<BrowserApp> => {
     completing ??= import('./app/browserApp')
       .then((m) =>
         m.completeBrowserApp(core, { settings, nav: stack, logger, http, storage, onExit: () => void showClosed() }),
