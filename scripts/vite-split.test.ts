@@ -89,6 +89,18 @@ export { read, early, late };
     expect(parts.map((p) => p.roots)).toEqual([['late']])
   })
 
+  it('leaves a declaration exported in place where it is, exported once', async () => {
+    const code = `export function kept() { return helper() }
+function helper() { return 'h' }
+const Lazy = () => 'lazy'
+export { Lazy };
+`
+    const split = splitModule(code, new Set(['Lazy']), (key) => `split:${key}`)!
+    expect(split.code.match(/kept/g)).toHaveLength(1)
+    const mod = await run(split)
+    expect([(mod.kept as () => string)(), (mod.Lazy as () => string)()]).toEqual(['h', 'lazy'])
+  })
+
   it('leaves a module alone when nothing would move', () => {
     expect(splitModule(LIBRARY, new Set(['count']), (key) => key)).toBeNull()
   })

@@ -125,6 +125,8 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
   const imports = new Map<string, string>() // local name -> import statement text for one binding
   const exported = new Map<string, string>() // exported name -> local name
   const exportLists: [number, number][] = []
+  /** Exported by an `export` in front of their declaration, which stays as it is. */
+  const exportedInPlace = new Set<string>()
   const attachments: { owner: string; range: [number, number]; node: Node }[] = []
 
   let prevEnd = 0
@@ -154,7 +156,10 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
     if (stmt.type === 'ExportNamedDeclaration' && stmt.declaration) {
       decl = stmt.declaration as Node
       declRange = [decl.start, decl.end]
-      for (const n of declaredNames(decl)) exported.set(n, n)
+      for (const n of declaredNames(decl)) {
+        exported.set(n, n)
+        exportedInPlace.add(n)
+      }
     } else if (/^(FunctionDeclaration|ClassDeclaration|VariableDeclaration)$/.test(stmt.type)) decl = stmt
     if (decl) {
       const unit: Unit = {
@@ -271,6 +276,7 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
   const local: string[] = []
   const reexports: string[] = []
   for (const [e, l] of exported) {
+    if (exportedInPlace.has(e)) continue
     const owner = unitOf.get(l)
     if (owner && moved.has(owner))
       reexports.push(`export { ${l} as ${e} } from ${JSON.stringify(partId(keyOf(owner)))};`)
