@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type onResponseHookHandler,
+  type RouteOptions,
+} from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -31,6 +38,32 @@ export interface BuildOptions {
   requestLog?: ((text: string) => void) | null
   /** Told of every route as it is added (the catalogue contract test lists them this way). */
   onRoute?: (route: { method: string | string[]; url: string }) => void
+}
+
+/** Static files make no line: a page load would bury the requests among its files. */
+const isFile = (method: string, path: string): boolean =>
+  (method === 'GET' || method === 'HEAD') && !path.startsWith('/api/')
+
+const requestLine = (method: string, path: string, reply: FastifyReply): string =>
+  method + path + reply.statusCode + ' ' + reply.elapsedTime.toFixed(1) + ' ms'
+
+const REQUEST_LINE = Symbol('requestLine')
+
+/** Adds the one line per request (method, route, status, time) to a route that is not a static file. */
+function addRequestLine(route: RouteOptions, log: (text: string) => void): void {
+  const methods = Array.isArray(route.method) ? route.method : [route.method]
+  if (methods.every((m) => isFile(m, route.url))) return
+  const hooks =
+    route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
+  // the HEAD route made for a GET one comes with the GET route's hooks
+  if (hooks.some((h) => REQUEST_LINE in h)) return
+  const path = ` ${route.url} `
+  const api = route.url.startsWith('/api/')
+  const line: onResponseHookHandler = (request, reply, done) => {
+    if (api || !isFile(request.method, route.url)) log(requestLine(request.method, path, reply))
+    done()
+  }
+  route.onResponse = [...hooks, Object.assign(line, { [REQUEST_LINE]: true })]
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -70,16 +103,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
   })
 
-  const requestLog = options.requestLog
-  if (requestLog) {
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200)
-      const { method } = request
-      const file = (method === 'GET' || method === 'HEAD') && !route.startsWith('/api/')
-      if (!file) requestLog(`${method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`)
-      done()
-    })
-  }
+  const requestLog = options.requestLog ?? null
+  // Each route logs through a hook of its own with its path written in: nothing is looked up per request.
+  if (requestLog) app.addHook('onRoute', (route) => addRequestLine(route, requestLog))
 
   // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
   app.setErrorHandler(
@@ -103,6 +129,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   )
   app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0].slice(0, 200)
+    if (requestLog && !isFile(request.method, path)) {
+      reply.raw.once('finish', () => requestLog(requestLine(request.method, ` ${path} `, reply)))
+    }
     if (request.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })

@@ -219,6 +219,41 @@ describe('feed totals follow member changes', () => {
     expect(kept).not.toEqual([0, 0, 0, 0])
   })
 
+  it('serves the pages of a fresh start after changes among the newest matches kept and the older ones', async () => {
+    const viewer = man({ level: 1 })
+    const ids = Array.from({ length: 150 }, (_, i) => woman({ height: String(150 + (i % 40)) }).id)
+    const requests = [{ type: 0 }, { type: 2, to_height: '160-175' }]
+    const shown = (rows: { id: number; nickname: string }[]) => rows.map((r) => `${r.id} ${r.nickname}`)
+    const pages = async () => {
+      const out = []
+      for (const r of requests)
+        for (let page_no = 1; page_no <= 7; page_no++)
+          out.push(shown((await post('index/visitorIndex', viewer.token, { ...r, page_no, page_size: 50 })).data.lists))
+      return out
+    }
+    await pages()
+
+    const run = (sql: string, ...args: unknown[]) => app.db.prepare(sql).run(...args)
+    for (const i of [149, 140, 100, 10]) run("UPDATE members SET height = '200' WHERE id = ?", ids[i])
+    for (const i of [148, 20]) run("UPDATE members SET height = '165' WHERE id = ?", ids[i])
+    run("UPDATE members SET nickname = '改名' WHERE id = ?", ids[145])
+    run('DELETE FROM members WHERE id = ?', ids[120])
+    run("UPDATE members SET avatar = '' WHERE id = ?", ids[5])
+    // more sign-ups than the newest matches a feed keeps
+    for (let i = 0; i < 150; i++) woman({ height: String(160 + (i % 20)) })
+    const kept = await pages()
+
+    const fresh = new Feeds(app.db)
+    const expected = requests.flatMap((r) =>
+      [1, 2, 3, 4, 5, 6, 7].map((page_no) =>
+        shown(fresh.page(viewer.id, { page_no, page_size: 50, ...r } as never, 'http://x').lists),
+      ),
+    )
+    expect(kept).toEqual(expected)
+    expect(kept[0][0]).not.toBe(expected[1][0])
+    expect(kept.flat()).toContain(`${ids[145]} 改名`)
+  })
+
   it('pages on without repeating anyone while members change between pages', async () => {
     const viewer = man()
     const women = Array.from({ length: 6 }, () => woman().id).reverse()
