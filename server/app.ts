@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
@@ -17,6 +18,7 @@ import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
+import { isLogger } from './lib/log.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import sessionPlugin from './plugins/session.js'
@@ -30,8 +32,8 @@ const CJK = /[\u4e00-\u9fff]/
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
-  /** Fastify's logger; off by default so tests stay quiet. */
-  logger?: FastifyServerOptions['logger']
+  /** Fastify's logger, or settings for one; off by default so tests stay quiet. */
+  logger?: FastifyServerOptions['logger'] | FastifyBaseLogger
   /** Folder of the built app to serve (default `dist/`). */
   distDir?: string
   /** Receives one line per request (method, route, status, time); static files make none. */
@@ -68,13 +70,20 @@ function addRequestLine(route: RouteOptions, log: (text: string) => void): void 
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.config)
+  const logger = isLogger(options.logger)
+    ? // the service's own line logger hands itself to every request: nothing more to do per request
+      { loggerInstance: options.logger }
+    : {
+        logger: options.logger ?? false,
+        // our log lines leave the request id out, so a child logger per request is made only for a
+        // route with a level of its own
+        childLoggerFactory: ((logger, bindings, opts) =>
+          opts.level ? logger.child(bindings, opts) : logger) satisfies FastifyServerOptions['childLoggerFactory'],
+      }
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...logger,
     // Fastify's own two records per request are replaced by the one line of `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
-    // our log lines leave the request id out, so a child logger per request is made only for a
-    // route with a level of its own
-    childLoggerFactory: (logger, bindings, opts) => (opts.level ? logger.child(bindings, opts) : logger),
     bodyLimit: 1024 * 1024,
     // X-Forwarded-* names the client only behind a proxy of our own
     trustProxy: config.trustProxy,

@@ -102,13 +102,16 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: FeedRequest }>(
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
-    async (request, reply) => {
+    // answered at once: the page is worked out in memory, so no promise is made for it
+    (request, reply) => {
       const now = new Date()
       const conditions = feeds.conditions(request.body, now)
-      if (conditions.problem) return fail(conditions.problem)
-      if (request.body.type === 2 && feeds.levelOf(request.memberId, now) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
+      if (conditions.problem) return void reply.send(fail(conditions.problem))
+      if (request.body.type === 2 && feeds.levelOf(request.memberId, now) === 0) {
+        return void reply.send(fail(MSG_FEATURED_FOR_MEMBERS))
+      }
       // The page comes as the reply's finished bytes (its rows are kept as JSON): nothing to serialise.
-      return reply
+      void reply
         .type('application/json; charset=utf-8')
         .send(feeds.pageBytes(request.memberId, request.body, originOf(request), now, conditions))
     },
