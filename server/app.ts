@@ -3,8 +3,10 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   type onResponseHookHandler,
+  type preHandlerHookHandler,
   type RouteOptions,
 } from 'fastify'
 import { dirname, join } from 'node:path'
@@ -146,13 +148,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // after validation, before any handler: a number beyond what the routes can take is a bad request
-  app.addHook('preHandler', (request, reply, done) => {
+  // After validation, before any handler: a number beyond what the routes can take is a bad request.
+  // Each route checks in its first preHandler, so a member's route makes one call for both checks.
+  const unsafe = (request: FastifyRequest, reply: FastifyReply): boolean => {
     if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
       reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
-      return
+      return true
     }
-    done()
+    return false
+  }
+  const { requireMember } = app
+  const checked: preHandlerHookHandler = (request, reply, done) => {
+    if (!unsafe(request, reply)) done()
+  }
+  const memberChecked: preHandlerHookHandler = (request, reply, done) => {
+    if (!unsafe(request, reply)) requireMember(request, reply, done)
+  }
+  app.addHook('onRoute', (route) => {
+    const hooks = route.preHandler === undefined ? [] : [route.preHandler].flat()
+    // the HEAD route made for a GET one may come with the GET route's hooks
+    if (hooks[0] === checked || hooks[0] === memberChecked) return
+    route.preHandler = hooks[0] === requireMember ? [memberChecked, ...hooks.slice(1)] : [checked, ...hooks]
   })
   await registerSecurityHeaders(app)
   await app.register(settingsPlugin)
