@@ -272,6 +272,9 @@ interface Snapshot {
   decided: Map<number, number>
   /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
   walks: Map<string, { count: number; cursors: number[] }>
+  /** The member changes followed and the day when it was taken: a first page taken again with none since is the same. */
+  changes: number
+  day: string
 }
 
 /**
@@ -333,7 +336,8 @@ export class Feeds {
   private readonly members = new Map<number, FeedMember>()
   private readonly bySex = new Map<string, FeedMember[]>()
   private readonly byCity = new Map<string, FeedMember[]>()
-  private readonly snapshots = new Map<string, Snapshot>()
+  /** By viewer and feed type (`viewer * 4 + type`). */
+  private readonly snapshots = new Map<number, Snapshot>()
   /** Members matching each feed now, by query key; most recently used last. */
   private readonly totals = new Map<string, Matches>()
   /** Members changed since the last page; read again before the next one. */
@@ -345,6 +349,8 @@ export class Feeds {
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
+  /** Moves with every member change the feeds follow. */
+  private changes = 0
   private utcDay = ''
   /** The span of time `dayText` holds for. */
   private dayFrom = 0
@@ -599,6 +605,7 @@ export class Feeds {
   private followChanges(now: Date): void {
     const ids = [...this.dirty]
     this.dirty.clear()
+    this.changes += ids.length
     const read = stmt(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ? AND ${IN_FEEDS}`)
     for (const id of ids) {
       this.viewerSex.delete(id)
@@ -675,22 +682,38 @@ export class Feeds {
     Object.assign(m, this.summaryOf(row, now), { json: undefined })
   }
 
+  /**
+   * The snapshot a page is measured against: a first page takes a new one, unless nothing it holds
+   * has moved since the last (no member change, no decision of the viewer, no new member, the same
+   * day), when the last one is the same and its counts and cursors serve again.
+   */
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
-    const key = `${viewerId}:${type}`
-    let snapshot = this.snapshots.get(key)
-    if (pageNo === 1 || !snapshot) {
-      snapshot = {
-        maxId: this.maxId,
-        at: now,
-        wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
-        decided: this.decisionsOf(viewerId),
-        walks: new Map(),
-      }
-      this.snapshots.delete(key)
-      // A member who has not paged for a long while starts again at page 1 anyway.
-      if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
-      this.snapshots.set(key, snapshot)
+    const key = viewerId * 4 + type
+    const last = this.snapshots.get(key)
+    if (last !== undefined && pageNo > 1) return last
+    const decided = this.decisionsOf(viewerId)
+    if (
+      last !== undefined &&
+      last.changes === this.changes &&
+      last.maxId === this.maxId &&
+      last.day === this.dayText &&
+      last.decided === decided
+    ) {
+      return last
     }
+    const snapshot: Snapshot = {
+      maxId: this.maxId,
+      at: now,
+      wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
+      decided,
+      walks: new Map(),
+      changes: this.changes,
+      day: this.dayText,
+    }
+    this.snapshots.delete(key)
+    // A member who has not paged for a long while starts again at page 1 anyway.
+    if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
+    this.snapshots.set(key, snapshot)
     return snapshot
   }
 

@@ -254,6 +254,29 @@ describe('feed totals follow member changes', () => {
     expect(kept.flat()).toContain(`${ids[145]} 改名`)
   })
 
+  it('takes a first page again as it stands after a decision, a sign-up or an edit, and alike when nothing moved', async () => {
+    const viewer = man()
+    const [w1, , w3] = [woman(), woman(), woman()].map((m) => m.id)
+    const first = async () => {
+      const { data } = await post('index/visitorIndex', viewer.token, { type: 0, page_no: 1, page_size: 10 })
+      return {
+        count: data.count,
+        rows: data.lists.map((r: { id: number; nickname: string }) => `${r.id} ${r.nickname}`),
+      }
+    }
+    const before = await first()
+    expect(before.count).toBe(3)
+    expect(await first()).toEqual(before)
+    expect((await decide(viewer.token, w3)).code).toBe(1)
+    expect(await first()).toEqual({ count: 2, rows: before.rows.slice(1) })
+    const w4 = woman({ nickname: '新人' }).id
+    expect((await first()).rows[0]).toBe(`${w4} 新人`)
+    app.db.prepare("UPDATE members SET nickname = '改名' WHERE id = ?").run(w1)
+    expect(await first()).toMatchObject({ count: 3, rows: expect.arrayContaining([`${w1} 改名`]) })
+    app.db.prepare("UPDATE members SET avatar = '' WHERE id = ?").run(w1)
+    expect(await first()).toEqual({ count: 2, rows: [`${w4} 新人`, before.rows[1]] })
+  })
+
   it('pages on without repeating anyone while members change between pages', async () => {
     const viewer = man()
     const women = Array.from({ length: 6 }, () => woman().id).reverse()
