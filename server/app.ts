@@ -53,6 +53,13 @@ const requestLine = (method: string, path: string, reply: FastifyReply): string 
 
 const REQUEST_LINE = Symbol('requestLine')
 
+/** Whether an object has a key of its own: most routes have no path parameters and a POST no query. */
+function filled(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return value !== undefined
+  for (const key in value) if (Object.hasOwn(value, key)) return true
+  return false
+}
+
 /** Adds the one line per request (method, route, status, time) to a route that is not a static file. */
 function addRequestLine(route: RouteOptions, log: (text: string) => void): void {
   const methods = Array.isArray(route.method) ? route.method : [route.method]
@@ -151,7 +158,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // After validation, before any handler: a number beyond what the routes can take is a bad request.
   // Each route checks in its first preHandler, so a member's route makes one call for both checks.
   const unsafe = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
+    const { query, params, body } = request
+    if (
+      (filled(query) && hasUnsafeNumber(query)) ||
+      (filled(params) && hasUnsafeNumber(params)) ||
+      hasUnsafeNumber(body)
+    ) {
       reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
       return true
     }
