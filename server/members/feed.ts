@@ -490,10 +490,11 @@ export class Feeds {
    */
   conditions(request: FeedRequest, now = new Date()): ParsedConditions {
     this.turnDay(now)
+    // each text with its field and length before it, so no text can pass for another set
     let key = String(request.type)
     for (let i = 0; i < CONDITION_FIELDS.length; i++) {
       const text = request[CONDITION_FIELDS[i]]
-      if (text) key += '\u0000' + i + text
+      if (text) key += ' ' + i + text.length + ':' + text
     }
     let parsed = this.conditionCache.get(key)
     if (!parsed) {
