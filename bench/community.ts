@@ -4,29 +4,28 @@
  *
  *   node --import tsx bench/community.ts            (all three; `npm run bench` runs them too)
  *
- * The service figures are real HTTP on loopback from worker threads, 50 requests in flight, the
- * service logging as `npm start` has it; each request is made twice, the first pass warming sockets
- * and the JIT. A bare Fastify route replaying the same bytes runs beside it as the floor.
+ * The service figures are real HTTP on loopback from worker threads (bench/load.ts), 50 requests in
+ * flight, the service run and logging as `npm start` has it; a bare Fastify route replaying the same
+ * bytes runs beside it in the same run as the floor.
  */
 import { chromium, type Page } from '@playwright/test'
 import Fastify from 'fastify'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/app.js'
 import { createSession } from '../server/lib/sessions.js'
+import { load, type Call, type CaseResult } from './load.js'
+import { startService } from './service.js'
 import { findChromium } from '../tests/e2e/chromium'
 
 type Row = Record<string, string | number>
 
 const POSTS = 50_000
 const CONCURRENCY = 50
-const REQUESTS = 5_000
 const FEED_POSTS = 1_000
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 const ms = (n: number) => Math.round(n * 100) / 100
 
 /** 50,000 posts by 2,000 members, a like on every fifth. */
@@ -51,85 +50,30 @@ function seedPosts(db: import('../server/db.js').DB, members: number[]): void {
   })()
 }
 
-// The load runs in worker threads (plain JS, no loader): a client on the service's own event loop
-// would be measured instead of the service.
-const LOADER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { urls, tokens, concurrency } = workerData
-let next = 0
-const times = []
-let failures = 0
-const one = async (record) => {
-  while (next < urls.length) {
-    const n = next++
-    const t = performance.now()
-    const res = await fetch(urls[n], { headers: { token: tokens[n % tokens.length] } })
-    const body = await res.text()
-    if (record) { times.push(performance.now() - t); if (!body.startsWith('{"code":1')) failures++ }
-  }
-}
-;(async () => {
-  const warm = urls.length
-  await Promise.all(Array.from({ length: concurrency }, () => one(false)))
-  next = 0
-  const started = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, () => one(true)))
-  parentPort.postMessage({ times, failures, seconds: (performance.now() - started) / 1000, warm })
-})()
-`
-
-async function load(urls: string[], tokens: string[]) {
-  const threads = 5
-  const share = Math.ceil(urls.length / threads)
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const worker = new Worker(LOADER, {
-        eval: true,
-        workerData: { urls: urls.slice(i * share, (i + 1) * share), tokens, concurrency: CONCURRENCY / threads },
-      })
-      return new Promise<{ times: number[]; failures: number; seconds: number }>((done, fail) => {
-        worker.once('message', (m) => void worker.terminate().then(() => done(m)))
-        worker.once('error', fail)
-      })
-    }),
-  )
-  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)
-  return {
-    times,
-    failures: parts.reduce((n, p) => n + p.failures, 0),
-    seconds: Math.max(...parts.map((p) => p.seconds)),
-  }
-}
-
-/** The logger as `npm start` sets it up, writing to a file so the terminal does not set the pace. */
-const startLogger = (dataDir: string) => ({
-  level: process.env.LOG_LEVEL ?? 'info',
-  stream: createWriteStream(join(dataDir, 'service.log')),
-})
+/** Rounds of each case, the service and its bare route taken in turn; the figures shown are the median round's. */
+const ROUNDS = 3
+const LISTS = ['community/articleLists?', 'community/articleLists?cate_id=2&', 'community/worksLists?']
 
 /**
- * The floor: a bare Fastify route with the same logger, answering each page with the bytes the
- * service gave for it, loaded the same way in the same run.
+ * The bare limit of a post list: a Fastify 5 route answering each page with the bytes the service
+ * gave for it, loaded the same way in the same run.
  */
-async function bareReplay(dataDir: string, bodies: string[], tokens: string[]) {
-  const bare = Fastify({ logger: startLogger(dataDir) })
-  bare.get<{ Querystring: { n: string } }>('/replay', (request, reply) => {
-    void reply.type('application/json; charset=utf-8').send(bodies[Number(request.query.n)])
-  })
-  const base = await bare.listen({ port: 0, host: '127.0.0.1' })
-  try {
-    return await load(
-      Array.from({ length: REQUESTS }, (_, n) => `${base}/replay?n=${n % bodies.length}`),
-      tokens,
-    )
-  } finally {
-    await bare.close()
-  }
+async function startBarePages(bodies: Buffer[]): Promise<{ url: string; close(): Promise<void> }> {
+  const bare = Fastify({ logger: false })
+  bare.get<{ Querystring: { page_no: string } }>('/api/community/*', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodies[Number(request.query.page_no) - 1]),
+  )
+  return { url: await bare.listen({ port: 0, host: '127.0.0.1' }), close: () => bare.close() }
 }
 
+/**
+ * The post lists of the service as `npm start` runs it (its log included), 50,000 posts, 50
+ * requests in flight from worker threads over keep-alive sockets, each case at least 50,000
+ * requests or 10 s, beside the bare route replaying the same pages.
+ */
 export async function benchCommunityService(): Promise<Row[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-community-'))
-  const app = await buildServer({ config: { dataDir, seed: false }, logger: startLogger(dataDir) })
+  const service = await startService(0, 'community', { seed: false })
+  const { app } = service
   try {
     const add = app.db.prepare('INSERT INTO members (mobile, nickname, sex, created_at) VALUES (?, ?, ?, 0)')
     const members: number[] = []
@@ -141,35 +85,49 @@ export async function benchCommunityService(): Promise<Row[]> {
     })()
     seedPosts(app.db, members)
     const tokens = members.slice(0, 200).map((id) => createSession(app.db, id))
-    const base = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api/'
     const rows: Row[] = []
-    for (const path of ['community/articleLists?', 'community/articleLists?cate_id=2&', 'community/worksLists?']) {
-      const urls = Array.from({ length: REQUESTS }, (_, n) => `${base}${path}page_no=${1 + (n % 5)}&page_size=20`)
-      const { times, failures, seconds } = await load(urls, tokens)
+    for (const path of LISTS) {
+      const calls: Call[] = Array.from({ length: 2_000 }, (_, n) => ({
+        token: tokens[n % tokens.length],
+        path: `/api/${path}page_no=${1 + (n % 5)}&page_size=20`,
+      }))
       const bodies = await Promise.all(
-        urls.slice(0, 5).map(async (url) => (await fetch(url, { headers: { token: tokens[0] } })).text()),
+        calls
+          .slice(0, 5)
+          .map(async (call) => (await app.inject({ url: call.path, headers: { token: tokens[0] } })).rawPayload),
       )
-      const floor = await bareReplay(dataDir, bodies, tokens)
-      const p95 = pct(times, 0.95)
-      const bareP95 = pct(floor.times, 0.95)
+      const bare = await startBarePages(bodies)
+      const project: CaseResult[] = []
+      const limit: CaseResult[] = []
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          project.push(await load(service.url, calls, { concurrency: CONCURRENCY }))
+          limit.push(await load(bare.url, calls, { concurrency: CONCURRENCY }))
+        }
+      } finally {
+        await bare.close()
+      }
+      const byP95 = [...project].sort((a, b) => a.p95 - b.p95)
+      const p = byP95[Math.floor(ROUNDS / 2)]
+      const b = [...limit].sort((x, y) => x.p95 - y.p95)[Math.floor(ROUNDS / 2)]
       rows.push({
         request: path.replace('community/', '').replace(/[?&]$/, ''),
         posts: POSTS,
         'in flight': CONCURRENCY,
-        'req/s': Math.round(REQUESTS / seconds),
-        'p50 ms': ms(pct(times, 0.5)),
-        'p95 ms': ms(p95),
+        requests: project.reduce((n, r) => n + r.requests, 0),
+        'req/s': Math.round(p.rps),
+        'p50 ms': ms(p.p50),
+        'p95 ms': `${ms(p.p95)} (${project.map((r) => ms(r.p95)).join(' / ')})`,
         'target p95 ms': 20,
-        'bare p95 ms': ms(bareP95),
-        'bare req/s': Math.round(REQUESTS / floor.seconds),
-        'p95 / bare': ms(p95 / bareP95),
-        failures,
+        'bare p95 ms': ms(b.p95),
+        'bare req/s': Math.round(b.rps),
+        'p95 / bare': ms(p.p95 / b.p95),
+        failures: project.reduce((n, r) => n + r.failures, 0),
       })
     }
     return rows
   } finally {
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await service.close()
   }
 }
 

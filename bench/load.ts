@@ -5,10 +5,8 @@
 import { Worker } from 'node:worker_threads'
 import { performance as nodePerformance } from 'node:perf_hooks'
 
-export interface Call {
-  token: string
-  body: string
-}
+/** A POST of `body` to the load's address, or a GET of `path` (with its query) on the same host. */
+export type Call = { token: string; body: string; path?: undefined } | { token: string; path: string; body?: undefined }
 
 export interface CaseResult {
   requests: number
@@ -33,16 +31,17 @@ const { url, calls, concurrency, warm, maxRequests, maxMs } = workerData
 const target = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
 const send = (call) => new Promise((resolve, reject) => {
+  const get = call.body === undefined
   const req = http.request({
-    host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
-    headers: { 'content-type': 'application/json', token: call.token, 'content-length': Buffer.byteLength(call.body) },
+    host: target.hostname, port: target.port, path: get ? call.path : target.pathname, method: get ? 'GET' : 'POST', agent,
+    headers: get ? { token: call.token } : { 'content-type': 'application/json', token: call.token, 'content-length': Buffer.byteLength(call.body) },
   }, (res) => {
     const chunks = []
     res.on('data', (c) => chunks.push(c))
     res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString()).code) } catch { resolve(0) } })
   })
   req.on('error', reject)
-  req.end(call.body)
+  req.end(get ? undefined : call.body)
 })
 ;(async () => {
   let next = 0

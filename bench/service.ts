@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app.js'
+import type { ServerConfig } from '../server/config.js'
 import { logOptions, serviceLog } from '../server/lib/log.js'
 import { createSession } from '../server/lib/sessions.js'
 
@@ -17,12 +18,19 @@ export interface Service {
   close(): Promise<void>
 }
 
-export async function startService(members: number, name = 'feed'): Promise<Service> {
+export async function startService(
+  members: number,
+  name = 'feed',
+  config: Partial<ServerConfig> = {},
+): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), `morvane-bench-${name}-`))
   try {
     const out = createWriteStream(join(dataDir, 'service.log'))
     const log = serviceLog(out, 'info')
-    const app = await buildServer({ ...logOptions(log), config: { dataDir, seed: true, seedMembers: members } })
+    const app = await buildServer({
+      ...logOptions(log),
+      config: { dataDir, seed: true, seedMembers: members, ...config },
+    })
     const url = await app.listen({ host: '127.0.0.1', port: 0 })
     const size = (f: string) => (existsSync(f) ? statSync(f).size : 0)
     return {

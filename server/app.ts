@@ -1,4 +1,14 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type onResponseHookHandler,
+  type preHandlerHookHandler,
+  type RouteOptions,
+} from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -10,6 +20,7 @@ import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
+import { isLogger } from './lib/log.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import sessionPlugin from './plugins/session.js'
@@ -23,8 +34,8 @@ const CJK = /[\u4e00-\u9fff]/
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
-  /** Fastify's logger; off by default so tests stay quiet. */
-  logger?: FastifyServerOptions['logger']
+  /** Fastify's logger, or settings for one; off by default so tests stay quiet. */
+  logger?: FastifyServerOptions['logger'] | FastifyBaseLogger
   /** Folder of the built app to serve (default `dist/`). */
   distDir?: string
   /** Receives one line per request (method, route, status, time); static files make none. */
@@ -33,15 +44,55 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
+/** Static files make no line: a page load would bury the requests among its files. */
+const isFile = (method: string, path: string): boolean =>
+  (method === 'GET' || method === 'HEAD') && !path.startsWith('/api/')
+
+const requestLine = (method: string, path: string, reply: FastifyReply): string =>
+  method + path + reply.statusCode + ' ' + reply.elapsedTime.toFixed(1) + ' ms'
+
+const REQUEST_LINE = Symbol('requestLine')
+
+/** Whether an object has a key of its own: most routes have no path parameters and a POST no query. */
+function filled(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return value !== undefined
+  for (const key in value) if (Object.hasOwn(value, key)) return true
+  return false
+}
+
+/** Adds the one line per request (method, route, status, time) to a route that is not a static file. */
+function addRequestLine(route: RouteOptions, log: (text: string) => void): void {
+  const methods = Array.isArray(route.method) ? route.method : [route.method]
+  if (methods.every((m) => isFile(m, route.url))) return
+  const hooks =
+    route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
+  // the HEAD route made for a GET one comes with the GET route's hooks
+  if (hooks.some((h) => REQUEST_LINE in h)) return
+  const path = ` ${route.url} `
+  const api = route.url.startsWith('/api/')
+  const line: onResponseHookHandler = (request, reply, done) => {
+    if (api || !isFile(request.method, route.url)) log(requestLine(request.method, path, reply))
+    done()
+  }
+  route.onResponse = [...hooks, Object.assign(line, { [REQUEST_LINE]: true })]
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.config)
+  const logger = isLogger(options.logger)
+    ? // the service's own line logger hands itself to every request: nothing more to do per request
+      { loggerInstance: options.logger }
+    : {
+        logger: options.logger ?? false,
+        // our log lines leave the request id out, so a child logger per request is made only for a
+        // route with a level of its own
+        childLoggerFactory: ((logger, bindings, opts) =>
+          opts.level ? logger.child(bindings, opts) : logger) satisfies FastifyServerOptions['childLoggerFactory'],
+      }
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...logger,
     // Fastify's own two records per request are replaced by the one line of `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
-    // our log lines leave the request id out, so a child logger per request is made only for a
-    // route with a level of its own
-    childLoggerFactory: (logger, bindings, opts) => (opts.level ? logger.child(bindings, opts) : logger),
     bodyLimit: 1024 * 1024,
     // X-Forwarded-* names the client only behind a proxy of our own
     trustProxy: config.trustProxy,
@@ -70,16 +121,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
   })
 
-  const requestLog = options.requestLog
-  if (requestLog) {
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200)
-      const { method } = request
-      const file = (method === 'GET' || method === 'HEAD') && !route.startsWith('/api/')
-      if (!file) requestLog(`${method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`)
-      done()
-    })
-  }
+  const requestLog = options.requestLog ?? null
+  // Each route logs through a hook of its own with its path written in: nothing is looked up per request.
+  if (requestLog) app.addHook('onRoute', (route) => addRequestLine(route, requestLog))
 
   // The one place a refusal becomes text for a member: always Chinese, never the validator's or Fastify's English.
   app.setErrorHandler(
@@ -103,17 +147,40 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   )
   app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0].slice(0, 200)
+    if (requestLog && !isFile(request.method, path)) {
+      reply.raw.once('finish', () => requestLog(requestLine(request.method, ` ${path} `, reply)))
+    }
     if (request.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // after validation, before any handler: a number beyond what the routes can take is a bad request
-  app.addHook('preHandler', (request, reply, done) => {
-    if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.params) || hasUnsafeNumber(request.body)) {
+  // After validation, before any handler: a number beyond what the routes can take is a bad request.
+  // Each route checks in its first preHandler, so a member's route makes one call for both checks.
+  const unsafe = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const { query, params, body } = request
+    if (
+      (filled(query) && hasUnsafeNumber(query)) ||
+      (filled(params) && hasUnsafeNumber(params)) ||
+      hasUnsafeNumber(body)
+    ) {
       reply.status(400).send(fail('参数错误：' + validationMessage([{ keyword: 'maximum' }])))
-      return
+      return true
     }
-    done()
+    return false
+  }
+  const { requireMember } = app
+  const checked: preHandlerHookHandler = (request, reply, done) => {
+    if (!unsafe(request, reply)) done()
+  }
+  const memberChecked: preHandlerHookHandler = (request, reply, done) => {
+    if (!unsafe(request, reply)) requireMember(request, reply, done)
+  }
+  app.addHook('onRoute', (route) => {
+    const hooks = route.preHandler === undefined ? [] : [route.preHandler].flat()
+    // the HEAD route made for a GET one may come with the GET route's hooks
+    if (hooks[0] === checked || hooks[0] === memberChecked) return
+    route.preHandler = hooks[0] === requireMember ? [memberChecked, ...hooks.slice(1)] : [checked, ...hooks]
   })
   await registerSecurityHeaders(app)
   await app.register(settingsPlugin)

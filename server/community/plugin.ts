@@ -27,10 +27,8 @@ const postBody = {
 
 type Paging = { page_no: number; page_size: number }
 
-// Post pages are the hottest replies: their `data` comes written out from the repository.
-const OK_HEAD = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":')
-const sendPage = (reply: FastifyReply, data: string) =>
-  reply.type('application/json; charset=utf-8').send(OK_HEAD + data + '}')
+// Post pages are the hottest replies: they come written out from the repository, as bytes.
+const sendPage = (reply: FastifyReply, page: Buffer) => reply.type('application/json; charset=utf-8').send(page)
 
 /** Posts, comments and likes; zones, live rooms, the love guide and the help centre. */
 export default async function communityPlugin(app: FastifyInstance): Promise<void> {

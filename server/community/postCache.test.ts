@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { WrittenPages, WrittenPosts, type WrittenPage } from './postCache'
+import { markedPage, writePage, writePost, WrittenPages, WrittenPosts } from './postCache'
+import type { PostItem } from './repository'
 
 const post = (rev: number) => ({ rev, head: '', tail: '' })
-const page = (gen: number): WrittenPage => ({ gen, ids: [], idsJson: '[]', posts: [], count: 0 })
+const page = (gen: number) => writePage(gen, [], [], 0)
 
 describe('written posts and pages', () => {
   it('serve only their own revision and stay within their bounds, oldest first', () => {
@@ -27,5 +28,34 @@ describe('written posts and pages', () => {
     pages.set('y', page(1))
     pages.set('z', page(1))
     expect(['x', 'y', 'z'].map((k) => pages.get(k, 1) !== undefined)).toEqual([false, true, true])
+  })
+
+  it("put each viewer's marks in the right place, multi-byte texts before them included, and leave the page as written", () => {
+    const item = (id: number, content: string): PostItem => ({
+      id,
+      user_id: 1,
+      topic_id: 1,
+      user: { id: 1, nickname: '阿青', avatar: '' },
+      content,
+      images: [],
+      create_time: '',
+      day: '',
+      month: '',
+      year: '',
+      is_like: 0,
+      like: 3,
+      comment: 0,
+    })
+    const page = writePage(
+      1,
+      [7, 6, 5],
+      [item(7, '今天😀'), item(6, '"引号"\\'), item(5, 'x')].map((p) => writePost(p, 1)),
+      9,
+    )
+    const marks = (bytes: Buffer) => JSON.parse(bytes.toString()).data.list.map((p: PostItem) => p.is_like)
+    expect(marks(markedPage(page, [0, 2]))).toEqual([1, 0, 1])
+    expect(marks(markedPage(page, [1]))).toEqual([0, 1, 0])
+    expect(JSON.parse(markedPage(page, []).toString())).toMatchObject({ code: 1, data: { count: 9 } })
+    expect(marks(page.bytes)).toEqual([0, 0, 0])
   })
 })

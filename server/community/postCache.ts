@@ -1,3 +1,4 @@
+import { ok, replyBuffer } from '../lib/envelope.js'
 import type { PostFilter, PostItem } from './repository.js'
 
 /** A post written out once: the text before the viewer's own "liked" mark, and after it. */
@@ -54,8 +55,38 @@ export interface WrittenPage {
   gen: number
   ids: number[]
   idsJson: string
-  posts: WrittenPost[]
-  count: number
+  /** The whole reply with every post unliked, and where each post's liked mark stands in it. */
+  bytes: Buffer
+  marks: number[]
+}
+
+const REPLY_HEAD = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":{"list":[')
+const LIKED = 0x31
+
+/** A page's reply written out once: the viewer's own marks are put in per request. */
+export function writePage(gen: number, ids: number[], posts: WrittenPost[], count: number): WrittenPage {
+  let text = REPLY_HEAD
+  let length = Buffer.byteLength(text)
+  const marks: number[] = []
+  posts.forEach((w, i) => {
+    const head = (i ? ',' : '') + w.head
+    text += head + '0' + w.tail
+    length += Buffer.byteLength(head)
+    marks.push(length)
+    length += 1 + Buffer.byteLength(w.tail)
+  })
+  text += `],"count":${count}}}`
+  return { gen, ids, idsJson: JSON.stringify(ids), bytes: Buffer.from(text), marks }
+}
+
+/** A page as one viewer sees it: `liked` holds the positions of the posts they liked. */
+export function markedPage(page: WrittenPage, liked: readonly number[]): Buffer {
+  // nobody's marks in it: the written page itself goes out, it is never changed
+  if (liked.length === 0) return page.bytes
+  const out = replyBuffer(page.bytes.length)
+  out.set(page.bytes)
+  for (const i of liked) out[page.marks[i]] = LIKED
+  return out
 }
 
 /** The list a filter names, as its generation is kept; none for the follow feed. */
@@ -73,6 +104,29 @@ export function listKey(filter: PostFilter): string | null {
 }
 
 export const PAGES = 2_000
+export const MARKS = 50_000
+
+/**
+ * Which posts of a written page a viewer liked, by viewer and page. A like or an unlike changes the
+ * post's counter and with it the generation of every list the post is in, so the page is written
+ * again; marks kept for an earlier page object never serve.
+ */
+export class PageMarks {
+  private readonly marks = new Map<string, { page: WrittenPage; liked: number[] }>()
+
+  constructor(private readonly limit = MARKS) {}
+
+  get(key: string, page: WrittenPage): number[] | undefined {
+    const hit = this.marks.get(key)
+    return hit && hit.page === page ? hit.liked : undefined
+  }
+
+  set(key: string, page: WrittenPage, liked: number[]): void {
+    this.marks.delete(key)
+    this.marks.set(key, { page, liked })
+    if (this.marks.size > this.limit) this.marks.delete(this.marks.keys().next().value as string)
+  }
+}
 
 /** Written pages by address, list and paging; bounded, the oldest going first. */
 export class WrittenPages {

@@ -3,12 +3,13 @@ import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
 import {
   listKey,
-  withMark,
+  markedPage,
+  PageMarks,
+  writePage,
   writePost,
   WrittenPages,
   WrittenPosts,
   type WrittenPage,
-  type WrittenPost,
 } from './postCache.js'
 import { dateParts, type PostInput } from './rules.js'
 
@@ -135,13 +136,14 @@ const COMMENT_COLUMNS = `c.id, c.pid, c.user_id, c.comment, c.like_count, c.crea
 export class CommunityRepository {
   private readonly written = new WrittenPosts()
   private readonly pages = new WrittenPages()
+  private readonly marks = new PageMarks()
 
   constructor(private readonly db: DB) {}
 
   /**
-   * One page of a list as the JSON of its `data`. A page of the whole feed, a topic or a member's
-   * posts is kept written out until its list's generation moves; the viewer's likes are read each
-   * time. The follow feed depends on follows as well and is put together each time, from posts
+   * One page of a list as the bytes of the whole reply. A page of the whole feed, a topic or a
+   * member's posts is kept written out until its list's generation moves, and so are the viewer's
+   * likes on it. The follow feed depends on follows as well and is put together each time, from posts
    * written once per revision.
    */
   async postsPage(
@@ -150,7 +152,7 @@ export class CommunityRepository {
     pageNo: number,
     pageSize: number,
     origin: string,
-  ): Promise<string> {
+  ): Promise<Buffer> {
     const params = {
       viewer,
       topic: filter.kind === 'topic' ? filter.topicId : null,
@@ -159,23 +161,24 @@ export class CommunityRepository {
       offset: (pageNo - 1) * pageSize,
     }
     const list = listKey(filter)
-    let page: WrittenPage | undefined
-    if (list) {
-      const gen = this.generation(list)
-      const key = `${origin} ${list} ${pageNo} ${pageSize}`
-      page = this.pages.get(key, gen)
-      if (!page) this.pages.set(key, (page = this.writePage(filter, params, origin, gen)))
-    } else {
-      page = this.writePage(filter, params, origin, 0)
-    }
-    const liked = page.ids.length
-      ? new Set(stmt(this.db, LIKED_OF_PAGE).pluck(true).all(viewer, page.idsJson) as number[])
-      : undefined
-    let text = ''
-    page.posts.forEach((w, i) => {
-      text += (i ? ',' : '') + withMark(w, liked?.has(page.ids[i]) ?? false)
-    })
-    return `{"list":[${text}],"count":${page.count}}`
+    if (!list) return markedPage(...this.withLikes(viewer, this.writePage(filter, params, origin, 0)))
+    const gen = this.generation(list)
+    const key = `${origin} ${list} ${pageNo} ${pageSize}`
+    let page = this.pages.get(key, gen)
+    if (!page) this.pages.set(key, (page = this.writePage(filter, params, origin, gen)))
+    const marksKey = viewer + ' ' + key
+    let liked = this.marks.get(marksKey, page)
+    if (!liked) this.marks.set(marksKey, page, (liked = this.withLikes(viewer, page)[1]))
+    return markedPage(page, liked)
+  }
+
+  /** The positions of the posts of a page the viewer liked. */
+  private withLikes(viewer: number, page: WrittenPage): [WrittenPage, number[]] {
+    if (page.ids.length === 0) return [page, []]
+    const liked = new Set(stmt(this.db, LIKED_OF_PAGE).pluck(true).all(viewer, page.idsJson) as number[])
+    const at: number[] = []
+    page.ids.forEach((id, i) => liked.has(id) && at.push(i))
+    return [page, at]
   }
 
   private generation(list: string): number {
@@ -205,14 +208,14 @@ export class CommunityRepository {
         this.written.set(origin, row.id, (found[i] = writePost(postItem(row, origin), row.rev)))
       }
     }
-    const ids = marks.map(([id]) => id)
-    return {
+    // the ids and the posts stay in step: each post's liked mark is found by its position
+    const kept = marks.flatMap(([id], i) => (found[i] ? [{ id, post: found[i] }] : []))
+    return writePage(
       gen,
-      ids,
-      idsJson: JSON.stringify(ids),
-      posts: found.filter((w): w is WrittenPost => w !== undefined),
-      count: this.postCount(filter, params),
-    }
+      kept.map((k) => k.id),
+      kept.map((k) => k.post),
+      this.postCount(filter, params),
+    )
   }
 
   // the whole feed and each topic are counted by triggers; a member's own posts and the follow feed are few

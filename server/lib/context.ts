@@ -52,6 +52,9 @@ function ownAddresses(): Set<string> {
 }
 let own: Set<string> | null = null
 
+/** The last origin worked out on each connection: a keep-alive socket sends the same Host again and again. */
+const socketOrigins = new WeakMap<object, { host: string | undefined; proto: string; origin: string }>()
+
 /**
  * Absolute address of the service: the configured public address, else, for development, the address
  * the caller used when it names this machine (loopback or one of its own addresses, on any port, so the
@@ -66,10 +69,18 @@ export function originOf(request: FastifyRequest): string {
   const socket = request.socket as { localAddress?: string; localPort?: number } | undefined
   // an injected request (tests, in-process callers) has no network side to check against
   if (!socket?.localAddress) return `${proto}://${request.headers.host ?? 'localhost'}`
-  const local = socket.localAddress.replace(/^::ffff:/, '')
+  const host = request.headers.host
+  // the socket's own addresses never change: the origin hangs on the Host and the scheme alone
+  const known = socketOrigins.get(socket)
+  if (known !== undefined && known.host === host && known.proto === proto) return known.origin
+  const origin = socketOrigin(proto, socket.localAddress, socket.localPort, host ?? '')
+  socketOrigins.set(socket, { host, proto, origin })
+  return origin
+}
+
+function socketOrigin(proto: string, localAddress: string, port: number | undefined, host: string): string {
+  const local = localAddress.replace(/^::ffff:/, '')
   const localHost = isIP(local) === 6 ? `[${local}]` : local
-  const port = socket.localPort
-  const host = request.headers.host ?? ''
   const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(host)
   if (m) {
     const name = m[1].toLowerCase()

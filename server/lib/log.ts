@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
+import { format } from 'node:util'
 
 /** Where the service's log goes: stdout as `npm start` runs it, a file in benchmarks. */
 export interface LogOutput {
@@ -8,7 +9,7 @@ export interface LogOutput {
 
 export interface ServiceLog {
   /** Fastify's logger: warnings, errors and start-up lines, one readable line each. */
-  logger: FastifyServerOptions['logger']
+  logger: FastifyBaseLogger
   /** The one line per request; null when the level leaves requests out. */
   requestLine: ((text: string) => void) | null
   /** Writes what is still buffered. */
@@ -58,38 +59,71 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   }
   const standOut = (text: string): string => (out.isTTY ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`)
 
-  const stream = {
-    write(chunk: string): void {
-      let record: Record<string, unknown>
-      try {
-        record = JSON.parse(chunk) as Record<string, unknown>
-      } catch {
-        push(chunk.trimEnd())
-        return
-      }
-      const time = clock(typeof record.time === 'number' ? record.time : Date.now())
-      const label = LEVELS[Number(record.level)] ?? 'INFO'
-      const msg = String(record.msg ?? '')
-      const extras = Object.entries(record)
-        .filter(([k]) => !HIDDEN.has(k))
-        .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
-      if (record.notice) {
-        // Set apart by blank lines so it is found at a glance in a busy log.
-        push(`\n${time} ${standOut([msg, ...extras].join(' '))}\n`)
-        return
-      }
-      let line = `${time} ${label} ${msg}${extras.length ? ' ' + extras.join(' ') : ''}`
-      const err = record.err as { stack?: string; message?: string } | undefined
-      if (err) line += '\n' + (err.stack ?? err.message ?? '')
-      push(line)
-    },
+  const write = (rank: number, record: Record<string, unknown>): void => {
+    const time = clock(Date.now())
+    const label = LEVELS[rank] ?? 'INFO'
+    const msg = String(record.msg ?? '')
+    const extras = Object.entries(record)
+      .filter(([k, v]) => !HIDDEN.has(k) && v !== undefined)
+      .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
+    if (record.notice) {
+      // Set apart by blank lines so it is found at a glance in a busy log.
+      push(`\n${time} ${standOut([msg, ...extras].join(' '))}\n`)
+      return
+    }
+    let line = `${time} ${label} ${msg}${extras.length ? ' ' + extras.join(' ') : ''}`
+    const err = record.err as { stack?: string; message?: string } | undefined
+    if (err) line += '\n' + (err.stack ?? err.message ?? '')
+    push(line)
   }
   const requests = (RANK[level] ?? 30) <= RANK.info
   return {
-    logger: { level, stream },
+    logger: lineLogger(write, level),
     requestLine: requests ? (text) => push(`${clock(Date.now())} INFO ${text}`) : null,
     flush,
   }
+}
+
+type Write = (rank: number, record: Record<string, unknown>) => void
+
+/** A record from a call the way pino takes it: `(msg, …args)`, `(fields, msg?, …args)` or `(err, msg?)`. */
+function recordOf(args: unknown[]): Record<string, unknown> {
+  const [first, ...rest] = args
+  if (first instanceof Error) return { err: first, msg: rest.length ? format(...rest) : first.message }
+  if (first !== null && typeof first === 'object') {
+    const record = { ...(first as Record<string, unknown>) }
+    if (rest.length) record.msg = format(...rest)
+    else if (record.err instanceof Error && record.msg === undefined) record.msg = record.err.message
+    return record
+  }
+  return { msg: format(first, ...rest) }
+}
+
+/**
+ * Fastify's logger, writing lines itself: no JSON made and parsed again, and the child a request
+ * is given is the logger itself (our lines leave the request id out), unless its route logs at a
+ * level of its own.
+ */
+function lineLogger(write: Write, level: string): FastifyBaseLogger {
+  const rank = RANK[level] ?? 30
+  const at =
+    (n: number) =>
+    (...args: unknown[]): void => {
+      if (n >= rank) write(n, recordOf(args))
+    }
+  const logger = {
+    level,
+    fatal: at(60),
+    error: at(50),
+    warn: at(40),
+    info: at(30),
+    debug: at(20),
+    trace: at(10),
+    silent: () => {},
+    child: (_bindings: unknown, options?: { level?: string }) =>
+      options?.level && options.level !== level ? lineLogger(write, options.level) : logger,
+  }
+  return logger as unknown as FastifyBaseLogger
 }
 
 /** A line that must not be missed in the log (the development SMS code): on its own and marked. */
@@ -105,3 +139,7 @@ export function logNotice(
 export function logOptions(log: ServiceLog): { logger: ServiceLog['logger']; requestLog: ServiceLog['requestLine'] } {
   return { logger: log.logger, requestLog: log.requestLine }
 }
+
+/** Whether a logger option is a logger itself rather than settings for one. */
+export const isLogger = (value: unknown): value is FastifyBaseLogger =>
+  typeof (value as { child?: unknown } | null)?.child === 'function'

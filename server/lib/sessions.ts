@@ -4,7 +4,7 @@ import { stmt, type DB } from '../db.js'
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** Sessions a member may hold at once unless the caller says otherwise. */
 export const DEFAULT_SESSIONS_PER_MEMBER = 10
-/** Entries of the in-memory cache; the least recently used goes first. */
+/** Entries of the in-memory cache; the one checked longest ago goes first. */
 const CACHE_ENTRIES = 10_000
 /**
  * A cached entry is looked up again after this long, so a session removed behind our back
@@ -96,15 +96,12 @@ export function sessionForToken(db: DB, token: string | undefined, now = Date.no
   if (!token || token.length > 256) return null
   const { cache } = stateOf(db)
   const hit = cache.get(token)
-  if (hit && now - hit.checkedAt < CACHE_RECHECK_MS) {
-    if (hit.expiresAt <= now) {
-      cache.delete(token)
-      return null
-    }
-    // refreshes its place in the LRU order
+  // A hit keeps its place: a session in use is checked again within the minute, and that moves it
+  // to the newest end, so only sessions left idle reach the oldest end, without a move per request.
+  if (hit !== undefined && now - hit.checkedAt < CACHE_RECHECK_MS) {
+    if (hit.expiresAt > now) return hit
     cache.delete(token)
-    cache.set(token, hit)
-    return hit
+    return null
   }
   const tokenHash = hashToken(token)
   const row = stmt(db, 'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as

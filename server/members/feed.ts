@@ -3,6 +3,7 @@ import { regionTable } from '../../common/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
+import { replyBuffer } from '../lib/envelope.js'
 import { effectiveLevel, shanghaiDate, type Level } from '../lib/levels.js'
 import { levelOf } from './quota.js'
 import { memberSummary, type MemberSummary } from './profiles.js'
@@ -237,10 +238,15 @@ const MEMBER_COLUMNS = `id, sex, birthday, site_city, hometown_city, height, edu
 /** Who can appear in a feed at all. */
 const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女') AND closed_at IS NULL"
 
-interface ParsedConditions {
+/** A request's conditions as checked and worked out once (per day) for each set of texts. */
+export interface ParsedConditions {
+  /** What is wrong with them, in the member's words; null when nothing is. */
+  problem: string | null
   test: (m: FeedMember) => boolean
   city: string | undefined
   conditionKey: string
+  /** By sex: the key of its totals, and of its city's list when one city is asked for. */
+  keys: Record<string, { total: string; city: string }>
 }
 
 /** One feed for one sex: the members it walks (ascending ids) and what each must match. */
@@ -266,7 +272,26 @@ interface Snapshot {
   decided: Map<number, number>
   /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
   walks: Map<string, { count: number; cursors: number[] }>
+  /** The member changes followed and the day when it was taken: a first page taken again with none since is the same. */
+  changes: number
+  day: string
 }
+
+/**
+ * Everyone matching one feed's conditions: how many, and the newest of them in order, so a page is
+ * read from these instead of testing members one by one. Both are kept up to date member by member.
+ */
+interface Matches {
+  count: number
+  sex: string
+  test: (m: FeedMember) => boolean
+  /** The matches among the list's members with ids from `from` up, newest first; `from` 0 is the whole list. */
+  head: FeedMember[]
+  from: number
+}
+
+/** Matches kept in order per feed: enough for the first few pages; later pages walk on from there. */
+const HEAD = 64
 
 const SNAPSHOT_LIMIT = 50_000
 const TOTALS_LIMIT = 2_000
@@ -311,9 +336,10 @@ export class Feeds {
   private readonly members = new Map<number, FeedMember>()
   private readonly bySex = new Map<string, FeedMember[]>()
   private readonly byCity = new Map<string, FeedMember[]>()
-  private readonly snapshots = new Map<string, Snapshot>()
+  /** By viewer and feed type (`viewer * 4 + type`). */
+  private readonly snapshots = new Map<number, Snapshot>()
   /** Members matching each feed now, by query key; most recently used last. */
-  private readonly totals = new Map<string, { count: number; sex: string; test: (m: FeedMember) => boolean }>()
+  private readonly totals = new Map<string, Matches>()
   /** Members changed since the last page; read again before the next one. */
   private readonly dirty = new Set<number>()
   /** Sexes of viewers who cannot appear in feeds themselves. */
@@ -323,7 +349,13 @@ export class Feeds {
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
+  /** Moves with every member change the feeds follow. */
+  private changes = 0
   private utcDay = ''
+  /** The span of time `dayText` holds for. */
+  private dayFrom = 0
+  private dayUntil = 0
+  private dayText = ''
 
   constructor(private readonly db: DB) {
     for (const sex of BOTH_SEXES) this.bySex.set(sex, [])
@@ -368,52 +400,67 @@ export class Feeds {
   }
 
   /**
-   * The same page as the JSON text of the whole reply: each row's text is made once per member and
-   * day, so a page is a few string joins.
+   * The same page as the bytes of the whole reply: each row's bytes are made once per member and
+   * day, so a page is one copy of a few pieces, and nothing is encoded or measured again on the way out.
    */
-  pageJson(viewerId: number, request: FeedRequest, origin: string, now = new Date()): string {
-    const { found, count, day } = this.select(viewerId, request, now)
+  pageBytes(
+    viewerId: number,
+    request: FeedRequest,
+    origin: string,
+    now = new Date(),
+    parsed = this.conditions(request, now),
+  ): Buffer {
+    const { found, count, day } = this.select(viewerId, request, now, parsed)
     let prefix = this.origins.get(origin)
     if (prefix === undefined) {
       prefix = JSON.stringify(origin).slice(1, -1)
       if (this.origins.size >= 100) this.origins.clear()
       this.origins.set(origin, prefix)
     }
-    let rows = ''
+    const rows: Buffer[] = []
+    const close = `],"count":${count}}}`
+    // the rows, a comma between each two, and the ends
+    let length = PAGE_OPEN.length + Math.max(0, found.length - 1) + close.length
     for (const m of found) {
       if (m.day !== day) this.refresh(m, now)
-      const json = m.json ?? (m.json = rowJson(m.summary))
-      rows += (rows ? ',' : '') + json.head + (json.relative ? prefix : '') + json.tail
+      const row = rowBytes((m.json ??= rowJson(m.summary)), origin, prefix)
+      rows.push(row)
+      length += row.length
     }
-    return `{"code":1,"msg":"操作成功","data":{"lists":[${rows}],"count":${count}}}`
+    const out = replyBuffer(length)
+    out.set(PAGE_OPEN, 0)
+    let at = PAGE_OPEN.length
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) out[at++] = COMMA
+      out.set(rows[i], at)
+      at += rows[i].length
+    }
+    out.write(close, at, 'latin1')
+    return out
   }
 
   private select(
     viewerId: number,
     request: FeedRequest,
     now: Date,
+    parsed = this.conditions(request, now),
   ): { found: FeedMember[]; count: number; day: string } {
-    const utcDay = now.toISOString().slice(0, 10)
-    // Ages move at midnight: totals of age ranges are counted afresh.
-    if (utcDay !== this.utcDay) {
-      this.totals.clear()
-      this.conditionCache.clear()
-      this.utcDay = utcDay
-    }
+    const day = this.turnDay(now)
     if (this.dirty.size > 0) this.followChanges(now)
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
-    const { test, city, conditionKey } = this.parsed(request, now)
-    const queries: Query[] = snapshot.wanted.map((sex) => ({
-      key: sex + '|' + conditionKey,
-      sex,
-      list: city === undefined ? this.bySex.get(sex)! : (this.byCity.get(sex + ' ' + city) ?? []),
-      test,
-    }))
+    const { test, city, conditionKey, keys } = parsed
+    const queries: Query[] = []
+    for (const sex of snapshot.wanted) {
+      const list = city === undefined ? this.bySex.get(sex)! : (this.byCity.get(keys[sex].city) ?? NOBODY)
+      queries.push({ key: keys[sex].total, sex, list, test })
+    }
     const walkKey = conditionKey
 
     let walk = snapshot.walks.get(walkKey)
     if (!walk) {
-      walk = { count: queries.reduce((n, q) => n + this.countFor(q, snapshot, viewerId), 0), cursors: [] }
+      let count = 0
+      for (const q of queries) count += this.countFor(q, snapshot, viewerId)
+      walk = { count, cursors: [] }
       snapshot.walks.set(walkKey, walk)
     }
     const size = request.page_size
@@ -424,37 +471,77 @@ export class Feeds {
     const skip = (request.page_no - 1 - known) * size
     // A feed's size says when no one is left: the walk stops at the last match instead of reading to the end.
     const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
-    const day = dayOf(now)
     if (limit <= 0) return { found: [], count: walk.count, day }
 
-    let found: FeedMember[] = []
-    for (const q of queries) found.push(...this.walk(q, viewerId, snapshot, cursor, skip + limit))
-    if (queries.length > 1) found.sort((a, b) => b.id - a.id)
-    found = found.slice(skip, skip + limit)
+    let found = this.walk(queries[0], viewerId, snapshot, cursor, skip + limit)
+    if (queries.length > 1) {
+      for (let i = 1; i < queries.length; i++)
+        found.push(...this.walk(queries[i], viewerId, snapshot, cursor, skip + limit))
+      found.sort(newestFirst)
+    }
+    if (skip > 0 || found.length > limit) found = found.slice(skip, skip + limit)
     if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
     return { found, count: walk.count, day }
   }
 
-  /** A request's conditions, worked out once per day for each set of texts the app sends. */
-  private parsed(request: FeedRequest, now: Date): ParsedConditions {
+  /**
+   * A request's conditions, checked and worked out once per day for each set of texts the app sends
+   * (the same few come again and again). An empty condition limits nothing, as an absent one.
+   */
+  conditions(request: FeedRequest, now = new Date()): ParsedConditions {
+    this.turnDay(now)
+    // each text with its field and length before it, so no text can pass for another set
     let key = String(request.type)
-    if (request.type !== 0) for (const f of CONDITION_FIELDS) key += '\u0000' + (request[f] ?? '')
+    for (let i = 0; i < CONDITION_FIELDS.length; i++) {
+      const text = request[CONDITION_FIELDS[i]]
+      if (text) key += ' ' + i + text.length + ':' + text
+    }
     let parsed = this.conditionCache.get(key)
     if (!parsed) {
-      const { conditions, city } = feedConditions(request, now)
-      parsed = { test: all(conditions), city, conditionKey: conditions.map((c) => c.key).join('&') }
+      const problem = conditionProblem(request)
+      const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
+      const conditionKey = conditions.map((c) => c.key).join('&')
+      const keys: ParsedConditions['keys'] = {}
+      for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
+      parsed = { problem, test: all(conditions), city, conditionKey, keys }
       if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
       this.conditionCache.set(key, parsed)
     }
     return parsed
   }
 
-  /** The next `limit` members of a feed below `cursor`, newest first. */
+  /** Ages move at UTC midnight and memberships end at Shanghai midnight: what hangs on the day is worked out again. */
+  private turnDay(now: Date): string {
+    const t = now.getTime()
+    if (t >= this.dayFrom && t < this.dayUntil) return this.dayText
+    const utcStart = Math.floor(t / DAY_MS) * DAY_MS
+    const shanghaiStart = Math.floor((t + SHANGHAI_MS) / DAY_MS) * DAY_MS - SHANGHAI_MS
+    this.dayFrom = Math.max(utcStart, shanghaiStart)
+    this.dayUntil = Math.min(utcStart, shanghaiStart) + DAY_MS
+    const utcDay = now.toISOString().slice(0, 10)
+    if (utcDay !== this.utcDay) {
+      // totals of age ranges are counted afresh
+      this.totals.clear()
+      this.conditionCache.clear()
+      this.utcDay = utcDay
+    }
+    return (this.dayText = dayOf(now))
+  }
+
+  /** The next `limit` members of a feed below `cursor`, newest first: from its kept matches, then its list. */
   private walk(q: Query, viewerId: number, snapshot: Snapshot, cursor: number, limit: number): FeedMember[] {
     const out: FeedMember[] = []
-    const { list, test } = q
     const { decided, at } = snapshot
-    for (let i = firstAtLeast(list, cursor) - 1; i >= 0 && out.length < limit; i--) {
+    const { head, from } = this.matches(q, false)
+    for (let i = firstBelow(head, cursor); i < head.length && out.length < limit; i++) {
+      const m = head[i]
+      if (m.id === viewerId) continue
+      const when = decided.get(m.id)
+      if (when === undefined || when > at) out.push(m)
+    }
+    if (out.length >= limit || from === 0) return out
+    const { list, test } = q
+    for (let i = firstAtLeast(list, Math.min(cursor, from)) - 1; i >= 0 && out.length < limit; i--) {
       const m = list[i]
       if (m.id === viewerId || !test(m)) continue
       const when = decided.get(m.id)
@@ -465,31 +552,47 @@ export class Feeds {
 
   /** The size of a feed as a snapshot sees it: everyone matching, less later members, decided ones and the viewer. */
   private countFor(q: Query, snapshot: Snapshot, viewerId: number): number {
-    let count = this.total(q)
+    let count = this.matches(q, true).count
     const { list, test } = q
     for (let i = list.length - 1; i >= 0 && list[i].id > snapshot.maxId; i--) if (test(list[i])) count--
-    const less = (id: number) => {
-      const m = this.members.get(id)
-      if (m && m.sex === q.sex && m.id <= snapshot.maxId && list[firstAtLeast(list, id)] === m && test(m)) count--
-    }
-    for (const [id, when] of snapshot.decided) if (when <= snapshot.at) less(id)
-    less(viewerId)
+    for (const [id, when] of snapshot.decided) if (when <= snapshot.at && this.counted(q, snapshot, id)) count--
+    if (this.counted(q, snapshot, viewerId)) count--
     return count
   }
 
-  /** Everyone matching a feed's conditions now: counted once, then kept up to date member by member. */
-  private total(q: Query): number {
+  /** Whether a member is among those a query counts for a snapshot. */
+  private counted(q: Query, snapshot: Snapshot, id: number): boolean {
+    const m = this.members.get(id)
+    return !!m && m.sex === q.sex && m.id <= snapshot.maxId && q.list[firstAtLeast(q.list, id)] === m && q.test(m)
+  }
+
+  /**
+   * Everyone matching a feed's conditions now: counted and the newest kept once, then kept up to
+   * date member by member. `use` marks it recently used (a first page does; the pages after it need not).
+   */
+  private matches(q: Query, use: boolean): Matches {
     let entry = this.totals.get(q.key)
     if (entry) {
+      if (!use) return entry
       this.totals.delete(q.key)
     } else {
       let count = 0
-      for (const m of q.list) if (q.test(m)) count++
-      entry = { count, sex: q.sex, test: q.test }
+      const head: FeedMember[] = []
+      let from = 0
+      for (let i = q.list.length - 1; i >= 0; i--) {
+        const m = q.list[i]
+        if (!q.test(m)) continue
+        count++
+        if (head.length < HEAD) {
+          head.push(m)
+          if (head.length === HEAD) from = m.id
+        }
+      }
+      entry = { count, sex: q.sex, test: q.test, head, from }
       if (this.totals.size >= TOTALS_LIMIT) dropOldest(this.totals)
     }
     this.totals.set(q.key, entry)
-    return entry.count
+    return entry
   }
 
   private cityList(m: FeedMember): FeedMember[] {
@@ -503,6 +606,7 @@ export class Feeds {
   private followChanges(now: Date): void {
     const ids = [...this.dirty]
     this.dirty.clear()
+    this.changes += ids.length
     const read = stmt(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ? AND ${IN_FEEDS}`)
     for (const id of ids) {
       this.viewerSex.delete(id)
@@ -515,6 +619,8 @@ export class Feeds {
         const was = before !== undefined && before.sex === entry.sex && entry.test(before)
         const is = after !== undefined && after.sex === entry.sex && entry.test(after)
         if (was !== is) entry.count += is ? 1 : -1
+        if (was) dropMatch(entry, id)
+        if (is) addMatch(entry, after)
       }
       if (before) {
         remove(this.bySex.get(before.sex)!, before)
@@ -561,7 +667,8 @@ export class Feeds {
     now: Date,
   ): { summary: MemberSummary; day: string } {
     const level = effectiveLevel(row.level, row.level_time, now)
-    return { summary: memberSummary({ ...row, level }, '', now), day: dayOf(now) }
+    // the day's one text, so rows are told current by identity
+    return { summary: memberSummary({ ...row, level }, '', now), day: this.turnDay(now) }
   }
 
   /** A member as a feed row shows them; age and level are worked out again once a day. */
@@ -576,22 +683,38 @@ export class Feeds {
     Object.assign(m, this.summaryOf(row, now), { json: undefined })
   }
 
+  /**
+   * The snapshot a page is measured against: a first page takes a new one, unless nothing it holds
+   * has moved since the last (no member change, no decision of the viewer, no new member, the same
+   * day), when the last one is the same and its counts and cursors serve again.
+   */
   private snapshot(viewerId: number, type: FeedType, pageNo: number, now: number): Snapshot {
-    const key = `${viewerId}:${type}`
-    let snapshot = this.snapshots.get(key)
-    if (pageNo === 1 || !snapshot) {
-      snapshot = {
-        maxId: this.maxId,
-        at: now,
-        wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
-        decided: this.decisionsOf(viewerId),
-        walks: new Map(),
-      }
-      this.snapshots.delete(key)
-      // A member who has not paged for a long while starts again at page 1 anyway.
-      if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
-      this.snapshots.set(key, snapshot)
+    const key = viewerId * 4 + type
+    const last = this.snapshots.get(key)
+    if (last !== undefined && pageNo > 1) return last
+    const decided = this.decisionsOf(viewerId)
+    if (
+      last !== undefined &&
+      last.changes === this.changes &&
+      last.maxId === this.maxId &&
+      last.day === this.dayText &&
+      last.decided === decided
+    ) {
+      return last
     }
+    const snapshot: Snapshot = {
+      maxId: this.maxId,
+      at: now,
+      wanted: OTHER_SEX[this.sexOf(viewerId)] ?? BOTH_SEXES,
+      decided,
+      walks: new Map(),
+      changes: this.changes,
+      day: this.dayText,
+    }
+    this.snapshots.delete(key)
+    // A member who has not paged for a long while starts again at page 1 anyway.
+    if (this.snapshots.size >= SNAPSHOT_LIMIT) dropOldest(this.snapshots)
+    this.snapshots.set(key, snapshot)
     return snapshot
   }
 
@@ -624,7 +747,26 @@ interface RowJson {
   /** Whether the picture is one of ours, a path the caller's address goes in front of. */
   relative: boolean
   tail: string
+  /** The row's bytes for the last address it was asked for. */
+  origin?: string
+  bytes?: Buffer
 }
+
+/** A row's bytes with the caller's address in: made again only when another address asks. */
+function rowBytes(json: RowJson, origin: string, prefix: string): Buffer {
+  if (json.bytes === undefined || json.origin !== origin) {
+    json.bytes = Buffer.from(json.head + (json.relative ? prefix : '') + json.tail)
+    json.origin = origin
+  }
+  return json.bytes
+}
+
+const PAGE_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":{"lists":[')
+const COMMA = 0x2c
+const NOBODY: FeedMember[] = []
+const DAY_MS = 24 * 3600_000
+const SHANGHAI_MS = 8 * 3600_000
+const newestFirst = (a: FeedMember, b: FeedMember): number => b.id - a.id
 
 const CUT = '\u0001cut\u0001'
 
@@ -637,6 +779,35 @@ function rowJson(summary: MemberSummary): RowJson {
 
 /** The UTC day (ages) and the Shanghai day (membership ends) a row was worked out on. */
 const dayOf = (now: Date): string => now.toISOString().slice(0, 10) + shanghaiDate(now)
+
+/** Position of the first member whose id is below `id`, in a list sorted by id descending. */
+function firstBelow(list: readonly FeedMember[], id: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].id >= id) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+function dropMatch(entry: Matches, id: number): void {
+  if (id < entry.from) return
+  const at = firstBelow(entry.head, id + 1)
+  if (entry.head[at]?.id === id) entry.head.splice(at, 1)
+}
+
+function addMatch(entry: Matches, m: FeedMember): void {
+  if (m.id < entry.from) return
+  const { head } = entry
+  head.splice(firstBelow(head, m.id), 0, m)
+  // sign-ups add at the top: the oldest kept go, and what is kept still covers all from its last id up
+  if (head.length > 2 * HEAD) {
+    head.length = HEAD
+    entry.from = head[HEAD - 1].id
+  }
+}
 
 function insert(list: FeedMember[], m: FeedMember): void {
   // New members have the highest ids: most inserts are an append.

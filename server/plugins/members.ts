@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { fieldErrors } from '../lib/validation.js'
-import { CONDITION_FIELDS, CONDITION_NAMES, conditionProblem, Feeds, type FeedRequest } from '../members/feed.js'
+import { CONDITION_FIELDS, CONDITION_NAMES, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
 import { countDecision, decisionAllowed, MSG_DECISION_LIMIT, MSG_FEATURED_FOR_MEMBERS } from '../members/quota.js'
 import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
@@ -64,19 +64,6 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   if (config.seed && !hasSeededMembers(db)) seedMembers(db, { count: config.seedMembers })
   const feeds = new Feeds(db)
-  // The same few sets of conditions come again and again: each is checked once.
-  const checked = new Map<string, string | null>()
-  const checkConditions = (body: FeedRequest): string | null => {
-    let key = ''
-    for (const f of CONDITION_FIELDS) key += (body[f] ?? '') + '\u0000'
-    let problem = checked.get(key)
-    if (problem === undefined) {
-      problem = conditionProblem(body)
-      if (checked.size >= 10_000) checked.clear()
-      checked.set(key, problem)
-    }
-    return problem
-  }
 
   /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
   const decide = db.transaction(
@@ -115,14 +102,18 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: FeedRequest }>(
     '/api/index/visitorIndex',
     { preHandler: app.requireMember, schema: feedSchema },
-    async (request, reply) => {
-      const problem = checkConditions(request.body)
-      if (problem) return fail(problem)
-      if (request.body.type === 2 && feeds.levelOf(request.memberId) === 0) return fail(MSG_FEATURED_FOR_MEMBERS)
-      // The page comes as the reply's finished text (its rows are kept as JSON): nothing to serialise.
-      return reply
+    // answered at once: the page is worked out in memory, so no promise is made for it
+    (request, reply) => {
+      const now = new Date()
+      const conditions = feeds.conditions(request.body, now)
+      if (conditions.problem) return void reply.send(fail(conditions.problem))
+      if (request.body.type === 2 && feeds.levelOf(request.memberId, now) === 0) {
+        return void reply.send(fail(MSG_FEATURED_FOR_MEMBERS))
+      }
+      // The page comes as the reply's finished bytes (its rows are kept as JSON): nothing to serialise.
+      void reply
         .type('application/json; charset=utf-8')
-        .send(feeds.pageJson(request.memberId, request.body, originOf(request)))
+        .send(feeds.pageBytes(request.memberId, request.body, originOf(request), now, conditions))
     },
   )
 

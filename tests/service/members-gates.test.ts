@@ -219,6 +219,64 @@ describe('feed totals follow member changes', () => {
     expect(kept).not.toEqual([0, 0, 0, 0])
   })
 
+  it('serves the pages of a fresh start after changes among the newest matches kept and the older ones', async () => {
+    const viewer = man({ level: 1 })
+    const ids = Array.from({ length: 150 }, (_, i) => woman({ height: String(150 + (i % 40)) }).id)
+    const requests = [{ type: 0 }, { type: 2, to_height: '160-175' }]
+    const shown = (rows: { id: number; nickname: string }[]) => rows.map((r) => `${r.id} ${r.nickname}`)
+    const pages = async () => {
+      const out = []
+      for (const r of requests)
+        for (let page_no = 1; page_no <= 7; page_no++)
+          out.push(shown((await post('index/visitorIndex', viewer.token, { ...r, page_no, page_size: 50 })).data.lists))
+      return out
+    }
+    await pages()
+
+    const run = (sql: string, ...args: unknown[]) => app.db.prepare(sql).run(...args)
+    for (const i of [149, 140, 100, 10]) run("UPDATE members SET height = '200' WHERE id = ?", ids[i])
+    for (const i of [148, 20]) run("UPDATE members SET height = '165' WHERE id = ?", ids[i])
+    run("UPDATE members SET nickname = '改名' WHERE id = ?", ids[145])
+    run('DELETE FROM members WHERE id = ?', ids[120])
+    run("UPDATE members SET avatar = '' WHERE id = ?", ids[5])
+    // more sign-ups than the newest matches a feed keeps
+    for (let i = 0; i < 150; i++) woman({ height: String(160 + (i % 20)) })
+    const kept = await pages()
+
+    const fresh = new Feeds(app.db)
+    const expected = requests.flatMap((r) =>
+      [1, 2, 3, 4, 5, 6, 7].map((page_no) =>
+        shown(fresh.page(viewer.id, { page_no, page_size: 50, ...r } as never, 'http://x').lists),
+      ),
+    )
+    expect(kept).toEqual(expected)
+    expect(kept[0][0]).not.toBe(expected[1][0])
+    expect(kept.flat()).toContain(`${ids[145]} 改名`)
+  })
+
+  it('takes a first page again as it stands after a decision, a sign-up or an edit, and alike when nothing moved', async () => {
+    const viewer = man()
+    const [w1, , w3] = [woman(), woman(), woman()].map((m) => m.id)
+    const first = async () => {
+      const { data } = await post('index/visitorIndex', viewer.token, { type: 0, page_no: 1, page_size: 10 })
+      return {
+        count: data.count,
+        rows: data.lists.map((r: { id: number; nickname: string }) => `${r.id} ${r.nickname}`),
+      }
+    }
+    const before = await first()
+    expect(before.count).toBe(3)
+    expect(await first()).toEqual(before)
+    expect((await decide(viewer.token, w3)).code).toBe(1)
+    expect(await first()).toEqual({ count: 2, rows: before.rows.slice(1) })
+    const w4 = woman({ nickname: '新人' }).id
+    expect((await first()).rows[0]).toBe(`${w4} 新人`)
+    app.db.prepare("UPDATE members SET nickname = '改名' WHERE id = ?").run(w1)
+    expect(await first()).toMatchObject({ count: 3, rows: expect.arrayContaining([`${w1} 改名`]) })
+    app.db.prepare("UPDATE members SET avatar = '' WHERE id = ?").run(w1)
+    expect(await first()).toEqual({ count: 2, rows: [`${w4} 新人`, before.rows[1]] })
+  })
+
   it('pages on without repeating anyone while members change between pages', async () => {
     const viewer = man()
     const women = Array.from({ length: 6 }, () => woman().id).reverse()

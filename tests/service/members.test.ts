@@ -275,6 +275,16 @@ describe('index/visitorIndex: refused requests', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
   })
+
+  it('refuses a condition that holds the texts of an accepted set run together', async () => {
+    const viewer = member({ sex: '男', level: 1 })
+    const accepted = { type: 2, to_site: '北京市 北京市', to_birthday: '20岁-30岁' }
+    expect((await call('POST', 'index/visitorIndex', viewer.token, accepted)).json().code).toBe(1)
+    for (const to_site of ['北京市 北京市\u0000120岁-30岁', '北京市 北京市 19:20岁-30岁']) {
+      const res = await call('POST', 'index/visitorIndex', viewer.token, { type: 2, to_site })
+      expect(res.json(), to_site).toEqual({ code: 0, msg: '城市条件无效：请选择有效的地区' })
+    }
+  })
 })
 
 describe('index/visitorUserInfo', () => {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { serviceLog } from './log'
+
+describe('the service logger', () => {
+  it('writes each call form as one readable line, at its level and above, children included', () => {
+    let text = ''
+    const log = serviceLog({ write: (t: string) => (text += t) }, 'info')
+    const { logger } = log
+    logger.info('plain %s', 'text')
+    logger.warn({ memberId: 7, reason: 'late' }, 'payment confirmation refused')
+    logger.error(new Error('disk full'))
+    logger.error(new Error('socket closed'), 'removing unreferenced uploads failed')
+    logger.debug('left out below info')
+    logger.child({ reqId: 'req-1' }).info('the request child is the logger itself')
+    logger.child({}, { level: 'debug' }).debug('a route with a level of its own')
+    log.flush()
+    const lines = text.split('\n').filter(Boolean)
+    expect(lines.filter((l) => /^\d\d:\d\d:\d\d [A-Z]+ /.test(l)).map((l) => l.slice(9))).toEqual([
+      'INFO plain text',
+      'WARN payment confirmation refused memberId=7 reason=late',
+      'ERROR disk full',
+      'ERROR removing unreferenced uploads failed',
+      'INFO the request child is the logger itself',
+      'DEBUG a route with a level of its own',
+    ])
+    // errors carry their stack on the lines after
+    expect(text).toMatch(/ERROR disk full\nError: disk full\n\s+at /)
+    expect(text).not.toContain('req-1')
+    expect(logger.child({}) === logger).toBe(true)
+  })
+})
