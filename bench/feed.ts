@@ -1,11 +1,12 @@
 /**
  * Discovery feeds against their bare limit, in one run: the service as `npm start` runs it
- * (10,000 seeded members, 50 requests in flight) and a Fastify 5 route replaying the bytes of the
- * same reply, in three rounds each, taken in turn. Run alone with `node --import tsx bench/feed.ts`.
+ * (10,000 seeded members, 50 requests in flight) and a Fastify 5 route replaying the same reply, its
+ * headers and body, in three rounds each, taken in turn. A route replaying only the body runs beside
+ * them, so the share of the security headers shows. Run alone with `node --import tsx bench/feed.ts`.
  */
 import { pathToFileURL } from 'node:url'
 import { load, ms, ratio, type CaseResult } from './load.js'
-import { callsFor, FEEDS, startBare, startService, viewers } from './service.js'
+import { callsFor, FEEDS, replayHeaders, startBare, startService, viewers } from './service.js'
 
 const MEMBERS = 10_000
 const PATH = '/api/index/visitorIndex'
@@ -26,19 +27,24 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         headers: { token: list[0].token, 'content-type': 'application/json' },
         payload: calls[0].body,
       })
-      const bare = await startBare(PATH, sample.rawPayload)
-      // Rounds of the service and its bare limit in turn, so a busy machine weighs on both alike.
+      const bare = await startBare(PATH, sample.rawPayload, replayHeaders(sample.headers))
+      const bodyOnly = await startBare(PATH, sample.rawPayload)
+      // Rounds of the service and its bare limits in turn, so a busy machine weighs on all alike.
       const project: CaseResult[] = []
       const limit: CaseResult[] = []
+      const bodyLimit: CaseResult[] = []
       try {
         for (let round = 0; round < ROUNDS; round++) {
           project.push(await load(service.url + PATH, calls))
           limit.push(await load(bare.url, calls))
+          bodyLimit.push(await load(bodyOnly.url, calls))
         }
       } finally {
         await bare.close()
+        await bodyOnly.close()
       }
       const ratios = project.map((p, i) => p.rps / limit[i].rps)
+      const bodyRatios = project.map((p, i) => p.rps / bodyLimit[i].rps)
       const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
       const p = project[ratios.indexOf(mid(ratios))]
       rows.push({
@@ -51,6 +57,7 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         'bare req/s': Math.round(mid(limit.map((r) => r.rps))),
         ratio: `${ratio(mid(ratios))} (${ratios.map(ratio).join(' / ')})`,
         target: '≥ 0.70',
+        'ratio to the body alone': ratio(mid(bodyRatios)),
         'service busy': `${Math.round(p.busy * 100)}%`,
       })
     }

@@ -55,9 +55,25 @@ export async function startService(
 }
 
 /** The bare limit of a feed: a Fastify 5 route that parses the request and replays the bytes of a real reply. */
-export async function startBare(path: string, bytes: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+/** Headers a replay leaves to its own server: they are about this connection and this moment. */
+const OWN_HEADERS = new Set(['content-length', 'content-type', 'date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+/** The headers of a reply that a replay sends as they are. */
+export function replayHeaders(headers: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers)
+      .filter(([k, v]) => !OWN_HEADERS.has(k.toLowerCase()) && v !== undefined)
+      .map(([k, v]) => [k, String(v)]),
+  )
+}
+
+export async function startBare(
+  path: string,
+  bytes: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false })
-  app.post(path, async (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes))
+  app.post(path, async (_request, reply) => reply.headers(headers).type('application/json; charset=utf-8').send(bytes))
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
   return { url: base + path, close: () => app.close() }
 }
