@@ -2,6 +2,7 @@ import type { DB } from '../db.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ChatFailure, ERR, SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
 import { partnerDay } from './rules.js'
+import { WriteBatch, type ConversationState } from './writeBatch.js'
 
 export interface MessageRow {
   id: number
@@ -59,8 +60,8 @@ export interface Delivery {
   duplicate: boolean
   /** user → inbox seq of this message. */
   seqs: Map<number, number>
-  /** user → their conversation's unread count and pin after the message. */
-  conversations: Map<number, { unread_count: number; is_pinned: number }>
+  /** user → their conversation's unread count and pin after the message (filled in at the commit). */
+  conversations: Map<number, ConversationState>
 }
 
 /** What a member may set of their chat profile; `role` is always their membership level now. */
@@ -80,11 +81,13 @@ const CONVERSATION_SELECT = `SELECT c.*, m.type AS m_type, m.payload AS m_payloa
 
 function prepare(db: DB) {
   return {
-    nextConvSeq: db.prepare(
-      'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, 1) ON CONFLICT(conv_key) DO UPDATE SET seq = seq + 1 RETURNING seq',
+    convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?').pluck(),
+    saveConvSeq: db.prepare(
+      'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, ?) ON CONFLICT(conv_key) DO UPDATE SET seq = excluded.seq',
     ),
-    nextInboxSeq: db.prepare(
-      'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
+    inboxSeq: db.prepare('SELECT inbox_seq FROM chat_users WHERE user_id = ?').pluck(),
+    saveInboxSeq: db.prepare(
+      'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = excluded.inbox_seq',
     ),
     userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
     // a client can acknowledge no further than its inbox goes
@@ -97,9 +100,9 @@ function prepare(db: DB) {
     insertMessage: db.prepare(`INSERT INTO chat_messages
       (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
        sender_seq, need_read_receipt, time, created_at)
-      VALUES (@conv_key, @seq, @conv_type, @from_id, @to_id, @type, @payload, @cloud_custom_data, @nick, @avatar,
-       @client_msg_id, @sender_seq, @need_read_receipt, @time, @created_at)`),
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertInbox: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?)'),
+    insertInboxPair: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?), (?, ?, ?)'),
     byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
     byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
     upsertConversation: db.prepare(`INSERT INTO chat_conversations
@@ -163,28 +166,82 @@ interface ProfileRow {
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
+/** Counters kept in memory; past this many, they are read from the database again. */
+const MAX_KEPT_COUNTERS = 100_000
 
 export class ChatRepository {
-  private readonly db: DB
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
   /** "from:to" of one-to-one partners known to exist in chat_partners. */
   private readonly knownPartners = new Set<string>()
   private readonly s: ReturnType<typeof prepare>
-  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, partnerLimit: number) => Delivery
-  private readonly sendGroupTx: (groupID: string, msg: NewMessage) => Delivery
-  private readonly systemTx: (to: number, msg: NewMessage) => Delivery
+  /**
+   * Runs a function in a transaction, or in a savepoint inside one. The transaction takes the write lock
+   * at its start: one that read first could not wait for the checkpointer's short hold of it later.
+   */
+  private readonly atomic: <T>(fn: () => T) => T
+  /**
+   * Inbox and conversation counters as last committed. The repository is their only writer, so they are
+   * read once and then moved on in memory; the rows are written once per transaction.
+   */
+  private readonly inboxSeqs = new Map<number, number>()
+  private readonly convSeqs = new Map<string, number>()
+  /** What the open transaction has staged; null outside one. */
+  private batch: WriteBatch | null = null
 
   constructor(db: DB) {
-    this.db = db
     this.s = prepare(db)
-    this.sendC2CTx = db.transaction((from, to, msg, partnerLimit) => this.insertC2C(from, to, msg, partnerLimit))
-    this.sendGroupTx = db.transaction((groupID, msg) => this.insertGroup(groupID, msg))
-    this.systemTx = db.transaction((to, msg) => this.insertSystem(to, msg))
+    this.atomic = db.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
   }
 
-  /** Runs `fn` in one transaction; the send operations inside it become savepoints. */
+  /**
+   * Runs `fn` in one transaction; the send operations inside it become savepoints. Counters and
+   * conversation rows the sends touched are written once, just before the commit; what is kept of them
+   * in memory moves on only once the commit succeeded.
+   */
   inTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    const open = this.batch
+    if (open) {
+      const mark = open.mark()
+      try {
+        return this.atomic(fn)
+      } catch (err) {
+        open.rollbackTo(mark)
+        throw err
+      }
+    }
+    const batch = (this.batch = new WriteBatch())
+    try {
+      const result = this.atomic(() => {
+        const r = fn()
+        this.writeBatch(batch)
+        return r
+      })
+      keep(this.inboxSeqs, batch.inboxSeqs)
+      keep(this.convSeqs, batch.convSeqs)
+      return result
+    } finally {
+      this.batch = null
+    }
+  }
+
+  private writeBatch(b: WriteBatch): void {
+    for (const [userId, seq] of b.inboxSeqs) this.s.saveInboxSeq.run(userId, seq)
+    for (const [convKey, seq] of b.convSeqs) this.s.saveConvSeq.run(convKey, seq)
+    for (const c of b.conversations.values()) {
+      const after = this.s.upsertConversation.get(
+        c.owner,
+        c.conversationID,
+        c.type,
+        c.peer,
+        c.convKey,
+        c.unread,
+        c.lastMessageId,
+        c.lastTime,
+      ) as ConversationState
+      // each message's push shows the row as it stood right after that message
+      for (const t of c.touches)
+        t.into.set(c.owner, { unread_count: after.unread_count - (c.unread - t.upTo), is_pinned: after.is_pinned })
+    }
   }
 
   isMember(userId: number): boolean {
@@ -208,9 +265,11 @@ export class ChatRepository {
     }
   }
 
-  /** A transaction that wrote partners was rolled back: what is kept of them may be wrong. */
-  forgetPartners(): void {
+  /** A transaction was rolled back by a failed write: what is kept of partners and counters is read again. */
+  forgetKept(): void {
     this.knownPartners.clear()
+    this.inboxSeqs.clear()
+    this.convSeqs.clear()
   }
 
   /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */
@@ -272,7 +331,8 @@ export class ChatRepository {
    * the first time on the message's day (UTC date); one more is refused with 4032.
    */
   sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
-    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit, false)
+    if (savepoint || !this.batch) return this.inTransaction(() => this.insertC2C(from, to, msg, partnerLimit))
+    return this.insertC2C(from, to, msg, partnerLimit, false)
   }
 
   /**
@@ -280,11 +340,12 @@ export class ChatRepository {
    * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
    */
   sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
-    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg, false)
+    if (savepoint || !this.batch) return this.inTransaction(() => this.insertGroup(groupID, msg))
+    return this.insertGroup(groupID, msg, false)
   }
 
   postSystem(to: number, msg: NewMessage): Delivery {
-    return this.systemTx(to, msg)
+    return this.inTransaction(() => this.insertSystem(to, msg))
   }
 
   /** How many partners `userId` wrote to for the first time on `day`. */
@@ -299,8 +360,21 @@ export class ChatRepository {
     return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
   }
 
+  /** The next position of a member's inbox, staged in the open transaction. */
   private nextSeq(userId: number): number {
-    return (this.s.nextInboxSeq.get(userId) as { inbox_seq: number }).inbox_seq
+    const b = this.batch as WriteBatch
+    const last = b.inboxSeqs.get(userId) ?? this.inboxSeqs.get(userId) ?? this.s.inboxSeq.get(userId) ?? 0
+    const seq = (last as number) + 1
+    b.setInboxSeq(userId, seq)
+    return seq
+  }
+
+  private nextConvSeq(convKey: string): number {
+    const b = this.batch as WriteBatch
+    const last = b.convSeqs.get(convKey) ?? this.convSeqs.get(convKey) ?? this.s.convSeq.get(convKey) ?? 0
+    const seq = (last as number) + 1
+    b.setConvSeq(convKey, seq)
+    return seq
   }
 
   private deliver(userId: number, messageId: number, seq?: number): number {
@@ -310,7 +384,7 @@ export class ChatRepository {
   }
 
   private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {
-    const seq = (this.s.nextConvSeq.get(convKey) as { seq: number }).seq
+    const seq = this.nextConvSeq(convKey)
     const row: MessageRow = {
       id: 0,
       conv_key: convKey,
@@ -329,22 +403,39 @@ export class ChatRepository {
       time: Math.floor(msg.nowMs / 1000),
       created_at: msg.nowMs,
     }
-    row.id = Number(this.s.insertMessage.run(row).lastInsertRowid)
+    const info = this.s.insertMessage.run(
+      convKey,
+      seq,
+      convType,
+      fromId,
+      toId,
+      row.type,
+      row.payload,
+      row.cloud_custom_data,
+      row.nick,
+      row.avatar,
+      row.client_msg_id,
+      senderSeq,
+      row.need_read_receipt,
+      row.time,
+      row.created_at,
+    )
+    row.id = Number(info.lastInsertRowid)
     return row
   }
 
+  /** `owner`'s side of the conversation gets `row`; the state it ends in reaches `into` at the commit. */
   private touchConversation(
+    into: Map<number, ConversationState>,
     owner: number,
     conversationID: string,
     type: ConvType,
     peer: string,
     row: MessageRow,
     unread: number,
-  ) {
-    return this.s.upsertConversation.get(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time) as {
-      unread_count: number
-      is_pinned: number
-    }
+  ): void {
+    const b = this.batch as WriteBatch
+    b.touch(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time, into)
   }
 
   private admitPartner(from: number, to: number, msg: NewMessage, limit: number): void {
@@ -371,12 +462,15 @@ export class ChatRepository {
     this.admitPartner(from, to, msg, partnerLimit)
     const senderSeq = this.nextSeq(from)
     const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
-    const seqs = new Map<number, number>()
-    seqs.set(from, this.deliver(from, row.id, senderSeq))
-    seqs.set(to, this.deliver(to, row.id))
-    const conversations = new Map<number, { unread_count: number; is_pinned: number }>()
-    conversations.set(from, this.touchConversation(from, `C2C${to}`, 'C2C', String(to), row, 0))
-    conversations.set(to, this.touchConversation(to, `C2C${from}`, 'C2C', String(from), row, 1))
+    const recipientSeq = this.nextSeq(to)
+    this.s.insertInboxPair.run(from, senderSeq, row.id, to, recipientSeq, row.id)
+    const seqs = new Map<number, number>([
+      [from, senderSeq],
+      [to, recipientSeq],
+    ])
+    const conversations = new Map<number, ConversationState>()
+    this.touchConversation(conversations, from, `C2C${to}`, 'C2C', String(to), row, 0)
+    this.touchConversation(conversations, to, `C2C${from}`, 'C2C', String(from), row, 1)
     return { row, duplicate: false, seqs, conversations }
   }
 
@@ -395,7 +489,8 @@ export class ChatRepository {
   private insertSystem(to: number, msg: NewMessage): Delivery {
     const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
     const seqs = new Map([[to, this.deliver(to, row.id)]])
-    const conversations = new Map([[to, this.touchConversation(to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)]])
+    const conversations = new Map<number, ConversationState>()
+    this.touchConversation(conversations, to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)
     return { row, duplicate: false, seqs, conversations }
   }
 
@@ -464,4 +559,10 @@ export class ChatRepository {
   file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {
     return this.s.file.get(uuid) as { owner_id: number; kind: string; payload: string } | undefined
   }
+}
+
+/** Committed counters join what is kept; a full map starts over rather than grow without bound. */
+function keep<K>(kept: Map<K, number>, committed: Map<K, number>): void {
+  if (kept.size + committed.size > MAX_KEPT_COUNTERS) kept.clear()
+  for (const [key, seq] of committed) kept.set(key, seq)
 }

@@ -71,19 +71,49 @@ describe('sends that arrive together', () => {
     expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
   })
 
-  it('fail alone when one of them cannot be stored', async () => {
+  it('are refused alone when a recipient left before the commit', async () => {
     const a = await member(7)
     a.feed(text(1, 12, '给十二'))
     a.feed(text(2, 30, '给三十'))
-    // the recipient leaves between the check and the commit
     app.db.prepare('DELETE FROM members WHERE id = 30').run()
     await turn()
     expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
       [1, 'result', undefined],
-      [2, 'error', 5000],
+      [2, 'error', 4040],
     ])
-    const stored = app.db.prepare('SELECT to_id FROM chat_messages').all()
-    expect(stored).toEqual([{ to_id: '12' }])
+  })
+
+  it('fail alone when one of them cannot be stored, and the next ones number on without a gap', async () => {
+    const a = await member(7)
+    const b = await member(12)
+    // a first send reads the recipient's profile, which is then kept a moment
+    a.feed(text(1, 30, '你好'))
+    await turn()
+    a.out.length = 0
+    a.feed(text(2, 12, '给十二'))
+    a.feed(text(3, 30, '给三十'))
+    // the recipient leaves after the checks passed: the write itself fails
+    app.db.prepare('DELETE FROM members WHERE id = 30').run()
+    await turn()
+    expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
+      [2, 'result', undefined],
+      [3, 'error', 5000],
+    ])
+    a.feed(text(4, 12, '再来一句'))
+    await turn()
+    const results = a.take('result') as { id: number; data: { seq: number; message: { sequence: number } } }[]
+    // the sender's inbox: 1 and 2 stored, 3 rolled back, so 4 takes position 3
+    expect(results.map((r) => [r.id, r.data.seq, r.data.message.sequence])).toEqual([
+      [2, 2, 1],
+      [4, 3, 2],
+    ])
+    expect((b.take('message') as { seq: number }[]).map((f) => f.seq)).toEqual([1, 2])
+    const stored = app.db.prepare('SELECT to_id, seq FROM chat_messages ORDER BY id').all()
+    expect(stored).toEqual([
+      { to_id: '30', seq: 1 },
+      { to_id: '12', seq: 1 },
+      { to_id: '12', seq: 2 },
+    ])
   })
 
   it('still reach a sender that signed out in the same turn, as the sender', async () => {
