@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ChatFailure, ERR, SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
@@ -79,16 +80,54 @@ export const systemKey = (userId: number): string => `sys:${userId}`
 const CONVERSATION_SELECT = `SELECT c.*, m.type AS m_type, m.payload AS m_payload, m.from_id AS m_from, m.seq AS m_seq
   FROM chat_conversations c LEFT JOIN chat_messages m ON m.id = c.last_message_id`
 
+/** Rows written by one statement at most. */
+const CHUNK = 32
+
+function inChunks<T>(items: T[], write: (chunk: T[]) => void): void {
+  for (let i = 0; i < items.length; i += CHUNK) write(items.slice(i, i + CHUNK))
+}
+
+/** A statement writing `n` rows at once, prepared the first time a batch needs that many. */
+function forRows(db: DB, head: string, row: string, tail: string): (n: number) => Statement {
+  const prepared = new Map<number, Statement>()
+  return (n) => {
+    let statement = prepared.get(n)
+    if (!statement) prepared.set(n, (statement = db.prepare(`${head} ${Array(n).fill(row).join(', ')} ${tail}`)))
+    return statement
+  }
+}
+
+/** What a batch writes once per changed row: counters and conversation rows. */
+function prepareMany(db: DB) {
+  return {
+    inboxSeqs: forRows(
+      db,
+      'INSERT INTO chat_users (user_id, inbox_seq) VALUES',
+      '(?, ?)',
+      'ON CONFLICT(user_id) DO UPDATE SET inbox_seq = excluded.inbox_seq',
+    ),
+    convSeqs: forRows(
+      db,
+      'INSERT INTO chat_sequences (conv_key, seq) VALUES',
+      '(?, ?)',
+      'ON CONFLICT(conv_key) DO UPDATE SET seq = excluded.seq',
+    ),
+    conversations: forRows(
+      db,
+      `INSERT INTO chat_conversations
+        (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time) VALUES`,
+      '(?, ?, ?, ?, ?, ?, ?, ?)',
+      `ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
+        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
+      RETURNING owner_id, conversation_id, unread_count, is_pinned`,
+    ),
+  }
+}
+
 function prepare(db: DB) {
   return {
     convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?').pluck(),
-    saveConvSeq: db.prepare(
-      'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, ?) ON CONFLICT(conv_key) DO UPDATE SET seq = excluded.seq',
-    ),
     inboxSeq: db.prepare('SELECT inbox_seq FROM chat_users WHERE user_id = ?').pluck(),
-    saveInboxSeq: db.prepare(
-      'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = excluded.inbox_seq',
-    ),
     userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
     // a client can acknowledge no further than its inbox goes
     acknowledge: db.prepare(
@@ -105,12 +144,6 @@ function prepare(db: DB) {
     insertInboxPair: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?), (?, ?, ?)'),
     byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
     byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
-    upsertConversation: db.prepare(`INSERT INTO chat_conversations
-      (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
-        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
-      RETURNING unread_count, is_pinned`),
     conversations: db.prepare(
       `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.hidden = 0
        ORDER BY c.is_pinned DESC, c.last_time DESC, c.last_message_id DESC`,
@@ -174,6 +207,7 @@ export class ChatRepository {
   /** "from:to" of one-to-one partners known to exist in chat_partners. */
   private readonly knownPartners = new Set<string>()
   private readonly s: ReturnType<typeof prepare>
+  private readonly many: ReturnType<typeof prepareMany>
   /**
    * Runs a function in a transaction, or in a savepoint inside one. The transaction takes the write lock
    * at its start: one that read first could not wait for the checkpointer's short hold of it later.
@@ -190,6 +224,7 @@ export class ChatRepository {
 
   constructor(db: DB) {
     this.s = prepare(db)
+    this.many = prepareMany(db)
     this.atomic = db.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
   }
 
@@ -224,11 +259,12 @@ export class ChatRepository {
     }
   }
 
+  /** Rows a batch changed, many to a statement. */
   private writeBatch(b: WriteBatch): void {
-    for (const [userId, seq] of b.inboxSeqs) this.s.saveInboxSeq.run(userId, seq)
-    for (const [convKey, seq] of b.convSeqs) this.s.saveConvSeq.run(convKey, seq)
-    for (const c of b.conversations.values()) {
-      const after = this.s.upsertConversation.get(
+    inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
+    inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
+    inChunks([...b.conversations.values()], (list) => {
+      const params = list.flatMap((c) => [
         c.owner,
         c.conversationID,
         c.type,
@@ -237,11 +273,21 @@ export class ChatRepository {
         c.unread,
         c.lastMessageId,
         c.lastTime,
-      ) as ConversationState
-      // each message's push shows the row as it stood right after that message
-      for (const t of c.touches)
-        t.into.set(c.owner, { unread_count: after.unread_count - (c.unread - t.upTo), is_pinned: after.is_pinned })
-    }
+      ])
+      const written = this.many.conversations(list.length).all(params) as (ConversationState & {
+        owner_id: number
+        conversation_id: string
+      })[]
+      for (const after of written) {
+        const c = b.conversation(after.owner_id, after.conversation_id)
+        // each message's push shows the row as it stood right after that message
+        for (const t of c?.touches ?? [])
+          t.into.set(after.owner_id, {
+            unread_count: after.unread_count - ((c?.unread ?? 0) - t.upTo),
+            is_pinned: after.is_pinned,
+          })
+      }
+    })
   }
 
   isMember(userId: number): boolean {

@@ -20,6 +20,8 @@ interface PendingConversation {
   touches: { into: Map<number, ConversationState>; upTo: number }[]
 }
 
+const conversationKey = (owner: number, conversationID: string) => `${owner} ${conversationID}`
+
 /**
  * What the sends of one transaction change of the inbox and conversation counters and of the conversation
  * rows. Each row is written once at the end, however many messages of the transaction touched it; a send
@@ -64,7 +66,7 @@ export class WriteBatch {
     time: number,
     into: Map<number, ConversationState>,
   ): void {
-    const key = `${owner} ${conversationID}`
+    const key = conversationKey(owner, conversationID)
     let c = this.conversations.get(key)
     if (!c) {
       c = { owner, conversationID, type, peer, convKey, unread: 0, lastMessageId: 0, lastTime: 0, touches: [] }
@@ -81,6 +83,11 @@ export class WriteBatch {
       entry.touches.pop()
       Object.assign(entry, before)
     })
+  }
+
+  /** What the batch holds of `owner`'s side of a conversation. */
+  conversation(owner: number, conversationID: string): PendingConversation | undefined {
+    return this.conversations.get(conversationKey(owner, conversationID))
   }
 
   private remember<K>(map: Map<K, number>, key: K): void {
