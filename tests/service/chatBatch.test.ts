@@ -64,11 +64,49 @@ describe('sends that arrive together', () => {
       [2, '二'],
       [3, '三'],
     ])
-    // each push carries the recipient's side of the conversation; nothing else goes out for it
+    // each push carries the recipient's side of the conversation as it stood after that message; the row
+    // itself is written once for the batch
+    expect(pushed.map((f) => (f as { conversation?: { unreadCount: number } }).conversation?.unreadCount)).toEqual([
+      1, 2, 3,
+    ])
     expect(pushed.at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
     expect(b.take('conversation')).toEqual([])
     expect(results[3].data).toMatchObject({ conversation: { conversationID: 'C2C12', unreadCount: 0 } })
     expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
+  })
+
+  it('carry the conversation as it stands in storage: unread counted on, pins and reads between batches kept', async () => {
+    const a = await member(7)
+    const b = await member(12)
+    // the pushes since the last look
+    const unread = () => {
+      const pushed = b.take('message') as { conversation: { unreadCount: number; isPinned: boolean } }[]
+      b.out.length = 0
+      return pushed.map((f) => [f.conversation.unreadCount, f.conversation.isPinned])
+    }
+    a.feed(text(1, 12, '一'))
+    a.feed(text(2, 12, '二'))
+    await turn()
+    expect(unread()).toEqual([
+      [1, false],
+      [2, false],
+    ])
+    b.feed({ kind: 'pin', id: 'pin', conversationID: 'C2C7', isPinned: true })
+    a.feed(text(3, 12, '三'))
+    a.feed(text(4, 12, '四'))
+    await turn()
+    expect(unread()).toEqual([
+      [3, true],
+      [4, true],
+    ])
+    b.feed({ kind: 'markRead', id: 'read', conversationID: 'C2C7' })
+    a.feed(text(5, 12, '五'))
+    await turn()
+    expect(unread()).toEqual([[1, true]])
+    b.feed({ kind: 'getConversationList', id: 'list' })
+    expect(b.last()).toMatchObject({
+      data: { conversationList: [{ conversationID: 'C2C7', unreadCount: 1, isPinned: true }] },
+    })
   })
 
   it('are refused alone when a recipient left before the commit', async () => {
