@@ -597,8 +597,8 @@ export class ChatHub {
   private checkSend(p: PendingSend): CheckedSend | Delivery {
     const { from, msg, clientMsgID } = p
     // a resend after a lost reply answers the stored message again
-    const sent = this.repo.findSent(from, clientMsgID)
-    if (sent) return { row: sent, duplicate: true, seqs: new Map([[from, sent.sender_seq]]), conversations: new Map() }
+    const sent = this.repo.duplicateOf(from, clientMsgID)
+    if (sent) return sent
     const now = this.now()
     const wait = this.limiter.take(from, now)
     if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })

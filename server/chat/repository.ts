@@ -399,11 +399,12 @@ export class ChatRepository {
     return (this.s.partnersOn.get(userId, day) as { n: number }).n
   }
 
-  private duplicateOf(msg: NewMessage): Delivery | undefined {
-    if (!msg.clientMsgID) return undefined
-    const row = this.findSent(msg.from, msg.clientMsgID)
+  /** A message the sender already sent under this client ID, as a send answered again delivers it. */
+  duplicateOf(from: number, clientMsgID: string | null): Delivery | undefined {
+    if (!clientMsgID) return undefined
+    const row = this.findSent(from, clientMsgID)
     if (!row) return undefined
-    return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
+    return { row, duplicate: true, seqs: new Map([[from, row.sender_seq]]), conversations: new Map() }
   }
 
   /** The next position of a member's inbox, staged in the open transaction. */
@@ -503,7 +504,7 @@ export class ChatRepository {
    * index still refuses a second copy, which fails the write).
    */
   private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
+    const dup = checkDuplicate ? this.duplicateOf(msg.from, msg.clientMsgID) : undefined
     if (dup) return dup
     this.admitPartner(from, to, msg, partnerLimit)
     const senderSeq = this.nextSeq(from)
@@ -521,7 +522,7 @@ export class ChatRepository {
   }
 
   private insertGroup(groupID: string, msg: NewMessage, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
+    const dup = checkDuplicate ? this.duplicateOf(msg.from, msg.clientMsgID) : undefined
     if (dup) return dup
     const senderSeq = this.nextSeq(msg.from)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
