@@ -100,6 +100,7 @@ function forRows(db: DB, head: string, row: string, tail: string): (n: number) =
 /** What a batch writes once per changed row: counters and conversation rows. */
 function prepareMany(db: DB) {
   return {
+    inbox: forRows(db, 'INSERT INTO chat_inbox (user_id, seq, message_id) VALUES', '(?, ?, ?)', ''),
     inboxSeqs: forRows(
       db,
       'INSERT INTO chat_users (user_id, inbox_seq) VALUES',
@@ -141,7 +142,6 @@ function prepare(db: DB) {
        sender_seq, need_read_receipt, time, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertInbox: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?)'),
-    insertInboxPair: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?), (?, ?, ?)'),
     byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
     byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
     conversations: db.prepare(
@@ -261,6 +261,7 @@ export class ChatRepository {
 
   /** Rows a batch changed, many to a statement. */
   private writeBatch(b: WriteBatch): void {
+    inChunks(b.inbox, (rows) => this.many.inbox(rows.length).run(rows.flat()))
     inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
     inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
     inChunks([...b.conversations.values()], (list) => {
@@ -378,7 +379,7 @@ export class ChatRepository {
    */
   sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
     if (savepoint || !this.batch) return this.inTransaction(() => this.insertC2C(from, to, msg, partnerLimit))
-    return this.insertC2C(from, to, msg, partnerLimit, false)
+    return this.insertC2C(from, to, msg, partnerLimit, true)
   }
 
   /**
@@ -387,7 +388,7 @@ export class ChatRepository {
    */
   sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
     if (savepoint || !this.batch) return this.inTransaction(() => this.insertGroup(groupID, msg))
-    return this.insertGroup(groupID, msg, false)
+    return this.insertGroup(groupID, msg, true)
   }
 
   postSystem(to: number, msg: NewMessage): Delivery {
@@ -424,9 +425,11 @@ export class ChatRepository {
     return seq
   }
 
-  private deliver(userId: number, messageId: number, seq?: number): number {
+  /** Puts a message in a member's inbox; `inBatch`, the row is written with the batch's others. */
+  private deliver(userId: number, messageId: number, seq: number | undefined, inBatch: boolean): number {
     const inboxSeq = seq ?? this.nextSeq(userId)
-    this.s.insertInbox.run(userId, inboxSeq, messageId)
+    if (inBatch) (this.batch as WriteBatch).addInbox(userId, inboxSeq, messageId)
+    else this.s.insertInbox.run(userId, inboxSeq, messageId)
     return inboxSeq
   }
 
@@ -500,17 +503,18 @@ export class ChatRepository {
   }
 
   /**
-   * `checkDuplicate` false when the caller has just looked for the client ID itself (the unique
-   * index still refuses a second copy, which fails the write).
+   * `inBatch` when the send goes straight into the batch's transaction, without a savepoint: the caller
+   * has just looked for the client ID itself (the unique index still refuses a second copy, which fails
+   * the write), and its inbox rows go in with the batch's, where a failure takes the whole batch down.
    */
-  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg.from, msg.clientMsgID) : undefined
+  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, inBatch = false): Delivery {
+    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
     if (dup) return dup
     this.admitPartner(from, to, msg, partnerLimit)
     const senderSeq = this.nextSeq(from)
     const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
-    const recipientSeq = this.nextSeq(to)
-    this.s.insertInboxPair.run(from, senderSeq, row.id, to, recipientSeq, row.id)
+    this.deliver(from, row.id, senderSeq, inBatch)
+    const recipientSeq = this.deliver(to, row.id, undefined, inBatch)
     const seqs = new Map<number, number>([
       [from, senderSeq],
       [to, recipientSeq],
@@ -521,21 +525,21 @@ export class ChatRepository {
     return { row, duplicate: false, seqs, conversations }
   }
 
-  private insertGroup(groupID: string, msg: NewMessage, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg.from, msg.clientMsgID) : undefined
+  private insertGroup(groupID: string, msg: NewMessage, inBatch = false): Delivery {
+    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
     if (dup) return dup
     const senderSeq = this.nextSeq(msg.from)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
-    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq)]])
+    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq, inBatch)]])
     for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {
-      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id))
+      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id, undefined, inBatch))
     }
     return { row, duplicate: false, seqs, conversations: new Map() }
   }
 
   private insertSystem(to: number, msg: NewMessage): Delivery {
     const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
-    const seqs = new Map([[to, this.deliver(to, row.id)]])
+    const seqs = new Map([[to, this.deliver(to, row.id, undefined, false)]])
     const conversations = new Map<number, ConversationState>()
     this.touchConversation(conversations, to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)
     return { row, duplicate: false, seqs, conversations }

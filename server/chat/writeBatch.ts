@@ -31,6 +31,8 @@ export class WriteBatch {
   readonly inboxSeqs = new Map<number, number>()
   readonly convSeqs = new Map<string, number>()
   readonly conversations = new Map<string, PendingConversation>()
+  /** Inbox rows: member, position, message. */
+  readonly inbox: [number, number, number][] = []
   private readonly undo: (() => void)[] = []
 
   mark(): number {
@@ -44,6 +46,11 @@ export class WriteBatch {
   setInboxSeq(userId: number, seq: number): void {
     this.remember(this.inboxSeqs, userId)
     this.inboxSeqs.set(userId, seq)
+  }
+
+  addInbox(userId: number, seq: number, messageId: number): void {
+    this.inbox.push([userId, seq, messageId])
+    this.undo.push(() => this.inbox.pop())
   }
 
   setConvSeq(convKey: string, seq: number): void {
