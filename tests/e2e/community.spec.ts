@@ -126,14 +126,18 @@ test('VIP and SVIP members meet in their zones; a level-0 member is refused both
   await vip.getByRole('button', { name: /^有车专区/ }).click()
   await expect(topRoute(vip).getByRole('heading', { name: '有车专区' })).toBeVisible()
 
-  const say = async (page: Page, line: string) => {
+  const say = async (page: Page, line: string, by: 'tap' | 'Enter') => {
     await topRoute(page).getByPlaceholder('聊聊今日话题吧~').fill(line)
-    await topRoute(page).getByRole('button', { name: '发送' }).click()
+    if (by === 'Enter') await topRoute(page).getByPlaceholder('聊聊今日话题吧~').press('Enter')
+    else await topRoute(page).getByRole('button', { name: '发送' }).click()
   }
-  await say(vip, '有车的朋友们好')
+  await say(vip, '有车的朋友们好', 'tap')
   await expect(topRoute(svip).locator('.mv-barrage__line', { hasText: '有车的朋友们好' })).toBeVisible()
-  await say(svip, '周末自驾游吗')
+  // the line also flies across the screen, not just somewhere off it
+  await expect(topRoute(svip).locator('.zone__fly', { hasText: '有车的朋友们好' })).toBeInViewport()
+  await say(svip, '周末自驾游吗', 'Enter')
   await expect(topRoute(vip).locator('.mv-barrage__line', { hasText: '周末自驾游吗' })).toBeVisible()
+  await expect(topRoute(svip).getByPlaceholder('聊聊今日话题吧~')).toHaveValue('')
 
   const none = await open(NONE)
   for (const [zone, title] of [
