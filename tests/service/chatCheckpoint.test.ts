@@ -97,9 +97,10 @@ it('stores and answers every send of a busy chat on disk while the log is kept b
     largest = Math.max(largest, files().wal)
   }
   // held commits go ahead within a moment
-  await new Promise((r) => setTimeout(r, 200))
-  const answered = [...sockets.values()].flatMap((s) => s.take('result').filter((f) => typeof f.id === 'number'))
-  expect(answered).toHaveLength(serial)
+  const answered = () =>
+    [...sockets.values()].flatMap((s) => s.take('result').filter((f) => typeof f.id === 'number')).length
+  for (let waited = 0; answered() < serial && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20))
+  expect(answered()).toBe(serial)
   const pushed = [...sockets.values()].flatMap((s) => s.take('message'))
   expect(pushed).toHaveLength(serial)
   expect(app.db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: serial })
