@@ -1,11 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
-import { precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
+import { chunkGroups, precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
+import { splitModules } from './scripts/vite-split'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
 const ROOT = dirname(fileURLToPath(import.meta.url))
@@ -36,6 +38,61 @@ function packagedStatic(): Plugin {
 }
 
 /**
+ * Framework features that only later screens (the UI kit's popups, forms) use: their code leaves the
+ * framework's modules, so it comes with those screens instead of with the entry script.
+ */
+const VUE_LATER = [
+  {
+    test: /[\\/]@vue[\\/]runtime-core[\\/]dist[\\/]runtime-core\.esm-bundler\.js$/,
+    lazy: [
+      'BaseTransition',
+      'BaseTransitionPropsValidators',
+      'KeepAlive',
+      'Suspense',
+      'Teleport',
+      'createHydrationRenderer',
+      'defineAsyncComponent',
+      'getTransitionRawChildren',
+      'hydrateOnIdle',
+      'hydrateOnInteraction',
+      'hydrateOnMediaQuery',
+      'hydrateOnVisible',
+      'isMemoSame',
+      'mergeModels',
+      'resolveTransitionHooks',
+      'setTransitionHooks',
+      'ssrUtils',
+      'useModel',
+      'useTransitionState',
+      'withMemo',
+    ],
+  },
+  {
+    test: /[\\/]@vue[\\/]runtime-dom[\\/]dist[\\/]runtime-dom\.esm-bundler\.js$/,
+    lazy: [
+      'Transition',
+      'TransitionGroup',
+      'VueElement',
+      'createSSRApp',
+      'defineCustomElement',
+      'defineSSRCustomElement',
+      'hydrate',
+      'initDirectivesForSSR',
+      'useCssModule',
+      'useHost',
+      'useShadowRoot',
+      'vModelCheckbox',
+      'vModelDynamic',
+      'vModelRadio',
+      'vModelSelect',
+      'vModelText',
+      'withKeys',
+      'withModifiers',
+    ],
+  },
+]
+
+/**
  * The component library's icon font names a copy on a third-party CDN after its built-in one; the
  * app's content security policy refuses such loads (and members' devices should not make them).
  */
@@ -52,19 +109,56 @@ function noRemoteFonts(): Plugin {
   }
 }
 
+/**
+ * The UI kit's resolver names the kit's index for every component; naming the component's own module
+ * instead keeps what a screen statically imports down to what it uses (the chunk groups below read it).
+ */
+function vantModules(): ComponentResolver {
+  const kit = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = kit.resolve(name)
+      if (!found || typeof found.sideEffects !== 'string') return found
+      const dir = found.sideEffects.replace(/\/style\/index$/, '')
+      return { ...found, from: `${dir}/index.mjs` }
+    },
+  }
+}
+
+// A start past the entry gate loads the app's code and, mostly, the home screen: one chunk each.
+const START_CHUNKS = chunkGroups('src/main.ts', [
+  { name: 'app', root: 'src/app/browserApp.ts' },
+  { name: 'home', root: 'src/pages/index/index.vue' },
+])
+
 export default defineConfig({
   base: './',
   publicDir: false,
+  // Every component here (ours and the UI kit's) is written with `setup`: the options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
+    splitModules(VUE_LATER, { debug: !!process.env.SPLIT_DEBUG }),
     vantIconFont(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantModules()], dts: false }),
     packagedStatic(),
     noRemoteFonts(),
-    warmHome({ screen: 'src/pages/index/index.vue', tokenKey: 'morvane.store:token' }),
+    warmHome({
+      screen: 'src/pages/index/index.vue',
+      app: 'src/app/browserApp.ts',
+      registry: 'src/pages/registry.ts',
+      tokenKey: 'morvane.store:token',
+    }),
+    START_CHUNKS.plugin,
     precompress(),
   ],
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS.groups } } },
+  },
   server: {
     port: 5173,
     proxy: {

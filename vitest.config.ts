@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'tests/service/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'common/**/*.test.ts',
+      'src/**/*.test.ts',
+      'tests/service/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

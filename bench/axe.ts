@@ -227,6 +227,26 @@ const STATES: State[] = [
   },
 ]
 
+/** What a member's way to a screen puts in its address: the screens that show a named thing need it. */
+async function arrival(route: string, base: string): Promise<string> {
+  const q = (fields: Record<string, string>) => '?' + new URLSearchParams(fields).toString()
+  switch (route) {
+    case '/pages/twoLevel/zonePage/zonePage': {
+      const { zones } = (await (await fetch(base + 'settings.json')).json()) as { zones: { houseZoneGroupID: string } }
+      return q({ name: '有房专区', groupID: zones.houseZoneGroupID })
+    }
+    case '/pages/twoLevel/notice/notice':
+      return q({ type: 'system', name: '系统通知' })
+    case '/pages/twoLevel/helpList/helpList':
+      return q({ id: '1', name: '账号与登录' })
+    case '/pages/threeLevel/roomDetail/roomDetail':
+    case '/pages/threeLevel/helpDetail/helpDetail':
+      return q({ id: '1' })
+    default:
+      return ''
+  }
+}
+
 /** The states above name the routes they cover; every other built screen is opened as a VIP member would. */
 function everyOtherScreen(covered: Set<string>): State[] {
   return RouteTable.map((r) => r.route as string)
@@ -234,7 +254,7 @@ function everyOtherScreen(covered: Set<string>): State[] {
     .map((route) => ({
       name: route.slice('/pages/'.length),
       async open(p, b) {
-        await signedIn(p, b, '13800000002', '#' + route)
+        await signedIn(p, b, '13800000002', '#' + route + (await arrival(route, b)))
         await onRoute(p, route)
         await p.waitForTimeout(800)
       },

@@ -82,11 +82,13 @@ export function vantIconFont(): Plugin {
 }
 
 /**
- * A signed-in member lands on the home screen, whose code the entry script asks for only once it
- * has run. A tiny script beside it, fetched in parallel, asks for that code at once when the stored
- * session says the home screen comes next (an external file, so a strict script policy allows it).
+ * A signed-in member lands on the home screen, whose code (and the app's code past the entry gate)
+ * the entry script asks for only once it has run. A tiny script beside it, fetched in parallel, asks
+ * for that code at once when the stored session says a signed-in screen comes next (an external
+ * file, so a strict script policy allows it): the home screen's on a start at home or at the gate,
+ * the screen registry's on a start at any other page.
  */
-export function warmHome(options: { screen: string; tokenKey: string }): Plugin {
+export function warmHome(options: { screen: string; app: string; registry: string; tokenKey: string }): Plugin {
   let outDir = 'dist'
   let warm: { fileName: string; source: string } | null = null
   return {
@@ -105,33 +107,102 @@ export function warmHome(options: { screen: string; tokenKey: string }): Plugin 
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(options.screen))
+        // the chunk holding a module (a chunk group has no facade module)
+        const chunkOf = (module: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)))
+        const screen = chunkOf(options.screen)
+        const app = chunkOf(options.app)
+        const registry = chunkOf(options.registry)
         const entry = chunks.find((c) => c.isEntry)
-        if (!screen || !entry) return html
+        if (!screen || !app || !registry || !entry) return html
         // What the entry already brings needs no second ask.
         const have = new Set([entry.fileName, ...entry.imports])
-        const js: string[] = []
-        const css = new Set<string>()
-        const walk = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || have.has(name) || js.includes(name)) return
-          js.push(name)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          c.imports.forEach(walk)
+        const files = (...roots: string[]) => {
+          const js: string[] = []
+          const css = new Set<string>()
+          const walk = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || have.has(name) || js.includes(name)) return
+            js.push(name)
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+            c.imports.forEach(walk)
+          }
+          roots.forEach(walk)
+          return { js, css: [...css] }
         }
-        walk(screen.fileName)
+        const home = files(app.fileName, screen.fileName)
+        const other = files(app.fileName, registry.fileName)
         const source =
           `(function(){try{var t=localStorage.getItem(${JSON.stringify(options.tokenKey)});` +
           `if(!t||t==='""'||t==='null')return;var h=location.hash;` +
-          `if(h&&h.indexOf('#/pages/index/index')!==0&&h.indexOf('#/pages/login/login')!==0)return;` +
+          `var f=!h||h.indexOf('#/pages/index/index')===0||h.indexOf('#/pages/login/login')===0?${JSON.stringify(home)}:${JSON.stringify(other)};` +
           `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)};` +
-          `${JSON.stringify(js)}.forEach(function(f){add('modulepreload','./'+f)});` +
-          `${JSON.stringify([...css])}.forEach(function(f){add('preload','./'+f,'style')})}catch(e){}})();`
+          `f.js.forEach(function(n){add('modulepreload','./'+n)});` +
+          `f.css.forEach(function(n){add('preload','./'+n,'style')})}catch(e){}})();`
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
         const fileName = `assets/warm-${hash}.js`
         warm = { fileName, source }
         return html.replace('</head>', `  <script async fetchpriority="high" src="./${fileName}"></script>\n  </head>`)
       },
     },
+  }
+}
+
+export interface ChunkGroup {
+  name: string
+  /** The module (path suffix) whose static imports the chunk gathers. */
+  root: string
+}
+
+/**
+ * Gathers into one chunk each what a root module statically brings beyond the entry (and beyond the
+ * groups before it), instead of the many small shared chunks the bundler would cut: a start opens the
+ * home screen through a dozen modules shared with other screens, and each of those would be a request
+ * of its own on the critical path. Screens that share a module then load its group, which a start
+ * past the entry gate loads anyway.
+ */
+/** The entry's own modules stay together too: the groups would otherwise pull shared ones into chunks apart. */
+const ENTRY_GROUP = 'index'
+
+export function chunkGroups(entry: string, groups: ChunkGroup[]) {
+  const all = [{ name: ENTRY_GROUP, root: entry }, ...groups]
+  const members = new Map<string, Set<string>>(all.map((g) => [g.name, new Set<string>()]))
+  const plugin: Plugin = {
+    name: 'morvane-chunk-groups',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()]
+      const closure = (suffix: string, stop: Set<string>) => {
+        const seen = new Set<string>()
+        const todo = ids.filter((id) => id.split('?')[0].endsWith(suffix))
+        while (todo.length) {
+          const id = todo.pop()!
+          if (seen.has(id) || stop.has(id)) continue
+          seen.add(id)
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+        }
+        return seen
+      }
+      const taken = new Set<string>()
+      for (const g of [{ name: ENTRY_GROUP, root: entry }, ...groups]) {
+        const set = members.get(g.name)!
+        set.clear()
+        for (const id of closure(g.root, taken)) {
+          taken.add(id)
+          // Helpers of the build follow the bundler's own placement (but for the entry's, which stay with it),
+          // and so do the framework's split-off parts, which are the point of being placed apart.
+          if (id.startsWith('\0split:')) continue
+          if (g.name === ENTRY_GROUP || !id.startsWith('\0')) set.add(id)
+        }
+        if (process.env.SPLIT_DEBUG) console.log('group', g.name, set.size)
+      }
+    },
+  }
+  return {
+    plugin,
+    groups: all.map((g) => ({
+      name: g.name,
+      test: (id: string) => members.get(g.name)!.has(id),
+      includeDependenciesRecursively: false,
+    })),
   }
 }

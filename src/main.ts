@@ -1,19 +1,20 @@
 import { createApp, h, nextTick } from 'vue'
 import App from './App.vue'
-import { createBrowserPlatform } from './app/browserPlatform'
-import { createAppContext, onAppHide, onAppLaunch } from './app/context'
+import type { BrowserApp } from './app/browserApp'
+import { createCoreContext, STORE_PREFIX } from './app/core'
 import type { AppContext } from './core/app'
 import { ENTRY_PAGE, HOME_PAGE, RouteTable } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
-import { loadScreen, screenLoader } from './pages/registry'
 import { hasConsent, recordConsent } from './platform/browser/consent'
 import { bindHistory, urlFromHash } from './platform/browser/history'
 import { createBrowserHttp } from './platform/browser/http'
+import { createBrowserStorage } from './platform/browser/storage'
 import { createLogger } from './platform/logger'
 import { PageStack } from './platform/navigation/pageStack'
 import { parseUrl } from './platform/navigation/url'
 import { APP_KEY, STACK_KEY } from './shell/context'
+import { loadRegistry, loadScreen, screenLoader } from './shell/screens'
 import { loneBackTarget, startUrl } from './shell/startPage'
 import './styles/app.css'
 
@@ -61,53 +62,80 @@ async function askPrivacyConsent(webBase: string): Promise<void> {
 
 async function boot(settings: Settings): Promise<void> {
   const notAvailable = () => import('./shell/NotAvailable.vue').then((m) => m.default)
+  const storage = createBrowserStorage(STORE_PREFIX)
   let mirror: (top: Parameters<ReturnType<typeof bindHistory>['mirror']>[0]) => void = () => {}
-  let store: AppContext['store'] | null = null
   const stack = new PageStack({
     routes: RouteTable,
     home: HOME_PAGE,
-    load: (route) => loadScreen(route, notAvailable),
+    // Every screen but the entry gate works with the whole context, whose code comes alongside its own.
+    load: async (route) => {
+      if (route === ENTRY_PAGE) return loadScreen(route, notAvailable)
+      const [screen] = await Promise.all([loadScreen(route, notAvailable), complete()])
+      return screen
+    },
     logger,
     onTopChange: (top) => mirror(top),
     // a page alone never backs into a signed-in screen for a signed-out member
-    loneBack: () => (store ? loneBackTarget(store) : ENTRY_PAGE),
+    loneBack: () => loneBackTarget(core.store),
   })
   mirror = bindHistory(stack, ENTRY_PAGE).mirror
-  const { platform, preload } = createBrowserPlatform({
-    settings,
-    nav: stack,
-    logger,
-    http,
-    onExit: () => void showClosed(),
-  })
-  const app = createAppContext(platform, settings, { loneBack: loneBackTarget })
-  store = app.store
-  await onAppLaunch(app)
+  const core = createCoreContext({ storage, settings, nav: stack, http, logger, loneBack: loneBackTarget })
+  let completing: Promise<BrowserApp> | null = null
+  const complete = (): Promise<BrowserApp> => {
+    completing ??= import('./app/browserApp')
+      .then((m) =>
+        m.completeBrowserApp(core, { settings, nav: stack, logger, http, storage, onExit: () => void showClosed() }),
+      )
+      .catch((err) => {
+        // a failed fetch is tried again by the next screen that needs it
+        completing = null
+        throw err
+      })
+    return completing
+  }
 
-  const vueApp = createApp(App, { stack, onMount: () => app.chatSession.subscribeKickedOut() })
-  vueApp.provide(APP_KEY, app)
+  const vueApp = createApp(App, { stack })
+  // Until `complete()` has run the context holds the core only: the entry gate is the one screen that
+  // mounts before it (see `load` above) and the one that needs no more.
+  vueApp.provide(APP_KEY, core as AppContext)
   vueApp.provide(STACK_KEY, stack)
   vueApp.config.errorHandler = (err, _instance, info) => logger.error('vue ' + info, err)
   vueApp.mount(root)
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible'
-    if (!visible) onAppHide(app)
+    if (!visible)
+      complete().then(
+        (app) => app.hide(),
+        (err) => logger.warn('offline report', err),
+      )
     stack.appVisibility(visible)
   })
 
   // a reload of a deep page passes the entry gate's rules before it opens again
-  await stack.relaunch(startUrl(urlFromHash(location.hash, stack), app.store))
+  await stack.relaunch(startUrl(urlFromHash(location.hash, stack), core.store))
   await nextTick()
   hideSplash()
+  // What the first screen left out comes once it is up.
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  idle(preload)
+  idle(() => {
+    complete().then(
+      (app) => app.preload(),
+      (err) => logger.warn('app code', err),
+    )
+    loadRegistry().catch((err) => logger.warn('screens', err))
+  })
 }
 
 async function start(): Promise<void> {
   // The first screen's code comes down while the settings are on their way (the import is shared later).
   const table = { routeInfo: (route: string) => RouteTable.find((r) => r.route === route) }
-  void screenLoader(parseUrl(urlFromHash(location.hash, table) ?? ENTRY_PAGE).route)?.().catch(() => {})
+  const first = parseUrl(urlFromHash(location.hash, table) ?? ENTRY_PAGE).route
+  void screenLoader(first)
+    .then((load) => load?.())
+    .catch(() => {})
+  // any other first screen needs the whole context too
+  if (first !== ENTRY_PAGE) import('./app/browserApp').catch(() => {})
   let settings: Settings
   try {
     settings = await loadSettings(http)

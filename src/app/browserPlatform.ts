@@ -16,7 +16,8 @@ import { lazyFacility, type LazyKind } from '../platform/lazy'
 import { createBrowserMedia } from '../platform/media'
 import type { AudioRecorder } from '../platform/media/audioRecorder'
 import { createBrowserOAuth } from '../platform/oauth/browserOAuth'
-import type { Http, Logger, Navigation } from '../platform/types'
+import type { Http, KeyValueStorage, Logger, Navigation } from '../platform/types'
+import { STORE_PREFIX } from './core'
 
 /** How the chat client answers before its chunk has arrived (see `platform/lazy`). */
 const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
@@ -60,6 +61,8 @@ export interface BrowserPlatformDeps {
   nav: Navigation
   logger: Logger
   http?: Http
+  /** The session's storage, when the entry made it already. */
+  storage?: KeyValueStorage
   /** Leaving the app: the closed screen. */
   onExit(): void
 }
@@ -95,7 +98,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     RECORDER_KINDS,
     () => new Error('recorder not loaded'),
   )
-  const storage = createBrowserStorage('morvane.store:')
+  const storage = deps.storage ?? createBrowserStorage(STORE_PREFIX)
   const faceCheck = lazyFacility<FaceCheck>(
     async () =>
       (await import('../platform/faceCheck/standIn')).createStandInFaceCheck({

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { PERMISSION_EXPLANATIONS } from '../core/app'
 import { flush } from '../platform/testing/recordingUi'
 import { createTestApp } from '../platform/testing/testApp'
-import { onAppHide, onAppLaunch } from './context'
+import { completeAppContext, onAppHide, onAppLaunch, type Platform } from './context'
+import { createCoreContext } from './core'
 
 describe('boot and lifecycle', () => {
   it('registers the three permission explanations', () => {
@@ -67,5 +68,23 @@ describe('navigation operations', () => {
     const alone = createTestApp({ stack: ['/pages/setInfo/setInfo'], store: { token: 't', lastLoginTime: Date.now() } })
     alone.app.goback()
     expect(alone.nav.last()).toEqual({ op: 'relaunch', url: '/pages/index/index' })
+  })
+})
+
+describe('completing the core context', () => {
+  it('the core the shell holds becomes the whole context, over the same session store', async () => {
+    const t = createTestApp()
+    const { settings, nav, http, logger } = t.app
+    const core = createCoreContext({ storage: t.storage, settings, nav, http, logger })
+    // signed in while only the entry's code was there
+    core.store.set('token', 'early')
+    const { $api: _api, store: _store, serviceRequest: _sr, logout: _lo, TIM: _tim, chatSession: _cs, ...rest } = t.app
+    const app = completeAppContext(core, { ...rest, storage: t.storage } as Platform)
+    expect(app).toBe(core)
+    t.http.reply('index/visitorUserInfo', { code: 1, msg: '', data: { id: 2 } })
+    await app.$api.communityUser({ user_id: 2 })
+    expect(t.http.sent('index/visitorUserInfo')[0].headers).toMatchObject({ token: 'early' })
+    await app.gopage('twoLevel/vip/vip')
+    expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/vip/vip' })
   })
 })

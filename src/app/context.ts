@@ -5,10 +5,10 @@ import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from '../core/account'
 import { createIndex, OPERATIONS } from '../core/api'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../core/app'
-import { createNavOps } from '../core/navigation'
 import { CATALOGUE_TIMEOUT, createServiceRequest } from '../core/serviceRequest'
-import { createSessionStore, type SessionStore } from '../core/sessionStore'
+import type { SessionStore } from '../core/sessionStore'
 import { TIM } from '../platform/chat/types'
+import { createCoreContext, type CoreContext } from './core'
 import type { Facilities } from '../platform/facilities'
 
 /** What the kit supplies; the browser and the tests each provide one. */
@@ -19,17 +19,24 @@ export interface AppOptions {
   loneBack?: (store: SessionStore) => string
 }
 
-/**
- * The composition root. Boot, in its order: permission explanations, the catalogue as `$api`, the chat
- * session, then the navigation operations. Mounting the root view and opening the entry page are the shell's.
- */
+/** The whole context at once (the tests' way; the browser starts from the core and completes it later). */
 export function createAppContext(platform: Platform, settings: Settings, options: AppOptions = {}): AppContext {
+  const core = createCoreContext({ ...platform, settings, loneBack: options.loneBack })
+  return completeAppContext(core, platform)
+}
+
+/**
+ * The composition root, past the core (settings, session store, navigation operations). In its order:
+ * permission explanations, the catalogue as `$api`, then the chat session. The core object itself
+ * becomes the full context, so a shell that already holds it needs no new reference.
+ */
+export function completeAppContext(core: CoreContext, platform: Platform): AppContext {
+  const { settings, store } = core
   for (const [scope, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
     platform.permissions.registerExplanation(scope as keyof typeof PERMISSION_EXPLANATIONS, text)
   }
   setFaceImageBase(settings.chat.faceBaseURL)
-  const { storage, ...facilities } = platform
-  const store = createSessionStore(storage)
+  const { storage: _storage, ...facilities } = platform
   const baseURL = () => settings.baseURL
   const serviceRequest = createServiceRequest({
     http: platform.http,
@@ -40,7 +47,7 @@ export function createAppContext(platform: Platform, settings: Settings, options
   })
   const account = { http: platform.http, store, baseURL }
   const $api = createIndex(serviceRequest, createFileFormimage(account))
-  // The chat client comes after the catalogue and before the navigation operations.
+  // The chat client comes after the catalogue.
   const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
@@ -51,20 +58,7 @@ export function createAppContext(platform: Platform, settings: Settings, options
     logger: platform.logger,
     logout,
   })
-  const { loneBack } = options
-  const navOps = createNavOps(platform.nav, loneBack ? () => loneBack(store) : undefined)
-  return {
-    ...facilities,
-    $api,
-    store,
-    globalData: { conversationID: '', nickName: '', avatar: '' },
-    settings,
-    serviceRequest,
-    logout,
-    ...navOps,
-    TIM,
-    chatSession,
-  }
+  return Object.assign(core, { ...facilities, $api, serviceRequest, logout, TIM, chatSession })
 }
 
 /** Launch handler: the client type is detected once per installation. */

@@ -3,7 +3,7 @@ import { signedInUser } from '../../platform/testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp } from '../../platform/testing/testApp'
 import type { FeedRequest } from '../../core/api'
-import { buildFeedRequest, createIndexScreen, EFFECT_MS, seedFilters } from './index'
+import { BACKGROUND_AFTER_MS, buildFeedRequest, createIndexScreen, EFFECT_MS, seedFilters } from './index'
 
 const NOW = Date.UTC(2026, 4, 20, 9)
 const TODAY = '2026-05-20'
@@ -120,6 +120,7 @@ describe('filter seeding', () => {
       data: { id: 1, to_site: '广东省 深圳市', to_birthday: '' },
     })
     h.vm.onLoad()
+    h.vm.firstCardShown()
     await flush()
     expect(h.http.sent('index/visitorUserInfo')[0].query).toEqual({ user_id: 1 })
     expect(h.storage.get('selcity')).toEqual(stored)
@@ -128,19 +129,47 @@ describe('filter seeding', () => {
 })
 
 describe('loading', () => {
-  it('on load signs in to chat, checks for an update and loads the first page with its top details', async () => {
+  it('on load asks for the first page with its top details; chat, update check and own record wait for the first card', async () => {
     const h = home()
     h.http.reply('index/visitorIndex', page([7, 8]))
     h.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '1', userSig: 'sig-1' } })
     h.vm.onLoad()
     expect(h.ui.loading.visible).toBe(true)
     await flush()
-    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
-    expect(h.upgradeChecks()).toBe(1)
     expect(h.ui.loading.visible).toBe(false)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([7, 8])
     expect(bodyOf(h.http.sent('index/visitorIndex')[0])).toMatchObject({ type: 0, page_no: 1, to_site: me().site })
-    expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toContainEqual({ user_id: 7 })
+    expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 7 }])
+    expect(h.http.sent('chat/userSig')).toHaveLength(0)
+    expect(h.upgradeChecks()).toBe(0)
+
+    h.vm.firstCardShown()
+    h.vm.firstCardShown()
+    await flush()
+    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
+    expect(h.upgradeChecks()).toBe(1)
+    expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 7 }, { user_id: 1 }])
+    // the fallback timer finds it all started
+    vi.advanceTimersByTime(BACKGROUND_AFTER_MS)
+    await flush()
+    expect(h.upgradeChecks()).toBe(1)
+  })
+
+  it.each([
+    ['an empty first page', () => page([]), 0],
+    ['a first card that never reports its picture', () => page([7]), BACKGROUND_AFTER_MS],
+  ])('with %s the rest starts anyway', async (_name, reply, wait) => {
+    const h = home()
+    h.http.reply('index/visitorIndex', reply())
+    h.vm.onLoad()
+    await flush()
+    if (wait) {
+      expect(h.upgradeChecks()).toBe(0)
+      vi.advanceTimersByTime(wait)
+      await flush()
+    }
+    expect(h.upgradeChecks()).toBe(1)
+    expect(h.http.sent('chat/userSig')).toHaveLength(1)
   })
 
   it('a feed that gets no reply closes the indicator and says so', async () => {

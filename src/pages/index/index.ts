@@ -36,6 +36,9 @@ export const DIALOG_TITLES = {
 /** How long the like or pass effect stays after the reply. */
 export const EFFECT_MS = 1000
 
+/** The longest the work that does not gate the first card waits for it to be on screen. */
+export const BACKGROUND_AFTER_MS = 3000
+
 function defaultQuery(): FeedRequest {
   const q: FeedRequest = { page_size: 10, page_no: 1, type: 0, to_site: '' }
   for (const c of CONDITIONS) if (c !== 'to_site') q[c] = NO_LIMIT
@@ -373,17 +376,36 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
     void getList()
   }
 
+  /**
+   * What the first card does not wait for (the own record that seeds the filters, the chat sign-in, the
+   * update check) starts once that card is on screen: started with the feed, it competes with the feed
+   * and the card's picture for the network and the main thread.
+   */
+  let backgroundStarted = false
+  function startBackground(): void {
+    if (backgroundStarted || unloaded) return
+    backgroundStarted = true
+    void getSingle()
+    void app.chatSession.chatLogin()
+    app.upgrade.checkVersion().catch((err) => logger.warn('upgrade check failed', err))
+  }
+
   function onLoad(): void {
     data.userInfo = storedUser()
     const quota = loadDailyQuota(store, now())
     data.lastResetDate = quota.lastResetDate
     data.currentDate = quota.currentDate
-    void getSingle()
-    void app.chatSession.chatLogin()
     limitYears()
     dailyInit()
-    app.upgrade.checkVersion().catch((err) => logger.warn('upgrade check failed', err))
-    void getList()
+    // No card to wait for (an empty or failed first page): the rest starts at once.
+    void getList().finally(() => {
+      if (!data.swiperList.length) startBackground()
+    })
+    const timer = later(() => {
+      timers.delete(timer)
+      startBackground()
+    }, BACKGROUND_AFTER_MS)
+    timers.add(timer)
   }
 
   function onShow(): void {
@@ -408,6 +430,8 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
   return {
     data,
     onLoad,
+    /** The first card's picture is on screen. */
+    firstCardShown: startBackground,
     onShow,
     onUnload,
     getList,

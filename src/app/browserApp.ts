@@ -1,0 +1,25 @@
+import type { AppContext } from '../core/app'
+import { createBrowserPlatform, type BrowserPlatformDeps } from './browserPlatform'
+import { completeAppContext, onAppHide, onAppLaunch } from './context'
+import type { CoreContext } from './core'
+
+export interface BrowserApp {
+  app: AppContext
+  /** Fetches the code no screen has asked for yet (chat client, recorder, face check, the UI kit's feedback). */
+  preload(): void
+  /** The move to the background: the offline report. */
+  hide(): void
+}
+
+/**
+ * Everything past the entry gate: the browser's facilities, the catalogue and the chat session, joined to
+ * the core context the shell already holds. Its own chunk: the entry screen shows without it.
+ */
+export async function completeBrowserApp(core: CoreContext, deps: BrowserPlatformDeps): Promise<BrowserApp> {
+  const { platform, preload } = createBrowserPlatform(deps)
+  const app = completeAppContext(core, platform)
+  await onAppLaunch(app)
+  // once per process: a sign-in elsewhere ends this one
+  app.chatSession.subscribeKickedOut()
+  return { app, preload, hide: () => onAppHide(app) }
+}
