@@ -10,7 +10,7 @@
  * Two runs: "saturated" keeps a few sends of every member in flight and shows the throughput;
  * "paced" sends at the target rate and shows the latency a member sees at that rate.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import { buildServer } from '../server/app.js'
+import { logOptions, serviceLog } from '../server/lib/log.js'
 import { createSession, hashToken } from '../server/lib/sessions.js'
 
 const MEMBERS = 100
@@ -245,9 +246,13 @@ export async function benchChat(): Promise<Rows> {
   return rows
 }
 
-async function loadRunOnService(): Promise<Rows> {
+/** The service's side alone (for profiling it). */
+export async function loadRunOnService(): Promise<Rows> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-'))
-  const app = await buildServer({ config: { dataDir, seed: false } })
+  // logged as `npm start` logs, into a file of the temporary folder
+  const out = createWriteStream(join(dataDir, 'service.log'))
+  const log = serviceLog(out, 'info')
+  const app = await buildServer({ ...logOptions(log), config: { dataDir, seed: false } })
   // the saturated case measures the service's capacity across 100 members on one address; the
   // per-member and per-address abuse bounds are measured apart (benchMemberRate)
   app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
@@ -256,6 +261,8 @@ async function loadRunOnService(): Promise<Rows> {
     return await loadRun(address.replace(/^http/, 'ws') + '/chat', app)
   } finally {
     await app.close()
+    log.flush()
+    await new Promise((r) => out.end(r))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -20,7 +20,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { createUserSigner } from '../server/chat/userSig.js'
+import { createSession, hashToken } from '../server/lib/sessions.js'
 import { createMemoryOutbox } from '../src/platform/chat/outbox.js'
 import { TIM, type ChatClient, type ChatMessage } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
@@ -92,7 +92,9 @@ export async function benchChatReconnect(): Promise<Rows> {
     'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 2, ?)',
   )
   for (const id of [7, 12]) insert.run(id, `1390000000${id}`, `会员${id}`, '', Date.now())
-  const signer = createUserSigner(app.config.chat)
+  const ids = ['7', '12']
+  // issued by the service behind a session of each member, as the app gets them
+  const sigs = ids.map((id) => app.userSigs.issue(Number(id), hashToken(createSession(app.db, Number(id)))).userSig)
   const proxies = [cuttableProxy(() => port), cuttableProxy(() => port)]
   const proxyPorts = await Promise.all(proxies.map((p) => p.listen()))
   const wakes: ((urgent: boolean) => void)[] = []
@@ -106,7 +108,6 @@ export async function benchChatReconnect(): Promise<Rows> {
       wake: { subscribe: (fn) => (wakes.push(fn), () => {}) },
     }),
   )
-  const ids = ['7', '12']
   const got: string[][] = [[], []]
   const arrivals: ((text: string) => void)[] = [() => {}, () => {}]
   clients.forEach((c, i) =>
@@ -121,7 +122,7 @@ export async function benchChatReconnect(): Promise<Rows> {
   try {
     for (const [i, c] of clients.entries()) {
       const ready = new Promise((r) => c.on(TIM.EVENT.SDK_READY, r))
-      await c.login({ userID: ids[i], userSig: signer.sign(ids[i]) })
+      await c.login({ userID: ids[i], userSig: sigs[i] })
       await ready
     }
     const sent: string[][] = [[], []]
@@ -244,7 +245,7 @@ async function benchMemberRate(dataDir: string): Promise<Rows> {
       inFlight--
       waiters.splice(0).forEach((w) => w())
     })
-    const sig = createUserSigner(app.config.chat).sign('7')
+    const sig = app.userSigs.issue(7, hashToken(createSession(app.db, 7))).userSig
     inFlight++
     socket.send(JSON.stringify({ kind: 'login', id: ++id, userID: '7', userSig: sig }))
     await new Promise<void>((r) => waiters.push(r))

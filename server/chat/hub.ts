@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { DB } from '../db.js'
+import { writesHeld } from '../lib/checkpointer.js'
 import {
   ALLOW_TYPES,
   ChatFailure,
@@ -83,16 +84,26 @@ type Handler = (conn: Conn & { userId: number }, frame: Frame, id: unknown) => u
 /** A handler's answer when its reply is written later, by the handler itself. */
 const DEFERRED = Symbol('deferred')
 
-/** A checked send waiting for the next group commit. */
+/** A send read this turn, its frame-level fields checked; the rest is checked and stored at the group commit. */
 interface PendingSend {
   conn: Conn
   id: unknown
   from: number
-  to: number | null
-  groupID: string | null
-  message: NewMessage
-  sender: WireProfile | undefined
-  recipient: WireProfile | undefined
+  msg: Frame
+  clientMsgID: string
+  cloudCustomData: string
+  needReadReceipt: boolean
+}
+
+/** A send that passed every check, ready to be stored. */
+class CheckedSend {
+  constructor(
+    readonly to: number | null,
+    readonly groupID: string | null,
+    readonly message: NewMessage,
+    readonly sender: WireProfile | undefined,
+    readonly recipient: WireProfile | undefined,
+  ) {}
 }
 
 const USER_ID = /^[1-9][0-9]{0,15}$/
@@ -104,6 +115,8 @@ const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
 const SILENT = Symbol('silent')
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+/** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */
+const MAX_COMMIT_HOLD_MS = 50
 
 const bad = (message: string) => new ChatFailure(ERR.BAD_REQUEST, message)
 
@@ -167,10 +180,12 @@ export class ChatHub {
   private readonly handlers: Record<string, Handler>
   /** Sends read in one turn of the event loop are stored in one transaction. */
   private pending: PendingSend[] = []
+  /** When the waiting sends were first held back for the log; 0 when they are not. */
+  private heldSince = 0
   private corked: Set<{ uncork?(): void }> | null = null
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private options: HubOptions,
   ) {
     this.repo = new ChatRepository(db)
@@ -232,7 +247,7 @@ export class ChatHub {
   close(): void {
     clearInterval(this.timer)
     // what was read is stored and answered before the connections go
-    this.commitSends()
+    this.commitSends(true)
     for (const conn of [...this.conns]) {
       this.close1(conn, CLOSE.GOING_AWAY, 'service stopping')
       conn.socket.terminate()
@@ -564,16 +579,28 @@ export class ChatHub {
     const m = f.message
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw bad('message 无效')
     const msg = m as Frame
-    const from = conn.userId
     // the client's own ID is what makes a resend safe: a send without one is refused
     const clientMsgID = msg.clientMsgID
     if (typeof clientMsgID !== 'string' || !CLIENT_MSG_ID.test(clientMsgID)) throw bad('clientMsgID 无效')
     const cloudCustomData = text(msg, 'cloudCustomData', 1024, false) ?? ''
     const needReadReceipt = msg.needReadReceipt === true
+    if (this.pending.length === 0) setImmediate(() => this.commitSends())
+    this.pending.push({ conn, id, from: conn.userId, msg, clientMsgID, cloudCustomData, needReadReceipt })
+    return DEFERRED
+  }
+
+  /**
+   * What needs the database: a resend is answered with the stored message, then the rate, payload,
+   * recipient and group are checked. Runs inside the commit's transaction, in arrival order, so a
+   * send sees the ones stored before it.
+   */
+  private checkSend(p: PendingSend): CheckedSend | Delivery {
+    const { from, msg, clientMsgID } = p
     // a resend after a lost reply answers the stored message again
-    const sent = this.repo.findSent(from, clientMsgID)
-    if (sent) return this.sendResult(from, conn.origin, sent, sent.sender_seq, true)
-    const wait = this.limiter.take(from, this.now())
+    const sent = this.repo.duplicateOf(from, clientMsgID)
+    if (sent) return sent
+    const now = this.now()
+    const wait = this.limiter.take(from, now)
     if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
     const payload = this.storedPayload(from, msg.type, msg.payload)
     let to: number | null = null
@@ -582,7 +609,7 @@ export class ChatHub {
     if (msg.conversationType === 'C2C') {
       to = userIdOf(msg.to)
       if (to === from) throw bad('不能给自己发消息')
-      recipient = this.repo.recentProfile(to, this.now())
+      recipient = this.repo.recentProfile(to, now)
       if (!recipient) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
     } else if (msg.conversationType === 'GROUP') {
       groupID = text(msg, 'to', 40) as string
@@ -592,65 +619,85 @@ export class ChatHub {
     } else {
       throw bad('conversationType 无效')
     }
-    const sender = this.repo.recentProfile(from, this.now())
+    const sender = this.repo.recentProfile(from, now)
     const message = this.newMessage({
       from,
       type: msg.type as string,
       payload,
-      cloudCustomData,
+      cloudCustomData: p.cloudCustomData,
       clientMsgID,
-      needReadReceipt,
+      needReadReceipt: p.needReadReceipt,
       nick: sender?.nick,
       avatar: sender?.avatar,
     })
-    if (this.pending.length === 0) setImmediate(() => this.commitSends())
-    this.pending.push({ conn, id, from, to, groupID, message, sender, recipient })
-    return DEFERRED
+    return new CheckedSend(to, groupID, message, sender, recipient)
+  }
+
+  /** `savepoint` false writes straight into the batch's transaction, which a failed write then takes down. */
+  private store(p: PendingSend, c: CheckedSend, savepoint: boolean): Delivery {
+    return c.groupID !== null
+      ? this.repo.sendGroup(c.groupID, c.message, savepoint)
+      : this.repo.sendC2C(p.from, c.to as number, c.message, newPartnerLimit(c.sender?.role ?? 0), savepoint)
   }
 
   /**
-   * Stores every waiting send in one transaction, each in its own savepoint, then pushes and
-   * answers them in the order they arrived. One commit per batch instead of one per message is
-   * what lets the service keep up with many members at once.
+   * Checks and stores every waiting send in one transaction, then pushes and answers them in the
+   * order they arrived. One commit per batch instead of one per message is what lets the service
+   * keep up with many members at once; a send is answered only once its commit is done.
    */
-  private commitSends(): void {
+  private commitSends(now = false): void {
+    if (this.pending.length === 0) return
+    if (!now && writesHeld(this.db)) {
+      // the checkpointer is a moment from starting the log over: the sends wait for it, and more join them
+      const at = Date.now()
+      if (this.heldSince === 0) this.heldSince = at
+      if (at - this.heldSince < MAX_COMMIT_HOLD_MS) {
+        setTimeout(() => this.commitSends(), 1)
+        return
+      }
+    }
+    this.heldSince = 0
     const batch = this.pending
     this.pending = []
-    if (batch.length === 0) return
-    // the fast path skips the stored-copy lookup that `send` made already, unless the batch itself
-    // holds the same client ID twice
-    const ids = new Set<string>()
-    const repeated = batch.some((p) => {
-      const key = `${p.from}:${p.message.clientMsgID}`
-      if (ids.has(key)) return true
-      ids.add(key)
-      return false
-    })
-    const store = (p: PendingSend, savepoint: boolean) =>
-      p.groupID !== null
-        ? this.repo.sendGroup(p.groupID, p.message, savepoint)
-        : this.repo.sendC2C(p.from, p.to as number, p.message, newPartnerLimit(p.sender?.role ?? 0), savepoint)
+    const checked: (CheckedSend | SendFailed | Delivery | undefined)[] = new Array(batch.length)
+    const failed = (err: unknown) => {
+      if (err instanceof ChatFailure) return new SendFailed(err)
+      throw err
+    }
     let outcomes: (Delivery | SendFailed)[]
     try {
-      // one transaction without a savepoint per send: a refusal writes nothing, so it can fail alone
+      // no savepoint per send: a refusal comes before any write, so it fails alone
       outcomes = this.repo.inTransaction(() =>
-        batch.map((p) => {
+        batch.map((p, i) => {
+          let c: CheckedSend | Delivery
           try {
-            return store(p, repeated)
+            c = this.checkSend(p)
           } catch (err) {
-            if (err instanceof ChatFailure) return new SendFailed(err)
-            throw err
+            return (checked[i] = failed(err))
+          }
+          checked[i] = c
+          if (!(c instanceof CheckedSend)) return c
+          try {
+            return this.store(p, c, false)
+          } catch (err) {
+            return failed(err)
           }
         }),
       )
     } catch {
-      // a write failed and took the batch with it: again, each send in a savepoint of its own
-      this.repo.forgetPartners()
+      // a write failed and took the batch with it: again, each send in a savepoint of its own; the
+      // checks already made (and the rate already taken) stand
+      this.repo.forgetKept()
       try {
         outcomes = this.repo.inTransaction(() =>
-          batch.map((p) => {
+          batch.map((p, i) => {
+            const before = checked[i]
+            if (before instanceof SendFailed) return before
             try {
-              return store(p, true)
+              return this.repo.inTransaction(() => {
+                const c = before instanceof CheckedSend ? before : this.checkSend(p)
+                return c instanceof CheckedSend ? this.store(p, c, true) : c
+              })
             } catch (err) {
               return new SendFailed(err)
             }
@@ -660,10 +707,10 @@ export class ChatHub {
         outcomes = batch.map(() => new SendFailed(err))
       }
     }
-    this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, outcomes[i])))
+    this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, checked[i], outcomes[i])))
   }
 
-  private answerSend(p: PendingSend, outcome: unknown): void {
+  private answerSend(p: PendingSend, checked: unknown, outcome: unknown): void {
     if (outcome instanceof SendFailed) {
       const cause = outcome.cause
       if (cause instanceof ChatFailure) return this.error(p.conn, p.id, cause.code, cause.message, cause.extra)
@@ -671,8 +718,11 @@ export class ChatHub {
       return this.error(p.conn, p.id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
     }
     const d = outcome as Delivery
-    const known = new Map<number, WireProfile | undefined>([[p.from, p.sender]])
-    if (p.to !== null) known.set(p.to, p.recipient)
+    let known: Map<number, WireProfile | undefined> | undefined
+    if (checked instanceof CheckedSend) {
+      known = new Map([[p.from, checked.sender]])
+      if (checked.to !== null) known.set(checked.to, checked.recipient)
+    }
     const own = this.fanOut(d, p.from, known)
     const result = this.sendResult(p.from, p.conn.origin, d.row, d.seqs.get(p.from) ?? 0, d.duplicate)
     // the sender's side of the conversation rides on the result: one frame per send

@@ -1,7 +1,9 @@
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ChatFailure, ERR, SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
 import { partnerDay } from './rules.js'
+import { WriteBatch, type ConversationState } from './writeBatch.js'
 
 export interface MessageRow {
   id: number
@@ -59,8 +61,8 @@ export interface Delivery {
   duplicate: boolean
   /** user → inbox seq of this message. */
   seqs: Map<number, number>
-  /** user → their conversation's unread count and pin after the message. */
-  conversations: Map<number, { unread_count: number; is_pinned: number }>
+  /** user → their conversation's unread count and pin after the message (filled in at the commit). */
+  conversations: Map<number, ConversationState>
 }
 
 /** What a member may set of their chat profile; `role` is always their membership level now. */
@@ -78,14 +80,55 @@ export const systemKey = (userId: number): string => `sys:${userId}`
 const CONVERSATION_SELECT = `SELECT c.*, m.type AS m_type, m.payload AS m_payload, m.from_id AS m_from, m.seq AS m_seq
   FROM chat_conversations c LEFT JOIN chat_messages m ON m.id = c.last_message_id`
 
+/** Rows written by one statement at most. */
+const CHUNK = 32
+
+function inChunks<T>(items: T[], write: (chunk: T[]) => void): void {
+  for (let i = 0; i < items.length; i += CHUNK) write(items.slice(i, i + CHUNK))
+}
+
+/** A statement writing `n` rows at once, prepared the first time a batch needs that many. */
+function forRows(db: DB, head: string, row: string, tail: string): (n: number) => Statement {
+  const prepared = new Map<number, Statement>()
+  return (n) => {
+    let statement = prepared.get(n)
+    if (!statement) prepared.set(n, (statement = db.prepare(`${head} ${Array(n).fill(row).join(', ')} ${tail}`)))
+    return statement
+  }
+}
+
+/** What a batch writes once per changed row: counters and conversation rows. */
+function prepareMany(db: DB) {
+  return {
+    inbox: forRows(db, 'INSERT INTO chat_inbox (user_id, seq, message_id) VALUES', '(?, ?, ?)', ''),
+    inboxSeqs: forRows(
+      db,
+      'INSERT INTO chat_users (user_id, inbox_seq) VALUES',
+      '(?, ?)',
+      'ON CONFLICT(user_id) DO UPDATE SET inbox_seq = excluded.inbox_seq',
+    ),
+    convSeqs: forRows(
+      db,
+      'INSERT INTO chat_sequences (conv_key, seq) VALUES',
+      '(?, ?)',
+      'ON CONFLICT(conv_key) DO UPDATE SET seq = excluded.seq',
+    ),
+    conversations: forRows(
+      db,
+      `INSERT INTO chat_conversations
+        (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time) VALUES`,
+      '(?, ?, ?, ?, ?, ?, ?, ?)',
+      `ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
+        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
+      RETURNING owner_id, conversation_id, unread_count, is_pinned`,
+    ),
+  }
+}
+
 function prepare(db: DB) {
   return {
-    nextConvSeq: db.prepare(
-      'INSERT INTO chat_sequences (conv_key, seq) VALUES (?, 1) ON CONFLICT(conv_key) DO UPDATE SET seq = seq + 1 RETURNING seq',
-    ),
-    nextInboxSeq: db.prepare(
-      'INSERT INTO chat_users (user_id, inbox_seq) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET inbox_seq = inbox_seq + 1 RETURNING inbox_seq',
-    ),
+    convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?').pluck(),
+    inboxSeq: db.prepare('SELECT inbox_seq FROM chat_users WHERE user_id = ?').pluck(),
     userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
     // a client can acknowledge no further than its inbox goes
     acknowledge: db.prepare(
@@ -97,17 +140,10 @@ function prepare(db: DB) {
     insertMessage: db.prepare(`INSERT INTO chat_messages
       (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
        sender_seq, need_read_receipt, time, created_at)
-      VALUES (@conv_key, @seq, @conv_type, @from_id, @to_id, @type, @payload, @cloud_custom_data, @nick, @avatar,
-       @client_msg_id, @sender_seq, @need_read_receipt, @time, @created_at)`),
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertInbox: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?)'),
     byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
     byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
-    upsertConversation: db.prepare(`INSERT INTO chat_conversations
-      (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
-        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
-      RETURNING unread_count, is_pinned`),
     conversations: db.prepare(
       `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.hidden = 0
        ORDER BY c.is_pinned DESC, c.last_time DESC, c.last_message_id DESC`,
@@ -163,28 +199,96 @@ interface ProfileRow {
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
+/** Counters kept in memory; past this many, they are read from the database again. */
+const MAX_KEPT_COUNTERS = 100_000
 
 export class ChatRepository {
-  private readonly db: DB
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
   /** "from:to" of one-to-one partners known to exist in chat_partners. */
   private readonly knownPartners = new Set<string>()
   private readonly s: ReturnType<typeof prepare>
-  private readonly sendC2CTx: (from: number, to: number, msg: NewMessage, partnerLimit: number) => Delivery
-  private readonly sendGroupTx: (groupID: string, msg: NewMessage) => Delivery
-  private readonly systemTx: (to: number, msg: NewMessage) => Delivery
+  private readonly many: ReturnType<typeof prepareMany>
+  /**
+   * Runs a function in a transaction, or in a savepoint inside one. The transaction takes the write lock
+   * at its start: one that read first could not wait for the checkpointer's short hold of it later.
+   */
+  private readonly atomic: <T>(fn: () => T) => T
+  /**
+   * Inbox and conversation counters as last committed. The repository is their only writer, so they are
+   * read once and then moved on in memory; the rows are written once per transaction.
+   */
+  private readonly inboxSeqs = new Map<number, number>()
+  private readonly convSeqs = new Map<string, number>()
+  /** What the open transaction has staged; null outside one. */
+  private batch: WriteBatch | null = null
 
   constructor(db: DB) {
-    this.db = db
     this.s = prepare(db)
-    this.sendC2CTx = db.transaction((from, to, msg, partnerLimit) => this.insertC2C(from, to, msg, partnerLimit))
-    this.sendGroupTx = db.transaction((groupID, msg) => this.insertGroup(groupID, msg))
-    this.systemTx = db.transaction((to, msg) => this.insertSystem(to, msg))
+    this.many = prepareMany(db)
+    this.atomic = db.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
   }
 
-  /** Runs `fn` in one transaction; the send operations inside it become savepoints. */
+  /**
+   * Runs `fn` in one transaction; the send operations inside it become savepoints. Counters and
+   * conversation rows the sends touched are written once, just before the commit; what is kept of them
+   * in memory moves on only once the commit succeeded.
+   */
   inTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    const open = this.batch
+    if (open) {
+      const mark = open.mark()
+      try {
+        return this.atomic(fn)
+      } catch (err) {
+        open.rollbackTo(mark)
+        throw err
+      }
+    }
+    const batch = (this.batch = new WriteBatch())
+    try {
+      const result = this.atomic(() => {
+        const r = fn()
+        this.writeBatch(batch)
+        return r
+      })
+      keep(this.inboxSeqs, batch.inboxSeqs)
+      keep(this.convSeqs, batch.convSeqs)
+      return result
+    } finally {
+      this.batch = null
+    }
+  }
+
+  /** Rows a batch changed, many to a statement. */
+  private writeBatch(b: WriteBatch): void {
+    inChunks(b.inbox, (rows) => this.many.inbox(rows.length).run(rows.flat()))
+    inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
+    inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
+    inChunks([...b.conversations.values()], (list) => {
+      const params = list.flatMap((c) => [
+        c.owner,
+        c.conversationID,
+        c.type,
+        c.peer,
+        c.convKey,
+        c.unread,
+        c.lastMessageId,
+        c.lastTime,
+      ])
+      const written = this.many.conversations(list.length).all(params) as (ConversationState & {
+        owner_id: number
+        conversation_id: string
+      })[]
+      for (const after of written) {
+        const c = b.conversation(after.owner_id, after.conversation_id)
+        // each message's push shows the row as it stood right after that message
+        for (const t of c?.touches ?? [])
+          t.into.set(after.owner_id, {
+            unread_count: after.unread_count - ((c?.unread ?? 0) - t.upTo),
+            is_pinned: after.is_pinned,
+          })
+      }
+    })
   }
 
   isMember(userId: number): boolean {
@@ -208,9 +312,11 @@ export class ChatRepository {
     }
   }
 
-  /** A transaction that wrote partners was rolled back: what is kept of them may be wrong. */
-  forgetPartners(): void {
+  /** A transaction was rolled back by a failed write: what is kept of partners and counters is read again. */
+  forgetKept(): void {
     this.knownPartners.clear()
+    this.inboxSeqs.clear()
+    this.convSeqs.clear()
   }
 
   /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */
@@ -272,7 +378,8 @@ export class ChatRepository {
    * the first time on the message's day (UTC date); one more is refused with 4032.
    */
   sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
-    return savepoint ? this.sendC2CTx(from, to, msg, partnerLimit) : this.insertC2C(from, to, msg, partnerLimit, false)
+    if (savepoint || !this.batch) return this.inTransaction(() => this.insertC2C(from, to, msg, partnerLimit))
+    return this.insertC2C(from, to, msg, partnerLimit, true)
   }
 
   /**
@@ -280,11 +387,12 @@ export class ChatRepository {
    * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
    */
   sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
-    return savepoint ? this.sendGroupTx(groupID, msg) : this.insertGroup(groupID, msg, false)
+    if (savepoint || !this.batch) return this.inTransaction(() => this.insertGroup(groupID, msg))
+    return this.insertGroup(groupID, msg, true)
   }
 
   postSystem(to: number, msg: NewMessage): Delivery {
-    return this.systemTx(to, msg)
+    return this.inTransaction(() => this.insertSystem(to, msg))
   }
 
   /** How many partners `userId` wrote to for the first time on `day`. */
@@ -292,25 +400,41 @@ export class ChatRepository {
     return (this.s.partnersOn.get(userId, day) as { n: number }).n
   }
 
-  private duplicateOf(msg: NewMessage): Delivery | undefined {
-    if (!msg.clientMsgID) return undefined
-    const row = this.findSent(msg.from, msg.clientMsgID)
+  /** A message the sender already sent under this client ID, as a send answered again delivers it. */
+  duplicateOf(from: number, clientMsgID: string | null): Delivery | undefined {
+    if (!clientMsgID) return undefined
+    const row = this.findSent(from, clientMsgID)
     if (!row) return undefined
-    return { row, duplicate: true, seqs: new Map([[msg.from, row.sender_seq]]), conversations: new Map() }
+    return { row, duplicate: true, seqs: new Map([[from, row.sender_seq]]), conversations: new Map() }
   }
 
+  /** The next position of a member's inbox, staged in the open transaction. */
   private nextSeq(userId: number): number {
-    return (this.s.nextInboxSeq.get(userId) as { inbox_seq: number }).inbox_seq
+    const b = this.batch as WriteBatch
+    const last = b.inboxSeqs.get(userId) ?? this.inboxSeqs.get(userId) ?? this.s.inboxSeq.get(userId) ?? 0
+    const seq = (last as number) + 1
+    b.setInboxSeq(userId, seq)
+    return seq
   }
 
-  private deliver(userId: number, messageId: number, seq?: number): number {
+  private nextConvSeq(convKey: string): number {
+    const b = this.batch as WriteBatch
+    const last = b.convSeqs.get(convKey) ?? this.convSeqs.get(convKey) ?? this.s.convSeq.get(convKey) ?? 0
+    const seq = (last as number) + 1
+    b.setConvSeq(convKey, seq)
+    return seq
+  }
+
+  /** Puts a message in a member's inbox; `inBatch`, the row is written with the batch's others. */
+  private deliver(userId: number, messageId: number, seq: number | undefined, inBatch: boolean): number {
     const inboxSeq = seq ?? this.nextSeq(userId)
-    this.s.insertInbox.run(userId, inboxSeq, messageId)
+    if (inBatch) (this.batch as WriteBatch).addInbox(userId, inboxSeq, messageId)
+    else this.s.insertInbox.run(userId, inboxSeq, messageId)
     return inboxSeq
   }
 
   private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {
-    const seq = (this.s.nextConvSeq.get(convKey) as { seq: number }).seq
+    const seq = this.nextConvSeq(convKey)
     const row: MessageRow = {
       id: 0,
       conv_key: convKey,
@@ -329,22 +453,39 @@ export class ChatRepository {
       time: Math.floor(msg.nowMs / 1000),
       created_at: msg.nowMs,
     }
-    row.id = Number(this.s.insertMessage.run(row).lastInsertRowid)
+    const info = this.s.insertMessage.run(
+      convKey,
+      seq,
+      convType,
+      fromId,
+      toId,
+      row.type,
+      row.payload,
+      row.cloud_custom_data,
+      row.nick,
+      row.avatar,
+      row.client_msg_id,
+      senderSeq,
+      row.need_read_receipt,
+      row.time,
+      row.created_at,
+    )
+    row.id = Number(info.lastInsertRowid)
     return row
   }
 
+  /** `owner`'s side of the conversation gets `row`; the state it ends in reaches `into` at the commit. */
   private touchConversation(
+    into: Map<number, ConversationState>,
     owner: number,
     conversationID: string,
     type: ConvType,
     peer: string,
     row: MessageRow,
     unread: number,
-  ) {
-    return this.s.upsertConversation.get(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time) as {
-      unread_count: number
-      is_pinned: number
-    }
+  ): void {
+    const b = this.batch as WriteBatch
+    b.touch(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time, into)
   }
 
   private admitPartner(from: number, to: number, msg: NewMessage, limit: number): void {
@@ -362,40 +503,45 @@ export class ChatRepository {
   }
 
   /**
-   * `checkDuplicate` false when the caller has just looked for the client ID itself (the unique
-   * index still refuses a second copy, which fails the write).
+   * `inBatch` when the send goes straight into the batch's transaction, without a savepoint: the caller
+   * has just looked for the client ID itself (the unique index still refuses a second copy, which fails
+   * the write), and its inbox rows go in with the batch's, where a failure takes the whole batch down.
    */
-  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
+  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, inBatch = false): Delivery {
+    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
     if (dup) return dup
     this.admitPartner(from, to, msg, partnerLimit)
     const senderSeq = this.nextSeq(from)
     const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
-    const seqs = new Map<number, number>()
-    seqs.set(from, this.deliver(from, row.id, senderSeq))
-    seqs.set(to, this.deliver(to, row.id))
-    const conversations = new Map<number, { unread_count: number; is_pinned: number }>()
-    conversations.set(from, this.touchConversation(from, `C2C${to}`, 'C2C', String(to), row, 0))
-    conversations.set(to, this.touchConversation(to, `C2C${from}`, 'C2C', String(from), row, 1))
+    this.deliver(from, row.id, senderSeq, inBatch)
+    const recipientSeq = this.deliver(to, row.id, undefined, inBatch)
+    const seqs = new Map<number, number>([
+      [from, senderSeq],
+      [to, recipientSeq],
+    ])
+    const conversations = new Map<number, ConversationState>()
+    this.touchConversation(conversations, from, `C2C${to}`, 'C2C', String(to), row, 0)
+    this.touchConversation(conversations, to, `C2C${from}`, 'C2C', String(from), row, 1)
     return { row, duplicate: false, seqs, conversations }
   }
 
-  private insertGroup(groupID: string, msg: NewMessage, checkDuplicate = true): Delivery {
-    const dup = checkDuplicate ? this.duplicateOf(msg) : undefined
+  private insertGroup(groupID: string, msg: NewMessage, inBatch = false): Delivery {
+    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
     if (dup) return dup
     const senderSeq = this.nextSeq(msg.from)
     const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
-    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq)]])
+    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq, inBatch)]])
     for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {
-      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id))
+      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id, undefined, inBatch))
     }
     return { row, duplicate: false, seqs, conversations: new Map() }
   }
 
   private insertSystem(to: number, msg: NewMessage): Delivery {
     const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
-    const seqs = new Map([[to, this.deliver(to, row.id)]])
-    const conversations = new Map([[to, this.touchConversation(to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)]])
+    const seqs = new Map([[to, this.deliver(to, row.id, undefined, false)]])
+    const conversations = new Map<number, ConversationState>()
+    this.touchConversation(conversations, to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)
     return { row, duplicate: false, seqs, conversations }
   }
 
@@ -464,4 +610,10 @@ export class ChatRepository {
   file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {
     return this.s.file.get(uuid) as { owner_id: number; kind: string; payload: string } | undefined
   }
+}
+
+/** Committed counters join what is kept; a full map starts over rather than grow without bound. */
+function keep<K>(kept: Map<K, number>, committed: Map<K, number>): void {
+  if (kept.size + committed.size > MAX_KEPT_COUNTERS) kept.clear()
+  for (const [key, seq] of committed) kept.set(key, seq)
 }

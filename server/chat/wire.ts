@@ -4,9 +4,24 @@ import { SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } 
 
 const SUMMARY_UNITS = 100
 
+let lastJson = ''
+let lastPayload: Record<string, unknown> = {}
+
+/**
+ * A stored payload read from its JSON text, shared and so never changed (copy it first): a new message is
+ * shown to its sender and to its recipients one after the other, so the text read last is kept.
+ */
+function readPayload(json: string): Readonly<Record<string, unknown>> {
+  if (json !== lastJson) {
+    lastPayload = JSON.parse(json) as Record<string, unknown>
+    lastJson = json
+  }
+  return lastPayload
+}
+
 /** Stored file addresses are service paths ("/uploads/…"); each client gets them under the origin it connected to. */
 function payloadFor(type: string, json: string, origin: string): Record<string, unknown> {
-  const payload = JSON.parse(json) as Record<string, unknown>
+  const payload = { ...readPayload(json) }
   if (type === 'TIMImageElem' && Array.isArray(payload.imageInfoArray)) {
     payload.imageInfoArray = (payload.imageInfoArray as Record<string, unknown>[]).map((info) => ({
       ...info,
@@ -49,7 +64,7 @@ export function toWireMessage(row: MessageRow, viewer: string, origin: string): 
 export function messageForShow(type: string | null, payloadJson: string | null): string {
   if (!type || !payloadJson) return ''
   if (type === 'TIMTextElem') {
-    const text = (JSON.parse(payloadJson) as { text?: unknown }).text
+    const text = readPayload(payloadJson).text
     return typeof text === 'string' ? text.slice(0, SUMMARY_UNITS) : ''
   }
   if (type === 'TIMImageElem') return '[图片]'

@@ -15,18 +15,50 @@ db.pragma('journal_size_limit = ' + workerData.limitBytes)
 const checkpoint = (mode) => {
   try { return db.pragma('wal_checkpoint(' + mode + ')')[0] } catch { return null }
 }
+const hold = new Int32Array(workerData.hold)
+const FREE = 0, ASKED = 1, HELD = 2
 let lastLog = -1
 let quiet = 0
+let missed = 0
+// The log's length when it was last left fully copied: the writer's next transaction starts it over.
+let primed = -1
+const copiedAll = (state) => !!state && state.busy === 0 && state.log === state.checkpointed
 const tick = () => {
   const state = checkpoint('PASSIVE')
   if (!state) return
-  // Under steady writes a passive checkpoint never catches up and the log never starts over: past its limit,
-  // the service's own connection (the only writer) finishes the checkpoint and restarts the log.
-  // The bound follows the database: half its size, between 4 MB and the limit, so the log never outgrows it.
+  // Under steady writes a passive checkpoint never catches up and the log never starts over. The bound follows
+  // the database: half its size, between 4 MB and the limit, so the log never outgrows it.
   let size = 0
   try { size = statSync(workerData.file).size } catch {}
   const bound = Math.max(4 * 1048576, Math.min(workerData.limitBytes, size / 2))
-  if (state.log * workerData.pageSize > bound) parentPort.postMessage(Math.floor(bound))
+  if (state.log !== primed && state.log * workerData.pageSize > bound) {
+    // Passes copy what came in meanwhile, each shorter than the last, while the service writes on.
+    let seen = state.log
+    for (let pass = 0; pass < 3; pass++) {
+      const again = checkpoint('PASSIVE')
+      if (!again || again.log - seen < 64) break
+      seen = again.log
+    }
+    // Then the writer is asked to hold its next transaction a moment. Once it does, a last pass copies the
+    // rest, and that next transaction starts the log over by itself: no thread waits on a lock.
+    Atomics.store(hold, 0, ASKED)
+    Atomics.wait(hold, 0, ASKED, workerData.holdWaitMs)
+    let done = Atomics.load(hold, 0) === HELD ? checkpoint('PASSIVE') : null
+    if (!copiedAll(done)) {
+      // Nobody held: a restart that holds the writers off itself, for the short rest.
+      db.pragma('busy_timeout = ' + workerData.restartWaitMs)
+      done = checkpoint('RESTART')
+      db.pragma('busy_timeout = 0')
+    }
+    Atomics.store(hold, 0, FREE)
+    if (copiedAll(done)) {
+      primed = done.log
+      missed = 0
+    } else if (++missed >= 3) {
+      // The service never left a moment free: its own connection, the only writer, finishes the job.
+      parentPort.postMessage(Math.floor(bound))
+    }
+  }
   // Nothing written for a while: the service is idle, so the log is emptied and cut to nothing.
   quiet = state.log === lastLog ? quiet + 1 : 0
   lastLog = state.log
@@ -51,9 +83,29 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
+/** The worker's request to the writer, shared between the two threads: free, asked to hold, held. */
+const FREE = 0
+const ASKED = 1
+const HELD = 2
+const holds = new WeakMap<DB, Int32Array>()
+
+/**
+ * Whether the writer should hold its next transaction back a moment, so the log can start over without
+ * stopping the thread. The first call after the worker asked tells it the writer holds.
+ * A writer that can wait (the chat's group commit) asks before each transaction.
+ */
+export function writesHeld(db: DB): boolean {
+  const hold = holds.get(db)
+  if (!hold) return false
+  const state = Atomics.load(hold, 0)
+  if (state === ASKED && Atomics.compareExchange(hold, 0, ASKED, HELD) === ASKED) Atomics.notify(hold, 0)
+  return state !== FREE
+}
+
 /** Moves the database's checkpoints off the calling thread; falls back to SQLite's own when a worker can't start. */
-export function startCheckpointer(db: DB, file: string, everyMs = 100, idleMs = 500): Checkpointer {
+export function startCheckpointer(db: DB, file: string, everyMs = 25, idleMs = 500): Checkpointer {
   let worker: Worker
+  const hold = new Int32Array(new SharedArrayBuffer(4))
   try {
     const module = createRequire(import.meta.url).resolve('better-sqlite3')
     const pageSize = db.pragma('page_size', { simple: true }) as number
@@ -65,6 +117,9 @@ export function startCheckpointer(db: DB, file: string, everyMs = 100, idleMs = 
         everyMs,
         pageSize,
         limitBytes: WAL_LIMIT_BYTES,
+        restartWaitMs: 200,
+        holdWaitMs: 20,
+        hold: hold.buffer,
         idleTicks: Math.ceil(idleMs / everyMs),
       },
     })
@@ -72,8 +127,9 @@ export function startCheckpointer(db: DB, file: string, everyMs = 100, idleMs = 
     return { stop: async () => {} }
   }
   db.pragma('wal_autocheckpoint = 0')
+  holds.set(db, hold)
   let failed = false
-  // Most frames are already copied by the worker, so this costs the service only the last few.
+  // Only when the worker could not find a free moment for its restart several times in a row.
   worker.on('message', (bound: number) => {
     try {
       // The writer cuts the file back when the log starts over: to the bound the worker gave.
@@ -85,6 +141,7 @@ export function startCheckpointer(db: DB, file: string, everyMs = 100, idleMs = 
   })
   worker.on('error', () => {
     failed = true
+    holds.delete(db)
     db.pragma('wal_autocheckpoint = 1000')
   })
   worker.unref()

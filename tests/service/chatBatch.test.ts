@@ -64,26 +64,94 @@ describe('sends that arrive together', () => {
       [2, '二'],
       [3, '三'],
     ])
-    // each push carries the recipient's side of the conversation; nothing else goes out for it
+    // each push carries the recipient's side of the conversation as it stood after that message; the row
+    // itself is written once for the batch
+    expect(pushed.map((f) => (f as { conversation?: { unreadCount: number } }).conversation?.unreadCount)).toEqual([
+      1, 2, 3,
+    ])
     expect(pushed.at(-1)).toMatchObject({ conversation: { conversationID: 'C2C7', unreadCount: 3 } })
     expect(b.take('conversation')).toEqual([])
     expect(results[3].data).toMatchObject({ conversation: { conversationID: 'C2C12', unreadCount: 0 } })
     expect((app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(3)
   })
 
-  it('fail alone when one of them cannot be stored', async () => {
+  it('carry the conversation as it stands in storage: unread counted on, pins and reads between batches kept', async () => {
+    const a = await member(7)
+    const b = await member(12)
+    // the pushes since the last look
+    const unread = () => {
+      const pushed = b.take('message') as { conversation: { unreadCount: number; isPinned: boolean } }[]
+      b.out.length = 0
+      return pushed.map((f) => [f.conversation.unreadCount, f.conversation.isPinned])
+    }
+    a.feed(text(1, 12, '一'))
+    a.feed(text(2, 12, '二'))
+    await turn()
+    expect(unread()).toEqual([
+      [1, false],
+      [2, false],
+    ])
+    b.feed({ kind: 'pin', id: 'pin', conversationID: 'C2C7', isPinned: true })
+    a.feed(text(3, 12, '三'))
+    a.feed(text(4, 12, '四'))
+    await turn()
+    expect(unread()).toEqual([
+      [3, true],
+      [4, true],
+    ])
+    b.feed({ kind: 'markRead', id: 'read', conversationID: 'C2C7' })
+    a.feed(text(5, 12, '五'))
+    await turn()
+    expect(unread()).toEqual([[1, true]])
+    b.feed({ kind: 'getConversationList', id: 'list' })
+    expect(b.last()).toMatchObject({
+      data: { conversationList: [{ conversationID: 'C2C7', unreadCount: 1, isPinned: true }] },
+    })
+  })
+
+  it('are refused alone when a recipient left before the commit', async () => {
     const a = await member(7)
     a.feed(text(1, 12, '给十二'))
     a.feed(text(2, 30, '给三十'))
-    // the recipient leaves between the check and the commit
     app.db.prepare('DELETE FROM members WHERE id = 30').run()
     await turn()
     expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
       [1, 'result', undefined],
-      [2, 'error', 5000],
+      [2, 'error', 4040],
     ])
-    const stored = app.db.prepare('SELECT to_id FROM chat_messages').all()
-    expect(stored).toEqual([{ to_id: '12' }])
+  })
+
+  it('fail alone when one of them cannot be stored, and the next ones number on without a gap', async () => {
+    const a = await member(7)
+    const b = await member(12)
+    // a first send reads the recipient's profile, which is then kept a moment
+    a.feed(text(1, 30, '你好'))
+    await turn()
+    a.out.length = 0
+    a.feed(text(2, 12, '给十二'))
+    a.feed(text(3, 30, '给三十'))
+    // the recipient leaves after the checks passed: the write itself fails
+    app.db.prepare('DELETE FROM members WHERE id = 30').run()
+    await turn()
+    expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
+      [2, 'result', undefined],
+      [3, 'error', 5000],
+    ])
+    a.feed(text(4, 12, '再来一句'))
+    await turn()
+    const results = a.take('result') as { id: number; data: { seq: number; message: { sequence: number } } }[]
+    // the sender's inbox: 1 and 2 stored, 3 rolled back, so 4 takes position 3
+    expect(results.map((r) => [r.id, r.data.seq, r.data.message.sequence])).toEqual([
+      [2, 2, 1],
+      [4, 3, 2],
+    ])
+    expect((b.take('message') as { seq: number }[]).map((f) => f.seq)).toEqual([1, 2])
+    const stored = app.db.prepare('SELECT to_id, seq FROM chat_messages ORDER BY id').all()
+    expect(stored).toEqual([
+      { to_id: '30', seq: 1 },
+      { to_id: '12', seq: 1 },
+      { to_id: '12', seq: 2 },
+    ])
   })
 
   it('still reach a sender that signed out in the same turn, as the sender', async () => {
