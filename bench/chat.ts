@@ -25,9 +25,9 @@ const MEMBERS = 100
 const THREADS = 4
 const FIRST_ID = 900_001
 /** Messages of the saturated run; each member keeps `WINDOW` sends waiting for their reply. */
-const SATURATED = 40_000
+const SATURATED = 100_000
 const WINDOW = 2
-const PACED = 20_000
+const PACED = 50_000
 const PACED_RATE = 5_000
 const WARMUP = 4_000
 
