@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { RouteTable } from '../src/core/routes'
-import { findChromium } from '../tests/e2e/chromium'
+import { findChromium, PHONE_CONTEXT } from '../tests/e2e/chromium'
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages')
 const built = (route: string) => existsSync(join(PAGES, route.slice('/pages/'.length) + '.vue'))
@@ -295,13 +295,7 @@ export async function benchAxe(base: string, only?: RegExp): Promise<Row[]> {
   try {
     for (const state of [...STATES, ...everyOtherScreen(COVERED)]) {
       if (only && !only.test(state.name)) continue
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      })
+      const context = await browser.newContext(PHONE_CONTEXT)
       const page = await context.newPage()
       const errors: string[] = []
       page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))

@@ -17,7 +17,7 @@ import { buildServer } from '../server/app.js'
 import { createSession, hashToken } from '../server/lib/sessions.js'
 import type { ChatClient } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
-import { findChromium } from '../tests/e2e/chromium.js'
+import { findChromium, PHONE_CONTEXT } from '../tests/e2e/chromium.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const CONVERSATIONS = 500
@@ -130,13 +130,7 @@ export async function benchConversations(
       peers.push(client)
     }
 
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const context = await browser.newContext(PHONE_CONTEXT)
     await context.addInitScript(`
       localStorage.setItem('morvane.platform.privacyConsent', '1')
       const u = ${JSON.stringify(user)}

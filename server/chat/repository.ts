@@ -411,18 +411,12 @@ export class ChatRepository {
   /** The next position of a member's inbox, staged in the open transaction. */
   private nextSeq(userId: number): number {
     const b = this.batch as WriteBatch
-    const last = b.inboxSeqs.get(userId) ?? this.inboxSeqs.get(userId) ?? this.s.inboxSeq.get(userId) ?? 0
-    const seq = (last as number) + 1
-    b.setInboxSeq(userId, seq)
-    return seq
+    return b.bump(b.inboxSeqs, userId, () => this.inboxSeqs.get(userId) ?? (this.s.inboxSeq.get(userId) as number) ?? 0)
   }
 
   private nextConvSeq(convKey: string): number {
     const b = this.batch as WriteBatch
-    const last = b.convSeqs.get(convKey) ?? this.convSeqs.get(convKey) ?? this.s.convSeq.get(convKey) ?? 0
-    const seq = (last as number) + 1
-    b.setConvSeq(convKey, seq)
-    return seq
+    return b.bump(b.convSeqs, convKey, () => this.convSeqs.get(convKey) ?? (this.s.convSeq.get(convKey) as number) ?? 0)
   }
 
   /** Puts a message in a member's inbox; `inBatch`, the row is written with the batch's others. */

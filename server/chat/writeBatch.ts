@@ -43,19 +43,20 @@ export class WriteBatch {
     while (this.undo.length > mark) (this.undo.pop() as () => void)()
   }
 
-  setInboxSeq(userId: number, seq: number): void {
-    this.remember(this.inboxSeqs, userId)
-    this.inboxSeqs.set(userId, seq)
+  /**
+   * The next value of one of the batch's counters (`inboxSeqs` or `convSeqs`), staged: from what the
+   * batch staged before, else from `committed`, what stood before the batch.
+   */
+  bump<K>(counters: Map<K, number>, key: K, committed: () => number): number {
+    const seq = (counters.get(key) ?? committed()) + 1
+    this.remember(counters, key)
+    counters.set(key, seq)
+    return seq
   }
 
   addInbox(userId: number, seq: number, messageId: number): void {
     this.inbox.push([userId, seq, messageId])
     this.undo.push(() => this.inbox.pop())
-  }
-
-  setConvSeq(convKey: string, seq: number): void {
-    this.remember(this.convSeqs, convKey)
-    this.convSeqs.set(convKey, seq)
   }
 
   /**

@@ -8,6 +8,61 @@ export interface RowLayout {
   total(): number
 }
 
+/**
+ * Offsets of rows of known heights, rebuilt lazily once per batch of changes: the part of a row
+ * layout that does not care how heights are estimated. Change `heights` in place and call
+ * `changed()`, or hand over a new array with `replace`.
+ */
+export function createRowOffsets() {
+  let heights: number[] = []
+  let offsets = new Float64Array(1)
+  let dirty = false
+  const rebuild = () => {
+    if (!dirty) return
+    dirty = false
+    offsets = new Float64Array(heights.length + 1)
+    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
+  }
+  // the last row whose top is at or above `offset`
+  const indexAt = (offset: number): number => {
+    rebuild()
+    let lo = 0
+    let hi = Math.max(0, heights.length - 1)
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (offsets[mid] <= offset) lo = mid
+      else hi = mid - 1
+    }
+    return lo
+  }
+  return {
+    get heights(): number[] {
+      return heights
+    },
+    replace(next: number[]): void {
+      heights = next
+      dirty = true
+    },
+    changed: () => void (dirty = true),
+    indexAt,
+    offsetOf(index: number): number {
+      rebuild()
+      return offsets[Math.max(0, Math.min(index, heights.length))]
+    },
+    total(): number {
+      rebuild()
+      return offsets[heights.length]
+    },
+    range(scrollTop: number, viewport: number, overscan: number): { start: number; end: number } {
+      const n = heights.length
+      if (n === 0) return { start: 0, end: 0 }
+      const start = indexAt(Math.max(0, scrollTop - overscan))
+      const end = Math.min(n, Math.max(start + 1, indexAt(scrollTop + viewport + overscan) + 1))
+      return { start, end }
+    },
+  }
+}
+
 export interface VirtualRowsOptions {
   layout: RowLayout
   scrollTop: Ref<number>

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildServer } from '../../server/app.js'
-import { expect } from './fixtures'
+import { expect, seedSignIn } from './fixtures'
 
 /** A service of the test's own, for journeys that restart it or read its database. */
 
@@ -50,24 +50,7 @@ export interface Member {
 /** Signs in through the service and opens the chat with `peer` straight from its route. */
 export async function openChat(context: BrowserContext, base: string, mobile: string, peer: Member): Promise<Page> {
   const page = await context.newPage()
-  const res = await page.request.post(base + 'api/account/login', {
-    data: { mobile, password: 'morvane123', client: 4 },
-  })
-  const user = (await res.json()).data
-  await page.addInitScript(
-    ([prefix, u]) => {
-      if (sessionStorage.getItem('e2e-seeded')) return
-      sessionStorage.setItem('e2e-seeded', '1')
-      localStorage.setItem('morvane.platform.privacyConsent', '1')
-      const put = (k: string, v: unknown) => localStorage.setItem(prefix + k, JSON.stringify(v))
-      put('client', 4)
-      put('vip', Number(u.level) || 0)
-      put('token', u.token)
-      put('lastLoginTime', Date.now())
-      put('data', u)
-    },
-    ['morvane.store:', user] as const,
-  )
+  await seedSignIn(page, base, mobile)
   await page.goto(`${base}#${CHAT}?id=${peer.id}&nick=${encodeURIComponent(peer.nickname)}`)
   await expect(page.locator('.mv-page:visible').last()).toHaveAttribute('data-route', CHAT)
   await expect(page.locator('.chat-title__name')).toHaveText(peer.nickname)

@@ -36,13 +36,12 @@ export const topRoute = (page: Page) => page.locator('.mv-page:visible').last()
 
 export { expect, base as test }
 
-/** Signs a demo member in through the service and opens the app with the session a sign-in leaves. */
-export async function openSignedIn(
-  page: Page,
-  mobile: string,
-  hash = '#/pages/index/index',
-): Promise<Record<string, any>> {
-  const res = await page.request.post(baseURL() + 'api/account/login', {
+/**
+ * Signs a demo member in through the service at `base` and leaves the session a sign-in leaves for the
+ * page's next load; answers the signed-in record.
+ */
+export async function seedSignIn(page: Page, base: string, mobile: string): Promise<Record<string, any>> {
+  const res = await page.request.post(base + 'api/account/login', {
     data: { mobile, password: 'morvane123', client: 4 },
   })
   const body = await res.json()
@@ -62,6 +61,16 @@ export async function openSignedIn(
     },
     ['morvane.store:', user] as const,
   )
+  return user
+}
+
+/** Signs a demo member in through the service and opens the app with the session a sign-in leaves. */
+export async function openSignedIn(
+  page: Page,
+  mobile: string,
+  hash = '#/pages/index/index',
+): Promise<Record<string, any>> {
+  const user = await seedSignIn(page, baseURL(), mobile)
   await page.goto(baseURL() + hash)
   return user
 }

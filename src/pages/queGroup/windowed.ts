@@ -1,59 +1,27 @@
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { useRafScroll } from '../../composables/useRafScroll'
-import { useVirtualRows, type RowLayout } from '../../composables/useVirtualRows'
+import { createRowOffsets, useVirtualRows, type RowLayout } from '../../composables/useVirtualRows'
 
 /** Heights of the feed's rows by place: measured once drawn, `estimate` until then. */
 export function createFeedLayout(estimate: number) {
-  let heights: number[] = []
-  let offsets = new Float64Array(1)
-  let dirty = false
-  const rebuild = () => {
-    if (!dirty) return
-    dirty = false
-    offsets = new Float64Array(heights.length + 1)
-    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
-  }
-  // the last row whose top is at or above `offset`
-  const indexAt = (offset: number): number => {
-    rebuild()
-    let lo = 0
-    let hi = Math.max(0, heights.length - 1)
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1
-      if (offsets[mid] <= offset) lo = mid
-      else hi = mid - 1
-    }
-    return lo
-  }
+  const rows = createRowOffsets()
   const layout: RowLayout & { setHeight(index: number, height: number): boolean } = {
     /** Rows keep their height while their place holds a row; an empty list forgets them all. */
     sync(keys) {
       const next = new Array<number>(keys.length)
-      for (let i = 0; i < keys.length; i++) next[i] = heights[i] ?? estimate
-      heights = next
-      dirty = true
+      for (let i = 0; i < keys.length; i++) next[i] = rows.heights[i] ?? estimate
+      rows.replace(next)
     },
     setHeight(index, height) {
+      const heights = rows.heights
       if (index < 0 || index >= heights.length || !(height > 0) || heights[index] === height) return false
       heights[index] = height
-      dirty = true
+      rows.changed()
       return true
     },
-    offsetOf(index) {
-      rebuild()
-      return offsets[Math.max(0, Math.min(index, heights.length))]
-    },
-    total() {
-      rebuild()
-      return offsets[heights.length]
-    },
-    range(scrollTop, viewport, overscan) {
-      const n = heights.length
-      if (n === 0) return { start: 0, end: 0 }
-      const start = indexAt(Math.max(0, scrollTop - overscan))
-      const end = Math.min(n, Math.max(start + 1, indexAt(scrollTop + viewport + overscan) + 1))
-      return { start, end }
-    },
+    offsetOf: rows.offsetOf,
+    total: rows.total,
+    range: rows.range,
   }
   return layout
 }

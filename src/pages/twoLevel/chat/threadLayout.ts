@@ -1,3 +1,4 @@
+import { createRowOffsets } from '../../../composables/useVirtualRows'
 import { TIM } from '../../../platform/chat/types'
 import { imageBox, imageVariants, type ThreadMessage } from './thread'
 
@@ -68,35 +69,12 @@ export interface ThreadLayout {
  */
 export function createThreadLayout(estimate: (index: number) => number): ThreadLayout {
   let keys: readonly string[] = []
-  let heights: number[] = []
   let measured: boolean[] = []
-  let offsets: Float64Array = new Float64Array(1)
-  let dirty = false
-
-  const rebuild = () => {
-    if (!dirty) return
-    dirty = false
-    offsets = new Float64Array(heights.length + 1)
-    for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
-  }
-
-  const indexAt = (offset: number): number => {
-    rebuild()
-    const n = heights.length
-    if (n === 0) return 0
-    // last row whose top is at or above the offset
-    let lo = 0
-    let hi = n - 1
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1
-      if (offsets[mid] <= offset) lo = mid
-      else hi = mid - 1
-    }
-    return lo
-  }
+  const rows = createRowOffsets()
 
   return {
     sync(next) {
+      const heights = rows.heights
       const nextHeights = new Array<number>(next.length)
       const nextMeasured = new Array<boolean>(next.length)
       for (let i = 0; i < next.length; i++) {
@@ -107,37 +85,24 @@ export function createThreadLayout(estimate: (index: number) => number): ThreadL
         nextMeasured[i] = same && measured[i]
       }
       keys = [...next]
-      heights = nextHeights
+      rows.replace(nextHeights)
       measured = nextMeasured
-      dirty = true
     },
     setHeight(index, height) {
+      const heights = rows.heights
       if (index < 0 || index >= heights.length || !(height >= 0)) return 0
       measured[index] = true
       const delta = height - heights[index]
       if (Math.abs(delta) < 0.5) return 0
       heights[index] = height
-      dirty = true
+      rows.changed()
       return delta
     },
-    heightOf: (index) => heights[index] ?? 0,
-    offsetOf(index) {
-      rebuild()
-      return offsets[Math.max(0, Math.min(index, heights.length))]
-    },
-    total() {
-      rebuild()
-      return offsets[heights.length]
-    },
-    count: () => heights.length,
-    range(scrollTop, viewport, overscan) {
-      const n = heights.length
-      if (n === 0) return { start: 0, end: 0 }
-      const start = indexAt(Math.max(0, scrollTop - overscan))
-      let end = indexAt(scrollTop + viewport + overscan) + 1
-      end = Math.min(n, Math.max(end, start + 1))
-      return { start, end }
-    },
-    indexAt,
+    heightOf: (index) => rows.heights[index] ?? 0,
+    offsetOf: rows.offsetOf,
+    total: rows.total,
+    count: () => rows.heights.length,
+    range: rows.range,
+    indexAt: rows.indexAt,
   }
 }
