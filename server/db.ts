@@ -17,6 +17,9 @@ export function stmt(db: DB, sql: string): Statement {
   return prepared
 }
 
+/** Page size of a database made here. */
+export const PAGE_SIZE = 2048
+
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Opens the database and applies every numbered migration not applied yet, in order. */
@@ -27,6 +30,10 @@ export function openDatabase(dataDir: string): DB {
   } else {
     mkdirSync(dataDir, { recursive: true })
     db = new Database(join(dataDir, 'morvane.sqlite'))
+    // Taken by a new database only. Most writes change a few small rows spread over many pages (a chat
+    // message touches two inboxes, two conversations and their indexes), and each changed page goes whole
+    // into the log: 2 KB pages halve what a message writes there.
+    db.pragma(`page_size = ${PAGE_SIZE}`)
     db.pragma('journal_mode = WAL')
     // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
     db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)

@@ -30,6 +30,14 @@ import {
   type ProfileUpdate,
 } from './repository.js'
 import { createSendLimiter, isReservedNick, newPartnerLimit, type RateLimit } from './rules.js'
+import {
+  inlineStore,
+  MAX_COMMIT_HOLD_MS,
+  workerStore,
+  type SendStore,
+  type StoreOutcome,
+  type StoreRequest,
+} from './store.js'
 import { verifyUserSig } from './userSig.js'
 import { toWireConversation, toWireMessage } from './wire.js'
 
@@ -51,6 +59,8 @@ export interface HubOptions {
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
   /** Refuses a group join or send (zones by level); null admits. */
   admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
+  /** Writes messages on the hub's own thread even for a database in a file (they get a thread of their own). */
+  inlineStore?: boolean
 }
 
 export interface NewMessageOptions {
@@ -115,8 +125,6 @@ const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
 const SILENT = Symbol('silent')
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
-/** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */
-const MAX_COMMIT_HOLD_MS = 50
 
 const bad = (message: string) => new ChatFailure(ERR.BAD_REQUEST, message)
 
@@ -169,6 +177,7 @@ class SendFailed {
 /** Connections, sign-in and the routing of every frame of the chat protocol. */
 export class ChatHub {
   readonly repo: ChatRepository
+  private readonly store: SendStore
   private readonly conns = new Set<Conn>()
   private readonly byUser = new Map<number, Conn>()
   private readonly perAddress = new Map<string, number>()
@@ -189,6 +198,7 @@ export class ChatHub {
     private options: HubOptions,
   ) {
     this.repo = new ChatRepository(db)
+    this.store = db.memory || options.inlineStore ? inlineStore(this.repo) : workerStore(db, this.repo, options.log)
     this.now = options.now ?? Date.now
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
     this.limiter = createSendLimiter(options.sendLimit ?? DEFAULT_SEND_LIMIT)
@@ -244,14 +254,21 @@ export class ChatHub {
     })
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.timer)
     // what was read is stored and answered before the connections go
     this.commitSends(true)
+    await this.store.close()
     for (const conn of [...this.conns]) {
       this.close1(conn, CLOSE.GOING_AWAY, 'service stopping')
       conn.socket.terminate()
     }
+  }
+
+  /** Settles once every send read so far is stored and answered. */
+  async settled(): Promise<void> {
+    this.commitSends(true)
+    await this.store.idle()
   }
 
   /** Changes the abuse bounds of a running hub (benchmarks and tests raise them). */
@@ -282,18 +299,22 @@ export class ChatHub {
     for (const [key, t] of this.tickets) if (t.expires <= now) this.tickets.delete(key)
   }
 
-  /** Posts a service notice into a member's "@TIM#SYSTEM" conversation. */
-  postNotice(memberId: number, content: string): WireMessage {
-    if (!this.repo.isMember(memberId)) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
-    const msg = this.newMessage({
+  /** Posts a service notice into a member's "@TIM#SYSTEM" conversation; settles once it is stored. */
+  postNotice(memberId: number, content: string): Promise<WireMessage> {
+    if (!this.repo.isMember(memberId)) return Promise.reject(new ChatFailure(ERR.NO_SUCH_USER, '用户不存在'))
+    const message = this.newMessage({
       from: 0,
       type: 'TIMTextElem',
       payload: JSON.stringify({ text: content }),
       nick: '系统通知',
     })
-    const d = this.repo.postSystem(memberId, msg)
-    this.batchWrites(() => this.fanOut(d, memberId))
-    return toWireMessage(d.row, String(memberId), '')
+    return new Promise((resolve, reject) =>
+      this.store.store([{ kind: 'system', to: memberId, message }], ([d]) => {
+        if (d instanceof Error) return reject(d)
+        this.batchWrites(() => this.fanOut(d, memberId))
+        resolve(toWireMessage(d.row, String(memberId), ''))
+      }),
+    )
   }
 
   /** Sends a close frame, and cuts the socket off should the peer never answer it. */
@@ -446,7 +467,7 @@ export class ChatHub {
     conn.loginTimer = null
     this.byUser.set(uid, conn)
     // zones are joined by the screen that shows them; a new session starts outside all of them
-    if (f.resume !== true) this.repo.dropMemberships(uid)
+    if (f.resume !== true) this.store.exclusive(() => this.repo.dropMemberships(uid))
     return { ...this.loginState(uid), repeatLogin: false }
   }
 
@@ -490,7 +511,7 @@ export class ChatHub {
   private ack(conn: Conn & { userId: number }, f: Frame, id: unknown) {
     const seq = int(f, 'seq', 0, Number.MAX_SAFE_INTEGER)
     if (seq === undefined) throw bad('seq 无效')
-    this.repo.acknowledge(conn.userId, seq)
+    this.store.exclusive(() => this.repo.acknowledge(conn.userId, seq))
     return id === undefined ? SILENT : {}
   }
 
@@ -590,18 +611,20 @@ export class ChatHub {
   }
 
   /**
-   * What needs the database: a resend is answered with the stored message, then the rate, payload,
-   * recipient and group are checked. Runs inside the commit's transaction, in arrival order, so a
-   * send sees the ones stored before it.
+   * The checks of a send at the commit, in arrival order: the rate, the payload, the recipient or group.
+   * A resend is found and answered by the store, which gives its rate back; one over the rate is looked
+   * up here.
    */
   private checkSend(p: PendingSend): CheckedSend | Delivery {
     const { from, msg, clientMsgID } = p
-    // a resend after a lost reply answers the stored message again
-    const sent = this.repo.duplicateOf(from, clientMsgID)
-    if (sent) return sent
     const now = this.now()
     const wait = this.limiter.take(from, now)
-    if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
+    if (wait > 0) {
+      // a resend after a lost reply is answered with the stored message, whatever the rate
+      const sent = this.repo.duplicateOf(from, clientMsgID)
+      if (sent) return sent
+      throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
+    }
     const payload = this.storedPayload(from, msg.type, msg.payload)
     let to: number | null = null
     let groupID: string | null = null
@@ -633,21 +656,22 @@ export class ChatHub {
     return new CheckedSend(to, groupID, message, sender, recipient)
   }
 
-  /** `savepoint` false writes straight into the batch's transaction, which a failed write then takes down. */
-  private store(p: PendingSend, c: CheckedSend, savepoint: boolean): Delivery {
+  /** What the store writes for a send that passed its checks. */
+  private request(c: CheckedSend): StoreRequest {
     return c.groupID !== null
-      ? this.repo.sendGroup(c.groupID, c.message, savepoint)
-      : this.repo.sendC2C(p.from, c.to as number, c.message, newPartnerLimit(c.sender?.role ?? 0), savepoint)
+      ? { kind: 'group', groupID: c.groupID, message: c.message }
+      : { kind: 'c2c', to: c.to as number, message: c.message, partnerLimit: newPartnerLimit(c.sender?.role ?? 0) }
   }
 
   /**
-   * Checks and stores every waiting send in one transaction, then pushes and answers them in the
-   * order they arrived. One commit per batch instead of one per message is what lets the service
-   * keep up with many members at once; a send is answered only once its commit is done.
+   * Checks every waiting send, in the order they arrived, and hands those that pass to the store as one
+   * batch; once it is committed, pushes and answers them all in that order. One commit per batch instead
+   * of one per message is what lets the service keep up with many members at once; a send is answered
+   * only once its commit is done.
    */
   private commitSends(now = false): void {
     if (this.pending.length === 0) return
-    if (!now && writesHeld(this.db)) {
+    if (this.store.inline && !now && writesHeld(this.db)) {
       // the checkpointer is a moment from starting the log over: the sends wait for it, and more join them
       const at = Date.now()
       if (this.heldSince === 0) this.heldSince = at
@@ -659,55 +683,32 @@ export class ChatHub {
     this.heldSince = 0
     const batch = this.pending
     this.pending = []
-    const checked: (CheckedSend | SendFailed | Delivery | undefined)[] = new Array(batch.length)
-    const failed = (err: unknown) => {
-      if (err instanceof ChatFailure) return new SendFailed(err)
-      throw err
-    }
-    let outcomes: (Delivery | SendFailed)[]
-    try {
-      // no savepoint per send: a refusal comes before any write, so it fails alone
-      outcomes = this.repo.inTransaction(() =>
-        batch.map((p, i) => {
-          let c: CheckedSend | Delivery
-          try {
-            c = this.checkSend(p)
-          } catch (err) {
-            return (checked[i] = failed(err))
-          }
-          checked[i] = c
-          if (!(c instanceof CheckedSend)) return c
-          try {
-            return this.store(p, c, false)
-          } catch (err) {
-            return failed(err)
-          }
+    const checked = batch.map((p) => {
+      try {
+        return this.checkSend(p)
+      } catch (err) {
+        return new SendFailed(err)
+      }
+    })
+    const requests = checked.flatMap((c) => (c instanceof CheckedSend ? [this.request(c)] : []))
+    const answer = (stored: StoreOutcome[]) => {
+      let next = 0
+      this.batchWrites(() =>
+        batch.forEach((p, i) => {
+          const c = checked[i]
+          let outcome: Delivery | SendFailed
+          if (c instanceof CheckedSend) {
+            const o = stored[next++]
+            outcome = o instanceof Error ? new SendFailed(o) : o
+            // the store found it stored already: a resend, which does not count against the rate
+            if (!(o instanceof Error) && o.duplicate) this.limiter.giveBack(p.from)
+          } else outcome = c
+          this.answerSend(p, c, outcome)
         }),
       )
-    } catch {
-      // a write failed and took the batch with it: again, each send in a savepoint of its own; the
-      // checks already made (and the rate already taken) stand
-      this.repo.forgetKept()
-      try {
-        outcomes = this.repo.inTransaction(() =>
-          batch.map((p, i) => {
-            const before = checked[i]
-            if (before instanceof SendFailed) return before
-            try {
-              return this.repo.inTransaction(() => {
-                const c = before instanceof CheckedSend ? before : this.checkSend(p)
-                return c instanceof CheckedSend ? this.store(p, c, true) : c
-              })
-            } catch (err) {
-              return new SendFailed(err)
-            }
-          }),
-        )
-      } catch (err) {
-        outcomes = batch.map(() => new SendFailed(err))
-      }
     }
-    this.batchWrites(() => batch.forEach((p, i) => this.answerSend(p, checked[i], outcomes[i])))
+    // even with nothing to write: the answers keep their order behind the batches still being written
+    this.store.store(requests, answer)
   }
 
   private answerSend(p: PendingSend, checked: unknown, outcome: unknown): void {
@@ -814,7 +815,8 @@ export class ChatHub {
 
   private markRead(conn: Conn & { userId: number }, f: Frame) {
     const conv = parseConversation(f.conversationID, conn.userId)
-    if (this.repo.markRead(conn.userId, conv.conversationID)) this.pushConversation(conn, conv.conversationID)
+    if (this.store.exclusive(() => this.repo.markRead(conn.userId, conv.conversationID)))
+      this.pushConversation(conn, conv.conversationID)
     return {}
   }
 
@@ -823,13 +825,16 @@ export class ChatHub {
     if (typeof f.isPinned !== 'boolean') throw bad('isPinned 无效')
     const row = this.repo.conversation(conn.userId, conv.conversationID)
     if (!row || row.hidden) throw new ChatFailure(ERR.NO_SUCH_CONVERSATION, '会话不存在')
-    if (this.repo.pin(conn.userId, conv.conversationID, f.isPinned)) this.pushConversation(conn, conv.conversationID)
+    const pinned = f.isPinned
+    if (this.store.exclusive(() => this.repo.pin(conn.userId, conv.conversationID, pinned)))
+      this.pushConversation(conn, conv.conversationID)
     return { conversationID: conv.conversationID }
   }
 
   private deleteConversation(conn: Conn & { userId: number }, f: Frame) {
     const conv = parseConversation(f.conversationID, conn.userId)
-    if (this.repo.hide(conn.userId, conv.conversationID)) this.pushConversation(conn, conv.conversationID)
+    if (this.store.exclusive(() => this.repo.hide(conn.userId, conv.conversationID)))
+      this.pushConversation(conn, conv.conversationID)
     return { conversationID: conv.conversationID }
   }
 
@@ -861,7 +866,7 @@ export class ChatHub {
       if (!(ALLOW_TYPES as readonly unknown[]).includes(input.allowType)) throw bad('allowType 无效')
       update.allowType = input.allowType as string
     }
-    return { profile: this.repo.updateProfile(conn.userId, update, this.now()) }
+    return { profile: this.store.exclusive(() => this.repo.updateProfile(conn.userId, update, this.now())) }
   }
 
   private groupOf(f: Frame) {
@@ -875,7 +880,7 @@ export class ChatHub {
   private joinGroup(conn: Conn & { userId: number }, f: Frame) {
     const group = this.groupOf(f)
     this.admit(group.group_id, conn.userId)
-    const joined = this.repo.join(group.group_id, conn.userId, this.now())
+    const joined = this.store.exclusive(() => this.repo.join(group.group_id, conn.userId, this.now()))
     return {
       status: joined ? 'JoinedSuccess' : 'AlreadyInGroup',
       group: { groupID: group.group_id, name: group.name, type: group.type },
@@ -890,7 +895,7 @@ export class ChatHub {
   // leaving a group one is not in succeeds, so a screen can always be left
   private quitGroup(conn: Conn & { userId: number }, f: Frame) {
     const group = this.groupOf(f)
-    this.repo.quit(group.group_id, conn.userId)
+    this.store.exclusive(() => this.repo.quit(group.group_id, conn.userId))
     return { groupID: group.group_id }
   }
 }

@@ -60,5 +60,10 @@ export function createSendLimiter(limit: RateLimit) {
       }
       return Math.ceil(((1 - b.tokens) * 1000) / limit.perSecond)
     },
+    /** Returns a send taken for one that turned out not to count (a resend of a stored message). */
+    giveBack(userId: number): void {
+      const b = buckets.get(userId)
+      if (b) b.tokens = Math.min(limit.burst, b.tokens + 1)
+    },
   }
 }

@@ -51,6 +51,7 @@ const tick = () => {
       db.pragma('busy_timeout = 0')
     }
     Atomics.store(hold, 0, FREE)
+    Atomics.notify(hold, 0)
     if (copiedAll(done)) {
       primed = done.log
       missed = 0
@@ -89,6 +90,11 @@ const ASKED = 1
 const HELD = 2
 const holds = new WeakMap<DB, Int32Array>()
 
+/** The shared request of the database's checkpointer, for a writer on another thread; none without one. */
+export function holdOf(db: DB): Int32Array | undefined {
+  return holds.get(db)
+}
+
 /**
  * Whether the writer should hold its next transaction back a moment, so the log can start over without
  * stopping the thread. The first call after the worker asked tells it the writer holds.
@@ -96,7 +102,11 @@ const holds = new WeakMap<DB, Int32Array>()
  */
 export function writesHeld(db: DB): boolean {
   const hold = holds.get(db)
-  if (!hold) return false
+  return hold ? holdAsked(hold) : false
+}
+
+/** `writesHeld` on the shared hold itself. */
+export function holdAsked(hold: Int32Array): boolean {
   const state = Atomics.load(hold, 0)
   if (state === ASKED && Atomics.compareExchange(hold, 0, ASKED, HELD) === ASKED) Atomics.notify(hold, 0)
   return state !== FREE

@@ -1,0 +1,204 @@
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { DB } from '../db.js'
+import { holdOf } from '../lib/checkpointer.js'
+import { ChatFailure } from './protocol.js'
+import type { ChatRepository, Delivery, NewMessage } from './repository.js'
+
+/** A message that passed its checks, as the store writes it. */
+export type StoreRequest =
+  | { kind: 'c2c'; to: number; message: NewMessage; partnerLimit: number }
+  | { kind: 'group'; groupID: string; message: NewMessage }
+  | { kind: 'system'; to: number; message: NewMessage }
+
+/** What became of one request: where it went, or why it was refused or failed. */
+export type StoreOutcome = Delivery | Error
+
+/** Where the chat's messages are written: on the service's thread, or on a thread of their own. */
+export interface SendStore {
+  /** Writes the requests in order; `done` gets their outcomes, in the same order, once they are committed. */
+  store(requests: StoreRequest[], done: (outcomes: StoreOutcome[]) => void): void
+  /**
+   * Runs a write of the service's own thread. The store's thread lets it go first, so the service never
+   * waits out a run of the store's transactions.
+   */
+  exclusive<T>(fn: () => T): T
+  /** Settles once everything handed over so far is answered. */
+  idle(): Promise<void>
+  /** Whether writes happen on the calling thread (and so have to honour the checkpointer's hold themselves). */
+  readonly inline: boolean
+  /** Finishes what was handed over, then lets the thread go. */
+  close(): Promise<void>
+}
+
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)))
+
+function put(repo: ChatRepository, r: StoreRequest, savepoint: boolean): Delivery {
+  // a resend of a stored message is answered with it; within one batch the unique index finds it
+  const sent = savepoint || r.kind === 'system' ? undefined : repo.duplicateOf(r.message.from, r.message.clientMsgID)
+  if (sent) return sent
+  if (r.kind === 'c2c') return repo.sendC2C(r.message.from, r.to, r.message, r.partnerLimit, savepoint)
+  if (r.kind === 'group') return repo.sendGroup(r.groupID, r.message, savepoint)
+  return repo.postSystem(r.to, r.message)
+}
+
+/**
+ * Writes a batch in one transaction. A refusal comes before any write, so it fails alone; a write that
+ * fails takes the batch down, and the batch is written again with each message in a savepoint of its
+ * own, which also answers a resend that met its original in the same batch.
+ */
+export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreOutcome[] {
+  try {
+    return repo.inTransaction(() =>
+      requests.map((r) => {
+        try {
+          return put(repo, r, false)
+        } catch (err) {
+          if (err instanceof ChatFailure) return err
+          throw err
+        }
+      }),
+    )
+  } catch {
+    repo.forgetKept()
+    try {
+      return repo.inTransaction(() =>
+        requests.map((r) => {
+          try {
+            return put(repo, r, true)
+          } catch (err) {
+            return asError(err)
+          }
+        }),
+      )
+    } catch (err) {
+      return requests.map(() => asError(err))
+    }
+  }
+}
+
+/** The same thread: each batch is written at once. */
+export function inlineStore(repo: ChatRepository): SendStore {
+  return {
+    inline: true,
+    store: (requests, done) => done(storeAll(repo, requests)),
+    exclusive: (fn) => fn(),
+    idle: async () => {},
+    close: async () => {},
+  }
+}
+
+/** An outcome as it crosses between threads: errors lose their class on the way, so they travel as fields. */
+export type WireOutcome =
+  | { delivery: Delivery }
+  | { refused: { code: number; message: string; extra?: Record<string, unknown> } }
+  | { failed: string }
+
+export function toWire(o: StoreOutcome): WireOutcome {
+  if (o instanceof ChatFailure) return { refused: { code: o.code, message: o.message, extra: o.extra } }
+  if (o instanceof Error) return { failed: o.message }
+  return { delivery: o }
+}
+
+export function fromWire(o: WireOutcome): StoreOutcome {
+  if ('delivery' in o) return o.delivery
+  if ('refused' in o) return new ChatFailure(o.refused.code, o.refused.message, o.refused.extra)
+  return new Error(o.failed)
+}
+
+/** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */
+export const MAX_COMMIT_HOLD_MS = 50
+
+/** Index of the shared flag the service's thread raises while it wants to write. */
+export const WANTS_WRITE = 0
+
+/**
+ * Messages are written on a thread of their own, with its own connection: storage is most of what a
+ * message costs, and there it no longer holds up the frames of everyone else. Falls back to writing on
+ * this thread when the thread can't start or stops, writing again there what it had not answered.
+ */
+export function workerStore(
+  db: DB,
+  repo: ChatRepository,
+  log?: { error(obj: unknown, msg?: string): void },
+): SendStore {
+  const flags = new Int32Array(new SharedArrayBuffer(4))
+  const waiting = new Map<number, { requests: StoreRequest[]; done: (outcomes: StoreOutcome[]) => void }>()
+  let next = 0
+  let worker: Worker | null = null
+  let idlers: (() => void)[] = []
+  const drained = () => {
+    const settle = idlers
+    idlers = []
+    for (const fn of settle) fn()
+  }
+  const idle = () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((r) => idlers.push(r)))
+  const fallback = inlineStore(repo)
+
+  const giveUp = (err: unknown) => {
+    if (!worker) return
+    log?.error(err, 'chat store thread stopped; writing on the service thread')
+    worker = null
+    // in the order handed over; what the thread had already written is found by its client ID
+    for (const [id, w] of [...waiting]) {
+      waiting.delete(id)
+      w.done(storeAll(repo, w.requests))
+    }
+    drained()
+  }
+
+  try {
+    // the thread runs the repository's own TypeScript, through the loader the service runs under
+    const api = createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs')
+    const entry = new URL('./storeWorker.ts', import.meta.url).href
+    const boot = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}) })`
+    worker = new Worker(boot, {
+      eval: true,
+      workerData: { file: db.name, flags: flags.buffer, hold: holdOf(db)?.buffer ?? null },
+    })
+  } catch (err) {
+    log?.error(err, 'chat store thread could not start')
+    return fallback
+  }
+  worker.on('message', (msg: { id: number; outcomes: WireOutcome[] }) => {
+    const w = waiting.get(msg.id)
+    if (!w) return
+    waiting.delete(msg.id)
+    w.done(msg.outcomes.map(fromWire))
+    if (waiting.size === 0) drained()
+  })
+  worker.on('error', giveUp)
+  worker.on('exit', (code) => giveUp(new Error(`exit ${code}`)))
+
+  return {
+    get inline() {
+      return worker === null
+    },
+    store(requests, done) {
+      if (!worker) return fallback.store(requests, done)
+      const id = ++next
+      waiting.set(id, { requests, done })
+      worker.postMessage({ id, requests })
+    },
+    exclusive(fn) {
+      Atomics.add(flags, WANTS_WRITE, 1)
+      try {
+        return fn()
+      } finally {
+        Atomics.sub(flags, WANTS_WRITE, 1)
+        Atomics.notify(flags, WANTS_WRITE)
+      }
+    },
+    idle,
+    async close() {
+      const w = worker
+      if (!w) return
+      await Promise.race([idle(), new Promise((r) => setTimeout(r, 5000).unref())])
+      worker = null
+      await w.terminate()
+    },
+  }
+}

@@ -1,0 +1,61 @@
+// The chat store's thread: writes the messages the hub hands over, on a connection of its own.
+import Database from 'better-sqlite3'
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
+import { holdAsked, WAL_LIMIT_BYTES } from '../lib/checkpointer.js'
+import { ChatRepository } from './repository.js'
+import { MAX_COMMIT_HOLD_MS, storeAll, toWire, WANTS_WRITE, type StoreRequest } from './store.js'
+
+interface Handover {
+  id: number
+  requests: StoreRequest[]
+}
+
+const port = parentPort as NonNullable<typeof parentPort>
+const {
+  file,
+  flags: flagsBuffer,
+  hold: holdBuffer,
+} = workerData as {
+  file: string
+  flags: SharedArrayBuffer
+  hold: SharedArrayBuffer | null
+}
+const flags = new Int32Array(flagsBuffer)
+const hold = holdBuffer ? new Int32Array(holdBuffer) : null
+
+const db = new Database(file)
+db.pragma('foreign_keys = ON')
+db.pragma('synchronous = NORMAL')
+db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
+// the checkpointer copies the log back; without one this connection does it, as SQLite does by itself
+if (hold) db.pragma('wal_autocheckpoint = 0')
+const repo = new ChatRepository(db)
+
+/** Waits while the service's thread wants to write, then while the checkpointer starts the log over. */
+function waitTurn(): void {
+  for (let w = Atomics.load(flags, WANTS_WRITE); w > 0; w = Atomics.load(flags, WANTS_WRITE))
+    Atomics.wait(flags, WANTS_WRITE, w, 5)
+  if (!hold) return
+  const since = Date.now()
+  while (holdAsked(hold)) {
+    const left = MAX_COMMIT_HOLD_MS - (Date.now() - since)
+    if (left <= 0) break
+    Atomics.wait(hold, 0, Atomics.load(hold, 0), Math.min(left, 5))
+  }
+}
+
+port.on('message', (first: Handover) => {
+  // what came in meanwhile joins the same transaction
+  const handovers = [first]
+  waitTurn()
+  for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) handovers.push(m.message as Handover)
+  const outcomes = storeAll(
+    repo,
+    handovers.flatMap((h) => h.requests),
+  )
+  let at = 0
+  for (const h of handovers) {
+    port.postMessage({ id: h.id, outcomes: outcomes.slice(at, at + h.requests.length).map(toWire) })
+    at += h.requests.length
+  }
+})
