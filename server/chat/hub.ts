@@ -265,6 +265,11 @@ export class ChatHub {
     }
   }
 
+  /** Whether messages are written on a thread of their own. */
+  get storesOnItsOwnThread(): boolean {
+    return !this.store.inline
+  }
+
   /** Settles once every send read so far is stored and answered. */
   async settled(): Promise<void> {
     this.commitSends(true)

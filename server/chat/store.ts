@@ -122,6 +122,7 @@ export function workerStore(
   db: DB,
   repo: ChatRepository,
   log?: { error(obj: unknown, msg?: string): void },
+  entry = new URL('./storeWorker.ts', import.meta.url),
 ): SendStore {
   const flags = new Int32Array(new SharedArrayBuffer(4))
   const waiting = new Map<number, { requests: StoreRequest[]; done: (outcomes: StoreOutcome[]) => void }>()
@@ -153,8 +154,7 @@ export function workerStore(
     const api = createRequire(import.meta.url)
       .resolve('tsx/esm/api')
       .replace(/\.cjs$/, '.mjs')
-    const entry = new URL('./storeWorker.ts', import.meta.url).href
-    const boot = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}) })`
+    const boot = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`
     worker = new Worker(boot, {
       eval: true,
       workerData: { file: db.name, flags: flags.buffer, hold: holdOf(db)?.buffer ?? null },

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { issueUserSig } from './chatHelpers.js'
@@ -8,15 +11,27 @@ import { FakeSocket, turn } from './chatFakeSocket.js'
 
 let app: FastifyInstance
 let sign: (id: number) => string
-beforeEach(async () => {
-  app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
+const dirs: string[] = []
+async function start(where: 'memory' | 'file') {
+  let dataDir = ':memory:'
+  if (where === 'file') dirs.push((dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-batch-'))))
+  app = await buildServer({ config: { dataDir, seed: false } })
   for (const id of [7, 12, 30]) {
     const fields = { id, mobile: `1380000${String(id).padStart(4, '0')}`, nickname: `会员${id}`, avatar: '', sex: '' }
     addMember(app, { ...fields, level: 0 }, { signedIn: false })
   }
   sign = (id) => issueUserSig(app, id)
+}
+afterEach(async () => {
+  await app.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
-afterEach(async () => app.close())
+
+/** The turn's sends are stored (on the hub's thread in memory, on the store's own thread in a file) and answered. */
+async function settle(): Promise<void> {
+  await turn()
+  await app.chat.settled()
+}
 
 async function member(id: number): Promise<FakeSocket> {
   const socket = new FakeSocket()
@@ -39,7 +54,12 @@ const text = (id: number, to: number, body: string, clientMsgID?: string) => ({
   },
 })
 
-describe('sends that arrive together', () => {
+describe.each(['memory', 'file'] as const)('sends that arrive together, stored in %s', (where) => {
+  beforeEach(async () => {
+    await start(where)
+    expect(app.chat.storesOnItsOwnThread).toBe(where === 'file')
+  })
+
   it('are stored together and answered one by one, in order, a repeated client ID once', async () => {
     const a = await member(7)
     const b = await member(12)
@@ -48,7 +68,7 @@ describe('sends that arrive together', () => {
     a.feed(text(3, 12, '二', 'same-id'))
     a.feed(text(4, 12, '三'))
     expect(a.take('result')).toEqual([])
-    await turn()
+    await settle()
 
     const results = a.take('result') as { id: number; data: { message: { ID: string }; duplicate: boolean } }[]
     expect(results.map((r) => [r.id, r.data.duplicate])).toEqual([
@@ -86,7 +106,7 @@ describe('sends that arrive together', () => {
     }
     a.feed(text(1, 12, '一'))
     a.feed(text(2, 12, '二'))
-    await turn()
+    await settle()
     expect(unread()).toEqual([
       [1, false],
       [2, false],
@@ -94,14 +114,14 @@ describe('sends that arrive together', () => {
     b.feed({ kind: 'pin', id: 'pin', conversationID: 'C2C7', isPinned: true })
     a.feed(text(3, 12, '三'))
     a.feed(text(4, 12, '四'))
-    await turn()
+    await settle()
     expect(unread()).toEqual([
       [3, true],
       [4, true],
     ])
     b.feed({ kind: 'markRead', id: 'read', conversationID: 'C2C7' })
     a.feed(text(5, 12, '五'))
-    await turn()
+    await settle()
     expect(unread()).toEqual([[1, true]])
     b.feed({ kind: 'getConversationList', id: 'list' })
     expect(b.last()).toMatchObject({
@@ -114,7 +134,7 @@ describe('sends that arrive together', () => {
     a.feed(text(1, 12, '给十二'))
     a.feed(text(2, 30, '给三十'))
     app.db.prepare('DELETE FROM members WHERE id = 30').run()
-    await turn()
+    await settle()
     expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
       [1, 'result', undefined],
       [2, 'error', 4040],
@@ -126,19 +146,19 @@ describe('sends that arrive together', () => {
     const b = await member(12)
     // a first send reads the recipient's profile, which is then kept a moment
     a.feed(text(1, 30, '你好'))
-    await turn()
+    await settle()
     a.out.length = 0
     a.feed(text(2, 12, '给十二'))
     a.feed(text(3, 30, '给三十'))
     // the recipient leaves after the checks passed: the write itself fails
     app.db.prepare('DELETE FROM members WHERE id = 30').run()
-    await turn()
+    await settle()
     expect(a.out.filter((f) => f.id !== undefined).map((f) => [f.id, f.kind, f.code])).toEqual([
       [2, 'result', undefined],
       [3, 'error', 5000],
     ])
     a.feed(text(4, 12, '再来一句'))
-    await turn()
+    await settle()
     const results = a.take('result') as { id: number; data: { seq: number; message: { sequence: number } } }[]
     // the sender's inbox: 1 and 2 stored, 3 rolled back, so 4 takes position 3
     expect(results.map((r) => [r.id, r.data.seq, r.data.message.sequence])).toEqual([
@@ -158,7 +178,7 @@ describe('sends that arrive together', () => {
     const a = await member(7)
     a.feed(text(1, 12, '最后一句'))
     a.feed({ kind: 'logout', id: 2 })
-    await turn()
+    await settle()
     expect(a.take('result').find((f) => f.id === 1)).toMatchObject({
       data: { message: { from: '7', flow: 'out', conversationID: 'C2C12' } },
     })

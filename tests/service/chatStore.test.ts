@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../../server/db.js'
+import { ChatRepository, type NewMessage } from '../../server/chat/repository.js'
+import { workerStore, type SendStore, type StoreOutcome, type StoreRequest } from '../../server/chat/store.js'
+
+const dirs: string[] = []
+const opened: { db: DB; store: SendStore }[] = []
+afterEach(async () => {
+  for (const { db, store } of opened.splice(0)) {
+    await store.close()
+    db.close()
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function open(entry?: URL) {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-chat-store-'))
+  dirs.push(dir)
+  const db = openDatabase(dir)
+  const insert = db.prepare(
+    'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, 0)',
+  )
+  for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
+  const repo = new ChatRepository(db)
+  const errors: string[] = []
+  const store = workerStore(db, repo, { error: (_obj, msg) => errors.push(String(msg)) }, entry)
+  opened.push({ db, store })
+  return { db, dir, store, errors }
+}
+
+const message = (clientMsgID: string, text: string): NewMessage => ({
+  from: 7,
+  type: 'TIMTextElem',
+  payload: JSON.stringify({ text }),
+  cloudCustomData: '',
+  clientMsgID,
+  needReadReceipt: false,
+  nick: '会员7',
+  avatar: '',
+  nowMs: Date.UTC(2026, 11, 24, 12),
+})
+
+const c2c = (clientMsgID: string, text: string): StoreRequest => ({
+  kind: 'c2c',
+  to: 12,
+  message: message(clientMsgID, text),
+  partnerLimit: Infinity,
+})
+
+const stored = (store: SendStore, requests: StoreRequest[]) =>
+  new Promise<StoreOutcome[]>((resolve) => store.store(requests, resolve))
+
+const seqOf = (o: StoreOutcome) => (o instanceof Error ? o.message : [o.row.seq, o.duplicate])
+
+describe('the chat store on a thread of its own', () => {
+  it('writes batches in order, answers a resend with the stored message and numbers on without a gap', async () => {
+    const { db, store } = open()
+    expect(store.inline).toBe(false)
+    const first = await stored(store, [c2c('a', '一'), c2c('b', '二')])
+    const second = await stored(store, [c2c('b', '二'), c2c('c', '三')])
+    expect([...first, ...second].map(seqOf)).toEqual([
+      [1, false],
+      [2, false],
+      [2, true],
+      [3, false],
+    ])
+    const inbox = db.prepare('SELECT user_id, seq FROM chat_inbox ORDER BY user_id, seq').all()
+    expect(inbox).toEqual(
+      [1, 2, 3].flatMap((seq) => [{ user_id: 7, seq }]).concat([1, 2, 3].map((seq) => ({ user_id: 12, seq }))),
+    )
+  })
+
+  it('lets a write of the service thread in while it is busy', async () => {
+    const { db, store } = open()
+    const batches = Array.from({ length: 40 }, (_, b) =>
+      stored(
+        store,
+        Array.from({ length: 25 }, (_, i) => c2c(`m${b}-${i}`, `第${b}批第${i}条`)),
+      ),
+    )
+    // the service's own writes meet the store's transactions; none of them waits long or fails
+    const markRead = db.prepare(
+      "UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = 12 AND conversation_id = 'C2C7'",
+    )
+    for (let k = 0; k < 20; k++) {
+      store.exclusive(() => markRead.run())
+      await new Promise((r) => setTimeout(r, 1))
+    }
+    const outcomes = (await Promise.all(batches)).flat()
+    expect(outcomes.filter((o) => o instanceof Error)).toEqual([])
+    expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 1000 })
+  })
+
+  it('falls back to the service thread when its thread stops, writing each waiting message once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-chat-dying-'))
+    dirs.push(dir)
+    // a thread that takes the first handover and stops without an answer
+    const dying = join(dir, 'dying.mjs')
+    writeFileSync(
+      dying,
+      "import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => process.exit(3))\n",
+    )
+    const { db, store, errors } = open(pathToFileURL(dying))
+    const outcomes = await Promise.all([
+      stored(store, [c2c('a', '一'), c2c('b', '二')]),
+      stored(store, [c2c('c', '三')]),
+    ])
+    expect(outcomes.flat().map(seqOf)).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+    ])
+    expect(errors).toEqual(['chat store thread stopped; writing on the service thread'])
+    expect(store.inline).toBe(true)
+    expect((await stored(store, [c2c('d', '四')])).map(seqOf)).toEqual([[4, false]])
+    expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 4 })
+  })
+})
