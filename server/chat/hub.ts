@@ -198,7 +198,10 @@ export class ChatHub {
     private options: HubOptions,
   ) {
     this.repo = new ChatRepository(db)
-    this.store = db.memory || options.inlineStore ? inlineStore(this.repo) : workerStore(db, this.repo, options.log)
+    this.store =
+      db.memory || options.inlineStore
+        ? inlineStore(this.repo)
+        : workerStore(db, this.repo, { log: options.log, together: (fn) => this.batchWrites(fn) })
     this.now = options.now ?? Date.now
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
     this.limiter = createSendLimiter(options.sendLimit ?? DEFAULT_SEND_LIMIT)
@@ -395,6 +398,7 @@ export class ChatHub {
 
   /** Writes what `fn` sends to each connection in one go. */
   private batchWrites(fn: () => void): void {
+    if (this.corked) return fn()
     const corked = (this.corked = new Set())
     try {
       fn()

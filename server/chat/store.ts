@@ -118,12 +118,19 @@ export const WANTS_WRITE = 0
  * message costs, and there it no longer holds up the frames of everyone else. Falls back to writing on
  * this thread when the thread can't start or stops, writing again there what it had not answered.
  */
-export function workerStore(
-  db: DB,
-  repo: ChatRepository,
-  log?: { error(obj: unknown, msg?: string): void },
-  entry = new URL('./storeWorker.ts', import.meta.url),
-): SendStore {
+export interface WorkerStoreOptions {
+  log?: { error(obj: unknown, msg?: string): void }
+  /**
+   * Runs the answers to what one commit wrote, which come back together; the hub writes them to each
+   * connection in one go.
+   */
+  together?: (fn: () => void) => void
+  /** The thread's module (tests give one that fails). */
+  entry?: URL
+}
+
+export function workerStore(db: DB, repo: ChatRepository, options: WorkerStoreOptions = {}): SendStore {
+  const { log, together = (fn) => fn(), entry = new URL('./storeWorker.ts', import.meta.url) } = options
   const flags = new Int32Array(new SharedArrayBuffer(4))
   const waiting = new Map<number, { requests: StoreRequest[]; done: (outcomes: StoreOutcome[]) => void }>()
   let next = 0
@@ -163,11 +170,15 @@ export function workerStore(
     log?.error(err, 'chat store thread could not start')
     return fallback
   }
-  worker.on('message', (msg: { id: number; outcomes: WireOutcome[] }) => {
-    const w = waiting.get(msg.id)
-    if (!w) return
-    waiting.delete(msg.id)
-    w.done(msg.outcomes.map(fromWire))
+  worker.on('message', (replies: { id: number; outcomes: WireOutcome[] }[]) => {
+    together(() => {
+      for (const { id, outcomes } of replies) {
+        const w = waiting.get(id)
+        if (!w) continue
+        waiting.delete(id)
+        w.done(outcomes.map(fromWire))
+      }
+    })
     if (waiting.size === 0) drained()
   })
   worker.on('error', giveUp)

@@ -53,9 +53,12 @@ port.on('message', (first: Handover) => {
     repo,
     handovers.flatMap((h) => h.requests),
   )
+  // one answer for the whole transaction
   let at = 0
-  for (const h of handovers) {
-    port.postMessage({ id: h.id, outcomes: outcomes.slice(at, at + h.requests.length).map(toWire) })
+  const replies = handovers.map((h) => {
+    const from = at
     at += h.requests.length
-  }
+    return { id: h.id, outcomes: outcomes.slice(from, at).map(toWire) }
+  })
+  port.postMessage(replies)
 })

@@ -27,7 +27,7 @@ function open(entry?: URL) {
   for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
   const repo = new ChatRepository(db)
   const errors: string[] = []
-  const store = workerStore(db, repo, { error: (_obj, msg) => errors.push(String(msg)) }, entry)
+  const store = workerStore(db, repo, { log: { error: (_obj, msg) => errors.push(String(msg)) }, entry })
   opened.push({ db, store })
   return { db, dir, store, errors }
 }
