@@ -7,8 +7,11 @@
  * socket hands over the pushed message. The members live on worker threads (25 each), so the load
  * does not compete with the service's own event loop.
  *
- * Two runs: "saturated" keeps a few sends of every member in flight and shows the throughput;
- * "paced" sends at the target rate and shows the latency a member sees at that rate.
+ * Two cases: "saturated" keeps a few sends of every member in flight and shows the throughput;
+ * "paced" sends at the target rate and shows the latency a member sees at that rate. The service and
+ * the bare relay both stay up, each with its members signed in, and the saturated case runs in three
+ * rounds taken in turn, so a busy moment of the machine weighs on both alike: the ratios shown are the
+ * medians, each round's in brackets.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -220,68 +223,125 @@ async function bareRelay(): Promise<{ url: string; close(): Promise<void> }> {
 
 type Rows = Record<string, string | number>[]
 
-export async function benchChat(): Promise<Rows> {
-  const bare = await bareRelay()
-  let bareRows: Rows
-  try {
-    bareRows = await loadRun(bare.url, null)
-  } finally {
-    await bare.close()
-  }
-  const projectRows = await loadRunOnService()
-  const rows: Rows = []
-  for (let i = 0; i < projectRows.length; i++) {
-    const p = projectRows[i]
-    const b = bareRows[i]
-    rows.push({ ...p, server: 'project' })
-    rows.push({ ...b, server: 'bare ws relay' })
-    rows.push({
-      case: p.case,
-      server: 'ratio',
-      msg_per_s: Number((Number(p.msg_per_s) / Number(b.msg_per_s)).toFixed(2)),
-      p99_ms: Number((Number(p.p99_ms) / Number(b.p99_ms)).toFixed(2)) + '×',
-      target: i === 0 ? '≥ 0.70 throughput, p99 ≤ 1.5×' : '',
-    })
-  }
-  return rows
-}
+/** Saturated rounds of each server, taken in turn; the ratio shown is their median, each round's in brackets. */
+const ROUNDS = 3
 
-/** The service's side alone (for profiling it). */
-export async function loadRunOnService(): Promise<Rows> {
+type App = Awaited<ReturnType<typeof buildServer>>
+
+/** The service as `npm start` runs it (its log included, into its temporary folder), with its folder. */
+async function startProject(): Promise<{ app: App; url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-'))
-  // logged as `npm start` logs, into a file of the temporary folder
   const out = createWriteStream(join(dataDir, 'service.log'))
   const log = serviceLog(out, 'info')
   const app = await buildServer({ ...logOptions(log), config: { dataDir, seed: false } })
   // the saturated case measures the service's capacity across 100 members on one address; the
   // per-member and per-address abuse bounds are measured apart (benchMemberRate)
   app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
-  try {
-    const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    return await loadRun(address.replace(/^http/, 'ws') + '/chat', app)
-  } finally {
-    await app.close()
-    log.flush()
-    await new Promise((r) => out.end(r))
-    rmSync(dataDir, { recursive: true, force: true })
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    app,
+    url: address.replace(/^http/, 'ws') + '/chat',
+    async close() {
+      try {
+        await app.close()
+        log.flush()
+        await new Promise((r) => out.end(r))
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
   }
 }
 
-async function loadRun(url: string, app: Awaited<ReturnType<typeof buildServer>> | null): Promise<Rows> {
-  const threads: LoadThread[] = []
-  try {
-    const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
-    if (app) {
-      const insert = app.db.prepare(
-        'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 2, ?)',
-      )
-      for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
-    }
-    // partners sit on different threads, so every message crosses from one thread to another
-    const partnerOf: Record<number, string> = {}
-    ids.forEach((id, i) => (partnerOf[id] = String(ids[(i + MEMBERS / 2) % MEMBERS])))
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const two = (n: number) => n.toFixed(2)
 
-    const wsPath = createRequire(import.meta.url).resolve('ws')
+export async function benchChat(): Promise<Rows> {
+  const bare = await bareRelay()
+  let project: Awaited<ReturnType<typeof startProject>> | null = null
+  const members: Members[] = []
+  try {
+    project = await startProject()
+    const onProject = await connect(project.url, project.app)
+    members.push(onProject)
+    const onBare = await connect(bare.url, null)
+    members.push(onBare)
+    await onProject.run('saturate', WARMUP)
+    await onBare.run('saturate', WARMUP)
+    const saturated = `saturated (${WINDOW} in flight per member)`
+    const rounds: { p: Row; b: Row }[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const p = await onProject.run('saturate', SATURATED)
+      const b = await onBare.run('saturate', SATURATED)
+      rounds.push({ p, b })
+    }
+    const throughput = rounds.map(({ p, b }) => p.msg_per_s / b.msg_per_s)
+    const tail = rounds.map(({ p, b }) => p.p99_ms / b.p99_ms)
+    const mid = rounds[throughput.indexOf(median(throughput))]
+    const paced = `paced at ${PACED_RATE.toLocaleString('en')} msg/s`
+    const p = await onProject.run('pace', PACED)
+    const b = await onBare.run('pace', PACED)
+    return [
+      { case: saturated, server: 'project', ...mid.p },
+      { case: saturated, server: 'bare ws relay', ...mid.b },
+      {
+        case: saturated,
+        server: 'ratio',
+        msg_per_s: `${two(median(throughput))} (${throughput.map(two).join(' / ')})`,
+        p99_ms: `${two(median(tail))}× (${tail.map(two).join(' / ')})`,
+        target: '≥ 0.70 throughput, p99 ≤ 1.5×',
+      },
+      { case: paced, server: 'project', ...p },
+      { case: paced, server: 'bare ws relay', ...b },
+      {
+        case: paced,
+        server: 'ratio',
+        msg_per_s: two(p.msg_per_s / b.msg_per_s),
+        p99_ms: `${two(p.p99_ms / b.p99_ms)}×`,
+      },
+    ]
+  } finally {
+    await Promise.all(members.map((m) => m.close()))
+    await project?.close()
+    await bare.close()
+  }
+}
+
+interface Row {
+  members: number
+  messages: number
+  delivered: number
+  msg_per_s: number
+  p50_ms: number
+  p99_ms: number
+  max_ms: number
+  target: string
+}
+
+interface Members {
+  run(mode: 'saturate' | 'pace', count: number): Promise<Row>
+  close(): Promise<void>
+}
+
+/** The 100 members signed in to one server, on their load threads. */
+async function connect(url: string, app: App | null): Promise<Members> {
+  const threads: LoadThread[] = []
+  const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
+  if (app) {
+    const insert = app.db.prepare(
+      'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 2, ?)',
+    )
+    for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
+  }
+  // partners sit on different threads, so every message crosses from one thread to another
+  const partnerOf: Record<number, string> = {}
+  ids.forEach((id, i) => (partnerOf[id] = String(ids[(i + MEMBERS / 2) % MEMBERS])))
+  const wsPath = createRequire(import.meta.url).resolve('ws')
+  const close = async () => {
+    await Promise.all(threads.map((t) => t.call({ kind: 'close' }).catch(() => undefined)))
+    await Promise.all(threads.map((t) => t.terminate()))
+  }
+  try {
     for (let t = 0; t < THREADS; t++) {
       const members = ids
         .filter((_, i) => i % THREADS === t)
@@ -290,8 +350,13 @@ async function loadRun(url: string, app: Awaited<ReturnType<typeof buildServer>>
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))
     if (app && app.chat.connectionCount !== MEMBERS) throw new Error(`${app.chat.connectionCount} members connected`)
-
-    const run = async (mode: 'saturate' | 'pace', count: number) => {
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return {
+    close,
+    async run(mode, count) {
       const share = count / THREADS
       const results = await Promise.all(
         threads.map((t) =>
@@ -306,34 +371,18 @@ async function loadRun(url: string, app: Awaited<ReturnType<typeof buildServer>>
         ),
       )
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-      const received = results.reduce((n, r) => n + r.received, 0)
       const seconds = Math.max(...results.map((r) => r.sentFor))
-      return { latencies, received, seconds }
-    }
-
-    await run('saturate', WARMUP)
-    const rows: Record<string, string | number>[] = []
-    for (const [name, mode, count] of [
-      [`saturated (${WINDOW} in flight per member)`, 'saturate', SATURATED],
-      [`paced at ${PACED_RATE.toLocaleString('en')} msg/s`, 'pace', PACED],
-    ] as const) {
-      const { latencies, received, seconds } = await run(mode, count)
-      rows.push({
-        case: name,
+      return {
         members: MEMBERS,
         messages: count,
-        delivered: received,
+        delivered: results.reduce((n, r) => n + r.received, 0),
         msg_per_s: Math.round(count / seconds),
         p50_ms: Number(percentile(latencies, 50).toFixed(2)),
         p99_ms: Number(percentile(latencies, 99).toFixed(2)),
         max_ms: Number(latencies[latencies.length - 1].toFixed(1)),
         target: '≥ 5,000 msg/s, p99 < 50 ms',
-      })
-    }
-    await Promise.all(threads.map((t) => t.call({ kind: 'close' })))
-    return rows
-  } finally {
-    await Promise.all(threads.map((t) => t.terminate()))
+      }
+    },
   }
 }
 
