@@ -13,16 +13,13 @@
  * rounds taken in turn, so a busy moment of the machine weighs on both alike: the ratios shown are the
  * medians, each round's in brackets.
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
-import { buildServer } from '../server/app.js'
-import { logOptions, serviceLog } from '../server/lib/log.js'
+import type { buildServer } from '../server/app.js'
 import { createSession, hashToken } from '../server/lib/sessions.js'
+import { startService } from './service.js'
 
 const MEMBERS = 100
 const THREADS = 4
@@ -228,29 +225,13 @@ const ROUNDS = 3
 
 type App = Awaited<ReturnType<typeof buildServer>>
 
-/** The service as `npm start` runs it (its log included, into its temporary folder), with its folder. */
+/** The service as `npm start` runs it (its log included, into its temporary folder), with no members seeded. */
 async function startProject(): Promise<{ app: App; url: string; close(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-chat-'))
-  const out = createWriteStream(join(dataDir, 'service.log'))
-  const log = serviceLog(out, 'info')
-  const app = await buildServer({ ...logOptions(log), config: { dataDir, seed: false } })
+  const service = await startService(0, 'chat', { seed: false })
   // the saturated case measures the service's capacity across 100 members on one address; the
   // per-member and per-address abuse bounds are measured apart (benchMemberRate)
-  app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  return {
-    app,
-    url: address.replace(/^http/, 'ws') + '/chat',
-    async close() {
-      try {
-        await app.close()
-        log.flush()
-        await new Promise((r) => out.end(r))
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true })
-      }
-    },
-  }
+  service.app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
+  return { app: service.app, url: service.url.replace(/^http/, 'ws') + '/chat', close: () => service.close() }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
