@@ -39,15 +39,10 @@ const tick = () => {
       if (!again || again.log - seen < 64) break
       seen = again.log
     }
-    // Then the writer is asked to hold its next transaction a moment. Until it does, passes go on copying what
-    // it commits meanwhile, so the last pass, inside the hold, has little left. That next transaction starts
-    // the log over by itself: no thread waits on a lock.
+    // Then the writer is asked to hold its next transaction a moment. Once it does, a last pass copies the
+    // rest, and that next transaction starts the log over by itself: no thread waits on a lock.
     Atomics.store(hold, 0, ASKED)
-    const asked = Date.now()
-    while (Atomics.load(hold, 0) === ASKED && Date.now() - asked < workerData.holdWaitMs) {
-      checkpoint('PASSIVE')
-      Atomics.wait(hold, 0, ASKED, 1)
-    }
+    Atomics.wait(hold, 0, ASKED, workerData.holdWaitMs)
     let done = Atomics.load(hold, 0) === HELD ? checkpoint('PASSIVE') : null
     if (!copiedAll(done)) {
       // Nobody held: a restart that holds the writers off itself, for the short rest.
