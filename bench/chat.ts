@@ -17,9 +17,9 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
-import type { buildServer } from '../server/app.js'
+import type { FastifyInstance } from 'fastify'
 import { createSession, hashToken } from '../server/lib/sessions.js'
-import { startService } from './service.js'
+import { startService, type Service } from './service.js'
 
 const MEMBERS = 100
 const THREADS = 4
@@ -223,15 +223,13 @@ type Rows = Record<string, string | number>[]
 /** Saturated rounds of each server, taken in turn; the ratio shown is their median, each round's in brackets. */
 const ROUNDS = 3
 
-type App = Awaited<ReturnType<typeof buildServer>>
-
 /** The service as `npm start` runs it (its log included, into its temporary folder), with no members seeded. */
-async function startProject(): Promise<{ app: App; url: string; close(): Promise<void> }> {
+async function startProject(): Promise<Service> {
   const service = await startService(0, 'chat', { seed: false })
   // the saturated case measures the service's capacity across 100 members on one address; the
   // per-member and per-address abuse bounds are measured apart (benchMemberRate)
   service.app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
-  return { app: service.app, url: service.url.replace(/^http/, 'ws') + '/chat', close: () => service.close() }
+  return service
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -239,11 +237,11 @@ const two = (n: number) => n.toFixed(2)
 
 export async function benchChat(): Promise<Rows> {
   const bare = await bareRelay()
-  let project: Awaited<ReturnType<typeof startProject>> | null = null
+  let project: Service | null = null
   const members: Members[] = []
   try {
     project = await startProject()
-    const onProject = await connect(project.url, project.app)
+    const onProject = await connect(project.url.replace(/^http/, 'ws') + '/chat', project.app)
     members.push(onProject)
     const onBare = await connect(bare.url, null)
     members.push(onBare)
@@ -305,7 +303,7 @@ interface Members {
 }
 
 /** The 100 members signed in to one server, on their load threads. */
-async function connect(url: string, app: App | null): Promise<Members> {
+async function connect(url: string, app: FastifyInstance | null): Promise<Members> {
   const threads: LoadThread[] = []
   const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
   if (app) {

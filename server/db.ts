@@ -35,16 +35,21 @@ export function openDatabase(dataDir: string): DB {
     // into the log: 2 KB pages halve what a message writes there.
     db.pragma(`page_size = ${PAGE_SIZE}`)
     db.pragma('journal_mode = WAL')
-    // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
-    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   }
   // Triggers on `members` report changes through this; the feeds of the service replace it with theirs.
   db.function('feed_member_changed', (id: unknown) => (void id, null))
   db.function('feed_decision_changed', (id: unknown) => (void id, null))
-  db.pragma('foreign_keys = ON')
-  db.pragma('synchronous = NORMAL')
+  configureConnection(db)
   migrate(db)
   return db
+}
+
+/** What every connection to the database sets, the service's and those of its other threads. */
+export function configureConnection(db: DB): void {
+  // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
+  db.pragma('foreign_keys = ON')
+  db.pragma('synchronous = NORMAL')
 }
 
 export function migrate(db: DB): void {

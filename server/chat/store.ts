@@ -49,29 +49,25 @@ function put(repo: ChatRepository, r: StoreRequest, savepoint: boolean): Deliver
  * own, which also answers a resend that met its original in the same batch.
  */
 export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreOutcome[] {
-  try {
-    return repo.inTransaction(() =>
+  const writeEach = (savepoint: boolean, failed: (err: unknown) => StoreOutcome) =>
+    repo.inTransaction(() =>
       requests.map((r) => {
         try {
-          return put(repo, r, false)
+          return put(repo, r, savepoint)
         } catch (err) {
-          if (err instanceof ChatFailure) return err
-          throw err
+          return failed(err)
         }
       }),
     )
+  try {
+    return writeEach(false, (err) => {
+      if (err instanceof ChatFailure) return err
+      throw err
+    })
   } catch {
     repo.forgetKept()
     try {
-      return repo.inTransaction(() =>
-        requests.map((r) => {
-          try {
-            return put(repo, r, true)
-          } catch (err) {
-            return asError(err)
-          }
-        }),
-      )
+      return writeEach(true, asError)
     } catch (err) {
       return requests.map(() => asError(err))
     }

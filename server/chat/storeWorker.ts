@@ -1,7 +1,8 @@
 // The chat store's thread: writes the messages the hub hands over, on a connection of its own.
 import Database from 'better-sqlite3'
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
-import { holdAsked, WAL_LIMIT_BYTES } from '../lib/checkpointer.js'
+import { configureConnection } from '../db.js'
+import { holdAsked } from '../lib/checkpointer.js'
 import { ChatRepository } from './repository.js'
 import { MAX_COMMIT_HOLD_MS, storeAll, toWire, WANTS_WRITE, type StoreRequest } from './store.js'
 
@@ -24,9 +25,7 @@ const flags = new Int32Array(flagsBuffer)
 const hold = holdBuffer ? new Int32Array(holdBuffer) : null
 
 const db = new Database(file)
-db.pragma('foreign_keys = ON')
-db.pragma('synchronous = NORMAL')
-db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
+configureConnection(db)
 // the checkpointer copies the log back; without one this connection does it, as SQLite does by itself
 if (hold) db.pragma('wal_autocheckpoint = 0')
 const repo = new ChatRepository(db)
