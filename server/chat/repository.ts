@@ -100,7 +100,7 @@ function forRows(db: DB, head: string, row: string, tail: string): (n: number) =
 /** What a batch writes once per changed row: counters and conversation rows. */
 function prepareMany(db: DB) {
   return {
-    inbox: forRows(db, 'INSERT INTO chat_inbox (user_id, seq, message_id) VALUES', '(?, ?, ?)', ''),
+    inbox: forRows(db, 'INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES', '(?, ?, ?)', ''),
     inboxSeqs: forRows(
       db,
       'INSERT INTO chat_users (user_id, inbox_seq) VALUES',
@@ -141,7 +141,11 @@ function prepare(db: DB) {
       (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
        sender_seq, need_read_receipt, time, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    insertInbox: db.prepare('INSERT INTO chat_inbox (user_id, seq, message_id) VALUES (?, ?, ?)'),
+    insertInbox: db.prepare('INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES (?, ?, ?)'),
+    foldInbox: db.prepare(
+      'INSERT INTO chat_inbox (user_id, seq, message_id) SELECT user_id, seq, message_id FROM chat_inbox_recent ORDER BY user_id, seq',
+    ),
+    clearRecentInbox: db.prepare('DELETE FROM chat_inbox_recent'),
     byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
     byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
     conversations: db.prepare(
@@ -162,8 +166,13 @@ function prepare(db: DB) {
     page: db.prepare(
       'SELECT * FROM chat_messages WHERE conv_key = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?',
     ),
+    // the two tables merged in order, so a move between them never shows a row twice or leaves one out
     inboxAfter: db.prepare(`SELECT i.seq AS inbox_seq, m.* FROM chat_inbox i JOIN chat_messages m ON m.id = i.message_id
-      WHERE i.user_id = ? AND i.seq > ? ORDER BY i.seq LIMIT ?`),
+        WHERE i.user_id = @user AND i.seq > @after
+      UNION ALL
+      SELECT r.seq, m.* FROM chat_inbox_recent r JOIN chat_messages m ON m.id = r.message_id
+        WHERE r.user_id = @user AND r.seq > @after
+      ORDER BY inbox_seq LIMIT @limit`),
     member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
     profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.level, m.level_time, p.nick, p.avatar,
         p.gender, p.allow_type
@@ -199,6 +208,8 @@ interface ProfileRow {
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
+/** Recent inbox rows that make a move into chat_inbox: few enough that a sync reads them all quickly. */
+export const INBOX_FOLD_ROWS = 2048
 /** Counters kept in memory; past this many, they are read from the database again. */
 const MAX_KEPT_COUNTERS = 100_000
 
@@ -261,7 +272,9 @@ export class ChatRepository {
 
   /** Rows a batch changed, many to a statement. */
   private writeBatch(b: WriteBatch): void {
-    inChunks(b.inbox, (rows) => this.many.inbox(rows.length).run(rows.flat()))
+    let recent = 0
+    inChunks(b.inbox, (rows) => (recent = Number(this.many.inbox(rows.length).run(rows.flat()).lastInsertRowid)))
+    this.foldInboxPast(recent)
     inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
     inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
     inChunks([...b.conversations.values()], (list) => {
@@ -423,8 +436,18 @@ export class ChatRepository {
   private deliver(userId: number, messageId: number, seq: number | undefined, inBatch: boolean): number {
     const inboxSeq = seq ?? this.nextSeq(userId)
     if (inBatch) (this.batch as WriteBatch).addInbox(userId, inboxSeq, messageId)
-    else this.s.insertInbox.run(userId, inboxSeq, messageId)
+    else this.foldInboxPast(Number(this.s.insertInbox.run(userId, inboxSeq, messageId).lastInsertRowid))
     return inboxSeq
+  }
+
+  /**
+   * Moves the recent inbox rows into chat_inbox once there are `INBOX_FOLD_ROWS` of them: a move writes each
+   * member's page once for many commits. Row IDs start over after a move, so the last one counts them.
+   */
+  private foldInboxPast(lastRecentID: number): void {
+    if (lastRecentID < INBOX_FOLD_ROWS) return
+    this.s.foldInbox.run()
+    this.s.clearRecentInbox.run()
   }
 
   private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {
@@ -570,7 +593,7 @@ export class ChatRepository {
   }
 
   inboxAfter(userId: number, after: number, limit: number): (MessageRow & { inbox_seq: number })[] {
-    return this.s.inboxAfter.all(userId, after, limit) as (MessageRow & { inbox_seq: number })[]
+    return this.s.inboxAfter.all({ user: userId, after, limit }) as (MessageRow & { inbox_seq: number })[]
   }
 
   group(groupID: string): { group_id: string; name: string; type: string } | undefined {

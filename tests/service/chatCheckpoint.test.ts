@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { writesHeld } from '../../server/lib/checkpointer.js'
-import { issueUserSig } from './chatHelpers.js'
+import { INBOX_ROWS, issueUserSig } from './chatHelpers.js'
 import { FakeSocket, turn } from './chatFakeSocket.js'
 import { addMember } from './helpers.js'
 
@@ -106,7 +106,7 @@ it('stores and answers every send of a busy chat on disk while the log is kept b
   expect(app.db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: serial })
   // every member's inbox numbers on without a gap or a repeat
   const inbox = app.db
-    .prepare('SELECT user_id, count(*) AS n, max(seq) AS top FROM chat_inbox GROUP BY user_id')
+    .prepare(`SELECT user_id, count(*) AS n, max(seq) AS top FROM ${INBOX_ROWS} GROUP BY user_id`)
     .all() as { n: number; top: number }[]
   for (const row of inbox) expect(row.top).toBe(row.n)
   expect(largest).toBeLessThanOrEqual(files().db)

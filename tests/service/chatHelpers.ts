@@ -145,3 +145,7 @@ export async function rawSocket(server: ChatServer) {
     },
   }
 }
+
+/** Every inbox row, whether it has moved into chat_inbox yet or is still among the recent ones. */
+export const INBOX_ROWS =
+  '(SELECT user_id, seq, message_id FROM chat_inbox UNION ALL SELECT user_id, seq, message_id FROM chat_inbox_recent)'

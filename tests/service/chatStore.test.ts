@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../../server/db.js'
-import { ChatRepository, type NewMessage } from '../../server/chat/repository.js'
+import { ChatRepository, INBOX_FOLD_ROWS, type NewMessage } from '../../server/chat/repository.js'
+import { INBOX_ROWS } from './chatHelpers.js'
 import { workerStore, type SendStore, type StoreOutcome, type StoreRequest } from '../../server/chat/store.js'
 
 const dirs: string[] = []
@@ -29,7 +30,7 @@ function open(entry?: URL) {
   const errors: string[] = []
   const store = workerStore(db, repo, { log: { error: (_obj, msg) => errors.push(String(msg)) }, entry })
   opened.push({ db, store })
-  return { db, dir, store, errors }
+  return { db, dir, repo, store, errors }
 }
 
 const message = (clientMsgID: string, text: string): NewMessage => ({
@@ -68,7 +69,7 @@ describe('the chat store on a thread of its own', () => {
       [2, true],
       [3, false],
     ])
-    const inbox = db.prepare('SELECT user_id, seq FROM chat_inbox ORDER BY user_id, seq').all()
+    const inbox = db.prepare(`SELECT user_id, seq FROM ${INBOX_ROWS} ORDER BY user_id, seq`).all()
     expect(inbox).toEqual(
       [1, 2, 3].flatMap((seq) => [{ user_id: 7, seq }]).concat([1, 2, 3].map((seq) => ({ user_id: 12, seq }))),
     )
@@ -118,5 +119,34 @@ describe('the chat store on a thread of its own', () => {
     expect(store.inline).toBe(true)
     expect((await stored(store, [c2c('d', '四')])).map(seqOf)).toEqual([[4, false]])
     expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 4 })
+  })
+})
+
+describe('the inbox', () => {
+  it('moves its recent rows into chat_inbox in bulk, and a sync reads across the move in order', async () => {
+    const { db, repo, store } = open()
+    // each message goes into two inboxes: one move, and rows left over after it
+    const sent = Math.ceil(INBOX_FOLD_ROWS * 0.75)
+    for (let b = 0; b * 50 < sent; b++) {
+      const size = Math.min(50, sent - b * 50)
+      await stored(
+        store,
+        Array.from({ length: size }, (_, i) => c2c(`f${b * 50 + i}`, String(b * 50 + i))),
+      )
+    }
+    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+    const moved = count('chat_inbox')
+    expect(moved).toBeGreaterThanOrEqual(INBOX_FOLD_ROWS)
+    expect(count('chat_inbox_recent')).toBe(sent * 2 - moved)
+
+    const read: number[] = []
+    for (let after = 0, page = repo.inboxAfter(12, 0, 97); page.length > 0; page = repo.inboxAfter(12, after, 97)) {
+      for (const row of page) read.push(row.inbox_seq, Number(JSON.parse(row.payload).text))
+      after = page[page.length - 1].inbox_seq
+    }
+    expect(read).toEqual(Array.from({ length: sent }, (_, i) => [i + 1, i]).flat())
+    // a page that starts among the moved rows and ends among the recent ones
+    const edge = moved / 2
+    expect(repo.inboxAfter(12, edge - 2, 4).map((r) => r.inbox_seq)).toEqual([edge - 1, edge, edge + 1, edge + 2])
   })
 })
