@@ -232,8 +232,10 @@ export class ChatRepository {
   private readonly convSeqs = new Map<string, number>()
   /** What the open transaction has staged; null outside one. */
   private batch: WriteBatch | null = null
+  /** The last row ID written to chat_inbox_recent through here. */
+  private recentTop = 0
 
-  constructor(db: DB) {
+  constructor(private readonly db: DB) {
     this.s = prepare(db)
     this.many = prepareMany(db)
     this.atomic = db.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
@@ -272,9 +274,10 @@ export class ChatRepository {
 
   /** Rows a batch changed, many to a statement. */
   private writeBatch(b: WriteBatch): void {
-    let recent = 0
-    inChunks(b.inbox, (rows) => (recent = Number(this.many.inbox(rows.length).run(rows.flat()).lastInsertRowid)))
-    this.foldInboxPast(recent)
+    inChunks(
+      b.inbox,
+      (rows) => (this.recentTop = Number(this.many.inbox(rows.length).run(rows.flat()).lastInsertRowid)),
+    )
     inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
     inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
     inChunks([...b.conversations.values()], (list) => {
@@ -436,18 +439,31 @@ export class ChatRepository {
   private deliver(userId: number, messageId: number, seq: number | undefined, inBatch: boolean): number {
     const inboxSeq = seq ?? this.nextSeq(userId)
     if (inBatch) (this.batch as WriteBatch).addInbox(userId, inboxSeq, messageId)
-    else this.foldInboxPast(Number(this.s.insertInbox.run(userId, inboxSeq, messageId).lastInsertRowid))
+    else this.recentTop = Number(this.s.insertInbox.run(userId, inboxSeq, messageId).lastInsertRowid)
     return inboxSeq
   }
 
   /**
-   * Moves the recent inbox rows into chat_inbox once there are `INBOX_FOLD_ROWS` of them: a move writes each
-   * member's page once for many commits. Row IDs start over after a move, so the last one counts them.
+   * Moves the recent inbox rows into chat_inbox once there are `INBOX_FOLD_ROWS` of them, in a transaction of
+   * its own: a store answers what it committed first. A move writes each member's page once for many commits.
    */
-  private foldInboxPast(lastRecentID: number): void {
-    if (lastRecentID < INBOX_FOLD_ROWS) return
-    this.s.foldInbox.run()
-    this.s.clearRecentInbox.run()
+  foldInboxIfDue(): void {
+    // row IDs start over after a move, so the last one counts the rows
+    if (this.recentTop < INBOX_FOLD_ROWS || this.db.inTransaction) return
+    this.recentTop = 0
+    // The rows were checked when they went in, and removing a member or a message removes theirs: checked again
+    // they would cost the move half its time. The pragma holds outside a transaction only.
+    this.db.pragma('foreign_keys = OFF')
+    try {
+      this.atomic(() => {
+        this.s.foldInbox.run()
+        this.s.clearRecentInbox.run()
+      })
+    } catch {
+      // busy or failed: the rows stay where a sync reads them, and the next rows written bring the move back
+    } finally {
+      this.db.pragma('foreign_keys = ON')
+    }
   }
 
   private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {

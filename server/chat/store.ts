@@ -78,7 +78,10 @@ export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreO
 export function inlineStore(repo: ChatRepository): SendStore {
   return {
     inline: true,
-    store: (requests, done) => done(storeAll(repo, requests)),
+    store: (requests, done) => {
+      done(storeAll(repo, requests))
+      repo.foldInboxIfDue()
+    },
     exclusive: (fn) => fn(),
     idle: async () => {},
     close: async () => {},

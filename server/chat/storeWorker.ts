@@ -60,4 +60,6 @@ port.on('message', (first: Handover) => {
     return { id: h.id, outcomes: outcomes.slice(from, at).map(toWire) }
   })
   port.postMessage(replies)
+  waitTurn()
+  repo.foldInboxIfDue()
 })

@@ -77,8 +77,8 @@ parentPort.on('message', () => {
 })
 `
 
-/** After a checkpoint the write-ahead log file is cut back to this size. */
-export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
+/** After a checkpoint the write-ahead log file is cut back to this size; the log's bound grows to it at most. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
 
 export interface Checkpointer {
   stop(): Promise<void>

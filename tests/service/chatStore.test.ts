@@ -149,4 +149,25 @@ describe('the inbox', () => {
     const edge = moved / 2
     expect(repo.inboxAfter(12, edge - 2, 4).map((r) => r.inbox_seq)).toEqual([edge - 1, edge, edge + 1, edge + 2])
   })
+
+  it('keeps no row of a member removed before the move, in either table', async () => {
+    const { db, store } = open()
+    db.prepare(
+      "INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (30, '13800000030', '会员30', '', 0, 0)",
+    ).run()
+    await stored(store, [
+      { ...c2c('x1', '给三十'), to: 30 },
+      { ...c2c('x2', '给三十'), to: 30 },
+    ])
+    db.prepare('DELETE FROM members WHERE id = 30').run()
+    for (let b = 0; b * 100 < INBOX_FOLD_ROWS; b++)
+      await stored(
+        store,
+        Array.from({ length: 100 }, (_, i) => c2c(`g${b}-${i}`, '一')),
+      )
+    await stored(store, [c2c('last', '二')])
+    expect(db.prepare('SELECT count(*) AS n FROM chat_inbox').get()).not.toEqual({ n: 0 })
+    expect(db.prepare(`SELECT count(*) AS n FROM ${INBOX_ROWS} WHERE user_id = 30`).get()).toEqual({ n: 0 })
+    expect(db.pragma('foreign_key_check')).toEqual([])
+  })
 })
