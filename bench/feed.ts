@@ -1,17 +1,18 @@
 /**
  * Discovery feeds against their bare limit, in one run: the service as `npm start` runs it
  * (10,000 seeded members, 50 requests in flight) and a Fastify 5 route replaying the same reply, its
- * headers and body, in three rounds each, taken in turn. A route replaying only the body runs beside
+ * headers and body, in ten short rounds each, taken in turn. A route replaying only the body runs beside
  * them, so the share of the security headers shows. Run alone with `node --import tsx bench/feed.ts`.
  */
 import { pathToFileURL } from 'node:url'
-import { load, ms, ratio, type CaseResult } from './load.js'
+import { ms, openLoad, ratio, type CaseResult } from './load.js'
 import { callsFor, FEEDS, replayHeaders, startBare, startService, viewers } from './service.js'
 
 const MEMBERS = 10_000
 const PATH = '/api/index/visitorIndex'
-/** Rounds of each case; the ratio shown is their median, each round's in brackets. */
-const ROUNDS = 3
+/** Rounds of each case, each of `ROUND` requests: 100,000 in all, each case's figure taken over all its rounds. */
+const ROUNDS = 10
+const ROUND = { requests: 10_000, seconds: 10 }
 
 export async function benchFeed(): Promise<Record<string, string | number>[]> {
   const service = await startService(MEMBERS)
@@ -29,35 +30,41 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
       })
       const bare = await startBare(PATH, sample.rawPayload, replayHeaders(sample.headers))
       const bodyOnly = await startBare(PATH, sample.rawPayload)
-      // Rounds of the service and its bare limits in turn, so a busy machine weighs on all alike.
-      const project: CaseResult[] = []
-      const limit: CaseResult[] = []
-      const bodyLimit: CaseResult[] = []
+      // Short rounds of the service and its bare limits in turn, on load threads that stay warm: a machine
+      // whose speed drifts from second to second weighs on all three alike.
+      const loads = await Promise.all([
+        openLoad(service.url + PATH, calls),
+        openLoad(bare.url, calls),
+        openLoad(bodyOnly.url, calls),
+      ])
+      const [project, limit, bodyLimit]: CaseResult[][] = [[], [], []]
       try {
         for (let round = 0; round < ROUNDS; round++) {
-          project.push(await load(service.url + PATH, calls))
-          limit.push(await load(bare.url, calls))
-          bodyLimit.push(await load(bodyOnly.url, calls))
+          project.push(await loads[0].round(ROUND))
+          limit.push(await loads[1].round(ROUND))
+          bodyLimit.push(await loads[2].round(ROUND))
         }
       } finally {
+        await Promise.all(loads.map((l) => l.close()))
         await bare.close()
         await bodyOnly.close()
       }
+      // over all rounds: every request over the time they all took
+      const rps = (rs: CaseResult[]) => rs.reduce((n, r) => n + r.requests, 0) / rs.reduce((t, r) => t + r.seconds, 0)
       const ratios = project.map((p, i) => p.rps / limit[i].rps)
-      const bodyRatios = project.map((p, i) => p.rps / bodyLimit[i].rps)
       const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
       const p = project[ratios.indexOf(mid(ratios))]
       rows.push({
         feed: name,
         requests: project.reduce((n, r) => n + r.requests, 0),
         failures: project.reduce((n, r) => n + r.failures, 0),
-        'p50 ms': ms(p.p50),
-        'p95 ms': ms(p.p95),
-        'req/s': Math.round(mid(project.map((r) => r.rps))),
-        'bare req/s': Math.round(mid(limit.map((r) => r.rps))),
-        ratio: `${ratio(mid(ratios))} (${ratios.map(ratio).join(' / ')})`,
+        'p50 ms': ms(mid(project.map((r) => r.p50))),
+        'p95 ms': ms(mid(project.map((r) => r.p95))),
+        'req/s': Math.round(rps(project)),
+        'bare req/s': Math.round(rps(limit)),
+        ratio: `${ratio(rps(project) / rps(limit))} (rounds ${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))})`,
         target: '≥ 0.70',
-        'ratio to the body alone': ratio(mid(bodyRatios)),
+        'ratio to the body alone': ratio(rps(project) / rps(bodyLimit)),
         'service busy': `${Math.round(p.busy * 100)}%`,
       })
     }

@@ -27,7 +27,7 @@ export const STEADY = { requests: 50_000, seconds: 10 }
 const LOAD_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const { url, calls, concurrency, warm, maxRequests, maxMs } = workerData
+const { url, calls, concurrency, warm } = workerData
 const target = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
 const send = (call) => new Promise((resolve, reject) => {
@@ -50,25 +50,30 @@ const send = (call) => new Promise((resolve, reject) => {
     while (next < warm) await send(calls[next++ % calls.length])
   }))
   parentPort.postMessage({ warmed: true })
-  await new Promise((r) => parentPort.once('message', r))
-  const latencies = []
-  let failures = 0
-  let made = 0
-  const started = performance.now()
-  const deadline = started + maxMs
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (made < maxRequests && performance.now() < deadline) {
-      const call = calls[(next++) % calls.length]
-      made++
-      const t = performance.now()
-      const code = await send(call)
-      latencies.push(performance.now() - t)
-      if (code !== 1) failures++
-    }
-  }))
-  const seconds = (performance.now() - started) / 1000
+  // each message starts a round of this many requests (or this long) on the warm sockets; null ends the thread
+  for (;;) {
+    const round = await new Promise((r) => parentPort.once('message', r))
+    if (!round) break
+    const latencies = []
+    let failures = 0
+    let made = 0
+    const started = performance.now()
+    const deadline = started + round.maxMs
+    await Promise.all(Array.from({ length: concurrency }, async () => {
+      while (made < round.maxRequests && performance.now() < deadline) {
+        const call = calls[(next++) % calls.length]
+        made++
+        const t = performance.now()
+        const code = await send(call)
+        latencies.push(performance.now() - t)
+        if (code !== 1) failures++
+      }
+    }))
+    const seconds = (performance.now() - started) / 1000
+    parentPort.postMessage({ latencies, failures, seconds })
+  }
   agent.destroy()
-  parentPort.postMessage({ latencies, failures, seconds })
+  parentPort.close()
 })()
 `
 
@@ -88,12 +93,23 @@ export interface LoadOptions {
   steady?: { requests: number; seconds: number }
 }
 
+/** Load threads signed in and warm on one address, for rounds taken in turn with another load's. */
+export interface OpenLoad {
+  /** One round: `steady.requests` requests in total, or `steady.seconds`, whichever comes first. */
+  round(steady?: { requests: number; seconds: number }): Promise<CaseResult>
+  close(): Promise<void>
+}
+
 /**
  * `concurrency` requests in flight in total, spread over the load threads, cycling through `calls`.
  * The serving thread's busy share is measured on the calling thread: run the server there.
  */
-export async function load(url: string, calls: Call[], options: LoadOptions = {}): Promise<CaseResult> {
-  const { concurrency = 50, threads = 5, warm = 2_000, steady = STEADY } = options
+export async function openLoad(
+  url: string,
+  calls: Call[],
+  options: Omit<LoadOptions, 'steady'> = {},
+): Promise<OpenLoad> {
+  const { concurrency = 50, threads = 5, warm = 2_000 } = options
   const workers = Array.from({ length: threads }, (_, k) => {
     const share = calls.filter((_, i) => i % threads === k)
     return new Worker(LOAD_THREAD, {
@@ -103,46 +119,67 @@ export async function load(url: string, calls: Call[], options: LoadOptions = {}
         calls: share.length ? share : calls,
         concurrency: Math.max(1, Math.round(concurrency / threads)),
         warm: Math.ceil(warm / threads),
-        maxRequests: Math.ceil(steady.requests / threads),
-        maxMs: steady.seconds * 1000,
       },
     })
   })
-  try {
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise((resolve, reject) => {
-            w.once('message', resolve)
-            w.once('error', reject)
-          }),
-      ),
-    )
-    const results = workers.map(
-      (w) =>
-        new Promise<ThreadResult>((resolve, reject) => {
-          w.once('message', resolve)
-          w.once('error', reject)
-        }),
-    )
-    const elu0 = nodePerformance.eventLoopUtilization()
-    for (const w of workers) w.postMessage('go')
-    const parts = await Promise.all(results)
-    const busy = nodePerformance.eventLoopUtilization(elu0).utilization
-    const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
-    const seconds = Math.max(...parts.map((p) => p.seconds))
-    return {
-      requests: latencies.length,
-      failures: parts.reduce((n, p) => n + p.failures, 0),
-      seconds,
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-      p99: percentile(latencies, 99),
-      rps: latencies.length / seconds,
-      busy,
-    }
-  } finally {
+  const next = <T>(w: Worker) =>
+    new Promise<T>((resolve, reject) => {
+      const fail = (err: Error) => {
+        w.off('message', done)
+        reject(err)
+      }
+      const done = (value: T) => {
+        w.off('error', fail)
+        resolve(value)
+      }
+      w.once('message', done)
+      w.once('error', fail)
+    })
+  const close = async () => {
     await Promise.all(workers.map((w) => w.terminate()))
+  }
+  try {
+    await Promise.all(workers.map((w) => next(w)))
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return {
+    async round(steady = STEADY) {
+      const results = workers.map((w) => next<ThreadResult>(w))
+      const elu0 = nodePerformance.eventLoopUtilization()
+      for (const w of workers)
+        w.postMessage({ maxRequests: Math.ceil(steady.requests / threads), maxMs: steady.seconds * 1000 })
+      const parts = await Promise.all(results)
+      const busy = nodePerformance.eventLoopUtilization(elu0).utilization
+      return summary(parts, busy)
+    },
+    close,
+  }
+}
+
+function summary(parts: ThreadResult[], busy: number): CaseResult {
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  const seconds = Math.max(...parts.map((p) => p.seconds))
+  return {
+    requests: latencies.length,
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    seconds,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    rps: latencies.length / seconds,
+    busy,
+  }
+}
+
+/** One round on fresh load threads. */
+export async function load(url: string, calls: Call[], options: LoadOptions = {}): Promise<CaseResult> {
+  const opened = await openLoad(url, calls, options)
+  try {
+    return await opened.round(options.steady)
+  } finally {
+    await opened.close()
   }
 }
 
