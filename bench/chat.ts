@@ -9,9 +9,9 @@
  *
  * Two cases: "saturated" keeps a few sends of every member in flight and shows the throughput;
  * "paced" sends at the target rate and shows the latency a member sees at that rate. The service and
- * the bare relay both stay up, each with its members signed in, and the saturated case runs in three
- * rounds taken in turn, so a busy moment of the machine weighs on both alike: the ratios shown are the
- * medians, each round's in brackets.
+ * the bare relay both stay up, each with its members signed in, and the saturated case runs in ten
+ * short rounds taken in turn, so a machine whose speed drifts from second to second weighs on both alike:
+ * each server's figures are pooled over its rounds, and the spread of the rounds' ratios is shown beside.
  */
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
@@ -24,8 +24,8 @@ import { startService, type Service } from './service.js'
 const MEMBERS = 100
 const THREADS = 4
 const FIRST_ID = 900_001
-/** Messages of the saturated run; each member keeps `WINDOW` sends waiting for their reply. */
-const SATURATED = 100_000
+/** Messages of the saturated case, over all its rounds; each member keeps `WINDOW` sends waiting for their reply. */
+const SATURATED = 200_000
 const WINDOW = 2
 const PACED = 50_000
 const PACED_RATE = 5_000
@@ -220,8 +220,8 @@ async function bareRelay(): Promise<{ url: string; close(): Promise<void> }> {
 
 type Rows = Record<string, string | number>[]
 
-/** Saturated rounds of each server, taken in turn; the ratio shown is their median, each round's in brackets. */
-const ROUNDS = 3
+/** Short saturated rounds of each server, taken in turn; each server's figures are pooled over its rounds. */
+const ROUNDS = 10
 
 /** The service as `npm start` runs it (its log included, into its temporary folder), with no members seeded. */
 async function startProject(): Promise<Service> {
@@ -232,7 +232,6 @@ async function startProject(): Promise<Service> {
   return service
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const two = (n: number) => n.toFixed(2)
 
 export async function benchChat(): Promise<Rows> {
@@ -248,26 +247,28 @@ export async function benchChat(): Promise<Rows> {
     await onProject.run('saturate', WARMUP)
     await onBare.run('saturate', WARMUP)
     const saturated = `saturated (${WINDOW} in flight per member)`
-    const rounds: { p: Row; b: Row }[] = []
+    const rounds: { p: Run; b: Run }[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      const p = await onProject.run('saturate', SATURATED)
-      const b = await onBare.run('saturate', SATURATED)
+      const p = await onProject.run('saturate', SATURATED / ROUNDS)
+      const b = await onBare.run('saturate', SATURATED / ROUNDS)
       rounds.push({ p, b })
     }
-    const throughput = rounds.map(({ p, b }) => p.msg_per_s / b.msg_per_s)
-    const tail = rounds.map(({ p, b }) => p.p99_ms / b.p99_ms)
-    const mid = rounds[throughput.indexOf(median(throughput))]
+    const mine = pooled(rounds.map((r) => r.p))
+    const theirs = pooled(rounds.map((r) => r.b))
+    const throughput = rounds.map(({ p, b }) => p.row.msg_per_s / b.row.msg_per_s)
+    const tail = rounds.map(({ p, b }) => p.row.p99_ms / b.row.p99_ms)
+    const spread = (xs: number[]) => `rounds ${two(Math.min(...xs))}–${two(Math.max(...xs))}`
     const paced = `paced at ${PACED_RATE.toLocaleString('en')} msg/s`
-    const p = await onProject.run('pace', PACED)
-    const b = await onBare.run('pace', PACED)
+    const p = (await onProject.run('pace', PACED)).row
+    const b = (await onBare.run('pace', PACED)).row
     return [
-      { case: saturated, server: 'project', ...mid.p },
-      { case: saturated, server: 'bare ws relay', ...mid.b },
+      { case: saturated, server: 'project', ...mine },
+      { case: saturated, server: 'bare ws relay', ...theirs },
       {
         case: saturated,
         server: 'ratio',
-        msg_per_s: `${two(median(throughput))} (${throughput.map(two).join(' / ')})`,
-        p99_ms: `${two(median(tail))}× (${tail.map(two).join(' / ')})`,
+        msg_per_s: `${two(mine.msg_per_s / theirs.msg_per_s)} (${spread(throughput)})`,
+        p99_ms: `${two(mine.p99_ms / theirs.p99_ms)}× (${spread(tail)})`,
         target: '≥ 0.70 throughput, p99 ≤ 1.5×',
       },
       { case: paced, server: 'project', ...p },
@@ -297,8 +298,41 @@ interface Row {
   target: string
 }
 
+function rowOf(messages: number, delivered: number, seconds: number, sorted: number[]): Row {
+  return {
+    members: MEMBERS,
+    messages,
+    delivered,
+    msg_per_s: Math.round(messages / seconds),
+    p50_ms: Number(percentile(sorted, 50).toFixed(2)),
+    p99_ms: Number(percentile(sorted, 99).toFixed(2)),
+    max_ms: Number(sorted[sorted.length - 1].toFixed(1)),
+    target: '≥ 5,000 msg/s, p99 < 50 ms',
+  }
+}
+
+/** Rounds of one server pooled: every message over the time all rounds took, percentiles over all latencies. */
+function pooled(runs: Run[]): Row {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const messages = runs.reduce((n, r) => n + r.row.messages, 0)
+  const delivered = runs.reduce((n, r) => n + r.row.delivered, 0)
+  return rowOf(
+    messages,
+    delivered,
+    runs.reduce((t, r) => t + r.seconds, 0),
+    latencies,
+  )
+}
+
+/** A run's row, with the latencies and time it was made of, so rounds can be pooled. */
+interface Run {
+  row: Row
+  latencies: number[]
+  seconds: number
+}
+
 interface Members {
-  run(mode: 'saturate' | 'pace', count: number): Promise<Row>
+  run(mode: 'saturate' | 'pace', count: number): Promise<Run>
   close(): Promise<void>
 }
 
@@ -351,16 +385,8 @@ async function connect(url: string, app: FastifyInstance | null): Promise<Member
       )
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
       const seconds = Math.max(...results.map((r) => r.sentFor))
-      return {
-        members: MEMBERS,
-        messages: count,
-        delivered: results.reduce((n, r) => n + r.received, 0),
-        msg_per_s: Math.round(count / seconds),
-        p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-        p99_ms: Number(percentile(latencies, 99).toFixed(2)),
-        max_ms: Number(latencies[latencies.length - 1].toFixed(1)),
-        target: '≥ 5,000 msg/s, p99 < 50 ms',
-      }
+      const delivered = results.reduce((n, r) => n + r.received, 0)
+      return { row: rowOf(count, delivered, seconds, latencies), latencies, seconds }
     },
   }
 }

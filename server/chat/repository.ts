@@ -446,10 +446,12 @@ export class ChatRepository {
   /**
    * Moves the recent inbox rows into chat_inbox once there are `INBOX_FOLD_ROWS` of them, in a transaction of
    * its own: a store answers what it committed first. A move writes each member's page once for many commits.
+   * `waitTurn` runs first when a move is due (a store thread lets the service's writes and the checkpointer go first).
    */
-  foldInboxIfDue(): void {
+  foldInboxIfDue(waitTurn?: () => void): void {
     // row IDs start over after a move, so the last one counts the rows
     if (this.recentTop < INBOX_FOLD_ROWS || this.db.inTransaction) return
+    waitTurn?.()
     this.recentTop = 0
     // The rows were checked when they went in, and removing a member or a message removes theirs: checked again
     // they would cost the move half its time. The pragma holds outside a transaction only.

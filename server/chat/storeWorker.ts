@@ -60,6 +60,5 @@ port.on('message', (first: Handover) => {
     return { id: h.id, outcomes: outcomes.slice(from, at).map(toWire) }
   })
   port.postMessage(replies)
-  waitTurn()
-  repo.foldInboxIfDue()
+  repo.foldInboxIfDue(waitTurn)
 })

@@ -15,19 +15,25 @@ const fill = (app: Awaited<ReturnType<typeof buildServer>>, n: number) => {
   for (let i = 0; i < n; i++) insert.run('x'.repeat(4000))
 }
 
-it('checkpoints off the service thread: the log stays bounded and nothing written is lost', async () => {
+it('checkpoints off the service thread: the log starts over after each burst and nothing written is lost', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-wal-'))
   dirs.push(dataDir)
   let app = await buildServer({ config: { dataDir, seed: false } })
   expect(app.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
   app.db.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, body TEXT)')
   const wal = join(dataDir, 'morvane.sqlite-wal')
+  // the service's own connection never checkpoints, yet each burst's log is copied back and emptied once it is
+  // quiet (waited for, as a busy machine slows the checkpointer's thread); without that the second would append
+  const emptied = async () => {
+    for (let waited = 0; statSync(wal).size > 0 && waited < 5000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50))
+    return statSync(wal).size
+  }
   fill(app, 1000)
-  const afterFirst = statSync(wal).size
-  await new Promise((r) => setTimeout(r, 1500))
+  expect(statSync(wal).size).toBeGreaterThan(1_000_000)
+  expect(await emptied()).toBe(0)
   fill(app, 1000)
-  // Without checkpoints the second batch would append to the log; after one it starts over.
-  expect(statSync(wal).size).toBeLessThan(afterFirst * 1.5)
+  expect(await emptied()).toBe(0)
   await app.close()
 
   app = await buildServer({ config: { dataDir, seed: false } })
