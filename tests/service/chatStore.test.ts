@@ -45,9 +45,9 @@ const message = (clientMsgID: string, text: string): NewMessage => ({
   nowMs: Date.UTC(2026, 11, 24, 12),
 })
 
-const c2c = (clientMsgID: string, text: string): StoreRequest => ({
+const c2c = (clientMsgID: string, text: string, to = 12): StoreRequest => ({
   kind: 'c2c',
-  to: 12,
+  to,
   message: message(clientMsgID, text),
   partnerLimit: Infinity,
 })
@@ -155,10 +155,7 @@ describe('the inbox', () => {
     db.prepare(
       "INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (30, '13800000030', '会员30', '', 0, 0)",
     ).run()
-    await stored(store, [
-      { ...c2c('x1', '给三十'), to: 30 },
-      { ...c2c('x2', '给三十'), to: 30 },
-    ])
+    await stored(store, [c2c('x1', '给三十', 30), c2c('x2', '给三十', 30)])
     db.prepare('DELETE FROM members WHERE id = 30').run()
     for (let b = 0; b * 100 < INBOX_FOLD_ROWS; b++)
       await stored(
