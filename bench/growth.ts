@@ -63,14 +63,17 @@ async function firstPageAfterChange(service: Service, list: Viewer[]): Promise<n
     "UPDATE members SET site = CASE site WHEN '北京市 北京市 朝阳区' THEN ? ELSE '北京市 北京市 朝阳区' END WHERE id = ?",
   )
   const times: number[] = []
-  for (let i = 0; i < 60; i++) {
-    const v = list[i % list.length]
-    const target = list[(i + 7) % list.length]
+  // one round untimed first: the loads went over sockets, and the first `inject` and the first change the feeds
+  // follow compile code once per process, not per change
+  for (let i = -FEEDS.length; i < 60; i++) {
+    const k = i + FEEDS.length
+    const v = list[k % list.length]
+    const target = list[(k + 7) % list.length]
     move.run(target.site, target.id)
-    const [, body] = FEEDS[i % FEEDS.length]
+    const [, body] = FEEDS[k % FEEDS.length]
     const t = performance.now()
     await service.app.inject({ method: 'POST', url: PATH, headers: { token: v.token }, payload: body(v, 0) })
-    times.push(performance.now() - t)
+    if (i >= 0) times.push(performance.now() - t)
   }
   return times.sort((a, b) => a - b)
 }
