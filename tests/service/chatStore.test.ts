@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../../server/db.js'
 import { ChatRepository, INBOX_FOLD_ROWS, type NewMessage } from '../../server/chat/repository.js'
 import { INBOX_ROWS } from './chatHelpers.js'
-import { workerStore, type SendStore, type StoreOutcome, type StoreRequest } from '../../server/chat/store.js'
+import {
+  inlineStore,
+  workerStore,
+  type SendStore,
+  type StoreOutcome,
+  type StoreRequest,
+} from '../../server/chat/store.js'
 
 const dirs: string[] = []
 const opened: { db: DB; store: SendStore }[] = []
@@ -166,5 +172,30 @@ describe('the inbox', () => {
     expect(db.prepare('SELECT count(*) AS n FROM chat_inbox').get()).not.toEqual({ n: 0 })
     expect(db.prepare(`SELECT count(*) AS n FROM ${INBOX_ROWS} WHERE user_id = 30`).get()).toEqual({ n: 0 })
     expect(db.pragma('foreign_key_check')).toEqual([])
+  })
+
+  it('moves on the service thread too, and leaves the foreign-key checks on for every other write', () => {
+    const db = openDatabase(':memory:')
+    const insert = db.prepare(
+      'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, 0)',
+    )
+    for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
+    const repo = new ChatRepository(db)
+    const store = inlineStore(repo)
+    const outcomes: StoreOutcome[] = []
+    for (let b = 0; b * 100 < INBOX_FOLD_ROWS; b++)
+      store.store(
+        Array.from({ length: 100 }, (_, i) => c2c(`s${b * 100 + i}`, String(b * 100 + i))),
+        (o) => outcomes.push(...o),
+      )
+    expect(outcomes.filter((o) => o instanceof Error)).toEqual([])
+    expect(db.prepare('SELECT count(*) AS n FROM chat_inbox').get()).not.toEqual({ n: 0 })
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(() =>
+      db.prepare('INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES (99, 1, 1)').run(),
+    ).toThrow(/FOREIGN KEY/)
+    const seqs = repo.inboxAfter(12, 0, 5000).map((r) => r.inbox_seq)
+    expect(seqs).toEqual(Array.from({ length: outcomes.length }, (_, i) => i + 1))
+    db.close()
   })
 })
