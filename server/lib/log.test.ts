@@ -28,4 +28,25 @@ describe('the service logger', () => {
     expect(text).not.toContain('req-1')
     expect(logger.child({}) === logger).toBe(true)
   })
+
+  it('gathers request lines into one write a moment later; a warning brings them out on the next turn, in order', async () => {
+    const writes: string[] = []
+    const log = serviceLog({ write: (t: string) => void writes.push(t) }, 'info')
+    const turn = () => new Promise((r) => setImmediate(r))
+    for (const n of [1, 2, 3]) log.requestLine!(`GET /api/${n} 200 0.1 ms`)
+    await turn()
+    expect(writes).toEqual([])
+    await new Promise((r) => setTimeout(r, 80))
+    expect(writes).toHaveLength(1)
+    expect(writes[0].match(/GET \/api\/\d/g)).toEqual(['GET /api/1', 'GET /api/2', 'GET /api/3'])
+
+    log.requestLine!('GET /api/4 200 0.1 ms')
+    log.logger.warn('slow disk')
+    await turn()
+    expect(writes).toHaveLength(2)
+    expect(writes[1]).toMatch(/GET \/api\/4 .*\n.*WARN slow disk\n$/)
+    // nothing is left to be written twice
+    await new Promise((r) => setTimeout(r, 80))
+    expect(writes).toHaveLength(2)
+  })
 })

@@ -36,15 +36,25 @@ const clock = (ms: number): string => {
 /** Fields of a log record shown after its message; the ones every record carries are left out. */
 const HIDDEN = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'reqId', 'err', 'notice', 'v'])
 
+/** Request lines wait this long, or until this much is waiting, before they are written. */
+const REQUEST_LINES_MS = 50
+const REQUEST_LINES_BYTES = 64 * 1024
+
 /**
- * The service's log as people read it: `time LEVEL message`, one line each. Lines are gathered and
- * written once per turn of the event loop, so a busy service makes one write, not one per request.
+ * The service's log as people read it: `time LEVEL message`, one line each. A busy service makes
+ * thousands of request lines a second: they are gathered and written together every few dozen
+ * milliseconds, while warnings, errors and notices go out on the next turn of the event loop, in order.
  */
 export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   let pending = ''
-  let scheduled = false
+  let soon = false
+  let later: NodeJS.Timeout | null = null
   const flush = (): void => {
-    scheduled = false
+    soon = false
+    if (later) {
+      clearTimeout(later)
+      later = null
+    }
     if (!pending) return
     const text = pending
     pending = ''
@@ -52,10 +62,15 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   }
   const push = (line: string): void => {
     pending += line + '\n'
-    if (!scheduled) {
-      scheduled = true
+    if (!soon) {
+      soon = true
       setImmediate(flush)
     }
+  }
+  const pushRequest = (line: string): void => {
+    pending += line + '\n'
+    if (pending.length >= REQUEST_LINES_BYTES) flush()
+    else if (!soon && !later) later = setTimeout(flush, REQUEST_LINES_MS)
   }
   const standOut = (text: string): string => (out.isTTY ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`)
 
@@ -79,7 +94,7 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   const requests = (RANK[level] ?? 30) <= RANK.info
   return {
     logger: lineLogger(write, level),
-    requestLine: requests ? (text) => push(`${clock(Date.now())} INFO ${text}`) : null,
+    requestLine: requests ? (text) => pushRequest(`${clock(Date.now())} INFO ${text}`) : null,
     flush,
   }
 }

@@ -249,6 +249,9 @@ export interface ParsedConditions {
   keys: Record<string, { total: string; city: string }>
 }
 
+/** A level of the tree of condition sets: the next field's texts, and the sets themselves at the last field. */
+type ConditionLevel = Map<string, ConditionLevel | ParsedConditions>
+
 /** One feed for one sex: the members it walks (ascending ids) and what each must match. */
 interface Query {
   key: string
@@ -345,7 +348,9 @@ export class Feeds {
   /** Sexes of viewers who cannot appear in feeds themselves. */
   private readonly viewerSex = new Map<number, string>()
   private readonly decisions = new Map<number, Map<number, number>>()
-  private readonly conditionCache = new Map<string, ParsedConditions>()
+  /** Condition sets worked out today, by feed type and then by the text of each field in turn ('' for none). */
+  private conditionTree: ConditionLevel[] = []
+  private conditionSets = 0
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
@@ -479,6 +484,12 @@ export class Feeds {
         found.push(...this.walk(queries[i], viewerId, snapshot, cursor, skip + limit))
       found.sort(newestFirst)
     }
+    // The pages walked over on the way end where they end: a page asked for out of turn leaves a cursor for each.
+    for (let page = known; page < request.page_no - 1; page++) {
+      const last = found[(page - known + 1) * size - 1]
+      if (last === undefined) break
+      walk.cursors[page] = last.id
+    }
     if (skip > 0 || found.length > limit) found = found.slice(skip, skip + limit)
     if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
     return { found, count: walk.count, day }
@@ -490,13 +501,18 @@ export class Feeds {
    */
   conditions(request: FeedRequest, now = new Date()): ParsedConditions {
     this.turnDay(now)
-    // each text with its field and length before it, so no text can pass for another set
-    let key = String(request.type)
-    for (let i = 0; i < CONDITION_FIELDS.length; i++) {
-      const text = request[CONDITION_FIELDS[i]]
-      if (text) key += ' ' + i + text.length + ':' + text
+    if (this.conditionSets >= TOTALS_LIMIT) this.forgetConditions()
+    // one level per field, keyed by its text: no text can pass for another set, and nothing is joined
+    let level = (this.conditionTree[request.type] ??= new Map())
+    const last = CONDITION_FIELDS.length - 1
+    for (let i = 0; i < last; i++) {
+      const text = request[CONDITION_FIELDS[i]] || ''
+      let next = level.get(text) as ConditionLevel | undefined
+      if (next === undefined) level.set(text, (next = new Map()))
+      level = next
     }
-    let parsed = this.conditionCache.get(key)
+    const text = request[CONDITION_FIELDS[last]] || ''
+    let parsed = level.get(text) as ParsedConditions | undefined
     if (!parsed) {
       const problem = conditionProblem(request)
       const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
@@ -504,10 +520,15 @@ export class Feeds {
       const keys: ParsedConditions['keys'] = {}
       for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
       parsed = { problem, test: all(conditions), city, conditionKey, keys }
-      if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
-      this.conditionCache.set(key, parsed)
+      level.set(text, parsed)
+      this.conditionSets++
     }
     return parsed
+  }
+
+  private forgetConditions(): void {
+    this.conditionTree = []
+    this.conditionSets = 0
   }
 
   /** Ages move at UTC midnight and memberships end at Shanghai midnight: what hangs on the day is worked out again. */
@@ -522,7 +543,7 @@ export class Feeds {
     if (utcDay !== this.utcDay) {
       // totals of age ranges are counted afresh
       this.totals.clear()
-      this.conditionCache.clear()
+      this.forgetConditions()
       this.utcDay = utcDay
     }
     return (this.dayText = dayOf(now))

@@ -289,4 +289,15 @@ describe('feed totals follow member changes', () => {
     const seen = [first, second, third].flatMap((p) => p.data.lists.map((r: { id: number }) => r.id))
     expect(seen).toEqual([women[0], women[1], women[2], women[4], women[5]])
   })
+  it('answers a set of conditions the same after more sets than are kept were asked for', async () => {
+    const viewer = man()
+    Array.from({ length: 40 }, (_, i) => woman({ height: String(150 + i) }))
+    const feeds = new Feeds(app.db)
+    const count = (to_height: string, to_site = '') =>
+      feeds.page(viewer.id, { type: 2, page_no: 1, page_size: 5, to_height, to_site } as never, 'http://x').count
+    const asked = [count('150-159'), count('160-169', '不限'), count('150-189', '广东省 深圳市')]
+    expect(asked).toEqual([10, 10, 0])
+    for (let lo = 100; lo < 130; lo++) for (let hi = lo; hi < lo + 80; hi++) count(`${lo}-${hi}`)
+    expect([count('150-159'), count('160-169', '不限'), count('150-189', '广东省 深圳市')]).toEqual(asked)
+  })
 })

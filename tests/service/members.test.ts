@@ -248,6 +248,20 @@ describe('index/visitorIndex: paging', () => {
     expect(again.count).toBe(3)
   })
 
+  it('serves pages asked for out of turn as the same pages in turn, past the matches kept in order too', async () => {
+    const [inTurn, outOfTurn] = [member({ sex: '男' }), member({ sex: '男' })]
+    // more women than a feed keeps in order, so the later pages walk the list itself
+    const women = Array.from({ length: 75 }, () => member().id).reverse()
+    const pages: number[][] = []
+    for (let page_no = 1; page_no <= 8; page_no++)
+      pages.push(idsOf(await feed(inTurn.token, { type: 0, page_no, page_size: 10 })))
+    expect(pages.flat()).toEqual(women)
+    for (const page_no of [3, 5, 4, 8, 2, 7, 1, 6])
+      expect(idsOf(await feed(outOfTurn.token, { type: 0, page_no, page_size: 10 })), `page ${page_no}`).toEqual(
+        pages[page_no - 1],
+      )
+  })
+
   it('keeps one snapshot per feed type', async () => {
     const viewer = member({ sex: '男' })
     const women = Array.from({ length: 3 }, () => member().id).reverse()
