@@ -1,8 +1,10 @@
 /**
  * Discovery feeds against their bare limit, in one run: the service as `npm start` runs it
  * (10,000 seeded members, 50 requests in flight) and a Fastify 5 route replaying the same reply, its
- * headers and body, in ten short rounds each, taken in turn. A route replaying only the body runs beside
- * them, so the share of the security headers shows. Run alone with `node --import tsx bench/feed.ts`.
+ * headers and body, in short rounds taken in turn. The ratio is the median of the rounds' ratios, each
+ * round of the service against the bare round right after it: a moment the machine stalls weighs on one
+ * pair, not on the whole figure. A route replaying only the body runs beside them, so the share of the
+ * security headers shows. Run alone with `node --import tsx bench/feed.ts`.
  */
 import { pathToFileURL } from 'node:url'
 import { ms, openLoad, ratio, type CaseResult } from './load.js'
@@ -10,9 +12,9 @@ import { callsFor, FEEDS, replayHeaders, startBare, startService, viewers } from
 
 const MEMBERS = 10_000
 const PATH = '/api/index/visitorIndex'
-/** Rounds of each case, each of `ROUND` requests: 100,000 in all, each case's figure taken over all its rounds. */
-const ROUNDS = 10
-const ROUND = { requests: 10_000, seconds: 10 }
+/** Rounds of each case, each of `ROUND` requests: 105,000 in all. */
+const ROUNDS = 15
+const ROUND = { requests: 7_000, seconds: 10 }
 
 export async function benchFeed(): Promise<Record<string, string | number>[]> {
   const service = await startService(MEMBERS)
@@ -62,8 +64,9 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         'p95 ms': ms(mid(project.map((r) => r.p95))),
         'req/s': Math.round(rps(project)),
         'bare req/s': Math.round(rps(limit)),
-        ratio: `${ratio(rps(project) / rps(limit))} (rounds ${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))})`,
+        ratio: `${ratio(mid(ratios))} (rounds ${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))})`,
         target: '≥ 0.70',
+        'ratio of all requests': ratio(rps(project) / rps(limit)),
         'ratio to the body alone': ratio(rps(project) / rps(bodyLimit)),
         'service busy': `${Math.round(p.busy * 100)}%`,
       })

@@ -249,9 +249,6 @@ export interface ParsedConditions {
   keys: Record<string, { total: string; city: string }>
 }
 
-/** A level of the tree of condition sets: the next field's texts, and the sets themselves at the last field. */
-type ConditionLevel = Map<string, ConditionLevel | ParsedConditions>
-
 /** One feed for one sex: the members it walks (ascending ids) and what each must match. */
 interface Query {
   key: string
@@ -348,9 +345,8 @@ export class Feeds {
   /** Sexes of viewers who cannot appear in feeds themselves. */
   private readonly viewerSex = new Map<number, string>()
   private readonly decisions = new Map<number, Map<number, number>>()
-  /** Condition sets worked out today, by feed type and then by the text of each field in turn ('' for none). */
-  private conditionTree: ConditionLevel[] = []
-  private conditionSets = 0
+  /** Condition sets worked out today, by their texts in field order. */
+  private readonly conditionCache = new Map<string, ParsedConditions>()
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
@@ -501,18 +497,18 @@ export class Feeds {
    */
   conditions(request: FeedRequest, now = new Date()): ParsedConditions {
     this.turnDay(now)
-    if (this.conditionSets >= TOTALS_LIMIT) this.forgetConditions()
-    // one level per field, keyed by its text: no text can pass for another set, and nothing is joined
-    let level = (this.conditionTree[request.type] ??= new Map())
-    const last = CONDITION_FIELDS.length - 1
-    for (let i = 0; i < last; i++) {
-      const text = request[CONDITION_FIELDS[i]] || ''
-      let next = level.get(text) as ConditionLevel | undefined
-      if (next === undefined) level.set(text, (next = new Map()))
-      level = next
+    // Every field's text in its place, one separator between each two: one short key to look up, which no
+    // other set can make while no text holds the separator. One that does is no place or option anyway: it
+    // is worked out without being kept.
+    let key = TYPE_KEYS[request.type] ?? String(request.type)
+    let keyed = true
+    for (let i = 0; i < CONDITION_FIELDS.length; i++) {
+      const text = request[CONDITION_FIELDS[i]]
+      if (!text) key += SEPARATOR
+      else if (text.includes(SEPARATOR)) keyed = false
+      else key += SEPARATOR + text
     }
-    const text = request[CONDITION_FIELDS[last]] || ''
-    let parsed = level.get(text) as ParsedConditions | undefined
+    let parsed = keyed ? this.conditionCache.get(key) : undefined
     if (!parsed) {
       const problem = conditionProblem(request)
       const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
@@ -520,15 +516,12 @@ export class Feeds {
       const keys: ParsedConditions['keys'] = {}
       for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
       parsed = { problem, test: all(conditions), city, conditionKey, keys }
-      level.set(text, parsed)
-      this.conditionSets++
+      if (keyed) {
+        if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
+        this.conditionCache.set(key, parsed)
+      }
     }
     return parsed
-  }
-
-  private forgetConditions(): void {
-    this.conditionTree = []
-    this.conditionSets = 0
   }
 
   /** Ages move at UTC midnight and memberships end at Shanghai midnight: what hangs on the day is worked out again. */
@@ -543,7 +536,7 @@ export class Feeds {
     if (utcDay !== this.utcDay) {
       // totals of age ranges are counted afresh
       this.totals.clear()
-      this.forgetConditions()
+      this.conditionCache.clear()
       this.utcDay = utcDay
     }
     return (this.dayText = dayOf(now))
@@ -784,6 +777,8 @@ function rowBytes(json: RowJson, origin: string, prefix: string): Buffer {
 
 const PAGE_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":{"lists":[')
 const COMMA = 0x2c
+const SEPARATOR = '\u0001'
+const TYPE_KEYS = ['0', '1', '2']
 const NOBODY: FeedMember[] = []
 const DAY_MS = 24 * 3600_000
 const SHANGHAI_MS = 8 * 3600_000

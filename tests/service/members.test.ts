@@ -294,10 +294,22 @@ describe('index/visitorIndex: refused requests', () => {
     const viewer = member({ sex: '男', level: 1 })
     const accepted = { type: 2, to_site: '北京市 北京市', to_birthday: '20岁-30岁' }
     expect((await call('POST', 'index/visitorIndex', viewer.token, accepted)).json().code).toBe(1)
-    for (const to_site of ['北京市 北京市\u0000120岁-30岁', '北京市 北京市 19:20岁-30岁']) {
+    for (const to_site of [
+      '北京市 北京市\u000120岁-30岁',
+      '北京市 北京市\u0000120岁-30岁',
+      '北京市 北京市 19:20岁-30岁',
+    ]) {
       const res = await call('POST', 'index/visitorIndex', viewer.token, { type: 2, to_site })
       expect(res.json(), to_site).toEqual({ code: 0, msg: '城市条件无效：请选择有效的地区' })
     }
+    // a text may hold a control character and still be a range: it is never taken for a set split elsewhere
+    const height = { type: 2, to_birthday: '20岁-30岁', to_height: '150-160\u0001' }
+    expect((await call('POST', 'index/visitorIndex', viewer.token, height)).json().code).toBe(1)
+    const age = { type: 2, to_birthday: '20岁-30岁\u0001150-160', to_height: '' }
+    expect((await call('POST', 'index/visitorIndex', viewer.token, age)).json()).toEqual({
+      code: 0,
+      msg: '年龄条件无效：应为“不限”或一个范围',
+    })
   })
 })
 
