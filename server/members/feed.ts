@@ -107,7 +107,10 @@ export interface FeedMember {
   summary: MemberSummary
   day: string
   /** The row's JSON text around the caller's address, made when first shown that day. */
-  json?: RowJson
+  json: RowJson | undefined
+  /** The row's bytes for the last address it was shown to; kept on the member, so a page reads one object a row. */
+  bytes: Buffer | undefined
+  bytesOrigin: string
   level: number
   levelTime: string
 }
@@ -424,7 +427,7 @@ export class Feeds {
     let length = PAGE_OPEN.length + Math.max(0, found.length - 1) + close.length
     for (const m of found) {
       if (m.day !== day) this.refresh(m, now)
-      const row = rowBytes((m.json ??= rowJson(m.summary)), origin, prefix)
+      const row = m.bytes !== undefined && m.bytesOrigin === origin ? m.bytes : rowBytes(m, origin, prefix)
       rows.push(row)
       length += row.length
     }
@@ -670,6 +673,10 @@ export class Feeds {
       level: row.level,
       levelTime: row.level_time,
       ...this.summaryOf(row, now),
+      // given at once, so the object keeps one shape
+      json: undefined,
+      bytes: undefined,
+      bytesOrigin: '',
     }
   }
 
@@ -694,7 +701,7 @@ export class Feeds {
   /** Age and level again, on a new day. */
   private refresh(m: FeedMember, now: Date): void {
     const row = { ...m.summary, birthday: m.birthday, level: m.level, level_time: m.levelTime }
-    Object.assign(m, this.summaryOf(row, now), { json: undefined })
+    Object.assign(m, this.summaryOf(row, now), { json: undefined, bytes: undefined })
   }
 
   /**
@@ -761,18 +768,13 @@ interface RowJson {
   /** Whether the picture is one of ours, a path the caller's address goes in front of. */
   relative: boolean
   tail: string
-  /** The row's bytes for the last address it was asked for. */
-  origin?: string
-  bytes?: Buffer
 }
 
 /** A row's bytes with the caller's address in: made again only when another address asks. */
-function rowBytes(json: RowJson, origin: string, prefix: string): Buffer {
-  if (json.bytes === undefined || json.origin !== origin) {
-    json.bytes = Buffer.from(json.head + (json.relative ? prefix : '') + json.tail)
-    json.origin = origin
-  }
-  return json.bytes
+function rowBytes(m: FeedMember, origin: string, prefix: string): Buffer {
+  const json = (m.json ??= rowJson(m.summary))
+  m.bytesOrigin = origin
+  return (m.bytes = Buffer.from(json.head + (json.relative ? prefix : '') + json.tail))
 }
 
 const PAGE_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":{"lists":[')

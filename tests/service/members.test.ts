@@ -87,6 +87,22 @@ describe('index/visitorIndex: recommended (type 0)', () => {
     })
   })
 
+  it('gives each caller the picture at the address it called, whoever asked before', async () => {
+    const viewer = member({ sex: '男' })
+    member()
+    const avatarFor = async (host: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/index/visitorIndex',
+        headers: { token: viewer.token, host },
+        payload: { type: 0, page_no: 1, page_size: 10 },
+      })
+      return res.json().data.lists[0].avatar
+    }
+    for (const host of ['a.test:8080', 'b.test', 'a.test:8080'])
+      expect(await avatarFor(host)).toBe(`http://${host}/uploads/seed/avatar-f-00.jpg`)
+  })
+
   it('shows a viewer who gave no sex both sexes, still without the viewer', async () => {
     const viewer = member({ sex: '' })
     const woman = member()
