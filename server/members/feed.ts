@@ -550,7 +550,9 @@ export class Feeds {
     const out: FeedMember[] = []
     const { decided, at } = snapshot
     const { head, from } = this.matches(q, false)
-    for (let i = firstBelow(head, cursor); i < head.length && out.length < limit; i++) {
+    // a first page starts above everyone: no search, which would read a member at each step
+    const start = head.length === 0 || cursor > head[0].id ? 0 : firstBelow(head, cursor)
+    for (let i = start; i < head.length && out.length < limit; i++) {
       const m = head[i]
       if (m.id === viewerId) continue
       const when = decided.get(m.id)
