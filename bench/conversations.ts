@@ -29,7 +29,8 @@ type Row = Record<string, string | number>
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
 
-// Times every handler of a chat frame that carries a conversation change, microtasks included.
+// Times every handler of a chat frame that carries a conversation change (a message push carries its
+// conversation), microtasks included.
 const PROBE = `
   window.__convUpdates = []
   const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
@@ -39,7 +40,9 @@ const PROBE = `
     set(fn) {
       if (typeof fn !== 'function') return desc.set.call(this, fn)
       desc.set.call(this, function (ev) {
-        const timed = typeof ev.data === 'string' && ev.data.startsWith('{"kind":"conversation"')
+        const timed =
+          typeof ev.data === 'string' &&
+          (ev.data.startsWith('{"kind":"conversation"') || ev.data.startsWith('{"kind":"message"'))
         const t0 = performance.now()
         const out = fn.call(this, ev)
         if (timed) {
@@ -139,7 +142,9 @@ export async function benchConversations(
       ${PROBE}
     `)
     const page = await context.newPage()
-    await page.goto(base + '#/pages/message/message')
+    // as a member gets there: the home screen signs in to chat, the message centre never does by itself
+    await page.goto(base + '#/pages/index/index')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
     await page.waitForFunction(
       (n) => (document.querySelector('.msg__list') as HTMLElement | null)?.style.height === `${n * 72}px`,
       CONVERSATIONS,
