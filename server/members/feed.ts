@@ -115,10 +115,12 @@ export interface FeedMember {
   levelTime: string
 }
 
-/** One condition of a feed: a key that names it among cached totals, and the test itself. */
+/** One condition of a feed: a key that names it among cached totals, the test itself, and its form in the index. */
 export interface Condition {
   key: string
   test: (m: FeedMember) => boolean
+  /** Absent for a condition the index does not hold: it is tested member by member among the index's matches. */
+  indexed?: Indexed
 }
 
 /**
@@ -129,11 +131,17 @@ function placeCondition(field: 'siteCity' | 'hometownCity', text: string): Condi
   const names = text.trim().split(/\s+/)
   if (names.length >= 2) {
     const city = names[0] + ' ' + names[1]
-    return { key: `${field}=${city}`, test: (m) => m[field] === city, city }
+    const key = `${field}=${city}`
+    return { key, test: (m) => m[field] === city, city, indexed: field === 'siteCity' ? { atoms: [key] } : undefined }
   }
   const province = names[0]
   const under = province + ' '
-  return { key: `${field}^${province}`, test: (m) => m[field] === province || m[field].startsWith(under) }
+  const key = `${field}^${province}`
+  return {
+    key,
+    test: (m) => m[field] === province || m[field].startsWith(under),
+    indexed: field === 'siteCity' ? { atoms: [key] } : undefined,
+  }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -144,14 +152,22 @@ function ageCondition(min: number, max: number, now: Date): Condition {
   const year = now.getUTCFullYear()
   const latest = `${year - min}-${md}`
   const after = `${year - max - 1}-${md}`
-  return { key: `birthday(${after},${latest}]`, test: (m) => m.birthday <= latest && m.birthday > after }
+  return {
+    key: `birthday(${after},${latest}]`,
+    test: (m) => m.birthday <= latest && m.birthday > after,
+    indexed: { ages: [after, latest] },
+  }
 }
 
 type ChoiceField = 'education' | 'salary' | 'house' | 'car' | 'child' | 'marriage'
 
 function oneOf(field: ChoiceField, values: readonly string[]): Condition {
   const allowed = new Set(values)
-  return { key: `${field}∈${[...allowed].sort().join('|')}`, test: (m) => allowed.has(m[field]) }
+  return {
+    key: `${field}∈${[...allowed].sort().join('|')}`,
+    test: (m) => allowed.has(m[field]),
+    indexed: { atoms: [...allowed].map((v) => `${field}=${v}`) },
+  }
 }
 
 /** "本科及以上" allows 本科 and every level above it. */
@@ -196,7 +212,11 @@ export function feedConditions(request: FeedRequest, now = new Date()): { condit
   const heights = given(request.to_height) ? rangeBounds(request.to_height) : null
   if (heights) {
     const [lo, hi] = heights
-    conditions.push({ key: `height[${lo},${hi}]`, test: (m) => m.height >= lo && m.height <= hi })
+    conditions.push({
+      key: `height[${lo},${hi}]`,
+      test: (m) => m.height >= lo && m.height <= hi,
+      indexed: { heights: [lo, hi] },
+    })
   }
   if (given(request.to_salary)) conditions.push(salaryCondition(request.to_salary.trim()))
   if (given(request.to_education)) conditions.push(educationCondition(request.to_education.trim()))
@@ -245,6 +265,7 @@ const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女') AND closed_at IS NULL"
 export interface ParsedConditions {
   /** What is wrong with them, in the member's words; null when nothing is. */
   problem: string | null
+  conditions: Condition[]
   test: (m: FeedMember) => boolean
   city: string | undefined
   conditionKey: string
@@ -257,6 +278,7 @@ interface Query {
   key: string
   sex: string
   list: FeedMember[]
+  conditions: Condition[]
   test: (m: FeedMember) => boolean
 }
 
@@ -322,6 +344,137 @@ const all = (conditions: Condition[]) => (m: FeedMember) => {
   return true
 }
 
+/** A condition as the index holds it: sets of ids by value, by height, or by birth year for an age range (after, latest]. */
+type Indexed = { atoms: string[] } | { heights: [number, number] } | { ages: [string, string] }
+
+/** Member ids as bits, 32 to a word. */
+type IdBits = Uint32Array
+
+/** Everything before the first space: the province of "省 市". */
+const provinceOf = (place: string): string => {
+  const at = place.indexOf(' ')
+  return at < 0 ? place : place.slice(0, at)
+}
+
+/**
+ * The feeds' members as sets of ids, by sex, city and province, height, birth year and each single-choice
+ * field: a feed's matches are a few sets combined, 32 members to an operation, instead of every member tested.
+ */
+class MemberIndex {
+  private readonly atoms = new Map<string, IdBits>()
+  private readonly heights = new Map<number, IdBits>()
+  /** By the birthday's first four characters, its year. */
+  private readonly years = new Map<string, IdBits>()
+  /** Words enough for the highest id held. */
+  private words = 0
+
+  add(m: FeedMember): void {
+    this.mark(m, true)
+  }
+
+  remove(m: FeedMember): void {
+    this.mark(m, false)
+  }
+
+  /** Members of `sex` matching every condition the index holds (the others are left to the caller). */
+  matching(sex: string, conditions: readonly Condition[], members: ReadonlyMap<number, FeedMember>): IdBits {
+    const out = new Uint32Array(this.words)
+    orInto(out, this.atoms.get('sex=' + sex))
+    for (const c of conditions) if (c.indexed !== undefined) andInto(out, this.union(c, members))
+    return out
+  }
+
+  private union(c: Condition, members: ReadonlyMap<number, FeedMember>): IdBits {
+    const out = new Uint32Array(this.words)
+    const spec = c.indexed!
+    if ('atoms' in spec) {
+      for (const key of spec.atoms) orInto(out, this.atoms.get(key))
+    } else if ('heights' in spec) {
+      const [lo, hi] = spec.heights
+      for (const [height, ids] of this.heights) if (height >= lo && height <= hi) orInto(out, ids)
+    } else {
+      // A year strictly between the ends' years is wholly in (or out), as its four characters decide the
+      // comparison of any birthday in it; the ends' own years and odd texts are tested member by member.
+      const after = spec.ages[0].slice(0, 4)
+      const latest = spec.ages[1].slice(0, 4)
+      for (const [year, ids] of this.years) {
+        if (year.length === 4 && year > after && year < latest) orInto(out, ids)
+        else if (year.length === 4 && (year < after || year > latest)) continue
+        else
+          eachIdDown(ids, (id) => {
+            if (c.test(members.get(id)!)) out[id >>> 5] |= 1 << (id & 31)
+            return true
+          })
+      }
+    }
+    return out
+  }
+
+  private mark(m: FeedMember, on: boolean): void {
+    const { id } = m
+    const set = <K>(map: Map<K, IdBits>, key: K) => {
+      const word = id >>> 5
+      let ids = map.get(key)
+      if (ids === undefined || ids.length <= word) {
+        if (!on) return
+        const grown = new Uint32Array(Math.max(word + 1, (ids?.length ?? 0) * 2, 32))
+        if (ids) grown.set(ids)
+        map.set(key, (ids = grown))
+      }
+      if (on) ids[word] |= 1 << (id & 31)
+      else ids[word] &= ~(1 << (id & 31))
+      if (word >= this.words) this.words = word + 1
+    }
+    for (const key of [
+      'sex=' + m.sex,
+      'siteCity=' + m.siteCity,
+      'siteCity^' + provinceOf(m.siteCity),
+      'education=' + m.education,
+      'salary=' + m.salary,
+      'house=' + m.house,
+      'car=' + m.car,
+      'child=' + m.child,
+      'marriage=' + m.marriage,
+    ])
+      set(this.atoms, key)
+    if (!Number.isNaN(m.height)) set(this.heights, m.height)
+    set(this.years, m.birthday.slice(0, 4))
+  }
+}
+
+function orInto(out: IdBits, ids: IdBits | undefined): void {
+  if (ids === undefined) return
+  const n = Math.min(out.length, ids.length)
+  for (let i = 0; i < n; i++) out[i] |= ids[i]
+}
+
+function andInto(out: IdBits, ids: IdBits): void {
+  for (let i = 0; i < out.length; i++) out[i] &= ids[i]
+}
+
+function countIds(ids: IdBits): number {
+  let n = 0
+  for (let i = 0; i < ids.length; i++) {
+    let x = ids[i]
+    x -= (x >>> 1) & 0x55555555
+    x = (x & 0x33333333) + ((x >>> 2) & 0x33333333)
+    n += Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24
+  }
+  return n
+}
+
+/** Calls `each` with the ids held, highest first, until it returns false. */
+function eachIdDown(ids: IdBits, each: (id: number) => boolean): void {
+  for (let w = ids.length - 1; w >= 0; w--) {
+    let word = ids[w]
+    while (word !== 0) {
+      const bit = 31 - Math.clz32(word)
+      word = (word & ~(1 << bit)) >>> 0
+      if (!each(w * 32 + bit)) return
+    }
+  }
+}
+
 /** Name of the SQL function the `members` triggers call with the id of every member they touch. */
 export const MEMBER_CHANGED_FUNCTION = 'feed_member_changed'
 /** Called by the `follows` triggers with the member who decided. */
@@ -337,6 +490,8 @@ export const DECISION_FUNCTION = 'feed_decision_changed'
  */
 export class Feeds {
   private readonly members = new Map<number, FeedMember>()
+  /** The same members as sets of ids by what the feeds test: a feed never asked for is counted without reading them all. */
+  private readonly index = new MemberIndex()
   private readonly bySex = new Map<string, FeedMember[]>()
   private readonly byCity = new Map<string, FeedMember[]>()
   /** By viewer and feed type (`viewer * 4 + type`). */
@@ -368,6 +523,7 @@ export class Feeds {
     for (const row of rows) {
       const m = this.fromRow(row, now)
       this.members.set(m.id, m)
+      this.index.add(m)
       this.bySex.get(m.sex)!.push(m)
       this.cityList(m).push(m)
     }
@@ -452,11 +608,11 @@ export class Feeds {
     const day = this.turnDay(now)
     if (this.dirty.size > 0) this.followChanges(now)
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
-    const { test, city, conditionKey, keys } = parsed
+    const { conditions, test, city, conditionKey, keys } = parsed
     const queries: Query[] = []
     for (const sex of snapshot.wanted) {
       const list = city === undefined ? this.bySex.get(sex)! : (this.byCity.get(keys[sex].city) ?? NOBODY)
-      queries.push({ key: keys[sex].total, sex, list, test })
+      queries.push({ key: keys[sex].total, sex, list, conditions, test })
     }
     const walkKey = conditionKey
 
@@ -518,7 +674,7 @@ export class Feeds {
       const conditionKey = conditions.map((c) => c.key).join('&')
       const keys: ParsedConditions['keys'] = {}
       for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
-      parsed = { problem, test: all(conditions), city, conditionKey, keys }
+      parsed = { problem, conditions, test: all(conditions), city, conditionKey, keys }
       if (keyed) {
         if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
         this.conditionCache.set(key, parsed)
@@ -595,18 +751,24 @@ export class Feeds {
       if (!use) return entry
       this.totals.delete(q.key)
     } else {
-      let count = 0
+      // from the index: what it holds is combined set by set, and only the rest is tested, member by member
+      const ids = this.index.matching(q.sex, q.conditions, this.members)
+      const rest = q.conditions.filter((c) => c.indexed === undefined)
+      let count = rest.length === 0 ? countIds(ids) : 0
       const head: FeedMember[] = []
       let from = 0
-      for (let i = q.list.length - 1; i >= 0; i--) {
-        const m = q.list[i]
-        if (!q.test(m)) continue
-        count++
+      eachIdDown(ids, (id) => {
+        const m = this.members.get(id)!
+        if (rest.length > 0) {
+          for (const c of rest) if (!c.test(m)) return true
+          count++
+        }
         if (head.length < HEAD) {
           head.push(m)
           if (head.length === HEAD) from = m.id
         }
-      }
+        return rest.length > 0 || head.length < HEAD
+      })
       entry = { count, sex: q.sex, test: q.test, head, from }
       if (this.totals.size >= TOTALS_LIMIT) dropOldest(this.totals)
     }
@@ -645,11 +807,13 @@ export class Feeds {
         remove(this.bySex.get(before.sex)!, before)
         remove(this.cityList(before), before)
         this.members.delete(id)
+        this.index.remove(before)
       }
       if (after) {
         insert(this.bySex.get(after.sex)!, after)
         insert(this.cityList(after), after)
         this.members.set(id, after)
+        this.index.add(after)
       }
     }
     // A new member who cannot appear in feeds still moves the newest id snapshots are taken at.

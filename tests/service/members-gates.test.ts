@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { hashPassword } from '../../server/lib/passwords.js'
-import { Feeds } from '../../server/members/feed.js'
+import { Feeds, feedConditions } from '../../server/members/feed.js'
 import { addMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
@@ -299,5 +299,117 @@ describe('feed totals follow member changes', () => {
     expect(asked).toEqual([10, 10, 0])
     for (let lo = 100; lo < 130; lo++) for (let hi = lo; hi < lo + 80; hi++) count(`${lo}-${hi}`)
     expect([count('150-159'), count('160-169', '不限'), count('150-189', '广东省 深圳市')]).toEqual(asked)
+  })
+
+  it('finds through its index exactly the members that every condition matches, before and after changes', () => {
+    const viewer = man()
+    // values at and around the edges each condition tests, and odd ones a profile may hold
+    const birthdays = [
+      '2004-06-15',
+      '2004-06-16',
+      '1994-06-15',
+      '1994-06-16',
+      '2001-06-15',
+      '1999-12-31',
+      '',
+      '19',
+      '1994',
+    ]
+    const sites = [
+      '广东省 深圳市 南山区',
+      '广东省 深圳市',
+      '广东省',
+      '广东省 广州市 天河区',
+      '北京市 北京市 朝阳区',
+      '',
+      '广东省x 深圳',
+    ]
+    const heights = ['', '150', '160', '175', '176', 'abc', '0']
+    const hometowns = ['湖南省 长沙市 岳麓区', '湖南省', '湖北省 武汉市', '']
+    const pick = <T>(list: readonly T[], i: number, k: number) => list[(i * k + (i >> 3)) % list.length]
+    const ids = Array.from({ length: 300 }, (_, i) => {
+      const year = 1960 + ((i * 7) % 50)
+      return woman({
+        birthday: i % 3 === 0 ? pick(birthdays, i, 5) : `${year}-0${1 + (i % 9)}-1${i % 10}`,
+        site: pick(sites, i, 3),
+        height: pick(heights, i, 11),
+        hometown: pick(hometowns, i, 13),
+        education: pick(['', '初中及以下', '大专', '本科', '硕士', '博士'], i, 17),
+        salary: pick(['', '5万以下', '10-20万', '20-30万', '100万以上'], i, 19),
+        marriage: pick(['未婚', '离异', '丧偶', ''], i, 23),
+        house: pick(['已购房', '租房', ''], i, 29),
+        car: pick(['已购车', '暂未购车'], i, 31),
+        child: pick(['无子女', '有子女，跟随自己', '有子女，跟随对方'], i, 37),
+      }).id
+    })
+    const requests = [
+      { type: 0 },
+      { type: 1, to_site: '广东省 深圳市 南山区', to_birthday: '22岁-31岁' },
+      { type: 1, to_site: '广东省', to_birthday: '31岁-22岁' },
+      { type: 2, to_birthday: '25岁', to_height: '160cm-175cm', to_education: '本科及以上', to_marriage: '未婚' },
+      { type: 2, to_site: '北京市 北京市', to_hometown: '湖南省', to_salary: '20万以上' },
+      { type: 2, to_height: '0-150', to_house: '已购房', to_car: '已购车', to_child: '有子女' },
+      { type: 2, to_birthday: '18岁-80岁', to_hometown: '湖南省 长沙市' },
+    ]
+    type Row = Record<string, string | number | null> & { id: number }
+    // every member, tested one by one with the conditions' own tests
+    const expected = (request: Record<string, unknown>) => {
+      const { conditions } = feedConditions(request as never, NOW)
+      const rows = app.db
+        .prepare("SELECT * FROM members WHERE sex = '女' AND avatar <> '' AND closed_at IS NULL ORDER BY id DESC")
+        .all() as Row[]
+      return rows
+        .map((r) => ({
+          ...r,
+          siteCity: r.site_city ?? '',
+          hometownCity: r.hometown_city ?? '',
+          height: r.height === '' ? NaN : parseInt(String(r.height), 10) || 0,
+        }))
+        .filter((m) => conditions.every((c) => c.test(m as never)))
+        .map((m) => m.id)
+    }
+    const feeds = new Feeds(app.db)
+    const found = (request: Record<string, unknown>) => {
+      expect(feeds.conditions(request as never, NOW).problem, JSON.stringify(request)).toBeNull()
+      const out: number[] = []
+      for (let page_no = 1; page_no <= 8; page_no++)
+        out.push(
+          ...feeds
+            .page(viewer.id, { ...request, page_no, page_size: 40 } as never, 'http://x', NOW)
+            .lists.map((r) => r.id),
+        )
+      return {
+        ids: out,
+        count: feeds.page(viewer.id, { ...request, page_no: 1, page_size: 1 } as never, 'http://x', NOW).count,
+      }
+    }
+    const check = (list: Record<string, unknown>[]) => {
+      for (const request of list) {
+        const want = expected(request)
+        expect(found(request), JSON.stringify(request)).toEqual({ ids: want, count: want.length })
+      }
+    }
+    check(requests.slice(0, 4))
+    expect(expected(requests[3]).length).toBeGreaterThan(0)
+
+    // members move in and out of what the index holds; the later sets are counted for the first time after
+    const run = (sql: string, ...args: unknown[]) => app.db.prepare(sql).run(...args)
+    run("UPDATE members SET birthday = '1994-06-16', height = '175' WHERE id = ?", ids[1])
+    run(
+      "UPDATE members SET site = '北京市 北京市 海淀区', salary = '100万以上', hometown = '湖南省' WHERE id = ?",
+      ids[2],
+    )
+    run("UPDATE members SET avatar = '' WHERE id = ?", ids[4])
+    run("UPDATE members SET sex = '男' WHERE id = ?", ids[5])
+    run("UPDATE members SET height = '' WHERE id IN (?, ?, ?)", ids[6], ids[7], ids[8])
+    woman({
+      birthday: '2004-06-15',
+      site: '广东省 深圳市',
+      height: '150',
+      house: '已购房',
+      car: '已购车',
+      child: '有子女，跟随对方',
+    })
+    check(requests)
   })
 })
