@@ -823,8 +823,15 @@ export class Feeds {
 
   private fromRow(row: MemberRow, now: Date): FeedMember {
     const height = row.height === '' ? NaN : parseInt(row.height, 10) || 0
+    const { summary, day } = this.summaryOf(row, now)
+    // All given at once, so every member has one shape; what a page reads of each row comes first, on one cache line.
     return {
       id: row.id,
+      day,
+      bytes: undefined,
+      bytesOrigin: '',
+      json: undefined,
+      summary,
       sex: row.sex,
       birthday: row.birthday,
       siteCity: row.site_city ?? '',
@@ -838,11 +845,6 @@ export class Feeds {
       child: row.child,
       level: row.level,
       levelTime: row.level_time,
-      ...this.summaryOf(row, now),
-      // given at once, so the object keeps one shape
-      json: undefined,
-      bytes: undefined,
-      bytesOrigin: '',
     }
   }
 
