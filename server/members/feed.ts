@@ -265,6 +265,9 @@ const IN_FEEDS = "avatar <> '' AND sex IN ('男', '女') AND closed_at IS NULL"
 export interface ParsedConditions {
   /** What is wrong with them, in the member's words; null when nothing is. */
   problem: string | null
+  /** The feed type and the texts, each followed by the separator, that the set was worked out from. */
+  type: number
+  texts: string
   conditions: Condition[]
   test: (m: FeedMember) => boolean
   city: string | undefined
@@ -504,7 +507,7 @@ export class Feeds {
   private readonly viewerSex = new Map<number, string>()
   private readonly decisions = new Map<number, Map<number, number>>()
   /** Condition sets worked out today, by their texts in field order. */
-  private readonly conditionCache = new Map<string, ParsedConditions>()
+  private readonly conditionCache = new Map<number, ParsedConditions[]>()
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
@@ -656,29 +659,23 @@ export class Feeds {
    */
   conditions(request: FeedRequest, now = new Date()): ParsedConditions {
     this.turnDay(now)
-    // Every field's text in its place, one separator between each two: one short key to look up, which no
-    // other set can make while no text holds the separator. One that does is no place or option anyway: it
-    // is worked out without being kept.
-    let key = TYPE_KEYS[request.type] ?? String(request.type)
-    let keyed = true
-    for (let i = 0; i < CONDITION_FIELDS.length; i++) {
-      const text = request[CONDITION_FIELDS[i]]
-      if (!text) key += SEPARATOR
-      else if (text.includes(SEPARATOR)) keyed = false
-      else key += SEPARATOR + text
-    }
-    let parsed = keyed ? this.conditionCache.get(key) : undefined
-    if (!parsed) {
-      const problem = conditionProblem(request)
-      const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
-      const conditionKey = conditions.map((c) => c.key).join('&')
-      const keys: ParsedConditions['keys'] = {}
-      for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
-      parsed = { problem, conditions, test: all(conditions), city, conditionKey, keys }
-      if (keyed) {
-        if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
-        this.conditionCache.set(key, parsed)
-      }
+    // A hash of every field's text in its place; the set kept under it is told apart by its texts, compared
+    // where they stand. A text holding the separator is no place or option anyway: it is worked out, never kept.
+    const hash = conditionHash(request)
+    const same = hash === null ? undefined : this.conditionCache.get(hash)
+    if (same !== undefined)
+      for (const kept of same) if (kept.type === request.type && sameTexts(kept.texts, request)) return kept
+    const problem = conditionProblem(request)
+    const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
+    const conditionKey = conditions.map((c) => c.key).join('&')
+    const keys: ParsedConditions['keys'] = {}
+    for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
+    const texts = CONDITION_FIELDS.map((f) => (request[f] || '') + SEPARATOR).join('')
+    const parsed = { problem, conditions, test: all(conditions), city, conditionKey, keys, type: request.type, texts }
+    if (same !== undefined) same.push(parsed)
+    else if (hash !== null) {
+      if (this.conditionCache.size >= TOTALS_LIMIT) dropOldest(this.conditionCache)
+      this.conditionCache.set(hash, [parsed])
     }
     return parsed
   }
@@ -948,7 +945,39 @@ function rowBytes(m: FeedMember, origin: string, prefix: string): Buffer {
 const PAGE_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":{"lists":[')
 const COMMA = 0x2c
 const SEPARATOR = '\u0001'
-const TYPE_KEYS = ['0', '1', '2']
+const SEPARATOR_CODE = 1
+const FNV_START = 0x811c9dc5
+const FNV_PRIME = 0x01000193
+
+/** FNV-1a of a request's type and texts in field order, a separator after each; null when a text holds the separator. */
+export function conditionHash(request: FeedRequest): number | null {
+  let hash = Math.imul(FNV_START ^ request.type, FNV_PRIME)
+  for (let i = 0; i < CONDITION_FIELDS.length; i++) {
+    const text = request[CONDITION_FIELDS[i]]
+    if (text)
+      for (let j = 0; j < text.length; j++) {
+        const c = text.charCodeAt(j)
+        if (c === SEPARATOR_CODE) return null
+        hash = Math.imul(hash ^ c, FNV_PRIME)
+      }
+    hash = Math.imul(hash ^ SEPARATOR_CODE, FNV_PRIME)
+  }
+  return hash
+}
+
+/** Whether a request's texts are those of a set kept: each in its place, the separator after each. */
+function sameTexts(texts: string, request: FeedRequest): boolean {
+  let at = 0
+  for (let i = 0; i < CONDITION_FIELDS.length; i++) {
+    const text = request[CONDITION_FIELDS[i]]
+    if (text) {
+      if (!texts.startsWith(text, at)) return false
+      at += text.length
+    }
+    if (texts.charCodeAt(at++) !== SEPARATOR_CODE) return false
+  }
+  return at === texts.length
+}
 const NOBODY: FeedMember[] = []
 const DAY_MS = 24 * 3600_000
 const SHANGHAI_MS = 8 * 3600_000
