@@ -60,17 +60,15 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
     pending = ''
     out.write(text)
   }
-  const push = (line: string): void => {
+  /** A request line may wait for the next gathered write; any other line goes out on the next turn. */
+  const push = (line: string, request = false): void => {
     pending += line + '\n'
-    if (!soon) {
+    if (request && pending.length >= REQUEST_LINES_BYTES) flush()
+    else if (soon) return
+    else if (!request) {
       soon = true
       setImmediate(flush)
-    }
-  }
-  const pushRequest = (line: string): void => {
-    pending += line + '\n'
-    if (pending.length >= REQUEST_LINES_BYTES) flush()
-    else if (!soon && !later) later = setTimeout(flush, REQUEST_LINES_MS)
+    } else later ??= setTimeout(flush, REQUEST_LINES_MS)
   }
   const standOut = (text: string): string => (out.isTTY ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`)
 
@@ -94,7 +92,7 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   const requests = (RANK[level] ?? 30) <= RANK.info
   return {
     logger: lineLogger(write, level),
-    requestLine: requests ? (text) => pushRequest(`${clock(Date.now())} INFO ${text}`) : null,
+    requestLine: requests ? (text) => push(`${clock(Date.now())} INFO ${text}`, true) : null,
     flush,
   }
 }

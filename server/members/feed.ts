@@ -123,6 +123,12 @@ export interface Condition {
   indexed?: Indexed
 }
 
+/** Everything before the first space: the province of "省 市". */
+const provinceOf = (place: string): string => {
+  const at = place.indexOf(' ')
+  return at < 0 ? place : place.slice(0, at)
+}
+
 /**
  * A place condition at city level: "广东省 深圳市 南山区" matches everyone in 深圳市, "广东省" all of 广东省.
  * Returns the city ("省 市") when the condition names one, so a feed can walk that city alone.
@@ -132,15 +138,19 @@ function placeCondition(field: 'siteCity' | 'hometownCity', text: string): Condi
   if (names.length >= 2) {
     const city = names[0] + ' ' + names[1]
     const key = `${field}=${city}`
-    return { key, test: (m) => m[field] === city, city, indexed: field === 'siteCity' ? { atoms: [key] } : undefined }
+    return {
+      key,
+      test: (m) => m[field] === city,
+      city,
+      indexed: field === 'siteCity' ? { field: 'siteCity', values: [city] } : undefined,
+    }
   }
   const province = names[0]
-  const under = province + ' '
   const key = `${field}^${province}`
   return {
     key,
-    test: (m) => m[field] === province || m[field].startsWith(under),
-    indexed: field === 'siteCity' ? { atoms: [key] } : undefined,
+    test: (m) => provinceOf(m[field]) === province,
+    indexed: field === 'siteCity' ? { field: 'siteProvince', values: [province] } : undefined,
   }
 }
 
@@ -159,14 +169,15 @@ function ageCondition(min: number, max: number, now: Date): Condition {
   }
 }
 
-type ChoiceField = 'education' | 'salary' | 'house' | 'car' | 'child' | 'marriage'
+const CHOICE_FIELDS = ['education', 'salary', 'house', 'car', 'child', 'marriage'] as const
+type ChoiceField = (typeof CHOICE_FIELDS)[number]
 
 function oneOf(field: ChoiceField, values: readonly string[]): Condition {
   const allowed = new Set(values)
   return {
     key: `${field}∈${[...allowed].sort().join('|')}`,
     test: (m) => allowed.has(m[field]),
-    indexed: { atoms: [...allowed].map((v) => `${field}=${v}`) },
+    indexed: { field, values: [...allowed] },
   }
 }
 
@@ -347,24 +358,22 @@ const all = (conditions: Condition[]) => (m: FeedMember) => {
   return true
 }
 
+/** Fields the index holds a set of ids for each value of. */
+type IndexedField = 'sex' | 'siteCity' | 'siteProvince' | ChoiceField
+const INDEXED_FIELDS: readonly IndexedField[] = ['sex', 'siteCity', 'siteProvince', ...CHOICE_FIELDS]
+
 /** A condition as the index holds it: sets of ids by value, by height, or by birth year for an age range (after, latest]. */
-type Indexed = { atoms: string[] } | { heights: [number, number] } | { ages: [string, string] }
+type Indexed = { field: IndexedField; values: string[] } | { heights: [number, number] } | { ages: [string, string] }
 
 /** Member ids as bits, 32 to a word. */
 type IdBits = Uint32Array
-
-/** Everything before the first space: the province of "省 市". */
-const provinceOf = (place: string): string => {
-  const at = place.indexOf(' ')
-  return at < 0 ? place : place.slice(0, at)
-}
 
 /**
  * The feeds' members as sets of ids, by sex, city and province, height, birth year and each single-choice
  * field: a feed's matches are a few sets combined, 32 members to an operation, instead of every member tested.
  */
 class MemberIndex {
-  private readonly atoms = new Map<string, IdBits>()
+  private readonly byValue = new Map(INDEXED_FIELDS.map((f) => [f, new Map<string, IdBits>()]))
   private readonly heights = new Map<number, IdBits>()
   /** By the birthday's first four characters, its year. */
   private readonly years = new Map<string, IdBits>()
@@ -382,7 +391,7 @@ class MemberIndex {
   /** Members of `sex` matching every condition the index holds (the others are left to the caller). */
   matching(sex: string, conditions: readonly Condition[], members: ReadonlyMap<number, FeedMember>): IdBits {
     const out = new Uint32Array(this.words)
-    orInto(out, this.atoms.get('sex=' + sex))
+    orInto(out, this.byValue.get('sex')!.get(sex))
     for (const c of conditions) if (c.indexed !== undefined) andInto(out, this.union(c, members))
     return out
   }
@@ -390,8 +399,9 @@ class MemberIndex {
   private union(c: Condition, members: ReadonlyMap<number, FeedMember>): IdBits {
     const out = new Uint32Array(this.words)
     const spec = c.indexed!
-    if ('atoms' in spec) {
-      for (const key of spec.atoms) orInto(out, this.atoms.get(key))
+    if ('values' in spec) {
+      const sets = this.byValue.get(spec.field)!
+      for (const value of spec.values) orInto(out, sets.get(value))
     } else if ('heights' in spec) {
       const [lo, hi] = spec.heights
       for (const [height, ids] of this.heights) if (height >= lo && height <= hi) orInto(out, ids)
@@ -428,18 +438,8 @@ class MemberIndex {
       else ids[word] &= ~(1 << (id & 31))
       if (word >= this.words) this.words = word + 1
     }
-    for (const key of [
-      'sex=' + m.sex,
-      'siteCity=' + m.siteCity,
-      'siteCity^' + provinceOf(m.siteCity),
-      'education=' + m.education,
-      'salary=' + m.salary,
-      'house=' + m.house,
-      'car=' + m.car,
-      'child=' + m.child,
-      'marriage=' + m.marriage,
-    ])
-      set(this.atoms, key)
+    for (const field of INDEXED_FIELDS)
+      set(this.byValue.get(field)!, field === 'siteProvince' ? provinceOf(m.siteCity) : m[field])
     if (!Number.isNaN(m.height)) set(this.heights, m.height)
     set(this.years, m.birthday.slice(0, 4))
   }
@@ -506,7 +506,7 @@ export class Feeds {
   /** Sexes of viewers who cannot appear in feeds themselves. */
   private readonly viewerSex = new Map<number, string>()
   private readonly decisions = new Map<number, Map<number, number>>()
-  /** Condition sets worked out today, by their texts in field order. */
+  /** Condition sets worked out today, by the hash of their texts (`conditionHash`). */
   private readonly conditionCache = new Map<number, ParsedConditions[]>()
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
@@ -586,7 +586,7 @@ export class Feeds {
     let length = PAGE_OPEN.length + Math.max(0, found.length - 1) + close.length
     for (const m of found) {
       if (m.day !== day) this.refresh(m, now)
-      const row = m.bytes !== undefined && m.bytesOrigin === origin ? m.bytes : rowBytes(m, origin, prefix)
+      const row = rowBytes(m, origin, prefix)
       rows.push(row)
       length += row.length
     }
@@ -937,6 +937,7 @@ interface RowJson {
 
 /** A row's bytes with the caller's address in: made again only when another address asks. */
 function rowBytes(m: FeedMember, origin: string, prefix: string): Buffer {
+  if (m.bytes !== undefined && m.bytesOrigin === origin) return m.bytes
   const json = (m.json ??= rowJson(m.summary))
   m.bytesOrigin = origin
   return (m.bytes = Buffer.from(json.head + (json.relative ? prefix : '') + json.tail))
@@ -948,6 +949,11 @@ const SEPARATOR = '\u0001'
 const SEPARATOR_CODE = 1
 const FNV_START = 0x811c9dc5
 const FNV_PRIME = 0x01000193
+
+const NOBODY: FeedMember[] = []
+const DAY_MS = 24 * 3600_000
+const SHANGHAI_MS = 8 * 3600_000
+const newestFirst = (a: FeedMember, b: FeedMember): number => b.id - a.id
 
 /** FNV-1a of a request's type and texts in field order, a separator after each; null when a text holds the separator. */
 export function conditionHash(request: FeedRequest): number | null {
@@ -978,10 +984,6 @@ function sameTexts(texts: string, request: FeedRequest): boolean {
   }
   return at === texts.length
 }
-const NOBODY: FeedMember[] = []
-const DAY_MS = 24 * 3600_000
-const SHANGHAI_MS = 8 * 3600_000
-const newestFirst = (a: FeedMember, b: FeedMember): number => b.id - a.id
 
 const CUT = '\u0001cut\u0001'
 
