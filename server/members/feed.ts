@@ -3,7 +3,6 @@ import { regionTable } from '../../common/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
-import { replyBuffer } from '../lib/envelope.js'
 import { effectiveLevel, shanghaiDate, type Level } from '../lib/levels.js'
 import { levelOf } from './quota.js'
 import { memberSummary, type MemberSummary } from './profiles.js'
@@ -310,11 +309,35 @@ interface Snapshot {
   /** Whom the viewer decided on, with the moment of each decision. */
   decided: Map<number, number>
   /** Per set of conditions: the feed's size against this snapshot and the last id of each page served. */
-  walks: Map<string, { count: number; cursors: number[] }>
+  walks: Map<string, Walk>
   /** The member changes followed and the day when it was taken: a first page taken again with none since is the same. */
   changes: number
   day: string
 }
+
+/** One feed as a snapshot sees it: its size, the last id of each page served, and pages kept as sent. */
+interface Walk {
+  count: number
+  cursors: number[]
+  pages: Map<number, KeptPage> | undefined
+}
+
+/**
+ * A page's reply as sent, with what it was made under: the same page of the same walk is the same bytes
+ * while no member has changed, the day is the same and the caller's address and page size are too.
+ */
+interface KeptPage {
+  walk: Walk
+  pageNo: number
+  size: number
+  origin: string
+  day: string
+  changes: number
+  bytes: Buffer
+}
+
+/** Bytes of pages kept as sent, across every walk; the oldest kept go first. */
+const KEPT_PAGE_BYTES = 16 * 1024 * 1024
 
 /**
  * Everyone matching one feed's conditions: how many, and the newest of them in order, so a page is
@@ -508,6 +531,9 @@ export class Feeds {
   private readonly decisions = new Map<number, Map<number, number>>()
   /** Condition sets worked out today, by the hash of their texts (`conditionHash`). */
   private readonly conditionCache = new Map<number, ParsedConditions[]>()
+  /** Pages as sent, oldest first, and their bytes in all (`KEPT_PAGE_BYTES` at most). */
+  private readonly keptPages = new Set<KeptPage>()
+  private keptBytes = 0
   /** Callers' addresses as they stand inside a JSON text. */
   private readonly origins = new Map<string, string>()
   private maxId = 0
@@ -573,7 +599,19 @@ export class Feeds {
     now = new Date(),
     parsed = this.conditions(request, now),
   ): Buffer {
-    const { found, count, day } = this.select(viewerId, request, now, parsed)
+    const at = this.walkOf(viewerId, request, now, parsed)
+    // Asked again with nothing moved (a member back on the home screen, a refresh): the same bytes.
+    const kept = at.walk.pages?.get(request.page_no)
+    if (
+      kept !== undefined &&
+      kept.changes === this.changes &&
+      kept.day === at.day &&
+      kept.origin === origin &&
+      kept.size === request.page_size
+    ) {
+      return kept.bytes
+    }
+    const { found, count } = this.pageOf(at, viewerId, request)
     let prefix = this.origins.get(origin)
     if (prefix === undefined) {
       prefix = JSON.stringify(origin).slice(1, -1)
@@ -585,21 +623,49 @@ export class Feeds {
     // the rows, a comma between each two, and the ends
     let length = PAGE_OPEN.length + Math.max(0, found.length - 1) + close.length
     for (const m of found) {
-      if (m.day !== day) this.refresh(m, now)
+      if (m.day !== at.day) this.refresh(m, now)
       const row = rowBytes(m, origin, prefix)
       rows.push(row)
       length += row.length
     }
-    const out = replyBuffer(length)
+    // memory of its own: a kept slice of the shared reply blocks would hold its whole block
+    const out = Buffer.allocUnsafeSlow(length)
     out.set(PAGE_OPEN, 0)
-    let at = PAGE_OPEN.length
+    let offset = PAGE_OPEN.length
     for (let i = 0; i < rows.length; i++) {
-      if (i > 0) out[at++] = COMMA
-      out.set(rows[i], at)
-      at += rows[i].length
+      if (i > 0) out[offset++] = COMMA
+      out.set(rows[i], offset)
+      offset += rows[i].length
     }
-    out.write(close, at, 'latin1')
+    out.write(close, offset, 'latin1')
+    this.keepPage({
+      walk: at.walk,
+      pageNo: request.page_no,
+      size: request.page_size,
+      origin,
+      day: at.day,
+      changes: this.changes,
+      bytes: out,
+    })
     return out
+  }
+
+  private keepPage(page: KeptPage): void {
+    const pages = (page.walk.pages ??= new Map())
+    const before = pages.get(page.pageNo)
+    if (before !== undefined) {
+      this.keptPages.delete(before)
+      this.keptBytes -= before.bytes.length
+    }
+    pages.set(page.pageNo, page)
+    this.keptPages.add(page)
+    this.keptBytes += page.bytes.length
+    while (this.keptBytes > KEPT_PAGE_BYTES) {
+      const oldest = this.keptPages.values().next().value!
+      this.keptPages.delete(oldest)
+      oldest.walk.pages!.delete(oldest.pageNo)
+      this.keptBytes -= oldest.bytes.length
+    }
   }
 
   private select(
@@ -608,6 +674,17 @@ export class Feeds {
     now: Date,
     parsed = this.conditions(request, now),
   ): { found: FeedMember[]; count: number; day: string } {
+    const at = this.walkOf(viewerId, request, now, parsed)
+    return { ...this.pageOf(at, viewerId, request), day: at.day }
+  }
+
+  /** The walk a request pages along, against the snapshot its page is measured by. */
+  private walkOf(
+    viewerId: number,
+    request: FeedRequest,
+    now: Date,
+    parsed: ParsedConditions,
+  ): { day: string; snapshot: Snapshot; walk: Walk; queries: Query[] } {
     const day = this.turnDay(now)
     if (this.dirty.size > 0) this.followChanges(now)
     const snapshot = this.snapshot(viewerId, request.type, request.page_no, now.getTime())
@@ -623,9 +700,17 @@ export class Feeds {
     if (!walk) {
       let count = 0
       for (const q of queries) count += this.countFor(q, snapshot, viewerId)
-      walk = { count, cursors: [] }
+      walk = { count, cursors: [], pages: undefined }
       snapshot.walks.set(walkKey, walk)
     }
+    return { day, snapshot, walk, queries }
+  }
+
+  private pageOf(
+    { snapshot, walk, queries }: { snapshot: Snapshot; walk: Walk; queries: Query[] },
+    viewerId: number,
+    request: FeedRequest,
+  ): { found: FeedMember[]; count: number } {
     const size = request.page_size
     // Start after the last page served of this walk, or from the nearest one before it.
     let known = Math.min(request.page_no - 1, walk.cursors.length)
@@ -634,7 +719,7 @@ export class Feeds {
     const skip = (request.page_no - 1 - known) * size
     // A feed's size says when no one is left: the walk stops at the last match instead of reading to the end.
     const limit = Math.min(size, walk.count - (request.page_no - 1) * size)
-    if (limit <= 0) return { found: [], count: walk.count, day }
+    if (limit <= 0) return { found: [], count: walk.count }
 
     let found = this.walk(queries[0], viewerId, snapshot, cursor, skip + limit)
     if (queries.length > 1) {
@@ -650,7 +735,7 @@ export class Feeds {
     }
     if (skip > 0 || found.length > limit) found = found.slice(skip, skip + limit)
     if (found.length > 0) walk.cursors[request.page_no - 1] = found[found.length - 1].id
-    return { found, count: walk.count, day }
+    return { found, count: walk.count }
   }
 
   /**

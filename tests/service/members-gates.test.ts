@@ -289,6 +289,39 @@ describe('feed totals follow member changes', () => {
     const seen = [first, second, third].flatMap((p) => p.data.lists.map((r: { id: number }) => r.id))
     expect(seen).toEqual([women[0], women[1], women[2], women[4], women[5]])
   })
+  it('sends a page asked for again as it stands: after an edit, on a new day, at another size', () => {
+    const viewer = man()
+    // the oldest turns 30 on the 16th
+    const women = [woman({ birthday: '1996-06-16' }), woman(), woman(), woman()].map((m) => m.id)
+    const feeds = new Feeds(app.db)
+    type Row = { id: number; nickname: string; age: number }
+    const rows = (lists: Row[]) => lists.map((r) => `${r.id} ${r.nickname} ${r.age}`)
+    const request = (page_no: number, page_size = 2) => ({ type: 0, page_no, page_size }) as never
+    const sent = (page_no: number, page_size = 2, now = NOW) =>
+      rows(JSON.parse(feeds.pageBytes(viewer.id, request(page_no, page_size), 'http://x', now).toString()).data.lists)
+    // the same page worked out afresh, nothing kept
+    const fresh = (page_no: number, page_size = 2, now = NOW) =>
+      rows(feeds.page(viewer.id, request(page_no, page_size), 'http://x', now).lists as Row[])
+
+    sent(1)
+    const before = sent(2)
+    expect(before.map((r) => Number(r.split(' ')[0]))).toEqual([women[1], women[0]])
+    expect(sent(2)).toEqual(before)
+
+    app.db.prepare("UPDATE members SET nickname = '改名' WHERE id = ?").run(women[1])
+    const edited = sent(2)
+    expect(edited).toEqual(fresh(2))
+    expect(edited[0]).toBe(`${women[1]} 改名 30`)
+
+    const tomorrow = new Date(NOW.getTime() + 24 * 3600_000)
+    const aged = sent(2, 2, tomorrow)
+    expect(aged).toEqual(fresh(2, 2, tomorrow))
+    expect(aged[1]).toBe(before[1].replace(/ 29$/, ' 30'))
+
+    expect(sent(2, 3, tomorrow)).toEqual(fresh(2, 3, tomorrow))
+    expect(sent(2, 3, tomorrow)).not.toEqual(aged)
+  })
+
   it('answers a set of conditions the same after more sets than are kept were asked for', async () => {
     const viewer = man()
     Array.from({ length: 40 }, (_, i) => woman({ height: String(150 + i) }))
