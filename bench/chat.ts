@@ -4,8 +4,10 @@
  * Run alone with `node --import tsx bench/chat.ts`.
  *
  * Latency is measured from just before the sender writes its frame to the moment the recipient's
- * socket hands over the pushed message. The members live on worker threads (25 each), so the load
- * does not compete with the service's own event loop.
+ * socket hands over the pushed message. The members live on worker threads (10 of 10 members each on a
+ * machine of 14 cores or more, else 4 of 25), so the load does not compete with the service's own event loop,
+ * and the bare relay is held up by its own thread rather than by the load: each saturated row shows how busy
+ * the serving thread was.
  *
  * Two cases: "saturated" keeps a few sends of every member in flight and shows the throughput;
  * "paced" sends at the target rate and shows the latency a member sees at that rate. The service and
@@ -14,6 +16,7 @@
  * each server's figures are pooled over its rounds, and the spread of the rounds' ratios is shown beside.
  */
 import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
@@ -22,7 +25,11 @@ import { createSession, hashToken } from '../server/lib/sessions.js'
 import { startService, type Service } from './service.js'
 
 const MEMBERS = 100
-const THREADS = 4
+/**
+ * Load threads: as many as leave cores to the server's thread, its store thread and the checkpointer, so
+ * the bare relay's own thread, not the load, sets its limit; each thread holds as many members (100 ÷ n).
+ */
+const THREADS = availableParallelism() >= 14 ? 10 : 4
 const FIRST_ID = 900_001
 /** Messages of the saturated case, over all its rounds; each member keeps `WINDOW` sends waiting for their reply. */
 const SATURATED = 200_000
@@ -248,11 +255,20 @@ export async function benchChat(): Promise<Rows> {
     await onBare.run('saturate', WARMUP)
     const saturated = `saturated (${WINDOW} in flight per member)`
     const rounds: { p: Run; b: Run }[] = []
+    // how busy the serving thread was: near 100% means the figure is the server's, not the load's
+    const busy = { project: [] as number[], bare: [] as number[] }
+    const timed = async (members: Members, into: number[]) => {
+      const before = performance.eventLoopUtilization()
+      const run = await members.run('saturate', SATURATED / ROUNDS)
+      into.push(performance.eventLoopUtilization(before).utilization)
+      return run
+    }
     for (let round = 0; round < ROUNDS; round++) {
-      const p = await onProject.run('saturate', SATURATED / ROUNDS)
-      const b = await onBare.run('saturate', SATURATED / ROUNDS)
+      const p = await timed(onProject, busy.project)
+      const b = await timed(onBare, busy.bare)
       rounds.push({ p, b })
     }
+    const share = (xs: number[]) => `${Math.round((xs.reduce((a, b) => a + b, 0) / xs.length) * 100)}%`
     const mine = pooled(rounds.map((r) => r.p))
     const theirs = pooled(rounds.map((r) => r.b))
     const throughput = rounds.map(({ p, b }) => p.row.msg_per_s / b.row.msg_per_s)
@@ -262,8 +278,8 @@ export async function benchChat(): Promise<Rows> {
     const p = (await onProject.run('pace', PACED)).row
     const b = (await onBare.run('pace', PACED)).row
     return [
-      { case: saturated, server: 'project', ...mine },
-      { case: saturated, server: 'bare ws relay', ...theirs },
+      { case: saturated, server: 'project', ...mine, 'thread busy': share(busy.project) },
+      { case: saturated, server: 'bare ws relay', ...theirs, 'thread busy': share(busy.bare) },
       {
         case: saturated,
         server: 'ratio',
