@@ -69,6 +69,7 @@ export async function benchFeed(): Promise<Record<string, string | number>[]> {
         'ratio of all requests': ratio(rps(project) / rps(limit)),
         'ratio to the body alone': ratio(rps(project) / rps(bodyLimit)),
         'service busy': `${Math.round(p.busy * 100)}%`,
+        'bare busy': `${Math.round(mid(limit.map((r) => r.busy)) * 100)}%`,
       })
     }
     return rows
