@@ -17,6 +17,7 @@
  */
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
+import { performance as nodePerformance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
@@ -258,9 +259,9 @@ export async function benchChat(): Promise<Rows> {
     // how busy the serving thread was: near 100% means the figure is the server's, not the load's
     const busy = { project: [] as number[], bare: [] as number[] }
     const timed = async (members: Members, into: number[]) => {
-      const before = performance.eventLoopUtilization()
+      const before = nodePerformance.eventLoopUtilization()
       const run = await members.run('saturate', SATURATED / ROUNDS)
-      into.push(performance.eventLoopUtilization(before).utilization)
+      into.push(nodePerformance.eventLoopUtilization(before).utilization)
       return run
     }
     for (let round = 0; round < ROUNDS; round++) {
