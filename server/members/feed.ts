@@ -338,6 +338,8 @@ interface KeptPage {
 
 /** Bytes of pages kept as sent, across every walk; the oldest kept go first. */
 const KEPT_PAGE_BYTES = 16 * 1024 * 1024
+/** What a kept page costs beside its bytes (its record, its entries, its buffer's own), so many tiny pages count too. */
+const KEPT_PAGE_COST = 640
 
 /**
  * Everyone matching one feed's conditions: how many, and the newest of them in order, so a page is
@@ -655,16 +657,16 @@ export class Feeds {
     const before = pages.get(page.pageNo)
     if (before !== undefined) {
       this.keptPages.delete(before)
-      this.keptBytes -= before.bytes.length
+      this.keptBytes -= before.bytes.length + KEPT_PAGE_COST
     }
     pages.set(page.pageNo, page)
     this.keptPages.add(page)
-    this.keptBytes += page.bytes.length
+    this.keptBytes += page.bytes.length + KEPT_PAGE_COST
     while (this.keptBytes > KEPT_PAGE_BYTES) {
       const oldest = this.keptPages.values().next().value!
       this.keptPages.delete(oldest)
       oldest.walk.pages!.delete(oldest.pageNo)
-      this.keptBytes -= oldest.bytes.length
+      this.keptBytes -= oldest.bytes.length + KEPT_PAGE_COST
     }
   }
 
