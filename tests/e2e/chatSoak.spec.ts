@@ -70,7 +70,12 @@ test('two members exchange 200 messages through five network cuts and a service 
     const sentBy = { A: [] as string[], B: [] as string[] }
     const pages = { A: pageA, B: pageB }
     let n = 0
+    // A member types at a member's pace: on a fast machine the journey alone would outrun the service's
+    // per-member rate (10 a second after a burst of 30), and the sends it refuses are no network fault.
+    const lastSend = { A: 0, B: 0 }
     const send = async (who: 'A' | 'B', kind: 'text' | 'picture' = 'text') => {
+      await pages[who].waitForTimeout(Math.max(0, lastSend[who] + 150 - Date.now()))
+      lastSend[who] = Date.now()
       n += 1
       if (kind === 'picture') {
         await sendPicture(pages[who], picture, `p${n}.png`)
