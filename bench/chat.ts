@@ -27,8 +27,8 @@ import { startService, type Service } from './service.js'
 
 const MEMBERS = 100
 /**
- * Load threads: as many as leave cores to the server's thread, its store thread and the checkpointer, so
- * the bare relay's own thread, not the load, sets its limit; each thread holds as many members (100 ÷ n).
+ * Load threads: 10 where the cores allow it beside the server's thread, its store thread and the checkpointer,
+ * so the bare relay's own thread, not the load, sets its limit; else 4. Each holds 100 ÷ n members.
  */
 const THREADS = availableParallelism() >= 14 ? 10 : 4
 const FIRST_ID = 900_001

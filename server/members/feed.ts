@@ -576,8 +576,9 @@ export class Feeds {
    * the first page was served, newest members first; `count` is the size of the whole feed.
    */
   page(viewerId: number, request: FeedRequest, origin: string, now = new Date()): FeedPage {
-    const { found, count, day } = this.select(viewerId, request, now)
-    return { lists: found.map((m) => this.shown(m, origin, now, day)), count }
+    const at = this.walkOf(viewerId, request, now, this.conditions(request, now))
+    const { found, count } = this.pageOf(at, viewerId, request)
+    return { lists: found.map((m) => this.shown(m, origin, now, at.day)), count }
   }
 
   /**
@@ -668,16 +669,6 @@ export class Feeds {
       oldest.walk.pages!.delete(oldest.pageNo)
       this.keptBytes -= oldest.bytes.length + KEPT_PAGE_COST
     }
-  }
-
-  private select(
-    viewerId: number,
-    request: FeedRequest,
-    now: Date,
-    parsed = this.conditions(request, now),
-  ): { found: FeedMember[]; count: number; day: string } {
-    const at = this.walkOf(viewerId, request, now, parsed)
-    return { ...this.pageOf(at, viewerId, request), day: at.day }
   }
 
   /** The walk a request pages along, against the snapshot its page is measured by. */
