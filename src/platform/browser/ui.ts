@@ -48,13 +48,51 @@ function holdDialogFocus(): () => void {
 }
 
 /**
+ * A toast drawn without Vant, for when Vant could not be fetched (the network went before it came):
+ * a failure still shows. It looks like Vant's text toast; the live region says it.
+ */
+function plainToast(text: string, duration: number): void {
+  document.querySelector('.mv-plain-toast')?.remove()
+  const el = document.createElement('div')
+  el.className = 'mv-plain-toast'
+  el.textContent = text
+  el.setAttribute('aria-hidden', 'true')
+  Object.assign(el.style, {
+    position: 'fixed',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    zIndex: '3000',
+    maxWidth: '70%',
+    padding: '8px 12px',
+    borderRadius: '8px',
+    background: 'rgba(0, 0, 0, 0.7)',
+    color: '#fff',
+    fontSize: '14px',
+    lineHeight: '20px',
+    textAlign: 'center',
+    wordBreak: 'break-all',
+    pointerEvents: 'none',
+  })
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), duration)
+}
+
+/**
  * Toasts, dialogs and the loading indicator, drawn with Vant. Vant and its styles load on
  * first use (and are preloaded when the app is idle), keeping them out of the entry route.
  * Dialogs queue: one shows at a time. Every toast is also read out through the live region.
  */
-export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
+export function createBrowserUi(
+  fetchVant: () => Promise<Vant> = () => import('./vantUi'),
+): Ui & { preload(): Promise<unknown> } {
   let vant: Promise<Vant> | null = null
-  const load = () => (vant ??= import('./vantUi'))
+  // a fetch that failed is tried again at the next use, not kept as failed for the whole visit
+  const load = () =>
+    (vant ??= fetchVant().catch((err: unknown) => {
+      vant = null
+      throw err
+    }))
   let chain: Promise<unknown> = Promise.resolve()
   let loading = false
   /** Whether the indicator was actually drawn (a quick load never draws it). */
@@ -62,7 +100,7 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
   let loadingTimer: ReturnType<typeof setTimeout> | undefined
   return {
     // Well after the first screen's pictures, which it would otherwise compete with.
-    preload: () => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)).then(load),
+    preload: () => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)).then(load).catch(() => undefined),
     toast(text, options = {}) {
       // A toast takes the indicator's place, as in Vant.
       loading = false
@@ -70,10 +108,14 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
       clearTimeout(loadingTimer)
       announce(text)
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-      void load().then((v) => {
-        v.showToast({ message: text, duration: options.duration ?? 1500, icon, type: icon ? undefined : 'text' })
-        quietToasts()
-      })
+      const duration = options.duration ?? 1500
+      void load().then(
+        (v) => {
+          v.showToast({ message: text, duration, icon, type: icon ? undefined : 'text' })
+          quietToasts()
+        },
+        () => plainToast(text, duration),
+      )
     },
     dialog(options: DialogOptions) {
       const run = async () => {
@@ -110,13 +152,16 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
       clearTimeout(loadingTimer)
       loadingTimer = setTimeout(() => {
         if (!loading) return
-        void load().then((v) => {
-          if (!loading) return
-          drawn = true
-          v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
-          quietToasts()
-          announce(text)
-        })
+        void load().then(
+          (v) => {
+            if (!loading) return
+            drawn = true
+            v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+            quietToasts()
+            announce(text)
+          },
+          () => announce(text),
+        )
       }, LOADING_DELAY)
     },
     hideLoading() {
@@ -125,7 +170,10 @@ export function createBrowserUi(): Ui & { preload(): Promise<unknown> } {
       clearTimeout(loadingTimer)
       if (!drawn) return
       drawn = false
-      void load().then((v) => v.closeToast())
+      void load().then(
+        (v) => v.closeToast(),
+        () => undefined,
+      )
     },
   }
 }
