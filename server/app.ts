@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadConfig, type ServerConfig } from './config.js'
+import { loadConfig, type ConfigOverrides } from './config.js'
 import { openDatabase } from './db.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
@@ -33,7 +33,7 @@ type ValidationIssues = Parameters<typeof validationMessage>[0]
 const CJK = /[\u4e00-\u9fff]/
 
 export interface BuildOptions {
-  config?: Partial<ServerConfig>
+  config?: ConfigOverrides
   /** Fastify's logger, or settings for one; off by default so tests stay quiet. */
   logger?: FastifyServerOptions['logger'] | FastifyBaseLogger
   /** Folder of the built app to serve (default `dist/`). */

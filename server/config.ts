@@ -27,8 +27,20 @@ export interface ServerConfig {
   wechat: { appId: string; appSecret: string; oaAppId: string }
   /** Service-only: the signing key never leaves the service. */
   chat: { sdkAppId: number; secretKey: string }
-  /** WeChat Pay merchant: app id, merchant number and the key that signs payment parameters (secret store only). */
-  pay: { appId: string; mchId: string; merchantKey: string }
+  /**
+   * WeChat Pay merchant: app id, merchant number and the key that signs payment parameters (secret store only),
+   * and who takes the payments: the service's stand-in, the provider at `gateway`, or no one (paying is refused).
+   */
+  pay: {
+    appId: string
+    mchId: string
+    merchantKey: string
+    provider: 'stand-in' | 'wxpay' | 'none'
+    /** The provider's merchant API address (WeChat Pay's own by default). */
+    gateway: string
+    /** Where the provider sends its notifications: an https address of this service (`/pay/notify`). */
+    notifyUrl: string
+  }
   /** Key (64 hex digits) that encrypts identity numbers at rest. */
   identityKey: string
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
@@ -166,13 +178,24 @@ export function validateConfig(c: ServerConfig): ServerConfig {
     )
     c.publicUrl = url!.origin
   }
+  if (c.pay.provider === 'wxpay') {
+    check(c.pay.merchantKey.length === 32, 'PAY_MERCHANT_KEY must be the 32 characters of the merchant key')
+    check(/^https:\/\/[^/]+\/pay\/notify$/.test(c.pay.notifyUrl), 'PAY_NOTIFY_URL must be "https://<host>/pay/notify"')
+    check(/^https:\/\//.test(c.pay.gateway), 'PAY_GATEWAY must be an https address')
+  }
   for (const [key, value] of Object.entries(c.limits)) {
     check(Number.isSafeInteger(value) && value > 0, `limits.${key} must be a positive whole number`)
   }
   return c
 }
 
-export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+/** Settings a caller (a test, a bench) gives over the environment's; the nested groups by field. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'pay' | 'limits'>> & {
+  pay?: Partial<ServerConfig['pay']>
+  limits?: Partial<ServerConfig['limits']>
+}
+
+export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? './data'
   const production = overrides.production ?? env.NODE_ENV === 'production'
   const secrets = loadSecrets(dataDir)
@@ -197,6 +220,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
       appId: env.PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx4d0c7e2b9a1f3c58',
       mchId: env.PAY_MCH_ID ?? '1900000109',
       merchantKey: env.PAY_MERCHANT_KEY ?? secrets.merchantKey,
+      // Free payments: never in production unless asked for (and then warned about at every start).
+      provider: flag(env, 'PAY_STAND_IN', !production)
+        ? 'stand-in'
+        : env.PAY_MCH_ID && env.PAY_MERCHANT_KEY && env.PAY_NOTIFY_URL
+          ? 'wxpay'
+          : 'none',
+      gateway: env.PAY_GATEWAY ?? 'https://api.mch.weixin.qq.com',
+      notifyUrl: env.PAY_NOTIFY_URL ?? '',
     },
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
@@ -214,7 +245,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     limits: { ...DEFAULT_LIMITS },
   }
-  const merged = { ...config, ...overrides, limits: { ...config.limits, ...overrides.limits } }
+  const merged = {
+    ...config,
+    ...overrides,
+    pay: { ...config.pay, ...overrides.pay },
+    limits: { ...config.limits, ...overrides.limits },
+  }
   // the development code can never be switched on in production, whatever the overrides say
   if (merged.production) merged.devSmsCode = false
   return validateConfig(merged)

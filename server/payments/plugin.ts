@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isAdultInChina } from '../../common/calendar.js'
+import { stmt } from '../db.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import {
@@ -7,38 +9,64 @@ import {
   createOrder,
   membershipOf,
   orderById,
-  orderByPrepay,
+  orderByTradeNo,
   planById,
   plansOnSale,
   prepare,
+  upgradeRate,
   type OrderRow,
 } from './repository.js'
 import {
   fenToYuan,
-  mayBuy,
   newPayParams,
-  newPrepayId,
   ORDER_TTL_MS,
+  purchaseRefusal,
   topUpRefusal,
-  verifyPayParams,
+  upgradeNotice,
   yuanToFen,
 } from './rules.js'
 import { WXPAY_LOGO } from './logo.js'
+import { httpsTransport, wxPayProvider, type PaymentProvider, type ProviderPayment } from './provider.js'
+import { registerStandInProvider, standInTransport } from './standIn.js'
+import { acknowledgement } from './wxpay.js'
 
 const open = { type: 'object', additionalProperties: true } as const
 const idOf = (v: unknown): number =>
   typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v)) ? Number(v) : 0
 
 const LEVEL_NAMES = { 1: 'VIP', 2: 'SVIP' } as const
+export const PAYMENT_UNAVAILABLE = '支付暂不可用'
+/** How long after its prepay id an unpaid order is asked about at the provider, and how often at most. */
+export const QUERY_AFTER_MS = 3_000
+export const QUERY_EVERY_MS = 2_000
 
 export function orderSubject(order: Pick<OrderRow, 'kind' | 'level_id' | 'months' | 'amount_fen'>): string {
   if (order.kind === 'recharge') return `充值喜鹊币 ${fenToYuan(order.amount_fen)}元`
   return `${LEVEL_NAMES[order.level_id as 1 | 2] ?? '会员'}会员${order.months}个月`
 }
 
-/** Plans, orders and their payment: the service signs the parameters and confirms the order once. */
+/**
+ * Plans, orders and their payment: the service makes the provider's order, signs the app's parameters, and marks
+ * an order paid only on the provider's signed word (its notification, or its answer when asked).
+ */
 export default async function paymentsPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
+  const merchant = { appId: config.pay.appId, mchId: config.pay.mchId, merchantKey: config.pay.merchantKey }
+  let provider: PaymentProvider | null = null
+  if (config.pay.provider === 'stand-in') {
+    if (config.production)
+      app.log.warn('PAY_STAND_IN=1 in production: payments are taken by the stand-in cashier, free of charge')
+    registerStandInProvider(app, merchant)
+    provider = wxPayProvider(merchant, standInTransport(app))
+  } else if (config.pay.provider === 'wxpay') {
+    provider = wxPayProvider(merchant, httpsTransport(config.pay.gateway))
+  }
+
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_r, body, done) => done(null, body),
+  )
 
   /** The caller's own order that may still be paid, or the refusal text. */
   function openOrder(request: FastifyRequest, orderId: number, now = Date.now()): OrderRow | string {
@@ -47,6 +75,37 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     if (order.status === 'paid') return '订单已支付'
     if (order.status === 'abandoned' || now - order.created_at > ORDER_TTL_MS) return '订单已失效，请重新下单'
     return order
+  }
+
+  /** Why the caller may not buy anything now, or null. */
+  function buyerRefusal(request: FastifyRequest): string | null {
+    if (!provider) return PAYMENT_UNAVAILABLE
+    const row = stmt(db, 'SELECT birthday FROM members WHERE id = ?').get(request.memberId) as
+      { birthday: string | null } | undefined
+    if (!row) return '用户不存在'
+    if (!row.birthday) return '请先在资料中填写出生日期'
+    return isAdultInChina(row.birthday) ? null : '未满18周岁不能购买'
+  }
+
+  /** Takes a payment the provider reported for one of our orders; the refusal reason when it does not fit. */
+  function takePayment(payment: ProviderPayment): { order?: OrderRow; refusal?: string } {
+    const order = orderByTradeNo(db, payment.outTradeNo)
+    if (!order) return { refusal: 'unknown order' }
+    if (payment.attach !== String(order.member_id)) return { order, refusal: 'member' }
+    if (payment.amountFen !== order.amount_fen) return { order, refusal: 'amount' }
+    if (order.status === 'paid') {
+      return order.transaction_id === payment.transactionId
+        ? { order }
+        : { order, refusal: 'paid by another transaction' }
+    }
+    try {
+      confirmOrder(db, order, payment, new Date())
+    } catch (err) {
+      // a transaction id that paid another order already
+      if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return { order, refusal: 'transaction' }
+      throw err
+    }
+    return { order }
   }
 
   app.get('/api/user/getSellLevel', { preHandler: app.requireMember }, async () => {
@@ -65,13 +124,22 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     async (request) => {
       const body = request.body ?? {}
       if (body.from !== 'vip') return fail('订单类型无效')
+      const refusal = buyerRefusal(request)
+      if (refusal) return fail(refusal)
       const plan = planById(db, idOf(body.sell_id))
       if (!plan) return fail('请选择会员套餐')
       const current = membershipOf(db, request.memberId)
       if (!current) return fail('用户不存在')
-      if (!mayBuy(current, plan.level_id, new Date())) return fail('您已是SVIP会员，无需购买VIP')
+      const now = new Date()
+      const notBuyable = purchaseRefusal(current, plan.level_id, now)
+      if (notBuyable) return fail(notBuyable)
+      const rate = upgradeRate(db)
       const id = createOrder(db, { memberId: request.memberId, kind: 'vip', amountFen: plan.money_fen, plan })
-      return ok({ id, money: fenToYuan(plan.money_fen) })
+      return ok({
+        id,
+        money: fenToYuan(plan.money_fen),
+        upgrade_notice: rate ? upgradeNotice(current, plan.level_id, plan.month, now, rate) : '',
+      })
     },
   )
 
@@ -80,7 +148,7 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     { preHandler: app.requireMember, schema: { body: open } },
     async (request) => {
       const fen = yuanToFen(request.body?.money)
-      const refusal = topUpRefusal(fen)
+      const refusal = topUpRefusal(fen) ?? buyerRefusal(request)
       if (refusal) return fail(refusal)
       const id = createOrder(db, { memberId: request.memberId, kind: 'recharge', amountFen: fen as number })
       return ok({ id, money: fenToYuan(fen as number) })
@@ -91,6 +159,7 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     '/api/order/getPayWay',
     { preHandler: app.requireMember, schema: { querystring: open } },
     async (request) => {
+      if (!provider) return fail(PAYMENT_UNAVAILABLE)
       const order = openOrder(request, idOf(request.query.order_id))
       if (typeof order === 'string') return fail(order)
       return ok({
@@ -113,11 +182,30 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
   )
 
   /** The signed parameters of an open order of the caller (the catalogue names this operation for both methods). */
-  function unifiedpay(request: FastifyRequest, fields: Record<string, unknown> | undefined) {
+  async function unifiedpay(request: FastifyRequest, fields: Record<string, unknown> | undefined) {
+    if (!provider) return fail(PAYMENT_UNAVAILABLE)
     const order = openOrder(request, idOf(fields?.order_id))
     if (typeof order === 'string') return fail(order)
-    const prepayid = prepare(db, order.id, newPrepayId())
-    if (!prepayid) return fail('订单已失效，请重新下单')
+    let prepayid = order.prepay_id
+    if (!prepayid) {
+      try {
+        const made = await provider.createOrder({
+          outTradeNo: order.out_trade_no,
+          amountFen: order.amount_fen,
+          subject: 'Morvane-' + orderSubject(order),
+          notifyUrl: config.pay.notifyUrl || `${originOf(request)}/pay/notify`,
+          clientIp: request.ip,
+          expiresAt: order.created_at + ORDER_TTL_MS,
+          attach: String(order.member_id),
+        })
+        // two sheets racing get the provider's one prepay id for the one trade number
+        prepayid = prepare(db, order.id, made)
+      } catch (err) {
+        request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider refused an order')
+        return fail('支付服务暂时不可用，请稍后重试')
+      }
+      if (!prepayid) return fail('订单已失效，请重新下单')
+    }
     return ok(
       newPayParams(
         { appid: config.pay.appId, partnerid: config.pay.mchId, prepayid },
@@ -143,53 +231,49 @@ export default async function paymentsPlugin(app: FastifyInstance): Promise<void
     async (request) => ok({ abandoned: abandon(db, request.memberId, idOf(request.body?.order_id)) }),
   )
 
+  // An order whose notification is late is asked about at the provider while the app waits for it.
+  const lastAsked = new Map<number, number>()
+  async function askProvider(order: OrderRow, request: FastifyRequest): Promise<void> {
+    const now = Date.now()
+    if (!provider || order.status === 'paid' || order.prepared_at === null) return
+    if (now - order.prepared_at < QUERY_AFTER_MS || now - (lastAsked.get(order.id) ?? 0) < QUERY_EVERY_MS) return
+    lastAsked.set(order.id, now)
+    if (lastAsked.size > 10_000) lastAsked.delete(lastAsked.keys().next().value as number)
+    try {
+      const answer = await provider.queryOrder(order.out_trade_no)
+      if (answer.state !== 'paid') return
+      const { refusal } = takePayment(answer.payment)
+      if (refusal) request.log.warn({ orderId: order.id, reason: refusal }, 'provider query answer refused')
+    } catch (err) {
+      request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider query failed')
+    }
+  }
+
   app.get<{ Querystring: Record<string, unknown> }>(
     '/api/pay/orderStatus',
     { preHandler: app.requireMember, schema: { querystring: open } },
     async (request) => {
       const order = orderById(db, idOf(request.query.order_id))
       if (!order || order.member_id !== request.memberId) return fail('订单不存在')
-      return ok({ id: order.id, status: order.status })
+      await askProvider(order, request)
+      return ok({ id: order.id, status: orderById(db, order.id)!.status })
     },
   )
 
-  // The stand-in cashier: what the payment service would show and confirm for a prepay id.
-  app.get<{ Querystring: Record<string, unknown> }>(
-    '/api/pay/cashier',
-    { preHandler: app.requireMember, schema: { querystring: open } },
-    async (request) => {
-      const order = orderByPrepay(db, String(request.query.prepayid ?? ''))
-      if (!order || order.member_id !== request.memberId) return fail('订单不存在')
-      return ok({
-        amount: fenToYuan(order.amount_fen),
-        total_fee: order.amount_fen,
-        subject: orderSubject(order),
-        status: order.status,
-      })
-    },
-  )
-
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/pay/confirm',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => {
-      const body = request.body ?? {}
-      const refuse = (reason: string, orderId?: number) => {
-        request.log.warn({ memberId: request.memberId, orderId, reason }, 'payment confirmation refused')
-        return fail('支付确认无效')
-      }
-      if (!verifyPayParams(body, config.pay.merchantKey)) return refuse('signature')
-      if (body.appid !== config.pay.appId || body.partnerid !== config.pay.mchId) return refuse('merchant')
-      const order = orderByPrepay(db, String(body.prepayid))
-      if (!order || order.member_id !== request.memberId) return refuse('order', order?.id)
-      if (idOf(body.total_fee) !== order.amount_fen) return refuse('amount', order.id)
-      if (order.status === 'paid') return ok({ id: order.id, status: 'paid' }, '订单已支付')
-      const still = openOrder(request, order.id)
-      if (typeof still === 'string') return refuse('closed', order.id)
-      const granted = confirmOrder(db, order, new Date())
-      const status = orderById(db, order.id)?.status
-      if (!granted && status !== 'paid') return refuse('closed', order.id)
-      return ok({ id: order.id, status: 'paid' }, '支付成功')
-    },
-  )
+  // The provider's notification: no member session; the provider's signature over the whole document decides.
+  app.post('/pay/notify', async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    if (!provider) return reply.status(503).send(acknowledgement(false, PAYMENT_UNAVAILABLE))
+    const check = provider.readNotification(typeof request.body === 'string' ? request.body : '')
+    if (!check.ok) {
+      request.log.warn({ reason: check.reason }, 'payment notification refused')
+      return reply.status(400).send(acknowledgement(false, '签名错误'))
+    }
+    const { order, refusal } = takePayment(check.payment)
+    if (refusal) {
+      request.log.warn({ orderId: order?.id, reason: refusal }, 'payment notification refused')
+      return reply.status(400).send(acknowledgement(false, '订单不符'))
+    }
+    return acknowledgement(true)
+  })
 }

@@ -1,7 +1,7 @@
 import { stmt, type DB } from '../db.js'
 import { addEntry } from '../wallet/repository.js'
 import { leaderOf } from '../referral/repository.js'
-import { COINS_PER_YUAN, commissionOf, grantedMembership, type Membership } from './rules.js'
+import { coinsForFen, commissionOf, grantedMembership, newTradeNo, type Membership, type UpgradeRate } from './rules.js'
 
 export interface PlanRow {
   id: number
@@ -22,6 +22,20 @@ export function planById(db: DB, id: number): PlanRow | undefined {
     PlanRow | undefined
 }
 
+/** Each level's shortest plan, the prices an upgrade converts VIP time at; undefined when one level has none. */
+export function upgradeRate(db: DB): UpgradeRate | undefined {
+  const rows = stmt(
+    db,
+    `SELECT level_id, month, money_fen FROM plans p
+      WHERE month = (SELECT MIN(month) FROM plans q WHERE q.level_id = p.level_id) ORDER BY level_id, id`,
+  ).all() as { level_id: number; month: number; money_fen: number }[]
+  const vip = rows.find((r) => r.level_id === 1)
+  const svip = rows.find((r) => r.level_id === 2)
+  return vip && svip
+    ? { vipFen: vip.money_fen, vipMonths: vip.month, svipFen: svip.money_fen, svipMonths: svip.month }
+    : undefined
+}
+
 export function membershipOf(db: DB, memberId: number): Membership | undefined {
   const row = stmt(db, 'SELECT level, level_time FROM members WHERE id = ?').get(memberId) as
     { level: number; level_time: string } | undefined
@@ -38,6 +52,9 @@ export interface OrderRow {
   amount_fen: number
   status: 'created' | 'paid' | 'abandoned'
   prepay_id: string | null
+  out_trade_no: string
+  transaction_id: string | null
+  prepared_at: number | null
   created_at: number
 }
 
@@ -52,8 +69,8 @@ export function createOrder(
     return Number(
       stmt(
         db,
-        `INSERT INTO orders (member_id, kind, plan_id, level_id, months, amount_fen, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO orders (member_id, kind, plan_id, level_id, months, amount_fen, created_at, out_trade_no)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         order.memberId,
         order.kind,
@@ -62,6 +79,7 @@ export function createOrder(
         order.plan?.month ?? null,
         order.amountFen,
         now,
+        newTradeNo(),
       ).lastInsertRowid,
     )
   })()
@@ -71,16 +89,16 @@ export function orderById(db: DB, id: number): OrderRow | undefined {
   return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
 }
 
-export function orderByPrepay(db: DB, prepayId: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE prepay_id = ?').get(prepayId) as OrderRow | undefined
+export function orderByTradeNo(db: DB, outTradeNo: string): OrderRow | undefined {
+  return stmt(db, 'SELECT * FROM orders WHERE out_trade_no = ?').get(outTradeNo) as OrderRow | undefined
 }
 
-/** Sets the prepay id once, while the order is open; answers the order's prepay id. */
-export function prepare(db: DB, orderId: number, prepayId: string): string | null {
-  stmt(db, `UPDATE orders SET prepay_id = ? WHERE id = ? AND status = 'created' AND prepay_id IS NULL`).run(
-    prepayId,
-    orderId,
-  )
+/** Keeps the provider's prepay id once, while the order is open; answers the order's prepay id. */
+export function prepare(db: DB, orderId: number, prepayId: string, now = Date.now()): string | null {
+  stmt(
+    db,
+    `UPDATE orders SET prepay_id = ?, prepared_at = ? WHERE id = ? AND status = 'created' AND prepay_id IS NULL`,
+  ).run(prepayId, now, orderId)
   return orderById(db, orderId)?.prepay_id ?? null
 }
 
@@ -93,30 +111,38 @@ export function abandon(db: DB, memberId: number, orderId: number): boolean {
   )
 }
 
+/** What the provider reported paid for an order. */
+export interface Payment {
+  transactionId: string
+  amountFen: number
+}
+
 /**
- * Marks an open order paid and grants what it bought, all at once. False when the order was not open
- * (already paid, abandoned): a repeated or racing confirmation changes nothing.
+ * Marks an order paid and grants what it bought, all at once. An order closed on our side (abandoned, expired)
+ * is granted too: the provider took the member's money. False when it was paid already: a repeated or racing
+ * confirmation changes nothing.
  */
-export function markPaid(db: DB, order: OrderRow, now: Date): boolean {
+export function confirmOrder(db: DB, order: OrderRow, payment: Payment, now: Date): boolean {
+  if (payment.amountFen !== order.amount_fen) throw new Error(`order ${order.id}: paid amount differs`)
   return db.transaction(() => {
     const ms = now.getTime()
     const confirmed = stmt(
       db,
-      'INSERT INTO payment_confirmations (order_id, amount_fen, confirmed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(order.id, order.amount_fen, ms)
+      `INSERT INTO payment_confirmations (order_id, amount_fen, confirmed_at, transaction_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ).run(order.id, payment.amountFen, ms, payment.transactionId)
     if (confirmed.changes !== 1) return false
-    const paid = stmt(db, `UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'created'`).run(
-      ms,
-      order.id,
-    )
-    if (paid.changes !== 1) throw new NotOpen()
+    stmt(
+      db,
+      `UPDATE orders SET status = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND status <> 'paid'`,
+    ).run(ms, payment.transactionId, order.id)
     if (order.kind === 'recharge') {
       addEntry(
         db,
         {
           memberId: order.member_id,
           currency: 'magpie',
-          amount: (order.amount_fen / 100) * COINS_PER_YUAN * 100,
+          amount: coinsForFen(order.amount_fen),
           sourceType: '充值喜鹊币',
           orderId: order.id,
         },
@@ -125,7 +151,7 @@ export function markPaid(db: DB, order: OrderRow, now: Date): boolean {
       return true
     }
     const current = membershipOf(db, order.member_id) ?? { level: 0, levelTime: '' }
-    const next = grantedMembership(current, order.level_id as 1 | 2, Number(order.months), now)
+    const next = grantedMembership(current, order.level_id as 1 | 2, Number(order.months), now, upgradeRate(db))
     stmt(db, 'UPDATE members SET level = ?, level_time = ? WHERE id = ?').run(
       next.level,
       next.levelTime,
@@ -149,16 +175,4 @@ export function markPaid(db: DB, order: OrderRow, now: Date): boolean {
     }
     return true
   })()
-}
-
-class NotOpen extends Error {}
-
-/** markPaid, answering false instead of throwing when the order was closed meanwhile. */
-export function confirmOrder(db: DB, order: OrderRow, now: Date): boolean {
-  try {
-    return markPaid(db, order, now)
-  } catch (err) {
-    if (err instanceof NotOpen) return false
-    throw err
-  }
 }

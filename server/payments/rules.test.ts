@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { grantedMembership, lastDayOf, signPayParams, topUpRefusal, verifyPayParams, yuanToFen } from './rules'
+import { createHash } from 'node:crypto'
+import {
+  coinsForFen,
+  grantedMembership,
+  hundredthsText,
+  lastDayOf,
+  signPayParams,
+  topUpRefusal,
+  upgradeCreditDays,
+  verifyPayParams,
+  yuanToFen,
+  type UpgradeRate,
+} from './rules'
+import { fromXml, signedXml, toXml } from './wxpay'
 
 describe('membership arithmetic', () => {
   it.each([
@@ -39,6 +52,71 @@ describe('membership arithmetic', () => {
     ['a level without an end', { level: 1, levelTime: '' }, 1, { level: 1, levelTime: '' }],
   ] as const)('%s', (_, current, level, expected) => {
     expect(grantedMembership(current, level, 1, now)).toEqual(expected)
+  })
+
+  const rate: UpgradeRate = { vipFen: 3000, vipMonths: 1, svipFen: 6800, svipMonths: 1 }
+  it.each([
+    // VIP to 2028-02-03 from 2026-12-24: 407 days left (today counts), 407 × 30 / 68 = 179.5 → 179
+    ['a year of VIP left', { level: 1, levelTime: '2028-02-03' }, 407, '2027-07-21'],
+    ['VIP ending today: one day, worth less than an SVIP day', { level: 1, levelTime: '2026-12-24' }, 1, '2027-01-23'],
+    ['VIP ended yesterday', { level: 1, levelTime: '2026-12-23' }, 0, '2027-01-23'],
+    ['SVIP extended, no conversion', { level: 2, levelTime: '2027-01-10' }, 0, '2027-02-10'],
+  ] as const)('an SVIP month over %s', (_, current, days, end) => {
+    expect(upgradeCreditDays(days, rate)).toBe(Math.floor((days * 30) / 68))
+    expect(grantedMembership(current, 2, 1, now, rate)).toEqual({ level: 2, levelTime: end })
+  })
+
+  it('converts at the shortest plans per month when they are longer than a month', () => {
+    // 90 VIP days at 68 元 / 3 months against 498 元 / 12 months: 90 × 68 × 12 / (3 × 498) = 49.1
+    expect(upgradeCreditDays(90, { vipFen: 6800, vipMonths: 3, svipFen: 49800, svipMonths: 12 })).toBe(49)
+  })
+})
+
+describe('coins from money', () => {
+  it('every allowed amount ending in 5 or 9 fen credits its exact coins, in whole hundredths', () => {
+    for (let fen = 100_05; fen <= 50_000_00; fen += fen % 10 === 5 ? 4 : 6) {
+      const text = `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+      const coins = coinsForFen(yuanToFen(text)!)
+      if (
+        coins !== fen * 10 ||
+        !Number.isSafeInteger(coins) ||
+        hundredthsText(coins) !== ((fen * 10) / 100).toFixed(2).replace(/\.00$/, '')
+      )
+        throw new Error(`${text} 元 credited ${coins}`)
+    }
+  })
+
+  it.each([
+    [100_160, '1001.60'],
+    [120_500, '1205'],
+    [5, '0.05'],
+    [-2_700, '-27'],
+  ])('%i hundredths read %s', (n, text) => expect(hundredthsText(n)).toBe(text))
+})
+
+describe("the provider's documents", () => {
+  it('reads back what it writes, CDATA and entities included, and refuses anything but a flat document', () => {
+    const fields = { a: 'x]]>y', b: '<tag>&', c: '' }
+    expect(fromXml(toXml(fields))).toEqual(fields)
+    expect(fromXml('<xml><a>1&amp;2</a></xml>')).toEqual({ a: '1&2' })
+    for (const bad of [
+      '<xml><a>1</a><a>2</a></xml>',
+      '<xml><a><b>1</b></a></xml>',
+      '<root><a>1</a></root>',
+      'x',
+      '<xml><a>1</b></xml>',
+    ])
+      expect(fromXml(bad)).toBeNull()
+    expect(fromXml('<xml><a>' + 'x'.repeat(20_000) + '</a></xml>')).toBeNull()
+  })
+
+  it('signs every field but the signature with the merchant key', () => {
+    const doc = fromXml(signedXml({ return_code: 'SUCCESS', total_fee: '3000', nonce_str: 'n' }, 'k'))!
+    const expected = createHash('md5')
+      .update('nonce_str=n&return_code=SUCCESS&total_fee=3000&key=k')
+      .digest('hex')
+      .toUpperCase()
+    expect(doc.sign).toBe(expected)
   })
 })
 

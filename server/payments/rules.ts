@@ -30,7 +30,7 @@ export function topUpRefusal(fen: number | null): string | null {
   return null
 }
 
-export const fenToYuan = (fen: number): string => (fen / 100).toFixed(2)
+export const fenToYuan = (fen: number): string => hundredthsText(fen, { keepZeros: true })
 
 const DAY_MS = 86_400_000
 const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
@@ -54,26 +54,75 @@ export interface Membership {
   levelTime: string
 }
 
+/** The prices that convert unused VIP time into SVIP time on an upgrade: each level's shortest plan. */
+export interface UpgradeRate {
+  vipFen: number
+  vipMonths: number
+  svipFen: number
+  svipMonths: number
+}
+
+const addDays = (date: string, days: number) => iso(new Date(Date.parse(date + 'T00:00:00Z') + days * DAY_MS))
+
+/** Days of VIP still paid for from today on (today counts), or 0. */
+export function unusedVipDays(current: Membership, now: Date): number {
+  const today = shanghaiDate(now)
+  if (current.level !== 1 || !/^\d{4}-\d{2}-\d{2}$/.test(current.levelTime) || current.levelTime < today) return 0
+  return Math.round((Date.parse(current.levelTime) - Date.parse(today)) / DAY_MS) + 1
+}
+
+/**
+ * SVIP days an upgrade adds for the VIP days it replaces: the VIP days' worth at the VIP price, bought back at
+ * the SVIP price, whole days rounded down (integer arithmetic, so the same on every machine).
+ */
+export const upgradeCreditDays = (vipDays: number, rate: UpgradeRate): number =>
+  Math.floor((vipDays * rate.vipFen * rate.svipMonths) / (rate.vipMonths * rate.svipFen))
+
+/** What an upgrade does with the VIP time, said in the checkout sheet before paying; empty when nothing is kept. */
+export function upgradeNotice(current: Membership, level: 1 | 2, months: number, now: Date, rate: UpgradeRate): string {
+  const days = level === 2 ? unusedVipDays(current, now) : 0
+  if (days === 0) return ''
+  const credit = upgradeCreditDays(days, rate)
+  const end = grantedMembership(current, level, months, now, rate).levelTime
+  const perMonth = (fen: number, m: number) => fenToYuan(Math.round(fen / m))
+  return (
+    `您的VIP还剩${days}天，按VIP与SVIP月价（${perMonth(rate.vipFen, rate.vipMonths)}元:` +
+    `${perMonth(rate.svipFen, rate.svipMonths)}元）折算为SVIP ${credit}天，开通后SVIP有效期至${end}`
+  )
+}
+
 /**
  * The membership after paying for `months` of `level`: an active one of the same level is extended from its
- * end; otherwise it starts today (Asia/Shanghai). A level without an end stays without one.
+ * end; otherwise it starts today (Asia/Shanghai). A level without an end stays without one. An upgrade from
+ * VIP to SVIP keeps the VIP time already paid: converted at the monthly prices' ratio and added to the end.
  */
-export function grantedMembership(current: Membership, level: 1 | 2, months: number, now: Date): Membership {
+export function grantedMembership(
+  current: Membership,
+  level: 1 | 2,
+  months: number,
+  now: Date,
+  rate?: UpgradeRate,
+): Membership {
   const today = shanghaiDate(now)
   const active =
     (current.level === 1 || current.level === 2) && (current.levelTime === '' || current.levelTime >= today)
   if (active && current.level === level) {
     if (current.levelTime === '') return current
-    const next = iso(new Date(Date.parse(current.levelTime + 'T00:00:00Z') + DAY_MS))
-    return { level, levelTime: lastDayOf(next, months) }
+    return { level, levelTime: lastDayOf(addDays(current.levelTime, 1), months) }
   }
-  return { level, levelTime: lastDayOf(today, months) }
+  const end = lastDayOf(today, months)
+  const credit = level === 2 && rate ? upgradeCreditDays(unusedVipDays(current, now), rate) : 0
+  return { level, levelTime: credit > 0 ? addDays(end, credit) : end }
 }
 
-/** Whether a plan of `level` may be bought over the member's active level (no buying down). */
-export function mayBuy(current: Membership, level: 1 | 2, now: Date): boolean {
+/** Why a plan of `level` may not be bought over the member's membership, or null (no buying down). */
+export function purchaseRefusal(current: Membership, level: 1 | 2, now: Date): string | null {
   const active = current.level > 0 && (current.levelTime === '' || current.levelTime >= shanghaiDate(now))
-  return !active || current.level <= level
+  if (!active) return null
+  if (current.level > level) return '您已是SVIP会员，无需购买VIP'
+  // A membership without an end has no time to convert, and an SVIP month would end it.
+  if (current.level < level && current.levelTime === '') return '您的VIP会员长期有效，暂不支持升级SVIP'
+  return null
 }
 
 /** 桃花币 (in hundredths) a referee earns from a payment of `fen`. */
@@ -90,10 +139,10 @@ export interface PayParams {
   sign: string
 }
 
-/** WeChat Pay's v2 signature: MD5 over the sorted key=value pairs and the merchant key, upper case. */
-export function signPayParams(params: Omit<PayParams, 'sign'>, merchantKey: string): string {
-  const text = Object.entries(params)
-    .filter(([, v]) => v !== '')
+/** WeChat Pay's v2 signature: MD5 over the sorted key=value pairs (empty ones and `sign` left out) and the key. */
+export function signFields(fields: Record<string, string>, merchantKey: string): string {
+  const text = Object.entries(fields)
+    .filter(([k, v]) => v !== '' && k !== 'sign')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&')
@@ -103,13 +152,23 @@ export function signPayParams(params: Omit<PayParams, 'sign'>, merchantKey: stri
     .toUpperCase()
 }
 
-export function verifyPayParams(params: Partial<Record<keyof PayParams, unknown>>, merchantKey: string): boolean {
-  const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'] as const
-  if (fields.some((f) => typeof params[f] !== 'string') || typeof params.sign !== 'string') return false
-  const unsigned = Object.fromEntries(fields.map((f) => [f, params[f] as string])) as Omit<PayParams, 'sign'>
-  const expected = Buffer.from(signPayParams(unsigned, merchantKey))
-  const given = Buffer.from(params.sign)
+/** Whether `fields.sign` is the merchant key's signature over the other fields (compared in constant time). */
+export function verifyFields(fields: Record<string, unknown>, merchantKey: string): boolean {
+  if (typeof fields.sign !== 'string') return false
+  if (Object.values(fields).some((v) => typeof v !== 'string')) return false
+  const expected = Buffer.from(signFields(fields as Record<string, string>, merchantKey))
+  const given = Buffer.from(fields.sign)
   return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+export const signPayParams = (params: Omit<PayParams, 'sign'>, merchantKey: string): string =>
+  signFields({ ...params }, merchantKey)
+
+/** Whether the seven app-payment parameters are exactly those the service signed. */
+export function verifyPayParams(params: Partial<Record<keyof PayParams, unknown>>, merchantKey: string): boolean {
+  const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
+  if (fields.some((f) => typeof params[f] !== 'string')) return false
+  return verifyFields(Object.fromEntries(fields.map((f) => [f, params[f]])), merchantKey)
 }
 
 export function newPayParams(
@@ -126,4 +185,17 @@ export function newPayParams(
   return { ...unsigned, sign: signPayParams(unsigned, merchantKey) }
 }
 
-export const newPrepayId = (): string => 'wx' + randomBytes(15).toString('hex')
+/** Our trade number for a new order, unique across deployments that share a merchant account. */
+export const newTradeNo = (): string => 'MV' + randomBytes(12).toString('hex')
+
+/** 喜鹊币 in hundredths credited for a top-up of `fen`: whole numbers only, never through a fraction. */
+export const coinsForFen = (fen: number): number => fen * COINS_PER_YUAN
+
+/** Whole coins and hundredths as text: 1205 → "12.05", 120500 → "1205". */
+export function hundredthsText(n: number, { keepZeros = false } = {}): string {
+  const sign = n < 0 ? '-' : ''
+  const abs = Math.abs(n)
+  const whole = Math.floor(abs / 100)
+  const cents = String(abs % 100).padStart(2, '0')
+  return sign + (cents === '00' && !keepZeros ? String(whole) : `${whole}.${cents}`)
+}

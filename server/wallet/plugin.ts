@@ -1,11 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.js'
-import { fenToYuan } from '../payments/rules.js'
-import { balanceOf, movementCount, movements, packs, paidTotals, type MovementRow } from './repository.js'
+import { fenToYuan, hundredthsText } from '../payments/rules.js'
+import {
+  balanceOf,
+  coinMovementCount,
+  coinMovements,
+  orderMovementCount,
+  orderMovements,
+  packs,
+  paidTotals,
+  type Currency,
+  type MovementRow,
+} from './repository.js'
 
 const open = { type: 'object', additionalProperties: true } as const
-const coins = (hundredths: number): string => (hundredths / 100).toFixed(2).replace(/\.00$/, '')
+const coins = (hundredths: number): string => hundredthsText(hundredths)
 const pad = (n: number) => String(n).padStart(2, '0')
+const COIN_NAMES: Record<Currency, string> = { magpie: '喜鹊币', peach: '桃花币' }
 
 /** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
 export function shanghaiTime(ms: number): string {
@@ -13,15 +24,34 @@ export function shanghaiTime(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
-function movementOf(row: MovementRow) {
-  const yuan = fenToYuan(row.amount_fen)
-  return row.kind === 'recharge'
-    ? { source_type: '充值喜鹊币', create_time: shanghaiTime(row.paid_at), change_amount_format: '+' + yuan }
-    : {
-        source_type: `开通${row.level_id === 2 ? 'SVIP' : 'VIP'}会员${row.months}个月`,
-        create_time: shanghaiTime(row.paid_at),
-        change_amount_format: '-' + yuan,
-      }
+/** A money payment, in 元. */
+function orderMovementOf(row: MovementRow) {
+  return {
+    source_type:
+      row.kind === 'recharge'
+        ? '充值喜鹊币（微信支付）'
+        : `开通${row.level_id === 2 ? 'SVIP' : 'VIP'}会员${row.months}个月（微信支付）`,
+    create_time: shanghaiTime(row.paid_at),
+    change_amount_format: '-' + fenToYuan(row.amount_fen) + '元',
+  }
+}
+
+/** A coin movement, in its own coin; a top-up names the money it was bought with. */
+function coinMovementOf(
+  row: { amount: number; source_type: string; created_at: number; paid_fen: number | null },
+  currency: Currency,
+) {
+  return {
+    source_type: row.paid_fen !== null ? `${row.source_type}（支付${fenToYuan(row.paid_fen)}元）` : row.source_type,
+    create_time: shanghaiTime(row.created_at),
+    change_amount_format: (row.amount > 0 ? '+' : '') + coins(row.amount) + COIN_NAMES[currency],
+  }
+}
+
+/** A whole page number or size within bounds; anything else takes the fallback. */
+const whole = (v: unknown, fallback: number, max: number): number => {
+  const n = Number(v)
+  return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, max) : fallback
 }
 
 /** Wallet figures, coin packs and the account movements; balances are sums of the coin ledger. */
@@ -35,7 +65,7 @@ export default async function walletPlugin(app: FastifyInstance): Promise<void> 
       // 累计充值: money paid for coins; 累计消费: money paid for services.
       total_order_amount: fenToYuan(totals.recharge),
       total_recharge_amount: fenToYuan(totals.spent),
-      earnings: (balanceOf(db, request.memberId, 'peach') / 100).toFixed(2),
+      earnings: hundredthsText(balanceOf(db, request.memberId, 'peach'), { keepZeros: true }),
     })
   })
 
@@ -44,19 +74,30 @@ export default async function walletPlugin(app: FastifyInstance): Promise<void> 
   )
 
   app.post('/api/magpie/lists', { preHandler: app.requireMember }, async () =>
-    ok({ list: packs(db).map((p) => ({ id: p.id, name: p.name, money: String(p.money_fen / 100) })) }),
+    ok({ list: packs(db).map((p) => ({ id: p.id, name: p.name, money: hundredthsText(p.money_fen) })) }),
   )
 
+  // source 1: 喜鹊币 movements, source 2: 桃花币 movements, otherwise the money paid; type 1 gains, 2 spending.
   app.get<{ Querystring: Record<string, unknown> }>(
     '/api/user/accountLog',
     { preHandler: app.requireMember, schema: { querystring: open } },
     async (request) => {
       const q = request.query
       const type = Number(q.type) === 1 ? 1 : Number(q.type) === 2 ? 2 : 0
-      const size = Math.min(Math.max(Number(q.page_size) || 20, 1), 100)
-      const page = Math.max(Number(q.page_no) || 1, 1)
-      const rows = movements(db, request.memberId, type, size, (page - 1) * size)
-      return ok({ list: rows.map(movementOf), count: movementCount(db, request.memberId, type) })
+      const size = whole(q.page_size, 20, 100)
+      const page = whole(q.page_no, 1, 100_000)
+      const offset = (page - 1) * size
+      const source = Number(q.source)
+      if (source === 1 || source === 2) {
+        const currency: Currency = source === 1 ? 'magpie' : 'peach'
+        const rows = coinMovements(db, request.memberId, currency, type, size, offset)
+        return ok({
+          list: rows.map((r) => coinMovementOf(r, currency)),
+          count: coinMovementCount(db, request.memberId, currency, type),
+        })
+      }
+      const rows = orderMovements(db, request.memberId, type, size, offset)
+      return ok({ list: rows.map(orderMovementOf), count: orderMovementCount(db, request.memberId, type) })
     },
   )
 }

@@ -60,8 +60,14 @@ export interface MovementRow {
   paid_at: number
 }
 
-/** Paid orders, newest first: 0 all, 1 top-ups, 2 spending. */
-export function movements(db: DB, memberId: number, type: 0 | 1 | 2, limit: number, offset: number): MovementRow[] {
+/** Paid orders, newest first: 0 all, 1 top-ups, 2 memberships. */
+export function orderMovements(
+  db: DB,
+  memberId: number,
+  type: 0 | 1 | 2,
+  limit: number,
+  offset: number,
+): MovementRow[] {
   const kind = type === 1 ? 'recharge' : type === 2 ? 'vip' : null
   return stmt(
     db,
@@ -71,13 +77,53 @@ export function movements(db: DB, memberId: number, type: 0 | 1 | 2, limit: numb
   ).all(memberId, kind, kind, limit, offset) as MovementRow[]
 }
 
-export function movementCount(db: DB, memberId: number, type: 0 | 1 | 2): number {
+export function orderMovementCount(db: DB, memberId: number, type: 0 | 1 | 2): number {
   const kind = type === 1 ? 'recharge' : type === 2 ? 'vip' : null
   return (
     stmt(
       db,
       `SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 'paid' AND (? IS NULL OR kind = ?)`,
     ).get(memberId, kind, kind) as { n: number }
+  ).n
+}
+
+export interface CoinMovementRow {
+  amount: number
+  source_type: string
+  created_at: number
+  /** The money a top-up was paid with, in fen. */
+  paid_fen: number | null
+}
+
+const COIN_TYPE = `(? = 0 OR (? = 1 AND l.amount > 0) OR (? = 2 AND l.amount < 0))`
+
+/** Ledger entries of one coin, newest first: 0 all, 1 credits, 2 debits. */
+export function coinMovements(
+  db: DB,
+  memberId: number,
+  currency: Currency,
+  type: 0 | 1 | 2,
+  limit: number,
+  offset: number,
+): CoinMovementRow[] {
+  return stmt(
+    db,
+    `SELECT l.amount, l.source_type, l.created_at, CASE WHEN o.kind = 'recharge' THEN o.amount_fen END AS paid_fen
+       FROM coin_ledger l LEFT JOIN orders o ON o.id = l.order_id AND o.member_id = l.member_id
+      WHERE l.member_id = ? AND l.currency = ? AND ${COIN_TYPE}
+      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+  ).all(memberId, currency, type, type, type, limit, offset) as CoinMovementRow[]
+}
+
+export function coinMovementCount(db: DB, memberId: number, currency: Currency, type: 0 | 1 | 2): number {
+  return (
+    stmt(db, `SELECT COUNT(*) AS n FROM coin_ledger l WHERE l.member_id = ? AND l.currency = ? AND ${COIN_TYPE}`).get(
+      memberId,
+      currency,
+      type,
+      type,
+      type,
+    ) as { n: number }
   ).n
 }
 

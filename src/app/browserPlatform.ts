@@ -114,7 +114,6 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
       (await import('../platform/payment/standIn')).createStandInPayment({
         http,
         baseURL: () => new URL(settings.baseURL, location.href).href,
-        token: () => String(storage.get('token') || ''),
       }),
     PAYMENT_KINDS,
     () => new Error('payment not loaded'),

@@ -114,9 +114,6 @@ export const ENDPOINTS = {
   chatUserSig: ['chat/userSig', 'get'],
   /** The face-check stand-in records its verdict (development service only). */
   faceCheckResult: ['face_check/result', 'post'],
-  /** The stand-in cashier: the order behind a prepay id, and the confirmation of its payment. */
-  payCashier: ['pay/cashier', 'get'],
-  payConfirm: ['pay/confirm', 'post'],
   /** The checkout's own order handling: closing the sheet abandons the order; the paid state is asked here. */
   payAbandon: ['pay/abandon', 'post'],
   payOrderStatus: ['pay/orderStatus', 'get'],
@@ -235,7 +232,7 @@ export interface OperationTypes {
   getSellLevel: { request: NoFields; reply: PlanOfferReply[][] }
   payAddUserOrder: {
     request: { from: 'vip'; pay_way: 1; sell_id: number; client: ClientType | '' }
-    reply: { id: number; money: string }
+    reply: { id: number; money: string; upgrade_notice?: string }
   }
   payRecharge: { request: { money: number | string }; reply: { id: number; money: string } }
   getPayWay: {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../../server/app.js'
-import type { ServerConfig } from '../../server/config.js'
+import type { ConfigOverrides } from '../../server/config.js'
 import { createSession } from '../../server/lib/sessions.js'
 
 /** A fresh service on an in-memory database, without demo data unless asked. */
-export function testServer(config: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+export function testServer(config: ConfigOverrides = {}): Promise<FastifyInstance> {
   return buildServer({ config: { dataDir: ':memory:', seed: false, ...config } })
 }
 

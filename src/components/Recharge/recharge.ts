@@ -15,9 +15,13 @@ export interface RechargeProps {
 }
 
 export const FAILURE_DELAY_MS = 1500
-/** How long the sheet asks the service whether the order is paid after the cashier's answer. */
+/**
+ * How long the sheet asks the service whether the order is paid after the cashier's answer: the provider's
+ * notification is usually there at once; a late one is found by the service asking the provider, after a few
+ * seconds.
+ */
 export const PAID_POLL_MS = 500
-export const PAID_POLL_TRIES = 10
+export const PAID_POLL_TRIES = 24
 
 const PARAM_KEYS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'] as const
 
@@ -48,6 +52,8 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
     paid: false,
     /** What went wrong when the sheet could not open an order. */
     error: '',
+    /** What an upgrade does with the membership already paid for, said before paying. */
+    notice: '',
   })
   let closed = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -76,6 +82,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
       return
     }
     data.order_id = id
+    data.notice = text(recordOf(res.data).upgrade_notice)
     if (closed) return void abandon()
     try {
       const ways = await app.$api.getPayWay({ from: props.from, order_id: id })

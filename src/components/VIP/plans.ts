@@ -3,6 +3,7 @@ import type { PlanOfferReply } from '../../core/api'
 import type { AppContext } from '../../core/app'
 import { isRecord, text } from '../../core/coerce'
 import type { SignedInUser } from '../../core/sessionStore'
+import { purchaseRefusal } from '../../core/purchase'
 
 export interface Privilege {
   name: string
@@ -120,6 +121,8 @@ export function createPlanPicker(app: AppContext, group: 0 | 1) {
     canPay: () => data.sellID > 0 && data.selectedAmount !== '',
     pay(): void {
       if (!(data.sellID > 0 && data.selectedAmount !== '')) return
+      const refusal = purchaseRefusal(app.store)
+      if (refusal) return void app.ui.toast(refusal, { icon: 'none' })
       if (data.radioValue) data.showSheet = true
       else data.showModal = true
     },

@@ -9,16 +9,19 @@ function screen(href: string, { ua = WECHAT, pending = null as string | null } =
   const t = createTestApp()
   let stored = pending
   const visits: string[] = []
+  let address = href
   const page: WebPage = {
     userAgent: ua,
-    href,
+    href: () => address,
+    addressOf: (route) => 'https://m.test/app/#' + route,
+    dropQuery: () => void (address = address.replace(/\?[^#]*/, '')),
     go: (url) => void visits.push(url),
     pending: { get: () => stored, set: (s) => void (stored = s), clear: () => void (stored = null) },
     newState: () => 'r4nd0m',
   }
   const s = createLoginWxScreen(t.app, {}, page)
   s.onLoad()
-  return { t, s, visits, stored: () => stored }
+  return { t, s, visits, stored: () => stored, address: () => address }
 }
 
 const PAGE = 'https://m.test/app/#/pages/login-wx/login-wx'
@@ -37,8 +40,9 @@ describe('WeChat web sign-in', () => {
     expect(t.http.requests).toEqual([])
   })
 
-  it('sends the browser once to the authorisation with a random state it keeps', () => {
-    const { visits, stored } = screen(PAGE)
+  it('sends the browser once to the authorisation with a random state it keeps, to return to this screen', () => {
+    // pushed from the gate, whose address the browser still shows
+    const { visits, stored } = screen('https://m.test/app/#/pages/login/login')
     expect(visits).toHaveLength(1)
     const url = new URL(visits[0])
     expect(url.pathname).toBe('/connect/oauth2/authorize')
@@ -73,6 +77,7 @@ describe('WeChat web sign-in', () => {
     const t0 = screen('https://m.test/app/?code=ab%2Bc&state=r4nd0m', { pending: 'r4nd0m' })
     expect(t0.t.http.requests).toHaveLength(1)
     expect(t0.t.http.requests[0].body).toEqual({ code: 'ab+c' })
+    expect(t0.address()).toBe('https://m.test/app/')
     t0.t.http.release({ code: 1, data: [{ id: 7, token: 'tk', level: 1, complete }] })
     await flush()
     expect(t0.t.storage.get('token')).toBe('tk')

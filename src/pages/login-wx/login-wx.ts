@@ -8,8 +8,12 @@ import type { RouteQuery } from '../../platform/types'
 /** What this screen needs of the browser it runs in. */
 export interface WebPage {
   userAgent: string
-  /** The page address WeChat returns to. */
-  href: string
+  /** The page address now: after the round trip it carries WeChat's fields. */
+  href(): string
+  /** The address that opens `route` of the app: where WeChat sends the browser back to. */
+  addressOf(route: string): string
+  /** Takes WeChat's fields out of the address, so a reload or a shared link carries no used code. */
+  dropQuery(): void
   /** Leaves the page for another address. */
   go(url: string): void
   /** Survives the round trip to WeChat (session storage). */
@@ -49,7 +53,8 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
     page.pending.set(state)
     const q = new URLSearchParams({
       appid: app.settings.wechat.oaAppId,
-      redirect_uri: returnAddress(page.href),
+      // this screen, not whatever page the address showed when the authorisation began (the gate)
+      redirect_uri: returnAddress(page.addressOf(pageUrl('/pages/login-wx/login-wx'))),
       response_type: 'code',
       scope: 'snsapi_userinfo',
       state,
@@ -81,10 +86,12 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
     data,
     onLoad(): void {
       if (!page.userAgent.toLowerCase().includes('micromessenger')) return
-      const code = queryField(page.href, 'code')
-      const returned = queryField(page.href, 'state')
+      const href = page.href()
+      const code = queryField(href, 'code')
+      const returned = queryField(href, 'state')
       const sent = page.pending.get()
       if (!returned && !code) return authorise()
+      page.dropQuery()
       // One redirect per attempt: coming back (with or without a code) never starts another by itself.
       page.pending.clear()
       if (!sent || returned !== sent) {

@@ -5,15 +5,15 @@ import type { Payment, PaymentRequest } from './types'
 
 export interface CashierOrder {
   amount: string
-  total_fee: number
   subject: string
+  /** "open", "paid" or "closed" */
+  status: string
 }
 
 export interface StandInPaymentOptions {
   http: Http
-  /** The service's API base address: the stand-in asks it for the order and confirms the payment there. */
+  /** The service's API base address: the stand-in provider answers on the same origin. */
   baseURL: () => string
-  token: () => string
   /** Shows the order and asks the member: true pays, false cancels. The cashier sheet by default. */
   ask?: (order: CashierOrder) => Promise<boolean>
 }
@@ -48,17 +48,17 @@ function askWithSheet(order: CashierOrder): Promise<boolean> {
 }
 
 /**
- * The local stand-in of WeChat Pay: its cashier shows the amount the service holds for the prepay id, and on
- * payment hands the signed parameters back to the service, which checks them before it marks the order paid.
+ * The local stand-in of WeChat Pay's app: its cashier shows what the stand-in provider holds for the prepay id,
+ * and paying hands it the signed parameters; the provider then tells the service, as WeChat Pay does. The answer
+ * here only says that the member paid: the service learns it from the provider, never from the app.
  */
 export function createStandInPayment(options: StandInPaymentOptions): Payment {
   const ask = options.ask ?? askWithSheet
   const call = async <T>(path: string, method: 'GET' | 'POST', fields: Record<string, unknown>) => {
     const res = await options.http.request<{ code?: number; data?: T }>({
-      url: options.baseURL() + path,
+      url: new URL(options.baseURL()).origin + '/' + path,
       method,
       ...(method === 'GET' ? { query: fields } : { body: fields }),
-      headers: { token: options.token() },
       timeout: 10_000,
     })
     return res.data?.code === 1 ? (res.data.data as T) : undefined
@@ -66,10 +66,10 @@ export function createStandInPayment(options: StandInPaymentOptions): Payment {
   return {
     async requestPayment(request: PaymentRequest) {
       try {
-        const order = await call<CashierOrder>('pay/cashier', 'GET', { prepayid: request.orderInfo.prepayid })
-        if (!order || !(await ask(order))) return { ok: false }
-        const confirmed = await call('pay/confirm', 'POST', { ...request.orderInfo, total_fee: order.total_fee })
-        return { ok: confirmed !== undefined }
+        const order = await call<CashierOrder>('stand-in/wxpay/order', 'GET', { prepayid: request.orderInfo.prepayid })
+        if (!order || order.status !== 'open' || !(await ask(order))) return { ok: false }
+        const paid = await call('stand-in/wxpay/pay', 'POST', { ...request.orderInfo })
+        return { ok: paid !== undefined }
       } catch {
         return { ok: false }
       }

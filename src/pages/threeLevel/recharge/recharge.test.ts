@@ -34,6 +34,8 @@ describe('coin top-up', () => {
     ['99', '最低充值金额为100', false],
     ['', '最低充值金额为100', false],
     ['100.123', '充值金额最多两位小数', false],
+    ['50000.01', '单次充值金额不能超过50000元', false],
+    ['50000', undefined, true],
     ['100', undefined, true],
     ['100.5', undefined, true],
   ])('an amount of %j: %s', async (amount, toast, sheet) => {
@@ -43,5 +45,14 @@ describe('coin top-up', () => {
     s.submit()
     expect(t.ui.lastToast()).toBe(toast)
     expect(s.data.showSheet).toBe(sheet)
+  })
+
+  it('a minor is told before any sheet opens', async () => {
+    const { t, s } = opened()
+    t.app.store.set('data', { id: 5, birthday: '2010-03-01' } as never)
+    await flush()
+    s.submit()
+    expect(t.ui.lastToast()).toBe('未满18周岁不能购买')
+    expect(s.data.showSheet).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { isRecord, recordOf, text } from '../../../core/coerce'
+import { purchaseRefusal } from '../../../core/purchase'
 import type { RouteQuery } from '../../../platform/types'
 
 export interface TopUpOption {
@@ -9,6 +10,7 @@ export interface TopUpOption {
 }
 
 export const MIN_TOP_UP = 100
+export const MAX_TOP_UP = 50_000
 
 /** The amount as a number; empty or unreadable text counts as 0. */
 export const amountOf = (v: string | number): number => {
@@ -60,10 +62,17 @@ export function createTopUpScreen(app: AppContext, _query: RouteQuery = {}) {
     },
     buttonAmount: () => amountOf(data.realAmountInput),
     submit(): void {
-      const amount = amountOf(data.realAmountInput)
-      if (amount < MIN_TOP_UP) return void app.ui.toast('最低充值金额为100', { icon: 'none' })
-      if (!/^\d+(\.\d{1,2})?$/.test(String(data.realAmountInput).trim()))
-        return void app.ui.toast('充值金额最多两位小数', { icon: 'none' })
+      const typed = String(data.realAmountInput).trim()
+      const amount = amountOf(typed)
+      const refusal =
+        amount < MIN_TOP_UP
+          ? '最低充值金额为100'
+          : amount > MAX_TOP_UP
+            ? '单次充值金额不能超过50000元'
+            : !/^\d+(\.\d{1,2})?$/.test(typed)
+              ? '充值金额最多两位小数'
+              : purchaseRefusal(app.store)
+      if (refusal) return void app.ui.toast(refusal, { icon: 'none' })
       data.showSheet = true
     },
     closeSheet(): void {

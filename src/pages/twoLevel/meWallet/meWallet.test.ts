@@ -25,4 +25,16 @@ describe('wallet', () => {
     expect(s.data.showOverlay).toBe(false)
     vi.useRealTimers()
   })
+
+  it.each([
+    [undefined, '您现在还没有桃花币'],
+    ['0.00', '您现在还没有桃花币'],
+    ['27.00', '提现功能暂未开放，您的27.00桃花币会一直为您保留'],
+  ])('with earnings %j the withdrawal notice says %s', async (earnings, notice) => {
+    const t = createTestApp()
+    t.http.reply('user/myWallet', { code: 1, data: { user_magpie: '0', earnings } })
+    const s = createWalletScreen(t.app)
+    await s.onLoad()
+    expect(s.peachNotice()).toBe(notice)
+  })
 })

@@ -40,7 +40,10 @@ export function createWalletScreen(app: AppContext, _query: RouteQuery = {}) {
     shown: (v: string) => v || '0.00',
     goRecords: () => void app.gopage('threeLevel/exCalendar/exCalendar'),
     goRecharge: () => void app.gopage('threeLevel/recharge/recharge'),
-    /** "收入/提现记录" and "提现": there are no 桃花币 movements to show yet. */
+    /** The overlay's text: withdrawal is not open; what it says follows the balance. */
+    peachNotice: () =>
+      Number(data.earnings) > 0 ? `提现功能暂未开放，您的${data.earnings}桃花币会一直为您保留` : '您现在还没有桃花币',
+    /** "收入/提现记录" and "提现": withdrawal and its records are not open yet. */
     showNoPeach(): void {
       data.showOverlay = true
       clearTimeout(timer)
