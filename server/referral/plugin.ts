@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl, originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { shanghaiTime } from '../wallet/plugin.js'
-import { bindLeader, fans, fanTotals, isAncestorOrSelf, leaderOf, memberByCode } from './repository.js'
-import { BIND_MESSAGES, bindRefusal, EXPLAIN, POSTER_BG } from './rules.js'
+import { bindLeader, fans, fanTotals, inviterByCode, isAncestorOrSelf, leaderOf, memberByCode } from './repository.js'
+import { BIND_MESSAGES, bindRefusal, EXPLAIN, INVITE_CODE, POSTER_BG } from './rules.js'
 
 const open = { type: 'object', additionalProperties: true } as const
 
@@ -57,8 +57,28 @@ export default async function referralPlugin(app: FastifyInstance): Promise<void
     },
   )
 
-  // The invitation address of the poster's QR code opens the app.
-  app.get('/mobile', async (_request, reply) => reply.redirect('/#/pages/login/login'))
+  // The invitation address of the poster's QR code opens the app at the gate, which keeps the code.
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/mobile',
+    { schema: { querystring: open } },
+    async (request, reply) => {
+      const code = typeof request.query.invite_code === 'string' ? request.query.invite_code : ''
+      return reply.redirect(
+        INVITE_CODE.test(code) ? `/#/pages/login/login?invite_code=${code}` : '/#/pages/login/login',
+      )
+    },
+  )
+
+  // Whose invitation a code is: the registration screen names the inviter before the account exists.
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/api/distribution/inviter',
+    { schema: { querystring: open } },
+    async (request) => {
+      const code = typeof request.query.code === 'string' ? request.query.code : ''
+      const inviter = INVITE_CODE.test(code) ? inviterByCode(db, code) : undefined
+      return inviter ? ok({ nickname: inviter.nickname }) : fail(BIND_MESSAGES.unknown)
+    },
+  )
 
   app.get('/api/distribution/getPoster', { preHandler: app.requireMember }, async (request) =>
     ok({ poster: `${originOf(request)}/uploads/poster/background.svg` }),

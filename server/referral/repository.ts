@@ -12,6 +12,12 @@ export function memberByCode(db: DB, code: string): { id: number } | undefined {
     { id: number } | undefined
 }
 
+/** The member whose invitation code this is, with the name the invited friend sees; closed accounts have none. */
+export function inviterByCode(db: DB, code: string): { id: number; nickname: string } | undefined {
+  return stmt(db, 'SELECT id, nickname FROM members WHERE distribution_code = ? AND mobile IS NOT NULL').get(code) as
+    { id: number; nickname: string } | undefined
+}
+
 /** Whether `memberId` is `leaderId` or above it in the referral chain (a binding would close a cycle). */
 export function isAncestorOrSelf(db: DB, memberId: number, leaderId: number): boolean {
   const row = stmt(

@@ -13,6 +13,9 @@ export const EXPLAIN = {
   commission_bt: '查看分成规则',
 } as const
 
+/** What an invitation code looks like. */
+export const INVITE_CODE = /^[A-Za-z0-9]{2,16}$/
+
 export type BindRefusal = 'empty' | 'unknown' | 'self' | 'bound' | 'cycle'
 
 export const BIND_MESSAGES: Record<BindRefusal, string> = {

@@ -119,6 +119,8 @@ export const ENDPOINTS = {
   payOrderStatus: ['pay/orderStatus', 'get'],
   /** The matchmaker application, recorded once the tasks are complete. */
   matchmakerApply: ['user_chat/apply', 'post'],
+  /** Whose invitation a held invitation code is (signed out: the registration screen names the inviter). */
+  inviterOf: ['distribution/inviter', 'get'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>

@@ -8,7 +8,8 @@ export const MINOR_REFUSAL = '未满18周岁不能购买'
  * this only spares a minor a checkout the service would refuse.
  */
 export function purchaseRefusal(store: SessionStore, now: number = Date.now()): string | null {
-  const birthday = store.get('data')?.birthday
+  const user = store.get('data')
+  const birthday = user ? user.birthday : ''
   if (typeof birthday !== 'string' || !birthday) return null
   const age = ageInChina(birthday, now)
   return age !== null && age < 18 ? MINOR_REFUSAL : null

@@ -45,6 +45,8 @@ export interface SessionKeys {
   selcity: FeedFilter
   seloption: FeedFilter
   likes: CommentLike[]
+  /** An invitation code the app was opened with, held until an account of this device is bound to it. */
+  inviteCode: string
 }
 
 export type SessionKey = keyof SessionKeys
@@ -64,11 +66,13 @@ export function createSessionStore(storage: KeyValueStorage): SessionStore {
   }
 }
 
-/** Clears everything but the client type, which survives every sign-out and expiry. */
+/** Clears everything but the client type and a held invitation, which survive every sign-out and expiry. */
 export function clearSession(store: SessionStore): void {
   const client = store.get('client')
+  const invitation = store.get('inviteCode')
   store.clear()
   if (client !== '' && client !== 0) store.set('client', client)
+  if (invitation) store.set('inviteCode', invitation)
 }
 
 /** Writes the four keys of a sign-in, in their order. */

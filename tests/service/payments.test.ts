@@ -388,4 +388,17 @@ describe('referees and commissions', () => {
     expect(body(await injectAs(app, a).get('user/fans')).data.total_commissions).toBe('27.00')
     expect(body(await injectAs(app, b).get('user/fans')).data.total_commissions).toBe('61.20')
   })
+
+  it('the poster address keeps the code for the gate, which may name its owner before the account exists', async () => {
+    member({ distribution_code: 'MVXH03', nickname: '小鹿' })
+    const open = (url: string) => app.inject({ url })
+    expect((await open('/mobile?invite_code=MVXH03')).headers.location).toBe('/#/pages/login/login?invite_code=MVXH03')
+    expect((await open('/mobile?invite_code=%3Cx%3E')).headers.location).toBe('/#/pages/login/login')
+    expect(body(await injectAs(app, null).get('distribution/inviter', { code: 'MVXH03' }))).toEqual({
+      code: 1,
+      msg: expect.any(String),
+      data: { nickname: '小鹿' },
+    })
+    expect(body(await injectAs(app, null).get('distribution/inviter', { code: 'NOPE99' })).msg).toBe('邀请码不存在')
+  })
 })

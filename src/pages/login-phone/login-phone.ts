@@ -6,6 +6,7 @@ import { debounce } from '../../core/debounce'
 import { isMobile, isPasswordTooShort } from '../../core/patterns'
 import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
+import { bindHeldInvitation } from '../../core/invitation'
 import { storeSignIn, type ClientType, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
 import { clientType, createCodeControl } from '../../components/SignIn/codeControl'
@@ -40,6 +41,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
 
   function storeSession(user: SignedInUser): void {
     storeSignIn(app.store, user)
+    void bindHeldInvitation(app)
   }
 
   function outcome(res: ApiResponse<SignedInUser> | undefined): void {

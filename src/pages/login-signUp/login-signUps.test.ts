@@ -146,3 +146,20 @@ describe('password reset', () => {
     expect(t.nav.calls).toEqual([])
   })
 })
+
+describe('registration from an invitation', () => {
+  it('names the inviter of the held code; a reset never asks', async () => {
+    for (const [buttonId, asked] of [
+      ['1', true],
+      ['2', false],
+    ] as const) {
+      const t = createTestApp({ store: { client: 4, inviteCode: 'MVXH03' } })
+      t.http.reply('distribution/inviter', { code: 1, data: { nickname: '小鹿' } })
+      const vm = createLoginSignUpsScreen(t.app, { buttonId })
+      vm.onLoad()
+      await flush()
+      expect(t.http.sent('distribution/inviter').length > 0).toBe(asked)
+      expect(vm.data.inviter).toBe(asked ? '小鹿' : '')
+    }
+  })
+})

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
-import { replyMsg } from '../../core/coerce'
+import { recordOf, replyMsg } from '../../core/coerce'
 import { COUNTDOWN_IDLE } from '../../core/countdown'
 import { debounce } from '../../core/debounce'
+import { heldInvitation } from '../../core/invitation'
 import { pageUrl } from '../../core/routes'
 import type { ApiResponse } from '../../core/serviceRequest'
 import type { ClientType } from '../../core/sessionStore'
@@ -19,6 +20,8 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     code: '',
     send: COUNTDOWN_IDLE,
     client: 4 as ClientType,
+    /** Who invited the member, while the app holds an invitation: bound once the account is signed in. */
+    inviter: '',
   })
   // The purpose is fixed when the screen opens.
   const registering = data.buttonId === '1'
@@ -72,6 +75,15 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     isRegister: registering,
     onLoad() {
       data.client = clientType(app)
+      const code = registering ? heldInvitation(app.store) : ''
+      if (code)
+        app
+          .serviceRequest('distribution/inviter', 'get', { code })
+          .then((res) => {
+            const nickname = recordOf(res?.data).nickname
+            if (res?.code === 1 && typeof nickname === 'string') data.inviter = nickname
+          })
+          .catch(() => {})
     },
     onUnload() {
       codeControl.stop()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { isRecord } from '../../core/coerce'
+import { bindHeldInvitation } from '../../core/invitation'
 import { pageUrl } from '../../core/routes'
 import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
@@ -74,6 +75,7 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
         return
       }
       storeSignIn(app.store, user as unknown as SignedInUser)
+      void bindHeldInvitation(app)
       await app.nav.relaunch(pageUrl(Number(user.complete) === 0 ? '/pages/setInfo/setInfo' : '/pages/index/index'))
     } catch {
       data.message = '网络异常，请重试'
