@@ -26,10 +26,11 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))
 
-  // Sign-out carries its token as a bearer header; an unknown token leaves the device signed out all the same.
+  // The app signs out with a bearer header, other clients with the `token` header every call carries: either
+  // ends the session. An unknown token leaves the device signed out all the same.
   app.get('/api/account/logout', async (request) => {
     const auth = request.headers.authorization ?? ''
-    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
+    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : tokenOf(request)?.trim()
     if (token) endSession(db, token)
     return ok(undefined, '已退出登录')
   })

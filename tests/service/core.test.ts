@@ -58,12 +58,15 @@ describe('envelope and authentication', () => {
     expect(app.db.prepare('SELECT online FROM members WHERE id = ?').get(id)).toEqual({ online: 1 })
   })
 
-  it('signs out with the bearer header and ends that session only', async () => {
+  it.each([
+    ['the bearer header', (token: string) => ({ authorization: `Bearer ${token}` })],
+    ['the token header', (token: string) => ({ token })],
+  ])('signs out with %s and ends that session only', async (_, headers) => {
     app = await testServer()
     const a = addMember(app)
     const b = addMember(app)
-    const res = await injectAs(app, null).get('account/logout', {}, { authorization: `Bearer ${a.token}` })
-    expect(res.statusCode).toBe(200)
+    const res = await injectAs(app, null).get('account/logout', {}, headers(a.token))
+    expect(res.json()).toEqual({ code: 1, msg: '已退出登录' })
     const probe = (member: TestMember) =>
       injectAs(app, member)
         .get('chat/userSig')
