@@ -31,6 +31,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 type ValidationIssues = Parameters<typeof validationMessage>[0]
 const CJK = /[\u4e00-\u9fff]/
+export const RESTARTING_MSG = '服务正在重启，请稍后再试'
 
 export interface BuildOptions {
   config?: ConfigOverrides
@@ -94,6 +95,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Fastify's own two records per request are replaced by the one line of `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // requests caught by a stop get the service's own envelope (below), not Fastify's English one
+    return503OnClosing: false,
     // X-Forwarded-* names the client only behind a proxy of our own
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -119,6 +122,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     await checkpointer?.stop()
     db.close()
+  })
+
+  // Once a stop begins, what still comes in on open connections is told to come back, in the service's envelope;
+  // what was already being handled is finished.
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done()
+    void reply.header('connection', 'close').status(503).send(fail(RESTARTING_MSG))
   })
 
   const requestLog = options.requestLog ?? null

@@ -49,7 +49,9 @@ export function configureConnection(db: DB): void {
   // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
   db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   db.pragma('foreign_keys = ON')
-  db.pragma('synchronous = NORMAL')
+  // An acknowledged write (a chat send, a payment) is on the disk, not only in the page cache: it survives a
+  // power cut as well as a crash. Measured, this costs a few per cent of chat throughput.
+  db.pragma('synchronous = FULL')
 }
 
 export function migrate(db: DB): void {
