@@ -20,6 +20,7 @@ import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
+import { BUSY_MSG, StorageAlarm, STORAGE_FULL_MSG, storageFault } from './lib/storage.js'
 import { isLogger } from './lib/log.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
@@ -32,6 +33,13 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 type ValidationIssues = Parameters<typeof validationMessage>[0]
 const CJK = /[\u4e00-\u9fff]/
 export const RESTARTING_MSG = '服务正在重启，请稍后再试'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Told of each write the full disk refused; warns once a minute. */
+    storageAlarm: StorageAlarm
+  }
+}
 
 export interface BuildOptions {
   config?: ConfigOverrides
@@ -109,6 +117,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('requireMember', makeRequireMember(db))
+  const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
+  app.decorate('storageAlarm', storageAlarm)
   app.decorate(
     'uploads',
     new UploadStore(
@@ -131,7 +141,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     closing = true
     done()
   })
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     if (!closing) return done()
     void reply.header('connection', 'close').status(503).send(fail(RESTARTING_MSG))
   })
@@ -151,10 +161,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         const text = CJK.test(err.message) ? err.message : validationMessage(err.validation)
         return reply.status(400).send(fail('参数错误：' + text))
       }
+      const fault = storageFault(err)
+      if (fault === 'full') {
+        storageAlarm.full(err)
+        return reply.status(507).send(fail(STORAGE_FULL_MSG))
+      }
+      // another connection held the database for longer than a write waits: a moment later it will not
+      if (fault === 'busy') {
+        request.log.warn(err)
+        return reply.status(503).header('retry-after', '1').send(fail(BUSY_MSG))
+      }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {
         request.log.error(err)
-        return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+        return reply.status(500).send(fail(BUSY_MSG))
       }
       // our own refusals carry Chinese text already; Fastify's carry an FST_ code
       const own = !err.code?.startsWith('FST_') && CJK.test(err.message)

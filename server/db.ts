@@ -2,7 +2,7 @@ import Database, { type Statement } from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { WAL_LIMIT_BYTES } from './lib/checkpointer.js'
+import { MAX_HOLD_MS, WAL_LIMIT_BYTES, writesHeld } from './lib/checkpointer.js'
 
 export type DB = Database.Database
 
@@ -54,6 +54,64 @@ export function configureConnection(db: DB): void {
   db.pragma('synchronous = FULL')
 }
 
+/** Whether an error is SQLite finding the database locked by another connection. */
+export const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown })?.code === 'string' && /^SQLITE_BUSY/.test((err as { code: string }).code)
+
+/**
+ * Runs `fn` in a transaction that begins as the writer (`BEGIN IMMEDIATE`), waiting out another connection's
+ * lock on this thread for the connection's busy time. A transaction that began with a read could not wait:
+ * its first write finds the log moved on and fails at once. For start-up and threads of their own; the
+ * service's requests use `write`.
+ */
+export function immediate<T>(db: DB, fn: () => T): T {
+  return db.transaction(fn).immediate()
+}
+
+/** How long a request's write waits for another connection's lock before it gives up. */
+export const WRITE_WAIT_MS = 5000
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * `immediate` for the service's thread: the wait for another connection's lock (the chat store's thread, a
+ * checkpoint) and for the checkpointer's hold happens off the event loop, trying again in steps, so other
+ * requests and chat frames go on meanwhile. Inside an open transaction it is a savepoint of that one.
+ */
+export async function write<T>(db: DB, fn: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+  if (db.inTransaction) return db.transaction(fn)()
+  const started = Date.now()
+  let pause = 1
+  for (;;) {
+    // the checkpointer is a moment from starting the log over: the write lets it, as the chat store does
+    if (writesHeld(db) && Date.now() - started < MAX_HOLD_MS) {
+      await sleep(1)
+      continue
+    }
+    // one try without SQLite's own wait, which would hold the thread
+    const timeout = stmt(db, 'PRAGMA busy_timeout').pluck().get() as number
+    stmt(db, 'PRAGMA busy_timeout = 0').get()
+    try {
+      stmt(db, 'BEGIN IMMEDIATE').run()
+      break
+    } catch (err) {
+      if (!isBusy(err) || Date.now() - started >= waitMs) throw err
+    } finally {
+      stmt(db, `PRAGMA busy_timeout = ${timeout}`).get()
+    }
+    await sleep(pause)
+    pause = Math.min(pause * 2, 16)
+  }
+  try {
+    const result = fn()
+    stmt(db, 'COMMIT').run()
+    return result
+  } catch (err) {
+    if (db.inTransaction) stmt(db, 'ROLLBACK').run()
+    throw err
+  }
+}
+
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)')
   const applied = new Set(
@@ -66,9 +124,9 @@ export function migrate(db: DB): void {
     const version = Number(file.slice(0, 3))
     if (applied.has(version)) continue
     const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8')
-    db.transaction(() => {
+    immediate(db, () => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(version, file)
-    })()
+    })
   }
 }

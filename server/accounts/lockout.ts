@@ -1,4 +1,4 @@
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 
 export const FAILURE_WINDOW_MS = 15 * 60_000
 export const MAX_FAILURES = 10
@@ -25,7 +25,7 @@ export class PasswordLockout {
   /** Records an attempt; false when it is one too many and the number is locked now. */
   begin(mobile: string, address: string, now = Date.now()): boolean {
     const { db } = this
-    return db.transaction(() => {
+    return immediate(db, () => {
       stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND address = ? AND at <= ?').run(
         mobile,
         address,
@@ -37,7 +37,7 @@ export class PasswordLockout {
       }
       stmt(db, 'INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)').run(mobile, address, now)
       return true
-    })()
+    })
   }
 
   /** After a failed attempt: locks the number when this was the last one allowed; true when it did. */

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { stmt } from '../db.js'
+import { immediate, stmt } from '../db.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
 export const ACCESS_TOKEN_TTL_S = 7200
@@ -117,7 +117,7 @@ export function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery):
   if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
   const accessToken = randomBytes(32).toString('base64url')
   const refreshToken = randomBytes(32).toString('base64url')
-  const issued = db.transaction(() => {
+  const issued = immediate(db, () => {
     const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
       now,
       sha256(code),
@@ -132,7 +132,7 @@ export function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery):
     stmt(db, 'DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
     stmt(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
     return true
-  })()
+  })
   if (!issued) return ERR.used
   return {
     access_token: accessToken,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { write } from '../db.js'
 import { MOBILE_PATTERN } from '../../common/patterns.js'
 import { maskedIdcard, ownPicturePaths } from '../certification/repository.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -66,11 +67,11 @@ export default async function centerPlugin(app: FastifyInstance): Promise<void> 
       if (!code) return fail('请输入验证码')
       const checked = app.sms.check(row.mobile, config.smsType.CHANGE_MOBILE, code)
       if (!checked.ok) return fail(checked.msg)
-      const changed = db.transaction(() => {
+      const changed = await write(db, () => {
         if (!app.sms.consume(checked.codeId)) return false
         setMobile(db, request.memberId, newMobile)
         return true
-      })()
+      })
       return changed ? ok({ mobile: newMobile }, '手机号更改成功') : fail('验证码已失效，请重新获取')
     },
   )

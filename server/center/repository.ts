@@ -1,5 +1,5 @@
 import { endMemberSessions } from '../lib/sessions.js'
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 import { BASIC_FIELDS } from '../members/profiles.js'
 
 export interface CenterRow {
@@ -61,7 +61,7 @@ export function addOpinion(
  * session ends; the row stays, since others' chats and likes refer to it.
  */
 export function closeAccount(db: DB, memberId: number, now = Date.now()): void {
-  db.transaction(() => {
+  immediate(db, () => {
     stmt(
       db,
       `UPDATE members SET closed_at = ?, mobile = NULL, password_hash = NULL, wechat_openid = NULL, auth_id = 0
@@ -70,5 +70,5 @@ export function closeAccount(db: DB, memberId: number, now = Date.now()): void {
     stmt(db, 'DELETE FROM wechat_bindings WHERE member_id = ?').run(memberId)
     // through the sessions module: its cache forgets them and the chat service ends the member's connection
     endMemberSessions(db, memberId)
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 import { FACE_CHECK_TTL_MS, FACE_PASSED, type AssetKind } from './rules.js'
 
 export interface FaceCheckRow {
@@ -74,7 +74,7 @@ export function saveIdentity(
   identity: { realName: string; sealed: string; masked: string },
   now: number,
 ): boolean {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const used = stmt(db, 'UPDATE face_checks SET used_at = ? WHERE certify_id = ? AND used_at IS NULL').run(
       now,
       certifyId,
@@ -88,7 +88,7 @@ export function saveIdentity(
     ).run(memberId, identity.realName, identity.sealed, identity.masked, now)
     stmt(db, 'UPDATE members SET is_idcard = 1, real_name = ? WHERE id = ?').run(identity.realName, memberId)
     return true
-  })()
+  })
 }
 
 export function maskedIdcard(db: DB, memberId: number): string {
@@ -172,14 +172,14 @@ const FLAG: Record<AssetKind, string> = { education: 'is_education', house: 'is_
 
 /** A reviewer's decision: an approval marks the asset verified on the member. */
 export function review(db: DB, id: number, approved: boolean, now = Date.now()): boolean {
-  return db.transaction(() => {
+  return immediate(db, () => {
     const row = stmt(db, 'SELECT member_id, kind FROM certifications WHERE id = ? AND status = 0').get(id) as
       { member_id: number; kind: AssetKind } | undefined
     if (!row) return false
     stmt(db, 'UPDATE certifications SET status = ?, reviewed_at = ? WHERE id = ?').run(approved ? 1 : 2, now, id)
     if (approved) stmt(db, `UPDATE members SET ${FLAG[row.kind]} = 1 WHERE id = ?`).run(row.member_id)
     return true
-  })()
+  })
 }
 
 /** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */

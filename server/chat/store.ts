@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db.js'
-import { holdOf } from '../lib/checkpointer.js'
+import { holdOf, MAX_HOLD_MS } from '../lib/checkpointer.js'
 import { ChatFailure } from './protocol.js'
 import type { ChatRepository, Delivery, NewMessage } from './repository.js'
 
@@ -107,7 +107,7 @@ export function fromWire(o: WireOutcome): StoreOutcome {
 }
 
 /** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */
-export const MAX_COMMIT_HOLD_MS = 50
+export const MAX_COMMIT_HOLD_MS = MAX_HOLD_MS
 
 /** Index of the shared flag the service's thread raises while it wants to write. */
 export const WANTS_WRITE = 0

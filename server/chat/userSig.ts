@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { deflateSync, inflateSync } from 'node:zlib'
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 
 export type UserSigCheck = { ok: true; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' }
 
@@ -107,13 +107,13 @@ export class UserSigIssuer {
     const userSig = this.signer.sign(String(memberId))
     const expiresAt = now + (this.options.validity ?? USER_SIG_VALIDITY) * 1000
     const { db } = this
-    db.transaction(() => {
+    immediate(db, () => {
       stmt(db, 'DELETE FROM chat_signatures WHERE session_hash = ? AND expires_at <= ?').run(sessionHash, now)
       stmt(
         db,
         'INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
       ).run(sigHash(userSig), memberId, sessionHash, expiresAt)
-    })()
+    })
     return { userSig, expiresAt }
   }
 

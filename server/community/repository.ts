@@ -1,4 +1,4 @@
-import { stmt, type DB } from '../db.js'
+import { stmt, write, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
 import {
@@ -306,8 +306,8 @@ export class CommunityRepository {
     id: number,
     like: boolean,
     nowMs: number,
-  ): { is_like: number; like: number } | undefined {
-    return this.db.transaction(() => {
+  ): Promise<{ is_like: number; like: number } | undefined> {
+    return write(this.db, () => {
       if (!stmt(this.db, `SELECT 1 FROM ${target} WHERE id = ?`).get(id)) return undefined
       const changed = like
         ? stmt(this.db, `INSERT OR IGNORE INTO ${likes} (${key}, member_id, created_at) VALUES (?, ?, ?)`).run(
@@ -323,7 +323,7 @@ export class CommunityRepository {
           ) as { like_count: number })
         : (stmt(this.db, `SELECT like_count FROM ${target} WHERE id = ?`).get(id) as { like_count: number })
       return { is_like: like ? 1 : 0, like: row.like_count }
-    })()
+    })
   }
 
   async comments(
@@ -385,7 +385,7 @@ export class CommunityRepository {
     comment: string,
     nowMs = Date.now(),
   ): Promise<{ id: number } | { missing: 'post' | 'comment' }> {
-    return this.db.transaction(() => {
+    return write(this.db, () => {
       const open = stmt(
         this.db,
         `SELECT 1 FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = ? AND ${OPEN_ACCOUNT}`,
@@ -406,7 +406,7 @@ export class CommunityRepository {
       ).run(postId, root, userId, comment, nowMs)
       stmt(this.db, 'UPDATE community_posts SET comment_count = comment_count + 1 WHERE id = ?').run(postId)
       return { id: Number(info.lastInsertRowid) }
-    })()
+    })
   }
 
   async zones(pageNo: number, pageSize: number) {

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { immediate, type DB } from '../db.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
 import { mulberry32 } from '../seed/members.js'
 import { LOVE_STORY_TOPIC } from '../../common/community.js'
@@ -106,7 +106,7 @@ export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): voi
   const members = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
   const topics = TOPICS.filter((t) => t.pickable).map((t) => t.id)
 
-  db.transaction(() => {
+  immediate(db, () => {
     const post = db.prepare(
       `INSERT INTO community_posts (user_id, topic_id, content, images, like_count, comment_count, created_at, updated_at)
        VALUES (?, ?, ?, ?, 0, 0, ?, ?)`,
@@ -191,5 +191,5 @@ export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): voi
           nowMs - k * 3_600_000,
         )
     })
-  })()
+  })
 }

@@ -77,6 +77,9 @@ parentPort.on('message', () => {
 })
 `
 
+/** The longest a writer holds its next transaction when the checkpointer asks; past it, the write goes ahead. */
+export const MAX_HOLD_MS = 50
+
 /** After a checkpoint the write-ahead log file is cut back to this size; the log's bound grows to it at most. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** Sessions a member may hold at once unless the caller says otherwise. */
@@ -71,7 +71,7 @@ export function createSession(
   maxPerMember = DEFAULT_SESSIONS_PER_MEMBER,
 ): string {
   const token = randomBytes(24).toString('base64url')
-  const trimmed = db.transaction(() => {
+  const trimmed = immediate(db, () => {
     stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       hashToken(token),
       memberId,
@@ -86,7 +86,7 @@ export function createSession(
       .all(memberId, maxPerMember) as string[]
     for (const hash of extra) stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return extra
-  })()
+  })
   ended(db, memberId, trimmed)
   return token
 }

@@ -1,6 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { logNotice } from './log.js'
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -70,7 +70,7 @@ export class SmsCodes {
     if (today.n >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = db.transaction(() => {
+    const id = immediate(db, () => {
       // Rows of earlier days are no longer needed for either limit.
       stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfUtcDay(now) - DAY_MS)
       stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
@@ -83,7 +83,7 @@ export class SmsCodes {
         'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ).run(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
         .lastInsertRowid
-    })()
+    })
     return { ok: true, id: Number(id), code }
   }
 

@@ -1,4 +1,4 @@
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ageOf, cityOf, dateTimeText } from '../members/profiles.js'
@@ -94,10 +94,10 @@ export function seedSetApart(db: DB, now = Date.now()): void {
   if (others.length < 10) return
   const block = db.prepare('INSERT OR IGNORE INTO member_blocks (member_id, target_id, created_at) VALUES (?, ?, ?)')
   const shield = db.prepare('INSERT OR IGNORE INTO member_shields (member_id, target_id, created_at) VALUES (?, ?, ?)')
-  db.transaction(() => {
+  immediate(db, () => {
     accounts.forEach((a, i) => {
       for (let k = 0; k < 2; k++) block.run(a.id, others[(i * 5 + k) % others.length].id, now - (k + 1) * 86_400_000)
       for (let k = 2; k < 5; k++) shield.run(a.id, others[(i * 5 + k) % others.length].id, now - k * 86_400_000)
     })
-  })()
+  })
 }

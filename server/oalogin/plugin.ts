@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { openidFor, WECHAT_CODE_TTL_MS } from '../accounts/wechat.js'
-import { stmt } from '../db.js'
+import { stmt, write } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { signedInUser, type MemberRow } from '../lib/members.js'
@@ -26,7 +26,7 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
       if (!code || code.length > 128) return fail('授权码无效，请重新授权')
       if (!config.standIns.wechat) return fail('微信网页登录暂未开放')
       const now = Date.now()
-      const openid = db.transaction(() => {
+      const openid = await write(db, () => {
         const row = stmt(
           db,
           'SELECT openid FROM wechat_codes WHERE code_hash = ? AND appid = ? AND expires_at > ?',
@@ -37,7 +37,7 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
           sha256(code),
         )
         return used.changes === 1 ? row.openid : null
-      })()
+      })
       if (!openid) return fail('授权码无效，请重新授权')
       const member = stmt(
         db,

@@ -1,4 +1,4 @@
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 import { addEntry } from '../wallet/repository.js'
 import { leaderOf } from '../referral/repository.js'
 import { coinsForFen, commissionOf, grantedMembership, newTradeNo, type Membership, type UpgradeRate } from './rules.js'
@@ -64,7 +64,7 @@ export function createOrder(
   order: { memberId: number; kind: 'vip' | 'recharge'; amountFen: number; plan?: PlanRow },
   now = Date.now(),
 ): number {
-  return db.transaction(() => {
+  return immediate(db, () => {
     stmt(db, `UPDATE orders SET status = 'abandoned' WHERE member_id = ? AND status = 'created'`).run(order.memberId)
     return Number(
       stmt(
@@ -82,7 +82,7 @@ export function createOrder(
         newTradeNo(),
       ).lastInsertRowid,
     )
-  })()
+  })
 }
 
 export function orderById(db: DB, id: number): OrderRow | undefined {
@@ -124,7 +124,7 @@ export interface Payment {
  */
 export function confirmOrder(db: DB, order: OrderRow, payment: Payment, now: Date): boolean {
   if (payment.amountFen !== order.amount_fen) throw new Error(`order ${order.id}: paid amount differs`)
-  return db.transaction(() => {
+  return immediate(db, () => {
     const ms = now.getTime()
     const confirmed = stmt(
       db,
@@ -174,5 +174,5 @@ export function confirmOrder(db: DB, order: OrderRow, payment: Payment, now: Dat
       )
     }
     return true
-  })()
+  })
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AddressInfo } from 'node:net'
 import { ConfigError } from '../config.js'
+import { write } from '../db.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
 import {
@@ -179,7 +180,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       // Whoever holds the code holds the phone, so telling them the number has no account reveals nothing.
       const row = accountByMobile(mobile)
       if (!row) return fail(MSG.notRegisteredLogin)
-      const signed = db.transaction(() => (sms.consume(checked.codeId) ? signedIn(row, request) : null))()
+      const signed = await write(db, () => (sms.consume(checked.codeId) ? signedIn(row, request) : null))
       if (!signed) return fail(MSG.codeRaced)
       return ok(signed, OK_MSG.login)
     },
@@ -201,12 +202,12 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (accountByMobile(mobile)) return fail(MSG.registered)
       return throttled(request, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
-        const outcome = db.transaction(() => {
+        const outcome = await write(db, () => {
           if (accountByMobile(mobile)) return MSG.registered
           if (!sms.consume(checked.codeId)) return MSG.codeRaced
           repo.insertMember(mobile, passwordHash)
           return null
-        })()
+        })
         if (outcome) return fail(outcome)
         return ok(undefined, OK_MSG.register)
       })
@@ -233,12 +234,12 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (!row) return fail(MSG.notRegistered)
       return throttled(request, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
-        const done = db.transaction(() => {
+        const done = await write(db, () => {
           if (!sms.consume(checked.codeId)) return false
           repo.setPassword(row.id, passwordHash)
           lockout.clear(mobile)
           return true
-        })()
+        })
         if (!done) return fail(MSG.codeRaced)
         // Whoever knew the old password may be signed in somewhere: a reset ends every session, chat included.
         endMemberSessions(db, row.id)
@@ -265,14 +266,14 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const exchanged = await exchangeWechatCode(app, code, request.log)
       if (!exchanged) return fail(MSG.bindTokenInvalid)
       const { openid } = exchanged
-      const outcome = db.transaction((): { authId: number } | string => {
+      const outcome = await write(db, (): { authId: number } | string => {
         const me = repo.wechatOf(request.memberId)
         if (!me) return MSG.bindOtherUser
         if (me.wechat_openid === openid && me.auth_id > 0) return { authId: me.auth_id }
         if (me.wechat_openid || me.auth_id > 0) return MSG.bindAlreadyBound
         if (repo.openidTaken(openid)) return MSG.bindTaken
         return { authId: repo.bindWechat(request.memberId, config.wechat.appId, openid) }
-      })()
+      })
       if (typeof outcome === 'string') return fail(outcome)
       return ok({ auth_id: outcome.authId }, OK_MSG.bind)
     },

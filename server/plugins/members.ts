@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { write } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { fieldErrors } from '../lib/validation.js'
@@ -66,14 +67,13 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   const feeds = new Feeds(db)
 
   /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
-  const decide = db.transaction(
-    (memberId: number, targetId: number, status: 0 | 1): { allowed: boolean; count: number } => {
+  const decide = (memberId: number, targetId: number, status: 0 | 1) =>
+    write(db, (): { allowed: boolean; count: number } => {
       const check = decisionAllowed(db, memberId)
       if (!check.allowed) return check
       setFollow(db, memberId, targetId, status)
       return { allowed: true, count: countDecision(db, memberId) }
-    },
-  )
+    })
 
   // Scoped to these routes: refusals name the field in the member's words; the service's handler answers them.
   app.setSchemaErrorFormatter(fieldErrors(REFUSAL_LABELS))
@@ -162,7 +162,7 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
       const closed = accountClosed(db, targetId)
       if (closed === undefined) return fail(MEMBER_NOT_FOUND)
       if (closed) return fail(MEMBER_CLOSED)
-      const decided = decide(request.memberId, targetId, status)
+      const decided = await decide(request.memberId, targetId, status)
       if (!decided.allowed) return { code: 0, msg: MSG_DECISION_LIMIT, data: { swipe_count: decided.count } }
       return ok(
         { follow_id: targetId, status, fans: fansOf(db, targetId), swipe_count: decided.count },

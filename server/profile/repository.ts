@@ -1,5 +1,5 @@
 /** Storage of the member's own profile: field updates, the album and the first-run completeness. */
-import { stmt, type DB } from '../db.js'
+import { stmt, write, type DB } from '../db.js'
 import { BASIC_FIELDS, PARTNER_FIELDS } from '../../common/profile.js'
 import { ownPicturePath } from './rules.js'
 
@@ -19,14 +19,13 @@ export class ProfileRepository {
     const names = Object.keys(fields).filter((f) => COLUMNS.has(f))
     if (names.length === 0) return
     const sets = names.map((f) => `${f} = @${f}`).join(', ')
-    const tx = this.db.transaction(() => {
+    await write(this.db, () => {
       this.db.prepare(`UPDATE members SET ${sets} WHERE id = @id`).run({ ...fields, id: memberId })
       // a profile whose first-run answers were emptied again counts as unfinished: sign-in offers the wizard
       stmt(this.db, `UPDATE members SET complete = CASE WHEN ${COMPLETE_SQL} THEN 1 ELSE 0 END WHERE id = ?`).run(
         memberId,
       )
     })
-    tx()
   }
 
   /** Members written outside the profile saves (the demo seed) count as complete once their answers are in. */
@@ -57,7 +56,7 @@ export class ProfileRepository {
 
   /** Replaces the album with `paths`, in this order. */
   async setAlbum(memberId: number, paths: string[], now = Date.now()): Promise<void> {
-    const tx = this.db.transaction(() => {
+    await write(this.db, () => {
       stmt(this.db, 'DELETE FROM member_photos WHERE member_id = ?').run(memberId)
       const insert = stmt(
         this.db,
@@ -65,7 +64,6 @@ export class ProfileRepository {
       )
       paths.forEach((p, i) => insert.run(memberId, i, p, now))
     })
-    tx()
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { write } from '../db.js'
 import { absoluteUrl, originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { shanghaiTime } from '../wallet/plugin.js'
@@ -41,7 +42,7 @@ export default async function referralPlugin(app: FastifyInstance): Promise<void
     async (request) => {
       const code = typeof request.body?.code === 'string' ? request.body.code.trim() : ''
       const memberId = request.memberId
-      const bound = db.transaction(() => {
+      const bound = await write(db, () => {
         const leaderId = code ? memberByCode(db, code)?.id : undefined
         const refusal = bindRefusal({
           memberId,
@@ -52,7 +53,7 @@ export default async function referralPlugin(app: FastifyInstance): Promise<void
         })
         if (refusal) return refusal
         return bindLeader(db, memberId, leaderId as number) ? null : 'bound'
-      })()
+      })
       return bound ? fail(BIND_MESSAGES[bound]) : ok(undefined, '绑定成功')
     },
   )

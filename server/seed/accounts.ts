@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js'
-import type { DB } from '../db.js'
+import { immediate, type DB } from '../db.js'
 import { newDistributionCode } from '../accounts/codes.js'
 import { openidFor } from '../accounts/wechat.js'
 import { hashPassword } from '../lib/passwords.js'
@@ -122,7 +122,7 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
   const bind = db.prepare('INSERT INTO wechat_bindings (member_id, appid, openid, created_at) VALUES (?, ?, ?, ?)')
   const setBinding = db.prepare('UPDATE members SET wechat_openid = ?, auth_id = ? WHERE id = ?')
 
-  db.transaction(() => {
+  immediate(db, () => {
     for (const account of missing) {
       const memberId = Number(
         insertMember.run({
@@ -150,6 +150,6 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
         setBinding.run(openid, bindingId, memberId)
       }
     }
-  })()
+  })
   return missing.length
 }

@@ -5,7 +5,7 @@
  */
 import { citiesOf, districtsOf, placeText, regionTable } from '../../common/region/regionTable.js'
 import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db.js'
+import { immediate, type DB } from '../db.js'
 import {
   CAR,
   CHILD,
@@ -480,7 +480,7 @@ export function seedMembers(db: DB, options: SeedOptions): number[] {
   const ids: number[] = []
   const bySex: Record<'男' | '女', number[]> = { 男: [], 女: [] }
   const female = new Set<number>()
-  db.transaction(() => {
+  immediate(db, () => {
     for (let i = 0; i < options.count; i++) {
       const c = i % COHORT_EVERY < DEMO_COHORTS.length ? i % COHORT_EVERY : -1
       const cohort = c >= 0 ? DEMO_COHORTS[c] : null
@@ -559,7 +559,7 @@ export function seedMembers(db: DB, options: SeedOptions): number[] {
     }
 
     enrichDemoAccounts(db, dice, now, bySex, { insertPhoto, insertFollow, insertView })
-  })()
+  })
   // Fresh statistics let the planner pick the feed indexes.
   db.exec('ANALYZE')
   return ids

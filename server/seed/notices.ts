@@ -2,7 +2,7 @@
  * The notice channels of the message centre, and the demo notices in them. The channels are the
  * product's own and exist in every database; the notices are seeded only with the demo data.
  */
-import { stmt, type DB } from '../db.js'
+import { immediate, stmt, type DB } from '../db.js'
 
 export interface ChannelSeed {
   type: string
@@ -23,7 +23,7 @@ export function ensureNoticeChannels(db: DB): void {
     db,
     'INSERT OR IGNORE INTO notice_channels (type, title, description, icon, sort) VALUES (@type, @title, @description, @icon, @sort)',
   )
-  db.transaction(() => NOTICE_CHANNELS.forEach((c) => insert.run(c)))()
+  immediate(db, () => NOTICE_CHANNELS.forEach((c) => insert.run(c)))
 }
 
 export function hasSeededNotices(db: DB): boolean {
@@ -69,7 +69,7 @@ const EVENTS: readonly [string, string][] = [
 /** Notices of the demo, spread over the weeks before `now`; the activity channel fills three pages. */
 export function seedNotices(db: DB, now = Date.now()): void {
   const insert = stmt(db, 'INSERT INTO notices (type, member_id, title, content, created_at) VALUES (?, NULL, ?, ?, ?)')
-  db.transaction(() => {
+  immediate(db, () => {
     SYSTEM.forEach(([title, content], i) => insert.run('system', title, content, now - (i * 3 + 1) * DAY - 2 * HOUR))
     OFFICIAL.forEach(([title, content], i) =>
       insert.run('official', title, content, now - (i * 9 + 2) * DAY - 5 * HOUR),
@@ -79,5 +79,5 @@ export function seedNotices(db: DB, now = Date.now()): void {
       const [event, content] = EVENTS[Math.floor(i / CITIES.length) % EVENTS.length]
       insert.run('activity', `【${city}】${event}报名中`, content, now - i * 2 * DAY - (i % 5) * HOUR - 30 * 60_000)
     }
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.js'
+import { immediate, type DB } from '../db.js'
 
 const CITIES = [
   ['深圳', '广东省深圳市南山区科技园'],
@@ -15,12 +15,12 @@ const CITIES = [
 export function seedShops(db: DB): void {
   if ((db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n > 0) return
   const insert = db.prepare('INSERT INTO shops (name, address, mobile, sort) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
+  immediate(db, () => {
     for (let i = 0; i < 25; i++) {
       const [city, street] = CITIES[i % CITIES.length]
       const branch = Math.floor(i / CITIES.length) + 1
       const address = i % 12 === 5 ? '' : `${street}${100 + i * 7}号`
       insert.run(`Morvane${city}${branch}号店`, address, `0${755 + i}-8${String(6000000 + i * 1371).slice(0, 7)}`, i)
     }
-  })()
+  })
 }
