@@ -31,6 +31,8 @@ export const ERR = {
   NO_SUCH_MESSAGE: 4043,
   NO_SUCH_CONVERSATION: 4044,
   INTERNAL: 5000,
+  /** The service's disk is full: nothing was stored; the same send may be made again later. */
+  STORAGE_FULL: 5070,
 } as const
 
 /** Close codes of a connection the service ends on purpose. */

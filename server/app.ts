@@ -22,6 +22,7 @@ import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal 
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import { BUSY_MSG, StorageAlarm, STORAGE_FULL_MSG, storageFault } from './lib/storage.js'
 import { isLogger } from './lib/log.js'
+import type { FileIO } from './lib/wholeFile.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import sessionPlugin from './plugins/session.js'
@@ -49,6 +50,8 @@ export interface BuildOptions {
   distDir?: string
   /** Receives one line per request (method, route, status, time); static files make none. */
   requestLog?: ((text: string) => void) | null
+  /** The file calls of whole-file writes (secrets, uploads); tests hand in failing ones. */
+  io?: FileIO
   /** Told of every route as it is added (the catalogue contract test lists them this way). */
   onRoute?: (route: { method: string | string[]; url: string }) => void
 }
@@ -87,7 +90,7 @@ function addRequestLine(route: RouteOptions, log: (text: string) => void): void 
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig(options.config)
+  const config = loadConfig(options.config, process.env, options.io)
   const logger = isLogger(options.logger)
     ? // the service's own line logger hands itself to every request: nothing more to do per request
       { loggerInstance: options.logger }
@@ -125,6 +128,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       db,
       config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads'),
       config.limits.uploadsPerDay,
+      options.io,
     ),
   )
   const checkpointer =

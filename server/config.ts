@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SmsProvider } from './lib/sms.js'
+import { writeWhole, type FileIO } from './lib/wholeFile.js'
 
 /** Purpose codes the app sends as `key` with an SMS request. */
 export interface SmsTypes {
@@ -102,8 +103,12 @@ interface Secrets {
   merchantKey: string
 }
 
-/** Secrets are generated once per data directory and never committed. */
-function loadSecrets(dataDir: string): Secrets {
+/**
+ * Secrets are generated once per data directory and never committed. They are written whole (a full disk leaves
+ * none rather than an empty file); a file that is there but cannot be read stops the start, since replacing it
+ * would lose every signature, identity number and payment key made with the old secrets.
+ */
+function loadSecrets(dataDir: string, io?: FileIO): Secrets {
   const fresh = (): Secrets => ({
     chatSecretKey: randomBytes(32).toString('hex'),
     wechatAppSecret: randomBytes(16).toString('hex'),
@@ -113,17 +118,37 @@ function loadSecrets(dataDir: string): Secrets {
   if (dataDir === ':memory:') return fresh()
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
+  const save = (secrets: Secrets) => writeWhole(file, JSON.stringify(secrets, null, 2), { mode: 0o600, io })
   if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+    const stored = readSecrets(file)
     const complete = { ...fresh(), ...stored }
     // A secret added later is generated once and kept with the others.
-    if (Object.keys(complete).length !== Object.keys(stored).length)
-      writeFileSync(file, JSON.stringify(complete, null, 2), { mode: 0o600 })
+    if (Object.keys(complete).length !== Object.keys(stored).length) save(complete)
     return complete
   }
   const secrets = fresh()
-  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  save(secrets)
   return secrets
+}
+
+function readSecrets(file: string): Partial<Secrets> {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message
+    throw new ConfigError(
+      `the secrets file ${file} cannot be read (${why}). Restore it from a backup; ` +
+        'remove it only if a new set of secrets is wanted (signatures, sealed identity numbers and payment keys made with the old ones stop working).',
+    )
+  }
+  const valid =
+    parsed !== null &&
+    typeof parsed === 'object' &&
+    !Array.isArray(parsed) &&
+    Object.values(parsed).every((v) => typeof v === 'string' && v.length > 0)
+  if (!valid) throw new ConfigError(`the secrets file ${file} does not hold the service's secrets (an object of texts)`)
+  return parsed as Partial<Secrets>
 }
 
 export class ConfigError extends Error {}
@@ -195,10 +220,14 @@ export type ConfigOverrides = Partial<Omit<ServerConfig, 'pay' | 'limits'>> & {
   limits?: Partial<ServerConfig['limits']>
 }
 
-export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(
+  overrides: ConfigOverrides = {},
+  env: NodeJS.ProcessEnv = process.env,
+  io?: FileIO,
+): ServerConfig {
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? './data'
   const production = overrides.production ?? env.NODE_ENV === 'production'
-  const secrets = loadSecrets(dataDir)
+  const secrets = loadSecrets(dataDir, io)
   const devSms = env.DEV_SMS_CODE
   const config: ServerConfig = {
     dataDir,

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
 import { logOptions, serviceLog } from './lib/log.js'
 import { ConfigError } from './config.js'
+import { startProblem } from './lib/storage.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -67,8 +68,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  // a setting that is wrong or missing is told in one line, without a stack
-  if (err instanceof ConfigError) console.error(`\n  Morvane cannot start: ${err.message}\n`)
+  // a setting that is wrong or missing, or a full disk, is told in one line, without a stack
+  const told = err instanceof ConfigError ? err.message : startProblem(err, process.env.DATA_DIR ?? './data')
+  if (told) console.error(`\n  Morvane cannot start: ${told}\n`)
   else console.error(err)
   process.exit(1)
 })

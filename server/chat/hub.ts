@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import type { DB } from '../db.js'
 import { writesHeld } from '../lib/checkpointer.js'
+import { BUSY_MSG, STORAGE_FULL_MSG, storageFault } from '../lib/storage.js'
 import {
   ALLOW_TYPES,
   ChatFailure,
@@ -57,6 +58,8 @@ export interface HubOptions {
   /** Sends per member: a burst, then a steady rate. */
   sendLimit?: RateLimit
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
+  /** Told of each write a full disk refused (it warns once a minute). */
+  storageAlarm?: { full(err: unknown): void }
   /** Refuses a group join or send (zones by level); null admits. */
   admit?: (groupID: string, userId: number) => { code: number; msg: string } | null
   /** Writes messages on the hub's own thread even for a database in a file (they get a thread of their own). */
@@ -446,8 +449,7 @@ export class ChatHub {
       this.write(conn, { kind: 'result', id, data: result ?? {} })
     } catch (err) {
       if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message, err.extra)
-      this.options.log?.error(err, 'chat frame failed')
-      this.error(conn, id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
+      this.failed(conn, id, err, 'chat frame failed')
     }
   }
 
@@ -720,12 +722,21 @@ export class ChatHub {
     this.store.store(requests, answer)
   }
 
+  /** A request the service failed: a full disk says so (and may be tried again later), anything else is logged. */
+  private failed(conn: Conn, id: Frame['id'], err: unknown, what: string): void {
+    if (storageFault(err) === 'full') {
+      this.options.storageAlarm?.full(err)
+      return this.error(conn, id, ERR.STORAGE_FULL, STORAGE_FULL_MSG)
+    }
+    this.options.log?.error(err, what)
+    this.error(conn, id, ERR.INTERNAL, BUSY_MSG)
+  }
+
   private answerSend(p: PendingSend, checked: unknown, outcome: unknown): void {
     if (outcome instanceof SendFailed) {
       const cause = outcome.cause
       if (cause instanceof ChatFailure) return this.error(p.conn, p.id, cause.code, cause.message, cause.extra)
-      this.options.log?.error(cause, 'chat send failed')
-      return this.error(p.conn, p.id, ERR.INTERNAL, '服务器繁忙，请稍后再试')
+      return this.failed(p.conn, p.id, cause, 'chat send failed')
     }
     const d = outcome as Delivery
     let known: Map<number, WireProfile | undefined> | undefined

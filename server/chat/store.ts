@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db.js'
 import { holdOf, MAX_HOLD_MS } from '../lib/checkpointer.js'
+import { storageFault } from '../lib/storage.js'
 import { ChatFailure } from './protocol.js'
 import type { ChatRepository, Delivery, NewMessage } from './repository.js'
 
@@ -67,7 +68,11 @@ export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreO
   } catch {
     repo.forgetKept()
     try {
-      return writeEach(true, asError)
+      // a full disk or a lock held too long fails the whole batch (SQLite may have rolled it back already)
+      return writeEach(true, (err) => {
+        if (storageFault(err)) throw err
+        return asError(err)
+      })
     } catch (err) {
       return requests.map(() => asError(err))
     }
@@ -92,18 +97,22 @@ export function inlineStore(repo: ChatRepository): SendStore {
 export type WireOutcome =
   | { delivery: Delivery }
   | { refused: { code: number; message: string; extra?: Record<string, unknown> } }
-  | { failed: string }
+  | { failed: string; code?: string }
 
 export function toWire(o: StoreOutcome): WireOutcome {
   if (o instanceof ChatFailure) return { refused: { code: o.code, message: o.message, extra: o.extra } }
-  if (o instanceof Error) return { failed: o.message }
+  // SQLite's code tells a full disk from other failures
+  if (o instanceof Error) {
+    const code = (o as { code?: unknown }).code
+    return typeof code === 'string' ? { failed: o.message, code } : { failed: o.message }
+  }
   return { delivery: o }
 }
 
 export function fromWire(o: WireOutcome): StoreOutcome {
   if ('delivery' in o) return o.delivery
   if ('refused' in o) return new ChatFailure(o.refused.code, o.refused.message, o.refused.extra)
-  return new Error(o.failed)
+  return o.code === undefined ? new Error(o.failed) : Object.assign(new Error(o.failed), { code: o.code })
 }
 
 /** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */

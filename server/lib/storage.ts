@@ -41,3 +41,10 @@ export class StorageAlarm {
     this.warn(`storage full: writes are refused until space is freed (${code})${more}`)
   }
 }
+
+/** The one line a start that failed for a full disk prints instead of a stack trace; null for other failures. */
+export function startProblem(err: unknown, dataDir: string): string | null {
+  if (storageFault(err) !== 'full') return null
+  const code = (err as { code: string }).code
+  return `the disk holding ${dataDir} is full (${code}). Free some space there and start again.`
+}

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { stmt, type DB } from '../db.js'
+import { TEMP_SUFFIX, writeWhole, type FileIO } from './wholeFile.js'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const MAX_IMAGE_PIXELS = 40_000_000
@@ -57,8 +58,12 @@ export class UploadStore {
     private readonly db: DB,
     private readonly dir: string | null,
     private readonly uploadsPerDay = DEFAULT_UPLOADS_PER_DAY,
+    private readonly io?: FileIO,
   ) {
-    if (dir) mkdirSync(dir, { recursive: true })
+    if (!dir) return
+    mkdirSync(dir, { recursive: true })
+    // what a stop in the middle of a write left behind
+    for (const name of readdirSync(dir)) if (name.endsWith(TEMP_SUFFIX)) rmSync(join(dir, name), { force: true })
   }
 
   /** A domain whose records hold upload addresses names where, so its files are kept. */
@@ -146,11 +151,20 @@ export class UploadStore {
   save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): StoredFile {
     if (kind !== 'variant') this.checkQuota(memberId)
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    if (this.dir) writeFileSync(join(this.dir, name), body)
+    // written whole or not at all, and gone again when its record cannot be written: a full disk leaves nothing
+    const file = this.dir ? join(this.dir, name) : null
+    if (file) writeWhole(file, body, { io: this.io })
     else this.memory.set(name, { body, mime })
-    this.db
-      .prepare('INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(memberId, name, kind, mime, body.length, Date.now())
+    try {
+      stmt(
+        this.db,
+        'INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(memberId, name, kind, mime, body.length, Date.now())
+    } catch (err) {
+      if (file) rmSync(file, { force: true })
+      else this.memory.delete(name)
+      throw err
+    }
     return { name, path: `/uploads/${name}`, bytes: body.length }
   }
 

@@ -49,6 +49,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,
+    storageAlarm: app.storageAlarm,
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
     sendLimit: sendLimitFrom(process.env),
     admit: createZoneAdmission(app.db, app.config.zones),
