@@ -4,7 +4,7 @@ import { createWriteStream, mkdtempSync, rmSync, statSync, existsSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../server/app.js'
+import { buildServer, LISTEN_BACKLOG } from '../server/app.js'
 import type { ServerConfig } from '../server/config.js'
 import { logOptions, serviceLog } from '../server/lib/log.js'
 import { createSession } from '../server/lib/sessions.js'
@@ -31,7 +31,7 @@ export async function startService(
       ...logOptions(log),
       config: { dataDir, seed: true, seedMembers: members, ...config },
     })
-    const url = await app.listen({ host: '127.0.0.1', port: 0 })
+    const url = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG })
     const size = (f: string) => (existsSync(f) ? statSync(f).size : 0)
     return {
       app,

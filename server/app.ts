@@ -35,6 +35,13 @@ type ValidationIssues = Parameters<typeof validationMessage>[0]
 const CJK = /[\u4e00-\u9fff]/
 export const RESTARTING_MSG = '服务正在重启，请稍后再试'
 
+/**
+ * Connections the system may hold waiting to be accepted. Node's default (511) drops the rest of a burst of
+ * clients connecting together, and a dropped connection is tried again by its client only a second or more
+ * later; the system caps this by its own limit (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Told of each write the full disk refused; warns once a minute. */

@@ -2,7 +2,7 @@ import Database, { type Statement } from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { MAX_HOLD_MS, WAL_LIMIT_BYTES, writesHeld } from './lib/checkpointer.js'
+import { MAX_HOLD_MS, WAL_FLOOR_BYTES, writesHeld } from './lib/checkpointer.js'
 
 export type DB = Database.Database
 
@@ -46,8 +46,9 @@ export function openDatabase(dataDir: string): DB {
 
 /** What every connection to the database sets, the service's and those of its other threads. */
 export function configureConnection(db: DB): void {
-  // After a checkpoint the log file is cut back to this size instead of keeping its largest size for ever.
-  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
+  // When a writer starts the log over, the file is cut back to the bound's floor: under steady writes the file's
+  // size then follows the log's, instead of keeping the largest it ever reached until the service is idle.
+  db.pragma(`journal_size_limit = ${WAL_FLOOR_BYTES}`)
   db.pragma('foreign_keys = ON')
   // An acknowledged write (a chat send, a payment) is on the disk, not only in the page cache: it survives a
   // power cut as well as a crash. Measured, this costs a few per cent of chat throughput.

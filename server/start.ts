@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer } from './app.js'
+import { buildServer, LISTEN_BACKLOG } from './app.js'
 import { logOptions, serviceLog } from './lib/log.js'
 import { ConfigError } from './config.js'
 import { startProblem } from './lib/storage.js'
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   }
   process.once('SIGTERM', () => stop('SIGTERM'))
   process.once('SIGINT', () => stop('SIGINT'))
-  await app.listen({ port, host })
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG })
   log.flush()
   const lan = Object.values(networkInterfaces())
     .flat()

@@ -174,7 +174,7 @@ function prepare(db: DB) {
         WHERE r.user_id = @user AND r.seq > @after
       ORDER BY inbox_seq LIMIT @limit`),
     member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
-    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.level, m.level_time, p.nick, p.avatar,
+    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.sex, m.level, m.level_time, p.nick, p.avatar,
         p.gender, p.allow_type
       FROM members m LEFT JOIN chat_profiles p ON p.user_id = m.id WHERE m.id = ?`),
     upsertProfile: db.prepare(`INSERT INTO chat_profiles (user_id, nick, avatar, gender, allow_type, updated_at)
@@ -198,6 +198,7 @@ interface ProfileRow {
   id: number
   nickname: string
   m_avatar: string
+  sex: string | null
   level: number
   level_time: string
   nick: string | null
@@ -205,6 +206,10 @@ interface ProfileRow {
   gender: string | null
   allow_type: string | null
 }
+
+/** The chat gender of a member's `sex`, for a member who never set one. */
+const genderOfSex = (sex: string | null): string =>
+  sex === '男' ? 'Gender_Type_Male' : sex === '女' ? 'Gender_Type_Female' : 'Gender_Type_Unknown'
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
@@ -322,7 +327,7 @@ export class ChatRepository {
       userID: String(row.id),
       nick: row.nick ?? row.nickname,
       avatar: row.avatar ?? row.m_avatar,
-      gender: row.gender ?? 'Gender_Type_Unknown',
+      gender: row.gender ?? genderOfSex(row.sex),
       role: effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)),
       allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
     }

@@ -30,7 +30,7 @@ const tick = () => {
   // the database: half its size, between 4 MB and the limit, so the log never outgrows it.
   let size = 0
   try { size = statSync(workerData.file).size } catch {}
-  const bound = Math.max(4 * 1048576, Math.min(workerData.limitBytes, size / 2))
+  const bound = Math.max(workerData.floorBytes, Math.min(workerData.limitBytes, size / 2))
   if (state.log !== primed && state.log * workerData.pageSize > bound) {
     // Passes copy what came in meanwhile, each shorter than the last, while the service writes on.
     let seen = state.log
@@ -80,8 +80,11 @@ parentPort.on('message', () => {
 /** The longest a writer holds its next transaction when the checkpointer asks; past it, the write goes ahead. */
 export const MAX_HOLD_MS = 50
 
-/** After a checkpoint the write-ahead log file is cut back to this size; the log's bound grows to it at most. */
+/** The log's bound grows to this at most (half the database, between the floor and this). */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
+
+/** The bound's floor; a writer that starts the log over cuts the file back to it, so no high-water mark stays. */
+export const WAL_FLOOR_BYTES = 4 * 1024 * 1024
 
 export interface Checkpointer {
   stop(): Promise<void>
@@ -130,6 +133,7 @@ export function startCheckpointer(db: DB, file: string, everyMs = 25, idleMs = 5
         everyMs,
         pageSize,
         limitBytes: WAL_LIMIT_BYTES,
+        floorBytes: WAL_FLOOR_BYTES,
         restartWaitMs: 200,
         holdWaitMs: 20,
         hold: hold.buffer,

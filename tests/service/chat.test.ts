@@ -168,6 +168,10 @@ describe('one-to-one chat between two members', () => {
     await signIn(server, a, 7)
     await signIn(server, b, 12)
     expect((await a.getMyProfile()).data).toMatchObject({ userID: '7', nick: '小七', role: 0 })
+    // a gender never set follows the member's sex, as the app's own profile does
+    server.app.db.prepare("UPDATE members SET sex = '女' WHERE id = 12").run()
+    expect((await b.getMyProfile()).data).toMatchObject({ userID: '12', gender: 'Gender_Type_Female' })
+    expect((await a.getMyProfile()).data).toMatchObject({ gender: 'Gender_Type_Unknown' })
 
     const { data } = await a.updateMyProfile({
       nick: '七七',

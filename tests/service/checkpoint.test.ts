@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
-import { WAL_LIMIT_BYTES } from '../../server/lib/checkpointer.js'
+import { WAL_FLOOR_BYTES } from '../../server/lib/checkpointer.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -45,7 +45,7 @@ it('cuts the log to nothing once the service is idle, and bounds it by its limit
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-wal-'))
   dirs.push(dataDir)
   const app = await buildServer({ config: { dataDir, seed: false } })
-  expect(app.db.pragma('journal_size_limit', { simple: true })).toBe(WAL_LIMIT_BYTES)
+  expect(app.db.pragma('journal_size_limit', { simple: true })).toBe(WAL_FLOOR_BYTES)
   app.db.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, body TEXT)')
   fill(app, 1000)
   const wal = join(dataDir, 'morvane.sqlite-wal')
