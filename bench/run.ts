@@ -80,6 +80,12 @@ async function main(): Promise<void> {
     printTable('Write-ahead log under writes and reads', growth.storage)
   }
   lap('growth')
+  const pressure = isolated<{ busy: Row[]; log: Row[]; burst: Row[] }>('pressure', 'benchPressure')
+  if (pressure) {
+    printTable('Busy database: likes and comments beside another writer, sign-ups 50 at a time', pressure.busy)
+    printTable('Write-ahead log under saturating writes', pressure.log)
+    printTable('Clients connecting at once, one request each', pressure.burst)
+  }
   const security = isolated('security', 'benchSecurity')
   if (security) printTable('Attack figures (password burst from one address, signatures, idle sockets)', security)
   const posts = isolated('community', 'benchCommunityService')
