@@ -51,7 +51,8 @@ export function configureConnection(db: DB): void {
   db.pragma(`journal_size_limit = ${WAL_FLOOR_BYTES}`)
   db.pragma('foreign_keys = ON')
   // An acknowledged write (a chat send, a payment) is on the disk, not only in the page cache: it survives a
-  // power cut as well as a crash. Measured, this costs a few per cent of chat throughput.
+  // power cut as well as a crash. Chat sends, committed in batches, lose a few per cent of throughput to it; a
+  // single request's write pays one disk sync of its own.
   db.pragma('synchronous = FULL')
 }
 

@@ -1,4 +1,5 @@
 /** What the service answers when its storage fails under it: a full disk, or a database another connection holds. */
+import { isBusy } from '../db.js'
 
 export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试'
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
@@ -13,8 +14,7 @@ export function storageFault(err: unknown): 'full' | 'busy' | null {
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return null
   if (FULL_CODES.has(code)) return 'full'
-  if (code.startsWith('SQLITE_BUSY')) return 'busy'
-  return null
+  return isBusy(err) ? 'busy' : null
 }
 
 /** One warning a minute while the disk stays full, however many writes fail meanwhile. */
