@@ -12,8 +12,9 @@ export interface SmsTypes {
   CHANGE_MOBILE: string
 }
 
-/** 'auto': the fixed development code works while the service listens on loopback only. */
-export type DevSmsCode = boolean | 'auto'
+/** 'auto': a development aid works while the service listens on loopback only. */
+export type DevAid = boolean | 'auto'
+export type DevSmsCode = DevAid
 
 export interface ServerConfig {
   /** Where the database, uploads and generated secrets live; ':memory:' keeps everything in memory. */
@@ -51,8 +52,8 @@ export interface ServerConfig {
   seed: boolean
   /** Number of generated members in the seed (the demo and benchmarks raise it). */
   seedMembers: number
-  /** The service's own stand-ins for WeChat's authorisation and for the face check. */
-  standIns: { wechat: boolean; faceCheck: boolean }
+  /** The service's own stand-ins for WeChat's authorisation and for the face check; 'auto': on loopback only. */
+  standIns: { wechat: DevAid; faceCheck: DevAid }
   /** Offer the sign-in through WeChat's web authorisation (the web build inside WeChat's browser). */
   wechatWebSignIn: boolean
   /**
@@ -162,6 +163,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`)
 }
 
+/** Unset: on loopback only in development, off in production; otherwise as the flag says. */
+function devAid(env: NodeJS.ProcessEnv, name: string, production: boolean): DevAid {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return production ? false : 'auto'
+  return flag(env, name, false)
+}
+
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -228,11 +236,10 @@ export function loadConfig(
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? './data'
   const production = overrides.production ?? env.NODE_ENV === 'production'
   const secrets = loadSecrets(dataDir, io)
-  const devSms = env.DEV_SMS_CODE
   const config: ServerConfig = {
     dataDir,
     production,
-    devSmsCode: production ? false : devSms === undefined || devSms === '' ? 'auto' : flag(env, 'DEV_SMS_CODE', false),
+    devSmsCode: production ? false : devAid(env, 'DEV_SMS_CODE', production),
     smsProvider: env.SMS_PROVIDER === 'log' || (!production && !env.SMS_PROVIDER) ? 'log' : '',
     smsType: DEFAULT_SMS_TYPES,
     wechat: {
@@ -265,8 +272,8 @@ export function loadConfig(
     seed: flag(env, 'SEED_DEMO', !production),
     seedMembers: integer(env, 'SEED_MEMBERS', 300, 0, 1_000_000),
     standIns: {
-      wechat: flag(env, 'WECHAT_STAND_IN', !production),
-      faceCheck: flag(env, 'FACE_CHECK_STAND_IN', !production),
+      wechat: devAid(env, 'WECHAT_STAND_IN', production),
+      faceCheck: devAid(env, 'FACE_CHECK_STAND_IN', production),
     },
     wechatWebSignIn: flag(env, 'WECHAT_WEB_SIGNIN', false),
     publicUrl: env.PUBLIC_URL ?? '',

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { immediate, stmt } from '../db.js'
+import { devAidOpen } from '../lib/loopback.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
 export const ACCESS_TOKEN_TTL_S = 7200
@@ -20,6 +21,9 @@ const ERR = {
   user: wxError(40003, 'invalid user'),
 }
 
+/** Whether WeChat's stand-in answers now (a setting, or 'auto' while the service is on loopback only). */
+export const wechatStandInOpen = (app: FastifyInstance): boolean => devAidOpen(app, app.config.standIns.wechat)
+
 /** The same stand-in user of the same app always gets the same openid; it tells nothing about the user name. */
 export function openidFor(appSecret: string, appid: string, user: string): string {
   const mac = createHmac('sha256', appSecret).update(`openid\n${appid}\n${user}`).digest('base64url')
@@ -37,6 +41,11 @@ function sameText(a: string, b: string): boolean {
  */
 export function registerWechatStandIn(app: FastifyInstance): void {
   const { db } = app
+  // on the network the stand-in is not there at all, unless WECHAT_STAND_IN asks for it
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/sns/') && !wechatStandInOpen(app))
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
 
   app.post<{ Body: { appid?: string; user?: string } }>(
     '/sns/stand-in/authorize',
@@ -162,7 +171,7 @@ export async function exchangeWechatCode(
     grant_type: 'authorization_code',
   }
   let reply: Partial<{ openid: unknown; access_token: unknown; errcode: unknown; errmsg: unknown }>
-  if (app.config.standIns.wechat) {
+  if (wechatStandInOpen(app)) {
     reply = exchangeStandInCode(app, query)
   } else {
     try {

@@ -5,6 +5,7 @@ import { idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../c
 import { isPlace } from '../members/feed.js'
 import { EDUCATION } from '../members/options.js'
 import { fail, ok } from '../lib/envelope.js'
+import { devAidOpen } from '../lib/loopback.js'
 import { originOf } from '../lib/context.js'
 import {
   faceCheck,
@@ -155,11 +156,13 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
 
   // The face-check stand-in answers for the verification service; a production deployment talks to the real one
   // (the stand-in is off there unless FACE_CHECK_STAND_IN asks for it).
-  if (config.standIns.faceCheck) {
+  if (config.standIns.faceCheck !== false) {
     app.post<{ Body: Record<string, unknown> }>(
       '/api/face_check/result',
       { preHandler: app.requireMember, schema: { body: open } },
-      async (request) => {
+      async (request, reply) => {
+        // on the network the stand-in is not there, unless FACE_CHECK_STAND_IN asks for it
+        if (!devAidOpen(app, config.standIns.faceCheck)) return reply.status(404).send(fail('接口不存在'))
         const check = faceCheck(db, str(request.body?.certifyId))
         if (!check || check.member_id !== request.memberId) return fail(CERT_MSG.foreign)
         if (check.used_at !== null) return fail(CERT_MSG.used)

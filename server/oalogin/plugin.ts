@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { openidFor, WECHAT_CODE_TTL_MS } from '../accounts/wechat.js'
+import { openidFor, WECHAT_CODE_TTL_MS, wechatStandInOpen } from '../accounts/wechat.js'
 import { stmt, write } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -24,7 +24,7 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
     async (request) => {
       const code = str(request.body?.code)
       if (!code || code.length > 128) return fail('授权码无效，请重新授权')
-      if (!config.standIns.wechat) return fail('微信网页登录暂未开放')
+      if (!config.wechatWebSignIn || !wechatStandInOpen(app)) return fail('微信网页登录暂未开放')
       const now = Date.now()
       const openid = await write(db, () => {
         const row = stmt(
@@ -54,7 +54,11 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
     },
   )
 
-  if (!config.standIns.wechat) return
+  if (config.standIns.wechat === false) return
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/connect/oauth2/') && !wechatStandInOpen(app))
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))

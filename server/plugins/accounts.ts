@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { AddressInfo } from 'node:net'
 import { ConfigError } from '../config.js'
 import { write } from '../db.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
@@ -21,6 +20,7 @@ import { AddressThrottle } from '../accounts/throttle.js'
 import { exchangeWechatCode, registerWechatStandIn } from '../accounts/wechat.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
+import { devAidOpen } from '../lib/loopback.js'
 import { signedInUser } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
 import { createSession, endMemberSessions } from '../lib/sessions.js'
@@ -66,7 +66,6 @@ const bodySchema = (properties: Record<string, unknown>) => ({
 })
 
 const LOCK_MINUTES = LOCK_MS / 60_000
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/
 
 export class SmsProviderMissing extends ConfigError {
   constructor() {
@@ -83,12 +82,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   if (!provider && config.smsProvider === 'log') provider = createLogSmsProvider(app.log)
   if (!provider) throw new SmsProviderMissing()
   // 'auto': the fixed code is for a service nobody else can reach (loopback, or not listening at all)
-  const devCode = (): boolean => {
-    if (production || config.devSmsCode === false) return false
-    if (config.devSmsCode === true) return true
-    const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null
-    return !address || LOOPBACK.test(address.address)
-  }
+  const devCode = (): boolean => !production && devAidOpen(app, config.devSmsCode)
   const sms = new SmsCodes(db, provider, { devCode })
   app.decorate('sms', sms)
   const lockout = new PasswordLockout(db)
@@ -280,7 +274,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   )
 
   registerPolicies(app)
-  if (config.standIns.wechat) registerWechatStandIn(app)
+  if (config.standIns.wechat !== false) registerWechatStandIn(app)
 
   if (config.seed) await seedAccounts(db, config)
 }

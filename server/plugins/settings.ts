@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { wechatStandInOpen } from '../accounts/wechat.js'
 import { originOf } from '../lib/context.js'
 
 /**
@@ -20,7 +21,7 @@ export default async function settingsPlugin(app: FastifyInstance): Promise<void
         oaAppId: config.wechat.oaAppId,
         oauthBaseURL: origin,
         // in a browser WeChat's authorisation exists only as the service's stand-in
-        installed: config.standIns.wechat,
+        installed: wechatStandInOpen(app),
         webSignIn: config.wechatWebSignIn,
       },
       chat: {

@@ -5,7 +5,7 @@ import { addMember, injectAs, testServer } from './helpers.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await testServer()
+  app = await testServer({ wechatWebSignIn: true })
 })
 afterEach(() => app.close())
 

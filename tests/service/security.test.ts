@@ -250,6 +250,45 @@ describe('safe defaults', () => {
     expect(await smsLogin()).toBe(accepted ? '登录成功' : '验证码已失效，请重新获取')
   })
 
+  // each stand-in, asked as a stranger would: 200 when it answers, 404 when it is not there
+  const standIns = {
+    'WeChat authorisation': () =>
+      app.inject({
+        method: 'POST',
+        url: '/sns/stand-in/authorize',
+        payload: { appid: app.config.wechat.appId, user: 'qingfeng' },
+      }),
+    'WeChat web authorisation': () =>
+      app.inject({
+        method: 'GET',
+        url: `/connect/oauth2/authorize?appid=${app.config.wechat.oaAppId}&response_type=code&redirect_uri=${encodeURIComponent('http://localhost/#/')}`,
+        headers: { host: 'localhost' },
+      }),
+    'face check': () => {
+      const { token } = addMember(app)
+      return app.inject({ method: 'POST', url: '/api/face_check/result', headers: { token }, payload: {} })
+    },
+  }
+  it.each([
+    ['auto', '127.0.0.1', 200],
+    ['auto', '0.0.0.0', 404],
+    ['1', '0.0.0.0', 200],
+    ['0', '127.0.0.1', 404],
+  ] as const)('stand-ins with setting %s listening on %s answer %i', async (setting, host, status) => {
+    const env = setting === 'auto' ? {} : { WECHAT_STAND_IN: setting, FACE_CHECK_STAND_IN: setting }
+    app = await testServer({ standIns: loadConfig({ dataDir: ':memory:' }, env).standIns })
+    await app.listen({ port: 0, host })
+    for (const [name, ask] of Object.entries(standIns)) expect((await ask()).statusCode, name).toBe(status)
+    const settings = (await app.inject({ method: 'GET', url: '/settings.json' })).json()
+    expect(settings.wechat.installed).toBe(status === 200)
+  })
+
+  it('signs in through WeChat in the browser only when the web sign-in is switched on', async () => {
+    app = await testServer()
+    const reply = await app.inject({ method: 'POST', url: '/api/account/oalogin', payload: { code: 'a'.repeat(32) } })
+    expect(reply.json()).toMatchObject({ code: 0, msg: '微信网页登录暂未开放' })
+  })
+
   it('sends security headers on the app and the API, and builds addresses on the public one', async () => {
     app = await testServer({ publicUrl: 'https://api.morvane.example' })
     for (const url of ['/settings.json', '/api/chat/userSig', '/api/no/such']) {
