@@ -73,6 +73,8 @@ export interface ServerConfig {
     uploadsPerDay: number
     /** Sessions a member may hold; signing in once more ends the oldest. */
     sessionsPerMember: number
+    /** SMS codes the whole service sends a minute (a warning is logged when it is reached). */
+    smsPerMinute: number
   }
 }
 
@@ -95,6 +97,7 @@ export const DEFAULT_LIMITS: ServerConfig['limits'] = {
   passwordChecksInFlight: 1,
   uploadsPerDay: 200,
   sessionsPerMember: 10,
+  smsPerMinute: 120,
 }
 
 interface Secrets {
@@ -279,7 +282,10 @@ export function loadConfig(
     publicUrl: env.PUBLIC_URL ?? '',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
-    limits: { ...DEFAULT_LIMITS },
+    limits: {
+      ...DEFAULT_LIMITS,
+      smsPerMinute: integer(env, 'SMS_PER_MINUTE', DEFAULT_LIMITS.smsPerMinute, 1, 1_000_000),
+    },
   }
   const merged = {
     ...config,

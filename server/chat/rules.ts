@@ -1,3 +1,4 @@
+import { RateBuckets, type RateLimit } from '../lib/rates.js'
 /** Rules of the chat service that need no storage: names members may not take, limits by level, send rates. */
 
 /**
@@ -35,35 +36,7 @@ export function newPartnerLimit(level: number): number {
 /** "YYYY-MM-DD" of the UTC day: the same day the app's daily counters reset on. */
 export const partnerDay = (nowMs: number): string => new Date(nowMs).toISOString().slice(0, 10)
 
-export interface RateLimit {
-  /** Sends allowed at once. */
-  burst: number
-  /** Sends per second once the burst is spent. */
-  perSecond: number
-}
+export type { RateLimit } from '../lib/rates.js'
 
 /** A token bucket per member: `take` answers 0 when a send may go, or the milliseconds to wait. */
-export function createSendLimiter(limit: RateLimit) {
-  const buckets = new Map<number, { tokens: number; at: number }>()
-  return {
-    take(userId: number, nowMs: number): number {
-      let b = buckets.get(userId)
-      if (!b) {
-        if (buckets.size >= 100_000) buckets.clear()
-        buckets.set(userId, (b = { tokens: limit.burst, at: nowMs }))
-      }
-      b.tokens = Math.min(limit.burst, b.tokens + ((nowMs - b.at) * limit.perSecond) / 1000)
-      b.at = nowMs
-      if (b.tokens >= 1) {
-        b.tokens -= 1
-        return 0
-      }
-      return Math.ceil(((1 - b.tokens) * 1000) / limit.perSecond)
-    },
-    /** Returns a send taken for one that turned out not to count (a resend of a stored message). */
-    giveBack(userId: number): void {
-      const b = buckets.get(userId)
-      if (b) b.tokens = Math.min(limit.burst, b.tokens + 1)
-    },
-  }
-}
+export const createSendLimiter = (limit: RateLimit) => new RateBuckets<number>(limit)

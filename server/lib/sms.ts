@@ -1,5 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { chinaDate } from '../../common/calendar.js'
 import { logNotice } from './log.js'
+import { addressKey, perMinute, RateBuckets } from './rates.js'
 import { immediate, stmt, type DB } from '../db.js'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -9,7 +11,11 @@ export const SMS_MAX_ATTEMPTS = 5
 /** Accepted for every purpose while the development code is switched on. */
 export const DEV_SMS_CODE = '123456'
 
+/** Codes one address may ask for: a burst, then a few a minute. */
+export const SMS_PER_ADDRESS = perMinute(5, 3)
+
 export const SMS_MSG = {
+  busy: '发送过于频繁，请稍后再试',
   tooSoon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',
   wrong: '验证码错误',
@@ -37,26 +43,46 @@ export type IssueResult = { ok: true; id: number; code: string } | { ok: false; 
 export type CheckResult = { ok: true; codeId: number | null } | { ok: false; msg: string }
 
 const DAY_MS = 24 * 3600 * 1000
+const MINUTE_MS = 60_000
 
 const hashCode = (mobile: string, purpose: string, code: string): Buffer =>
   createHash('sha256').update(`${mobile}\n${purpose}\n${code}`).digest()
 
-function startOfUtcDay(now: number): number {
-  return now - (now % DAY_MS)
+/** Midnight of `now`'s day in China, when the daily count starts over. */
+function startOfChinaDay(now: number): number {
+  return Date.parse(`${chinaDate(now)}T00:00:00+08:00`)
+}
+
+export interface SmsLimits {
+  /** Codes the whole service sends a minute, whoever asks; beyond it every request is refused. */
+  perMinute: number
+  log?: { warn(obj: object, msg: string): void }
 }
 
 /** SMS codes bound to a number and a purpose: short-lived, single-use, stored hashed. */
 export class SmsCodes {
+  private readonly perAddress = new RateBuckets<string>(SMS_PER_ADDRESS)
+  private readonly overall: RateBuckets<0>
+  private warnedAt = -Infinity
+
   constructor(
     private readonly db: DB,
     /** Where codes are sent; tests and deployments may swap it. */
     public provider: SmsProvider,
-    private readonly options: { devCode: () => boolean },
-  ) {}
+    private readonly options: { devCode: () => boolean; limits?: SmsLimits },
+  ) {
+    const n = options.limits?.perMinute ?? 120
+    this.overall = new RateBuckets<0>({ burst: n, perSecond: n / 60 })
+  }
 
-  /** Applies the rate limits and stores a fresh code; earlier codes for the same purpose stop working. */
-  issue(mobile: string, purpose: string, now = Date.now()): IssueResult {
+  /**
+   * Applies the rate limits (the asking address, the number, the whole service) and stores a fresh code;
+   * earlier codes for the same purpose stop working. Every message costs money, so every bound holds
+   * whether or not the number has an account.
+   */
+  issue(mobile: string, purpose: string, now = Date.now(), address = ''): IssueResult {
     const { db } = this
+    if (this.perAddress.take(addressKey(address), now) > 0) return { ok: false, msg: SMS_MSG.busy }
     const last = stmt(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
       at: number | null
     }
@@ -65,14 +91,24 @@ export class SmsCodes {
     }
     const today = stmt(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(
       mobile,
-      startOfUtcDay(now),
+      startOfChinaDay(now),
     ) as { n: number }
     if (today.n >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
+    if (this.overall.take(0, now) > 0) {
+      if (now - this.warnedAt >= MINUTE_MS) {
+        this.warnedAt = now
+        this.options.limits?.log?.warn(
+          { perMinute: this.options.limits.perMinute },
+          'SMS ceiling reached: codes are refused until the minute has passed',
+        )
+      }
+      return { ok: false, msg: SMS_MSG.busy }
+    }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = immediate(db, () => {
       // Rows of earlier days are no longer needed for either limit.
-      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfUtcDay(now) - DAY_MS)
+      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfChinaDay(now) - DAY_MS)
       stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
         now,
         mobile,

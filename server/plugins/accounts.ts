@@ -83,7 +83,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   if (!provider) throw new SmsProviderMissing()
   // 'auto': the fixed code is for a service nobody else can reach (loopback, or not listening at all)
   const devCode = (): boolean => !production && devAidOpen(app, config.devSmsCode)
-  const sms = new SmsCodes(db, provider, { devCode })
+  const sms = new SmsCodes(db, provider, { devCode, limits: { perMinute: config.limits.smsPerMinute, log: app.log } })
   app.decorate('sms', sms)
   const lockout = new PasswordLockout(db)
   const throttle = new AddressThrottle({
@@ -116,7 +116,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (bad) return fail(bad)
       if (!purposes.has(key)) return fail(MSG.keyInvalid)
       // Every number gets its code, registered or not: the answer must not tell which numbers have accounts.
-      const issued = sms.issue(mobile, key)
+      const issued = sms.issue(mobile, key, Date.now(), request.ip)
       if (!issued.ok) return fail(issued.msg)
       try {
         await sms.provider.send(mobile, `【Morvane】您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`)

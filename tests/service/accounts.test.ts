@@ -116,7 +116,7 @@ describe('sms/send', () => {
     })
   })
 
-  it('allows ten requests per number per UTC day', async () => {
+  it('allows ten requests per number per China day', async () => {
     for (let i = 0; i < 10; i++) {
       at(i * MIN)
       await sendCode('13912345678', app.config.smsType.LOGIN)
@@ -126,11 +126,51 @@ describe('sms/send', () => {
       code: 0,
       msg: '今日验证码发送次数已达上限，请明天再试',
     })
-    // T0 is 08:00 UTC: the next day begins 16 hours later.
-    at(16 * 60 * MIN - 1)
+    // T0 is 16:00 in China: the next day begins 8 hours later.
+    at(8 * 60 * MIN - 1)
     expect(await post('sms/send', { mobile: '13912345678', key: app.config.smsType.LOGIN })).toMatchObject({ code: 0 })
-    at(16 * 60 * MIN)
+    at(8 * 60 * MIN)
     expect(await post('sms/send', { mobile: '13912345678', key: app.config.smsType.LOGIN })).toMatchObject({ code: 1 })
+  })
+
+  const sendFrom = (remoteAddress: string, i: number) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress,
+        payload: { mobile: `137${String(10_000_000 + i)}`, key: app.config.smsType.LOGIN },
+      })
+      .then((r) => r.json().msg as string)
+
+  it('lets one address ask for a burst of codes, then a few a minute, whatever the numbers', async () => {
+    const replies = []
+    for (let i = 0; i < 6; i++) replies.push(await sendFrom('203.0.113.7', i))
+    expect(replies).toEqual([...Array(5).fill('验证码已发送'), '发送过于频繁，请稍后再试'])
+    expect(await sendFrom('203.0.113.8', 6)).toBe('验证码已发送')
+    at(20_000)
+    expect(await sendFrom('203.0.113.7', 7)).toBe('验证码已发送')
+    expect(await sendFrom('203.0.113.7', 8)).toBe('发送过于频繁，请稍后再试')
+  })
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    for (let i = 0; i < 5; i++) expect(await sendFrom(`2001:db8:1:2::${i + 1}`, i)).toBe('验证码已发送')
+    expect(await sendFrom('2001:db8:1:2:ffff:1:2:3', 5)).toBe('发送过于频繁，请稍后再试')
+    expect(await sendFrom('2001:db8:1:3::1', 6)).toBe('验证码已发送')
+  })
+
+  it('holds a service-wide ceiling a minute across addresses, with one warning in the log', async () => {
+    await app.close()
+    const warnings: string[] = []
+    const log = { level: 'warn', stream: { write: (l: string) => warnings.push(JSON.parse(l).msg) } }
+    app = await build({ limits: { smsPerMinute: 3 } as ServerConfig['limits'] }, log)
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push(await sendFrom(`198.51.100.${i + 1}`, i))
+    expect(replies).toEqual([...Array(3).fill('验证码已发送'), ...Array(2).fill('发送过于频繁，请稍后再试')])
+    expect(warnings.filter((w) => w.includes('SMS ceiling'))).toHaveLength(1)
+    expect(outbox).toHaveLength(3)
+    at(MIN)
+    expect(await sendFrom('198.51.100.9', 9)).toBe('验证码已发送')
   })
 
   it('a failed delivery counts against no limit', async () => {
