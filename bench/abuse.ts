@@ -105,6 +105,7 @@ async function passwordBurst(): Promise<void> {
   const app = await server({ scryptLogN: 17 })
   const hash = await hashPassword('morvane123', 17)
   member(app, { mobile: '13800000001', password_hash: hash })
+  member(app, { mobile: '13800000002', password_hash: hash })
   const victim = '13800000009'
   member(app, { mobile: victim, password_hash: hash })
   const signIn = (mobile: string, password: string, from: string) =>
@@ -124,13 +125,17 @@ async function passwordBurst(): Promise<void> {
       signIn(target === 'one number' ? victim : others[i].mobile, 'wrong-guess', address(i + 1)),
     )
     await new Promise((r) => setTimeout(r, 100))
+    const first = performance.now()
+    const newcomer = signIn('13800000002', 'morvane123', address(9000))
     const during = await genuine()
+    const newcomerMsg =
+      ((await newcomer).json().msg as string) + ` in ${((performance.now() - first) / 1000).toFixed(2)} s`
     const answers = await Promise.all(burst)
     const refused = answers.filter((r) => r.json().msg !== '手机号或密码错误').length
     report(
       `genuine sign-in during 200 wrong passwords from 200 addresses (${target})`,
       `${(during.ms / 1000).toFixed(2)} s (${(during.ms / alone).toFixed(1)}×)`,
-      `alone ${(alone / 1000).toFixed(2)} s; genuine answered "${during.msg}"; burst refused at once: ${refused}`,
+      `alone ${(alone / 1000).toFixed(2)} s; genuine (signed in from there before) answered "${during.msg}"; a member never seen at their address: "${newcomerMsg}"; burst refused at once: ${refused}`,
     )
     await new Promise((r) => setTimeout(r, 2000))
   }

@@ -69,6 +69,10 @@ export interface ServerConfig {
     /** Password checks an address may start per minute, and at once. */
     passwordChecksPerMinute: number
     passwordChecksInFlight: number
+    /** Password checks the whole service runs at once (as many more wait; beyond that they are refused). */
+    passwordChecksServiceWide: number
+    /** Password checks of one number that run at once, whatever the addresses (two more wait). */
+    passwordChecksPerNumber: number
     /** Pictures and clips a member may upload per day. */
     uploadsPerDay: number
     /** Sessions a member may hold; signing in once more ends the oldest. */
@@ -95,6 +99,8 @@ export const DEFAULT_ZONES = {
 export const DEFAULT_LIMITS: ServerConfig['limits'] = {
   passwordChecksPerMinute: 20,
   passwordChecksInFlight: 1,
+  passwordChecksServiceWide: 2,
+  passwordChecksPerNumber: 1,
   uploadsPerDay: 200,
   sessionsPerMember: 10,
   smsPerMinute: 120,

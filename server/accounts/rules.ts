@@ -15,6 +15,7 @@ export const MSG = {
   loginFailed: '手机号或密码错误',
   locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   tooManyAttempts: '尝试过于频繁，请稍后再试',
+  busy: '登录繁忙，请稍后再试',
   notRegisteredLogin: '该手机号未注册，请先注册',
   notRegistered: '该手机号未注册',
   registered: '该手机号已注册',

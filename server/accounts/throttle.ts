@@ -86,3 +86,107 @@ export class AddressThrottle {
     }
   }
 }
+
+interface Waiting {
+  preferred: boolean
+  resolve: (slot: ThrottleSlot | 'busy') => void
+}
+
+/**
+ * A bound on expensive work across the whole service (or one key of it): so many at once, a short line
+ * behind them, and the rest refused at once, so a burst from many addresses cannot queue minutes of work
+ * in front of everyone. Preferred work (a member signing in from where they signed in before) goes first
+ * and may take the place of the newest other one in a full line.
+ */
+export class WorkGate {
+  private running = 0
+  private readonly line: Waiting[] = []
+
+  constructor(
+    private readonly inFlight: number,
+    private readonly waiting: number,
+  ) {}
+
+  get idle(): boolean {
+    return this.running === 0 && this.line.length === 0
+  }
+
+  begin(preferred = false): Promise<ThrottleSlot | 'busy'> {
+    if (this.running < this.inFlight) return Promise.resolve(this.slot())
+    if (this.line.length >= this.waiting) {
+      let other = -1
+      if (preferred) for (let i = this.line.length - 1; i >= 0 && other < 0; i--) if (!this.line[i].preferred) other = i
+      if (other < 0) return Promise.resolve('busy')
+      this.line.splice(other, 1)[0].resolve('busy')
+    }
+    return new Promise((resolve) => {
+      const entry = { preferred, resolve }
+      // preferred work waits behind preferred work only
+      const at = preferred ? this.line.findIndex((w) => !w.preferred) : -1
+      if (at < 0) this.line.push(entry)
+      else this.line.splice(at, 0, entry)
+    })
+  }
+
+  private slot(): ThrottleSlot {
+    this.running += 1
+    let released = false
+    return {
+      release: () => {
+        if (released) return
+        released = true
+        this.running -= 1
+        const next = this.line.shift()
+        if (next) next.resolve(this.slot())
+      },
+    }
+  }
+}
+
+/** One gate per key (a mobile number), forgotten once idle. */
+export class KeyedGates {
+  private readonly gates = new Map<string, WorkGate>()
+
+  constructor(
+    private readonly inFlight: number,
+    private readonly waiting: number,
+  ) {}
+
+  async begin(key: string, preferred = false): Promise<ThrottleSlot | 'busy'> {
+    let gate = this.gates.get(key)
+    if (!gate) this.gates.set(key, (gate = new WorkGate(this.inFlight, this.waiting)))
+    const slot = await gate.begin(preferred)
+    const g = gate
+    if (slot === 'busy') {
+      if (g.idle) this.gates.delete(key)
+      return slot
+    }
+    return {
+      release: () => {
+        slot.release()
+        if (g.idle && this.gates.get(key) === g) this.gates.delete(key)
+      },
+    }
+  }
+}
+
+/** Numbers and the addresses they signed in from, remembered for a while, oldest forgotten first. */
+export class KnownPlaces {
+  private readonly seen = new Map<string, number>()
+
+  constructor(
+    private readonly ttlMs = 30 * 24 * 3600_000,
+    private readonly max = 200_000,
+  ) {}
+
+  remember(key: string, now = Date.now()): void {
+    this.seen.delete(key)
+    this.seen.set(key, now)
+    if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value as string)
+  }
+
+  knows(key: string, now = Date.now()): boolean {
+    const at = this.seen.get(key)
+    return at !== undefined && now - at < this.ttlMs
+  }
+}

@@ -16,11 +16,12 @@ import {
   text,
 } from '../accounts/rules.js'
 import { AccountsRepository, type AccountRow } from '../accounts/repository.js'
-import { AddressThrottle } from '../accounts/throttle.js'
+import { AddressThrottle, KeyedGates, KnownPlaces, WorkGate, type ThrottleSlot } from '../accounts/throttle.js'
 import { exchangeWechatCode, registerWechatStandIn } from '../accounts/wechat.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import { devAidOpen } from '../lib/loopback.js'
+import { addressKey } from '../lib/rates.js'
 import { signedInUser } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
 import { createSession, endMemberSessions } from '../lib/sessions.js'
@@ -90,20 +91,41 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
     perMinute: config.limits.passwordChecksPerMinute,
     inFlight: config.limits.passwordChecksInFlight,
   })
+  // scrypt is the costliest thing the service does: bounded per number and across the service as well
+  const serviceWide = new WorkGate(config.limits.passwordChecksServiceWide, config.limits.passwordChecksServiceWide)
+  const perNumber = new KeyedGates(config.limits.passwordChecksPerNumber, 2)
+  const knownPlaces = new KnownPlaces()
+  const place = (mobile: string, request: FastifyRequest) => mobile + '\n' + addressKey(request.ip)
   const repo = new AccountsRepository(db)
   const purposes = new Set(Object.values(config.smsType))
 
   const accountByMobile = (mobile: string) => repo.byMobile(mobile)
   const signedIn = (row: AccountRow, request: FastifyRequest) =>
     signedInUser(row, createSession(db, row.id, Date.now(), config.limits.sessionsPerMember), originOf(request))
-  /** Runs scrypt work for one request, or answers at once when its address asks too often. */
-  async function throttled<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T | ReturnType<typeof fail>> {
-    const slot = await throttle.begin(request.ip)
-    if (slot === 'busy' || slot === 'rate') return fail(MSG.tooManyAttempts)
+  /**
+   * Runs scrypt work for one request, or answers at once: when its address asks too often, or when the
+   * number or the whole service has as much such work in hand as it takes. A member signing in again
+   * from where they signed in before goes first.
+   */
+  async function throttled<T>(
+    request: FastifyRequest,
+    mobile: string,
+    work: () => Promise<T>,
+  ): Promise<T | ReturnType<typeof fail>> {
+    const held: ThrottleSlot[] = []
     try {
+      const slot = await throttle.begin(request.ip)
+      if (slot === 'busy' || slot === 'rate') return fail(MSG.tooManyAttempts)
+      held.push(slot)
+      const preferred = knownPlaces.knows(place(mobile, request))
+      for (const gate of [() => perNumber.begin(mobile, preferred), () => serviceWide.begin(preferred)]) {
+        const next = await gate()
+        if (next === 'busy') return fail(MSG.busy)
+        held.push(next)
+      }
       return await work()
     } finally {
-      slot.release()
+      for (const slot of held.reverse()) slot.release()
     }
   }
 
@@ -143,7 +165,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const address = request.ip
       const lockedMs = lockout.lockedFor(mobile, address)
       if (lockedMs > 0) return fail(MSG.locked(Math.ceil(lockedMs / 60_000)))
-      return throttled(request, async () => {
+      return throttled(request, mobile, async () => {
         if (!lockout.begin(mobile, address)) return fail(MSG.locked(LOCK_MINUTES))
         const row = accountByMobile(mobile)
         let good = false
@@ -154,6 +176,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
         }
         if (!good || !row) return fail(lockout.failed(mobile, address) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
         lockout.succeeded(mobile, address)
+        knownPlaces.remember(place(mobile, request))
         return ok(signedIn(row, request), OK_MSG.login)
       })
     },
@@ -176,6 +199,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (!row) return fail(MSG.notRegisteredLogin)
       const signed = await write(db, () => (sms.consume(checked.codeId) ? signedIn(row, request) : null))
       if (!signed) return fail(MSG.codeRaced)
+      knownPlaces.remember(place(mobile, request))
       return ok(signed, OK_MSG.login)
     },
   )
@@ -194,7 +218,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const checked = sms.check(mobile, config.smsType.REGISTER, code)
       if (!checked.ok) return fail(checked.msg)
       if (accountByMobile(mobile)) return fail(MSG.registered)
-      return throttled(request, async () => {
+      return throttled(request, mobile, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
         const outcome = await write(db, () => {
           if (accountByMobile(mobile)) return MSG.registered
@@ -226,7 +250,7 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (!checked.ok) return fail(checked.msg)
       const row = accountByMobile(mobile)
       if (!row) return fail(MSG.notRegistered)
-      return throttled(request, async () => {
+      return throttled(request, mobile, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
         const done = await write(db, () => {
           if (!sms.consume(checked.codeId)) return false

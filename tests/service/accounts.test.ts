@@ -22,8 +22,13 @@ async function build(config: Partial<ServerConfig> = {}, logger?: unknown): Prom
       seed: false,
       devSmsCode: false,
       smsProvider,
-      // these tests send many guesses from one address; the address limit has tests of its own
-      limits: { passwordChecksPerMinute: 10_000, passwordChecksInFlight: 100 } as ServerConfig['limits'],
+      // these tests send many guesses at once; the bounds on them have tests of their own
+      limits: {
+        passwordChecksPerMinute: 10_000,
+        passwordChecksInFlight: 100,
+        passwordChecksServiceWide: 100,
+        passwordChecksPerNumber: 100,
+      } as ServerConfig['limits'],
       ...config,
     },
     ...(logger ? { logger: logger as never } : {}),

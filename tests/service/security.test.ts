@@ -178,6 +178,36 @@ describe('password checks', () => {
     expect(await attempt('13912340001', 'right-one', '10.0.0.2')).toMatchObject({ code: 1 })
   })
 
+  // a cost that keeps each check running while the whole burst arrives
+  const slowHash = () => hashPassword('right-one', 15)
+  const tally = (replies: { msg: string }[]) =>
+    replies.reduce<Record<string, number>>((n, r) => ({ ...n, [r.msg]: (n[r.msg] ?? 0) + 1 }), {})
+
+  it('bound the work across the service: a burst from many addresses is refused at once beyond a short line', async () => {
+    app = await testServer()
+    const hash = await slowHash()
+    const numbers = Array.from({ length: 30 }, (_, i) => `1371111${String(i).padStart(4, '0')}`)
+    for (const mobile of [...numbers, '13912340003', '13912340006']) addMember(app, { mobile, password_hash: hash })
+    // the member signed in from this address before: they go first
+    expect(await attempt('13912340003', 'right-one', '10.9.9.9')).toMatchObject({ code: 1 })
+    const burst = numbers.map((mobile, i) => attempt(mobile, 'guess', `10.1.0.${i + 1}`))
+    const genuine = attempt('13912340003', 'right-one', '10.9.9.9')
+    const newcomer = attempt('13912340006', 'right-one', '10.9.9.10')
+    expect(await genuine).toMatchObject({ code: 1 })
+    expect(await newcomer).toEqual({ code: 0, msg: '登录繁忙，请稍后再试' })
+    // two run and two wait; the member took the place of the last one waiting
+    expect(tally(await Promise.all(burst))).toEqual({ 手机号或密码错误: 3, '登录繁忙，请稍后再试': 27 })
+  })
+
+  it('bound the work on one number, so guesses at it from many addresses leave other members alone', async () => {
+    app = await testServer()
+    const hash = await slowHash()
+    for (const mobile of ['13912340004', '13912340005']) addMember(app, { mobile, password_hash: hash })
+    const burst = Array.from({ length: 20 }, (_, i) => attempt('13912340004', 'guess', `10.2.0.${i + 1}`))
+    expect(await attempt('13912340005', 'right-one', '10.3.0.1')).toMatchObject({ code: 1 })
+    expect(tally(await Promise.all(burst))).toEqual({ 手机号或密码错误: 3, '登录繁忙，请稍后再试': 17 })
+  })
+
   it('lock a number for the guessing address only; X-Forwarded-For counts only behind a trusted proxy', async () => {
     for (const trustProxy of [false, true]) {
       app = await testServer({ trustProxy })
