@@ -143,6 +143,7 @@ async function passwordBurst(): Promise<void> {
 }
 
 async function uploadTickets(): Promise<void> {
+  const P = 5000
   const app = await server()
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
@@ -156,7 +157,7 @@ async function uploadTickets(): Promise<void> {
   const done = new Promise<void>((resolve) => {
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as { kind: string; id?: number; data?: { ticket?: string } }
-      if (f.id === 0) return
+      if (typeof f.id !== 'number' || f.id <= P) return
       answered++
       if (f.kind === 'result' && f.data?.ticket) granted++
       if (answered === N) resolve()
@@ -164,33 +165,68 @@ async function uploadTickets(): Promise<void> {
   })
   ws.send(JSON.stringify({ kind: 'login', id: 0, userID: String(m.id), userSig }))
   await new Promise((r) => setTimeout(r, 100))
-  const heap = process.memoryUsage().heapUsed
-  const t = performance.now()
-  for (let i = 1; i <= N; i++) ws.send(JSON.stringify({ kind: 'uploadTicket', id: i }))
-  await done
-  // other chat requests: 100-id profile look-ups as fast as the socket takes them
+  // other chat requests: 100-id profile look-ups as fast as the socket takes them, while another member
+  // asks for their conversation list one request at a time
+  const other = member(app)
+  const ws2 = new WS(`ws://127.0.0.1:${port}/chat`)
+  await new Promise((r) => ws2.once('open', r))
+  ws2.send(
+    JSON.stringify({
+      kind: 'login',
+      id: 0,
+      userID: String(other.id),
+      userSig: app.userSigs.issue(other.id, hashToken(other.token)).userSig,
+    }),
+  )
+  await new Promise((r) => setTimeout(r, 100))
+  const roundTrip = () =>
+    new Promise<number>((resolve) => {
+      const t = performance.now()
+      ws2.once('message', () => resolve(performance.now() - t))
+      ws2.send(JSON.stringify({ kind: 'getConversationList', id: 1 }))
+    })
+  const quiet: number[] = []
+  for (let i = 0; i < 20; i++) quiet.push(await roundTrip())
   let profiled = 0
   let asked = 0
-  const P = 5000
   const ids = Array.from({ length: 100 }, (_, i) => String(i + 1))
   const profilesDone = new Promise<void>((resolve) => {
-    ws.on('message', (data) => {
+    const onFrame = (data: WS.RawData) => {
       const f = JSON.parse(String(data)) as { kind: string; id?: number; data?: { profiles?: unknown[] } }
-      if (typeof f.id !== 'number' || f.id <= N) return
+      if (typeof f.id !== 'number' || f.id < 1) return
       asked++
       if (f.kind === 'result' && f.data?.profiles) profiled++
-      if (asked === P) resolve()
-    })
+      if (asked === P) {
+        ws.off('message', onFrame)
+        resolve()
+      }
+    }
+    ws.on('message', onFrame)
   })
   const tp = performance.now()
-  for (let i = 1; i <= P; i++) ws.send(JSON.stringify({ kind: 'getProfiles', id: N + i, userIDList: ids }))
+  const flood = (async () => {
+    for (let i = 1; i <= P; i++) {
+      ws.send(JSON.stringify({ kind: 'getProfiles', id: i, userIDList: ids }))
+      if (i % 100 === 0) await new Promise((r) => setImmediate(r))
+    }
+  })()
+  const busy: number[] = []
+  while (asked < P) busy.push(await roundTrip())
+  await flood
   await profilesDone
   const sp = (performance.now() - tp) / 1000
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1].toFixed(1)
   report(
-    `100-id profile look-ups by one member (${P} in a row)`,
+    `100-id profile look-ups by one member (${P} as fast as sent)`,
     `${profiled} answered`,
-    `${(profiled / sp).toFixed(0)} answered/s`,
+    `in ${sp.toFixed(2)} s; another member's request ${median(quiet)} ms alone, ${median(busy)} ms during it`,
   )
+  ws2.terminate()
+
+  const heap = process.memoryUsage().heapUsed
+  const t = performance.now()
+  for (let i = 1; i <= N; i++) ws.send(JSON.stringify({ kind: 'uploadTicket', id: P + i }))
+  await done
   const held = (app.chat as unknown as { tickets: Map<string, unknown> }).tickets.size
   report(
     `upload tickets asked by one member (${N.toLocaleString('en')})`,

@@ -57,6 +57,10 @@ export interface HubOptions {
   maxConnectionsPerAddress?: number
   /** Sends per member: a burst, then a steady rate. */
   sendLimit?: RateLimit
+  /** Other requests per member (a 100-id profile look-up counts as 5). */
+  requestLimit?: RateLimit
+  /** Connections not signed in yet, across all addresses; past it the oldest of them is closed. */
+  maxUnsignedConnections?: number
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
   /** Told of each write a full disk refused (it warns once a minute). */
   storageAlarm?: { full(err: unknown): void }
@@ -123,7 +127,12 @@ const USER_ID = /^[1-9][0-9]{0,15}$/
 const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
 const TICKET_TTL_MS = 5 * 60_000
+/** Upload tickets a member holds at once; a new one beyond it replaces the oldest. */
+export const TICKETS_PER_MEMBER = 10
 const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
+const DEFAULT_REQUEST_LIMIT: RateLimit = { burst: 60, perSecond: 20 }
+/** Frames that cost nothing worth bounding, or have a bound of their own. */
+const UNMETERED = new Set(['send', 'ack', 'logout'])
 /** An acknowledgement without an `id` is taken without an answer. */
 const SILENT = Symbol('silent')
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
@@ -185,7 +194,12 @@ export class ChatHub {
   private readonly byUser = new Map<number, Conn>()
   private readonly perAddress = new Map<string, number>()
   private limiter: ReturnType<typeof createSendLimiter>
+  private requests: ReturnType<typeof createSendLimiter>
+  /** Connections not signed in, oldest first: the first to go when too many wait. */
+  private readonly unsigned = new Set<Conn>()
   private readonly tickets = new Map<string, { userId: number; expires: number }>()
+  /** Each member's open tickets, oldest first. */
+  private readonly ticketsOf = new Map<number, string[]>()
   private readonly now: () => number
   private readonly idleTimeoutMs: number
   private readonly timer: NodeJS.Timeout
@@ -208,6 +222,7 @@ export class ChatHub {
     this.now = options.now ?? Date.now
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
     this.limiter = createSendLimiter(options.sendLimit ?? DEFAULT_SEND_LIMIT)
+    this.requests = createSendLimiter(options.requestLimit ?? DEFAULT_REQUEST_LIMIT)
     this.timer = setInterval(() => this.sweep(), options.sweepEveryMs ?? 10_000)
     this.timer.unref()
     this.handlers = {
@@ -238,6 +253,13 @@ export class ChatHub {
     if (open >= (this.options.maxConnectionsPerAddress ?? 20)) {
       socket.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
       return
+    }
+    // sockets that have not signed in cost nothing to open: many addresses could hold every descriptor
+    if (this.unsigned.size >= (this.options.maxUnsignedConnections ?? 2000)) {
+      const oldest = this.unsigned.values().next().value as Conn
+      this.close1(oldest, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+      oldest.socket.terminate()
+      this.detach(oldest)
     }
     this.perAddress.set(address, open + 1)
     const conn: Conn = {
@@ -283,8 +305,12 @@ export class ChatHub {
   }
 
   /** Changes the abuse bounds of a running hub (benchmarks and tests raise them). */
-  configureLimits(limits: Pick<HubOptions, 'sendLimit' | 'maxConnectionsPerAddress'>): void {
+  configureLimits(
+    limits: Pick<HubOptions, 'sendLimit' | 'requestLimit' | 'maxConnectionsPerAddress' | 'maxUnsignedConnections'>,
+  ): void {
     if (limits.sendLimit) this.limiter = createSendLimiter(limits.sendLimit)
+    if (limits.requestLimit) this.requests = createSendLimiter(limits.requestLimit)
+    if (limits.maxUnsignedConnections !== undefined) this.options.maxUnsignedConnections = limits.maxUnsignedConnections
     if (limits.maxConnectionsPerAddress !== undefined)
       this.options.maxConnectionsPerAddress = limits.maxConnectionsPerAddress
   }
@@ -307,7 +333,7 @@ export class ChatHub {
         conn.socket.ping()
       }
     }
-    for (const [key, t] of this.tickets) if (t.expires <= now) this.tickets.delete(key)
+    for (const [key, t] of this.tickets) if (t.expires <= now) this.forgetTicket(key, t.userId)
   }
 
   /** Posts a service notice into a member's "@TIM#SYSTEM" conversation; settles once it is stored. */
@@ -340,6 +366,8 @@ export class ChatHub {
   }
 
   private awaitLogin(conn: Conn): void {
+    this.unsigned.delete(conn)
+    this.unsigned.add(conn)
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = setTimeout(() => {
       conn.loginTimer = null
@@ -354,25 +382,38 @@ export class ChatHub {
     const key = createHash('sha256').update(ticket).digest('hex')
     const t = this.tickets.get(key)
     if (!t) return null
-    this.tickets.delete(key)
+    this.forgetTicket(key, t.userId)
     return t.expires > this.now() ? t.userId : null
   }
 
   private issueTicket(userId: number) {
     const ticket = randomBytes(24).toString('base64url')
-    this.tickets.set(createHash('sha256').update(ticket).digest('hex'), {
-      userId,
-      expires: this.now() + TICKET_TTL_MS,
-    })
+    const key = createHash('sha256').update(ticket).digest('hex')
+    let open = this.ticketsOf.get(userId)
+    if (!open) this.ticketsOf.set(userId, (open = []))
+    while (open.length >= TICKETS_PER_MEMBER) this.tickets.delete(open.shift() as string)
+    open.push(key)
+    this.tickets.set(key, { userId, expires: this.now() + TICKET_TTL_MS })
     return { ticket, expiresIn: TICKET_TTL_MS / 1000 }
   }
 
+  private forgetTicket(key: string, userId: number): void {
+    this.tickets.delete(key)
+    const open = this.ticketsOf.get(userId)
+    if (!open) return
+    const at = open.indexOf(key)
+    if (at >= 0) open.splice(at, 1)
+    if (open.length === 0) this.ticketsOf.delete(userId)
+  }
+
   private dropTickets(userId: number): void {
-    for (const [key, t] of this.tickets) if (t.userId === userId) this.tickets.delete(key)
+    for (const key of this.ticketsOf.get(userId) ?? []) this.tickets.delete(key)
+    this.ticketsOf.delete(userId)
   }
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    this.unsigned.delete(conn)
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     const left = (this.perAddress.get(conn.address) ?? 1) - 1
     if (left > 0) this.perAddress.set(conn.address, left)
@@ -443,6 +484,7 @@ export class ChatHub {
         const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined
         if (!handler) throw new ChatFailure(ERR.UNKNOWN_KIND, `未知的消息类型 ${kind.slice(0, 40)}`)
         if (conn.userId === null) throw new ChatFailure(ERR.NOT_LOGGED_IN, '请先登录')
+        if (!UNMETERED.has(kind)) this.meter(conn.userId, kind, f)
         result = handler(conn as Conn & { userId: number }, f, id)
       }
       if (result === DEFERRED || result === SILENT) return
@@ -451,6 +493,13 @@ export class ChatHub {
       if (err instanceof ChatFailure) return this.error(conn, id, err.code, err.message, err.extra)
       this.failed(conn, id, err, 'chat frame failed')
     }
+  }
+
+  /** Requests other than sends, per member: a look-up of many profiles counts for more. */
+  private meter(userId: number, kind: string, f: Frame): void {
+    const ids = kind === 'getProfiles' && Array.isArray(f.userIDList) ? f.userIDList.length : 0
+    const wait = this.requests.take(userId, this.now(), Math.max(1, Math.ceil(ids / 20)))
+    if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试', { retryAfterMs: wait })
   }
 
   private login(conn: Conn, f: Frame) {
@@ -476,6 +525,7 @@ export class ChatHub {
     conn.sig = sig
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
+    this.unsigned.delete(conn)
     this.byUser.set(uid, conn)
     // zones are joined by the screen that shows them; a new session starts outside all of them
     if (f.resume !== true) this.store.exclusive(() => this.repo.dropMemberships(uid))

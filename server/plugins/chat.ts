@@ -9,6 +9,7 @@ import { sniffSound } from '../chat/sound.js'
 import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { socketBounds } from '../lib/descriptors.js'
 import { onSessionsEnded } from '../lib/sessions.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from './files.js'
@@ -45,7 +46,11 @@ function sendLimitFrom(env: NodeJS.ProcessEnv) {
 
 /** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
 async function chatPlugin(app: FastifyInstance): Promise<void> {
+  const bounds = socketBounds()
+  // every socket, HTTP or chat, counts against this; beyond it new ones are refused, never the database's files
+  app.server.maxConnections = bounds.sockets
   const hub = new ChatHub(app.db, {
+    maxUnsignedConnections: bounds.unsigned,
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     log: app.log,

@@ -22,7 +22,11 @@ export interface ChatServer {
 export async function startChatServer(): Promise<ChatServer> {
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
   // the abuse bounds have tests of their own; elsewhere they would only slow the cases down
-  app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
+  app.chat.configureLimits({
+    sendLimit: { burst: 1e9, perSecond: 1e9 },
+    requestLimit: { burst: 1e9, perSecond: 1e9 },
+    maxConnectionsPerAddress: 1e9,
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
   const clients: ChatClient[] = []

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
-import { ChatHub, type HubOptions } from '../../server/chat/hub.js'
+import { ChatHub, TICKETS_PER_MEMBER, type HubOptions } from '../../server/chat/hub.js'
 import { isReservedNick } from '../../server/chat/rules.js'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { createUserSigner } from '../../server/chat/userSig.js'
@@ -234,6 +234,55 @@ describe('abuse bounds', () => {
     const again = new FakeSocket()
     hub.attach(again.asWebSocket, 'http://x', '10.0.0.9')
     expect(again.closeCode).toBeUndefined()
+  })
+
+  it('bounds the connections not signed in across addresses, closing the oldest of them first', async () => {
+    makeHub({ maxUnsignedConnections: 3 })
+    addMember(7)
+    const member = await connect(7, '10.0.1.1')
+    const waiting = [1, 2, 3, 4].map((i) => {
+      const s = new FakeSocket()
+      hub.attach(s.asWebSocket, 'http://x', `10.0.2.${i}`)
+      return s
+    })
+    // the fourth from a fourth address pushes the first out; a signed-in member is never counted
+    expect(waiting.map((s) => s.closeCode)).toEqual([4008, undefined, undefined, undefined])
+    expect(member.closeCode).toBeUndefined()
+    expect(hub.connectionCount).toBe(4)
+    // one that signs in leaves the line and makes room
+    waiting[1].feed({ kind: 'login', id: 1, userID: '7', userSig: sign(7) })
+    await turn()
+    hub.attach(new FakeSocket().asWebSocket, 'http://x', '10.0.2.9')
+    expect(waiting.map((s) => s.closeCode)).toEqual([4008, undefined, undefined, undefined])
+  })
+
+  it('bounds the other requests of a member, a look-up of many profiles counting for more', async () => {
+    makeHub({ requestLimit: { burst: 10, perSecond: 5 } })
+    addMember(7)
+    const a = await connect(7)
+    const many = Array.from({ length: 100 }, (_, i) => String(i + 1))
+    expect((await request(a, 'getProfiles', { userIDList: many })).kind).toBe('result')
+    expect((await request(a, 'getProfiles', { userIDList: many })).kind).toBe('result')
+    expect(await request(a, 'getConversationList')).toMatchObject({
+      kind: 'error',
+      code: 4029,
+      message: '操作太频繁，请稍后再试',
+      retryAfterMs: 200,
+    })
+    // sends have their bucket of their own
+    addMember(12)
+    expect((await send(a, 12)).kind).toBe('result')
+    now += 200
+    expect((await request(a, 'getConversationList')).kind).toBe('result')
+  })
+
+  it('holds a bounded number of upload tickets per member, the oldest giving way', async () => {
+    addMember(7)
+    const a = await connect(7)
+    const tickets: string[] = []
+    for (let i = 0; i < TICKETS_PER_MEMBER + 2; i++)
+      tickets.push(((await request(a, 'uploadTicket')).data as { ticket: string }).ticket)
+    expect(tickets.map((t) => hub.consumeTicket(t))).toEqual([null, null, ...Array(TICKETS_PER_MEMBER).fill(7)])
   })
 
   it('pings live connections and ends a silent one with a close frame 4004', async () => {
