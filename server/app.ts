@@ -15,6 +15,7 @@ import { loadConfig, type ConfigOverrides } from './config.js'
 import { openDatabase } from './db.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
+import { makeWriteRates } from './lib/writeRates.js'
 import { fail } from './lib/envelope.js'
 import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
@@ -129,6 +130,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('requireMember', makeRequireMember(db))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
+  app.decorate('writeRates', makeWriteRates(config.writeRates))
   app.decorate(
     'uploads',
     new UploadStore(

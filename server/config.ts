@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { RateLimit } from './lib/rates.js'
 import type { SmsProvider } from './lib/sms.js'
 import { writeWhole, type FileIO } from './lib/wholeFile.js'
 
@@ -65,6 +66,7 @@ export interface ServerConfig {
   trustProxy: boolean
   /** log2 of the scrypt cost for new password hashes (17 in production; tests lower it). */
   scryptLogN: number
+  writeRates: WriteRateOverrides
   limits: {
     /** Password checks an address may start per minute, and at once. */
     passwordChecksPerMinute: number
@@ -81,6 +83,11 @@ export interface ServerConfig {
     smsPerMinute: number
   }
 }
+
+/** Per-member write rates that differ from the built-in ones (`lib/writeRates.ts`). */
+export type WriteRateOverrides = Partial<
+  Record<'post' | 'comment' | 'like' | 'decision' | 'report' | 'profile', RateLimit>
+>
 
 export const DEFAULT_SMS_TYPES: SmsTypes = {
   LOGIN: 'login',
@@ -288,6 +295,7 @@ export function loadConfig(
     publicUrl: env.PUBLIC_URL ?? '',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    writeRates: {},
     limits: {
       ...DEFAULT_LIMITS,
       smsPerMinute: integer(env, 'SMS_PER_MINUTE', DEFAULT_LIMITS.smsPerMinute, 1, 1_000_000),

@@ -111,6 +111,9 @@ export default async function centerPlugin(app: FastifyInstance): Promise<void> 
       if (!paths) return fail('图片无效，请重新上传')
       const categoryId = Number(body.category_id)
       const category = OPINION_CATEGORIES.find((c) => c.id === categoryId)?.name ?? ''
+      // closing an account is never held back; feedback and reports are
+      const refused = app.writeRates.take('report', memberId)
+      if (refused) return fail(refused)
       addOpinion(db, { memberId, category, content, realName, phone, images: paths })
       return ok(undefined, '提交成功')
     },

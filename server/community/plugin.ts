@@ -37,6 +37,9 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
   ensureCommunityBase(db)
   if (config.seed && !hasSeededCommunity(db)) seedCommunity(db)
   const member = { preHandler: app.requireMember }
+  const writing = (action: 'post' | 'comment' | 'like') => ({
+    preHandler: [app.requireMember, app.writeRates.hook(action)],
+  })
 
   app.get<{ Querystring: Paging & { cate_id?: number; user_id?: number } }>(
     '/api/community/articleLists',
@@ -88,14 +91,24 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
   app.get('/api/community/topicLists', member, async () => ok(await repo.topics()))
 
   type PostBody = { content?: string; image?: string[]; topic_id?: number; id?: number }
-  const checked = (b: PostBody) =>
-    checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, (t) => repo.topicExists(t))
+  /**
+   * A post as stored, or its refusal. Its pictures are the author's own uploads, the service's seed
+   * pictures, or (an edit) ones the post already shows: never another member's upload.
+   */
+  const checked = async (memberId: number, b: PostBody, kept: readonly string[] = []) => {
+    const post = checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, (t) => repo.topicExists(t))
+    if ('error' in post) return post
+    const foreign = post.images.some(
+      (p) => !p.startsWith('/uploads/seed/') && !kept.includes(p) && !app.uploads.isOwnImage(memberId, p),
+    )
+    return foreign ? { error: MSG.badPicture } : post
+  }
 
   app.post<{ Body: PostBody }>(
     '/api/community/addArticle',
-    { ...member, schema: body(postBody, ['content', 'image', 'topic_id']) },
+    { ...writing('post'), schema: body(postBody, ['content', 'image', 'topic_id']) },
     async (request) => {
-      const post = checked(request.body)
+      const post = await checked(request.memberId, request.body)
       if ('error' in post) return fail(post.error)
       const postId = await repo.addPost(request.memberId, post)
       return ok({ id: postId }, post.topicId === LOVE_STORY_TOPIC ? '发布成功' : '发布成功，快去看看吧')
@@ -104,12 +117,12 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
 
   app.post<{ Body: PostBody & { id: number } }>(
     '/api/community/editArticle',
-    { ...member, schema: body({ ...postBody, id }, ['id', 'content', 'image', 'topic_id']) },
+    { ...writing('post'), schema: body({ ...postBody, id }, ['id', 'content', 'image', 'topic_id']) },
     async (request) => {
       const author = await repo.authorOf(request.body.id)
       if (author === undefined) return fail(MSG.noPost)
       if (author !== request.memberId) return fail(MSG.notAuthor)
-      const post = checked(request.body)
+      const post = await checked(request.memberId, request.body, await repo.imagesOf(request.body.id))
       if ('error' in post) return fail(post.error)
       await repo.editPost(request.memberId, request.body.id, post)
       return ok({ id: request.body.id }, '更新成功')
@@ -132,7 +145,7 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
   app.post<{ Body: { id: number; status: unknown; type?: number } }>(
     '/api/community/giveLike',
     {
-      ...member,
+      ...writing('like'),
       schema: body(
         {
           id,
@@ -175,7 +188,7 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
   app.post<{ Body: { article_id: number; pid?: number; comment: string } }>(
     '/api/community_comment/add',
     {
-      ...member,
+      ...writing('comment'),
       schema: body(
         {
           article_id: id,

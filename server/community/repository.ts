@@ -254,6 +254,13 @@ export class CommunityRepository {
     return row?.user_id
   }
 
+  /** The picture paths a post shows now. */
+  async imagesOf(id: number): Promise<string[]> {
+    const row = stmt(this.db, 'SELECT images FROM community_posts WHERE id = ?').get(id) as
+      { images: string } | undefined
+    return row ? (JSON.parse(row.images) as string[]) : []
+  }
+
   topicExists(id: number): boolean {
     return stmt(this.db, 'SELECT 1 FROM community_topics WHERE id = ?').get(id) !== undefined
   }

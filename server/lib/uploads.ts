@@ -148,6 +148,16 @@ export class UploadStore {
     return { body: readFileSync(file), mime: row.mime }
   }
 
+  /** Whether "/uploads/<name>" is a picture this member uploaded. */
+  isOwnImage(memberId: number, path: string): boolean {
+    const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path)?.[1]
+    if (!name) return false
+    return !!stmt(this.db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'").get(
+      name,
+      memberId,
+    )
+  }
+
   save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): StoredFile {
     if (kind !== 'variant') this.checkQuota(memberId)
     const name = `${randomBytes(16).toString('hex')}.${ext}`

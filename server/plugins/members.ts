@@ -143,7 +143,7 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { follow_id: number; status: 0 | 1 } }>(
     '/api/community/follow',
     {
-      preHandler: app.requireMember,
+      preHandler: [app.requireMember, app.writeRates.hook('decision')],
       schema: {
         body: {
           type: 'object',

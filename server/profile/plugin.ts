@@ -29,6 +29,8 @@ export default async function profilePlugin(app: FastifyInstance): Promise<void>
   const repo = new ProfileRepository(app.db)
   if (app.config.seed) repo.markFilledComplete()
 
+  const saving = { preHandler: [app.requireMember, app.writeRates.hook('profile')] }
+
   app.setSchemaErrorFormatter(
     (errors) => new WordedRefusal(errors[0]?.keyword === 'maxItems' ? MSG.albumFull : '参数错误'),
   )
@@ -36,7 +38,7 @@ export default async function profilePlugin(app: FastifyInstance): Promise<void>
   // Saves update the fields sent and leave every other one as it is.
   app.post<{ Body: Record<string, unknown> }>(
     '/api/user/setInfos',
-    { preHandler: app.requireMember, schema: saveSchema },
+    { ...saving, schema: saveSchema },
     async (request) => {
       const checked = checkFields(request.body ?? {}, BASIC_ACCEPTED, new Date())
       if ('problem' in checked) return fail(checked.problem)
@@ -59,7 +61,7 @@ export default async function profilePlugin(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/user/setInfoSingle',
-    { preHandler: app.requireMember, schema: saveSchema },
+    { ...saving, schema: saveSchema },
     async (request) => {
       const checked = checkFields(request.body ?? {}, PARTNER_ACCEPTED, new Date())
       if ('problem' in checked) return fail(checked.problem)
@@ -70,7 +72,7 @@ export default async function profilePlugin(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { avatars: string[] } }>(
     '/api/user/setAvatars',
-    { preHandler: app.requireMember, schema: albumSchema },
+    { ...saving, schema: albumSchema },
     async (request) => {
       const kept = await repo.album(request.memberId)
       const paths: string[] = []

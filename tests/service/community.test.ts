@@ -11,7 +11,8 @@ const get = (url: string, token: string) => app.inject({ method: 'GET', url, hea
 const post = (url: string, token: string, payload: object) =>
   app.inject({ method: 'POST', url, headers: { token, ...HOST }, payload })
 
-const PIC = 'http://svc.test:8106/uploads/' + 'a'.repeat(32) + '.jpg'
+// one of the service's own seed pictures, which any post may show
+const PIC = 'http://svc.test:8106/uploads/seed/scene-1.jpg'
 const newPost = (token: string, fields: Record<string, unknown> = {}) =>
   post('/api/community/addArticle', token, { content: '周末去爬山', image: [PIC], topic_id: 1, ...fields }).then((r) =>
     r.json(),
@@ -68,6 +69,37 @@ describe('posts', () => {
       count: 1,
       list: [{ year: expect.any(String), month: expect.any(String), day: expect.any(String) }],
     })
+  })
+
+  it("takes the author's own uploads, never another member's, and keeps a post's pictures on an edit", async () => {
+    app = await testServer()
+    const a = addMember(app)
+    const b = addMember(app)
+    const upload = (memberId: number, name: string) => {
+      app.db
+        .prepare(
+          "INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, 0)",
+        )
+        .run(memberId, name)
+      return `http://svc.test:8106/uploads/${name}`
+    }
+    const mine = upload(a.id, 'a'.repeat(32) + '.jpg')
+    const theirs = upload(b.id, 'b'.repeat(32) + '.jpg')
+    expect(await newPost(a.token, { image: [mine, theirs] })).toMatchObject({
+      code: 0,
+      msg: '图片地址无效，请重新上传',
+    })
+    const { data } = await newPost(a.token, { image: [mine] })
+    expect(data.id).toBeGreaterThan(0)
+    // b's upload in a's post: b may not edit it in, and b's own post may not take a's picture either
+    expect(await newPost(b.token, { image: [mine] })).toMatchObject({ code: 0 })
+    const edit = (image: string[]) =>
+      post('/api/community/editArticle', a.token, { id: data.id, content: '改了', image, topic_id: 1 }).then((r) =>
+        r.json(),
+      )
+    expect(await edit([mine, theirs])).toMatchObject({ code: 0, msg: '图片地址无效，请重新上传' })
+    app.db.prepare('UPDATE uploads SET member_id = NULL').run()
+    expect(await edit([mine, PIC])).toMatchObject({ code: 1 })
   })
 
   it('lets only the author edit or delete a post', async () => {
