@@ -40,6 +40,7 @@ import {
   type StoreRequest,
 } from './store.js'
 import { verifyUserSig } from './userSig.js'
+import { NICKNAME_REFUSED } from '../../common/nickname.js'
 import { toWireConversation, toWireMessage } from './wire.js'
 
 export interface HubOptions {
@@ -925,7 +926,7 @@ export class ChatHub {
       nick: text(input, 'nick', 100, false),
       avatar: text(input, 'avatar', 1000, false),
     }
-    if (update.nick && isReservedNick(update.nick)) throw new ChatFailure(ERR.NICK_REFUSED, '该昵称不可使用')
+    if (update.nick && isReservedNick(update.nick)) throw new ChatFailure(ERR.NICK_REFUSED, NICKNAME_REFUSED)
     if (input.nick === '') update.nick = ''
     if (input.avatar === '') update.avatar = ''
     if (input.gender !== undefined) {

@@ -12,6 +12,7 @@ import {
   RANGE_FIELDS,
   type RangeField,
 } from '../../common/profile.js'
+import { isReservedNickname, NICKNAME_REFUSED } from '../../common/nickname.js'
 import { optionsOf, pickerall, type RangeOption, type SingleChoiceKey } from '../members/options.js'
 
 export const NICKNAME_MAX = 20
@@ -133,7 +134,8 @@ export function fieldProblem(field: string, value: string, now: Date): string | 
     case 'nickname':
       if (value.trim() === '') return MSG.nicknameEmpty
       if (value.length > NICKNAME_MAX) return MSG.nicknameLong
-      return BAD_NAME.test(value) ? MSG.nicknameBad : null
+      if (BAD_NAME.test(value)) return MSG.nicknameBad
+      return isReservedNickname(value) ? NICKNAME_REFUSED : null
     case 'school':
       return value.length > SCHOOL_MAX ? MSG.schoolLong : null
     case 'remark':

@@ -61,6 +61,8 @@ describe('user/setInfos and user/setInfoSingle', () => {
     ['user/setInfos', { nickname: '名'.repeat(21) }, '昵称最多20个字'],
     ['user/setInfos', { nickname: '南\u0007栀' }, '昵称含有不支持的字符'],
     ['user/setInfos', { nickname: '\u202e栀南' }, '昵称含有不支持的字符'],
+    ['user/setInfos', { nickname: '官方客服' }, '该昵称不可使用'],
+    ['user/setInfos', { nickname: 'Morvаne' }, '该昵称不可使用'],
     ['user/setInfos', { school: '校'.repeat(41) }, '毕业院校最多40个字'],
     ['user/setInfos', { birthday: '2000-02-30' }, '生日格式不正确'],
     ['user/setInfos', { level: 2 }, '参数错误：不支持的字段level'],
