@@ -127,6 +127,8 @@ class CheckedSend {
 const USER_ID = /^[1-9][0-9]{0,15}$/
 const GROUP_ID = /^@TGS#[A-Z0-9]{9}$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
+const SEED_PICTURE = /^\/uploads\/seed\/[a-z0-9-]+\.(?:jpg|png|svg)$/
+const UPLOADED_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|jpeg|png|webp|gif)$/
 const TICKET_TTL_MS = 5 * 60_000
 /** Upload tickets a member holds at once; a new one beyond it replaces the oldest. */
 export const TICKETS_PER_MEMBER = 10
@@ -929,6 +931,8 @@ export class ChatHub {
     if (update.nick && isReservedNick(update.nick)) throw new ChatFailure(ERR.NICK_REFUSED, NICKNAME_REFUSED)
     if (input.nick === '') update.nick = ''
     if (input.avatar === '') update.avatar = ''
+    else if (update.avatar !== undefined && !this.avatarAllowed(conn, update.avatar))
+      throw new ChatFailure(ERR.BAD_REQUEST, '头像地址无效，请重新上传')
     if (input.gender !== undefined) {
       if (!(GENDERS as readonly unknown[]).includes(input.gender)) throw bad('gender 无效')
       update.gender = input.gender as string
@@ -938,6 +942,24 @@ export class ChatHub {
       update.allowType = input.allowType as string
     }
     return { profile: this.store.exclusive(() => this.repo.updateProfile(conn.userId, update, this.now())) }
+  }
+
+  /**
+   * An avatar is a picture of this service, on the address the member reached it at (or as a path): one of
+   * the seed pictures, one the member uploaded, or the avatar their profile has. Nothing else is pushed
+   * to every peer (no script address, no tracking picture elsewhere).
+   */
+  private avatarAllowed(conn: Conn & { userId: number }, address: string): boolean {
+    let path: string
+    try {
+      const url = new URL(address, conn.origin)
+      if (url.origin !== new URL(conn.origin).origin || url.search || url.hash) return false
+      path = url.pathname
+    } catch {
+      return false
+    }
+    if (SEED_PICTURE.test(path)) return true
+    return UPLOADED_PICTURE.test(path) && this.repo.mayShowPicture(conn.userId, path)
   }
 
   private groupOf(f: Frame) {

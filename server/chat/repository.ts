@@ -174,6 +174,8 @@ function prepare(db: DB) {
         WHERE r.user_id = @user AND r.seq > @after
       ORDER BY inbox_seq LIMIT @limit`),
     member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
+    ownPicture: db.prepare(`SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'
+      UNION ALL SELECT 1 FROM members WHERE id = ? AND avatar = ? LIMIT 1`),
     profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.sex, m.level, m.level_time, p.nick, p.avatar,
         p.gender, p.allow_type
       FROM members m LEFT JOIN chat_profiles p ON p.user_id = m.id WHERE m.id = ?`),
@@ -645,6 +647,12 @@ export class ChatRepository {
 
   saveFile(uuid: string, owner: number, kind: 'image' | 'sound', payload: object, nowMs = Date.now()): void {
     this.s.insertFile.run(uuid, owner, kind, JSON.stringify(payload), nowMs)
+  }
+
+  /** Whether a member may show "/uploads/<name>" as their avatar: their own upload, or the avatar they have. */
+  mayShowPicture(userId: number, path: string): boolean {
+    const name = path.slice('/uploads/'.length)
+    return this.s.ownPicture.get(name, userId, userId, path) !== undefined
   }
 
   file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {

@@ -173,15 +173,32 @@ describe('one-to-one chat between two members', () => {
     expect((await b.getMyProfile()).data).toMatchObject({ userID: '12', gender: 'Gender_Type_Female' })
     expect((await a.getMyProfile()).data).toMatchObject({ gender: 'Gender_Type_Unknown' })
 
+    // an avatar is a picture of this service: a seed picture, one the member uploaded, the one they have
+    for (const avatar of [
+      'javascript:alert(1)',
+      'http://img.example/uploads/seed/a-1.png',
+      `http://127.0.0.1:${server.port}/uploads/${'b'.repeat(32)}.png`,
+      `http://127.0.0.1:${server.port}/uploads/seed/a-1.png?track=1`,
+    ])
+      await expect(a.updateMyProfile({ avatar }), avatar).rejects.toMatchObject({ code: 4002 })
+    const seedPicture = `http://127.0.0.1:${server.port}/uploads/seed/a-1.png`
     const { data } = await a.updateMyProfile({
       nick: '七七',
-      avatar: 'http://img.example/new.png',
+      avatar: seedPicture,
       gender: TIM.TYPES.GENDER_MALE,
       role: 2,
       allowType: TIM.TYPES.ALLOW_TYPE_ALLOW_ANY,
     })
     // the role is the service's: the member's level, whatever the client claims
-    expect(data).toMatchObject({ nick: '七七', gender: 'Gender_Type_Male', role: 0 })
+    expect(data).toMatchObject({ nick: '七七', avatar: seedPicture, gender: 'Gender_Type_Male', role: 0 })
+    server.app.db
+      .prepare(
+        "INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (7, ?, 'image', 'image/png', 1, 0)",
+      )
+      .run('a'.repeat(32) + '.png')
+    const uploaded = `/uploads/${'a'.repeat(32)}.png`
+    expect((await a.updateMyProfile({ avatar: uploaded })).data.avatar).toBe(uploaded)
+    await a.updateMyProfile({ avatar: seedPicture })
     expect((await b.getUserProfile({ userIDList: ['7', '99'] })).data).toEqual([data])
 
     await a.sendMessage(a.createTextMessage({ to: '12', conversationType: 'C2C', payload: { text: 'hi' } }))
