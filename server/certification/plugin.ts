@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { posix } from 'node:path'
 import { idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
 import { isPlace } from '../members/feed.js'
 import { EDUCATION } from '../members/options.js'
@@ -39,6 +40,21 @@ const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v
 const list = (v: unknown): string[] | null =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null
 
+/**
+ * A request's path as a route reads it: percent-decoded once, backslashes as slashes, repeated slashes and
+ * dot segments resolved. Null for a path that cannot be decoded.
+ */
+export function routedPath(url: string): string | null {
+  const raw = url.split('?')[0].split('#')[0]
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(raw)
+  } catch {
+    return null
+  }
+  return posix.normalize(decoded.replace(/\\/g, '/'))
+}
+
 /** Real-name verification with the face check, and the education, house and vehicle certifications. */
 async function certificationPlugin(app: FastifyInstance): Promise<void> {
   const { db, config } = app
@@ -55,8 +71,10 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       return `${origin}/uploads/certificate/${name}?e=${exp}&s=${pictureSig(name, exp)}`
     }
   }
+  // decided on the path the router will see, so no spelling of it ("/uplo%61ds/…", "…%2epng") gets by
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/uploads/') && isCertificatePicture(db, request.url.split('?')[0])) {
+    const path = routedPath(request.url)
+    if (path === null || (path.startsWith('/uploads/') && isCertificatePicture(db, path))) {
       reply.callNotFound()
       return
     }

@@ -164,6 +164,25 @@ describe('asset certifications', () => {
     // The public upload address and a tampered signature show nothing.
     expect((await app.inject({ url: new URL(picture).pathname })).statusCode).toBe(404)
     expect((await app.inject({ url: signed.pathname + signed.search.replace(/s=./, 's=A') })).statusCode).toBe(404)
+    // Nor does any other spelling of the public address.
+    const name = new URL(picture).pathname.slice('/uploads/'.length)
+    const [stem, ext] = name.split('.')
+    const spellings = [
+      `/uplo%61ds/${name}`,
+      `/%75ploads/${name}`,
+      `/uploads/${stem}%2e${ext}`,
+      `/uploads/${stem}.%70ng`,
+      `/uploads/%${name.charCodeAt(0).toString(16)}${name.slice(1)}`,
+      `//uploads/${name}`,
+      `/uploads//${name}`,
+      `/./uploads/${name}`,
+      `/uploads/x/../${name}`,
+      `/api/..%2fuploads/${name}`,
+      `/uploads%2f${name}`,
+      `/uploads/${name}?download=1`,
+      `/uploads/${name}%`,
+    ]
+    for (const url of spellings) expect((await app.inject({ url })).statusCode, url).toBeGreaterThanOrEqual(400)
     // The signed address comes back with a resubmission.
     const again = await post('/api/user_house/setInfo', m.token, {
       address: '北京市-北京市-东城区',
