@@ -62,17 +62,19 @@ export default async function centerPlugin(app: FastifyInstance): Promise<void> 
       const newMobile = str(body.new_mobile)
       if (!MOBILE_PATTERN.test(newMobile)) return fail('新手机号格式不正确')
       if (newMobile === row.mobile) return fail('新手机号与当前手机号相同')
-      if (mobileTaken(db, newMobile)) return fail('该手机号已被其他账号使用')
       const code = str(body.code)
       if (!code) return fail('请输入验证码')
-      const checked = app.sms.check(row.mobile, config.smsType.CHANGE_MOBILE, code)
+      // The code went to the new number: only whoever holds that phone learns whether it has an account.
+      const checked = app.sms.check(newMobile, config.smsType.CHANGE_MOBILE, code)
       if (!checked.ok) return fail(checked.msg)
       const changed = await write(db, () => {
-        if (!app.sms.consume(checked.codeId)) return false
+        if (!app.sms.consume(checked.codeId)) return 'used'
+        if (mobileTaken(db, newMobile)) return 'taken'
         setMobile(db, request.memberId, newMobile)
-        return true
+        return 'changed'
       })
-      return changed ? ok({ mobile: newMobile }, '手机号更改成功') : fail('验证码已失效，请重新获取')
+      if (changed === 'taken') return fail('该手机号已被其他账号使用')
+      return changed === 'changed' ? ok({ mobile: newMobile }, '手机号更改成功') : fail('验证码已失效，请重新获取')
     },
   )
 

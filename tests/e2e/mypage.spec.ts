@@ -113,11 +113,12 @@ test.describe('My page and account', () => {
     await settings.getByRole('button', { name: '更换手机号' }).click()
     const dialog = page.locator('.replace__box')
     await expect(dialog.getByText(mobile)).toBeVisible()
+    // The code goes to the new number; that it is taken is said only once the code is right.
+    await dialog.getByPlaceholder('请输入新的手机号').fill('13800000002')
     await dialog.getByRole('button', { name: '获取验证码' }).click()
     await expect(dialog.getByText(/秒后再次发送/)).toBeVisible()
     await dialog.getByPlaceholder('请输入验证码').fill('123456')
     // A number already taken keeps the dialog and what was typed.
-    await dialog.getByPlaceholder('请输入新的手机号').fill('13800000002')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('该手机号已被其他账号使用')).toBeVisible()
     await expect(dialog.getByPlaceholder('请输入验证码')).toHaveValue('123456')

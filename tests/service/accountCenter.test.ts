@@ -208,25 +208,43 @@ describe('member centre', () => {
     expect((await get('/api/user/center', m.token)).json().data).toEqual({ ...expected, real_name: null, idcard: '' })
   })
 
-  it('changes the mobile number with the code sent to the current one, never to a taken number', async () => {
+  it('changes the mobile number with a code sent to the new one, and says it is taken only after the code', async () => {
     app = await testServer({ devSmsCode: false })
     const m = addMember(app, { mobile: '13911110000' })
     addMember(app, { mobile: '13922220000' })
-    const issued = app.sms.issue('13911110000', app.config.smsType.CHANGE_MOBILE)
-    if (!issued.ok) throw new Error(issued.msg)
+    const codeFor = (mobile: string) => {
+      const issued = app.sms.issue(mobile, app.config.smsType.CHANGE_MOBILE)
+      if (!issued.ok) throw new Error(issued.msg)
+      return issued.code
+    }
     const change = (fields: object) =>
-      post('/api/user/changeMobile', m.token, {
-        mobile: '13911110000',
-        code: issued.code,
-        action: 'change',
-        ...fields,
-      }).then((r) => r.json())
-    expect(await change({ new_mobile: '13922220000' })).toEqual({ code: 0, msg: '该手机号已被其他账号使用' })
-    expect(await change({ new_mobile: '1393333000' })).toEqual({ code: 0, msg: '新手机号格式不正确' })
+      post('/api/user/changeMobile', m.token, { mobile: '13911110000', action: 'change', ...fields }).then((r) =>
+        r.json(),
+      )
+    // a taken number without its code tells nothing: the same answer as a free one
+    expect(await change({ new_mobile: '13922220000', code: '000000' })).toEqual({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    })
+    expect(await change({ new_mobile: '13955550000', code: '000000' })).toEqual({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    })
+    expect(await change({ new_mobile: '13922220000', code: codeFor('13922220000') })).toEqual({
+      code: 0,
+      msg: '该手机号已被其他账号使用',
+    })
+    expect(await change({ new_mobile: '1393333000', code: '123456' })).toEqual({ code: 0, msg: '新手机号格式不正确' })
+    // the current number's code is no code for the new one
+    expect(await change({ new_mobile: '13933330000', code: codeFor('13911110000') })).toEqual({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    })
+    const code = codeFor('13933330000')
     expect(await change({ new_mobile: '13933330000', code: '000000' })).toEqual({ code: 0, msg: '验证码错误' })
-    expect(await change({ new_mobile: '13933330000' })).toMatchObject({ code: 1, msg: '手机号更改成功' })
+    expect(await change({ new_mobile: '13933330000', code })).toMatchObject({ code: 1, msg: '手机号更改成功' })
     expect(app.db.prepare('SELECT mobile FROM members WHERE id = ?').get(m.id)).toEqual({ mobile: '13933330000' })
-    expect((await change({ mobile: '13933330000', new_mobile: '13944440000' })).code).toBe(0)
+    expect((await change({ mobile: '13933330000', new_mobile: '13944440000', code })).code).toBe(0)
   })
 
   it('takes feedback with pictures, refuses blanks and too many pictures, and closes only the caller', async () => {

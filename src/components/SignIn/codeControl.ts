@@ -15,15 +15,21 @@ const noIcon = { icon: 'none' } as const
  * The code control of phone sign-in, registration and reset: the pattern check, the request with
  * the purpose's key, and the 59-second countdown after a code went out.
  */
-export function createCodeControl(app: AppContext, state: CodeState, purposeKey: () => string) {
+export function createCodeControl(
+  app: AppContext,
+  state: CodeState,
+  purposeKey: () => string,
+  /** The number the code goes to, and what a bad one is told (a change of number sends to the new one). */
+  target: { mobile: () => string; badNumber: string } = { mobile: () => state.form.mobile, badNumber: '手机号错误' },
+) {
   const countdown = createCountdown((send) => (state.send = send))
   let inFlight = false
   return {
     async getCode(): Promise<void> {
       // The control is not tappable while counting down, nor while a request is on its way.
       if (state.send !== COUNTDOWN_IDLE || inFlight) return
-      const mobile = state.form.mobile
-      if (!isMobile(mobile)) return app.ui.toast('手机号错误', noIcon)
+      const mobile = target.mobile()
+      if (!isMobile(mobile)) return app.ui.toast(target.badNumber, noIcon)
       inFlight = true
       try {
         const res = await app.$api.sendLogin({ mobile, key: purposeKey() })

@@ -19,13 +19,17 @@ function settings() {
 }
 
 describe('change of mobile number', () => {
-  it('counts down from 59 after a code went out and sends nothing more meanwhile', async () => {
+  it('sends the code to the new number, then counts down from 59 and sends nothing more meanwhile', async () => {
     vi.useFakeTimers()
     const { t, vm } = settings()
     await flush()
+    vm.number.new_mobile = '1390000000'
+    await vm.getCode()
+    expect(t.ui.lastToast()).toBe('新手机号格式不正确')
+    vm.number.new_mobile = '13900000000'
     t.http.reply('sms/send', { code: 1, msg: '发送成功' })
     await vm.getCode()
-    expect(t.http.requests.at(-1)!.body).toEqual({ mobile: '13800000001', key: 'change_mobile' })
+    expect(t.http.requests.at(-1)!.body).toEqual({ mobile: '13900000000', key: 'change_mobile' })
     expect(vm.number.send).toBe(59)
     await vm.getCode()
     expect(t.http.requests.filter((r) => r.url.endsWith('sms/send'))).toHaveLength(1)

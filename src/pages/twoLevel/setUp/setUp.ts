@@ -65,7 +65,11 @@ export function createSetUpScreen(app: AppContext, _query: RouteQuery = {}) {
   })
   /** `ReplaceNumber`: kept, with its countdown, while the settings screen lives. */
   const number = reactive({ send: COUNTDOWN_IDLE, form: { mobile: '' }, code: '', new_mobile: '', changing: false })
-  const code = createCodeControl(app, number, () => app.settings.SMSType.CHANGE_MOBILE)
+  // the code goes to the new number: it proves the member holds that phone before anything is said about it
+  const code = createCodeControl(app, number, () => app.settings.SMSType.CHANGE_MOBILE, {
+    mobile: () => number.new_mobile,
+    badNumber: '新手机号格式不正确',
+  })
   const confirmModal = createConfirmModal()
 
   async function loadMobile(): Promise<void> {
