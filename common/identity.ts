@@ -49,6 +49,11 @@ export function idcardProblem(text: string, checkDigitToo = true): string | null
   return null
 }
 
+/** The birth date an identity number names, "YYYY-MM-DD" (characters 7 to 14). */
+export function idcardBirthday(text: string): string {
+  return `${text.slice(6, 10)}-${text.slice(10, 12)}-${text.slice(12, 14)}`
+}
+
 /** "110101********123X": the first six and the last four characters. */
 export function maskIdcard(text: string): string {
   if (text.length < 10) return '*'.repeat(text.length)

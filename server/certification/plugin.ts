@@ -2,7 +2,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { posix } from 'node:path'
-import { idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
+import { isAdultInChina } from '../../common/calendar.js'
+import { idcardBirthday, idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
 import { isPlace } from '../members/feed.js'
 import { EDUCATION } from '../members/options.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -11,6 +12,8 @@ import { originOf } from '../lib/context.js'
 import {
   faceCheck,
   faceChecksToday,
+  hashEarlierIdentities,
+  identityHeldByOther,
   isCertificatePicture,
   isIdentityVerified,
   openFaceCheck,
@@ -29,6 +32,7 @@ import {
   FACE_PASSED,
   idcardDigest,
   newCertifyId,
+  openIdcard,
   sealIdcard,
   VEHICLE_TEXT,
   type AssetKind,
@@ -95,12 +99,31 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  /** The name and number of a request, checked as the service checks them; the number upper-cased. */
-  function identityOf(body: Record<string, unknown>): { realName: string; idcard: string } | { error: string } {
+  const clashes = hashEarlierIdentities(db, (sealed) => {
+    try {
+      return idcardDigest(key, openIdcard(key, sealed))
+    } catch {
+      return null
+    }
+  })
+  if (clashes.length) app.log.warn({ members: clashes }, 'identity numbers verified by more than one account')
+
+  /**
+   * The name and number of a request, checked as the service checks them; the number upper-cased. The
+   * number must make its holder an adult today, and be no other account's verified identity.
+   */
+  function identityOf(
+    memberId: number,
+    body: Record<string, unknown>,
+  ): { realName: string; idcard: string; hash: string } | { error: string } {
     const realName = str(body.real_name)
     const idcard = normalizeIdcard(str(body.idcard))
     const problem = nameProblem(realName) ?? idcardProblem(idcard)
-    return problem ? { error: problem } : { realName, idcard }
+    if (problem) return { error: problem }
+    if (!isAdultInChina(idcardBirthday(idcard))) return { error: CERT_MSG.minor }
+    const hash = idcardDigest(key, idcard)
+    if (identityHeldByOther(db, memberId, hash)) return { error: CERT_MSG.otherAccount }
+    return { realName, idcard, hash }
   }
 
   app.post<{ Body: Record<string, unknown> }>(
@@ -109,7 +132,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const memberId = request.memberId
       if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
-      const identity = identityOf(request.body ?? {})
+      const identity = identityOf(memberId, request.body ?? {})
       if ('error' in identity) return fail(identity.error)
       const now = Date.now()
       if (faceChecksToday(db, memberId, now) >= 10) return fail(CERT_MSG.tooMany)
@@ -121,7 +144,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
           certifyId,
           memberId,
           realName: identity.realName,
-          idcardHash: idcardDigest(key, identity.idcard),
+          idcardHash: identity.hash,
           metaInfo: (typeof meta === 'string' ? meta : JSON.stringify(meta ?? '')).slice(0, 2000),
         },
         now,
@@ -138,10 +161,10 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       const body = request.body ?? {}
       if (Number(body.status) !== 1) return fail(CERT_MSG.status)
       if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
-      const identity = identityOf(body)
+      const identity = identityOf(memberId, body)
       if ('error' in identity) return fail(identity.error)
       const now = Date.now()
-      const hash = idcardDigest(key, identity.idcard)
+      const { hash } = identity
       // The app's word is never taken: a check opened for this member, name and number must have passed here.
       let check: FaceCheckRow | undefined
       const certifyId = str(body.certifyId)
@@ -165,10 +188,16 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
         db,
         memberId,
         check.certify_id,
-        { realName: identity.realName, sealed: sealIdcard(key, identity.idcard), masked: maskIdcard(identity.idcard) },
+        {
+          realName: identity.realName,
+          sealed: sealIdcard(key, identity.idcard),
+          masked: maskIdcard(identity.idcard),
+          hash,
+        },
         now,
       )
-      return saved ? ok(undefined, CERT_MSG.verified) : fail(CERT_MSG.used)
+      if (saved === 'taken') return fail(CERT_MSG.otherAccount)
+      return saved === 'saved' ? ok(undefined, CERT_MSG.verified) : fail(CERT_MSG.used)
     },
   )
 

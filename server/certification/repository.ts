@@ -67,28 +67,59 @@ export function passedCheckFor(
 }
 
 /** Uses the check up and records the identity, all or nothing. */
+/** Whether another account has verified the identity number of this keyed hash. */
+export function identityHeldByOther(db: DB, memberId: number, idcardHash: string): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM member_identities WHERE idcard_hash = ? AND member_id <> ?').get(idcardHash, memberId) !==
+    undefined
+  )
+}
+
+/** Saves a verified identity; 'used' when the check was used meanwhile, 'taken' when another account has the number. */
 export function saveIdentity(
   db: DB,
   memberId: number,
   certifyId: string,
-  identity: { realName: string; sealed: string; masked: string },
+  identity: { realName: string; sealed: string; masked: string; hash: string },
   now: number,
-): boolean {
+): 'saved' | 'used' | 'taken' {
   return immediate(db, () => {
+    // the unique index holds it too, should two accounts race with one number
+    if (identityHeldByOther(db, memberId, identity.hash)) return 'taken'
     const used = stmt(db, 'UPDATE face_checks SET used_at = ? WHERE certify_id = ? AND used_at IS NULL').run(
       now,
       certifyId,
     )
-    if (used.changes !== 1) return false
+    if (used.changes !== 1) return 'used'
     stmt(
       db,
-      `INSERT INTO member_identities (member_id, real_name, idcard_enc, idcard_masked, verified_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO member_identities (member_id, real_name, idcard_enc, idcard_masked, idcard_hash, verified_at)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(member_id) DO UPDATE SET real_name = excluded.real_name, idcard_enc = excluded.idcard_enc,
-         idcard_masked = excluded.idcard_masked, verified_at = excluded.verified_at`,
-    ).run(memberId, identity.realName, identity.sealed, identity.masked, now)
+         idcard_masked = excluded.idcard_masked, idcard_hash = excluded.idcard_hash, verified_at = excluded.verified_at`,
+    ).run(memberId, identity.realName, identity.sealed, identity.masked, identity.hash, now)
     stmt(db, 'UPDATE members SET is_idcard = 1, real_name = ? WHERE id = ?').run(identity.realName, memberId)
-    return true
+    return 'saved'
   })
+}
+
+/**
+ * Gives identities verified before their hash was kept theirs. Where two accounts hold one number the
+ * earlier keeps it; the later is reported, for an operator to look into.
+ */
+export function hashEarlierIdentities(db: DB, digest: (sealed: string) => string | null): number[] {
+  const rows = stmt(
+    db,
+    'SELECT member_id, idcard_enc FROM member_identities WHERE idcard_hash IS NULL ORDER BY verified_at, member_id',
+  ).all() as { member_id: number; idcard_enc: string }[]
+  const clashes: number[] = []
+  for (const row of rows) {
+    const hash = digest(row.idcard_enc)
+    if (hash === null) continue
+    if (stmt(db, 'SELECT 1 FROM member_identities WHERE idcard_hash = ?').get(hash)) clashes.push(row.member_id)
+    else stmt(db, 'UPDATE member_identities SET idcard_hash = ? WHERE member_id = ?').run(hash, row.member_id)
+  }
+  return clashes
 }
 
 export function maskedIdcard(db: DB, memberId: number): string {

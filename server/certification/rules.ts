@@ -11,6 +11,8 @@ export const FACE_FAILED = 2006
 
 export const CERT_MSG = {
   already: '已认证，不可重复认证',
+  otherAccount: '该身份证已认证其他账号',
+  minor: '未满18周岁，无法完成实名认证',
   opened: '请完成人脸核验',
   tooMany: '今日认证次数已达上限，请明天再试',
   notPassed: '人脸核验未通过，请重新认证',

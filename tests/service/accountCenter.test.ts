@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkDigit } from '../../common/identity.js'
 import { review } from '../../server/certification/repository.js'
 import { effectiveLevel } from '../../server/lib/levels.js'
-import { openIdcard } from '../../server/certification/rules.js'
+import { openIdcard, sealIdcard } from '../../server/certification/rules.js'
 import { addMember, injectAs, multipart, testServer } from './helpers.js'
 
 let app: FastifyInstance
@@ -100,6 +103,57 @@ describe('real-name verification', () => {
     expect(checkDigit(x)).toBe('X')
     const m = addMember(app)
     expect((await certify(m.token, { real_name: '阿依古丽·买买提', idcard: x + 'x' })).code).toBe(1)
+  })
+
+  it('keeps a verified identity number to one account, also for a check opened before it was taken', async () => {
+    app = await testServer()
+    const a = addMember(app)
+    const b = addMember(app)
+    const ofB = (await certify(b.token)).data.certifyId
+    await standIn(b.token, ofB, true)
+    const ofA = (await certify(a.token)).data.certifyId
+    await standIn(a.token, ofA, true)
+    expect((await setInfo(a.token, { certifyId: ofA })).code).toBe(1)
+    expect(await setInfo(b.token, { certifyId: ofB })).toEqual({ code: 0, msg: '该身份证已认证其他账号' })
+    expect(await certify(b.token)).toEqual({ code: 0, msg: '该身份证已认证其他账号' })
+    expect((await get('/api/index/getInfo', b.token)).json().data.idcard).toBe(0)
+    // another number of b's own still verifies
+    const own = idcard('11010119880101123')
+    const ofOwn = (await certify(b.token, { real_name: NAME, idcard: own })).data.certifyId
+    await standIn(b.token, ofOwn, true)
+    expect((await setInfo(b.token, { certifyId: ofOwn, idcard: own })).code).toBe(1)
+  })
+
+  it.each([
+    ['17 until midnight in China', '20090601', '2027-05-31T15:59:59Z', '未满18周岁，无法完成实名认证'],
+    ['18 from midnight in China', '20090601', '2027-05-31T16:00:00Z', '请完成人脸核验'],
+  ])('confirms adulthood on the China date: a holder %s', async (_n, birth, at, msg) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) })
+    app = await testServer()
+    const m = addMember(app)
+    expect((await certify(m.token, { real_name: NAME, idcard: idcard(`110105${birth}001`) })).msg).toBe(msg)
+    vi.useRealTimers()
+  })
+
+  it('gives identities verified before their hash theirs at start, the earlier keeping a number held twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvane-identity-'))
+    app = await testServer({ dataDir })
+    const { identityKey } = app.config
+    const ids = [addMember(app).id, addMember(app).id, addMember(app).id]
+    const insert = app.db.prepare(
+      'INSERT INTO member_identities (member_id, real_name, idcard_enc, idcard_masked, verified_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    ids.forEach((id, i) =>
+      insert.run(id, NAME, sealIdcard(identityKey, i < 2 ? ID : idcard('11010119880101123')), '', i),
+    )
+    await app.close()
+    app = await testServer({ dataDir })
+    const hashed = app.db
+      .prepare('SELECT member_id FROM member_identities WHERE idcard_hash IS NOT NULL ORDER BY member_id')
+      .pluck()
+      .all()
+    expect(hashed).toEqual([ids[0], ids[2]])
+    rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('refuses a certify ID of another member, a failed one and one used twice', async () => {
