@@ -5,6 +5,7 @@
  */
 
 /** Personal fields, in the order the profile save sends them. */
+import { chinaDay } from './calendar.js'
 export const BASIC_FIELDS = [
   'avatar',
   'nickname',
@@ -149,9 +150,10 @@ export function latestBirthday(year: number, month: number, day: number): string
   return `${pad(y, 4)}-${pad(month)}-${pad(d)}`
 }
 
-/** The latest birthday the date pickers accept, on the device's calendar. */
+/** The latest birthday the date pickers accept: 18 years before today's China date, as the service counts. */
 export function latestBirthdayOn(now: Date): string {
-  return latestBirthday(now.getFullYear(), now.getMonth() + 1, now.getDate())
+  const { year, month, day } = chinaDay(now)
+  return latestBirthday(year, month, day)
 }
 
 /** A "YYYY-MM-DD" text that names a real calendar day. */

@@ -10,8 +10,8 @@ export function newPartnerLimit(level: number): number {
   return level === 1 ? 50 : 20
 }
 
-/** "YYYY-MM-DD" of the UTC day: the same day the app's daily counters reset on. */
-export const partnerDay = (nowMs: number): string => new Date(nowMs).toISOString().slice(0, 10)
+/** The day new partners are counted on: the China date, the day the app's daily counters reset on too. */
+export { quotaDay as partnerDay } from '../../common/quota.js'
 
 export type { RateLimit } from '../lib/rates.js'
 

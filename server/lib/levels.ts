@@ -1,12 +1,10 @@
+import { chinaDate } from '../../common/calendar.js'
+
 /** Membership levels as the service decides them: 0 none, 1 VIP, 2 SVIP. */
 export type Level = 0 | 1 | 2
 
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** "YYYY-MM-DD" of `now` on the Asia/Shanghai calendar (UTC+8 all year). */
-export function shanghaiDate(now: Date): string {
-  return new Date(now.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
-}
+/** "YYYY-MM-DD" of `now` on the Asia/Shanghai calendar: the one calendar of `common/calendar.ts`. */
+export const shanghaiDate = (now: Date): string => chinaDate(now)
 
 /**
  * The level a member has at `now`: the stored level while its last day (`level_time`,

@@ -1,3 +1,4 @@
+import { ageInChina } from '../../common/calendar.js'
 import { absoluteUrl } from './context.js'
 import { effectiveLevel } from './levels.js'
 
@@ -20,15 +21,9 @@ export interface MemberRow {
   created_at: number
 }
 
-/** Whole years between a "YYYY-MM-DD" birthday and `now` (UTC); 0 when unknown. */
-export function ageFrom(birthday: string, now = new Date()): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday)
-  if (!m) return 0
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  let age = now.getUTCFullYear() - y
-  const beforeBirthday = now.getUTCMonth() + 1 < mo || (now.getUTCMonth() + 1 === mo && now.getUTCDate() < d)
-  if (beforeBirthday) age -= 1
-  return Math.max(0, age)
+/** Whole years between a "YYYY-MM-DD" birthday and `now` on the China date; 0 when unknown. */
+export function ageFrom(birthday: string, now: Date | number = Date.now()): number {
+  return Math.max(0, ageInChina(birthday.slice(0, 10), now) ?? 0)
 }
 
 /** The record sign-in answers with and the app keeps under "data"; own files get the caller's origin. */

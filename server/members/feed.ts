@@ -3,7 +3,8 @@ import { regionTable } from '../../common/region/regionTable.js'
 import { FEED_CONDITIONS } from '../../common/feed.js'
 import { CAR, CHILD, EDUCATION, HOUSE, MARRIAGE, NO_LIMIT, SALARY, optionsOf } from './options.js'
 import { absoluteUrl } from '../lib/context.js'
-import { effectiveLevel, shanghaiDate, type Level } from '../lib/levels.js'
+import { chinaDate, chinaDay } from '../../common/calendar.js'
+import { effectiveLevel, type Level } from '../lib/levels.js'
 import { levelOf } from './quota.js'
 import { memberSummary, type MemberSummary } from './profiles.js'
 
@@ -157,8 +158,8 @@ const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** Members aged `min` to `max` on `now`: birthdays compared as "YYYY-MM-DD" texts the way ages are counted. */
 function ageCondition(min: number, max: number, now: Date): Condition {
-  const md = `${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`
-  const year = now.getUTCFullYear()
+  const { year, month, day } = chinaDay(now)
+  const md = `${pad(month)}-${pad(day)}`
   const latest = `${year - min}-${md}`
   const after = `${year - max - 1}-${md}`
   return {
@@ -541,7 +542,7 @@ export class Feeds {
   private maxId = 0
   /** Moves with every member change the feeds follow. */
   private changes = 0
-  private utcDay = ''
+  private ageDay = ''
   /** The span of time `dayText` holds for. */
   private dayFrom = 0
   private dayUntil = 0
@@ -758,20 +759,19 @@ export class Feeds {
     return parsed
   }
 
-  /** Ages move at UTC midnight and memberships end at Shanghai midnight: what hangs on the day is worked out again. */
+  /** Ages move and memberships end at Shanghai midnight: what hangs on the day is worked out again. */
   private turnDay(now: Date): string {
     const t = now.getTime()
     if (t >= this.dayFrom && t < this.dayUntil) return this.dayText
-    const utcStart = Math.floor(t / DAY_MS) * DAY_MS
     const shanghaiStart = Math.floor((t + SHANGHAI_MS) / DAY_MS) * DAY_MS - SHANGHAI_MS
-    this.dayFrom = Math.max(utcStart, shanghaiStart)
-    this.dayUntil = Math.min(utcStart, shanghaiStart) + DAY_MS
-    const utcDay = now.toISOString().slice(0, 10)
-    if (utcDay !== this.utcDay) {
+    this.dayFrom = shanghaiStart
+    this.dayUntil = shanghaiStart + DAY_MS
+    const ageDay = chinaDate(now)
+    if (ageDay !== this.ageDay) {
       // totals of age ranges are counted afresh
       this.totals.clear()
       this.conditionCache.clear()
-      this.utcDay = utcDay
+      this.ageDay = ageDay
     }
     return (this.dayText = dayOf(now))
   }
@@ -1072,8 +1072,8 @@ function rowJson(summary: MemberSummary): RowJson {
   return { head: text.slice(0, at), relative, tail: text.slice(at + JSON.stringify(CUT).length - 2) }
 }
 
-/** The UTC day (ages) and the Shanghai day (membership ends) a row was worked out on. */
-const dayOf = (now: Date): string => now.toISOString().slice(0, 10) + shanghaiDate(now)
+/** The Shanghai day (ages, membership ends) a row was worked out on. */
+const dayOf = (now: Date): string => chinaDate(now)
 
 /** Position of the first member whose id is below `id`, in a list sorted by id descending. */
 function firstBelow(list: readonly FeedMember[], id: number): number {

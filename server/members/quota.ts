@@ -1,5 +1,5 @@
 import { stmt, type DB } from '../db.js'
-import { MAX_CLICKS, utcDateText } from '../../common/quota.js'
+import { MAX_CLICKS, quotaDay } from '../../common/quota.js'
 import { effectiveLevel, type Level } from '../lib/levels.js'
 
 export const MSG_FEATURED_FOR_MEMBERS = '您需要成为VIP/SVIP才能使用该功能'
@@ -17,7 +17,7 @@ export function decisionsToday(db: DB, memberId: number, now = new Date()): numb
   return (
     (stmt(db, 'SELECT n FROM decision_quota WHERE member_id = ? AND day = ?')
       .pluck()
-      .get(memberId, utcDateText(now)) as number | undefined) ?? 0
+      .get(memberId, quotaDay(now)) as number | undefined) ?? 0
   )
 }
 
@@ -39,5 +39,5 @@ export function countDecision(db: DB, memberId: number, now = new Date()): numbe
      RETURNING n`,
   )
     .pluck()
-    .get(memberId, utcDateText(now)) as number
+    .get(memberId, quotaDay(now)) as number
 }

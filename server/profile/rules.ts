@@ -12,6 +12,7 @@ import {
   RANGE_FIELDS,
   type RangeField,
 } from '../../common/profile.js'
+import { chinaDay } from '../../common/calendar.js'
 import { isReservedNickname, NICKNAME_REFUSED } from '../../common/nickname.js'
 import { optionsOf, pickerall, type RangeOption, type SingleChoiceKey } from '../members/options.js'
 
@@ -102,14 +103,8 @@ export const PARTNER_ACCEPTED: readonly string[] = PARTNER_FIELDS
 
 /** Today's calendar day in China, where the service's members live. */
 export function chinaToday(now: Date): [number, number, number] {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now)
-  const get = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  return [get('year'), get('month'), get('day')]
+  const { year, month, day } = chinaDay(now)
+  return [year, month, day]
 }
 
 // Control characters and direction overrides have no place in a name shown to other members; markup is

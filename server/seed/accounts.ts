@@ -1,3 +1,4 @@
+import { chinaDay } from '../../common/calendar.js'
 import type { ServerConfig } from '../config.js'
 import { immediate, type DB } from '../db.js'
 import { newDistributionCode } from '../accounts/codes.js'
@@ -93,8 +94,10 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
 
 const ymd = (d: Date): string => d.toISOString().slice(0, 10)
 
+/** A date `years` and `days` before today's China date, so the demo ages hold whatever the hour. */
 function yearsBefore(now: Date, years: number, days: number): string {
-  const d = new Date(Date.UTC(now.getUTCFullYear() - years, now.getUTCMonth(), now.getUTCDate()))
+  const { year, month, day } = chinaDay(now)
+  const d = new Date(Date.UTC(year - years, month - 1, day))
   d.setUTCDate(d.getUTCDate() - days)
   return ymd(d)
 }
@@ -110,7 +113,7 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
   hashes ??= Promise.all(SEED_ACCOUNTS.map(() => hashPassword(SEED_PASSWORD, config.scryptLogN)))
   const passwordHashes = await hashes
 
-  const levelTime = ymd(new Date(Date.UTC(now.getUTCFullYear() + 1, now.getUTCMonth(), now.getUTCDate())))
+  const levelTime = yearsBefore(now, -1, 0)
   const insertMember = db.prepare(
     `INSERT INTO members (mobile, password_hash, nickname, sex, site, hometown, birthday, level, level_time,
        real_name, distribution_code, created_at)

@@ -8,7 +8,7 @@ import {
   refreshDailyQuota,
   swipeAllowed,
   tryOpenChat,
-  utcDateText,
+  quotaDay,
 } from './dailyQuota'
 import { createSessionStore } from './sessionStore'
 
@@ -19,12 +19,12 @@ const setup = (stored: Record<string, unknown> = {}, now = Date.UTC(2026, 4, 20,
 }
 
 describe('DailyQuota', () => {
-  it('takes the day in UTC', () => {
-    // 23:30 in Beijing on the 20th is still the 20th in UTC at 15:30…
-    expect(utcDateText(Date.UTC(2026, 4, 20, 15, 30))).toBe('2026-05-20')
-    // …and 07:00 in Beijing on the 21st is the 20th in UTC.
-    expect(utcDateText(Date.UTC(2026, 4, 20, 23, 0))).toBe('2026-05-20')
-    expect(utcDateText(Date.UTC(2026, 0, 5, 0, 0))).toBe('2026-01-05')
+  it('takes the day in China, whatever the phone says', () => {
+    // 23:30 in Beijing on the 20th is 15:30 UTC…
+    expect(quotaDay(Date.UTC(2026, 4, 20, 15, 30))).toBe('2026-05-20')
+    // …and 07:00 in Beijing on the 21st is 23:00 UTC on the 20th.
+    expect(quotaDay(Date.UTC(2026, 4, 20, 23, 0))).toBe('2026-05-21')
+    expect(quotaDay(Date.UTC(2026, 0, 4, 16, 0))).toBe('2026-01-05')
   })
 
   it('resets both counters once on a new day and keeps chatIDs', () => {
@@ -43,7 +43,7 @@ describe('DailyQuota', () => {
 
   it('keeps the day’s counts when the screen loads again the same day', () => {
     const { store } = setup({ lastDate: '2026-05-20', swipeCount: 40, userChats: 5 })
-    const again = loadDailyQuota(store, Date.UTC(2026, 4, 20, 23, 59))
+    const again = loadDailyQuota(store, Date.UTC(2026, 4, 20, 15, 59))
     dailyInit(store, again)
     expect([again.swipeCount, again.userChats]).toEqual([40, 5])
   })

@@ -1,7 +1,7 @@
-import { MAX_CLICKS, utcDateText } from '../../common/quota'
+import { MAX_CLICKS, quotaDay } from '../../common/quota'
 import type { MembershipLevel, SessionStore } from './sessionStore'
 
-export { MAX_CLICKS, utcDateText }
+export { MAX_CLICKS, quotaDay }
 
 /** New chat partners a day, by level; SVIP is not limited. */
 export const CHAT_LIMITS: Record<MembershipLevel, number> = { 0: 20, 1: 50, 2: Infinity }
@@ -34,7 +34,7 @@ export function loadDailyQuota(store: SessionStore, now: number | Date = Date.no
     userChats: count(store.get('userChats')),
     chatIDs: ids(store.get('chatIDs')) ?? [],
     lastResetDate: typeof last === 'string' ? last : '',
-    currentDate: utcDateText(now),
+    currentDate: quotaDay(now),
   }
 }
 

@@ -37,8 +37,8 @@ function makeHub(options: Partial<HubOptions> = {}) {
 }
 
 beforeEach(async () => {
-  // 2026-03-07 23:59:00 UTC, a minute before the daily counters start again
-  now = Date.UTC(2026, 2, 7, 23, 59)
+  // 2026-03-07 15:59:00 UTC, 23:59 in China: a minute before the daily counters start again
+  now = Date.UTC(2026, 2, 7, 15, 59)
   vi.useFakeTimers({ toFake: ['Date'], now })
   app = await buildServer({ config: { dataDir: ':memory:', seed: false } })
   const signer = createUserSigner({ sdkAppId: app.config.chat.sdkAppId, secretKey: app.config.chat.secretKey })
@@ -157,7 +157,7 @@ describe('new partners a day', () => {
     expect(await send(expired, 120)).toMatchObject({ code: 4032 })
   })
 
-  it('starts counting again on the next UTC day, like the app', async () => {
+  it('starts counting again on the next China day, like the app', async () => {
     addMember(7)
     for (const id of partners(100, 22)) addMember(id)
     const a = await connect(7)

@@ -149,12 +149,12 @@ describe('likes and passes per day', () => {
     expect(replies[104].data.swipe_count).toBe(105)
   })
 
-  it('starts again on the next UTC day, the day the app resets its own counter on', async () => {
+  it('starts again on the next China day, the day the app resets its own counter on', async () => {
     const viewer = man()
-    vi.setSystemTime(new Date('2026-06-15T23:59:00Z'))
+    vi.setSystemTime(new Date('2026-06-15T15:59:00Z'))
     await decideMany(viewer.token, 100)
     expect((await decide(viewer.token, woman().id)).code).toBe(0)
-    vi.setSystemTime(new Date('2026-06-16T00:00:00Z'))
+    vi.setSystemTime(new Date('2026-06-15T16:00:00Z'))
     const next = await decide(viewer.token, woman().id)
     expect(next).toMatchObject({ code: 1, data: { swipe_count: 1 } })
   })

@@ -33,6 +33,26 @@ async function upload(token: string): Promise<string> {
   return res.json().data.uri
 }
 
+describe('ages on the China calendar', () => {
+  it.each([
+    // 04:31 in China on the 18th birthday is still the day before in UTC
+    ['2027-01-03T20:31:00Z', 1, 18],
+    ['2027-01-03T15:59:00Z', 0, 17],
+  ])('at %s a member born 2009-01-04 is %s an adult and shown as %i', async (at, adult, age) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) })
+    const me = addMember(app)
+    const saved = await post('user/setInfos', me.token, { birthday: '2009-01-04' })
+    expect(saved.code).toBe(adult)
+    if (!adult) app.db.prepare("UPDATE members SET birthday = '2009-01-04' WHERE id = ?").run(me.id)
+    const other = addMember(app)
+    const seen = await app.inject({
+      url: `/api/index/visitorUserInfo?user_id=${me.id}`,
+      headers: { token: other.token },
+    })
+    expect(seen.json().data.age).toBe(age)
+  })
+})
+
 describe('user/setInfos and user/setInfoSingle', () => {
   it('update only the fields sent', async () => {
     const me = addMember(app, { nickname: '小王', height: '170', to_height: '160-175', school: '复旦大学' })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { utcDateText } from '../../core/dailyQuota'
+import { quotaDay } from '../../core/dailyQuota'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../platform/testing/testApp'
 import type { Post } from './posts'
@@ -20,7 +20,7 @@ const post = (id: number, fields: Partial<Post> = {}): Post => ({
 const page = (list: Post[], count: number) => ({ code: 1, msg: '', data: { list, count } })
 
 let t: TestApp
-const today = utcDateText()
+const today = quotaDay()
 beforeEach(() => {
   t = createTestApp({ store: { token: 'tk', vip: 0, lastDate: today } })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { utcDateText } from '../../../core/dailyQuota'
+import { quotaDay } from '../../../core/dailyQuota'
 import { createTestApp } from '../../../platform/testing/testApp'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createLoveMeScreen } from '../loveMe/loveMe'
@@ -67,7 +67,7 @@ describe('level gates', () => {
 })
 
 describe('chat from a list', () => {
-  const today = utcDateText()
+  const today = quotaDay()
 
   it('refuses a VIP with 50 new partners today, but opens a partner already written to', async () => {
     const t = createTestApp({ store: { vip: 1, userChats: 50, chatIDs: [7], lastDate: today } })
