@@ -15,9 +15,8 @@ export function levelOf(db: DB, memberId: number, now = new Date()): Level {
 /** Likes and passes made today, on the day the app's own counters reset on. */
 export function decisionsToday(db: DB, memberId: number, now = new Date()): number {
   return (
-    (stmt(db, 'SELECT n FROM decision_quota WHERE member_id = ? AND day = ?')
-      .pluck()
-      .get(memberId, quotaDay(now)) as number | undefined) ?? 0
+    (stmt(db, 'SELECT n FROM decision_quota WHERE member_id = ? AND day = ?').pluck().get(memberId, quotaDay(now)) as
+      number | undefined) ?? 0
   )
 }
 
