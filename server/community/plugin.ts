@@ -5,14 +5,12 @@ import { CommunityRepository, type PostFilter } from './repository.js'
 import { checkComment, checkPost, likeWanted, MSG } from './rules.js'
 import { LIKE_TYPE, LOVE_STORY_TOPIC } from '../../common/community.js'
 import { ensureCommunityBase, hasSeededCommunity, seedCommunity } from './seed.js'
+import { pagingFields } from '../lib/paging.js'
 
 export const MAX_PAGE_SIZE = 50
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-const paging = {
-  page_no: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-  page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 },
-} as const
+const paging = pagingFields(20, MAX_PAGE_SIZE)
 const query = (properties: Record<string, unknown>, required: string[] = []) => ({
   querystring: { type: 'object', properties: { ...paging, ...properties }, required },
 })

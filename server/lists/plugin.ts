@@ -4,15 +4,12 @@ import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { friendRow, listCount, listRows, seedSetApart, setApartRow, viewerRow, type ListSource } from './repository.js'
-
-const MAX_PAGE_SIZE = 50
-const MAX_PAGE_NO = 10_000
+import { pagingFields } from '../lib/paging.js'
 
 const paging = {
   type: 'object',
   properties: {
-    page_no: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 50 },
+    ...pagingFields(50, 50),
     type: { type: 'string', maxLength: 20 },
   },
 } as const

@@ -1,5 +1,6 @@
 /** What the notices domain allows and how its requests and replies look; the plugin and the tests share it. */
 import { envelope } from '../members/schemas.js'
+import { pagingFields } from '../lib/paging.js'
 
 export const MAX_NOTICE_PAGE_SIZE = 50
 
@@ -16,8 +17,7 @@ export const NOTICE_LIST_QUERY = {
   type: 'object',
   properties: {
     type: { type: 'string', minLength: 1, maxLength: 32 },
-    page_no: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: MAX_NOTICE_PAGE_SIZE, default: 20 },
+    ...pagingFields(20, MAX_NOTICE_PAGE_SIZE),
   },
   required: ['type'],
   additionalProperties: true,

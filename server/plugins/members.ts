@@ -18,9 +18,10 @@ import {
   setFollow,
 } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
+import { pagingFields } from '../lib/paging.js'
 
 export const MAX_PAGE_SIZE = 50
-export const MAX_PAGE_NO = 10_000
+export { MAX_PAGE_NO } from '../lib/paging.js'
 
 const MEMBER_NOT_FOUND = '用户不存在'
 const MEMBER_CLOSED = '该用户已注销'
@@ -32,8 +33,7 @@ const feedSchema = {
     type: 'object',
     properties: {
       type: { type: 'integer', enum: [0, 1, 2] },
-      page_no: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: 1 },
-      page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+      ...pagingFields(10, MAX_PAGE_SIZE),
       ...Object.fromEntries(CONDITION_FIELDS.map((f) => [f, condition])),
     },
     required: ['type'],

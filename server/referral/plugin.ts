@@ -5,6 +5,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { shanghaiTime } from '../wallet/plugin.js'
 import { bindLeader, fans, fanTotals, inviterByCode, isAncestorOrSelf, leaderOf, memberByCode } from './repository.js'
 import { BIND_MESSAGES, bindRefusal, EXPLAIN, INVITE_CODE, POSTER_BG } from './rules.js'
+import { pagingQuery } from '../lib/paging.js'
 
 const open = { type: 'object', additionalProperties: true } as const
 
@@ -19,7 +20,7 @@ export default async function referralPlugin(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/api/user/fans',
-    { preHandler: app.requireMember, schema: { querystring: open } },
+    { preHandler: app.requireMember, schema: { querystring: pagingQuery(100, 100) } },
     async (request) => {
       const size = Math.min(Math.max(Number(request.query.page_size) || 100, 1), 100)
       const page = Math.max(Number(request.query.page_no) || 1, 1)

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db.js'
 import { ok } from '../lib/envelope.js'
 import { seedShops } from './seed.js'
-
-const open = { type: 'object', additionalProperties: true } as const
+import { pagingQuery } from '../lib/paging.js'
 
 /** The partner stores, read-only. */
 export default async function storesPlugin(app: FastifyInstance): Promise<void> {
@@ -12,7 +11,7 @@ export default async function storesPlugin(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/api/shop/getShopList',
-    { preHandler: app.requireMember, schema: { querystring: open } },
+    { preHandler: app.requireMember, schema: { querystring: pagingQuery(20, 100) } },
     async (request) => {
       const size = Math.min(Math.max(Number(request.query.page_size) || 20, 1), 100)
       const page = Math.max(Number(request.query.page_no) || 1, 1)

@@ -12,8 +12,8 @@ import {
   type Currency,
   type MovementRow,
 } from './repository.js'
+import { pagingQuery } from '../lib/paging.js'
 
-const open = { type: 'object', additionalProperties: true } as const
 const coins = (hundredths: number): string => hundredthsText(hundredths)
 const pad = (n: number) => String(n).padStart(2, '0')
 const COIN_NAMES: Record<Currency, string> = { magpie: '喜鹊币', peach: '桃花币' }
@@ -80,7 +80,7 @@ export default async function walletPlugin(app: FastifyInstance): Promise<void> 
   // source 1: 喜鹊币 movements, source 2: 桃花币 movements, otherwise the money paid; type 1 gains, 2 spending.
   app.get<{ Querystring: Record<string, unknown> }>(
     '/api/user/accountLog',
-    { preHandler: app.requireMember, schema: { querystring: open } },
+    { preHandler: app.requireMember, schema: { querystring: pagingQuery(20, 100) } },
     async (request) => {
       const q = request.query
       const type = Number(q.type) === 1 ? 1 : Number(q.type) === 2 ? 2 : 0

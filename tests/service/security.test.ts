@@ -377,6 +377,43 @@ describe('request values', () => {
     },
   )
 
+  const PAGED = [
+    '/api/user/accountLog?type=0',
+    '/api/user/fans?',
+    '/api/shop/getShopList?',
+    '/api/community/articleLists?',
+    '/api/UserSee/lists?',
+    '/api/notice/lists?type=system',
+  ]
+  it.each([
+    ['page_no', 'Infinity'],
+    ['page_no', '1e308'],
+    ['page_no', '0'],
+    ['page_no', '-1'],
+    ['page_no', 'abc'],
+    ['page_size', '1.5'],
+    ['page_size', '1e308'],
+    ['page_size', '0'],
+  ])('refuses %s=%s on every paged route with a 400, never a 500', async (field, value) => {
+    app = await testServer()
+    const { token } = addMember(app)
+    for (const route of PAGED) {
+      const url = `${route}&${field}=${value}`
+      const res = await app.inject({ method: 'GET', url, headers: { token } })
+      expect(res.statusCode, url).toBe(400)
+      expect(res.json().msg, url).toMatch(/^参数错误/)
+    }
+  })
+
+  it('pages every paged route with whole numbers in range', async () => {
+    app = await testServer()
+    const { token } = addMember(app)
+    for (const route of PAGED) {
+      const res = await app.inject({ method: 'GET', url: `${route}&page_no=2&page_size=5`, headers: { token } })
+      expect(res.json().code, route).toBe(1)
+    }
+  })
+
   it('words malformed and oversized bodies in Chinese', async () => {
     app = await testServer()
     const bad = await app.inject({
