@@ -1,3 +1,4 @@
+import { chinaDate } from '../../common/calendar'
 import sharp from 'sharp'
 import { expect, test } from './fixtures'
 import { openChat, sendPicture, sendText, startService, type Member, type Service } from './chatService'
@@ -64,7 +65,7 @@ test('a level-0 member with the stored counter reset by hand meets the limit dia
     id: number
     nickname: string
   }[]
-  const today = new Date().toISOString().slice(0, 10)
+  const today = chinaDate()
   const add = db.prepare('INSERT OR IGNORE INTO chat_partners (user_id, peer_id, first_day) VALUES (?, ?, ?)')
   for (const o of others.slice(0, 20)) add.run(me.id, o.id, today)
   const newPeer = others[20]

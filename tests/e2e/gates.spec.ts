@@ -1,3 +1,4 @@
+import { chinaDate } from '../../common/calendar'
 import { baseURL, expect, storeKey, storeValue, test, topRoute } from './fixtures'
 
 test('a member without a membership whose stored counter was reset still meets the limit on the 101st decision', async ({
@@ -22,7 +23,7 @@ test('a member without a membership whose stored counter was reset still meets t
   }
 
   await page.addInitScript(
-    ([u, keys]) => {
+    ([u, keys, today]) => {
       if (sessionStorage.getItem('e2e-seeded')) return
       sessionStorage.setItem('e2e-seeded', '1')
       localStorage.setItem('morvane.platform.privacyConsent', '1')
@@ -34,10 +35,11 @@ test('a member without a membership whose stored counter was reset still meets t
       put('data', u)
       // The counter reset by hand, for today, so the screen's own reset does not run either.
       put('swipeCount', 0)
-      put('lastDate', new Date().toISOString().slice(0, 10))
-      put('lastDates', new Date().toISOString().slice(0, 10))
+      put('lastDate', today)
+      put('lastDates', today)
     },
-    [user, storeKey('')] as const,
+    // the day the counters run on: the China date
+    [user, storeKey(''), chinaDate()] as const,
   )
   await page.goto(baseURL() + '#/pages/index/index')
   await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
