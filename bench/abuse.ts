@@ -249,7 +249,12 @@ async function writes(): Promise<void> {
     )
     .run(m.id, Date.now())
   const image = '/uploads/0123456789abcdef0123456789abcdef.png'
-  const target = await post('community/addArticle', { content: '一条帖子', image: [image], topic_id: 1 }, other)
+  // a post of somebody else's, with one of the service's seed pictures
+  const target = await post(
+    'community/addArticle',
+    { content: '一条帖子', image: ['/uploads/seed/scene-1.jpg'], topic_id: 1 },
+    other,
+  )
   const articleId = target.json().data?.id as number
   const cases: [string, number, (i: number) => Promise<{ json(): { code: number } }>][] = [
     ['posts', 200, (i) => post('community/addArticle', { content: `第${i}条`, image: [image], topic_id: 1 })],
