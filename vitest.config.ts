@@ -1,20 +1,27 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
+// The service tests that run on PostgreSQL too: with TEST_DATABASE_URL set, these run, each file on its own schemas.
+// A domain's tests join the list once its repository is on the query layer.
+const ON_POSTGRES = ['tests/service/queryLayer.test.ts', 'tests/service/dbCopy.test.ts', 'tests/service/notices.test.ts']
+
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: [
-      'common/**/*.test.ts',
-      'src/**/*.test.ts',
-      'tests/service/**/*.test.ts',
-      'server/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
+    include: process.env.TEST_DATABASE_URL
+      ? ON_POSTGRES
+      : [
+          'common/**/*.test.ts',
+          'src/**/*.test.ts',
+          'tests/service/**/*.test.ts',
+          'server/**/*.test.ts',
+          'scripts/**/*.test.ts',
+        ],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
     // service tests hash with a low scrypt cost; production keeps 2^17
-    env: { SCRYPT_LOG_N: '10' },
+    // a DATABASE_URL of the shell never reaches the tests: they choose their database themselves
+    env: { SCRYPT_LOG_N: '10', DATABASE_URL: '' },
   },
 })

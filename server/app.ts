@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type ConfigOverrides } from './config.js'
 import { openDatabase } from './db.js'
+import { openStorage, type Storage } from './storage/index.js'
 import { startCheckpointer } from './lib/checkpointer.js'
 import { makeRequireMember } from './lib/context.js'
 import { makeWriteRates } from './lib/writeRates.js'
@@ -125,7 +126,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
   }
   const db = openDatabase(config.dataDir)
+  let storage: Storage
+  try {
+    storage = await openStorage(config, db)
+  } catch (err) {
+    db.close()
+    throw err
+  }
   app.decorate('db', db)
+  app.decorate('storage', storage)
   app.decorate('config', config)
   app.decorate('requireMember', makeRequireMember(db))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
@@ -143,6 +152,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
+    await storage.destroy()
     await checkpointer?.stop()
     db.close()
   })

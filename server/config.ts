@@ -20,6 +20,8 @@ export type DevSmsCode = DevAid
 export interface ServerConfig {
   /** Where the database, uploads and generated secrets live; ':memory:' keeps everything in memory. */
   dataDir: string
+  /** PostgreSQL instead of the SQLite file in `dataDir` (`DATABASE_URL`); null keeps SQLite. */
+  database: DatabaseSettings | null
   production: boolean
   /** Accept the development SMS code "123456" (never in production). */
   devSmsCode: DevSmsCode
@@ -88,6 +90,19 @@ export interface ServerConfig {
 export type WriteRateOverrides = Partial<
   Record<'post' | 'comment' | 'like' | 'decision' | 'report' | 'profile', RateLimit>
 >
+
+export interface DatabaseSettings {
+  /** postgres://user:password@host:port/database */
+  url: string
+  /** Connections the service holds at most (`DATABASE_POOL_SIZE`). */
+  poolSize: number
+  /** How long a connection may take to open, and a query to wait for a free connection. */
+  connectTimeoutMs: number
+  /** Longest a statement may run before the database cancels it (`DATABASE_STATEMENT_TIMEOUT_MS`). */
+  statementTimeoutMs: number
+  /** Schema the tables live in (tests give each file its own); the database's default when absent. */
+  schema?: string
+}
 
 export const DEFAULT_SMS_TYPES: SmsTypes = {
   LOGIN: 'login',
@@ -202,6 +217,7 @@ function check(ok: boolean, message: string): void {
 /** Checks a whole configuration, overrides included, so a mistake stops the start instead of a request. */
 export function validateConfig(c: ServerConfig): ServerConfig {
   check(typeof c.dataDir === 'string' && c.dataDir.length > 0, 'dataDir must name a folder or ":memory:"')
+  if (c.database) validateDatabase(c.database)
   check(Number.isSafeInteger(c.chat.sdkAppId) && c.chat.sdkAppId > 0, 'CHAT_SDK_APP_ID must be a positive whole number')
   check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
   check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
@@ -238,6 +254,48 @@ export function validateConfig(c: ServerConfig): ServerConfig {
   return c
 }
 
+/** The address without its password, for messages and logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(an address that cannot be read)'
+  }
+}
+
+function validateDatabase(d: DatabaseSettings): void {
+  let url: URL | null = null
+  try {
+    url = new URL(d.url)
+  } catch {
+    // reported below
+  }
+  // the value itself is not repeated: it may carry a password
+  check(
+    url !== null && /^postgres(ql)?:$/.test(url.protocol) && url.hostname !== '',
+    'DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database',
+  )
+  check(
+    Number.isSafeInteger(d.poolSize) && d.poolSize >= 1 && d.poolSize <= 1000,
+    'DATABASE_POOL_SIZE must be from 1 to 1000',
+  )
+  check(d.connectTimeoutMs > 0 && d.statementTimeoutMs > 0, 'database timeouts must be positive')
+  if (d.schema !== undefined) check(/^[a-z_][a-z0-9_]{0,62}$/.test(d.schema), 'database schema must be a plain name')
+}
+
+function databaseFromEnv(env: NodeJS.ProcessEnv): DatabaseSettings | null {
+  const url = env.DATABASE_URL
+  if (url === undefined || url === '') return null
+  return {
+    url,
+    poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    connectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 1, 600_000),
+    statementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 1, 3_600_000),
+  }
+}
+
 /** Settings a caller (a test, a bench) gives over the environment's; the nested groups by field. */
 export type ConfigOverrides = Partial<Omit<ServerConfig, 'pay' | 'limits'>> & {
   pay?: Partial<ServerConfig['pay']>
@@ -254,6 +312,7 @@ export function loadConfig(
   const secrets = loadSecrets(dataDir, io)
   const config: ServerConfig = {
     dataDir,
+    database: databaseFromEnv(env),
     production,
     devSmsCode: production ? false : devAid(env, 'DEV_SMS_CODE', production),
     smsProvider: env.SMS_PROVIDER === 'log' || (!production && !env.SMS_PROVIDER) ? 'log' : '',

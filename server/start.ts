@@ -7,6 +7,7 @@ import { buildServer, LISTEN_BACKLOG } from './app.js'
 import { logOptions, serviceLog } from './lib/log.js'
 import { ConfigError } from './config.js'
 import { startProblem } from './lib/storage.js'
+import { DatabaseUnavailable } from './storage/index.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -68,8 +69,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  // a setting that is wrong or missing, or a full disk, is told in one line, without a stack
-  const told = err instanceof ConfigError ? err.message : startProblem(err, process.env.DATA_DIR ?? './data')
+  // a setting that is wrong or missing, a database out of reach or a full disk is told in one line, without a stack
+  const told =
+    err instanceof ConfigError || err instanceof DatabaseUnavailable
+      ? err.message
+      : startProblem(err, process.env.DATA_DIR ?? './data')
   if (told) console.error(`\n  Morvane cannot start: ${told}\n`)
   else console.error(err)
   process.exit(1)

@@ -2,10 +2,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../../server/app.js'
 import type { ConfigOverrides } from '../../server/config.js'
 import { createSession } from '../../server/lib/sessions.js'
+import { freshSchema, onPostgres } from './testDatabase.js'
 
-/** A fresh service on an in-memory database, without demo data unless asked. */
-export function testServer(config: ConfigOverrides = {}): Promise<FastifyInstance> {
-  return buildServer({ config: { dataDir: ':memory:', seed: false, ...config } })
+/**
+ * A fresh service on an in-memory database, without demo data unless asked. With `TEST_DATABASE_URL` set, the query
+ * layer (`app.storage`) runs on a PostgreSQL schema of its own instead.
+ */
+export async function testServer(config: ConfigOverrides = {}): Promise<FastifyInstance> {
+  const database = onPostgres && config.database === undefined ? await freshSchema() : null
+  const app = await buildServer({ config: { dataDir: ':memory:', seed: false, database, ...config } })
+  if (database) app.addHook('onClose', database.drop)
+  return app
 }
 
 export interface TestMember {

@@ -1,0 +1,52 @@
+/**
+ * The query layer: one Kysely over the database the settings name. Repositories take it as `app.storage` and answer
+ * promises; the same query runs on SQLite and on PostgreSQL.
+ */
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { ServerConfig } from '../config.js'
+import type { DB } from '../db.js'
+import { checkReachable, createPool, migratePostgres } from './postgres.js'
+import type { Schema } from './schema.js'
+import { sharedConnection } from './sqlite.js'
+
+export type Storage = Kysely<Schema>
+export type StorageDialect = 'sqlite' | 'postgres'
+export type { Schema } from './schema.js'
+export { DatabaseUnavailable } from './postgres.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The query layer over the service's database; see server/README.md. */
+    storage: Storage
+  }
+}
+
+const dialects = new WeakMap<Storage, StorageDialect>()
+
+/** Which database stands behind a storage, for the few places that keep a file per dialect. */
+export function dialectOf(storage: Storage): StorageDialect {
+  return dialects.get(storage) ?? 'sqlite'
+}
+
+/**
+ * Opens the storage: PostgreSQL when `config.database` is set (reached and migrated before this answers), else the
+ * service's SQLite connection `db`, shared. `storage.destroy()` ends the pool; on SQLite it leaves `db` open.
+ */
+export async function openStorage(config: Pick<ServerConfig, 'database'>, db: DB): Promise<Storage> {
+  if (!config.database) {
+    const storage = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) })
+    dialects.set(storage, 'sqlite')
+    return storage
+  }
+  const pool = createPool(config.database)
+  try {
+    await checkReachable(pool, config.database)
+    await migratePostgres(pool)
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+  const storage = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  dialects.set(storage, 'postgres')
+  return storage
+}

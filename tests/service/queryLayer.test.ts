@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { promisify } from 'node:util'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { currentSchemaSource, SCHEMA_FILE, sqliteTables, type TableShape } from '../../scripts/make-schema.js'
+import { buildServer } from '../../server/app.js'
+import { ConfigError, loadConfig } from '../../server/config.js'
+import { openDatabase } from '../../server/db.js'
+import { DatabaseUnavailable, openStorage } from '../../server/storage/index.js'
+import { migratePostgres, pgMigrations } from '../../server/storage/postgres.js'
+import { freshSchema, onPostgres } from './testDatabase.js'
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+describe('choosing the database', () => {
+  it.each([
+    ['a MySQL address', 'mysql://root:secret@db/morvane'],
+    ['a SQLite file', 'sqlite:./data/morvane.sqlite'],
+    ['a bare host', 'db.internal:5432'],
+    ['an address without a host', 'postgres:///morvane'],
+  ])('refuses %s in one line naming the setting, never repeating it', (_name, url) => {
+    const load = () => loadConfig({ dataDir: ':memory:' }, { DATABASE_URL: url })
+    expect(load).toThrow(ConfigError)
+    expect(load).toThrow(/^DATABASE_URL must be a PostgreSQL address/)
+    try {
+      load()
+    } catch (err) {
+      expect((err as Error).message).not.toContain('secret')
+    }
+  })
+
+  it.each([
+    ['postgres://morvane:pw@db.internal:5432/morvane', 'db.internal'],
+    ['postgresql://localhost/morvane', 'localhost'],
+  ])('takes %s, with a bounded pool by default', (url) => {
+    const { database } = loadConfig({ dataDir: ':memory:' }, { DATABASE_URL: url })
+    expect(database).toEqual({ url, poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 })
+  })
+
+  it('keeps SQLite without the setting', () => {
+    expect(loadConfig({ dataDir: ':memory:' }, {}).database).toBeNull()
+  })
+
+  it('stops the start when PostgreSQL cannot be reached, naming the address without its password', async () => {
+    const port = await closedPort()
+    const url = `postgres://morvane:hunter2@127.0.0.1:${port}/morvane`
+    const start = buildServer({
+      config: {
+        dataDir: ':memory:',
+        seed: false,
+        database: { url, poolSize: 2, connectTimeoutMs: 2000, statementTimeoutMs: 1000 },
+      },
+    })
+    await expect(start).rejects.toThrow(DatabaseUnavailable)
+    const message = await start.catch((err: Error) => err.message)
+    expect(message).toContain(`127.0.0.1:${port}`)
+    expect(message).not.toContain('hunter2')
+  })
+
+  it('npm start says so in one line and exits non-zero', async () => {
+    const port = await closedPort()
+    const run = promisify(execFile)('node', ['--import', 'tsx', 'server/start.ts'], {
+      env: {
+        ...process.env,
+        DATABASE_URL: `postgres://morvane:hunter2@127.0.0.1:${port}/morvane`,
+        DATA_DIR: ':memory:',
+        MORVANE_SKIP_BUILD: '1',
+        PORT: '0',
+      },
+    })
+    const failed = await run.then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    )
+    expect(failed?.code).toBe(1)
+    const lines = failed!.stderr.split('\n').filter((l) => l.trim())
+    expect(lines).toEqual([expect.stringMatching(/Morvane cannot start: cannot reach PostgreSQL at .*127\.0\.0\.1/)])
+    expect(failed!.stderr).not.toContain('hunter2')
+  })
+})
+
+describe('the schema', () => {
+  it('types every table and column the migrations make (npm run schema writes it)', async () => {
+    expect(readFileSync(SCHEMA_FILE, 'utf8')).toBe(await currentSchemaSource())
+  })
+
+  const PG_TYPES = { integer: 'bigint', text: 'text', real: 'double precision', blob: 'bytea' } as const
+
+  it.skipIf(!onPostgres)('is the same on PostgreSQL: tables, columns, their types and nulls', async () => {
+    const db = openDatabase(':memory:')
+    const expected = sqliteTables(db).map((t) => ({
+      name: t.name,
+      columns: t.columns.map((c) => ({ name: c.name, type: PG_TYPES[c.type], nullable: c.nullable })),
+    }))
+    db.close()
+    const database = await freshSchema()
+    const storage = await openStorage({ database }, db)
+    try {
+      const rows = await storage
+        .withSchema('information_schema')
+        .selectFrom('columns' as never)
+        .select(['table_name', 'column_name', 'data_type', 'is_nullable'] as never)
+        .where('table_schema' as never, '=', database.schema as never)
+        .execute()
+      const actual = new Map<string, TableShape['columns']>()
+      for (const r of rows as { table_name: string; column_name: string; data_type: string; is_nullable: string }[]) {
+        if (!actual.has(r.table_name)) actual.set(r.table_name, [])
+        actual.get(r.table_name)!.push({
+          name: r.column_name,
+          type: r.data_type as never,
+          nullable: r.is_nullable === 'YES',
+          generated: false,
+        })
+      }
+      const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name)
+      expect(
+        [...actual]
+          .map(([name, columns]) => ({
+            name,
+            columns: columns.map(({ name, type, nullable }) => ({ name, type, nullable })).sort(byName),
+          }))
+          .sort(byName),
+      ).toEqual(expected.map((t) => ({ ...t, columns: [...t.columns].sort(byName) })).sort(byName))
+    } finally {
+      await storage.destroy()
+      await database.drop()
+    }
+  })
+})
+
+describe.skipIf(!onPostgres)('PostgreSQL', () => {
+  it('applies its migrations once, whoever starts first', async () => {
+    const database = await freshSchema()
+    const pool = new pg.Pool({ connectionString: database.url, options: `-c search_path=${database.schema}` })
+    try {
+      const [a, b] = await Promise.all([migratePostgres(pool), migratePostgres(pool)])
+      // every migration applied, all by the one that took the lock first
+      expect([...a, ...b].sort((x, y) => x - y)).toEqual(pgMigrations().map((m) => m.version))
+      expect(a.length === 0 || b.length === 0).toBe(true)
+      expect(await migratePostgres(pool)).toEqual([])
+    } finally {
+      await pool.end()
+      await database.drop()
+    }
+  })
+
+  it('answers whole numbers as numbers and cancels a statement past its timeout', async () => {
+    const database = { ...(await freshSchema()), statementTimeoutMs: 200 }
+    const storage = await openStorage({ database }, openDatabase(':memory:'))
+    try {
+      const { rows } = await sql<{ n: number; total: number }>`
+        SELECT 9007199254740991::bigint AS n, SUM(x)::numeric AS total FROM (VALUES (1::bigint), (2::bigint)) AS v(x)
+      `.execute(storage)
+      expect(rows[0]).toEqual({ n: 9007199254740991, total: 3 })
+      await expect(sql`SELECT pg_sleep(2)`.execute(storage)).rejects.toThrow(/statement timeout/)
+    } finally {
+      await storage.destroy()
+      await database.drop()
+    }
+  })
+})
