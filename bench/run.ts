@@ -95,6 +95,8 @@ async function main(): Promise<void> {
   const reconnect = isolated('chatReconnect', 'benchChatReconnect')
   if (reconnect) printTable('Chat through lost networks (the app client, two members)', reconnect)
   lap('chat')
+  const storage = isolated('storage', 'benchStorage')
+  if (storage) printTable('Query layer: one read by key (PostgreSQL rows with BENCH_DATABASE_URL)', storage)
 }
 
 main().catch((err) => {

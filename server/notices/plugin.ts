@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
-import { ensureNoticeChannels, hasSeededNotices, NOTICE_CHANNELS, seedNotices } from '../seed/notices.js'
+import { NOTICE_CHANNELS, seedNotices } from '../seed/notices.js'
 import { createNoticeRepository, type NoticeRepository } from './repository.js'
 import {
   CHANNELS_REPLY,
@@ -28,10 +28,9 @@ const ICONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'icons')
 export default domainPlugin(
   'notices',
   async (app, { share }) => {
-    const { db, config } = app
-    ensureNoticeChannels(db)
-    if (config.seed && !hasSeededNotices(db)) seedNotices(db)
-    const notices = createNoticeRepository(db)
+    const notices = createNoticeRepository(app.storage)
+    await notices.ensureChannels(NOTICE_CHANNELS)
+    if (app.config.seed && !(await notices.hasNotices())) await seedNotices(notices)
     share('notices', notices)
 
     // Only the icons of known channels are served, so the address never reaches the file system.

@@ -1,7 +1,9 @@
-import type { NoticeChannel, NoticeItem, NoticePage } from '../../common/notices.js'
-import { stmt, type DB } from '../db.js'
+import type { ExpressionBuilder } from 'kysely'
+import type { NoticeChannel, NoticePage } from '../../common/notices.js'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
+import type { ChannelSeed } from '../seed/notices.js'
+import { prepared, type Schema, type Storage } from '../storage/index.js'
 import { NOTICE_ICON_PATH } from './rules.js'
 
 export interface NewNotice {
@@ -13,7 +15,7 @@ export interface NewNotice {
   nowMs?: number
 }
 
-/** The notices' storage. Its methods answer promises, so another database can stand behind the same interface. */
+/** The notices' storage. Its methods answer promises over the query layer, so either database stands behind it. */
 export interface NoticeRepository {
   channels(memberId: number, origin: string): Promise<NoticeChannel[]>
   channelExists(type: string): Promise<boolean>
@@ -21,28 +23,74 @@ export interface NoticeRepository {
   page(memberId: number, type: string, pageNo: number, pageSize: number): Promise<NoticePage>
   /** Posts a notice into a channel and answers its id. */
   post(notice: NewNotice): Promise<number>
+  /** Posts many notices in one statement (the demo data). */
+  postMany(notices: readonly NewNotice[]): Promise<void>
+  /** Makes the channels that are missing; existing ones keep their texts. */
+  ensureChannels(channels: readonly ChannelSeed[]): Promise<void>
+  hasNotices(): Promise<boolean>
 }
 
 // A member sees the notices to everyone and those addressed to them.
-const VISIBLE = '(n.member_id IS NULL OR n.member_id = @member)'
+const visibleTo = (eb: ExpressionBuilder<{ n: Schema['notices'] }, 'n'>, memberId: number) =>
+  eb.or([eb('n.member_id', 'is', null), eb('n.member_id', '=', memberId)])
 
-export function createNoticeRepository(db: DB): NoticeRepository {
-  const exists = (type: string) => stmt(db, 'SELECT 1 FROM notice_channels WHERE type = ?').get(type) !== undefined
+// The queries a request makes, compiled once (see `prepared`).
+const channelRows = prepared((db, v: { member: number }) =>
+  db
+    .selectFrom('notice_channels as c')
+    .select(['c.type', 'c.title', 'c.description', 'c.icon'])
+    .select((eb) =>
+      eb
+        .selectFrom('notices as n')
+        .select('n.title')
+        .whereRef('n.type', '=', 'c.type')
+        .where((eb) => visibleTo(eb, v.member))
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(1)
+        .as('latest'),
+    )
+    .orderBy('c.sort')
+    .orderBy('c.type'),
+)
+
+const channelByType = prepared((db, v: { type: string }) =>
+  db.selectFrom('notice_channels').select('type').where('type', '=', v.type),
+)
+
+const visibleInChannel = (db: Storage, v: { member: number; type: string }) =>
+  db
+    .selectFrom('notices as n')
+    .where('n.type', '=', v.type)
+    .where((eb) => visibleTo(eb, v.member))
+
+const channelCount = prepared((db, v: { member: number; type: string }) =>
+  visibleInChannel(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const channelPage = prepared((db, v: { member: number; type: string; limit: number; offset: number }) =>
+  visibleInChannel(db, v)
+    .innerJoin('notice_channels as c', 'c.type', 'n.type')
+    .select(['n.id', 'n.type', 'c.title as scene_desc', 'n.title', 'n.content', 'n.created_at'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const row = (notice: NewNotice) => ({
+  type: notice.type,
+  member_id: notice.memberId ?? null,
+  title: notice.title,
+  content: notice.content,
+  created_at: notice.nowMs ?? Date.now(),
+})
+
+export function createNoticeRepository(storage: Storage): NoticeRepository {
+  const exists = async (type: string) => (await channelByType(storage, { type })).length > 0
   return {
     async channels(memberId, origin) {
-      const rows = stmt(
-        db,
-        `SELECT c.type, c.title, c.description, c.icon,
-           (SELECT n.title FROM notices n WHERE n.type = c.type AND ${VISIBLE}
-            ORDER BY n.created_at DESC, n.id DESC LIMIT 1) AS latest
-         FROM notice_channels c ORDER BY c.sort, c.type`,
-      ).all({ member: memberId }) as {
-        type: string
-        title: string
-        description: string
-        icon: string
-        latest: string | null
-      }[]
+      const rows = await channelRows(storage, { member: memberId })
       return rows.map((r) => ({
         type: r.type,
         title: r.title,
@@ -51,24 +99,11 @@ export function createNoticeRepository(db: DB): NoticeRepository {
       }))
     },
 
-    async channelExists(type) {
-      return exists(type)
-    },
+    channelExists: exists,
 
     async page(memberId, type, pageNo, pageSize) {
-      const params = { member: memberId, type }
-      const { n } = stmt(db, `SELECT COUNT(*) AS n FROM notices n WHERE n.type = @type AND ${VISIBLE}`).get(params) as {
-        n: number
-      }
-      const rows = stmt(
-        db,
-        `SELECT n.id, n.type, c.title AS scene_desc, n.title, n.content, n.created_at
-         FROM notices n JOIN notice_channels c ON c.type = n.type
-         WHERE n.type = @type AND ${VISIBLE}
-         ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
-      ).all({ ...params, limit: pageSize, offset: (pageNo - 1) * pageSize }) as (Omit<NoticeItem, 'create_time'> & {
-        created_at: number
-      })[]
+      const v = { member: memberId, type, limit: pageSize, offset: (pageNo - 1) * pageSize }
+      const [[{ n }], rows] = await Promise.all([channelCount(storage, v), channelPage(storage, v)])
       return {
         list: rows.map(({ created_at, ...r }) => ({ ...r, create_time: dateTimeText(created_at) })),
         count: n,
@@ -76,12 +111,25 @@ export function createNoticeRepository(db: DB): NoticeRepository {
     },
 
     async post(notice) {
-      if (!exists(notice.type)) throw new Error(`no notice channel ${notice.type}`)
-      const info = stmt(
-        db,
-        'INSERT INTO notices (type, member_id, title, content, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(notice.type, notice.memberId ?? null, notice.title, notice.content, notice.nowMs ?? Date.now())
-      return Number(info.lastInsertRowid)
+      if (!(await exists(notice.type))) throw new Error(`no notice channel ${notice.type}`)
+      const { id } = await storage.insertInto('notices').values(row(notice)).returning('id').executeTakeFirstOrThrow()
+      return id
+    },
+
+    async postMany(notices) {
+      if (notices.length > 0) await storage.insertInto('notices').values(notices.map(row)).execute()
+    },
+
+    async ensureChannels(channels) {
+      await storage
+        .insertInto('notice_channels')
+        .values(channels.map((c) => ({ ...c })))
+        .onConflict((oc) => oc.column('type').doNothing())
+        .execute()
+    },
+
+    async hasNotices() {
+      return (await storage.selectFrom('notices').select('id').limit(1).executeTakeFirst()) !== undefined
     },
   }
 }

@@ -2,7 +2,7 @@
  * The notice channels of the message centre, and the demo notices in them. The channels are the
  * product's own and exist in every database; the notices are seeded only with the demo data.
  */
-import { immediate, stmt, type DB } from '../db.js'
+import type { NewNotice, NoticeRepository } from '../notices/repository.js'
 
 export interface ChannelSeed {
   type: string
@@ -17,18 +17,6 @@ export const NOTICE_CHANNELS: readonly ChannelSeed[] = [
   { type: 'activity', title: '活动通知', description: '同城联谊、线下活动报名信息', icon: 'activity.png', sort: 2 },
   { type: 'official', title: '官方公告', description: '平台规则与版本更新公告', icon: 'official.png', sort: 3 },
 ]
-
-export function ensureNoticeChannels(db: DB): void {
-  const insert = stmt(
-    db,
-    'INSERT OR IGNORE INTO notice_channels (type, title, description, icon, sort) VALUES (@type, @title, @description, @icon, @sort)',
-  )
-  immediate(db, () => NOTICE_CHANNELS.forEach((c) => insert.run(c)))
-}
-
-export function hasSeededNotices(db: DB): boolean {
-  return stmt(db, 'SELECT 1 FROM notices LIMIT 1').get() !== undefined
-}
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -67,17 +55,27 @@ const EVENTS: readonly [string, string][] = [
 ]
 
 /** Notices of the demo, spread over the weeks before `now`; the activity channel fills three pages. */
-export function seedNotices(db: DB, now = Date.now()): void {
-  const insert = stmt(db, 'INSERT INTO notices (type, member_id, title, content, created_at) VALUES (?, NULL, ?, ?, ?)')
-  immediate(db, () => {
-    SYSTEM.forEach(([title, content], i) => insert.run('system', title, content, now - (i * 3 + 1) * DAY - 2 * HOUR))
-    OFFICIAL.forEach(([title, content], i) =>
-      insert.run('official', title, content, now - (i * 9 + 2) * DAY - 5 * HOUR),
-    )
-    for (let i = 0; i < 45; i++) {
-      const city = CITIES[i % CITIES.length]
-      const [event, content] = EVENTS[Math.floor(i / CITIES.length) % EVENTS.length]
-      insert.run('activity', `【${city}】${event}报名中`, content, now - i * 2 * DAY - (i % 5) * HOUR - 30 * 60_000)
-    }
+export function demoNotices(now = Date.now()): NewNotice[] {
+  const at = (type: string, title: string, content: string, nowMs: number): NewNotice => ({
+    type,
+    title,
+    content,
+    nowMs,
   })
+  const out: NewNotice[] = []
+  SYSTEM.forEach(([title, content], i) => out.push(at('system', title, content, now - (i * 3 + 1) * DAY - 2 * HOUR)))
+  OFFICIAL.forEach(([title, content], i) =>
+    out.push(at('official', title, content, now - (i * 9 + 2) * DAY - 5 * HOUR)),
+  )
+  for (let i = 0; i < 45; i++) {
+    const city = CITIES[i % CITIES.length]
+    const [event, content] = EVENTS[Math.floor(i / CITIES.length) % EVENTS.length]
+    out.push(at('activity', `【${city}】${event}报名中`, content, now - i * 2 * DAY - (i % 5) * HOUR - 30 * 60_000))
+  }
+  return out
+}
+
+/** Posts the demo notices. */
+export function seedNotices(notices: NoticeRepository, now = Date.now()): Promise<void> {
+  return notices.postMany(demoNotices(now))
 }

@@ -2,7 +2,7 @@
  * The query layer: one Kysely over the database the settings name. Repositories take it as `app.storage` and answer
  * promises; the same query runs on SQLite and on PostgreSQL.
  */
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
 import { checkReachable, createPool, migratePostgres } from './postgres.js'
@@ -21,12 +21,12 @@ declare module 'fastify' {
   }
 }
 
-const dialects = new WeakMap<Storage, StorageDialect>()
-
-/** Which database stands behind a storage, for the few places that keep a file per dialect. */
+/** Which database stands behind a storage (or a transaction of it), for the few places with a file per dialect. */
 export function dialectOf(storage: Storage): StorageDialect {
-  return dialects.get(storage) ?? 'sqlite'
+  return storage.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
+
+export { prepared } from './prepared.js'
 
 /**
  * Opens the storage: PostgreSQL when `config.database` is set (reached and migrated before this answers), else the
@@ -34,9 +34,7 @@ export function dialectOf(storage: Storage): StorageDialect {
  */
 export async function openStorage(config: Pick<ServerConfig, 'database'>, db: DB): Promise<Storage> {
   if (!config.database) {
-    const storage = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) })
-    dialects.set(storage, 'sqlite')
-    return storage
+    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) })
   }
   const pool = createPool(config.database)
   try {
@@ -46,7 +44,5 @@ export async function openStorage(config: Pick<ServerConfig, 'database'>, db: DB
     await pool.end()
     throw err
   }
-  const storage = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-  dialects.set(storage, 'postgres')
-  return storage
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }

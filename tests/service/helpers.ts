@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../../server/app.js'
 import type { ConfigOverrides } from '../../server/config.js'
 import { createSession } from '../../server/lib/sessions.js'
+import { dialectOf } from '../../server/storage/index.js'
 import { freshSchema, onPostgres } from './testDatabase.js'
 
 /**
@@ -46,6 +47,27 @@ export function addMember(
     .run(row)
   const id = Number(info.lastInsertRowid)
   return { id, mobile: String(row.mobile), token: signedIn ? createSession(app.db, id) : '' }
+}
+
+/**
+ * `addMember`, and the same member in the query layer's database when that is PostgreSQL: until the members domain
+ * is on the query layer, its rows live in SQLite only, and a table over there that refers to a member needs them.
+ */
+export async function addStoredMember(
+  app: FastifyInstance,
+  fields: Record<string, string | number | null> = {},
+): Promise<TestMember> {
+  const member = addMember(app, fields)
+  if (dialectOf(app.storage) === 'postgres') {
+    const row = app.db.prepare('SELECT * FROM members WHERE id = ?').get(member.id) as Record<string, unknown>
+    delete row.site_city
+    delete row.hometown_city
+    await app.storage
+      .insertInto('members')
+      .values(row as never)
+      .execute()
+  }
+  return member
 }
 
 type Fields = Record<string, unknown>

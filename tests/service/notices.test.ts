@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { seedNotices } from '../../server/seed/notices.js'
-import { addMember, testServer } from './helpers.js'
+import { addMember, addStoredMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -27,7 +27,7 @@ describe('notice/index', () => {
 
   it('shows the newest notice a member may see, and keeps notices to one member from the others', async () => {
     app = await testServer()
-    const a = addMember(app)
+    const a = await addStoredMember(app)
     const b = addMember(app)
     await app.notices.post({ type: 'system', title: '旧的', content: '…', nowMs: 1000 })
     await app.notices.post({ type: 'system', title: '较新的', content: '…', nowMs: 2000 })
@@ -51,7 +51,7 @@ describe('notice/lists', () => {
   it('pages a channel of 45 notices newest first: 20, 20 and 5', async () => {
     app = await testServer()
     const { token } = addMember(app)
-    seedNotices(app.db, Date.UTC(2024, 2, 7, 1, 5))
+    await seedNotices(app.notices, Date.UTC(2024, 2, 7, 1, 5))
     const pages = []
     for (const page of [1, 2, 3, 4]) {
       pages.push((await get(`/api/notice/lists?type=activity&page_no=${page}&page_size=20`, token)).json().data)
@@ -76,7 +76,7 @@ describe('notice/lists', () => {
   ])('refuses %s with an envelope', async (_name, url, status, msg) => {
     app = await testServer()
     const { token } = addMember(app)
-    seedNotices(app.db)
+    await seedNotices(app.notices)
     const res = await get(url, token)
     expect(res.statusCode).toBe(status)
     expect(res.json().code).toBe(0)
@@ -87,13 +87,18 @@ describe('notice/lists', () => {
 describe('seed and icons', () => {
   it('seeds the demo notices once, with the demo data', async () => {
     app = await testServer({ seed: true, seedMembers: 5 })
-    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n
-    const seeded = count()
-    expect(seeded).toBeGreaterThan(45)
+    const count = async (table: 'notices' | 'notice_channels') =>
+      (
+        await app.storage
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
+    expect(await count('notices')).toBeGreaterThan(45)
     await app.close()
     app = await testServer()
-    expect(count()).toBe(0)
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM notice_channels').get() as { n: number }).n).toBe(3)
+    expect(await count('notices')).toBe(0)
+    expect(await count('notice_channels')).toBe(3)
   })
 
   it('serves each channel icon as a PNG and nothing else under its folder', async () => {

@@ -9,8 +9,9 @@ import { currentSchemaSource, SCHEMA_FILE, sqliteTables, type TableShape } from 
 import { buildServer } from '../../server/app.js'
 import { ConfigError, loadConfig } from '../../server/config.js'
 import { openDatabase } from '../../server/db.js'
-import { DatabaseUnavailable, openStorage } from '../../server/storage/index.js'
+import { DatabaseUnavailable, openStorage, prepared, type Storage } from '../../server/storage/index.js'
 import { migratePostgres, pgMigrations } from '../../server/storage/postgres.js'
+import { testServer } from './helpers.js'
 import { freshSchema, onPostgres } from './testDatabase.js'
 
 /** A loopback port nothing listens on. */
@@ -134,6 +135,31 @@ describe('the schema', () => {
     } finally {
       await storage.destroy()
       await database.drop()
+    }
+  })
+})
+
+describe('prepared queries', () => {
+  it('fill each call with its own values, keep the constants, and serve a transaction too', async () => {
+    const app = await testServer()
+    try {
+      const channels = prepared((db, v: { skip: string; limit: number }) =>
+        db
+          .selectFrom('notice_channels')
+          .select('type')
+          .where('sort', '>', 1)
+          .where('type', '!=', v.skip)
+          .orderBy('sort')
+          .limit(v.limit),
+      )
+      const types = async (db: Storage, skip: string, limit: number) =>
+        (await channels(db, { skip, limit })).map((r) => r.type)
+      expect(await types(app.storage, 'nope', 5)).toEqual(['activity', 'official'])
+      expect(await types(app.storage, 'activity', 5)).toEqual(['official'])
+      expect(await types(app.storage, 'nope', 1)).toEqual(['activity'])
+      expect(await app.storage.transaction().execute((trx) => types(trx, 'official', 5))).toEqual(['activity'])
+    } finally {
+      await app.close()
     }
   })
 })
