@@ -3,7 +3,11 @@ import { defineConfig } from 'vitest/config'
 
 // The service tests that run on PostgreSQL too: with TEST_DATABASE_URL set, these run, each file on its own schemas.
 // A domain's tests join the list once its repository is on the query layer.
-const ON_POSTGRES = ['tests/service/queryLayer.test.ts', 'tests/service/dbCopy.test.ts', 'tests/service/notices.test.ts']
+const ON_POSTGRES = [
+  'tests/service/queryLayer.test.ts',
+  'tests/service/dbCopy.test.ts',
+  'tests/service/notices.test.ts',
+]
 
 export default defineConfig({
   plugins: [vue()],

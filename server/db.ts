@@ -75,16 +75,34 @@ export const WRITE_WAIT_MS = 5000
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+// Transactions of the query layer on the service's connection (`storage/sqlite.ts`): open across awaits, so a
+// `write` that comes meanwhile waits for the end instead of joining them as a savepoint.
+const heldOpen = new WeakMap<DB, Promise<void>>()
+
+/** Marks the open transaction of `db` as one that spans awaits; the answer ends the mark, after COMMIT or ROLLBACK. */
+function holdOpen(db: DB): () => void {
+  let release!: () => void
+  heldOpen.set(db, new Promise<void>((resolve) => (release = resolve)))
+  return () => {
+    heldOpen.delete(db)
+    release()
+  }
+}
+
 /**
- * `immediate` for the service's thread: the wait for another connection's lock (the chat store's thread, a
- * checkpoint) and for the checkpointer's hold happens off the event loop, trying again in steps, so other
- * requests and chat frames go on meanwhile. Inside an open transaction it is a savepoint of that one.
+ * Begins a transaction as the writer (`BEGIN IMMEDIATE`) on the service's thread: the wait for another
+ * connection's lock (the chat store's thread, a checkpoint), for the checkpointer's hold and for a transaction of
+ * the query layer happens off the event loop, trying again in steps, so other requests and chat frames go on.
  */
-export async function write<T>(db: DB, fn: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
-  if (db.inTransaction) return db.transaction(fn)()
+async function beginWrite<T>(db: DB, waitMs: number, then: () => T): Promise<T> {
   const started = Date.now()
   let pause = 1
   for (;;) {
+    const held = heldOpen.get(db)
+    if (held) {
+      await held
+      continue
+    }
     // the checkpointer is a moment from starting the log over: the write lets it, as the chat store does
     if (writesHeld(db) && Date.now() - started < MAX_HOLD_MS) {
       await sleep(1)
@@ -93,25 +111,46 @@ export async function write<T>(db: DB, fn: () => T, waitMs = WRITE_WAIT_MS): Pro
     // one try without SQLite's own wait, which would hold the thread
     const timeout = stmt(db, 'PRAGMA busy_timeout').pluck().get() as number
     stmt(db, 'PRAGMA busy_timeout = 0').get()
+    let begun = false
     try {
       stmt(db, 'BEGIN IMMEDIATE').run()
-      break
+      begun = true
     } catch (err) {
       if (!isBusy(err) || Date.now() - started >= waitMs) throw err
     } finally {
       stmt(db, `PRAGMA busy_timeout = ${timeout}`).get()
     }
+    // in the same turn as the BEGIN: nothing else finds the transaction open before its first statement
+    if (begun) return then()
     await sleep(pause)
     pause = Math.min(pause * 2, 16)
   }
-  try {
-    const result = fn()
-    stmt(db, 'COMMIT').run()
-    return result
-  } catch (err) {
-    if (db.inTransaction) stmt(db, 'ROLLBACK').run()
-    throw err
-  }
+}
+
+/**
+ * Begins a transaction that stays open across awaits (the query layer's, `storage/sqlite.ts`); call the answer after
+ * its COMMIT or ROLLBACK. Meanwhile a `write` waits for it instead of joining it.
+ */
+export async function beginSpanning(db: DB, waitMs = WRITE_WAIT_MS): Promise<() => void> {
+  return beginWrite(db, waitMs, () => holdOpen(db))
+}
+
+/**
+ * `immediate` for the service's thread, through `beginWrite`. Inside an open transaction of the same turn it is a
+ * savepoint of that one.
+ */
+export async function write<T>(db: DB, fn: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+  if (db.inTransaction && !heldOpen.has(db)) return db.transaction(fn)()
+  return beginWrite(db, waitMs, () => {
+    try {
+      const result = fn()
+      stmt(db, 'COMMIT').run()
+      return result
+    } catch (err) {
+      if (db.inTransaction) stmt(db, 'ROLLBACK').run()
+      throw err
+    }
+  })
 }
 
 export function migrate(db: DB): void {

@@ -2,12 +2,12 @@
  * The query layer: one Kysely over the database the settings name. Repositories take it as `app.storage` and answer
  * promises; the same query runs on SQLite and on PostgreSQL.
  */
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db.js'
 import { checkReachable, createPool, migratePostgres } from './postgres.js'
 import type { Schema } from './schema.js'
-import { sharedConnection } from './sqlite.js'
+import { sharedSqlite } from './sqlite.js'
 
 export type Storage = Kysely<Schema>
 export type StorageDialect = 'sqlite' | 'postgres'
@@ -34,7 +34,7 @@ export { prepared } from './prepared.js'
  */
 export async function openStorage(config: Pick<ServerConfig, 'database'>, db: DB): Promise<Storage> {
   if (!config.database) {
-    return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) })
+    return new Kysely<Schema>({ dialect: sharedSqlite(db) })
   }
   const pool = createPool(config.database)
   try {

@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { promisify } from 'node:util'
 import { sql } from 'kysely'
@@ -8,7 +11,7 @@ import { describe, expect, it } from 'vitest'
 import { currentSchemaSource, SCHEMA_FILE, sqliteTables, type TableShape } from '../../scripts/make-schema.js'
 import { buildServer } from '../../server/app.js'
 import { ConfigError, loadConfig } from '../../server/config.js'
-import { openDatabase } from '../../server/db.js'
+import { openDatabase, write } from '../../server/db.js'
 import { DatabaseUnavailable, openStorage, prepared, type Storage } from '../../server/storage/index.js'
 import { migratePostgres, pgMigrations } from '../../server/storage/postgres.js'
 import { testServer } from './helpers.js'
@@ -135,6 +138,60 @@ describe('the schema', () => {
     } finally {
       await storage.destroy()
       await database.drop()
+    }
+  })
+})
+
+describe("the query layer on the service's SQLite connection", () => {
+  const notice = (title: string) => ({ type: 'system', member_id: null, title, content: '…', created_at: 1 })
+  async function opened(dataDir = ':memory:') {
+    const db = openDatabase(dataDir)
+    const storage = await openStorage({ database: null }, db)
+    await storage
+      .insertInto('notice_channels')
+      .values({ type: 'system', title: '系统通知', icon: 'system.png' })
+      .execute()
+    const titles = () => db.prepare('SELECT title FROM notices ORDER BY id').pluck().all()
+    return { db, storage, titles }
+  }
+
+  it('makes a write that comes during its transaction wait, instead of joining it and its rollback', async () => {
+    const { db, storage, titles } = await opened()
+    let later: Promise<unknown> | null = null
+    const failed = storage.transaction().execute(async (trx) => {
+      await trx.insertInto('notices').values(notice('rolled back')).execute()
+      later = write(db, () =>
+        db.prepare("INSERT INTO notices (type, title, content, created_at) VALUES ('system', 'kept', '', 2)").run(),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      await trx.insertInto('notices').values(notice('rolled back too')).execute()
+      throw new Error('refused')
+    })
+    await expect(failed).rejects.toThrow('refused')
+    await later
+    expect(titles()).toEqual(['kept'])
+    db.close()
+  })
+
+  it('waits for a database another connection holds without holding the event loop, then writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-layer-'))
+    const { db, storage, titles } = await opened(dir)
+    const other = new Database(join(dir, 'morvane.sqlite'))
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const ticks: number[] = []
+      const timer = setInterval(() => ticks.push(Date.now()), 5)
+      const insert = storage.insertInto('notices').values(notice('after the wait')).execute()
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      other.exec('COMMIT')
+      await insert
+      clearInterval(timer)
+      expect(ticks.length).toBeGreaterThan(5)
+      expect(titles()).toEqual(['after the wait'])
+    } finally {
+      other.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
