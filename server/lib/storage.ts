@@ -1,5 +1,6 @@
 /** What the service answers when its storage fails under it: a full disk, or a database another connection holds. */
 import { isBusy } from '../db.js'
+import { isDatabaseUnavailable } from '../storage/postgres.js'
 
 export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试'
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
@@ -7,10 +8,12 @@ export const BUSY_MSG = '服务器繁忙，请稍后再试'
 const FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'ENOSPC', 'EDQUOT'])
 
 /**
- * Whether an error is the disk being full (SQLite's own code, or the system's from a file write) or the
- * database being locked by another connection for longer than a write waits; null for anything else.
+ * Whether an error is the disk being full (SQLite's own code, or the system's from a file write), the
+ * database being locked by another connection for longer than a write waits, or PostgreSQL out of reach or
+ * too busy for now (`isDatabaseUnavailable`); null for anything else.
  */
 export function storageFault(err: unknown): 'full' | 'busy' | null {
+  if (isDatabaseUnavailable(err)) return 'busy'
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return null
   if (FULL_CODES.has(code)) return 'full'

@@ -104,3 +104,17 @@ export async function migratePostgres(pool: pg.Pool): Promise<number[]> {
   }
   return applied
 }
+
+// Failures that pass when the database is back or less busy: a connection lost or refused, the server stopping or
+// starting, too many connections, a statement past its timeout, a conflict between transactions.
+const RETRYABLE_STATES = /^(08...|57P0[1-3]|57014|53300|40001|40P01)$/
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'])
+// pg's own errors for these carry no code
+const POOL_MESSAGES = /^(timeout exceeded when trying to connect|Connection terminated)/
+
+/** Whether a query failed because PostgreSQL is out of reach or too busy for now, rather than for what it asked. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && (RETRYABLE_STATES.test(code) || SOCKET_CODES.has(code))) return true
+  return typeof message === 'string' && POOL_MESSAGES.test(message)
+}

@@ -14,7 +14,8 @@ import { ConfigError, loadConfig } from '../../server/config.js'
 import { openDatabase, write } from '../../server/db.js'
 import { DatabaseUnavailable, openStorage, prepared, type Storage } from '../../server/storage/index.js'
 import { migratePostgres, pgMigrations } from '../../server/storage/postgres.js'
-import { testServer } from './helpers.js'
+import { BUSY_MSG, storageFault } from '../../server/lib/storage.js'
+import { addStoredMember, injectAs, testServer } from './helpers.js'
 import { freshSchema, onPostgres } from './testDatabase.js'
 
 /** A loopback port nothing listens on. */
@@ -221,6 +222,19 @@ describe('prepared queries', () => {
   })
 })
 
+describe('PostgreSQL failures', () => {
+  it.each([
+    ['a lost connection', Object.assign(new Error('terminating connection'), { code: '08006' }), true],
+    ['the server shutting down', Object.assign(new Error('admin shutdown'), { code: '57P01' }), true],
+    ['a refused socket', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), true],
+    ['no free connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a unique constraint', Object.assign(new Error('duplicate key'), { code: '23505' }), false],
+    ['a missing table', Object.assign(new Error('relation does not exist'), { code: '42P01' }), false],
+  ])('tell %s apart: busy for now, or an answer', (_name, err, busy) => {
+    expect(storageFault(err)).toBe(busy ? 'busy' : null)
+  })
+})
+
 describe.skipIf(!onPostgres)('PostgreSQL', () => {
   it('applies its migrations once, whoever starts first', async () => {
     const database = await freshSchema()
@@ -233,6 +247,28 @@ describe.skipIf(!onPostgres)('PostgreSQL', () => {
       expect(await migratePostgres(pool)).toEqual([])
     } finally {
       await pool.end()
+      await database.drop()
+    }
+  })
+
+  it('answers 503 while a statement waits past its timeout, and serves again once the database does', async () => {
+    const database = { ...(await freshSchema()), statementTimeoutMs: 300 }
+    const app = await testServer({ database })
+    const member = await addStoredMember(app)
+    const admin = new pg.Client({ connectionString: app.config.database!.url })
+    await admin.connect()
+    try {
+      await admin.query('BEGIN')
+      await admin.query(`LOCK TABLE ${app.config.database!.schema}.notice_channels IN ACCESS EXCLUSIVE MODE`)
+      const held = await injectAs(app, member).get('notice/index')
+      expect(held.statusCode).toBe(503)
+      expect(held.json()).toEqual({ code: 0, msg: BUSY_MSG })
+      expect(held.headers['retry-after']).toBe('1')
+      await admin.query('COMMIT')
+      expect((await injectAs(app, member).get('notice/index')).json().code).toBe(1)
+    } finally {
+      await admin.end()
+      await app.close()
       await database.drop()
     }
   })
