@@ -364,6 +364,7 @@ export interface MemberIdentitiesTable {
   idcard_enc: string
   idcard_masked: string
   verified_at: number
+  idcard_hash: string | null
 }
 
 export interface FaceChecksTable {
@@ -732,7 +733,7 @@ export const TABLES = {
   login_locks: ['mobile', 'address', 'locked_until'],
   chat_partners: ['user_id', 'peer_id', 'first_day'],
   decision_quota: ['member_id', 'day', 'n'],
-  member_identities: ['member_id', 'real_name', 'idcard_enc', 'idcard_masked', 'verified_at'],
+  member_identities: ['member_id', 'real_name', 'idcard_enc', 'idcard_masked', 'verified_at', 'idcard_hash'],
   face_checks: [
     'certify_id',
     'member_id',
