@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_HOLD_MS, WAL_FLOOR_BYTES, writesHeld } from './lib/checkpointer.js'
+import * as idsNeverReused from './migrations/140_ids_never_reused.js'
 
 export type DB = Database.Database
 
@@ -153,21 +154,45 @@ export async function write<T>(db: DB, fn: () => T, waitMs = WRITE_WAIT_MS): Pro
   })
 }
 
-export function migrate(db: DB): void {
+/** Applies the migrations not applied yet, in order (those numbered below `before` only, when given). */
+export function migrate(db: DB, before = Infinity): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)')
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   )
-  const files = readdirSync(MIGRATIONS_DIR)
+  const files: Migration[] = readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-    .sort()
-  for (const file of files) {
-    const version = Number(file.slice(0, 3))
-    if (applied.has(version)) continue
-    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8')
-    immediate(db, () => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(version, file)
-    })
+    .map((file) => ({
+      version: Number(file.slice(0, 3)),
+      name: file,
+      up: (d: DB) => d.exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8')),
+    }))
+  const steps = [...files, ...CODE_MIGRATIONS].sort((a, b) => a.version - b.version)
+  for (const step of steps) {
+    if (applied.has(step.version) || step.version >= before) continue
+    // A foreign-key setting holds for a whole transaction, so it changes outside of it.
+    if (step.foreignKeysOff) db.pragma('foreign_keys = OFF')
+    try {
+      immediate(db, () => {
+        step.up(db)
+        if (step.foreignKeysOff) {
+          const broken = db.pragma('foreign_key_check') as unknown[]
+          if (broken.length) throw new Error(`${step.name} left ${broken.length} rows without their parent`)
+        }
+        db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(step.version, step.name)
+      })
+    } finally {
+      if (step.foreignKeysOff) db.pragma('foreign_keys = ON')
+    }
   }
 }
+
+interface Migration {
+  version: number
+  name: string
+  foreignKeysOff?: boolean
+  up(db: DB): void
+}
+
+/** Steps written in code (they read the schema as it stands), run in order with the SQL files. */
+const CODE_MIGRATIONS: readonly Migration[] = [idsNeverReused]

@@ -170,6 +170,8 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
     { ...member, schema: query({ article_id: id }, ['article_id']) },
     async (request) => {
       const { article_id, page_no, page_size } = request.query
+      // a thread left open on a deleted post says so, instead of an empty list
+      if ((await repo.authorOf(article_id)) === undefined) return fail(MSG.noPost)
       return ok(await repo.comments(request.memberId, article_id, page_no, page_size, originOf(request)))
     },
   )

@@ -196,12 +196,12 @@ describe('post pages written once and reused', () => {
     app.db.prepare("UPDATE members SET nickname = '丁' WHERE id = ?").run(a.id)
     for (const q of lists) expect((await feed(b.token, q)).list[0].user.nickname).toBe('丁')
 
-    // the newest id is handed out again after its post is deleted: the like given to the old one stays with it
+    // a post after the newest one is deleted takes a new id; the old post's like and cached page do not follow it
     await post('/api/community/giveLike', b.token, { id: last, status: 1 })
     expect(await top(b.token)).toMatchObject({ id: last, is_like: 1 })
     await post('/api/community/delArticle', a.token, { id: last })
     const again = (await newPost(a.token, { content: '又一条' })).data.id
-    expect(again).toBe(last)
+    expect(again).toBeGreaterThan(last)
     expect(await top(b.token)).toMatchObject({ id: again, content: '又一条', is_like: 0, like: 0, comment: 0 })
     expect((await feed(b.token)).list.map((p: { id: number }) => p.id)).toEqual([again, first])
 

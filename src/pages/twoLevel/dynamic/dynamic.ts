@@ -2,14 +2,24 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { pageUrl } from '../../../core/routes'
 import type { RouteQuery } from '../../../platform/types'
+import { LOVE_STORY_TOPIC } from '../../../../common/community'
 import { ask } from '../../../components/emotionRoom/articles'
 import { createPagedList, listReply } from '../helpList/pagedList'
 import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from '../../queGroup/posts'
 
 export const WORKS_PAGE_SIZE = 50
 
-/** The composer's edit entry for a post; every value is encoded into the route. */
+/**
+ * The composer's edit entry for a post; every value is encoded into the route. A love story opens in
+ * the love-story composer, with its own limit and topic.
+ */
 export function editUrl(post: Post): string {
+  if (Number(post.topic_id) === LOVE_STORY_TOPIC)
+    return pageUrl('/pages/threeLevel/publish/publish', {
+      id: post.id,
+      content: post.content,
+      image: JSON.stringify(post.images ?? []),
+    })
   return pageUrl('/pages/twoLevel/publication/publication', {
     id: post.id,
     content: post.content,

@@ -6,6 +6,8 @@ import { hasLink, MAX_PICTURES } from '../../../../common/community'
 import { applyTyping, cutToLimit } from './composer'
 import { createPublicationScreen } from './publication'
 import { createPublishScreen } from '../../threeLevel/publish/publish'
+import { editUrl } from '../dynamic/dynamic'
+import type { Post } from '../../queGroup/posts'
 
 describe('the link rule', () => {
   it.each([
@@ -175,5 +177,39 @@ describe('love-story composer', () => {
     expect(t.nav.calls.filter((c) => c.op === 'relaunch')).toEqual([
       { op: 'relaunch', url: '/pages/twoLevel/dynamic/dynamic' },
     ])
+  })
+
+  it('edits a love story from my posts whole: 250 units, its pictures and the love-story topic', async () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+    const story = {
+      id: 12,
+      content: '爱'.repeat(250),
+      topic_id: 2,
+      images: [{ id: 1, image: 'https://api.test/uploads/s.jpg' }],
+    }
+    const { route, query } = parseUrl(editUrl(story as unknown as Post))
+    expect(route).toBe('/pages/threeLevel/publish/publish')
+    const vm = createPublishScreen(t.app, query)
+    vm.onLoad()
+    expect(vm.composer.data).toMatchObject({ charCount: 250, imageList: ['https://api.test/uploads/s.jpg'] })
+    t.http.reply('community/editArticle', { code: 1, msg: '更新成功' })
+    await vm.composer.submitNow()
+    expect(t.http.sent('community/editArticle')[0].body).toEqual({
+      id: 12,
+      content: story.content,
+      image: ['https://api.test/uploads/s.jpg'],
+      topic_id: 2,
+    })
+    expect(t.http.sent('community/addArticle')).toEqual([])
+    expect(t.ui.lastToast()).toBe('更新成功')
+  })
+
+  it('sends an older post-composer link to a love story on to the love-story composer', async () => {
+    const t = createTestApp({ store: { token: 'tk' } })
+    const vm = createPublicationScreen(t.app, { id: '12', content: '爱'.repeat(250), image: '[]', topic_id: '2' })
+    await vm.onLoad()
+    const { route, query } = parseUrl((t.nav.last() as { url: string }).url)
+    expect([t.nav.last()?.op, route]).toEqual(['redirect', '/pages/threeLevel/publish/publish'])
+    expect(query.content).toHaveLength(250)
   })
 })

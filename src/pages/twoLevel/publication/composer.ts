@@ -4,6 +4,7 @@ import { uploadedUri } from '../../../core/account'
 import { debounce } from '../../../core/debounce'
 import type { PostFields } from '../../../core/community'
 import type { Route } from '../../../core/routes'
+import type { RouteQuery } from '../../../platform/types'
 import { collapse, hasLink, MAX_PICTURES } from '../../../../common/community'
 
 export const DYNAMIC_PAGE: Route = '/pages/twoLevel/dynamic/dynamic'
@@ -150,6 +151,12 @@ export function createComposer(app: AppContext, options: ComposerOptions) {
     submitNow,
     submit: debounce(() => void submitNow()),
   }
+}
+
+/** Fills a composer from an edit entry of the route: the text (decoded already) and the pictures. */
+export function openEditEntry(composer: ReturnType<typeof createComposer>, query: RouteQuery): void {
+  composer.onInput(query.content ?? '')
+  composer.data.imageList = editImages(query.image)
 }
 
 /** The pictures of an edit entry: the post's `images` as JSON text, entries with an `image` address. */

@@ -3,8 +3,9 @@ import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 import { ask } from '../../../components/emotionRoom/articles'
 import type { Topic } from '../../../core/community'
-import { POST_LIMIT } from '../../../../common/community'
-import { createComposer, DYNAMIC_PAGE, editImages } from './composer'
+import { LOVE_STORY_TOPIC, POST_LIMIT } from '../../../../common/community'
+import { pageUrl } from '../../../core/routes'
+import { createComposer, DYNAMIC_PAGE, openEditEntry } from './composer'
 
 /** The post composer; with `id` in the route it edits that post (the route's values arrive decoded). */
 export function createPublicationScreen(app: AppContext, query: RouteQuery) {
@@ -29,10 +30,12 @@ export function createPublicationScreen(app: AppContext, query: RouteQuery) {
   })
 
   async function onLoad(): Promise<void> {
-    if (data.isEdit) {
-      composer.onInput(query.content ?? '')
-      composer.data.imageList = editImages(query.image)
+    // an older link to a love story: its own composer keeps its limit and topic
+    if (data.isEdit && Number(query.topic_id) === LOVE_STORY_TOPIC) {
+      const { id, content, image } = query
+      return void app.nav.redirect(pageUrl('/pages/threeLevel/publish/publish', { id, content, image }))
     }
+    if (data.isEdit) openEditEntry(composer, query)
     const topics = await ask(app, 'topicLists', {})
     data.topics = Array.isArray(topics) ? topics : []
     const wanted = Number(query.topic_id)
