@@ -24,6 +24,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // the kit's overlays are mounted in a few tests: their style imports load as nothing
+    server: { deps: { inline: ['vant'] } },
     // service tests hash with a low scrypt cost; production keeps 2^17
     // a DATABASE_URL of the shell never reaches the tests: they choose their database themselves
     env: { SCRYPT_LOG_N: '10', DATABASE_URL: '' },

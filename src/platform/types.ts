@@ -150,4 +150,16 @@ export interface Navigation {
   depth(): number
   /** The route of the top page, without query. */
   current(): string
+  /**
+   * Lets the top page answer the system back action first (a wizard goes back a step) for as long as
+   * it stays; the newest handler asks first. Answers its removal.
+   */
+  interceptBack(handler: BackHandler): () => void
 }
+
+/** A page's answer to the system back action: it went back itself, the app is to close, or not its business. */
+export type BackAnswer = 'handled' | 'quit' | 'pass'
+export type BackHandler = () => BackAnswer
+
+/** What a system back action did. */
+export type BackOutcome = 'closed' | 'handled' | 'quit' | 'moved'

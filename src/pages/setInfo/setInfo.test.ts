@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { chosenImage } from '../../platform/testing/fakeImageChooser'
 import { createTestApp } from '../../platform/testing/testApp'
 import { ownProfile, replyOf } from '../twoLevel/basicInformation/ownProfile.fixture'
-import { createSetInfoScreen } from './setInfo'
+import { createSetInfoScreen, yearsBefore } from './setInfo'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -133,8 +133,8 @@ describe('onboarding wizard', () => {
   it.each([
     ['女', 'female'],
     ['男', 'male'],
-    ['', 'male'],
-  ])('preselects the stored sex %j as %s', async (sex, shown) => {
+    ['', ''],
+  ])('preselects the stored sex %j as %j', async (sex, shown) => {
     const { vm } = await opened(ownProfile({ sex }))
     expect(vm.data.sex).toBe(shown)
   })
@@ -162,10 +162,13 @@ describe('onboarding wizard', () => {
 
   it('holds a step whose answer is missing, says what is needed, and skips only 4, 7 and 8', async () => {
     const { t, vm } = await opened()
+    vm.next() // nothing is chosen for the member on the step that cannot be undone
+    expect(vm.data.currentIndex).toBe(0)
+    vm.chooseSex('male')
     vm.next()
     vm.next() // no nickname yet
     expect(vm.data.currentIndex).toBe(1)
-    expect(t.ui.toasts).toEqual(['请输入昵称'])
+    expect(t.ui.toasts).toEqual(['请选择性别', '请输入昵称'])
     vm.skip()
     expect(vm.data.currentIndex).toBe(1)
     expect(vm.data.shouldShowSkip).toBe(false)
@@ -190,5 +193,41 @@ describe('onboarding wizard', () => {
     await t.pickers.confirm()
     await pick
     expect(vm.answer('education')).toBe('')
+  })
+
+  it('goes back a step at a time on the system back, answers kept, and closes the app from the first step', async () => {
+    const { t, vm } = await opened()
+    vm.chooseSex('female')
+    vm.next()
+    vm.setNickname('南栀')
+    vm.next()
+    expect(vm.data.currentIndex).toBe(2)
+    expect([t.nav.systemBack(), vm.data.currentIndex, vm.answer('nickname')]).toEqual(['handled', 1, '南栀'])
+    expect([t.nav.systemBack(), vm.data.currentIndex, vm.data.sex]).toEqual(['handled', 0, 'female'])
+    expect(t.nav.systemBack()).toBe('quit')
+    expect(t.nav.calls).toEqual([])
+    vm.onUnload()
+    expect(t.nav.backHandlers()).toBe(0)
+  })
+
+  it("opens the birth date 25 years back and the partner ages around the member's own", async () => {
+    const { t, vm } = await opened()
+    const now = t.clock.now()
+    void vm.pickDate()
+    expect(t.pickers.current?.day).toBe(yearsBefore(25, now))
+    t.pickers.chooseDay(yearsBefore(30, now))
+    await t.pickers.confirm()
+    void vm.pickAge()
+    const [lower, upper] = t.pickers.current!.positions
+    expect([t.pickers.current!.columns[0][lower], t.pickers.current!.columns[1][upper]]).toEqual(['25岁', '35岁'])
+    await t.pickers.cancel()
+  })
+
+  it.each([
+    ['2024-02-29', 25, '1999-02-28'],
+    ['2024-02-29', 28, '1996-02-29'],
+    ['2025-06-15', 25, '2000-06-15'],
+  ])('counts %s back %i years to %s', (day, years, expected) => {
+    expect(yearsBefore(years, Date.parse(day + 'T12:00:00+08:00'))).toBe(expected)
   })
 })

@@ -13,6 +13,8 @@ import {
   type RangePair,
 } from '../../core/profile'
 import { HOME_PAGE } from '../../core/routes'
+import { ageInChina, chinaDay } from '../../../common/calendar'
+import type { RangeColumns } from '../../../common/profile'
 import { pickRegion, regionPickerState } from '../../components/k-region/regionPicker'
 
 const noIcon = { icon: 'none' } as const
@@ -46,6 +48,34 @@ export const NICKNAME_MAX = 20
 /** "设置成功" stays this long before home opens (its loading indicator would replace the toast at once). */
 export const HOME_AFTER_MS = 1000
 
+/** Years before today the birth date picker opens on, before the member has chosen one. */
+export const BIRTHDAY_START_YEARS = 25
+/** Years either side of the member's own age the partner age picker opens on. */
+export const PARTNER_AGE_SPREAD = 5
+
+/** The day `years` before today in China; 29 February falls back to the 28th in a year without it. */
+export function yearsBefore(years: number, now: number | Date = Date.now()): string {
+  const { year, month, day } = chinaDay(now)
+  const y = year - years
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
+  const d = month === 2 && day === 29 && !leap ? 28 : day
+  return `${String(y).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** Positions of the age options nearest to `age` − spread and `age` + spread (labels such as "30岁"). */
+export function agePositionsAround(columns: RangeColumns, age: number): [number, number] {
+  const nearest = (options: RangeColumns[0], wanted: number) => {
+    let best = 0
+    let gap = Infinity
+    options.forEach((o, i) => {
+      const n = parseInt(o.label, 10)
+      if (Number.isFinite(n) && Math.abs(n - wanted) < gap) [best, gap] = [i, Math.abs(n - wanted)]
+    })
+    return best
+  }
+  return [nearest(columns[0], age - PARTNER_AGE_SPREAD), nearest(columns[1], age + PARTNER_AGE_SPREAD)]
+}
+
 /** The first-run wizard: ten questions, one save at the end, then the chat profile, then home. */
 export function createSetInfoScreen(
   app: AppContext,
@@ -53,7 +83,8 @@ export function createSetInfoScreen(
 ) {
   const data = reactive({
     currentIndex: 0,
-    sex: 'male' as 'male' | 'female',
+    /** Nothing is chosen for the member on the step that cannot be undone. */
+    sex: '' as 'male' | 'female' | '',
     selectedDate: '',
     selectedOptions: {} as OwnProfile,
     isVIP: 0,
@@ -67,6 +98,13 @@ export function createSetInfoScreen(
   })
 
   const answer = (field: string) => fieldText(data.selectedOptions, field)
+
+  // Back goes to the step before; on the first step it closes the app, never into a screen of a half-made profile.
+  const releaseBack = app.nav.interceptBack(() => {
+    if (data.currentIndex === 0) return 'quit'
+    previous()
+    return 'handled'
+  })
 
   async function onLoad(): Promise<void> {
     const vip = Number(app.store.get('vip')) || 0
@@ -99,7 +137,7 @@ export function createSetInfoScreen(
   function complete(step = data.currentIndex): boolean {
     switch (step) {
       case 0:
-        return true
+        return data.sex !== ''
       case 1:
         return answer('nickname').trim() !== ''
       case 2:
@@ -121,10 +159,13 @@ export function createSetInfoScreen(
     }
   }
 
-  function move(): void {
-    data.currentIndex = Math.min(LAST_STEP, data.currentIndex + 1)
+  function moveTo(step: number): void {
+    data.currentIndex = Math.min(LAST_STEP, Math.max(0, step))
     data.shouldShowSkip = (SKIPPABLE as readonly number[]).includes(data.currentIndex)
   }
+  const move = () => moveTo(data.currentIndex + 1)
+  /** Every answer stays as given: going back only shows the step again. */
+  const previous = () => moveTo(data.currentIndex - 1)
 
   /** The step button; an unanswered step says what it still needs (the skippable ones offer "跳过"). */
   function next(): void {
@@ -146,7 +187,8 @@ export function createSetInfoScreen(
   }
 
   async function pickDate(): Promise<void> {
-    const day = await app.pickers.date({ title: '选择出生日期', value: data.selectedDate, max: data.endDate })
+    const value = data.selectedDate || yearsBefore(BIRTHDAY_START_YEARS, app.clock.now())
+    const day = await app.pickers.date({ title: '选择出生日期', value, max: data.endDate })
     if (day) data.selectedDate = day
   }
 
@@ -162,10 +204,12 @@ export function createSetInfoScreen(
   }
 
   async function pickAge(title?: string): Promise<void> {
-    const [lower, upper] = ageColumns()
+    const columns = ageColumns()
+    const own = ageInChina(data.selectedDate, app.clock.now()) ?? BIRTHDAY_START_YEARS
     const pair = await app.pickers.range({
       title,
-      columns: [lower.map((o) => o.label), upper.map((o) => o.label)],
+      columns: [columns[0].map((o) => o.label), columns[1].map((o) => o.label)],
+      positions: data.agePair ?? agePositionsAround(columns, own),
     })
     if (pair) data.agePair = pair
   }
@@ -250,6 +294,8 @@ export function createSetInfoScreen(
   return {
     data,
     onLoad,
+    onUnload: releaseBack,
+    previous,
     ageText,
     complete,
     next,

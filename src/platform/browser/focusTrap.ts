@@ -1,3 +1,5 @@
+import { backLayers } from '../navigation/backLayers'
+
 const FOCUSABLE = [
   'a[href]',
   'button:not([disabled])',
@@ -71,10 +73,13 @@ export function trapFocus(root: HTMLElement, options: TrapOptions = {}): () => v
 
   document.addEventListener('keydown', onKeydown, true)
   document.addEventListener('focusin', onFocusIn)
+  // The system back closes the dialog as Escape does; one without a way out holds it until answered.
+  const releaseBack = backLayers.open(() => (options.onEscape ? options.onEscape() : false))
   let released = false
   return () => {
     if (released) return
     released = true
+    releaseBack()
     document.removeEventListener('keydown', onKeydown, true)
     document.removeEventListener('focusin', onFocusIn)
     const i = open.lastIndexOf(root)

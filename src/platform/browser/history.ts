@@ -27,13 +27,11 @@ export function bindHistory(
   win.addEventListener('popstate', (event) => {
     if ((event.state as { mv?: string } | null)?.mv !== 'guard') return
     armed = false
-    const top = stack.top()
-    if (top && stack.depth() <= 1 && stack.routeInfo(top.route)?.isQuit) {
-      // Leaving the app from a root page: let the browser go where it came from.
+    if (stack.systemBack() === 'quit') {
+      // Leaving the app: let the browser go where it came from.
       win.history.back()
       return
     }
-    stack.systemBack()
     // The move itself re-arms through the mirror; this covers a back that moved nothing.
     void stack.settled().then(() => {
       if (!armed) arm(stack.top()?.url ?? entry)

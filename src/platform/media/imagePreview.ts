@@ -1,3 +1,5 @@
+import { backLayers } from '../navigation/backLayers'
+
 export interface PreviewOptions {
   /** Addresses of the pictures, in order. */
   urls: string[]
@@ -26,15 +28,19 @@ export function createBrowserImagePreview(): ImagePreview {
       const urls = options.urls.filter((u) => typeof u === 'string' && u !== '')
       if (urls.length === 0) return
       vant ??= import('./imagePreviewVant')
-      void vant.then((v) =>
-        v.showImagePreview({
+      void vant.then((v) => {
+        // the system back closes the preview only, never the page under it
+        let release = () => {}
+        const shown = v.showImagePreview({
           images: urls,
           startPosition: startPosition({ ...options, urls }),
-          closeOnPopstate: true,
+          closeOnPopstate: false,
           showIndex: urls.length > 1,
           loop: false,
-        }),
-      )
+          onClose: () => release(),
+        })
+        release = backLayers.open(() => shown.close())
+      })
     },
   }
 }

@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import type { Logger, Navigation, PageHooks, PageRoute, RouteQuery } from '../types'
+import type { BackHandler, BackOutcome, Logger, Navigation, PageHooks, PageRoute, RouteQuery } from '../types'
+import { backLayers as sharedLayers, type BackLayers } from './backLayers'
 import { buildUrl, parseUrl } from './url'
 
 export type PageLoader = (route: string) => Promise<Component>
@@ -30,6 +31,8 @@ export interface PageStackOptions {
   onQuit?(): void
   /** Where a system back on a non-root page alone goes (the first tab unless told otherwise). */
   loneBack?(): string
+  /** What is open over the pages (the app's one set unless told otherwise). */
+  layers?: BackLayers
 }
 
 /**
@@ -46,9 +49,22 @@ export class PageStack implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
 
   private readonly routes: ReadonlyMap<string, PageRoute>
+  private readonly layers: BackLayers
+  /** Back handlers of pages, newest last, each with the page it belongs to. */
+  private readonly backHandlers: { page: PageEntry | undefined; handler: BackHandler }[] = []
 
   constructor(private readonly options: PageStackOptions) {
     this.routes = new Map(options.routes.map((r) => [r.route, r]))
+    this.layers = options.layers ?? sharedLayers
+  }
+
+  interceptBack(handler: BackHandler): () => void {
+    const entry = { page: this.top(), handler }
+    this.backHandlers.push(entry)
+    return () => {
+      const i = this.backHandlers.indexOf(entry)
+      if (i >= 0) this.backHandlers.splice(i, 1)
+    }
   }
 
   /** The page table's entry for a route. */
@@ -143,20 +159,34 @@ export class PageStack implements Navigation {
     return this.queue.then(() => {})
   }
 
-  /** The system back action (hardware or browser back). */
-  systemBack(): void {
+  /**
+   * The system back action (hardware or browser back): what is open over the page closes first, then
+   * the top page may answer it, and only then the stack moves (or the app closes on a root page).
+   */
+  systemBack(): BackOutcome {
+    if (this.layers.closeTop()) return 'closed'
     const top = this.top()
-    if (!top) return
-    if (this.stack.length <= 1 && this.routeInfo(top.route)?.isQuit) {
-      this.options.onQuit?.()
-      return
+    if (!top) return 'handled'
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      const { page, handler } = this.backHandlers[i]
+      if (page !== top) continue
+      const answer = handler()
+      if (answer === 'handled') return 'handled'
+      if (answer === 'quit') return this.quit()
     }
+    if (this.stack.length <= 1 && this.routeInfo(top.route)?.isQuit) return this.quit()
     if (this.stack.length <= 1) {
       // A non-root page opened alone (a reload or a relaunch): home, or the gate for a signed-out member.
       void this.relaunch(this.options.loneBack?.() ?? this.options.home)
-      return
+      return 'moved'
     }
     void this.back()
+    return 'moved'
+  }
+
+  private quit(): BackOutcome {
+    this.options.onQuit?.()
+    return 'quit'
   }
 
   /** Called by a screen when its view-model exists: runs load and show for it. */
@@ -221,6 +251,8 @@ export class PageStack implements Navigation {
       this.call(entry, 'onHide')
     }
     this.call(entry, 'onUnload')
+    for (let h = this.backHandlers.length - 1; h >= 0; h--)
+      if (this.backHandlers[h].page === entry) this.backHandlers.splice(h, 1)
     const i = this.pages.indexOf(entry)
     if (i >= 0) this.pages.splice(i, 1)
     if (entry.isTab) this.tabs.delete(entry.route)

@@ -127,6 +127,30 @@ describe('opening', () => {
     expect(vm.data.messageList.map((m) => m.ID)).toEqual(['live', 'late'])
   })
 
+  it('reaches the first message page by page from the top, once each, and goes on after a failure', async () => {
+    const page = (from: number, to: number, next: string) => ({
+      ok: {
+        messageList: Array.from({ length: to - from + 1 }, (_, i) => text(`第${from + i}条`, { ID: `m${from + i}` })),
+        nextReqMessageID: next,
+        isCompleted: next === '',
+      },
+    })
+    t.chat.script('getMessageList', page(31, 45, 'm31'), page(16, 31, 'm16'), { fail: CLIENT_ERROR.NETWORK })
+    t.chat.script('getMessageList', page(1, 15, ''))
+    const vm = await open()
+    expect([vm.data.messageList.length, vm.data.isCompleted]).toEqual([15, false])
+    const [first, again] = [vm.loadOlder(), vm.loadOlder()]
+    expect([await first, await again]).toEqual([15, 0]) // m31 came twice: kept once
+    expect(await vm.loadOlder()).toBe(0) // the failure
+    expect(await vm.loadOlder()).toBe(15)
+    expect(await vm.loadOlder()).toBe(0)
+    expect(vm.data.messageList.map((m) => m.ID)).toEqual(Array.from({ length: 45 }, (_, i) => `m${i + 1}`))
+    expect(vm.data.isCompleted).toBe(true)
+    expect(
+      t.chat.callsOf('getMessageList').map(([o]) => (o as { nextReqMessageID?: string }).nextReqMessageID),
+    ).toEqual([undefined, 'm31', 'm16', 'm16'])
+  })
+
   it('fetches nothing without a peer', async () => {
     t.app.globalData.conversationID = ''
     const vm = await open()

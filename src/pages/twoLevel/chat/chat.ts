@@ -55,6 +55,12 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     recording: false,
     /** Whether the history has been answered (or failed): the thread shows nothing before. */
     historyLoaded: false,
+    /** Where the page before the oldest loaded message starts; empty once the first message is in. */
+    nextReqMessageID: '',
+    /** The thread holds the conversation's first message. */
+    isCompleted: false,
+    /** A page of older messages is on its way. */
+    loadingOlder: false,
     /** The upgrade prompt after the service refused a new partner for the day. */
     showModal: false,
     windowWidth: 375,
@@ -145,18 +151,28 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     })
   }
 
+  /** Where paging goes on from, after a page of history. */
+  function notePaging(page: { nextReqMessageID?: unknown; isCompleted?: unknown } | undefined): void {
+    const next = typeof page?.nextReqMessageID === 'string' ? page.nextReqMessageID : ''
+    data.nextReqMessageID = next
+    data.isCompleted = page?.isCompleted === true || next === ''
+  }
+
   async function getLastMessage(): Promise<void> {
     let list: unknown[] = []
+    let page: { messageList?: unknown; nextReqMessageID?: unknown; isCompleted?: unknown } | undefined
     if (peer()) {
       try {
         const res = await chat.getMessageList({ conversationID: c2c(peer()) })
-        const got = res?.data?.messageList
+        page = res?.data
+        const got = page?.messageList
         list = Array.isArray(got) ? got : []
       } catch (err) {
         logger.warn('getMessageList failed:', failureReason(err))
       }
     }
     if (closed) return
+    notePaging(page ?? { isCompleted: true })
     const history = list.filter(isMessage).map(toThreadMessage)
     const known = new Set(history.flatMap((m) => [m.ID, m.flow === 'out' ? m.clientMsgID : ''].filter(Boolean)))
     // what arrived live, or is still on its way out, while the history came stays after it
@@ -168,6 +184,34 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     for (const m of data.messageList) if (m.ID) ids.add(m.ID)
     data.historyLoaded = true
     pageToBottom()
+  }
+
+  /**
+   * The page before the oldest message loaded, put in front of the thread (the screen keeps the
+   * reading position). Nothing while one is on its way or once the first message is in; a failure
+   * leaves paging where it was, so the next scroll to the top asks again.
+   */
+  async function loadOlder(): Promise<number> {
+    if (!data.historyLoaded || data.isCompleted || data.loadingOlder || !peer()) return 0
+    data.loadingOlder = true
+    try {
+      const res = await chat.getMessageList({ conversationID: c2c(peer()), nextReqMessageID: data.nextReqMessageID })
+      if (closed) return 0
+      const got = res?.data?.messageList
+      const older = (Array.isArray(got) ? got : [])
+        .filter(isMessage)
+        .filter((m) => !(m.ID && ids.has(m.ID)))
+        .map(toThreadMessage)
+      for (const m of older) if (m.ID) ids.add(m.ID)
+      notePaging(res?.data)
+      if (older.length) data.messageList = [...older, ...data.messageList]
+      return older.length
+    } catch (err) {
+      logger.warn('getMessageList failed:', failureReason(err))
+      return 0
+    } finally {
+      data.loadingOlder = false
+    }
   }
 
   /** What an earlier visit left in the outbox for this peer shows as sending until it settles. */
@@ -274,6 +318,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     },
 
     getLastMessage,
+    loadOlder,
     getHeight,
     pageToBottom,
     onMessageReceived,
