@@ -42,6 +42,20 @@ export function uploadedUri(body: unknown): string | null {
   return typeof uri === 'string' && uri !== '' ? uri : null
 }
 
+/** The service's words for an upload it refused ("只能上传 JPG、PNG、WebP 或 GIF 图片"), or null. */
+export function uploadRefusal(body: unknown): string | null {
+  let parsed: unknown = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return null
+    }
+  }
+  const reply = parsed as { code?: unknown; msg?: unknown } | null
+  return reply && reply.code !== 1 && typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : null
+}
+
 /**
  * The service sign-out. Rejects with the text to show: "退出登录失败" on a non-200 reply,
  * "请求失败" when none arrives; the store is cleared (keeping "client") only on HTTP 200.

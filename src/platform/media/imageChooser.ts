@@ -66,7 +66,7 @@ export function createBrowserImageChooser({ permissions, doc = document }: Brows
       const chosen: ChosenImage[] = []
       for (const file of files.slice(0, count)) {
         const image = await (compress ? compressImage(file) : describe(file))
-        if (image) chosen.push(image)
+        chosen.push(image ?? undecodable(file))
       }
       return chosen
     },
@@ -153,6 +153,18 @@ function describeAs(file: File, width: number, height: number): ChosenImage {
     height,
     size: file.size,
   }
+}
+
+/** Bytes of a file that is no picture handed on: the service judges a file by its first bytes. */
+export const UNDECODABLE_HEAD_BYTES = 64 * 1024
+
+/**
+ * A file the browser could not draw (a PDF, a document) is still handed on, as its first bytes only:
+ * its upload is refused with the service's own words, where dropping it here would say nothing.
+ */
+function undecodable(file: File): ChosenImage {
+  const head = new File([file.slice(0, UNDECODABLE_HEAD_BYTES)], file.name, { type: file.type })
+  return describeAs(head, 0, 0)
 }
 
 function baseName(name: string): string {

@@ -59,6 +59,38 @@ describe('profile editor saves', () => {
     expect(t.http.sent('user/setInfos')).toHaveLength(0)
   })
 
+  it('keeps a nickname typed before the profile arrived, and saves it once it is in if the field was left', async () => {
+    const t = createTestApp()
+    const vm = createProfileEditor(t.app)
+    vm.onShow() // the profile is on its way
+    vm.data.form.nickname = '新名字'
+    await vm.onInputBlur('nickname')
+    t.http.reply('user/setInfos', ok)
+    t.http.release(replyOf(ownProfile()))
+    await flush()
+    expect(vm.data.form).toMatchObject({ nickname: '新名字', school: '复旦大学' })
+    expect(bodies(t, 'user/setInfos').map((b) => b.nickname)).toEqual(['新名字'])
+    // a later show brings the stored one again, now that it was saved
+    t.http.reply('user/infoSingle', replyOf(ownProfile({ nickname: '新名字' })))
+    vm.onShow()
+    await flush()
+    expect(vm.data.form.nickname).toBe('新名字')
+  })
+
+  it('offers a new load after a failed one instead of telling the member to wait', async () => {
+    const t = createTestApp()
+    t.http.fail('user/infoSingle')
+    const vm = createProfileEditor(t.app)
+    vm.onShow()
+    await flush()
+    expect([vm.data.loadFailed, t.ui.toasts]).toEqual([true, ['资料加载失败，请稍后重试']])
+    t.http.reply('user/infoSingle', replyOf(ownProfile()))
+    await vm.change('site', '北京市 北京市 东城区')
+    await flush()
+    expect(t.ui.lastToast()).toBe('资料加载失败，正在重新加载')
+    expect([vm.data.loadFailed, vm.data.userInfo?.nickname]).toEqual([false, '小王'])
+  })
+
   it('sends a group one save at a time, each with every change made before it left', async () => {
     const { t, vm } = await opened()
     // the first save stays unanswered until released
@@ -183,6 +215,15 @@ describe('profile editor album', () => {
     t.http.reply('user/setAvatars', { code: 0, msg: '图片地址无效，请重新上传' }).reply('user/infoSingle', replyOf())
     await vm.saveAlbum()
     expect(t.ui.toasts).toEqual(['有图片上传失败', '上传失败'])
+    expect(vm.data.album).toHaveLength(2)
+  })
+
+  it('says what the service said of a file that is no picture', async () => {
+    const { t, vm } = await opened()
+    t.imageChooser.pick(chosenImage())
+    t.http.replyUpload(JSON.stringify({ code: 0, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' }), 400)
+    await vm.upload()
+    expect(t.ui.toasts).toEqual(['只能上传 JPG、PNG、WebP 或 GIF 图片'])
     expect(vm.data.album).toHaveLength(2)
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import { uploadedUri } from '../../../core/account'
+import { uploadedUri, uploadRefusal } from '../../../core/account'
 import {
   ageOn,
   BASIC_FIELDS,
@@ -79,6 +79,10 @@ export function createProfileEditor(app: AppContext) {
 
   const queues: Record<Group, Promise<unknown>> = { basic: Promise.resolve(), partner: Promise.resolve() }
   let loads = 0
+  /** The text inputs as last loaded: what differs from them was typed by the member and is kept. */
+  const base = { nickname: '', school: '' }
+  /** Inputs left before the profile arrived: saved once it is in. */
+  const leftEarly = new Set<'nickname' | 'school'>()
 
   const loaded = (): OwnProfile | null => data.userInfo
 
@@ -94,8 +98,13 @@ export function createProfileEditor(app: AppContext) {
     data.loadFailed = false
     data.userInfo = profile
     data.ranges = {}
-    data.form.nickname = fieldText(profile, 'nickname')
-    data.form.school = fieldText(profile, 'school')
+    for (const field of ['nickname', 'school'] as const) {
+      const stored = fieldText(profile, field)
+      if (data.form[field] === base[field]) data.form[field] = stored
+      base[field] = stored
+    }
+    for (const field of leftEarly) if (data.form[field] !== base[field]) void change(field, data.form[field])
+    leftEarly.clear()
     // Unsaved album changes outlive a return from the preview or the image picker.
     if (!data.albumChanged) data.album = [...(profile.avatars ?? [])]
   }
@@ -127,6 +136,8 @@ export function createProfileEditor(app: AppContext) {
   function send(group: Group, field: string): Promise<SaveOutcome> {
     const run = async (): Promise<SaveOutcome> => {
       const body = payload(group)
+      // sent is settled: the load after a refusal shows what the service kept
+      if (field === 'nickname' || field === 'school') base[field] = body[field]
       let reply
       try {
         reply = group === 'basic' ? await app.$api.setInfos(body) : await app.$api.setInfoSingle(body)
@@ -168,7 +179,9 @@ export function createProfileEditor(app: AppContext) {
   function change(field: string, value: string): Promise<SaveOutcome> {
     const profile = loaded()
     if (!profile) {
-      app.ui.toast('资料加载中，请稍后再试', noIcon)
+      // a failed load is tried again here, so the member is never told to wait for nothing
+      if (data.loadFailed) void load()
+      app.ui.toast(data.loadFailed ? '资料加载失败，正在重新加载' : '资料加载中，请稍后再试', noIcon)
       return Promise.resolve({ ok: false })
     }
     profile[field] = value
@@ -214,7 +227,10 @@ export function createProfileEditor(app: AppContext) {
 
   /** Leaving a text input saves it, changed or not. */
   function onInputBlur(field: 'nickname' | 'school'): Promise<SaveOutcome> {
-    if (!loaded()) return Promise.resolve({ ok: false })
+    if (!loaded()) {
+      leftEarly.add(field)
+      return Promise.resolve({ ok: false })
+    }
     return change(field, data.form[field])
   }
 
@@ -235,13 +251,19 @@ export function createProfileEditor(app: AppContext) {
     }
     // Pictures keep the order they were chosen in, whichever upload finishes first.
     const slots = images.map(() => null as string | null)
+    /** What the service said of a file it refused (not a picture, too large). */
+    let refusal: string | null = null
     data.uploading += images.length
     await Promise.all(
       images.map(async (image, i) => {
         try {
-          const uri = uploadedUri(await app.$api.fileFormimage(image.path))
+          const reply = await app.$api.fileFormimage(image.path)
+          const uri = uploadedUri(reply)
           if (uri) slots[i] = uri
-          else app.logger.warn('upload failed', 'no data.uri')
+          else {
+            refusal ??= uploadRefusal(reply)
+            app.logger.warn('upload failed', 'no data.uri')
+          }
         } catch (err) {
           app.logger.warn('upload failed', err instanceof Error ? err.message : err)
         } finally {
@@ -250,7 +272,7 @@ export function createProfileEditor(app: AppContext) {
       }),
     )
     const added = slots.filter((s): s is string => s !== null)
-    if (added.length < images.length) app.ui.toast('有图片上传失败', noIcon)
+    if (added.length < images.length) app.ui.toast(refusal ?? '有图片上传失败', noIcon)
     if (added.length === 0) return
     data.album = [...data.album, ...added].slice(0, ALBUM_MAX)
     data.albumChanged = true
