@@ -248,6 +248,14 @@ export function recordView(db: DB, viewerId: number, viewedId: number, now = Dat
  * Records a like (1) or pass (0). The same decision again changes nothing, so its time keeps
  * saying when the member decided. Returns whether anything changed.
  */
+/** Whether a member likes another now (a follow row with status 1). */
+export function likes(db: DB, memberId: number, targetId: number): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM follows WHERE member_id = ? AND target_id = ? AND status = 1').get(memberId, targetId) !==
+    undefined
+  )
+}
+
 export function setFollow(db: DB, memberId: number, targetId: number, status: 0 | 1, now = Date.now()): boolean {
   const result = stmt(
     db,

@@ -6,7 +6,13 @@ import { fail, ok } from '../lib/envelope.js'
 import { fieldErrors } from '../lib/validation.js'
 import { CONDITION_FIELDS, CONDITION_NAMES, Feeds, type FeedRequest } from '../members/feed.js'
 import { seedPicture } from '../members/pictures.js'
-import { countDecision, decisionAllowed, MSG_DECISION_LIMIT, MSG_FEATURED_FOR_MEMBERS } from '../members/quota.js'
+import {
+  countDecision,
+  decisionAllowed,
+  decisionsToday,
+  MSG_DECISION_LIMIT,
+  MSG_FEATURED_FOR_MEMBERS,
+} from '../members/quota.js'
 import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from '../members/schemas.js'
 import {
   accountClosed,
@@ -15,6 +21,7 @@ import {
   memberProfile,
   ownProfile,
   recordView,
+  likes,
   setFollow,
 } from '../members/profiles.js'
 import { hasSeededMembers, seedMembers } from '../seed/members.js'
@@ -69,6 +76,11 @@ async function membersPlugin(app: FastifyInstance): Promise<void> {
   /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
   const decide = (memberId: number, targetId: number, status: 0 | 1) =>
     write(db, (): { allowed: boolean; count: number } => {
+      // withdrawing a like ("取消喜欢") is no swipe decision: never limited, never counted
+      if (status === 0 && likes(db, memberId, targetId)) {
+        setFollow(db, memberId, targetId, 0)
+        return { allowed: true, count: decisionsToday(db, memberId) }
+      }
       const check = decisionAllowed(db, memberId)
       if (!check.allowed) return check
       setFollow(db, memberId, targetId, status)

@@ -7,8 +7,9 @@ export { MAX_CLICKS, quotaDay }
 export const CHAT_LIMITS: Record<MembershipLevel, number> = { 0: 20, 1: 50, 2: Infinity }
 
 /**
- * The device-local day counters as a screen mirrors them. The day is the UTC date, taken once
- * when the screen loads; the reset runs when it differs from the day of the last reset.
+ * The device-local day counters as a screen mirrors them. The day is the China date, the service's
+ * calendar, read again at every show and every use: a screen left open across midnight starts the
+ * new day at its next greeting or swipe. The reset runs when it differs from the day of the last reset.
  */
 export interface DailyQuotaState {
   swipeCount: number
@@ -38,16 +39,31 @@ export function loadDailyQuota(store: SessionStore, now: number | Date = Date.no
   }
 }
 
-/** Counters may have moved on another screen: take them again (on every show). */
-export function refreshDailyQuota(store: SessionStore, state: DailyQuotaState): void {
+/** Counters may have moved on another screen, and the day may have turned: take them again (on every show). */
+export function refreshDailyQuota(store: SessionStore, state: DailyQuotaState, now: number | Date = Date.now()): void {
   state.swipeCount = count(store.get('swipeCount'))
   state.userChats = count(store.get('userChats'))
   const stored = ids(store.get('chatIDs'))
   if (stored) state.chatIDs = stored
+  const last = store.get('lastDate')
+  state.lastResetDate = typeof last === 'string' ? last : ''
+  state.currentDate = quotaDay(now)
 }
 
-/** The once-a-day reset; "chatIDs" stays. Returns whether it ran. */
-export function dailyInit(store: SessionStore, state: DailyQuotaState): boolean {
+/**
+ * The once-a-day reset, run before every use of a counter; "chatIDs" stays. The day of the last reset
+ * is read from the store, so a reset another screen ran today is never run again over its counts.
+ * Returns whether it ran.
+ */
+export function dailyInit(store: SessionStore, state: DailyQuotaState, now: number | Date = Date.now()): boolean {
+  state.currentDate = quotaDay(now)
+  const last = store.get('lastDate')
+  if (typeof last === 'string' && last !== state.lastResetDate) {
+    // another screen reset today: its counts are the day's
+    state.lastResetDate = last
+    state.swipeCount = count(store.get('swipeCount'))
+    state.userChats = count(store.get('userChats'))
+  }
   if (state.lastResetDate === state.currentDate) return false
   state.swipeCount = 0
   state.userChats = 0
@@ -99,8 +115,9 @@ export function tryOpenChat(
   state: DailyQuotaState,
   level: number,
   memberId: number | string,
+  now: number | Date = Date.now(),
 ): boolean {
-  dailyInit(store, state)
+  dailyInit(store, state, now)
   if (!chatAllowed(level, state)) return false
   countChat(store, state, memberId)
   return true

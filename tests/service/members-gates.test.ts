@@ -171,6 +171,22 @@ describe('likes and passes per day', () => {
     await decide(viewer.token, viewer.id)
     expect((await decide(viewer.token, woman().id)).data.swipe_count).toBe(1)
   })
+
+  it('lets a member at the limit withdraw a like ("取消喜欢"), which counts as no decision', async () => {
+    const viewer = man()
+    const liked = woman()
+    await decide(viewer.token, liked.id, 1)
+    await decideMany(viewer.token, 99)
+    expect(await decide(viewer.token, liked.id, 0)).toMatchObject({
+      code: 1,
+      msg: '设置成功',
+      data: { swipe_count: 100 },
+    })
+    const row = app.db.prepare('SELECT status FROM follows WHERE member_id = ? AND target_id = ?')
+    expect(row.pluck().get(viewer.id, liked.id)).toBe(0)
+    // a pass is still a decision
+    expect((await decide(viewer.token, woman().id, 0)).msg).toBe('VIP/SVIP用户可以无限划卡')
+  })
 })
 
 describe('feed totals follow member changes', () => {

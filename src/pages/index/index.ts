@@ -243,7 +243,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
   }
 
   function dailyInit(): void {
-    resetDailyQuota(store, data)
+    resetDailyQuota(store, data, now())
   }
 
   /** Each decision shows the effect anew; only the latest one's timer hides it. */
@@ -258,6 +258,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
 
   async function setFollow(type: Decision, row: SwipeRow | undefined): Promise<void> {
     if (!row || row.id === undefined) return
+    dailyInit()
     if (!swipeAllowed(data.isVIP, data)) {
       data.showModals = true
       return
@@ -409,7 +410,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
   }
 
   function onShow(): void {
-    refreshDailyQuota(store, data)
+    refreshDailyQuota(store, data, now())
     const vip = Number(store.get('vip')) || 0
     if (vip !== 0) data.isVIP = vip
     const stored = storedUser()

@@ -50,13 +50,27 @@ describe('greetings under the daily quota', () => {
     expect(Number(t.storage.get('userChats'))).toBe(after)
   })
 
-  it('counts one author greeted through two posts once, and resets on a new UTC day first', () => {
+  it('counts one author greeted through two posts once, and resets on a new day first', () => {
     t = createTestApp({ store: { token: 'tk', vip: 0, userChats: 20, lastDate: '2000-01-01' } })
     const vm = createQueGroupScreen(t.app)
     vm.gochat(post(5))
     vm.gochat(post(5, { id: 6 }))
     expect(t.storage.get('userChats')).toBe(1)
     expect(t.app.globalData).toMatchObject({ conversationID: '105', nickName: '作者5' })
+  })
+
+  it('greets again after midnight in China with the tab left open since the day before', () => {
+    // 23:58 in China
+    const evening = Date.UTC(2026, 4, 20, 15, 58)
+    t = createTestApp({ store: { token: 'tk', vip: 0, userChats: 20, lastDate: quotaDay(evening) }, now: evening })
+    const vm = createQueGroupScreen(t.app)
+    vm.onShow()
+    vm.gochat(post(5))
+    expect(vm.data.showModal).toBe(true)
+    vm.closeModal()
+    t.clock.advance(3 * 60_000)
+    vm.gochat(post(5))
+    expect([vm.data.showModal, t.storage.get('userChats'), t.storage.get('lastDate')]).toEqual([false, 1, '2026-05-21'])
   })
 
   it('reads the level at each greeting, so a lapse counts at once', () => {

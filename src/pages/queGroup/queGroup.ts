@@ -29,7 +29,7 @@ export const counterDigits = (size: number): string[] => (size > 0 ? String(Math
  * which is checked after the daily reset. Returns false when the limit refuses it.
  */
 export function greet(app: AppContext, quota: DailyQuotaState, authorId: number): boolean {
-  dailyInit(app.store, quota)
+  dailyInit(app.store, quota, app.clock.now())
   if (quota.chatIDs.includes(Number(authorId))) return true
   if (!chatAllowed(membershipLevel(app.store), quota)) return false
   countChat(app.store, quota, authorId)
@@ -71,7 +71,7 @@ export function createQueGroupScreen(app: AppContext) {
     showComment: false,
     scrollKey: 0,
   })
-  const quota = loadDailyQuota(app.store)
+  const quota = loadDailyQuota(app.store, app.clock.now())
   // replies of a request overtaken by a newer one (another sub-tab, a reload) are dropped
   let ticket = 0
 
@@ -116,7 +116,7 @@ export function createQueGroupScreen(app: AppContext) {
 
   function onShow(): void {
     data.isVIP = membershipLevel(app.store)
-    refreshDailyQuota(app.store, quota)
+    refreshDailyQuota(app.store, quota, app.clock.now())
     if (data.tabbar === 1) void reload()
   }
 

@@ -57,6 +57,8 @@ export interface TestAppOptions {
   system?: Parameters<typeof createFakeSystem>[0]
   /** Whether the chat client starts signed in (default), as it is once the first screen has signed in. */
   chatSignedIn?: boolean
+  /** Where the clock starts (the wall time of the test by default). */
+  now?: number
 }
 
 /** A whole app context over fakes, plus handles to script and inspect them. */
@@ -78,7 +80,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const cropper = createFakeCropper()
   const chat = createFakeChat({ signedIn: options.chatSignedIn })
   // starts at the wall time of the test (a faked Date included), and moves only when told
-  const clock = createFakeClock(Date.now())
+  const clock = createFakeClock(options.now ?? Date.now())
   const oauth = createFakeOAuth()
   const face = createFakeFaceCheck()
   const pay = createFakePayment()

@@ -16,7 +16,8 @@ export function createILikeScreen(app: AppContext, _query: RouteQuery = {}) {
       pending.add(id)
       try {
         const res = await app.$api.communityFollow({ follow_id: id, status: 0 })
-        if (res?.code !== 1) return
+        // a refusal is said: the row staying put alone tells the member nothing
+        if (res?.code !== 1) return app.ui.toast(res?.msg || '操作失败，请重试', { icon: 'none' })
         app.ui.toast('设置成功', { icon: 'none' })
         const at = list.data.rows.findIndex((r) => r.id === id)
         if (at >= 0) {
@@ -24,7 +25,7 @@ export function createILikeScreen(app: AppContext, _query: RouteQuery = {}) {
           list.data.count = Math.max(0, list.data.count - 1)
         }
       } catch {
-        // the row stays
+        app.ui.toast('操作失败，请重试', { icon: 'none' })
       } finally {
         pending.delete(id)
       }

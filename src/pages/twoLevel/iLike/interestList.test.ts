@@ -108,7 +108,7 @@ describe('withdrawing a like', () => {
     expect(vm.data.rows.map((r) => r.id)).toEqual([2])
     await vm.withdraw(2)
     expect(vm.data.count).toBe(0)
-    expect(t.ui.toasts).toEqual(['设置成功', '设置成功'])
+    expect(t.ui.toasts).toEqual(['失败', '设置成功', '设置成功'])
   })
 
   it('appends later pages and keeps the rows on a refused page', async () => {

@@ -62,7 +62,7 @@ export function createInterestList(app: AppContext, spec: InterestListSpec) {
   const data = Object.assign(list.data, {
     isVIP: 0,
     showModal: false,
-    quota: loadDailyQuota(app.store),
+    quota: loadDailyQuota(app.store, app.clock.now()),
   })
 
   return {
@@ -80,7 +80,7 @@ export function createInterestList(app: AppContext, spec: InterestListSpec) {
     },
     /** The home screen's chat rule; a partner already written to today opens without meeting the limit. */
     gochat(row: InterestRow): void {
-      dailyInit(app.store, data.quota)
+      dailyInit(app.store, data.quota, app.clock.now())
       const known = data.quota.chatIDs.includes(Number(row.id))
       if (!known && !chatAllowed(data.isVIP, data.quota)) {
         data.showModal = true
