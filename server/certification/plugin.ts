@@ -21,6 +21,7 @@ import {
   passedCheckFor,
   recordFaceResult,
   saveIdentity,
+  reviewStates,
   submissions,
   submit,
   type FaceCheckRow,
@@ -230,7 +231,9 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
         .prepare('SELECT is_house, is_car, is_idcard, is_education FROM members WHERE id = ? AND closed_at IS NULL')
         .get(id) as { is_house: number; is_car: number; is_idcard: number; is_education: number } | undefined
       if (!row) return fail('用户不存在')
-      return ok({ house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education })
+      const flags = { house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education }
+      // how one's own submissions stand in review; nobody else's
+      return ok(id === request.memberId ? { ...flags, review: reviewStates(db, id) } : flags)
     },
   )
 
@@ -239,6 +242,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       ...s.fields,
       images: s.images,
       status: s.status,
+      reason: s.reason,
       create_time: s.create_time,
     }))
 
@@ -257,6 +261,8 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
   ) {
     const memberId = request.memberId
     if (!isIdentityVerified(db, memberId)) return fail(CERT_MSG.identityFirst)
+    // one submission of a kind in review at a time: a second would only wait behind it
+    if (reviewStates(db, memberId)[kind]?.status === 0) return fail(CERT_MSG.inReview)
     const given = list(images)
     const { maxImages, refused } = ASSET_KINDS[kind]
     if (!given || given.length === 0) return fail(refused === ASSET_KINDS.car.refused ? '请上传行驶证照片' : refused)

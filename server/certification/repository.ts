@@ -159,7 +159,10 @@ export interface Submission {
   id: number
   fields: Record<string, string>
   images: string[]
+  /** 0 in review, 1 approved, 2 refused. */
   status: number
+  /** The reviewer's reason for a refusal. */
+  reason: string
   create_time: number
 }
 
@@ -172,13 +175,21 @@ export function submissions(
 ): Submission[] {
   const rows = stmt(
     db,
-    'SELECT id, fields, images, status, created_at FROM certifications WHERE member_id = ? AND kind = ? ORDER BY id',
-  ).all(memberId, kind) as { id: number; fields: string; images: string; status: number; created_at: number }[]
+    'SELECT id, fields, images, status, reason, created_at FROM certifications WHERE member_id = ? AND kind = ? ORDER BY id',
+  ).all(memberId, kind) as {
+    id: number
+    fields: string
+    images: string
+    status: number
+    reason: string
+    created_at: number
+  }[]
   return rows.map((r) => ({
     id: r.id,
     fields: JSON.parse(r.fields) as Record<string, string>,
     images: (JSON.parse(r.images) as string[]).map(address),
     status: r.status,
+    reason: r.reason,
     create_time: Math.floor(r.created_at / 1000),
   }))
 }
@@ -201,16 +212,38 @@ export function submit(
 
 const FLAG: Record<AssetKind, string> = { education: 'is_education', house: 'is_house', car: 'is_car' }
 
-/** A reviewer's decision: an approval marks the asset verified on the member. */
-export function review(db: DB, id: number, approved: boolean, now = Date.now()): boolean {
+/** A reviewer's decision: an approval marks the asset verified on the member; a refusal keeps its reason. */
+export function review(db: DB, id: number, approved: boolean, now = Date.now(), reason = ''): boolean {
   return immediate(db, () => {
     const row = stmt(db, 'SELECT member_id, kind FROM certifications WHERE id = ? AND status = 0').get(id) as
       { member_id: number; kind: AssetKind } | undefined
     if (!row) return false
-    stmt(db, 'UPDATE certifications SET status = ?, reviewed_at = ? WHERE id = ?').run(approved ? 1 : 2, now, id)
+    stmt(db, 'UPDATE certifications SET status = ?, reason = ?, reviewed_at = ? WHERE id = ?').run(
+      approved ? 1 : 2,
+      approved ? '' : reason,
+      now,
+      id,
+    )
     if (approved) stmt(db, `UPDATE members SET ${FLAG[row.kind]} = 1 WHERE id = ?`).run(row.member_id)
     return true
   })
+}
+
+export interface ReviewState {
+  status: number
+  reason: string
+}
+
+/** The latest submission of each kind of a member, as its review stands (null: nothing sent). */
+export function reviewStates(db: DB, memberId: number): Record<AssetKind, ReviewState | null> {
+  const rows = stmt(
+    db,
+    `SELECT kind, status, reason FROM certifications c
+     WHERE member_id = ? AND id = (SELECT MAX(id) FROM certifications WHERE member_id = c.member_id AND kind = c.kind)`,
+  ).all(memberId) as { kind: AssetKind; status: number; reason: string }[]
+  const states: Record<AssetKind, ReviewState | null> = { education: null, house: null, car: null }
+  for (const r of rows) states[r.kind] = { status: r.status, reason: r.reason }
+  return states
 }
 
 /** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */

@@ -23,6 +23,7 @@ export const CERT_MSG = {
   verified: '认证成功',
   identityFirst: '请先完成实名认证',
   submitted: '提交成功',
+  inReview: '认证审核中，请耐心等待',
 } as const
 
 const keyOf = (hexKey: string): Buffer => {

@@ -205,7 +205,14 @@ export interface OperationTypes {
   userGetInfo: { request: NoFields; reply: { degree2: number } }
   indexGetInfo: {
     request: { user_id: number | string }
-    reply: { house: number; car: number; idcard: number; education: number }
+    reply: {
+      house: number
+      car: number
+      idcard: number
+      education: number
+      /** One's own only: where the latest submission of each asset stands in review (null: none sent). */
+      review?: Record<'house' | 'car' | 'education', { status: number; reason: string } | null>
+    }
   }
   getCertifyId: { request: { real_name: string; idcard: string; metaInfo: string }; reply: { certifyId: string } }
   userIdcardInfo: { request: { real_name: string; idcard: string; status: 1; certifyId?: string }; reply: undefined }

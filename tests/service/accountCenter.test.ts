@@ -237,17 +237,30 @@ describe('asset certifications', () => {
       `/uploads/${name}%`,
     ]
     for (const url of spellings) expect((await app.inject({ url })).statusCode, url).toBeGreaterThanOrEqual(400)
-    // The signed address comes back with a resubmission.
-    const again = await post('/api/user_house/setInfo', m.token, {
-      address: '北京市-北京市-东城区',
-      house_images: list[0].images,
+    // In review: the overview says so, and nothing more is taken until the reviewer decides.
+    const resend = () =>
+      post('/api/user_house/setInfo', m.token, { address: '北京市-北京市-东城区', house_images: list[0].images })
+    expect((await get('/api/index/getInfo', m.token)).json().data).toMatchObject({
+      house: 0,
+      review: { house: { status: 0, reason: '' }, car: null, education: null },
     })
-    expect(again.json().code).toBe(1)
-
-    expect((await get('/api/index/getInfo', m.token)).json().data.house).toBe(0)
-    const { id } = app.db.prepare('SELECT id FROM certifications ORDER BY id LIMIT 1').get() as { id: number }
-    review(app.db, id, true)
-    expect((await get('/api/index/getInfo', m.token)).json().data.house).toBe(1)
+    expect((await resend()).json()).toMatchObject({ code: 0, msg: '认证审核中，请耐心等待' })
+    const first = app.db.prepare('SELECT id FROM certifications ORDER BY id LIMIT 1').pluck().get() as number
+    review(app.db, first, false, Date.now(), '照片不清晰')
+    expect((await get('/api/user_house/getInfo', m.token)).json().data).toMatchObject([
+      { status: 2, reason: '照片不清晰' },
+    ])
+    // refused: sent again, with the signed addresses it came back with
+    expect((await resend()).json().code).toBe(1)
+    const second = app.db.prepare('SELECT MAX(id) FROM certifications').pluck().get() as number
+    review(app.db, second, true)
+    expect((await get('/api/index/getInfo', m.token)).json().data).toMatchObject({
+      house: 1,
+      review: { house: { status: 1 } },
+    })
+    // another member sees the flags only
+    const other = addMember(app)
+    expect((await get(`/api/index/getInfo?user_id=${m.id}`, other.token)).json().data.review).toBeUndefined()
   })
 })
 

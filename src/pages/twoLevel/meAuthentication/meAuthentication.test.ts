@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/testing/testApp'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createMeAuthenticationScreen, ITEMS } from './meAuthentication'
+import { createMeAuthenticationScreen, ITEMS, stateOf } from './meAuthentication'
 
 const item = (title: string) => ITEMS.find((i) => i.title === title)!
 
@@ -36,5 +36,15 @@ describe('verification overview', () => {
     await flush()
     expect(t.ui.lastToast()).toBe('用户不存在')
     expect(vm.data.idcard).toBe('')
+  })
+
+  it.each([
+    [1, { status: 0 }, '已认证'],
+    [0, { status: 0 }, '审核中'],
+    [0, { status: 2, reason: '照片不清晰' }, '未通过'],
+    [0, null, '去认证'],
+    [0, undefined, '去认证'],
+  ])('shows flag %i with a review of %j as %s', (flag, review, state) => {
+    expect(stateOf(flag, review)).toBe(state)
   })
 })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 
-export type VerifyState = '已认证' | '去认证' | ''
+export type VerifyState = '已认证' | '审核中' | '未通过' | '去认证' | ''
 
 export const ITEMS = [
   { key: 'is_house', title: '房产', path: 'threeLevel/houseProperty/houseProperty' },
@@ -12,7 +12,14 @@ export const ITEMS = [
 ] as const
 export type ItemKey = (typeof ITEMS)[number]['key']
 
-const stateOf = (flag: unknown): VerifyState => (Number(flag) ? '已认证' : '去认证')
+/** The verified flag first; else where the latest submission stands in review (one's own only). */
+export function stateOf(flag: unknown, review?: unknown): VerifyState {
+  if (Number(flag)) return '已认证'
+  const status = (review as { status?: unknown } | null | undefined)?.status
+  if (status === 0) return '审核中'
+  if (status === 2) return '未通过'
+  return '去认证'
+}
 
 /** "我的认证": the four verifications and the way to each. */
 export function createMeAuthenticationScreen(app: AppContext, query: RouteQuery = {}) {
@@ -34,10 +41,11 @@ export function createMeAuthenticationScreen(app: AppContext, query: RouteQuery 
       return
     }
     if (res?.code === 1 && res.data) {
-      data.is_house = stateOf(res.data.house)
-      data.is_car = stateOf(res.data.car)
+      const review = (res.data.review ?? {}) as Record<string, unknown>
+      data.is_house = stateOf(res.data.house, review.house)
+      data.is_car = stateOf(res.data.car, review.car)
       data.idcard = stateOf(res.data.idcard)
-      data.is_education = stateOf(res.data.education)
+      data.is_education = stateOf(res.data.education, review.education)
     } else app.ui.toast(typeof res?.msg === 'string' && res.msg ? res.msg : '请求失败', { icon: 'none' })
   }
 

@@ -54,6 +54,36 @@ describe('certification forms', () => {
     expect(t.nav.stack).toEqual(['/pages/me/me'])
   })
 
+  it.each([
+    ['in review', { status: 0 }, 0, '认证审核中，请耐心等待', 0],
+    ['refused', { status: 2, reason: '照片不清晰' }, 2, '提交成功', 1],
+  ])('shows a submission %s, and takes another only when it was refused', async (_, latest, status, toast, sent) => {
+    const t = createTestApp()
+    t.http.reply('user_car/getInfo', { code: 1, data: [{ brand: '大众', unit: '朗逸', images: pics(1), ...latest }] })
+    const vm = createVehicleScreen(t.app)
+    vm.onLoad()
+    await flush()
+    expect(vm.data.review.status).toBe(status)
+    expect(vm.data.review.reason).toBe(latest.reason ?? '')
+    vm.markChanged()
+    t.http.reply('user_car/setInfo', { code: 1, msg: '提交成功' })
+    await vm.submit()
+    expect(t.ui.lastToast()).toBe(toast)
+    expect(t.http.sent('user_car/setInfo')).toHaveLength(sent)
+  })
+
+  it('takes no second submission while the first waits for its review', async () => {
+    vi.useFakeTimers()
+    const t = createTestApp({ stack: ['/pages/me/me', '/pages/threeLevel/vehicle/vehicle'] })
+    const vm = createVehicleScreen(t.app)
+    vm.markChanged()
+    t.http.reply('user_car/setInfo', { code: 1, msg: '提交成功' })
+    await vm.submit()
+    await vm.submit()
+    expect(t.http.sent('user_car/setInfo')).toHaveLength(1)
+    expect(t.ui.toasts).toEqual(['提交成功', '认证审核中，请耐心等待'])
+  })
+
   it('asks for no more pictures than there is room for, and keeps what failed out', async () => {
     const t = createTestApp()
     const vm = createHousePropertyScreen(t.app)

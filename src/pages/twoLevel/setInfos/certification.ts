@@ -28,6 +28,19 @@ const msgOf = (res: { msg?: unknown } | undefined) => (typeof res?.msg === 'stri
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 
 export const BACK_AFTER_MS = 1000
+export const IN_REVIEW = '认证审核中，请耐心等待'
+
+/** Where the latest submission stands: none sent (-1), in review (0), approved (1), refused (2, with why). */
+export interface ReviewState {
+  status: -1 | 0 | 1 | 2
+  reason: string
+}
+
+const reviewOf = (latest: Submission | undefined): ReviewState => {
+  const status = Number(latest?.status)
+  if (!latest || ![0, 1, 2].includes(status)) return { status: -1, reason: '' }
+  return { status: status as 0 | 1 | 2, reason: typeof latest.reason === 'string' ? latest.reason : '' }
+}
 
 /** What every certification screen shares: its fields and pictures, the change flag, the load and the submission. */
 export function createCertification<F extends Record<string, string>>(app: AppContext, spec: CertificationSpec<F>) {
@@ -36,6 +49,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
     images: [] as string[],
     isModified: false,
     submitting: false,
+    review: { status: -1, reason: '' } as ReviewState,
   })
   const markChanged = () => void (data.isModified = true)
   const pictures = createPictureList(app, data.images, spec.maxImages, markChanged)
@@ -57,6 +71,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
       return
     }
     const latest = list[list.length - 1]
+    data.review = reviewOf(latest)
     if (latest) {
       for (const key of Object.keys(spec.fields)) {
         const v = latest[key]
@@ -68,6 +83,8 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
   }
 
   async function submit(extra: Record<string, unknown> = {}): Promise<void> {
+    // what is in review waits for its reviewer: it is not sent again and again
+    if (data.review.status === 0) return app.ui.toast(IN_REVIEW, noIcon)
     if (!data.isModified) return app.ui.toast('没有任何修改，无法提交', noIcon)
     if (data.submitting) return
     data.submitting = true
@@ -81,6 +98,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
     }
     if (!res) return app.ui.toast('提交失败，请重试', noIcon)
     if (res.code === 1) {
+      data.review = { status: 0, reason: '' }
       app.ui.toast('提交成功', noIcon)
       backTimer = setTimeout(() => app.goback(), BACK_AFTER_MS)
     } else app.ui.toast(spec.saveRefused ?? msgOf(res), noIcon)
