@@ -55,7 +55,7 @@ describe('certification forms', () => {
   })
 
   it.each([
-    ['in review', { status: 0 }, 0, '认证审核中，请耐心等待', 0],
+    ['in review', { status: 0, reason: '' }, 0, '认证审核中，请耐心等待', 0],
     ['refused', { status: 2, reason: '照片不清晰' }, 2, '提交成功', 1],
   ])('shows a submission %s, and takes another only when it was refused', async (_, latest, status, toast, sent) => {
     const t = createTestApp()
@@ -64,7 +64,7 @@ describe('certification forms', () => {
     vm.onLoad()
     await flush()
     expect(vm.data.review.status).toBe(status)
-    expect(vm.data.review.reason).toBe(latest.reason ?? '')
+    expect(vm.data.review.reason).toBe(latest.reason)
     vm.markChanged()
     t.http.reply('user_car/setInfo', { code: 1, msg: '提交成功' })
     await vm.submit()
