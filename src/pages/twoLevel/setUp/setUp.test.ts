@@ -37,6 +37,25 @@ describe('change of mobile number', () => {
     expect(vm.number.send).toBe(60)
   })
 
+  it('stops the countdown at the reply to a change, a refusal too, so a new code can be asked for', async () => {
+    vi.useFakeTimers()
+    const { t, vm } = settings()
+    await flush()
+    t.http.reply('sms/send', { code: 1, msg: '发送成功' })
+    await vm.getCode()
+    vi.advanceTimersByTime(3000)
+    Object.assign(vm.number, { code: '000000', new_mobile: '13900000000' })
+    t.http.reply('user/changeMobile', { code: 0, msg: '验证码错误' })
+    await vm.changeMobile()
+    expect(vm.number.send).toBe(60)
+    vi.advanceTimersByTime(5000)
+    expect(vm.number.send).toBe(60)
+    // the service's own interval still answers an early resend
+    t.http.reply('sms/send', { code: 0, msg: '验证码发送过于频繁，请稍后再试' })
+    await vm.getCode()
+    expect([t.ui.lastToast(), vm.number.send]).toEqual(['验证码发送过于频繁，请稍后再试', 60])
+  })
+
   it('keeps the dialog and what was typed when the change fails, and closes it once it is made', async () => {
     const { t, vm } = settings()
     await flush()

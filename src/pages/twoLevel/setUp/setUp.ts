@@ -154,9 +154,10 @@ export function createSetUpScreen(app: AppContext, _query: RouteQuery = {}) {
         number.changing = false
       }
       if (!res) return app.ui.toast('更改手机号失败，请重试', noIcon)
-      if (res.code !== 1) return app.ui.toast(replyMsg(res), noIcon)
+      // any reply ends the countdown: a refused code may be asked for again (the service still holds its own interval)
       code.stop()
       number.send = COUNTDOWN_IDLE
+      if (res.code !== 1) return app.ui.toast(replyMsg(res), noIcon)
       app.ui.toast('手机号更改成功', { icon: 'success' })
       number.form.mobile = number.new_mobile
       number.code = ''
