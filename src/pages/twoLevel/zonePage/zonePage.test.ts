@@ -4,7 +4,7 @@ import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
 import { zoneGate } from '../../../components/indexZone/zones'
 import { TEST_SETTINGS } from '../../../platform/testing/testApp'
-import { createZoneScreen, REMOVE_AFTER_MS, SHOW_AFTER_MS } from './zonePage'
+import { createZoneScreen, LANE_CLEAR_MS, LANES, REMOVE_AFTER_MS, SHOW_AFTER_MS } from './zonePage'
 
 const zones = TEST_SETTINGS.zones
 const CAR = zones.carZoneGroupID
@@ -90,6 +90,20 @@ describe('the zone screen', () => {
     expect(vm.data.messages).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(vm.data.messages).toHaveLength(0)
+  })
+
+  it('flies each line in a lane of its own; with every lane entering, a line shows in the stream only', async () => {
+    const { vm, lines } = await open()
+    const say = (text: string) =>
+      t.chat.emit('onMessageReceived', {
+        data: [chatMessage({ conversationType: 'GROUP', to: CAR, nick: '甲', payload: { text } })],
+      })
+    for (let i = 1; i <= LANES + 1; i++) say(`第${i}句`)
+    expect(vm.data.messages.map((m) => m.lane)).toEqual([0, 1, 2, 3, 4])
+    expect(lines).toHaveLength(LANES + 1)
+    vi.advanceTimersByTime(SHOW_AFTER_MS + LANE_CLEAR_MS)
+    say('又一句')
+    expect(vm.data.messages.at(-1)).toMatchObject({ item: '又一句', lane: 0 })
   })
 
   it('sends a line as a group text and clears the box; a failure keeps it and says so', async () => {

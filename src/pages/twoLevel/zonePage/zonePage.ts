@@ -9,11 +9,16 @@ import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/z
 
 export const SHOW_AFTER_MS = 100
 export const REMOVE_AFTER_MS = 3000
+/** Lanes of the sky, one above the other. */
+export const LANES = 5
+/** A lane takes its next line once the one before has flown its whole width (240 px) clear of the edge. */
+export const LANE_CLEAR_MS = 1200
 
-/** A line flying across the screen. */
+/** A line flying across the screen, in its own lane. */
 export interface FlyingLine extends BarrageLine {
   id: number
   shown: boolean
+  lane: number
 }
 
 export interface Timers {
@@ -43,12 +48,30 @@ export function createZoneScreen(
   const defaultAvatar = app.settings.assetBaseURL + 'static/common/image/default/user.png'
   let barrage: { add(line: BarrageLine): void } | null = null
   let lineIds = 0
+  /** Lanes a line still enters, and the lane the last one took (lines spread over them in turn). */
+  const busy: boolean[] = Array(LANES).fill(false)
+  let lastLane = -1
   let inGroup = false
   let left = false
 
+  /** The next free lane after the last one taken, or -1 when a line is entering every lane. */
+  function freeLane(): number {
+    for (let i = 1; i <= LANES; i++) {
+      const lane = (lastLane + i) % LANES
+      if (!busy[lane]) return lane
+    }
+    return -1
+  }
+
   function fly(line: BarrageLine): void {
     barrage?.add(line)
-    const entry: FlyingLine = { ...line, id: ++lineIds, shown: false }
+    // lines never fly over each other: with every lane taken, the stream below alone shows it
+    const lane = freeLane()
+    if (lane < 0) return
+    busy[lane] = true
+    lastLane = lane
+    timers.setTimeout(() => (busy[lane] = false), SHOW_AFTER_MS + LANE_CLEAR_MS)
+    const entry: FlyingLine = { ...line, id: ++lineIds, shown: false, lane }
     data.messages.push(entry)
     timers.setTimeout(() => {
       const m = data.messages.find((x) => x.id === entry.id)
