@@ -113,6 +113,9 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
     },
   )
 
+  /** A post that is no more: the thread open on it shows that it is gone. */
+  const postGone = { code: 0, msg: MSG.noPost, data: { gone: true } }
+
   app.post<{ Body: PostBody & { id: number } }>(
     '/api/community/editArticle',
     { ...writing('post'), schema: body({ ...postBody, id }, ['id', 'content', 'image', 'topic_id']) },
@@ -171,7 +174,7 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
     async (request) => {
       const { article_id, page_no, page_size } = request.query
       // a thread left open on a deleted post says so, instead of an empty list
-      if ((await repo.authorOf(article_id)) === undefined) return fail(MSG.noPost)
+      if ((await repo.authorOf(article_id)) === undefined) return postGone
       return ok(await repo.comments(request.memberId, article_id, page_no, page_size, originOf(request)))
     },
   )
@@ -203,7 +206,7 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
       const text = checkComment(request.body.comment)
       if ('error' in text) return fail(text.error)
       const added = await repo.addComment(request.memberId, article_id, pid, text.comment)
-      if ('missing' in added) return fail(added.missing === 'post' ? MSG.noPost : MSG.noComment)
+      if ('missing' in added) return added.missing === 'post' ? postGone : fail(MSG.noComment)
       return ok(added, pid ? '回复成功' : '评论成功')
     },
   )

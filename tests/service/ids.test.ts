@@ -89,14 +89,9 @@ describe('ids a client may hold', () => {
       const second = await publish()
       expect(second).toBeGreaterThan(first)
       // a sheet still open on the deleted post
-      expect((await reader.post('community_comment/add', { article_id: first, comment: '好' })).json()).toMatchObject({
-        code: 0,
-        msg: '动态不存在或已删除',
-      })
-      expect((await reader.get('community_comment/lists', { article_id: first })).json()).toMatchObject({
-        code: 0,
-        msg: '动态不存在或已删除',
-      })
+      const gone = { code: 0, msg: '动态不存在或已删除', data: { gone: true } }
+      expect((await reader.post('community_comment/add', { article_id: first, comment: '好' })).json()).toEqual(gone)
+      expect((await reader.get('community_comment/lists', { article_id: first })).json()).toEqual(gone)
       expect((await reader.get('community_comment/lists', { article_id: second })).json().data.count).toBe(0)
     } finally {
       await app.close()

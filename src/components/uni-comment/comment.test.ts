@@ -87,6 +87,21 @@ describe('submitting', () => {
     expect(events.closePopup).not.toHaveBeenCalled()
   })
 
+  it('says the post is gone, keeps the text, and refreshes the opener, when it was deleted meanwhile', async () => {
+    const vm = thread([comment(1)])
+    vm.data.comment = '好看'
+    const gone = { code: 0, msg: '动态不存在或已删除', data: { gone: true } }
+    t.http.reply('community_comment/add', gone)
+    await vm.submitComment()
+    expect(vm.data).toMatchObject({ gone: true, rootComments: [], comment: '好看' })
+    expect(t.ui.toasts).toEqual(['动态不存在或已删除'])
+    t.http.reply('community_comment/lists', gone)
+    await vm.open()
+    expect(t.ui.toasts).toHaveLength(1)
+    expect(events.commentUpdated).toHaveBeenCalledOnce()
+    expect(events.closePopup).not.toHaveBeenCalled()
+  })
+
   it('refuses blanks only', async () => {
     const vm = thread()
     vm.data.comment = '   '

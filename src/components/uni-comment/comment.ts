@@ -68,7 +68,20 @@ export function createComment(
     loading: false,
     triggered: false,
     sending: false,
+    /** The post was deleted while its thread was open: the sheet says so instead of listing nothing. */
+    gone: false,
   })
+
+  /** A reply that says the post is no more: the thread shows it, and the opener's list drops it. */
+  function noteGone(res: { code?: unknown; data?: unknown }): boolean {
+    if (res.code === 1 || (res.data as { gone?: unknown } | null)?.gone !== true) return false
+    if (!data.gone) {
+      data.gone = true
+      data.rootComments = []
+      emit.commentUpdated()
+    }
+    return true
+  }
 
   /** The handed-over comments changed: show them. */
   function setCommunitys(list: PostComment[]): void {
@@ -99,7 +112,7 @@ export function createComment(
         }
         if (page <= 1) data.rootComments = rows
         else data.rootComments.push(...rows)
-      } else {
+      } else if (!noteGone(res)) {
         app.ui.toast(res.msg)
       }
     } catch {
@@ -158,6 +171,7 @@ export function createComment(
         void loadComments()
       } else {
         app.ui.toast(res.msg || '发送失败，请重试')
+        noteGone(res)
       }
     } catch {
       app.ui.toast('发送失败，请重试')
