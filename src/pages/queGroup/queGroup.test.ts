@@ -83,22 +83,31 @@ describe('greetings under the daily quota', () => {
 })
 
 describe('the feed', () => {
-  it('reloads from page 1 on each show, so a page is never appended twice', async () => {
+  it('asks again on each show for the pages it holds and keeps them in place, never appending a page twice', async () => {
     const vm = createQueGroupScreen(t.app)
-    t.http.reply('community/articleLists', page([post(1), post(2)], 4))
+    const full = (from: number) => Array.from({ length: 20 }, (_, i) => post(from + i))
+    t.http.reply('community/articleLists', page(full(1), 45))
     vm.onShow()
     await flush()
-    t.http.reply('community/articleLists', page([post(3), post(4)], 4))
+    t.http.reply('community/articleLists', page(full(21), 45))
     vm.loadMore()
     await flush()
-    expect(vm.data.status).toBe('noMore')
-    t.http.reply('community/articleLists', page([post(1), post(2)], 4))
+    expect(vm.data.posts).toHaveLength(40)
+    // back from a profile: both pages again, the like of post 3 as it is now
+    t.http.reply('community/articleLists', page([post(0), ...full(1).slice(0, 19)], 46))
+    t.http.reply('community/articleLists', page([post(20), ...full(21).slice(0, 19)], 46))
     vm.onShow()
     await flush()
-    expect(vm.data.posts.map((p) => p.id)).toEqual([1, 2])
+    expect(vm.data.posts.map((p) => p.id)).toEqual(Array.from({ length: 40 }, (_, i) => i))
+    expect([vm.data.page_no, vm.data.size, vm.data.status]).toEqual([2, 46, 'more'])
     expect(t.http.sent('community/articleLists').map((r) => (r.query as { page_no: number }).page_no)).toEqual([
-      1, 2, 1,
+      1, 2, 1, 2,
     ])
+    // a failed page leaves the list as it was
+    t.http.fail('community/articleLists')
+    vm.commentUpdated()
+    await flush()
+    expect(vm.data.posts).toHaveLength(40)
   })
 
   it('asks each sub-tab for its list, and drops a reply overtaken by another tab', async () => {

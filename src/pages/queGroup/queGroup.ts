@@ -108,16 +108,48 @@ export function createQueGroupScreen(app: AppContext) {
     }
   }
 
-  /** A show or a new comment reloads from page 1, so no page is ever appended twice. */
+  /** From page 1 again: a new sub-tab, or a list not loaded yet. */
   function reload(): Promise<void> {
     data.page_no = 1
     return fetchPosts()
   }
 
+  /**
+   * The pages loaded so far, asked again and put in place at once: a return from a profile, a chat or a
+   * thread finds the list as long as it was, where it was, with its likes and comments as they are now.
+   * A page that fails leaves the list as it was.
+   */
+  async function refreshLoaded(): Promise<void> {
+    if (!data.loaded || data.posts.length === 0) return reload()
+    const mine = ++ticket
+    const pages = data.page_no
+    const rows: Post[] = []
+    let size = data.size
+    try {
+      for (let page = 1; page <= pages; page++) {
+        const res = await request(page)
+        if (mine !== ticket) return
+        if (res.code !== 1) return void app.ui.toast(res.msg)
+        const got = pageRows<Post>(res.data, 'list') ?? []
+        size = Number((res.data as { count?: number }).count) || 0
+        // a post that moved onto the next page since is listed once
+        const seen = new Set(rows.map((p) => p.id))
+        rows.push(...got.filter((p) => !seen.has(p.id)))
+        if (got.length < data.page_size) break
+      }
+    } catch {
+      if (mine === ticket) app.ui.toast('请求失败')
+      return
+    }
+    data.posts = rows
+    data.size = size
+    data.status = pagingStatus(rows.length, size)
+  }
+
   function onShow(): void {
     data.isVIP = membershipLevel(app.store)
     refreshDailyQuota(app.store, quota, app.clock.now())
-    if (data.tabbar === 1) void reload()
+    if (data.tabbar === 1) void refreshLoaded()
   }
 
   function selectTab(tab: TopTab): void {
@@ -161,11 +193,12 @@ export function createQueGroupScreen(app: AppContext) {
     gocheck,
     fetchPosts,
     reload,
+    refreshLoaded,
     loadMore,
     toggleLike: (post: Post) => togglePostLike(app, post),
     showCommentPopup: (post: Post) => showCommentPopup(app, data, post),
     closePopup: () => void (data.showComment = false),
-    commentUpdated: () => void reload(),
+    commentUpdated: () => void refreshLoaded(),
     preview: (post: Post, index: number) => previewPost(app, post, index),
     goDetail: (post: Post) => app.nav.push(pageUrl('/pages/twoLevel/meDetail/meDetail', { userId: post.user_id })),
     gochat,
