@@ -63,7 +63,9 @@ test.describe('profile', () => {
     await expect(wizard).toHaveAttribute('data-route', '/pages/setInfo/setInfo')
     const next = (name = '下一项') => wizard.getByRole('button', { name, exact: true }).click()
 
-    await expect(wizard.getByRole('radio', { name: '我是男生' })).toHaveAttribute('aria-checked', 'true')
+    // nothing is chosen for the member on the step that cannot be undone
+    await expect(wizard.getByRole('radio', { name: '我是男生' })).toHaveAttribute('aria-checked', 'false')
+    await expect(wizard.getByRole('radio', { name: '我是女生' })).toHaveAttribute('aria-checked', 'false')
     await shot(page, 'wizard-0')
     await wizard.getByRole('radio', { name: '我是女生' }).click()
     await next()
@@ -113,6 +115,7 @@ test.describe('profile', () => {
       .toBuffer()
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo })
     await expect(wizard.locator('.wizard__photo img')).toHaveAttribute('src', /\/uploads\//)
+    await expect(wizard.getByText('点击更换形象照')).toBeVisible()
     await shot(page, 'wizard-6-photo')
     await next('确认并下一项')
 

@@ -151,6 +151,15 @@ describe('opening', () => {
     ).toEqual([undefined, 'm31', 'm16', 'm16'])
   })
 
+  it("puts older messages the inbox's catch-up brings after the history in their place, drafts last", async () => {
+    history(text('第9条', { ID: 'm9', sequence: 9 }), text('第10条', { ID: 'm10', sequence: 10 }))
+    const vm = await open()
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, {
+      data: [text('第8条', { ID: 'm8', sequence: 8 }), text('第11条', { ID: 'm11', sequence: 11 })],
+    })
+    expect(vm.data.messageList.map((m) => m.ID)).toEqual(['m8', 'm9', 'm10', 'm11'])
+  })
+
   it('fetches nothing without a peer', async () => {
     t.app.globalData.conversationID = ''
     const vm = await open()

@@ -92,8 +92,21 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     const row = toThreadMessage(message)
     const i = indexOfDraft(message.clientMsgID)
     if (i >= 0) data.messageList.splice(i, 1, row)
-    else data.messageList.push(row)
+    else data.messageList.splice(placeOf(row.sequence), 0, row)
     return true
+  }
+
+  /**
+   * Where a message of this sequence goes: after every message before it in the conversation. An older
+   * one brought by the inbox's catch-up after the history came lands in its place, not at the end;
+   * drafts (no sequence yet) stay last.
+   */
+  function placeOf(sequence: number): number {
+    const list = data.messageList
+    if (!(sequence > 0)) return list.length
+    let at = list.length
+    while (at > 0 && (!(list[at - 1].sequence > 0) || list[at - 1].sequence > sequence)) at--
+    return at
   }
 
   /** Puts a message the member just made into the thread at once, marked as sending. */
