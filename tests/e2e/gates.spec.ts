@@ -13,10 +13,10 @@ test('a member without a membership whose stored counter was reset still meets t
     headers: { token: user.token },
   })
   const targets: number[] = (await feed.json()).data.lists.map((r: { id: number }) => r.id)
-  // The day's 100 decisions, made straight against the service.
+  // The day's 100 decisions, made straight against the service: likes, as a withdrawn like counts as none.
   for (let i = 0; i < 100; i++) {
     const res = await page.request.post(baseURL() + 'api/community/follow', {
-      data: { follow_id: targets[i % targets.length], status: i % 2 },
+      data: { follow_id: targets[i % targets.length], status: 1 },
       headers: { token: user.token },
     })
     expect((await res.json()).code).toBe(1)
@@ -33,7 +33,8 @@ test('a member without a membership whose stored counter was reset still meets t
       put('token', u.token)
       put('lastLoginTime', Date.now())
       put('data', u)
-      // The counter reset by hand, for today, so the screen's own reset does not run either.
+      // The counter reset by hand, for today in China, so the screen's own reset does not run either.
+      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
       put('swipeCount', 0)
       put('lastDate', today)
       put('lastDates', today)
