@@ -4,7 +4,6 @@ import type { Generated, GeneratedAlways } from 'kysely'
 /** Every table of the service, as the query layer types it. Times are integer milliseconds, money integer fen. */
 export interface Schema {
   schema_migrations: SchemaMigrationsTable
-  members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable
   sms_codes: SmsCodesTable
@@ -14,7 +13,6 @@ export interface Schema {
   chat_profiles: ChatProfilesTable
   chat_users: ChatUsersTable
   chat_sequences: ChatSequencesTable
-  chat_messages: ChatMessagesTable
   chat_inbox: ChatInboxTable
   chat_conversations: ChatConversationsTable
   chat_groups: ChatGroupsTable
@@ -25,7 +23,6 @@ export interface Schema {
   profile_views: ProfileViewsTable
   posts: PostsTable
   notice_channels: NoticeChannelsTable
-  notices: NoticesTable
   chat_signatures: ChatSignaturesTable
   login_failures: LoginFailuresTable
   login_locks: LoginLocksTable
@@ -33,14 +30,10 @@ export interface Schema {
   decision_quota: DecisionQuotaTable
   member_identities: MemberIdentitiesTable
   face_checks: FaceChecksTable
-  certifications: CertificationsTable
-  opinions: OpinionsTable
   member_blocks: MemberBlocksTable
   member_shields: MemberShieldsTable
   community_topics: CommunityTopicsTable
-  community_posts: CommunityPostsTable
   community_post_likes: CommunityPostLikesTable
-  community_comments: CommunityCommentsTable
   community_comment_likes: CommunityCommentLikesTable
   user_zones: UserZonesTable
   live_rooms: LiveRoomsTable
@@ -51,7 +44,6 @@ export interface Schema {
   community_counts: CommunityCountsTable
   plans: PlansTable
   magpie_packs: MagpiePacksTable
-  orders: OrdersTable
   payment_confirmations: PaymentConfirmationsTable
   coin_ledger: CoinLedgerTable
   referrals: ReferralsTable
@@ -59,84 +51,19 @@ export interface Schema {
   shops: ShopsTable
   chat_inbox_recent: ChatInboxRecentTable
   stand_in_pay_orders: StandInPayOrdersTable
+  members: MembersTable
+  community_posts: CommunityPostsTable
+  community_comments: CommunityCommentsTable
+  chat_messages: ChatMessagesTable
+  orders: OrdersTable
+  opinions: OpinionsTable
+  certifications: CertificationsTable
+  notices: NoticesTable
 }
 
 export interface SchemaMigrationsTable {
   version: Generated<number>
   name: string
-}
-
-export interface MembersTable {
-  id: Generated<number>
-  mobile: string | null
-  password_hash: string | null
-  nickname: Generated<string>
-  avatar: Generated<string>
-  sex: Generated<string>
-  site: Generated<string>
-  hometown: Generated<string>
-  birthday: Generated<string>
-  level: Generated<number>
-  level_time: Generated<string>
-  real_name: Generated<string>
-  distribution_code: string | null
-  auth_id: Generated<number>
-  wechat_openid: string | null
-  online: Generated<number>
-  last_seen_at: Generated<number>
-  created_at: number
-  height: Generated<string>
-  weight: Generated<string>
-  education: Generated<string>
-  job: Generated<string>
-  salary: Generated<string>
-  spend: Generated<string>
-  marriage: Generated<string>
-  house: Generated<string>
-  car: Generated<string>
-  school: Generated<string>
-  child: Generated<string>
-  smoking: Generated<string>
-  drinking: Generated<string>
-  sort: Generated<string>
-  company_type: Generated<string>
-  workstatus: Generated<string>
-  health: Generated<string>
-  rest: Generated<string>
-  national: Generated<string>
-  blood: Generated<string>
-  language: Generated<string>
-  lunar: Generated<string>
-  looks: Generated<string>
-  interest: Generated<string>
-  faith: Generated<string>
-  workout: Generated<string>
-  remark: Generated<string>
-  to_birthday: Generated<string>
-  to_height: Generated<string>
-  to_weight: Generated<string>
-  to_salary: Generated<string>
-  to_education: Generated<string>
-  to_house: Generated<string>
-  to_car: Generated<string>
-  to_site: Generated<string>
-  to_marriage: Generated<string>
-  to_hometown: Generated<string>
-  to_smoking: Generated<string>
-  to_drinking: Generated<string>
-  to_child: Generated<string>
-  to_national: Generated<string>
-  to_company_type: Generated<string>
-  to_job: Generated<string>
-  is_idcard: Generated<number>
-  is_education: Generated<number>
-  is_house: Generated<number>
-  is_car: Generated<number>
-  seeded: Generated<number>
-  site_city: GeneratedAlways<string | null>
-  hometown_city: GeneratedAlways<string | null>
-  complete: Generated<number>
-  closed_at: number | null
 }
 
 export interface SessionsTable {
@@ -212,25 +139,6 @@ export interface ChatUsersTable {
 export interface ChatSequencesTable {
   conv_key: string
   seq: number
-}
-
-export interface ChatMessagesTable {
-  id: Generated<number>
-  conv_key: string
-  seq: number
-  conv_type: string
-  from_id: string
-  to_id: string
-  type: string
-  payload: string
-  cloud_custom_data: Generated<string>
-  nick: Generated<string>
-  avatar: Generated<string>
-  client_msg_id: string | null
-  sender_seq: Generated<number>
-  need_read_receipt: Generated<number>
-  time: number
-  created_at: number
 }
 
 export interface ChatInboxTable {
@@ -317,15 +225,6 @@ export interface NoticeChannelsTable {
   sort: Generated<number>
 }
 
-export interface NoticesTable {
-  id: Generated<number>
-  type: string
-  member_id: number | null
-  title: string
-  content: string
-  created_at: number
-}
-
 export interface ChatSignaturesTable {
   sig_hash: string
   member_id: number
@@ -380,28 +279,6 @@ export interface FaceChecksTable {
   used_at: number | null
 }
 
-export interface CertificationsTable {
-  id: Generated<number>
-  member_id: number
-  kind: string
-  fields: string
-  images: string
-  status: Generated<number>
-  created_at: number
-  reviewed_at: number | null
-}
-
-export interface OpinionsTable {
-  id: Generated<number>
-  member_id: number | null
-  category: Generated<string>
-  content: string
-  real_name: Generated<string>
-  phone: Generated<string>
-  images: Generated<string>
-  created_at: number
-}
-
 export interface MemberBlocksTable {
   member_id: number
   target_id: number
@@ -421,32 +298,9 @@ export interface CommunityTopicsTable {
   sort: Generated<number>
 }
 
-export interface CommunityPostsTable {
-  id: Generated<number>
-  user_id: number
-  topic_id: number
-  content: string
-  images: Generated<string>
-  like_count: Generated<number>
-  comment_count: Generated<number>
-  created_at: number
-  updated_at: number
-  rev: Generated<number>
-}
-
 export interface CommunityPostLikesTable {
   post_id: number
   member_id: number
-  created_at: number
-}
-
-export interface CommunityCommentsTable {
-  id: Generated<number>
-  post_id: number
-  pid: Generated<number>
-  user_id: number
-  comment: string
-  like_count: Generated<number>
   created_at: number
 }
 
@@ -528,23 +382,6 @@ export interface MagpiePacksTable {
   sort: Generated<number>
 }
 
-export interface OrdersTable {
-  id: Generated<number>
-  member_id: number
-  kind: string
-  plan_id: number | null
-  level_id: number | null
-  months: number | null
-  amount_fen: number
-  status: Generated<string>
-  prepay_id: string | null
-  created_at: number
-  paid_at: number | null
-  out_trade_no: string | null
-  transaction_id: string | null
-  prepared_at: number | null
-}
-
 export interface PaymentConfirmationsTable {
   order_id: Generated<number>
   amount_fen: number
@@ -603,9 +440,254 @@ export interface StandInPayOrdersTable {
   created_at: number
 }
 
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string | null
+  password_hash: string | null
+  nickname: Generated<string>
+  avatar: Generated<string>
+  sex: Generated<string>
+  site: Generated<string>
+  hometown: Generated<string>
+  birthday: Generated<string>
+  level: Generated<number>
+  level_time: Generated<string>
+  real_name: Generated<string>
+  distribution_code: string | null
+  auth_id: Generated<number>
+  wechat_openid: string | null
+  online: Generated<number>
+  last_seen_at: Generated<number>
+  created_at: number
+  height: Generated<string>
+  weight: Generated<string>
+  education: Generated<string>
+  job: Generated<string>
+  salary: Generated<string>
+  spend: Generated<string>
+  marriage: Generated<string>
+  house: Generated<string>
+  car: Generated<string>
+  school: Generated<string>
+  child: Generated<string>
+  smoking: Generated<string>
+  drinking: Generated<string>
+  sort: Generated<string>
+  company_type: Generated<string>
+  workstatus: Generated<string>
+  health: Generated<string>
+  rest: Generated<string>
+  national: Generated<string>
+  blood: Generated<string>
+  language: Generated<string>
+  lunar: Generated<string>
+  looks: Generated<string>
+  interest: Generated<string>
+  faith: Generated<string>
+  workout: Generated<string>
+  remark: Generated<string>
+  to_birthday: Generated<string>
+  to_height: Generated<string>
+  to_weight: Generated<string>
+  to_salary: Generated<string>
+  to_education: Generated<string>
+  to_house: Generated<string>
+  to_car: Generated<string>
+  to_site: Generated<string>
+  to_marriage: Generated<string>
+  to_hometown: Generated<string>
+  to_smoking: Generated<string>
+  to_drinking: Generated<string>
+  to_child: Generated<string>
+  to_national: Generated<string>
+  to_company_type: Generated<string>
+  to_job: Generated<string>
+  is_idcard: Generated<number>
+  is_education: Generated<number>
+  is_house: Generated<number>
+  is_car: Generated<number>
+  seeded: Generated<number>
+  site_city: GeneratedAlways<string | null>
+  hometown_city: GeneratedAlways<string | null>
+  complete: Generated<number>
+  closed_at: number | null
+}
+
+export interface CommunityPostsTable {
+  id: Generated<number>
+  user_id: number
+  topic_id: number
+  content: string
+  images: Generated<string>
+  like_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+  updated_at: number
+  rev: Generated<number>
+}
+
+export interface CommunityCommentsTable {
+  id: Generated<number>
+  post_id: number
+  pid: Generated<number>
+  user_id: number
+  comment: string
+  like_count: Generated<number>
+  created_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conv_key: string
+  seq: number
+  conv_type: string
+  from_id: string
+  to_id: string
+  type: string
+  payload: string
+  cloud_custom_data: Generated<string>
+  nick: Generated<string>
+  avatar: Generated<string>
+  client_msg_id: string | null
+  sender_seq: Generated<number>
+  need_read_receipt: Generated<number>
+  time: number
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  plan_id: number | null
+  level_id: number | null
+  months: number | null
+  amount_fen: number
+  status: Generated<string>
+  prepay_id: string | null
+  created_at: number
+  paid_at: number | null
+  out_trade_no: string | null
+  transaction_id: string | null
+  prepared_at: number | null
+}
+
+export interface OpinionsTable {
+  id: Generated<number>
+  member_id: number | null
+  category: Generated<string>
+  content: string
+  real_name: Generated<string>
+  phone: Generated<string>
+  images: Generated<string>
+  created_at: number
+}
+
+export interface CertificationsTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  fields: string
+  images: string
+  status: Generated<number>
+  created_at: number
+  reviewed_at: number | null
+  reason: Generated<string>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  type: string
+  member_id: number | null
+  title: string
+  content: string
+  created_at: number
+}
+
 /** The columns of each table in their order; the schema test and `db:copy` walk them. */
 export const TABLES = {
   schema_migrations: ['version', 'name'],
+  sessions: ['token_hash', 'member_id', 'created_at', 'expires_at'],
+  uploads: ['id', 'member_id', 'name', 'kind', 'mime', 'bytes', 'created_at', 'referenced'],
+  sms_codes: ['id', 'mobile', 'purpose', 'code_hash', 'attempts', 'created_at', 'expires_at', 'used_at'],
+  wechat_codes: ['code_hash', 'appid', 'openid', 'expires_at', 'used_at'],
+  wechat_tokens: ['token_hash', 'kind', 'appid', 'openid', 'created_at', 'expires_at'],
+  wechat_bindings: ['id', 'member_id', 'appid', 'openid', 'created_at'],
+  chat_profiles: ['user_id', 'nick', 'avatar', 'gender', 'role', 'allow_type', 'updated_at'],
+  chat_users: ['user_id', 'inbox_seq', 'delivered_seq'],
+  chat_sequences: ['conv_key', 'seq'],
+  chat_inbox: ['user_id', 'seq', 'message_id'],
+  chat_conversations: [
+    'owner_id',
+    'conversation_id',
+    'type',
+    'peer',
+    'conv_key',
+    'unread_count',
+    'is_pinned',
+    'hidden',
+    'cleared_seq',
+    'last_message_id',
+    'last_time',
+  ],
+  chat_groups: ['group_id', 'name', 'type', 'created_at'],
+  chat_group_members: ['group_id', 'user_id', 'joined_at'],
+  chat_files: ['uuid', 'owner_id', 'kind', 'payload', 'created_at'],
+  member_photos: ['id', 'member_id', 'position', 'url', 'created_at'],
+  follows: ['member_id', 'target_id', 'status', 'created_at', 'updated_at'],
+  profile_views: ['viewer_id', 'viewed_id', 'times', 'first_at', 'viewed_at'],
+  posts: ['id', 'member_id', 'cate_id', 'content', 'images', 'likes', 'comments', 'created_at'],
+  notice_channels: ['type', 'title', 'description', 'icon', 'sort'],
+  chat_signatures: ['sig_hash', 'member_id', 'session_hash', 'expires_at'],
+  login_failures: ['id', 'mobile', 'address', 'at'],
+  login_locks: ['mobile', 'address', 'locked_until'],
+  chat_partners: ['user_id', 'peer_id', 'first_day'],
+  decision_quota: ['member_id', 'day', 'n'],
+  member_identities: ['member_id', 'real_name', 'idcard_enc', 'idcard_masked', 'verified_at', 'idcard_hash'],
+  face_checks: [
+    'certify_id',
+    'member_id',
+    'real_name',
+    'idcard_hash',
+    'meta_info',
+    'created_at',
+    'expires_at',
+    'result',
+    'result_at',
+    'used_at',
+  ],
+  member_blocks: ['member_id', 'target_id', 'created_at'],
+  member_shields: ['member_id', 'target_id', 'created_at'],
+  community_topics: ['id', 'name', 'pickable', 'sort'],
+  community_post_likes: ['post_id', 'member_id', 'created_at'],
+  community_comment_likes: ['comment_id', 'member_id', 'created_at'],
+  user_zones: ['id', 'name', 'num', 'sort'],
+  live_rooms: ['id', 'image', 'status', 'avatar', 'content', 'viewer_count', 'type', 'sort'],
+  live_room_follows: ['member_id', 'room_id', 'created_at'],
+  guide_articles: ['id', 'cid', 'title', 'image', 'visit', 'content', 'created_at'],
+  help_categories: ['id', 'name', 'disc', 'sort'],
+  help_articles: ['id', 'cid', 'title', 'image', 'visit', 'content', 'created_at'],
+  community_counts: ['key', 'n'],
+  plans: ['id', 'level_id', 'month', 'money_fen', 'sort', 'on_sale'],
+  magpie_packs: ['id', 'name', 'money_fen', 'sort'],
+  payment_confirmations: ['order_id', 'amount_fen', 'confirmed_at', 'transaction_id'],
+  coin_ledger: ['id', 'member_id', 'currency', 'amount', 'source_type', 'order_id', 'from_member_id', 'created_at'],
+  referrals: ['member_id', 'leader_id', 'created_at'],
+  matchmaker_applications: ['member_id', 'status', 'created_at'],
+  shops: ['id', 'name', 'address', 'mobile', 'sort'],
+  chat_inbox_recent: ['id', 'user_id', 'seq', 'message_id'],
+  stand_in_pay_orders: [
+    'prepay_id',
+    'out_trade_no',
+    'total_fee',
+    'body',
+    'attach',
+    'notify_url',
+    'expires_at',
+    'transaction_id',
+    'paid_at',
+    'created_at',
+  ],
   members: [
     'id',
     'mobile',
@@ -678,15 +760,19 @@ export const TABLES = {
     'complete',
     'closed_at',
   ],
-  sessions: ['token_hash', 'member_id', 'created_at', 'expires_at'],
-  uploads: ['id', 'member_id', 'name', 'kind', 'mime', 'bytes', 'created_at', 'referenced'],
-  sms_codes: ['id', 'mobile', 'purpose', 'code_hash', 'attempts', 'created_at', 'expires_at', 'used_at'],
-  wechat_codes: ['code_hash', 'appid', 'openid', 'expires_at', 'used_at'],
-  wechat_tokens: ['token_hash', 'kind', 'appid', 'openid', 'created_at', 'expires_at'],
-  wechat_bindings: ['id', 'member_id', 'appid', 'openid', 'created_at'],
-  chat_profiles: ['user_id', 'nick', 'avatar', 'gender', 'role', 'allow_type', 'updated_at'],
-  chat_users: ['user_id', 'inbox_seq', 'delivered_seq'],
-  chat_sequences: ['conv_key', 'seq'],
+  community_posts: [
+    'id',
+    'user_id',
+    'topic_id',
+    'content',
+    'images',
+    'like_count',
+    'comment_count',
+    'created_at',
+    'updated_at',
+    'rev',
+  ],
+  community_comments: ['id', 'post_id', 'pid', 'user_id', 'comment', 'like_count', 'created_at'],
   chat_messages: [
     'id',
     'conv_key',
@@ -705,76 +791,6 @@ export const TABLES = {
     'time',
     'created_at',
   ],
-  chat_inbox: ['user_id', 'seq', 'message_id'],
-  chat_conversations: [
-    'owner_id',
-    'conversation_id',
-    'type',
-    'peer',
-    'conv_key',
-    'unread_count',
-    'is_pinned',
-    'hidden',
-    'cleared_seq',
-    'last_message_id',
-    'last_time',
-  ],
-  chat_groups: ['group_id', 'name', 'type', 'created_at'],
-  chat_group_members: ['group_id', 'user_id', 'joined_at'],
-  chat_files: ['uuid', 'owner_id', 'kind', 'payload', 'created_at'],
-  member_photos: ['id', 'member_id', 'position', 'url', 'created_at'],
-  follows: ['member_id', 'target_id', 'status', 'created_at', 'updated_at'],
-  profile_views: ['viewer_id', 'viewed_id', 'times', 'first_at', 'viewed_at'],
-  posts: ['id', 'member_id', 'cate_id', 'content', 'images', 'likes', 'comments', 'created_at'],
-  notice_channels: ['type', 'title', 'description', 'icon', 'sort'],
-  notices: ['id', 'type', 'member_id', 'title', 'content', 'created_at'],
-  chat_signatures: ['sig_hash', 'member_id', 'session_hash', 'expires_at'],
-  login_failures: ['id', 'mobile', 'address', 'at'],
-  login_locks: ['mobile', 'address', 'locked_until'],
-  chat_partners: ['user_id', 'peer_id', 'first_day'],
-  decision_quota: ['member_id', 'day', 'n'],
-  member_identities: ['member_id', 'real_name', 'idcard_enc', 'idcard_masked', 'verified_at', 'idcard_hash'],
-  face_checks: [
-    'certify_id',
-    'member_id',
-    'real_name',
-    'idcard_hash',
-    'meta_info',
-    'created_at',
-    'expires_at',
-    'result',
-    'result_at',
-    'used_at',
-  ],
-  certifications: ['id', 'member_id', 'kind', 'fields', 'images', 'status', 'created_at', 'reviewed_at'],
-  opinions: ['id', 'member_id', 'category', 'content', 'real_name', 'phone', 'images', 'created_at'],
-  member_blocks: ['member_id', 'target_id', 'created_at'],
-  member_shields: ['member_id', 'target_id', 'created_at'],
-  community_topics: ['id', 'name', 'pickable', 'sort'],
-  community_posts: [
-    'id',
-    'user_id',
-    'topic_id',
-    'content',
-    'images',
-    'like_count',
-    'comment_count',
-    'created_at',
-    'updated_at',
-    'rev',
-  ],
-  community_post_likes: ['post_id', 'member_id', 'created_at'],
-  community_comments: ['id', 'post_id', 'pid', 'user_id', 'comment', 'like_count', 'created_at'],
-  community_comment_likes: ['comment_id', 'member_id', 'created_at'],
-  user_zones: ['id', 'name', 'num', 'sort'],
-  live_rooms: ['id', 'image', 'status', 'avatar', 'content', 'viewer_count', 'type', 'sort'],
-  live_room_follows: ['member_id', 'room_id', 'created_at'],
-  guide_articles: ['id', 'cid', 'title', 'image', 'visit', 'content', 'created_at'],
-  help_categories: ['id', 'name', 'disc', 'sort'],
-  help_articles: ['id', 'cid', 'title', 'image', 'visit', 'content', 'created_at'],
-  community_counts: ['key', 'n'],
-  plans: ['id', 'level_id', 'month', 'money_fen', 'sort', 'on_sale'],
-  magpie_packs: ['id', 'name', 'money_fen', 'sort'],
   orders: [
     'id',
     'member_id',
@@ -791,22 +807,7 @@ export const TABLES = {
     'transaction_id',
     'prepared_at',
   ],
-  payment_confirmations: ['order_id', 'amount_fen', 'confirmed_at', 'transaction_id'],
-  coin_ledger: ['id', 'member_id', 'currency', 'amount', 'source_type', 'order_id', 'from_member_id', 'created_at'],
-  referrals: ['member_id', 'leader_id', 'created_at'],
-  matchmaker_applications: ['member_id', 'status', 'created_at'],
-  shops: ['id', 'name', 'address', 'mobile', 'sort'],
-  chat_inbox_recent: ['id', 'user_id', 'seq', 'message_id'],
-  stand_in_pay_orders: [
-    'prepay_id',
-    'out_trade_no',
-    'total_fee',
-    'body',
-    'attach',
-    'notify_url',
-    'expires_at',
-    'transaction_id',
-    'paid_at',
-    'created_at',
-  ],
+  opinions: ['id', 'member_id', 'category', 'content', 'real_name', 'phone', 'images', 'created_at'],
+  certifications: ['id', 'member_id', 'kind', 'fields', 'images', 'status', 'created_at', 'reviewed_at', 'reason'],
+  notices: ['id', 'type', 'member_id', 'title', 'content', 'created_at'],
 } as const satisfies { [T in keyof Schema]: readonly (keyof Schema[T] & string)[] }

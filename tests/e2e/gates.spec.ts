@@ -33,8 +33,7 @@ test('a member without a membership whose stored counter was reset still meets t
       put('token', u.token)
       put('lastLoginTime', Date.now())
       put('data', u)
-      // The counter reset by hand, for today in China, so the screen's own reset does not run either.
-      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+      // The counter reset by hand, for today, so the screen's own reset does not run either.
       put('swipeCount', 0)
       put('lastDate', today)
       put('lastDates', today)

@@ -77,7 +77,8 @@ describe('ids a client may hold', () => {
     try {
       const author = injectAs(app, addMember(app))
       const reader = injectAs(app, addMember(app))
-      const pic = 'http://localhost/uploads/' + 'a'.repeat(32) + '.jpg'
+      // one of the service's own seed pictures, which any post may show
+      const pic = 'http://localhost/uploads/seed/scene-1.jpg'
       const publish = async () =>
         (
           (await author.post('community/addArticle', { content: '周末爬山', image: [pic], topic_id: 1 })).json() as {

@@ -41,10 +41,12 @@ describe('change of mobile number', () => {
     vi.useFakeTimers()
     const { t, vm } = settings()
     await flush()
+    vm.number.new_mobile = '13900000000'
     t.http.reply('sms/send', { code: 1, msg: '发送成功' })
     await vm.getCode()
+    expect(vm.number.send).toBe(59)
     vi.advanceTimersByTime(3000)
-    Object.assign(vm.number, { code: '000000', new_mobile: '13900000000' })
+    vm.number.code = '000000'
     t.http.reply('user/changeMobile', { code: 0, msg: '验证码错误' })
     await vm.changeMobile()
     expect(vm.number.send).toBe(60)
