@@ -1,21 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { isAdultInChina } from '../../common/calendar.js'
-import { stmt } from '../db.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
-import {
-  abandon,
-  confirmOrder,
-  createOrder,
-  membershipOf,
-  orderById,
-  orderByTradeNo,
-  planById,
-  plansOnSale,
-  prepare,
-  upgradeRate,
-  type OrderRow,
-} from './repository.js'
+import { domainPlugin } from '../lib/plugin.js'
+import { createPaymentRepository, TransactionTaken, type OrderRow } from './repository.js'
 import {
   fenToYuan,
   newPayParams,
@@ -49,231 +37,226 @@ export function orderSubject(order: Pick<OrderRow, 'kind' | 'level_id' | 'months
  * Plans, orders and their payment: the service makes the provider's order, signs the app's parameters, and marks
  * an order paid only on the provider's signed word (its notification, or its answer when asked).
  */
-export default async function paymentsPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const merchant = { appId: config.pay.appId, mchId: config.pay.mchId, merchantKey: config.pay.merchantKey }
-  let provider: PaymentProvider | null = null
-  if (config.pay.provider === 'stand-in') {
-    if (config.production)
-      app.log.warn('PAY_STAND_IN=1 in production: payments are taken by the stand-in cashier, free of charge')
-    registerStandInProvider(app, merchant)
-    provider = wxPayProvider(merchant, standInTransport(app))
-  } else if (config.pay.provider === 'wxpay') {
-    provider = wxPayProvider(merchant, httpsTransport(config.pay.gateway))
-  }
-
-  app.addContentTypeParser(
-    ['text/xml', 'application/xml'],
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_r, body, done) => done(null, body),
-  )
-
-  /** The caller's own order that may still be paid, or the refusal text. */
-  function openOrder(request: FastifyRequest, orderId: number, now = Date.now()): OrderRow | string {
-    const order = orderById(db, orderId)
-    if (!order || order.member_id !== request.memberId) return '订单不存在'
-    if (order.status === 'paid') return '订单已支付'
-    if (order.status === 'abandoned' || now - order.created_at > ORDER_TTL_MS) return '订单已失效，请重新下单'
-    return order
-  }
-
-  /** Why the caller may not buy anything now, or null. */
-  function buyerRefusal(request: FastifyRequest): string | null {
-    if (!provider) return PAYMENT_UNAVAILABLE
-    const row = stmt(db, 'SELECT birthday FROM members WHERE id = ?').get(request.memberId) as
-      { birthday: string | null } | undefined
-    if (!row) return '用户不存在'
-    if (!row.birthday) return '请先在资料中填写出生日期'
-    return isAdultInChina(row.birthday) ? null : '未满18周岁不能购买'
-  }
-
-  /** Takes a payment the provider reported for one of our orders; the refusal reason when it does not fit. */
-  function takePayment(payment: ProviderPayment): { order?: OrderRow; refusal?: string } {
-    const order = orderByTradeNo(db, payment.outTradeNo)
-    if (!order) return { refusal: 'unknown order' }
-    if (payment.attach !== String(order.member_id)) return { order, refusal: 'member' }
-    if (payment.amountFen !== order.amount_fen) return { order, refusal: 'amount' }
-    if (order.status === 'paid') {
-      return order.transaction_id === payment.transactionId
-        ? { order }
-        : { order, refusal: 'paid by another transaction' }
+export default domainPlugin(
+  'payments',
+  async (app) => {
+    const { config } = app
+    const payments = createPaymentRepository(app.storage)
+    const merchant = { appId: config.pay.appId, mchId: config.pay.mchId, merchantKey: config.pay.merchantKey }
+    let provider: PaymentProvider | null = null
+    if (config.pay.provider === 'stand-in') {
+      if (config.production)
+        app.log.warn('PAY_STAND_IN=1 in production: payments are taken by the stand-in cashier, free of charge')
+      registerStandInProvider(app, merchant, payments.standIn)
+      provider = wxPayProvider(merchant, standInTransport(app))
+    } else if (config.pay.provider === 'wxpay') {
+      provider = wxPayProvider(merchant, httpsTransport(config.pay.gateway))
     }
-    try {
-      confirmOrder(db, order, payment, new Date())
-    } catch (err) {
-      // a transaction id that paid another order already
-      if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return { order, refusal: 'transaction' }
-      throw err
+
+    app.addContentTypeParser(
+      ['text/xml', 'application/xml'],
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_r, body, done) => done(null, body),
+    )
+
+    /** The caller's own order that may still be paid, or the refusal text. */
+    async function openOrder(request: FastifyRequest, orderId: number, now = Date.now()): Promise<OrderRow | string> {
+      const order = await payments.orderById(orderId)
+      if (!order || order.member_id !== request.memberId) return '订单不存在'
+      if (order.status === 'paid') return '订单已支付'
+      if (order.status === 'abandoned' || now - order.created_at > ORDER_TTL_MS) return '订单已失效，请重新下单'
+      return order
     }
-    return { order }
-  }
 
-  app.get('/api/user/getSellLevel', { preHandler: app.requireMember }, async () => {
-    const plans = plansOnSale(db).map((p) => ({
-      id: p.id,
-      level_id: p.level_id,
-      month: p.month,
-      money: fenToYuan(p.money_fen),
-    }))
-    return ok([plans.filter((p) => p.level_id === 1), plans.filter((p) => p.level_id === 2)])
-  })
+    /** Why the caller may not buy anything now, or null. */
+    function buyerRefusal(row: { birthday: string | null } | undefined): string | null {
+      if (!provider) return PAYMENT_UNAVAILABLE
+      if (!row) return '用户不存在'
+      if (!row.birthday) return '请先在资料中填写出生日期'
+      return isAdultInChina(row.birthday) ? null : '未满18周岁不能购买'
+    }
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/pay/addUserOrder',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => {
+    /** Takes a payment the provider reported for one of our orders; the refusal reason when it does not fit. */
+    async function takePayment(payment: ProviderPayment): Promise<{ order?: OrderRow; refusal?: string }> {
+      const order = await payments.orderByTradeNo(payment.outTradeNo)
+      if (!order) return { refusal: 'unknown order' }
+      if (payment.attach !== String(order.member_id)) return { order, refusal: 'member' }
+      if (payment.amountFen !== order.amount_fen) return { order, refusal: 'amount' }
+      if (order.status === 'paid') {
+        return order.transaction_id === payment.transactionId
+          ? { order }
+          : { order, refusal: 'paid by another transaction' }
+      }
+      try {
+        await payments.confirmOrder(order, payment, new Date())
+      } catch (err) {
+        if (err instanceof TransactionTaken) return { order, refusal: 'transaction' }
+        throw err
+      }
+      return { order }
+    }
+
+    app.get('/api/user/getSellLevel', { preHandler: app.requireMember }, async () => {
+      const plans = (await payments.plansOnSale()).map((p) => ({
+        id: p.id,
+        level_id: p.level_id,
+        month: p.month,
+        money: fenToYuan(p.money_fen),
+      }))
+      return ok([plans.filter((p) => p.level_id === 1), plans.filter((p) => p.level_id === 2)])
+    })
+
+    app.post('/api/pay/addUserOrder', { preHandler: app.requireMember, schema: { body: open } }, async (request) => {
       const body = request.body ?? {}
       if (body.from !== 'vip') return fail('订单类型无效')
-      const refusal = buyerRefusal(request)
+      const [buyer, plan, rate] = await Promise.all([
+        payments.buyer(request.memberId),
+        payments.planById(idOf(body.sell_id)),
+        payments.upgradeRate(),
+      ])
+      const refusal = buyerRefusal(buyer)
       if (refusal) return fail(refusal)
-      const plan = planById(db, idOf(body.sell_id))
       if (!plan) return fail('请选择会员套餐')
-      const current = membershipOf(db, request.memberId)
-      if (!current) return fail('用户不存在')
+      const current = { level: buyer!.level, levelTime: buyer!.levelTime }
       const now = new Date()
       const notBuyable = purchaseRefusal(current, plan.level_id, now)
       if (notBuyable) return fail(notBuyable)
-      const rate = upgradeRate(db)
-      const id = createOrder(db, { memberId: request.memberId, kind: 'vip', amountFen: plan.money_fen, plan })
+      const id = await payments.createOrder({
+        memberId: request.memberId,
+        kind: 'vip',
+        amountFen: plan.money_fen,
+        plan,
+      })
       return ok({
         id,
         money: fenToYuan(plan.money_fen),
         upgrade_notice: rate ? upgradeNotice(current, plan.level_id, plan.month, now, rate) : '',
       })
-    },
-  )
+    })
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/recharge/recharge',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => {
+    app.post('/api/recharge/recharge', { preHandler: app.requireMember, schema: { body: open } }, async (request) => {
       const fen = yuanToFen(request.body?.money)
-      const refusal = topUpRefusal(fen) ?? buyerRefusal(request)
+      const refusal = topUpRefusal(fen) ?? buyerRefusal(await payments.buyer(request.memberId))
       if (refusal) return fail(refusal)
-      const id = createOrder(db, { memberId: request.memberId, kind: 'recharge', amountFen: fen as number })
+      const id = await payments.createOrder({ memberId: request.memberId, kind: 'recharge', amountFen: fen as number })
       return ok({ id, money: fenToYuan(fen as number) })
-    },
-  )
+    })
 
-  app.get<{ Querystring: Record<string, unknown> }>(
-    '/api/order/getPayWay',
-    { preHandler: app.requireMember, schema: { querystring: open } },
-    async (request) => {
-      if (!provider) return fail(PAYMENT_UNAVAILABLE)
-      const order = openOrder(request, idOf(request.query.order_id))
-      if (typeof order === 'string') return fail(order)
-      return ok({
-        order_amount: fenToYuan(order.amount_fen),
-        pay_way: [
-          {
-            id: 1,
-            code: 'wxpay',
-            name: '微信支付',
-            extra: '亿万用户的选择，更快更安全',
-            image: `${originOf(request)}/uploads/pay/wxpay.svg`,
-          },
-        ],
-      })
-    },
-  )
-
-  app.get('/uploads/pay/wxpay.svg', async (_request, reply) =>
-    reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(WXPAY_LOGO),
-  )
-
-  /** The signed parameters of an open order of the caller (the catalogue names this operation for both methods). */
-  async function unifiedpay(request: FastifyRequest, fields: Record<string, unknown> | undefined) {
-    if (!provider) return fail(PAYMENT_UNAVAILABLE)
-    const order = openOrder(request, idOf(fields?.order_id))
-    if (typeof order === 'string') return fail(order)
-    let prepayid = order.prepay_id
-    if (!prepayid) {
-      try {
-        const made = await provider.createOrder({
-          outTradeNo: order.out_trade_no,
-          amountFen: order.amount_fen,
-          subject: 'Morvane-' + orderSubject(order),
-          notifyUrl: config.pay.notifyUrl || `${originOf(request)}/pay/notify`,
-          clientIp: request.ip,
-          expiresAt: order.created_at + ORDER_TTL_MS,
-          attach: String(order.member_id),
+    app.get(
+      '/api/order/getPayWay',
+      { preHandler: app.requireMember, schema: { querystring: open } },
+      async (request) => {
+        if (!provider) return fail(PAYMENT_UNAVAILABLE)
+        const order = await openOrder(request, idOf(request.query.order_id))
+        if (typeof order === 'string') return fail(order)
+        return ok({
+          order_amount: fenToYuan(order.amount_fen),
+          pay_way: [
+            {
+              id: 1,
+              code: 'wxpay',
+              name: '微信支付',
+              extra: '亿万用户的选择，更快更安全',
+              image: `${originOf(request)}/uploads/pay/wxpay.svg`,
+            },
+          ],
         })
-        // two sheets racing get the provider's one prepay id for the one trade number
-        prepayid = prepare(db, order.id, made)
-      } catch (err) {
-        request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider refused an order')
-        return fail('支付服务暂时不可用，请稍后重试')
-      }
-      if (!prepayid) return fail('订单已失效，请重新下单')
-    }
-    return ok(
-      newPayParams(
-        { appid: config.pay.appId, partnerid: config.pay.mchId, prepayid },
-        config.pay.merchantKey,
-        new Date(),
-      ),
+      },
     )
-  }
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/pay/unifiedpay',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => unifiedpay(request, request.body),
-  )
-  app.get<{ Querystring: Record<string, unknown> }>(
-    '/api/pay/unifiedpay',
-    { preHandler: app.requireMember, schema: { querystring: open } },
-    async (request) => unifiedpay(request, request.query),
-  )
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/pay/abandon',
-    { preHandler: app.requireMember, schema: { body: open } },
-    async (request) => ok({ abandoned: abandon(db, request.memberId, idOf(request.body?.order_id)) }),
-  )
+    app.get('/uploads/pay/wxpay.svg', async (_request, reply) =>
+      reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(WXPAY_LOGO),
+    )
 
-  // An order whose notification is late is asked about at the provider while the app waits for it.
-  const lastAsked = new Map<number, number>()
-  async function askProvider(order: OrderRow, request: FastifyRequest): Promise<void> {
-    const now = Date.now()
-    if (!provider || order.status === 'paid' || order.prepared_at === null) return
-    if (now - order.prepared_at < QUERY_AFTER_MS || now - (lastAsked.get(order.id) ?? 0) < QUERY_EVERY_MS) return
-    lastAsked.set(order.id, now)
-    if (lastAsked.size > 10_000) lastAsked.delete(lastAsked.keys().next().value as number)
-    try {
-      const answer = await provider.queryOrder(order.out_trade_no)
-      if (answer.state !== 'paid') return
-      const { refusal } = takePayment(answer.payment)
-      if (refusal) request.log.warn({ orderId: order.id, reason: refusal }, 'provider query answer refused')
-    } catch (err) {
-      request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider query failed')
+    /** The signed parameters of an open order of the caller (the catalogue names this operation for both methods). */
+    async function unifiedpay(request: FastifyRequest, fields: Record<string, unknown> | undefined) {
+      if (!provider) return fail(PAYMENT_UNAVAILABLE)
+      const order = await openOrder(request, idOf(fields?.order_id))
+      if (typeof order === 'string') return fail(order)
+      let prepayid = order.prepay_id
+      if (!prepayid) {
+        try {
+          const made = await provider.createOrder({
+            outTradeNo: order.out_trade_no,
+            amountFen: order.amount_fen,
+            subject: 'Morvane-' + orderSubject(order),
+            notifyUrl: config.pay.notifyUrl || `${originOf(request)}/pay/notify`,
+            clientIp: request.ip,
+            expiresAt: order.created_at + ORDER_TTL_MS,
+            attach: String(order.member_id),
+          })
+          // two sheets racing get the provider's one prepay id for the one trade number
+          prepayid = await payments.prepare(order.id, made)
+        } catch (err) {
+          request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider refused an order')
+          return fail('支付服务暂时不可用，请稍后重试')
+        }
+        if (!prepayid) return fail('订单已失效，请重新下单')
+      }
+      return ok(
+        newPayParams(
+          { appid: config.pay.appId, partnerid: config.pay.mchId, prepayid },
+          config.pay.merchantKey,
+          new Date(),
+        ),
+      )
     }
-  }
+    app.post('/api/pay/unifiedpay', { preHandler: app.requireMember, schema: { body: open } }, async (request) =>
+      unifiedpay(request, request.body),
+    )
+    app.get('/api/pay/unifiedpay', { preHandler: app.requireMember, schema: { querystring: open } }, async (request) =>
+      unifiedpay(request, request.query),
+    )
 
-  app.get<{ Querystring: Record<string, unknown> }>(
-    '/api/pay/orderStatus',
-    { preHandler: app.requireMember, schema: { querystring: open } },
-    async (request) => {
-      const order = orderById(db, idOf(request.query.order_id))
-      if (!order || order.member_id !== request.memberId) return fail('订单不存在')
-      await askProvider(order, request)
-      return ok({ id: order.id, status: orderById(db, order.id)!.status })
-    },
-  )
+    app.post('/api/pay/abandon', { preHandler: app.requireMember, schema: { body: open } }, async (request) =>
+      ok({ abandoned: await payments.abandon(request.memberId, idOf(request.body?.order_id)) }),
+    )
 
-  // The provider's notification: no member session; the provider's signature over the whole document decides.
-  app.post('/pay/notify', async (request, reply) => {
-    reply.type('text/xml; charset=utf-8')
-    if (!provider) return reply.status(503).send(acknowledgement(false, PAYMENT_UNAVAILABLE))
-    const check = provider.readNotification(typeof request.body === 'string' ? request.body : '')
-    if (!check.ok) {
-      request.log.warn({ reason: check.reason }, 'payment notification refused')
-      return reply.status(400).send(acknowledgement(false, '签名错误'))
+    // An order whose notification is late is asked about at the provider while the app waits for it.
+    const lastAsked = new Map<number, number>()
+    async function askProvider(order: OrderRow, request: FastifyRequest): Promise<void> {
+      const now = Date.now()
+      if (!provider || order.status === 'paid' || order.prepared_at === null) return
+      if (now - order.prepared_at < QUERY_AFTER_MS || now - (lastAsked.get(order.id) ?? 0) < QUERY_EVERY_MS) return
+      lastAsked.set(order.id, now)
+      if (lastAsked.size > 10_000) lastAsked.delete(lastAsked.keys().next().value as number)
+      try {
+        const answer = await provider.queryOrder(order.out_trade_no)
+        if (answer.state !== 'paid') return
+        const { refusal } = await takePayment(answer.payment)
+        if (refusal) request.log.warn({ orderId: order.id, reason: refusal }, 'provider query answer refused')
+      } catch (err) {
+        request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider query failed')
+      }
     }
-    const { order, refusal } = takePayment(check.payment)
-    if (refusal) {
-      request.log.warn({ orderId: order?.id, reason: refusal }, 'payment notification refused')
-      return reply.status(400).send(acknowledgement(false, '订单不符'))
-    }
-    return acknowledgement(true)
-  })
-}
+
+    app.get(
+      '/api/pay/orderStatus',
+      { preHandler: app.requireMember, schema: { querystring: open } },
+      async (request) => {
+        const order = await payments.orderById(idOf(request.query.order_id))
+        if (!order || order.member_id !== request.memberId) return fail('订单不存在')
+        await askProvider(order, request)
+        return ok({ id: order.id, status: (await payments.orderById(order.id))!.status })
+      },
+    )
+
+    // The provider's notification: no member session; the provider's signature over the whole document decides.
+    app.post('/pay/notify', async (request, reply) => {
+      reply.type('text/xml; charset=utf-8')
+      if (!provider) return reply.status(503).send(acknowledgement(false, PAYMENT_UNAVAILABLE))
+      const check = provider.readNotification(typeof request.body === 'string' ? request.body : '')
+      if (!check.ok) {
+        request.log.warn({ reason: check.reason }, 'payment notification refused')
+        return reply.status(400).send(acknowledgement(false, '签名错误'))
+      }
+      const { order, refusal } = await takePayment(check.payment)
+      if (refusal) {
+        request.log.warn({ orderId: order?.id, reason: refusal }, 'payment notification refused')
+        return reply.status(400).send(acknowledgement(false, '订单不符'))
+      }
+      return acknowledgement(true)
+    })
+  },
+  { dependencies: ['session'] },
+)

@@ -1,6 +1,6 @@
-import { immediate, stmt, type DB } from '../db.js'
-import { addEntry } from '../wallet/repository.js'
+import { dialectOf, prepared, type Storage } from '../storage/index.js'
 import { leaderOf } from '../referral/repository.js'
+import { addLedgerEntry } from '../wallet/repository.js'
 import { coinsForFen, commissionOf, grantedMembership, newTradeNo, type Membership, type UpgradeRate } from './rules.js'
 
 export interface PlanRow {
@@ -8,38 +8,6 @@ export interface PlanRow {
   level_id: 1 | 2
   month: number
   money_fen: number
-}
-
-export function plansOnSale(db: DB): PlanRow[] {
-  return stmt(
-    db,
-    'SELECT id, level_id, month, money_fen FROM plans WHERE on_sale = 1 ORDER BY level_id, sort, id',
-  ).all() as PlanRow[]
-}
-
-export function planById(db: DB, id: number): PlanRow | undefined {
-  return stmt(db, 'SELECT id, level_id, month, money_fen FROM plans WHERE id = ? AND on_sale = 1').get(id) as
-    PlanRow | undefined
-}
-
-/** Each level's shortest plan, the prices an upgrade converts VIP time at; undefined when one level has none. */
-export function upgradeRate(db: DB): UpgradeRate | undefined {
-  const rows = stmt(
-    db,
-    `SELECT level_id, month, money_fen FROM plans p
-      WHERE month = (SELECT MIN(month) FROM plans q WHERE q.level_id = p.level_id) ORDER BY level_id, id`,
-  ).all() as { level_id: number; month: number; money_fen: number }[]
-  const vip = rows.find((r) => r.level_id === 1)
-  const svip = rows.find((r) => r.level_id === 2)
-  return vip && svip
-    ? { vipFen: vip.money_fen, vipMonths: vip.month, svipFen: svip.money_fen, svipMonths: svip.month }
-    : undefined
-}
-
-export function membershipOf(db: DB, memberId: number): Membership | undefined {
-  const row = stmt(db, 'SELECT level, level_time FROM members WHERE id = ?').get(memberId) as
-    { level: number; level_time: string } | undefined
-  return row && { level: row.level, levelTime: row.level_time }
 }
 
 export interface OrderRow {
@@ -58,121 +26,367 @@ export interface OrderRow {
   created_at: number
 }
 
-/** A new order; the member's earlier unpaid orders are abandoned, since only one checkout is open at a time. */
-export function createOrder(
-  db: DB,
-  order: { memberId: number; kind: 'vip' | 'recharge'; amountFen: number; plan?: PlanRow },
-  now = Date.now(),
-): number {
-  return immediate(db, () => {
-    stmt(db, `UPDATE orders SET status = 'abandoned' WHERE member_id = ? AND status = 'created'`).run(order.memberId)
-    return Number(
-      stmt(
-        db,
-        `INSERT INTO orders (member_id, kind, plan_id, level_id, months, amount_fen, created_at, out_trade_no)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        order.memberId,
-        order.kind,
-        order.plan?.id ?? null,
-        order.plan?.level_id ?? null,
-        order.plan?.month ?? null,
-        order.amountFen,
-        now,
-        newTradeNo(),
-      ).lastInsertRowid,
-    )
-  })
-}
-
-export function orderById(db: DB, id: number): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
-}
-
-export function orderByTradeNo(db: DB, outTradeNo: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE out_trade_no = ?').get(outTradeNo) as OrderRow | undefined
-}
-
-/** Keeps the provider's prepay id once, while the order is open; answers the order's prepay id. */
-export function prepare(db: DB, orderId: number, prepayId: string, now = Date.now()): string | null {
-  stmt(
-    db,
-    `UPDATE orders SET prepay_id = ?, prepared_at = ? WHERE id = ? AND status = 'created' AND prepay_id IS NULL`,
-  ).run(prepayId, now, orderId)
-  return orderById(db, orderId)?.prepay_id ?? null
-}
-
-export function abandon(db: DB, memberId: number, orderId: number): boolean {
-  return (
-    stmt(db, `UPDATE orders SET status = 'abandoned' WHERE id = ? AND member_id = ? AND status = 'created'`).run(
-      orderId,
-      memberId,
-    ).changes === 1
-  )
-}
-
 /** What the provider reported paid for an order. */
 export interface Payment {
   transactionId: string
   amountFen: number
 }
 
-/**
- * Marks an order paid and grants what it bought, all at once. An order closed on our side (abandoned, expired)
- * is granted too: the provider took the member's money. False when it was paid already: a repeated or racing
- * confirmation changes nothing.
- */
-export function confirmOrder(db: DB, order: OrderRow, payment: Payment, now: Date): boolean {
-  if (payment.amountFen !== order.amount_fen) throw new Error(`order ${order.id}: paid amount differs`)
-  return immediate(db, () => {
-    const ms = now.getTime()
-    const confirmed = stmt(
-      db,
-      `INSERT INTO payment_confirmations (order_id, amount_fen, confirmed_at, transaction_id) VALUES (?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    ).run(order.id, payment.amountFen, ms, payment.transactionId)
-    if (confirmed.changes !== 1) return false
-    stmt(
-      db,
-      `UPDATE orders SET status = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND status <> 'paid'`,
-    ).run(ms, payment.transactionId, order.id)
-    if (order.kind === 'recharge') {
-      addEntry(
-        db,
-        {
-          memberId: order.member_id,
-          currency: 'magpie',
-          amount: coinsForFen(order.amount_fen),
-          sourceType: '充值喜鹊币',
-          orderId: order.id,
-        },
-        ms,
-      )
-      return true
-    }
-    const current = membershipOf(db, order.member_id) ?? { level: 0, levelTime: '' }
-    const next = grantedMembership(current, order.level_id as 1 | 2, Number(order.months), now, upgradeRate(db))
-    stmt(db, 'UPDATE members SET level = ?, level_time = ? WHERE id = ?').run(
-      next.level,
-      next.levelTime,
-      order.member_id,
+/** A member as a checkout sees them: the membership they hold and the birthday the age rule reads. */
+export interface Buyer extends Membership {
+  birthday: string | null
+}
+
+/** An order as the stand-in provider keeps it on its side. */
+export interface StandInOrder {
+  prepay_id: string
+  out_trade_no: string
+  total_fee: number
+  body: string
+  attach: string
+  notify_url: string
+  expires_at: number
+  transaction_id: string | null
+  paid_at: number | null
+}
+
+/** The stand-in provider's own books (`standIn.ts`), apart from the service's orders. */
+export interface StandInBooks {
+  byPrepay(prepayId: string): Promise<StandInOrder | undefined>
+  byTradeNo(outTradeNo: string): Promise<StandInOrder | undefined>
+  add(order: Omit<StandInOrder, 'transaction_id' | 'paid_at'>, now?: number): Promise<void>
+  /** Records the payment of an unpaid order; an order paid already keeps its transaction. */
+  markPaid(prepayId: string, transactionId: string, now?: number): Promise<void>
+}
+
+/** Plans, orders and their confirmation. Its methods answer promises over the query layer. */
+export interface PaymentRepository {
+  plansOnSale(): Promise<PlanRow[]>
+  planById(id: number): Promise<PlanRow | undefined>
+  /** Each level's shortest plan, the prices an upgrade converts VIP time at; undefined when one level has none. */
+  upgradeRate(): Promise<UpgradeRate | undefined>
+  buyer(memberId: number): Promise<Buyer | undefined>
+  /** A new order; the member's earlier unpaid orders are abandoned, since only one checkout is open at a time. */
+  createOrder(
+    order: { memberId: number; kind: 'vip' | 'recharge'; amountFen: number; plan?: PlanRow },
+    now?: number,
+  ): Promise<number>
+  orderById(id: number): Promise<OrderRow | undefined>
+  orderByTradeNo(outTradeNo: string): Promise<OrderRow | undefined>
+  /** Keeps the provider's prepay id once, while the order is open; answers the order's prepay id. */
+  prepare(orderId: number, prepayId: string, now?: number): Promise<string | null>
+  abandon(memberId: number, orderId: number): Promise<boolean>
+  /**
+   * Marks an order paid and grants what it bought (the membership or the coins, and the referee's commission) in
+   * one transaction. An order closed on our side (abandoned, expired) is granted too: the provider took the
+   * member's money. False when it was paid already: a repeated or racing confirmation changes nothing. Throws
+   * `TransactionTaken` when the provider's transaction paid another order.
+   */
+  confirmOrder(order: OrderRow, payment: Payment, now: Date): Promise<boolean>
+  standIn: StandInBooks
+}
+
+/** A provider transaction that paid another order already. */
+export class TransactionTaken extends Error {}
+
+const isUniqueViolation = (err: unknown): boolean => {
+  const code = (err as { code?: unknown })?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+const PLAN_FIELDS = ['id', 'level_id', 'month', 'money_fen'] as const
+
+const plansRows = prepared((db, _v: object) =>
+  db.selectFrom('plans').select(PLAN_FIELDS).where('on_sale', '=', 1).orderBy('level_id').orderBy('sort').orderBy('id'),
+)
+
+const planRow = prepared((db, v: { id: number }) =>
+  db.selectFrom('plans').select(PLAN_FIELDS).where('id', '=', v.id).where('on_sale', '=', 1),
+)
+
+const shortestPlans = prepared((db, _v: object) =>
+  db
+    .selectFrom('plans as p')
+    .select(['p.level_id', 'p.month', 'p.money_fen'])
+    .where('p.month', '=', (eb) =>
+      eb
+        .selectFrom('plans as q')
+        .select((eb) => eb.fn.min('q.month').as('m'))
+        .whereRef('q.level_id', '=', 'p.level_id'),
     )
-    const leader = leaderOf(db, order.member_id)
-    const commission = commissionOf(order.amount_fen)
-    if (leader && commission > 0) {
-      addEntry(
-        db,
-        {
-          memberId: leader.id,
-          currency: 'peach',
-          amount: commission,
-          sourceType: '好友开通会员分成',
-          orderId: order.id,
-          fromMemberId: order.member_id,
-        },
-        ms,
-      )
-    }
-    return true
-  })
+    .orderBy('p.level_id')
+    .orderBy('p.id'),
+)
+
+async function upgradeRateOf(db: Storage): Promise<UpgradeRate | undefined> {
+  const rows = await shortestPlans(db, {})
+  const vip = rows.find((r) => r.level_id === 1)
+  const svip = rows.find((r) => r.level_id === 2)
+  return vip && svip
+    ? { vipFen: vip.money_fen, vipMonths: vip.month, svipFen: svip.money_fen, svipMonths: svip.month }
+    : undefined
+}
+
+const buyerRow = prepared((db, v: { member: number }) =>
+  db.selectFrom('members').select(['level', 'level_time', 'birthday']).where('id', '=', v.member),
+)
+
+// Inside a confirmation: on PostgreSQL the member's row stays locked until the grant is written, so two orders of
+// one member confirmed at once extend the membership one after the other.
+const membershipForGrant = prepared((db, v: { member: number }) => {
+  const query = db.selectFrom('members').select(['level', 'level_time']).where('id', '=', v.member)
+  return dialectOf(db) === 'postgres' ? query.forUpdate() : query
+})
+
+const setMembership = prepared((db, v: { member: number; level: number; until: string }) =>
+  db.updateTable('members').set({ level: v.level, level_time: v.until }).where('id', '=', v.member),
+)
+
+const abandonOpen = prepared((db, v: { member: number }) =>
+  db
+    .updateTable('orders')
+    .set({ status: 'abandoned' })
+    .where('member_id', '=', v.member)
+    .where('status', '=', 'created'),
+)
+
+const insertOrder = prepared(
+  (
+    db,
+    v: {
+      member: number
+      kind: string
+      plan: number | null
+      level: number | null
+      months: number | null
+      amount: number
+      at: number
+      tradeNo: string
+    },
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        member_id: v.member,
+        kind: v.kind,
+        plan_id: v.plan,
+        level_id: v.level,
+        months: v.months,
+        amount_fen: v.amount,
+        created_at: v.at,
+        out_trade_no: v.tradeNo,
+      })
+      .returning('id'),
+)
+
+const ORDER_FIELDS = [
+  'id',
+  'member_id',
+  'kind',
+  'plan_id',
+  'level_id',
+  'months',
+  'amount_fen',
+  'status',
+  'prepay_id',
+  'out_trade_no',
+  'transaction_id',
+  'prepared_at',
+  'created_at',
+] as const
+
+const orderRow = prepared((db, v: { id: number }) =>
+  db.selectFrom('orders').select(ORDER_FIELDS).where('id', '=', v.id),
+)
+const orderRowByTradeNo = prepared((db, v: { tradeNo: string }) =>
+  db.selectFrom('orders').select(ORDER_FIELDS).where('out_trade_no', '=', v.tradeNo),
+)
+
+const keepPrepayId = prepared((db, v: { id: number; prepayId: string; at: number }) =>
+  db
+    .updateTable('orders')
+    .set({ prepay_id: v.prepayId, prepared_at: v.at })
+    .where('id', '=', v.id)
+    .where('status', '=', 'created')
+    .where('prepay_id', 'is', null),
+)
+
+const abandonOne = prepared((db, v: { id: number; member: number }) =>
+  db
+    .updateTable('orders')
+    .set({ status: 'abandoned' })
+    .where('id', '=', v.id)
+    .where('member_id', '=', v.member)
+    .where('status', '=', 'created')
+    .returning('id'),
+)
+
+const insertConfirmation = prepared((db, v: { order: number; amount: number; at: number; transaction: string }) =>
+  db
+    .insertInto('payment_confirmations')
+    .values({ order_id: v.order, amount_fen: v.amount, confirmed_at: v.at, transaction_id: v.transaction })
+    .onConflict((oc) => oc.doNothing())
+    .returning('order_id'),
+)
+
+const markOrderPaid = prepared((db, v: { id: number; at: number; transaction: string }) =>
+  db
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: v.at, transaction_id: v.transaction })
+    .where('id', '=', v.id)
+    .where('status', '<>', 'paid'),
+)
+
+const standInByPrepay = prepared((db, v: { prepayId: string }) =>
+  db.selectFrom('stand_in_pay_orders').selectAll().where('prepay_id', '=', v.prepayId),
+)
+const standInByTradeNo = prepared((db, v: { tradeNo: string }) =>
+  db.selectFrom('stand_in_pay_orders').selectAll().where('out_trade_no', '=', v.tradeNo),
+)
+const standInAdd = prepared((db, v: StandInOrder & { at: number }) =>
+  db.insertInto('stand_in_pay_orders').values({
+    prepay_id: v.prepay_id,
+    out_trade_no: v.out_trade_no,
+    total_fee: v.total_fee,
+    body: v.body,
+    attach: v.attach,
+    notify_url: v.notify_url,
+    expires_at: v.expires_at,
+    created_at: v.at,
+  }),
+)
+const standInPaid = prepared((db, v: { prepayId: string; transaction: string; at: number }) =>
+  db
+    .updateTable('stand_in_pay_orders')
+    .set({ transaction_id: v.transaction, paid_at: v.at })
+    .where('prepay_id', '=', v.prepayId)
+    .where('transaction_id', 'is', null),
+)
+
+async function grant(tx: Storage, order: OrderRow, now: Date): Promise<void> {
+  const ms = now.getTime()
+  if (order.kind === 'recharge') {
+    await addLedgerEntry(
+      tx,
+      {
+        memberId: order.member_id,
+        currency: 'magpie',
+        amount: coinsForFen(order.amount_fen),
+        sourceType: '充值喜鹊币',
+        orderId: order.id,
+      },
+      ms,
+    )
+    return
+  }
+  const [row] = await membershipForGrant(tx, { member: order.member_id })
+  const current = row ? { level: row.level, levelTime: row.level_time } : { level: 0, levelTime: '' }
+  const next = grantedMembership(current, order.level_id as 1 | 2, Number(order.months), now, await upgradeRateOf(tx))
+  await setMembership(tx, { member: order.member_id, level: next.level, until: next.levelTime })
+  const leader = await leaderOf(tx, order.member_id)
+  const commission = commissionOf(order.amount_fen)
+  if (leader && commission > 0) {
+    await addLedgerEntry(
+      tx,
+      {
+        memberId: leader.id,
+        currency: 'peach',
+        amount: commission,
+        sourceType: '好友开通会员分成',
+        orderId: order.id,
+        fromMemberId: order.member_id,
+      },
+      ms,
+    )
+  }
+}
+
+export function createPaymentRepository(storage: Storage): PaymentRepository {
+  return {
+    plansOnSale: () => plansRows(storage, {}) as Promise<PlanRow[]>,
+
+    async planById(id) {
+      return (await planRow(storage, { id }))[0] as PlanRow | undefined
+    },
+
+    upgradeRate: () => upgradeRateOf(storage),
+
+    async buyer(memberId) {
+      const [row] = await buyerRow(storage, { member: memberId })
+      return row && { level: row.level, levelTime: row.level_time, birthday: row.birthday }
+    },
+
+    createOrder(order, now = Date.now()) {
+      return storage.transaction().execute(async (tx) => {
+        await abandonOpen(tx, { member: order.memberId })
+        const [{ id }] = await insertOrder(tx, {
+          member: order.memberId,
+          kind: order.kind,
+          plan: order.plan?.id ?? null,
+          level: order.plan?.level_id ?? null,
+          months: order.plan?.month ?? null,
+          amount: order.amountFen,
+          at: now,
+          tradeNo: newTradeNo(),
+        })
+        return id
+      })
+    },
+
+    async orderById(id) {
+      return (await orderRow(storage, { id }))[0] as OrderRow | undefined
+    },
+
+    async orderByTradeNo(outTradeNo) {
+      return (await orderRowByTradeNo(storage, { tradeNo: outTradeNo }))[0] as OrderRow | undefined
+    },
+
+    async prepare(orderId, prepayId, now = Date.now()) {
+      await keepPrepayId(storage, { id: orderId, prepayId, at: now })
+      return (await orderRow(storage, { id: orderId }))[0]?.prepay_id ?? null
+    },
+
+    async abandon(memberId, orderId) {
+      return (await abandonOne(storage, { id: orderId, member: memberId })).length === 1
+    },
+
+    async confirmOrder(order, payment, now) {
+      if (payment.amountFen !== order.amount_fen) throw new Error(`order ${order.id}: paid amount differs`)
+      const ms = now.getTime()
+      try {
+        return await storage.transaction().execute(async (tx) => {
+          // the guard: one confirmation per order, whichever connection gets there first
+          const confirmed = await insertConfirmation(tx, {
+            order: order.id,
+            amount: payment.amountFen,
+            at: ms,
+            transaction: payment.transactionId,
+          })
+          if (confirmed.length !== 1) return false
+          await markOrderPaid(tx, { id: order.id, at: ms, transaction: payment.transactionId })
+          await grant(tx, order, now)
+          return true
+        })
+      } catch (err) {
+        // orders.transaction_id is unique: one provider transaction pays one order
+        if (isUniqueViolation(err)) throw new TransactionTaken(`order ${order.id}: transaction paid another order`)
+        throw err
+      }
+    },
+
+    standIn: {
+      async byPrepay(prepayId) {
+        return (await standInByPrepay(storage, { prepayId }))[0]
+      },
+      async byTradeNo(outTradeNo) {
+        return (await standInByTradeNo(storage, { tradeNo: outTradeNo }))[0]
+      },
+      async add(order, now = Date.now()) {
+        await standInAdd(storage, { ...order, transaction_id: null, paid_at: null, at: now })
+      },
+      async markPaid(prepayId, transactionId, now = Date.now()) {
+        await standInPaid(storage, { prepayId, transaction: transactionId, at: now })
+      },
+    },
+  }
 }

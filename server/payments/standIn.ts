@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { stmt, type DB } from '../db.js'
 import { fail, ok } from '../lib/envelope.js'
 import type { ProviderTransport, WxPayMerchant } from './provider.js'
+import type { StandInBooks, StandInOrder } from './repository.js'
 import { fenToYuan, verifyPayParams } from './rules.js'
 import { fromXml, providerTime, signedByMerchant, signedXml } from './wxpay.js'
 
@@ -16,23 +16,6 @@ import { fromXml, providerTime, signedByMerchant, signedXml } from './wxpay.js'
 export const STAND_IN_GATEWAY = '/stand-in/wxpay'
 /** When the stand-in sends a notification again that was not acknowledged, as the provider does. */
 export const RENOTIFY_DELAYS_MS = [1_000, 5_000, 30_000, 180_000]
-
-interface StandInOrder {
-  prepay_id: string
-  out_trade_no: string
-  total_fee: number
-  body: string
-  attach: string
-  notify_url: string
-  expires_at: number
-  transaction_id: string | null
-  paid_at: number | null
-}
-
-const byPrepay = (db: DB, prepayId: string) =>
-  stmt(db, 'SELECT * FROM stand_in_pay_orders WHERE prepay_id = ?').get(prepayId) as StandInOrder | undefined
-const byTradeNo = (db: DB, outTradeNo: string) =>
-  stmt(db, 'SELECT * FROM stand_in_pay_orders WHERE out_trade_no = ?').get(outTradeNo) as StandInOrder | undefined
 
 /** "yyyyMMddHHmmss" (China time) → ms, or NaN. */
 function parseProviderTime(text: string): number {
@@ -53,8 +36,7 @@ export function standInTransport(app: FastifyInstance): ProviderTransport {
   }
 }
 
-export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMerchant): void {
-  const { db } = app
+export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMerchant, books: StandInBooks): void {
   const key = merchant.merchantKey
   const base = { appid: merchant.appId, mch_id: merchant.mchId }
   const answer = (fields: Record<string, string>) => signedXml({ return_code: 'SUCCESS', ...base, ...fields }, key)
@@ -75,7 +57,7 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
     const expiresAt = parseProviderTime(f.time_expire ?? '')
     if (!f.out_trade_no || !Number.isSafeInteger(fee) || fee <= 0 || !f.notify_url || !Number.isFinite(expiresAt))
       return refuse('参数错误')
-    const known = byTradeNo(db, f.out_trade_no)
+    const known = await books.byTradeNo(f.out_trade_no)
     if (known) {
       // the same order asked for again gets the same prepay id, as the provider answers
       if (known.total_fee !== fee) return answer({ result_code: 'FAIL', err_code: 'INVALID_REQUEST' })
@@ -83,11 +65,15 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
       return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: known.prepay_id })
     }
     const prepayId = 'wx' + providerTime(Date.now()) + randomBytes(10).toString('hex')
-    stmt(
-      db,
-      `INSERT INTO stand_in_pay_orders (prepay_id, out_trade_no, total_fee, body, attach, notify_url, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(prepayId, f.out_trade_no, fee, f.body ?? '', f.attach ?? '', f.notify_url, expiresAt, Date.now())
+    await books.add({
+      prepay_id: prepayId,
+      out_trade_no: f.out_trade_no,
+      total_fee: fee,
+      body: f.body ?? '',
+      attach: f.attach ?? '',
+      notify_url: f.notify_url,
+      expires_at: expiresAt,
+    })
     return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: prepayId })
   })
 
@@ -95,7 +81,7 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
     reply.type('text/xml; charset=utf-8')
     const f = merchantRequest(request.body)
     if (!f) return refuse('签名错误')
-    const order = byTradeNo(db, f.out_trade_no ?? '')
+    const order = await books.byTradeNo(f.out_trade_no ?? '')
     if (!order) return answer({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST' })
     if (!order.transaction_id) {
       const state = Date.now() > order.expires_at ? 'CLOSED' : 'NOTPAY'
@@ -153,7 +139,7 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
 
   // The cashier, as the app's stand-in payment facility shows it: what the prepay id is for, and paying it.
   app.get<{ Querystring: Record<string, unknown> }>('/stand-in/wxpay/order', async (request) => {
-    const order = byPrepay(db, String(request.query.prepayid ?? ''))
+    const order = await books.byPrepay(String(request.query.prepayid ?? ''))
     if (!order) return fail('订单不存在')
     return ok({
       amount: fenToYuan(order.total_fee),
@@ -167,17 +153,14 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
     // the parameters the app was handed, exactly as the service signed them
     if (!verifyPayParams(params, key) || params.appid !== merchant.appId || params.partnerid !== merchant.mchId)
       return fail('支付参数无效')
-    const order = byPrepay(db, String(params.prepayid))
+    const order = await books.byPrepay(String(params.prepayid))
     if (!order) return fail('订单不存在')
     if (!order.transaction_id) {
       if (Date.now() > order.expires_at) return fail('订单已过期')
       const transactionId = '4200' + providerTime(Date.now()) + randomBytes(6).toString('hex')
-      stmt(
-        db,
-        'UPDATE stand_in_pay_orders SET transaction_id = ?, paid_at = ? WHERE prepay_id = ? AND transaction_id IS NULL',
-      ).run(transactionId, Date.now(), order.prepay_id)
+      await books.markPaid(order.prepay_id, transactionId)
     }
-    const paid = byPrepay(db, order.prepay_id)!
+    const paid = (await books.byPrepay(order.prepay_id))!
     // the member's payment went through whatever the notification meets; the service may learn of it later
     await notifyUntilTaken(paid)
     return ok({ paid: true })

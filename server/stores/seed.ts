@@ -1,5 +1,3 @@
-import { immediate, type DB } from '../db.js'
-
 const CITIES = [
   ['深圳', '广东省深圳市南山区科技园'],
   ['广州', '广东省广州市天河区体育西路'],
@@ -12,15 +10,16 @@ const CITIES = [
 ] as const
 
 /** 25 deterministic stores, two of which do not publish their address. */
-export function seedShops(db: DB): void {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n > 0) return
-  const insert = db.prepare('INSERT INTO shops (name, address, mobile, sort) VALUES (?, ?, ?, ?)')
-  immediate(db, () => {
-    for (let i = 0; i < 25; i++) {
-      const [city, street] = CITIES[i % CITIES.length]
-      const branch = Math.floor(i / CITIES.length) + 1
-      const address = i % 12 === 5 ? '' : `${street}${100 + i * 7}号`
-      insert.run(`Morvane${city}${branch}号店`, address, `0${755 + i}-8${String(6000000 + i * 1371).slice(0, 7)}`, i)
+export function seedShops(): { name: string; address: string; mobile: string; sort: number }[] {
+  return Array.from({ length: 25 }, (_, i) => {
+    const [city, street] = CITIES[i % CITIES.length]
+    const branch = Math.floor(i / CITIES.length) + 1
+    const address = i % 12 === 5 ? '' : `${street}${100 + i * 7}号`
+    return {
+      name: `Morvane${city}${branch}号店`,
+      address,
+      mobile: `0${755 + i}-8${String(6000000 + i * 1371).slice(0, 7)}`,
+      sort: i,
     }
   })
 }

@@ -1,17 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.js'
+import { domainPlugin } from '../lib/plugin.js'
 import { fenToYuan, hundredthsText } from '../payments/rules.js'
-import {
-  balanceOf,
-  coinMovementCount,
-  coinMovements,
-  orderMovementCount,
-  orderMovements,
-  packs,
-  paidTotals,
-  type Currency,
-  type MovementRow,
-} from './repository.js'
+import { createWalletRepository, type Currency, type MovementRow } from './repository.js'
 import { pagingQuery } from '../lib/paging.js'
 
 const coins = (hundredths: number): string => hundredthsText(hundredths)
@@ -55,49 +45,53 @@ const whole = (v: unknown, fallback: number, max: number): number => {
 }
 
 /** Wallet figures, coin packs and the account movements; balances are sums of the coin ledger. */
-export default async function walletPlugin(app: FastifyInstance): Promise<void> {
-  const { db } = app
+export default domainPlugin(
+  'wallet',
+  async (app) => {
+    const wallet = createWalletRepository(app.storage)
 
-  app.get('/api/user/myWallet', { preHandler: app.requireMember }, async (request) => {
-    const totals = paidTotals(db, request.memberId)
-    return ok({
-      user_magpie: coins(balanceOf(db, request.memberId, 'magpie')),
-      // 累计充值: money paid for coins; 累计消费: money paid for services.
-      total_order_amount: fenToYuan(totals.recharge),
-      total_recharge_amount: fenToYuan(totals.spent),
-      earnings: hundredthsText(balanceOf(db, request.memberId, 'peach'), { keepZeros: true }),
+    app.get('/api/user/myWallet', { preHandler: app.requireMember }, async (request) => {
+      const [totals, balances] = await Promise.all([
+        wallet.paidTotals(request.memberId),
+        wallet.balances(request.memberId),
+      ])
+      return ok({
+        user_magpie: coins(balances.magpie),
+        // 累计充值: money paid for coins; 累计消费: money paid for services.
+        total_order_amount: fenToYuan(totals.recharge),
+        total_recharge_amount: fenToYuan(totals.spent),
+        earnings: hundredthsText(balances.peach, { keepZeros: true }),
+      })
     })
-  })
 
-  app.get('/api/he/payWay', { preHandler: app.requireMember }, async (request) =>
-    ok({ user_money: coins(balanceOf(db, request.memberId, 'magpie')) }),
-  )
+    app.get('/api/he/payWay', { preHandler: app.requireMember }, async (request) =>
+      ok({ user_money: coins((await wallet.balances(request.memberId)).magpie) }),
+    )
 
-  app.post('/api/magpie/lists', { preHandler: app.requireMember }, async () =>
-    ok({ list: packs(db).map((p) => ({ id: p.id, name: p.name, money: hundredthsText(p.money_fen) })) }),
-  )
+    app.post('/api/magpie/lists', { preHandler: app.requireMember }, async () =>
+      ok({ list: (await wallet.packs()).map((p) => ({ id: p.id, name: p.name, money: hundredthsText(p.money_fen) })) }),
+    )
 
-  // source 1: 喜鹊币 movements, source 2: 桃花币 movements, otherwise the money paid; type 1 gains, 2 spending.
-  app.get<{ Querystring: Record<string, unknown> }>(
-    '/api/user/accountLog',
-    { preHandler: app.requireMember, schema: { querystring: pagingQuery(20, 100) } },
-    async (request) => {
-      const q = request.query
-      const type = Number(q.type) === 1 ? 1 : Number(q.type) === 2 ? 2 : 0
-      const size = whole(q.page_size, 20, 100)
-      const page = whole(q.page_no, 1, 100_000)
-      const offset = (page - 1) * size
-      const source = Number(q.source)
-      if (source === 1 || source === 2) {
-        const currency: Currency = source === 1 ? 'magpie' : 'peach'
-        const rows = coinMovements(db, request.memberId, currency, type, size, offset)
-        return ok({
-          list: rows.map((r) => coinMovementOf(r, currency)),
-          count: coinMovementCount(db, request.memberId, currency, type),
-        })
-      }
-      const rows = orderMovements(db, request.memberId, type, size, offset)
-      return ok({ list: rows.map(orderMovementOf), count: orderMovementCount(db, request.memberId, type) })
-    },
-  )
-}
+    // source 1: 喜鹊币 movements, source 2: 桃花币 movements, otherwise the money paid; type 1 gains, 2 spending.
+    app.get(
+      '/api/user/accountLog',
+      { preHandler: app.requireMember, schema: { querystring: pagingQuery(20, 100) } },
+      async (request) => {
+        const q = request.query as Record<string, unknown>
+        const type = Number(q.type) === 1 ? 1 : Number(q.type) === 2 ? 2 : 0
+        const size = whole(q.page_size, 20, 100)
+        const page = whole(q.page_no, 1, 100_000)
+        const offset = (page - 1) * size
+        const source = Number(q.source)
+        if (source === 1 || source === 2) {
+          const currency: Currency = source === 1 ? 'magpie' : 'peach'
+          const { rows, count } = await wallet.coinMovements(request.memberId, currency, type, size, offset)
+          return ok({ list: rows.map((r) => coinMovementOf(r, currency)), count })
+        }
+        const { rows, count } = await wallet.orderMovements(request.memberId, type, size, offset)
+        return ok({ list: rows.map(orderMovementOf), count })
+      },
+    )
+  },
+  { dependencies: ['session'] },
+)

@@ -1,55 +1,61 @@
-import { stmt, type DB } from '../db.js'
+import { sql } from 'kysely'
+import { prepared, type Storage } from '../storage/index.js'
 
 export type Currency = 'magpie' | 'peach'
 
-/** Adds a ledger entry (hundredths of a coin); an order credits each member and currency once. */
-export function addEntry(
-  db: DB,
-  entry: {
-    memberId: number
-    currency: Currency
-    amount: number
-    sourceType: string
-    orderId?: number | null
-    fromMemberId?: number | null
-  },
-  now = Date.now(),
-): boolean {
-  return (
-    stmt(
-      db,
-      `INSERT INTO coin_ledger (member_id, currency, amount, source_type, order_id, from_member_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ).run(
-      entry.memberId,
-      entry.currency,
-      entry.amount,
-      entry.sourceType,
-      entry.orderId ?? null,
-      entry.fromMemberId ?? null,
-      now,
-    ).changes === 1
-  )
+export interface LedgerEntry {
+  memberId: number
+  currency: Currency
+  /** Hundredths of a coin. */
+  amount: number
+  sourceType: string
+  orderId?: number | null
+  fromMemberId?: number | null
 }
 
-/** The balance in hundredths: the sum of the member's entries. */
-export function balanceOf(db: DB, memberId: number, currency: Currency): number {
-  const row = stmt(
+const insertEntry = prepared(
+  (
     db,
-    'SELECT COALESCE(SUM(amount), 0) AS n FROM coin_ledger WHERE member_id = ? AND currency = ?',
-  ).get(memberId, currency) as { n: number }
-  return row.n
-}
+    v: {
+      member: number
+      currency: string
+      amount: number
+      source: string
+      order: number | null
+      from: number | null
+      at: number
+    },
+  ) =>
+    db
+      .insertInto('coin_ledger')
+      .values({
+        member_id: v.member,
+        currency: v.currency,
+        amount: v.amount,
+        source_type: v.source,
+        order_id: v.order,
+        from_member_id: v.from,
+        created_at: v.at,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+)
 
-/** Money paid for coins and for services, in fen. */
-export function paidTotals(db: DB, memberId: number): { recharge: number; spent: number } {
-  const row = stmt(
-    db,
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'recharge' THEN amount_fen END), 0) AS recharge,
-            COALESCE(SUM(CASE WHEN kind = 'vip' THEN amount_fen END), 0) AS spent
-       FROM orders WHERE member_id = ? AND status = 'paid'`,
-  ).get(memberId) as { recharge: number; spent: number }
-  return row
+/**
+ * Adds a ledger entry; an order credits each member and currency once (a unique key, so it holds across
+ * connections). Takes the storage or a transaction of it: a payment writes its entries in its own transaction.
+ */
+export async function addLedgerEntry(db: Storage, entry: LedgerEntry, now = Date.now()): Promise<boolean> {
+  const rows = await insertEntry(db, {
+    member: entry.memberId,
+    currency: entry.currency,
+    amount: entry.amount,
+    source: entry.sourceType,
+    order: entry.orderId ?? null,
+    from: entry.fromMemberId ?? null,
+    at: now,
+  })
+  return rows.length === 1
 }
 
 export interface MovementRow {
@@ -60,33 +66,6 @@ export interface MovementRow {
   paid_at: number
 }
 
-/** Paid orders, newest first: 0 all, 1 top-ups, 2 memberships. */
-export function orderMovements(
-  db: DB,
-  memberId: number,
-  type: 0 | 1 | 2,
-  limit: number,
-  offset: number,
-): MovementRow[] {
-  const kind = type === 1 ? 'recharge' : type === 2 ? 'vip' : null
-  return stmt(
-    db,
-    `SELECT kind, amount_fen, level_id, months, paid_at FROM orders
-      WHERE member_id = ? AND status = 'paid' AND (? IS NULL OR kind = ?)
-      ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, kind, kind, limit, offset) as MovementRow[]
-}
-
-export function orderMovementCount(db: DB, memberId: number, type: 0 | 1 | 2): number {
-  const kind = type === 1 ? 'recharge' : type === 2 ? 'vip' : null
-  return (
-    stmt(
-      db,
-      `SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 'paid' AND (? IS NULL OR kind = ?)`,
-    ).get(memberId, kind, kind) as { n: number }
-  ).n
-}
-
 export interface CoinMovementRow {
   amount: number
   source_type: string
@@ -95,42 +74,125 @@ export interface CoinMovementRow {
   paid_fen: number | null
 }
 
-const COIN_TYPE = `(? = 0 OR (? = 1 AND l.amount > 0) OR (? = 2 AND l.amount < 0))`
+/** Which movements a list shows: 0 all, 1 gains (top-ups; coin credits), 2 spending (memberships; coin debits). */
+export type MovementType = 0 | 1 | 2
 
-/** Ledger entries of one coin, newest first: 0 all, 1 credits, 2 debits. */
-export function coinMovements(
-  db: DB,
-  memberId: number,
-  currency: Currency,
-  type: 0 | 1 | 2,
-  limit: number,
-  offset: number,
-): CoinMovementRow[] {
-  return stmt(
-    db,
-    `SELECT l.amount, l.source_type, l.created_at, CASE WHEN o.kind = 'recharge' THEN o.amount_fen END AS paid_fen
-       FROM coin_ledger l LEFT JOIN orders o ON o.id = l.order_id AND o.member_id = l.member_id
-      WHERE l.member_id = ? AND l.currency = ? AND ${COIN_TYPE}
-      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, currency, type, type, type, limit, offset) as CoinMovementRow[]
+export interface WalletRepository {
+  /** Balances in hundredths: the sums of the member's entries. */
+  balances(memberId: number): Promise<Record<Currency, number>>
+  /** Money paid for coins and for services, in fen. */
+  paidTotals(memberId: number): Promise<{ recharge: number; spent: number }>
+  /** Paid orders, newest first, with their count. */
+  orderMovements(
+    memberId: number,
+    type: MovementType,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: MovementRow[]; count: number }>
+  /** Ledger entries of one coin, newest first, with their count. */
+  coinMovements(
+    memberId: number,
+    currency: Currency,
+    type: MovementType,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: CoinMovementRow[]; count: number }>
+  packs(): Promise<{ id: number; name: string; money_fen: number }[]>
 }
 
-export function coinMovementCount(db: DB, memberId: number, currency: Currency, type: 0 | 1 | 2): number {
-  return (
-    stmt(db, `SELECT COUNT(*) AS n FROM coin_ledger l WHERE l.member_id = ? AND l.currency = ? AND ${COIN_TYPE}`).get(
-      memberId,
-      currency,
-      type,
-      type,
-      type,
-    ) as { n: number }
-  ).n
-}
+const balanceRows = prepared((db, v: { member: number }) =>
+  db
+    .selectFrom('coin_ledger')
+    .select(['currency', (eb) => eb.fn.sum<number>('amount').as('n')])
+    .where('member_id', '=', v.member)
+    .groupBy('currency'),
+)
 
-export function packs(db: DB): { id: number; name: string; money_fen: number }[] {
-  return stmt(db, 'SELECT id, name, money_fen FROM magpie_packs ORDER BY sort, id').all() as {
-    id: number
-    name: string
-    money_fen: number
-  }[]
+const totalsRow = prepared((db, v: { member: number }) =>
+  db
+    .selectFrom('orders')
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN kind = 'recharge' THEN amount_fen END), 0)`.as('recharge'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind = 'vip' THEN amount_fen END), 0)`.as('spent'),
+    ])
+    .where('member_id', '=', v.member)
+    .where('status', '=', 'paid'),
+)
+
+// `kind` '' stands for every kind, so one compiled query serves the three lists
+const paidOrders = (db: Storage, v: { member: number; kind: string }) =>
+  db
+    .selectFrom('orders')
+    .where('member_id', '=', v.member)
+    .where('status', '=', 'paid')
+    .where(sql<boolean>`(CAST(${v.kind} AS text) = '' OR kind = ${v.kind})`)
+
+const orderPage = prepared((db, v: { member: number; kind: string; limit: number; offset: number }) =>
+  paidOrders(db, v)
+    .select(['kind', 'amount_fen', 'level_id', 'months', 'paid_at'])
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const orderCount = prepared((db, v: { member: number; kind: string }) =>
+  paidOrders(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const entriesOf = (db: Storage, v: { member: number; currency: string; type: number }) =>
+  db.selectFrom('coin_ledger as l').where('l.member_id', '=', v.member).where('l.currency', '=', v.currency)
+    .where(sql<boolean>`(CAST(${v.type} AS integer) = 0 OR (CAST(${v.type} AS integer) = 1 AND l.amount > 0)
+      OR (CAST(${v.type} AS integer) = 2 AND l.amount < 0))`)
+
+const coinPage = prepared((db, v: { member: number; currency: string; type: number; limit: number; offset: number }) =>
+  entriesOf(db, v)
+    .leftJoin('orders as o', (join) => join.onRef('o.id', '=', 'l.order_id').onRef('o.member_id', '=', 'l.member_id'))
+    .select([
+      'l.amount',
+      'l.source_type',
+      'l.created_at',
+      sql<number | null>`CASE WHEN o.kind = 'recharge' THEN o.amount_fen END`.as('paid_fen'),
+    ])
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const coinCount = prepared((db, v: { member: number; currency: string; type: number }) =>
+  entriesOf(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const packRows = prepared((db, _v: object) =>
+  db.selectFrom('magpie_packs').select(['id', 'name', 'money_fen']).orderBy('sort').orderBy('id'),
+)
+
+export function createWalletRepository(storage: Storage): WalletRepository {
+  return {
+    async balances(memberId) {
+      const out: Record<Currency, number> = { magpie: 0, peach: 0 }
+      for (const r of await balanceRows(storage, { member: memberId })) out[r.currency as Currency] = Number(r.n)
+      return out
+    },
+
+    async paidTotals(memberId) {
+      const [row] = await totalsRow(storage, { member: memberId })
+      return { recharge: row.recharge, spent: row.spent }
+    },
+
+    async orderMovements(memberId, type, limit, offset) {
+      const v = { member: memberId, kind: type === 1 ? 'recharge' : type === 2 ? 'vip' : '', limit, offset }
+      const [rows, [{ n }]] = await Promise.all([orderPage(storage, v), orderCount(storage, v)])
+      return { rows: rows as MovementRow[], count: n }
+    },
+
+    async coinMovements(memberId, currency, type, limit, offset) {
+      const v = { member: memberId, currency, type, limit, offset }
+      const [rows, [{ n }]] = await Promise.all([coinPage(storage, v), coinCount(storage, v)])
+      return { rows: rows as CoinMovementRow[], count: n }
+    },
+
+    packs: () => packRows(storage, {}),
+  }
 }
