@@ -7,6 +7,7 @@ const ON_POSTGRES = [
   'tests/service/queryLayer.test.ts',
   'tests/service/dbCopy.test.ts',
   'tests/service/notices.test.ts',
+  'tests/service/paymentsConcurrency.test.ts',
 ]
 
 export default defineConfig({
