@@ -10,6 +10,7 @@ import {
   ORDER_TTL_MS,
   purchaseRefusal,
   topUpRefusal,
+  unusedVipDays,
   upgradeNotice,
   yuanToFen,
 } from './rules.js'
@@ -109,11 +110,7 @@ export default domainPlugin(
     app.post('/api/pay/addUserOrder', { preHandler: app.requireMember, schema: { body: open } }, async (request) => {
       const body = request.body ?? {}
       if (body.from !== 'vip') return fail('订单类型无效')
-      const [buyer, plan, rate] = await Promise.all([
-        payments.buyer(request.memberId),
-        payments.planById(idOf(body.sell_id)),
-        payments.upgradeRate(),
-      ])
+      const [buyer, plan] = await Promise.all([payments.buyer(request.memberId), payments.planById(idOf(body.sell_id))])
       const refusal = buyerRefusal(buyer)
       if (refusal) return fail(refusal)
       if (!plan) return fail('请选择会员套餐')
@@ -121,6 +118,9 @@ export default domainPlugin(
       const now = new Date()
       const notBuyable = purchaseRefusal(current, plan.level_id, now)
       if (notBuyable) return fail(notBuyable)
+      // only SVIP over an active VIP converts time, at the prices of the shortest plans
+      const upgrading = plan.level_id === 2 && unusedVipDays(current, now) > 0
+      const rate = upgrading ? await payments.upgradeRate() : undefined
       const id = await payments.createOrder({
         memberId: request.memberId,
         kind: 'vip',
@@ -214,20 +214,23 @@ export default domainPlugin(
 
     // An order whose notification is late is asked about at the provider while the app waits for it.
     const lastAsked = new Map<number, number>()
-    async function askProvider(order: OrderRow, request: FastifyRequest): Promise<void> {
+    /** Asks about the order when it is due; true when it did, so the order may have changed meanwhile. */
+    async function askProvider(order: OrderRow, request: FastifyRequest): Promise<boolean> {
       const now = Date.now()
-      if (!provider || order.status === 'paid' || order.prepared_at === null) return
-      if (now - order.prepared_at < QUERY_AFTER_MS || now - (lastAsked.get(order.id) ?? 0) < QUERY_EVERY_MS) return
+      if (!provider || order.status === 'paid' || order.prepared_at === null) return false
+      if (now - order.prepared_at < QUERY_AFTER_MS || now - (lastAsked.get(order.id) ?? 0) < QUERY_EVERY_MS)
+        return false
       lastAsked.set(order.id, now)
       if (lastAsked.size > 10_000) lastAsked.delete(lastAsked.keys().next().value as number)
       try {
         const answer = await provider.queryOrder(order.out_trade_no)
-        if (answer.state !== 'paid') return
+        if (answer.state !== 'paid') return true
         const { refusal } = await takePayment(answer.payment)
         if (refusal) request.log.warn({ orderId: order.id, reason: refusal }, 'provider query answer refused')
       } catch (err) {
         request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider query failed')
       }
+      return true
     }
 
     app.get(
@@ -236,8 +239,8 @@ export default domainPlugin(
       async (request) => {
         const order = await payments.orderById(idOf(request.query.order_id))
         if (!order || order.member_id !== request.memberId) return fail('订单不存在')
-        await askProvider(order, request)
-        return ok({ id: order.id, status: (await payments.orderById(order.id))!.status })
+        const asked = await askProvider(order, request)
+        return ok({ id: order.id, status: asked ? (await payments.orderById(order.id))!.status : order.status })
       },
     )
 

@@ -55,8 +55,8 @@ export interface StandInBooks {
   byPrepay(prepayId: string): Promise<StandInOrder | undefined>
   byTradeNo(outTradeNo: string): Promise<StandInOrder | undefined>
   add(order: Omit<StandInOrder, 'transaction_id' | 'paid_at'>, now?: number): Promise<void>
-  /** Records the payment of an unpaid order; an order paid already keeps its transaction. */
-  markPaid(prepayId: string, transactionId: string, now?: number): Promise<void>
+  /** Records the payment of an unpaid order and answers it; an order paid already keeps its transaction. */
+  markPaid(prepayId: string, transactionId: string, now?: number): Promise<StandInOrder | undefined>
 }
 
 /** Plans, orders and their confirmation. Its methods answer promises over the query layer. */
@@ -208,7 +208,8 @@ const keepPrepayId = prepared((db, v: { id: number; prepayId: string; at: number
     .set({ prepay_id: v.prepayId, prepared_at: v.at })
     .where('id', '=', v.id)
     .where('status', '=', 'created')
-    .where('prepay_id', 'is', null),
+    .where('prepay_id', 'is', null)
+    .returning('prepay_id'),
 )
 
 const abandonOne = prepared((db, v: { id: number; member: number }) =>
@@ -260,7 +261,8 @@ const standInPaid = prepared((db, v: { prepayId: string; transaction: string; at
     .updateTable('stand_in_pay_orders')
     .set({ transaction_id: v.transaction, paid_at: v.at })
     .where('prepay_id', '=', v.prepayId)
-    .where('transaction_id', 'is', null),
+    .where('transaction_id', 'is', null)
+    .returningAll(),
 )
 
 async function grant(tx: Storage, order: OrderRow, now: Date): Promise<void> {
@@ -281,7 +283,10 @@ async function grant(tx: Storage, order: OrderRow, now: Date): Promise<void> {
   }
   const [row] = await membershipForGrant(tx, { member: order.member_id })
   const current = row ? { level: row.level, levelTime: row.level_time } : { level: 0, levelTime: '' }
-  const next = grantedMembership(current, order.level_id as 1 | 2, Number(order.months), now, await upgradeRateOf(tx))
+  const level = order.level_id as 1 | 2
+  // the rate converts VIP time into SVIP time, so a VIP order needs none
+  const rate = level === 2 ? await upgradeRateOf(tx) : undefined
+  const next = grantedMembership(current, level, Number(order.months), now, rate)
   await setMembership(tx, { member: order.member_id, level: next.level, until: next.levelTime })
   const leader = await leaderOf(tx, order.member_id)
   const commission = commissionOf(order.amount_fen)
@@ -342,8 +347,9 @@ export function createPaymentRepository(storage: Storage): PaymentRepository {
     },
 
     async prepare(orderId, prepayId, now = Date.now()) {
-      await keepPrepayId(storage, { id: orderId, prepayId, at: now })
-      return (await orderRow(storage, { id: orderId }))[0]?.prepay_id ?? null
+      const [kept] = await keepPrepayId(storage, { id: orderId, prepayId, at: now })
+      // a sheet racing this one kept the provider's id first, or the order closed meanwhile
+      return kept ? kept.prepay_id : ((await orderRow(storage, { id: orderId }))[0]?.prepay_id ?? null)
     },
 
     async abandon(memberId, orderId) {
@@ -385,7 +391,8 @@ export function createPaymentRepository(storage: Storage): PaymentRepository {
         await standInAdd(storage, { ...order, transaction_id: null, paid_at: null, at: now })
       },
       async markPaid(prepayId, transactionId, now = Date.now()) {
-        await standInPaid(storage, { prepayId, transaction: transactionId, at: now })
+        const [paid] = await standInPaid(storage, { prepayId, transaction: transactionId, at: now })
+        return paid ?? (await standInByPrepay(storage, { prepayId }))[0]
       },
     },
   }

@@ -153,14 +153,13 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
     // the parameters the app was handed, exactly as the service signed them
     if (!verifyPayParams(params, key) || params.appid !== merchant.appId || params.partnerid !== merchant.mchId)
       return fail('支付参数无效')
-    const order = await books.byPrepay(String(params.prepayid))
-    if (!order) return fail('订单不存在')
-    if (!order.transaction_id) {
-      if (Date.now() > order.expires_at) return fail('订单已过期')
+    let paid = await books.byPrepay(String(params.prepayid))
+    if (!paid) return fail('订单不存在')
+    if (!paid.transaction_id) {
+      if (Date.now() > paid.expires_at) return fail('订单已过期')
       const transactionId = '4200' + providerTime(Date.now()) + randomBytes(6).toString('hex')
-      await books.markPaid(order.prepay_id, transactionId)
+      paid = (await books.markPaid(paid.prepay_id, transactionId)) ?? paid
     }
-    const paid = (await books.byPrepay(order.prepay_id))!
     // the member's payment went through whatever the notification meets; the service may learn of it later
     await notifyUntilTaken(paid)
     return ok({ paid: true })

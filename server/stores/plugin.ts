@@ -2,7 +2,7 @@ import { ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
 import { pagingQuery } from '../lib/paging.js'
 import { createStoreRepository } from './repository.js'
-import { seedShops } from './seed.js'
+import { seedShops } from '../seed/stores.js'
 
 /** The partner stores, read-only. */
 export default domainPlugin(
