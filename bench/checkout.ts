@@ -50,7 +50,9 @@ async function withService(database: string | null, bench: (app: FastifyInstance
     await client.end()
     settings = { url: database, schema, poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 }
   }
-  const app = await buildServer({ config: { dataDir: process.env.CHECKOUT_MEMORY ? ':memory:' : dir, seed: false, database: settings } })
+  const app = await buildServer({
+    config: { dataDir: process.env.CHECKOUT_MEMORY ? ':memory:' : dir, seed: false, database: settings },
+  })
   try {
     return await bench(app)
   } finally {
