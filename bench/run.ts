@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   lap('chat')
   const storage = isolated('storage', 'benchStorage')
   if (storage) printTable('Query layer: one read by key (PostgreSQL rows with BENCH_DATABASE_URL)', storage)
+  const checkout = isolated('checkout', 'benchCheckout')
+  if (checkout) printTable('Checkout routes, one request at a time (PostgreSQL rows with BENCH_DATABASE_URL)', checkout)
 }
 
 main().catch((err) => {
