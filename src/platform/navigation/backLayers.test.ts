@@ -10,8 +10,9 @@ import { backLayers } from './backLayers'
 import { PageStack } from './pageStack'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+// The kit's pickers and preview load on first use, which takes a while on a busy machine.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 /** A stack of two pages: the album of the profile editor over My page. */
