@@ -1,81 +1,102 @@
 /** Storage of the member's own profile: field updates, the album and the first-run completeness. */
-import { stmt, write, type DB } from '../db.js'
+import { sql, type Updateable } from 'kysely'
 import { BASIC_FIELDS, PARTNER_FIELDS } from '../../common/profile.js'
+import { prepared, type Schema, type Storage } from '../storage/index.js'
 import { ownPicturePath } from './rules.js'
 
 const COLUMNS = new Set<string>([...BASIC_FIELDS, ...PARTNER_FIELDS, 'remark'])
 
 /** What makes a profile complete enough for the feeds: the wizard's own answers. */
-const COMPLETE_SQL = `sex <> '' AND nickname <> '' AND birthday <> '' AND site <> '' AND avatar <> ''`
+const COMPLETE = sql<boolean>`sex <> '' AND nickname <> '' AND birthday <> '' AND site <> '' AND avatar <> ''`
 
-export class ProfileRepository {
-  constructor(private readonly db: DB) {}
-
+/** The profile's storage. Its methods answer promises over the query layer, so either database stands behind it. */
+export interface ProfileRepository {
   /**
-   * Writes only the fields given, in one statement, and marks the profile complete while the first-run
-   * answers are all in. Feed lists follow through the triggers on `members`.
+   * Writes only the fields given and marks the profile complete while the first-run answers are all in. Feed lists
+   * follow through the triggers on `members`.
    */
-  async update(memberId: number, fields: Record<string, string>): Promise<void> {
-    const names = Object.keys(fields).filter((f) => COLUMNS.has(f))
-    if (names.length === 0) return
-    const sets = names.map((f) => `${f} = @${f}`).join(', ')
-    await write(this.db, () => {
-      this.db.prepare(`UPDATE members SET ${sets} WHERE id = @id`).run({ ...fields, id: memberId })
-      // a profile whose first-run answers were emptied again counts as unfinished: sign-in offers the wizard
-      stmt(this.db, `UPDATE members SET complete = CASE WHEN ${COMPLETE_SQL} THEN 1 ELSE 0 END WHERE id = ?`).run(
-        memberId,
-      )
-    })
-  }
-
+  update(memberId: number, fields: Record<string, string>): Promise<void>
   /** Members written outside the profile saves (the demo seed) count as complete once their answers are in. */
-  markFilledComplete(): void {
-    stmt(this.db, `UPDATE members SET complete = 1 WHERE complete = 0 AND ${COMPLETE_SQL}`).run()
-  }
-
-  async avatarOf(memberId: number): Promise<string> {
-    const row = stmt(this.db, 'SELECT avatar FROM members WHERE id = ?').get(memberId) as { avatar: string } | undefined
-    return row?.avatar ?? ''
-  }
-
-  async album(memberId: number): Promise<string[]> {
-    const rows = stmt(this.db, 'SELECT url FROM member_photos WHERE member_id = ? ORDER BY position, id').all(
-      memberId,
-    ) as { url: string }[]
-    return rows.map((r) => r.url)
-  }
-
-  /** Whether `name` is a picture this member uploaded. */
-  async uploadedBy(memberId: number, path: string): Promise<boolean> {
-    const name = path.slice('/uploads/'.length)
-    return !!stmt(this.db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'").get(
-      name,
-      memberId,
-    )
-  }
-
+  markFilledComplete(): Promise<void>
+  avatarOf(memberId: number): Promise<string>
+  album(memberId: number): Promise<string[]>
   /** Replaces the album with `paths`, in this order. */
-  async setAlbum(memberId: number, paths: string[], now = Date.now()): Promise<void> {
-    await write(this.db, () => {
-      stmt(this.db, 'DELETE FROM member_photos WHERE member_id = ?').run(memberId)
-      const insert = stmt(
-        this.db,
-        'INSERT INTO member_photos (member_id, position, url, created_at) VALUES (?, ?, ?, ?)',
-      )
-      paths.forEach((p, i) => insert.run(memberId, i, p, now))
-    })
-  }
-
+  setAlbum(memberId: number, paths: string[], now?: number): Promise<void>
   /**
-   * The stored path of a picture address, when the member may use it: a picture they uploaded, or
-   * one they already have (`kept`, as stored). Null otherwise.
+   * The stored path of a picture address, when the member may use it: a picture they uploaded, or one they already
+   * have (`kept`, as stored). Null otherwise.
    */
-  async pictureFor(memberId: number, address: string, kept: readonly string[]): Promise<string | null> {
-    if (kept.includes(address)) return address
-    const path = pathOf(address)
-    if (path && kept.includes(path)) return path
-    const own = ownPicturePath(address)
-    return own && (await this.uploadedBy(memberId, own)) ? own : null
+  pictureFor(memberId: number, address: string, kept: readonly string[]): Promise<string | null>
+}
+
+// a profile whose first-run answers were emptied again counts as unfinished: sign-in offers the wizard
+const markComplete = prepared((db, v: { id: number }) =>
+  db
+    .updateTable('members')
+    .set({ complete: sql<number>`CASE WHEN ${COMPLETE} THEN 1 ELSE 0 END` })
+    .where('id', '=', v.id),
+)
+
+const avatarById = prepared((db, v: { id: number }) => db.selectFrom('members').select('avatar').where('id', '=', v.id))
+
+const albumOf = prepared((db, v: { member: number }) =>
+  db.selectFrom('member_photos').select('url').where('member_id', '=', v.member).orderBy('position').orderBy('id'),
+)
+
+const ownUpload = prepared((db, v: { member: number; name: string }) =>
+  db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', v.name)
+    .where('member_id', '=', v.member)
+    .where('kind', '=', 'image'),
+)
+
+export function createProfileRepository(storage: Storage): ProfileRepository {
+  return {
+    async update(memberId, fields) {
+      const names = Object.keys(fields).filter((f) => COLUMNS.has(f))
+      if (names.length === 0) return
+      // the columns vary with the save, so this one is built per call: a save is rare beside a read
+      const values = Object.fromEntries(names.map((f) => [f, fields[f]])) as Updateable<Schema['members']>
+      await storage.transaction().execute(async (tx) => {
+        await tx.updateTable('members').set(values).where('id', '=', memberId).execute()
+        await markComplete(tx, { id: memberId })
+      })
+    },
+
+    async markFilledComplete() {
+      await storage.updateTable('members').set({ complete: 1 }).where('complete', '=', 0).where(COMPLETE).execute()
+    },
+
+    async avatarOf(memberId) {
+      return (await avatarById(storage, { id: memberId }))[0]?.avatar ?? ''
+    },
+
+    async album(memberId) {
+      return (await albumOf(storage, { member: memberId })).map((r) => r.url)
+    },
+
+    async setAlbum(memberId, paths, now = Date.now()) {
+      await storage.transaction().execute(async (tx) => {
+        await tx.deleteFrom('member_photos').where('member_id', '=', memberId).execute()
+        if (paths.length === 0) return
+        await tx
+          .insertInto('member_photos')
+          .values(paths.map((url, position) => ({ member_id: memberId, position, url, created_at: now })))
+          .execute()
+      })
+    },
+
+    async pictureFor(memberId, address, kept) {
+      if (kept.includes(address)) return address
+      const path = pathOf(address)
+      if (path && kept.includes(path)) return path
+      const own = ownPicturePath(address)
+      if (!own) return null
+      const name = own.slice('/uploads/'.length)
+      return (await ownUpload(storage, { member: memberId, name })).length > 0 ? own : null
+    },
   }
 }
 
