@@ -1,19 +1,21 @@
-import { immediate, stmt, type DB } from '../db.js'
+import { sql, type RawBuilder } from 'kysely'
+import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { ageOf, cityOf, dateTimeText } from '../members/profiles.js'
+import { prepared, type Storage } from '../storage/index.js'
 
 /** Each list: the table, the column naming the member, the one naming the row's member, and its time. */
 const SOURCES = {
-  liked: { from: 'follows', me: 'member_id', them: 'target_id', at: 'updated_at', where: 'AND r.status = 1' },
-  likers: { from: 'follows', me: 'target_id', them: 'member_id', at: 'updated_at', where: 'AND r.status = 1' },
-  viewers: { from: 'profile_views', me: 'viewed_id', them: 'viewer_id', at: 'viewed_at', where: '' },
-  blocks: { from: 'member_blocks', me: 'member_id', them: 'target_id', at: 'created_at', where: '' },
-  shields: { from: 'member_shields', me: 'member_id', them: 'target_id', at: 'created_at', where: '' },
+  liked: { from: 'follows', me: 'member_id', them: 'target_id', at: 'updated_at', liked: true },
+  likers: { from: 'follows', me: 'target_id', them: 'member_id', at: 'updated_at', liked: true },
+  viewers: { from: 'profile_views', me: 'viewed_id', them: 'viewer_id', at: 'viewed_at', liked: false },
+  blocks: { from: 'member_blocks', me: 'member_id', them: 'target_id', at: 'created_at', liked: false },
+  shields: { from: 'member_shields', me: 'member_id', them: 'target_id', at: 'created_at', liked: false },
 } as const
 export type ListSource = keyof typeof SOURCES
 
-interface Row {
+export interface ListRow {
   id: number
   nickname: string
   avatar: string
@@ -26,29 +28,123 @@ interface Row {
   at: number
 }
 
-const clause = (source: ListSource) => {
-  const s = SOURCES[source]
-  return `FROM ${s.from} r JOIN members m ON m.id = r.${s.them} WHERE r.${s.me} = @me ${s.where} AND m.closed_at IS NULL`
-}
-
+/**
+ * The size of a list for the members domain's counters, which still read synchronously on the service's SQLite
+ * connection; it goes once that domain asks `ListsRepository.count`.
+ */
 export function listCount(db: DB, source: ListSource, memberId: number): number {
-  return (stmt(db, `SELECT COUNT(*) AS n ${clause(source)}`).get({ me: memberId }) as { n: number }).n
+  const s = SOURCES[source]
+  const liked = s.liked ? 'AND r.status = 1' : ''
+  const text = `SELECT COUNT(*) AS n FROM ${s.from} r JOIN members m ON m.id = r.${s.them}
+    WHERE r.${s.me} = ? ${liked} AND m.closed_at IS NULL`
+  return (stmt(db, text).get(memberId) as { n: number }).n
 }
 
-/** One page of a list, newest first; `pageSize` null for the whole list. */
-export function listRows(db: DB, source: ListSource, memberId: number, pageNo: number, pageSize: number | null): Row[] {
-  const at = SOURCES[source].at
-  return stmt(
-    db,
-    `SELECT m.id, m.nickname, m.avatar, m.sex, m.birthday, m.site, m.height, m.level, m.level_time, r.${at} AS at
-     ${clause(source)} ORDER BY r.${at} DESC, m.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ me: memberId, limit: pageSize ?? -1, offset: pageSize ? (pageNo - 1) * pageSize : 0 }) as Row[]
+/** The lists' storage. Its methods answer promises over the query layer, so either database stands behind it. */
+export interface ListsRepository {
+  count(source: ListSource, memberId: number): Promise<number>
+  /** One page of a list, newest first; `pageSize` null for the whole list. */
+  rows(source: ListSource, memberId: number, pageNo: number, pageSize: number | null): Promise<ListRow[]>
+  /** Demo lists: a few blocked and uninterested members for each account that can sign in. */
+  seedSetApart(now?: number): Promise<void>
+}
+
+// Table and column names come from SOURCES alone, never from a request.
+const listed = (source: ListSource, me: unknown) => {
+  const s = SOURCES[source]
+  const liked = s.liked ? sql` AND r.status = 1` : sql``
+  return sql`FROM ${sql.table(s.from)} r JOIN members m ON m.id = ${sql.ref('r.' + s.them)}
+    WHERE ${sql.ref('r.' + s.me)} = ${me}${liked} AND m.closed_at IS NULL`
+}
+
+const columns = (source: ListSource) =>
+  sql`SELECT m.id, m.nickname, m.avatar, m.sex, m.birthday, m.site, m.height, m.level, m.level_time,
+    ${sql.ref('r.' + SOURCES[source].at)} AS at`
+
+const newestFirst = (source: ListSource) => sql`ORDER BY ${sql.ref('r.' + SOURCES[source].at)} DESC, m.id DESC`
+
+// a raw query in the shape `prepared` takes
+const query = <O>(db: Storage, q: RawBuilder<O>) => ({ compile: () => q.compile(db) })
+
+const perSource = <T>(make: (source: ListSource) => T) =>
+  Object.fromEntries((Object.keys(SOURCES) as ListSource[]).map((s) => [s, make(s)])) as Record<ListSource, T>
+
+const counts = perSource((source) =>
+  prepared((db, v: { me: number }) => query(db, sql<{ n: number }>`SELECT COUNT(*) AS n ${listed(source, v.me)}`)),
+)
+
+const pages = perSource((source) =>
+  prepared((db, v: { me: number; limit: number; offset: number }) =>
+    query(
+      db,
+      sql<ListRow>`${columns(source)} ${listed(source, v.me)} ${newestFirst(source)} LIMIT ${v.limit} OFFSET ${v.offset}`,
+    ),
+  ),
+)
+
+const whole = perSource((source) =>
+  prepared((db, v: { me: number }) =>
+    query(db, sql<ListRow>`${columns(source)} ${listed(source, v.me)} ${newestFirst(source)}`),
+  ),
+)
+
+const DAY_MS = 86_400_000
+
+export function createListsRepository(storage: Storage): ListsRepository {
+  return {
+    async count(source, memberId) {
+      return (await counts[source](storage, { me: memberId }))[0].n
+    },
+
+    async rows(source, memberId, pageNo, pageSize) {
+      if (pageSize === null) return whole[source](storage, { me: memberId })
+      return pages[source](storage, { me: memberId, limit: pageSize, offset: (pageNo - 1) * pageSize })
+    },
+
+    async seedSetApart(now = Date.now()) {
+      if (await storage.selectFrom('member_blocks').select('member_id').limit(1).executeTakeFirst()) return
+      const accounts = await storage
+        .selectFrom('members')
+        .select('id')
+        .where('seeded', '=', 0)
+        .where('mobile', 'is not', null)
+        .orderBy('id')
+        .execute()
+      const others = await storage
+        .selectFrom('members')
+        .select('id')
+        .where('seeded', '=', 1)
+        .orderBy('id')
+        .limit(40)
+        .execute()
+      if (others.length < 10 || accounts.length === 0) return
+      const pick = (i: number, k: number) => others[(i * 5 + k) % others.length].id
+      const blocks = accounts.flatMap((a, i) =>
+        [0, 1].map((k) => ({ member_id: a.id, target_id: pick(i, k), created_at: now - (k + 1) * DAY_MS })),
+      )
+      const shields = accounts.flatMap((a, i) =>
+        [2, 3, 4].map((k) => ({ member_id: a.id, target_id: pick(i, k), created_at: now - k * DAY_MS })),
+      )
+      await storage.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('member_blocks')
+          .values(blocks)
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        await tx
+          .insertInto('member_shields')
+          .values(shields)
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+      })
+    },
+  }
 }
 
 /** Sex as a number in the interest lists: 1 男, 2 女, 0 not given. */
 export const sexNumber = (sex: string): 0 | 1 | 2 => (sex === '女' ? 2 : sex === '男' ? 1 : 0)
 
-export function friendRow(r: Row, origin: string, now: Date) {
+export function friendRow(r: ListRow, origin: string, now: Date) {
   return {
     id: r.id,
     nickname: r.nickname,
@@ -59,7 +155,7 @@ export function friendRow(r: Row, origin: string, now: Date) {
   }
 }
 
-export function viewerRow(r: Row, origin: string, now: Date) {
+export function viewerRow(r: ListRow, origin: string, now: Date) {
   return {
     id: r.id,
     nickname: r.nickname,
@@ -71,7 +167,7 @@ export function viewerRow(r: Row, origin: string, now: Date) {
   }
 }
 
-export function setApartRow(r: Row, origin: string, now: Date) {
+export function setApartRow(r: ListRow, origin: string, now: Date) {
   return {
     id: r.id,
     nickname: r.nickname,
@@ -81,23 +177,4 @@ export function setApartRow(r: Row, origin: string, now: Date) {
     height: r.height,
     update_time: Math.floor(r.at / 1000),
   }
-}
-
-/** Demo lists: a few blocked and uninterested members for each account that can sign in. */
-export function seedSetApart(db: DB, now = Date.now()): void {
-  const present = stmt(db, 'SELECT 1 FROM member_blocks LIMIT 1').get()
-  if (present) return
-  const accounts = db.prepare('SELECT id FROM members WHERE seeded = 0 AND mobile IS NOT NULL').all() as {
-    id: number
-  }[]
-  const others = db.prepare('SELECT id FROM members WHERE seeded = 1 ORDER BY id LIMIT 40').all() as { id: number }[]
-  if (others.length < 10) return
-  const block = db.prepare('INSERT OR IGNORE INTO member_blocks (member_id, target_id, created_at) VALUES (?, ?, ?)')
-  const shield = db.prepare('INSERT OR IGNORE INTO member_shields (member_id, target_id, created_at) VALUES (?, ?, ?)')
-  immediate(db, () => {
-    accounts.forEach((a, i) => {
-      for (let k = 0; k < 2; k++) block.run(a.id, others[(i * 5 + k) % others.length].id, now - (k + 1) * 86_400_000)
-      for (let k = 2; k < 5; k++) shield.run(a.id, others[(i * 5 + k) % others.length].id, now - k * 86_400_000)
-    })
-  })
 }
