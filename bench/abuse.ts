@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
 import { hashPassword } from '../server/lib/passwords.js'
-import { createSession, hashToken } from '../server/lib/sessions.js'
+import { hashToken } from '../server/lib/sessions.js'
+import { openSession } from '../tests/service/sessionFixture.js'
 
 type Row = Record<string, string | number>
 const rows: Row[] = []
@@ -38,7 +39,7 @@ function member(
     app.db.prepare(`INSERT INTO members (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(row)
       .lastInsertRowid,
   )
-  return { id, token: createSession(app.db, id), mobile: row.mobile }
+  return { id, token: openSession(app, id), mobile: row.mobile }
 }
 
 const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`

@@ -22,7 +22,8 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { createSession, hashToken } from '../server/lib/sessions.js'
+import { hashToken } from '../server/lib/sessions.js'
+import { openSession } from '../tests/service/sessionFixture.js'
 import { startService, type Service } from './service.js'
 
 const MEMBERS = 100
@@ -375,7 +376,7 @@ async function connect(url: string, app: FastifyInstance | null): Promise<Member
     for (let t = 0; t < THREADS; t++) {
       const members = ids
         .filter((_, i) => i % THREADS === t)
-        .map((id) => ({ id, sig: app ? app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig : '' }))
+        .map((id) => ({ id, sig: app ? app.userSigs.issue(id, hashToken(openSession(app, id))).userSig : '' }))
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from '../server/app.js'
-import { createSession } from '../server/lib/sessions.js'
+import { openSession } from '../tests/service/sessionFixture.js'
 import { load, type Call, type CaseResult } from './load.js'
 import { startService } from './service.js'
 import { findChromium } from '../tests/e2e/chromium'
@@ -84,7 +84,7 @@ export async function benchCommunityService(): Promise<Row[]> {
         )
     })()
     seedPosts(app.db, members)
-    const tokens = members.slice(0, 200).map((id) => createSession(app.db, id))
+    const tokens = members.slice(0, 200).map((id) => openSession(app, id))
     const rows: Row[] = []
     for (const path of LISTS) {
       const calls: Call[] = Array.from({ length: 2_000 }, (_, n) => ({

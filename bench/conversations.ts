@@ -14,7 +14,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { createSession, hashToken } from '../server/lib/sessions.js'
+import { hashToken } from '../server/lib/sessions.js'
+import { openSession } from '../tests/service/sessionFixture.js'
 import type { ChatClient } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
 import { findChromium, PHONE_CONTEXT } from '../tests/e2e/chromium.js'
@@ -128,7 +129,7 @@ export async function benchConversations(
       })
       await client.login({
         userID: String(id),
-        userSig: app.userSigs.issue(id, hashToken(createSession(app.db, id))).userSig,
+        userSig: app.userSigs.issue(id, hashToken(openSession(app, id))).userSig,
       })
       peers.push(client)
     }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, LISTEN_BACKLOG } from '../server/app.js'
 import type { ServerConfig } from '../server/config.js'
 import { logOptions, serviceLog } from '../server/lib/log.js'
-import { createSession } from '../server/lib/sessions.js'
+import { openSession } from '../tests/service/sessionFixture.js'
 
 export interface Service {
   app: FastifyInstance
@@ -99,7 +99,7 @@ export function viewers(app: FastifyInstance, count: number): Viewer[] {
   const upgrade = app.db.prepare("UPDATE members SET level = 1, level_time = '' WHERE id = ?")
   return rows.map((r) => {
     upgrade.run(r.id)
-    return { ...r, token: createSession(app.db, r.id) }
+    return { ...r, token: openSession(app, r.id) }
   })
 }
 

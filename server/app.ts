@@ -27,6 +27,7 @@ import { isLogger } from './lib/log.js'
 import type { FileIO } from './lib/wholeFile.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
+import { Sessions } from './lib/sessions.js'
 import sessionPlugin from './plugins/session.js'
 import settingsPlugin from './plugins/settings.js'
 import webPlugin from './plugins/web.js'
@@ -136,7 +137,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('storage', storage)
   app.decorate('config', config)
-  app.decorate('requireMember', makeRequireMember(db))
+  const sessions = new Sessions(storage, config.limits.sessionsPerMember)
+  app.decorate('sessions', sessions)
+  app.decorate('requireMember', makeRequireMember(sessions))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
   app.decorate('writeRates', makeWriteRates(config.writeRates))

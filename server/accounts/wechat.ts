@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { immediate, stmt } from '../db.js'
+import { accountsRepository as repo } from './repository.js'
 import { devAidOpen } from '../lib/loopback.js'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000
@@ -40,7 +40,7 @@ function sameText(a: string, b: string): boolean {
  * in place of the WeChat app, and the access-token exchange at WeChat's own path.
  */
 export function registerWechatStandIn(app: FastifyInstance): void {
-  const { db } = app
+  const { storage } = app
   // on the network the stand-in is not there at all, unless WECHAT_STAND_IN asks for it
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/sns/') && !wechatStandInOpen(app))
@@ -65,12 +65,12 @@ export function registerWechatStandIn(app: FastifyInstance): void {
       if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
       if (!user || user.length > 32) return ERR.user
       const code = randomBytes(16).toString('hex')
-      stmt(db, 'INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(code),
+      await repo.addWechatCode(storage, {
+        codeHash: sha256(code),
         appid,
-        openidFor(app.config.wechat.appSecret, appid, user),
-        Date.now() + WECHAT_CODE_TTL_MS,
-      )
+        openid: openidFor(app.config.wechat.appSecret, appid, user),
+        expiresAt: Date.now() + WECHAT_CODE_TTL_MS,
+      })
       return { code }
     },
   )
@@ -113,33 +113,41 @@ export type ExchangeReply =
   | { errcode: number; errmsg: string }
 
 /** The stand-in's answer to the code exchange, as WeChat's own endpoint gives it. */
-export function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery): ExchangeReply {
-  const { db } = app
+export async function exchangeStandInCode(app: FastifyInstance, query: ExchangeQuery): Promise<ExchangeReply> {
+  const { storage } = app
   const { appid = '', secret = '', code = '', grant_type: grantType = '' } = query
   if (!appid || !sameText(appid, app.config.wechat.appId)) return ERR.appid
   if (!sameText(secret, app.config.wechat.appSecret)) return ERR.secret
   if (grantType !== 'authorization_code') return ERR.grant
   const now = Date.now()
-  const row = stmt(db, 'SELECT appid, openid, expires_at, used_at FROM wechat_codes WHERE code_hash = ?').get(
-    sha256(code),
-  ) as { appid: string; openid: string; expires_at: number; used_at: number | null } | undefined
+  const codeHash = sha256(code)
+  const row = await repo.wechatCode(storage, codeHash)
   if (!row || row.appid !== appid || row.expires_at <= now) return ERR.code
   const accessToken = randomBytes(32).toString('base64url')
   const refreshToken = randomBytes(32).toString('base64url')
-  const issued = immediate(db, () => {
-    const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
+  const issued = await storage.transaction().execute(async (tx) => {
+    if (!(await repo.useWechatCode(tx, codeHash, now))) return false
+    await repo.addWechatTokens(
+      tx,
+      [
+        {
+          tokenHash: sha256(accessToken),
+          kind: 'access',
+          appid,
+          openid: row.openid,
+          expiresAt: now + ACCESS_TOKEN_TTL_S * 1000,
+        },
+        {
+          tokenHash: sha256(refreshToken),
+          kind: 'refresh',
+          appid,
+          openid: row.openid,
+          expiresAt: now + REFRESH_TOKEN_TTL_MS,
+        },
+      ],
       now,
-      sha256(code),
     )
-    if (used.changes !== 1) return false
-    const insert = stmt(
-      db,
-      'INSERT INTO wechat_tokens (token_hash, kind, appid, openid, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    insert.run(sha256(accessToken), 'access', appid, row.openid, now, now + ACCESS_TOKEN_TTL_S * 1000)
-    insert.run(sha256(refreshToken), 'refresh', appid, row.openid, now, now + REFRESH_TOKEN_TTL_MS)
-    stmt(db, 'DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
-    stmt(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(now)
+    await repo.purgeWechat(tx, now)
     return true
   })
   if (!issued) return ERR.used
@@ -172,7 +180,7 @@ export async function exchangeWechatCode(
   }
   let reply: Partial<{ openid: unknown; access_token: unknown; errcode: unknown; errmsg: unknown }>
   if (wechatStandInOpen(app)) {
-    reply = exchangeStandInCode(app, query)
+    reply = await exchangeStandInCode(app, query)
   } else {
     try {
       const res = await fetch(`${WECHAT_API_BASE}/sns/oauth2/access_token?${new URLSearchParams(query)}`, {

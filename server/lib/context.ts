@@ -5,7 +5,7 @@ import { CODE } from '../../common/envelope.js'
 import { EXPIRED_MSG, fail } from './envelope.js'
 import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
-import { sessionForToken } from './sessions.js'
+import type { SessionInfo, Sessions } from './sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,17 +26,21 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return Array.isArray(header) ? header[0] : header
 }
 
-export function makeRequireMember(db: DB) {
-  // callback style: the check never waits, and a promise per request costs more than the lookup
+export function makeRequireMember(sessions: Sessions) {
+  // callback style: a session in the cache is answered in the same turn, without a promise per request
   return function requireMember(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    const session = sessionForToken(db, tokenOf(request))
-    if (session === null) {
-      reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
-      return
+    const admit = (session: SessionInfo | null) => {
+      if (session === null) {
+        reply.send(fail(EXPIRED_MSG, CODE.EXPIRED))
+        return
+      }
+      request.memberId = session.memberId
+      request.sessionHash = session.tokenHash
+      done()
     }
-    request.memberId = session.memberId
-    request.sessionHash = session.tokenHash
-    done()
+    const found = sessions.lookup(tokenOf(request))
+    if (found instanceof Promise) found.then(admit, done)
+    else admit(found)
   }
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { immediate, stmt, type DB } from '../db.js'
+import { sessionRepository as repo } from '../sessions/repository.js'
+import type { Storage } from '../storage/index.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** Sessions a member may hold at once unless the caller says otherwise. */
@@ -28,127 +29,137 @@ interface CacheEntry extends SessionInfo {
   checkedAt: number
 }
 
-interface State {
-  cache: Map<string, CacheEntry>
-  listeners: Set<SessionsEndedListener>
+/** A session opened inside a transaction of the caller: `opened()` after its commit tells whom it ended. */
+export interface OpenedSession {
+  token: string
+  opened(): void
 }
 
-const states = new WeakMap<DB, State>()
-
-function stateOf(db: DB): State {
-  let state = states.get(db)
-  if (!state) states.set(db, (state = { cache: new Map(), listeners: new Set() }))
-  return state
-}
-
-/** Subscribes to ended sessions (sign-out, reset, a member's sessions trimmed or closed); returns the unsubscribe. */
-export function onSessionsEnded(db: DB, listener: SessionsEndedListener): () => void {
-  const { listeners } = stateOf(db)
-  listeners.add(listener)
-  return () => listeners.delete(listener)
-}
-
-function forget(db: DB, tokenHashes: Iterable<string>): void {
-  const { cache } = stateOf(db)
-  const ended = new Set(tokenHashes)
-  for (const [token, entry] of cache) if (ended.has(entry.tokenHash)) cache.delete(token)
-}
-
-function ended(db: DB, memberId: number, tokenHashes: string[]): void {
-  if (tokenHashes.length === 0) return
-  forget(db, tokenHashes)
-  for (const listener of stateOf(db).listeners) listener(memberId, tokenHashes)
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The members' sessions: opened at sign-in, looked up on every request, ended only through here. */
+    sessions: Sessions
+  }
 }
 
 /**
- * Sessions are stored by the hash of their token, so a leaked database holds no usable token.
- * A member holds at most `maxPerMember` sessions: a new one ends the oldest beyond that.
+ * Sessions are stored by the hash of their token, so a leaked database holds no usable token. A member holds at most
+ * `maxPerMember` sessions: a new one ends the oldest beyond that. Lookups go through a bounded cache of the
+ * database that forgets what this service ends and checks every entry again within the minute.
  */
-export function createSession(
-  db: DB,
-  memberId: number,
-  now = Date.now(),
-  maxPerMember = DEFAULT_SESSIONS_PER_MEMBER,
-): string {
-  const token = randomBytes(24).toString('base64url')
-  const trimmed = immediate(db, () => {
-    stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
+export class Sessions {
+  private readonly cache = new Map<string, CacheEntry>()
+  private readonly listeners = new Set<SessionsEndedListener>()
+  /** Moves on with every ending, so a lookup that read a session before it ended does not cache it after. */
+  private endings = 0
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly maxPerMember = DEFAULT_SESSIONS_PER_MEMBER,
+  ) {}
+
+  /** Subscribes to ended sessions (sign-out, reset, a member's sessions trimmed or closed); returns the unsubscribe. */
+  onEnded(listener: SessionsEndedListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Opens a session in its own transaction and answers its token. */
+  async create(memberId: number, now = Date.now()): Promise<string> {
+    const session = await this.storage.transaction().execute((tx) => this.openIn(tx, memberId, now))
+    session.opened()
+    return session.token
+  }
+
+  /** Opens a session inside the caller's transaction `tx`; call `opened()` once it has committed. */
+  async openIn(tx: Storage, memberId: number, now = Date.now()): Promise<OpenedSession> {
+    const token = randomBytes(24).toString('base64url')
+    const trimmed = await repo.add(tx, {
+      tokenHash: hashToken(token),
       memberId,
       now,
-      now + SESSION_TTL_MS,
-    )
-    const extra = stmt(
-      db,
-      'SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
-    )
-      .pluck()
-      .all(memberId, maxPerMember) as string[]
-    for (const hash of extra) stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
-    return extra
-  })
-  ended(db, memberId, trimmed)
-  return token
-}
-
-/** The session of a token, or null for a missing, unknown or expired token. */
-export function sessionForToken(db: DB, token: string | undefined, now = Date.now()): SessionInfo | null {
-  if (!token || token.length > 256) return null
-  const { cache } = stateOf(db)
-  const hit = cache.get(token)
-  // A hit keeps its place: a session in use is checked again within the minute, and that moves it
-  // to the newest end, so only sessions left idle reach the oldest end, without a move per request.
-  if (hit !== undefined && now - hit.checkedAt < CACHE_RECHECK_MS) {
-    if (hit.expiresAt > now) return hit
-    cache.delete(token)
-    return null
+      expiresAt: now + SESSION_TTL_MS,
+      keep: this.maxPerMember,
+    })
+    return { token, opened: () => this.ended(memberId, trimmed) }
   }
-  const tokenHash = hashToken(token)
-  const row = stmt(db, 'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    { member_id: number; expires_at: number } | undefined
-  if (!row || row.expires_at <= now) {
-    cache.delete(token)
-    return null
+
+  /**
+   * The session of a token, or null for a missing, unknown or expired token: at once from the cache, else a promise
+   * of the database's answer. Every request asks, so a hit costs no promise.
+   */
+  lookup(token: string | undefined, now = Date.now()): SessionInfo | null | Promise<SessionInfo | null> {
+    if (!token || token.length > 256) return null
+    const hit = this.cache.get(token)
+    // A hit keeps its place: a session in use is checked again within the minute, and that moves it
+    // to the newest end, so only sessions left idle reach the oldest end, without a move per request.
+    if (hit !== undefined && now - hit.checkedAt < CACHE_RECHECK_MS) {
+      if (hit.expiresAt > now) return hit
+      this.cache.delete(token)
+      return null
+    }
+    return this.fetch(token, now)
   }
-  const entry: CacheEntry = { memberId: row.member_id, tokenHash, expiresAt: row.expires_at, checkedAt: now }
-  cache.delete(token)
-  cache.set(token, entry)
-  if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string)
-  return entry
-}
 
-/** The member a token belongs to, or null for a missing, unknown or expired token. */
-export function memberForToken(db: DB, token: string | undefined, now = Date.now()): number | null {
-  return sessionForToken(db, token, now)?.memberId ?? null
-}
+  private async fetch(token: string, now: number): Promise<SessionInfo | null> {
+    const tokenHash = hashToken(token)
+    const endings = this.endings
+    const row = await repo.byHash(this.storage, tokenHash)
+    this.cache.delete(token)
+    if (!row || row.expires_at <= now) return null
+    const entry: CacheEntry = { memberId: row.member_id, tokenHash, expiresAt: row.expires_at, checkedAt: now }
+    if (endings !== this.endings) return entry
+    this.cache.set(token, entry)
+    if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string)
+    return entry
+  }
 
-export function endSession(db: DB, token: string): boolean {
-  const tokenHash = hashToken(token)
-  const row = stmt(db, 'DELETE FROM sessions WHERE token_hash = ? RETURNING member_id').get(tokenHash) as
-    { member_id: number } | undefined
-  stateOf(db).cache.delete(token)
-  if (!row) return false
-  ended(db, row.member_id, [tokenHash])
-  return true
-}
+  /** The member a token belongs to, or null for a missing, unknown or expired token. */
+  async memberFor(token: string | undefined, now = Date.now()): Promise<number | null> {
+    return (await this.lookup(token, now))?.memberId ?? null
+  }
 
-/** Ends every session of a member: a password reset or a closed account. */
-export function endMemberSessions(db: DB, memberId: number): number {
-  const hashes = stmt(db, 'DELETE FROM sessions WHERE member_id = ? RETURNING token_hash')
-    .pluck()
-    .all(memberId) as string[]
-  ended(db, memberId, hashes)
-  return hashes.length
-}
+  /** Ends the session of a token; false when there was none. */
+  async end(token: string): Promise<boolean> {
+    const tokenHash = hashToken(token)
+    const memberId = await repo.remove(this.storage, tokenHash)
+    this.endings++
+    this.cache.delete(token)
+    if (memberId === undefined) return false
+    this.ended(memberId, [tokenHash])
+    return true
+  }
 
-/** Removes expired sessions; returns how many went. */
-export function purgeExpiredSessions(db: DB, now = Date.now()): number {
-  const rows = stmt(db, 'DELETE FROM sessions WHERE expires_at <= ? RETURNING member_id, token_hash').all(now) as {
-    member_id: number
-    token_hash: string
-  }[]
-  const byMember = new Map<number, string[]>()
-  for (const r of rows) byMember.set(r.member_id, [...(byMember.get(r.member_id) ?? []), r.token_hash])
-  for (const [memberId, hashes] of byMember) ended(db, memberId, hashes)
-  return rows.length
+  /**
+   * Ends every session of a member (a password reset, a closed account), inside the caller's transaction `db` when
+   * given; call the answer's `ended()` once that has committed.
+   */
+  async endMemberIn(db: Storage, memberId: number): Promise<{ count: number; ended(): void }> {
+    const hashes = await repo.removeMember(db, memberId)
+    return { count: hashes.length, ended: () => this.ended(memberId, hashes) }
+  }
+
+  /** Ends every session of a member; answers how many. */
+  async endMember(memberId: number): Promise<number> {
+    const done = await this.endMemberIn(this.storage, memberId)
+    done.ended()
+    return done.count
+  }
+
+  /** Removes expired sessions; answers how many went. */
+  async purgeExpired(now = Date.now()): Promise<number> {
+    const rows = await repo.removeExpired(this.storage, now)
+    const byMember = new Map<number, string[]>()
+    for (const r of rows) byMember.set(r.member_id, [...(byMember.get(r.member_id) ?? []), r.token_hash])
+    for (const [memberId, hashes] of byMember) this.ended(memberId, hashes)
+    return rows.length
+  }
+
+  private ended(memberId: number, tokenHashes: string[]): void {
+    if (tokenHashes.length === 0) return
+    this.endings++
+    const gone = new Set(tokenHashes)
+    for (const [token, entry] of this.cache) if (gone.has(entry.tokenHash)) this.cache.delete(token)
+    for (const listener of this.listeners) listener(memberId, tokenHashes)
+  }
 }

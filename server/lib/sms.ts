@@ -2,7 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { chinaDate } from '../../common/calendar.js'
 import { logNotice } from './log.js'
 import { addressKey, perMinute, RateBuckets } from './rates.js'
-import { immediate, stmt, type DB } from '../db.js'
+import { accountsRepository as repo } from '../accounts/repository.js'
+import type { Storage } from '../storage/index.js'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -66,7 +67,7 @@ export class SmsCodes {
   private warnedAt = -Infinity
 
   constructor(
-    private readonly db: DB,
+    private readonly storage: Storage,
     /** Where codes are sent; tests and deployments may swap it. */
     public provider: SmsProvider,
     private readonly options: { devCode: () => boolean; limits?: SmsLimits },
@@ -80,20 +81,14 @@ export class SmsCodes {
    * earlier codes for the same purpose stop working. Every message costs money, so every bound holds
    * whether or not the number has an account.
    */
-  issue(mobile: string, purpose: string, now = Date.now(), address = ''): IssueResult {
-    const { db } = this
+  async issue(mobile: string, purpose: string, now = Date.now(), address = ''): Promise<IssueResult> {
+    const { storage } = this
     if (this.perAddress.take(addressKey(address), now) > 0) return { ok: false, msg: SMS_MSG.busy }
-    const last = stmt(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
-      at: number | null
+    const sent = await repo.smsSent(storage, mobile, startOfChinaDay(now))
+    if (sent.lastAt !== null && now - sent.lastAt < SMS_RESEND_MS) {
+      return { ok: false, msg: SMS_MSG.tooSoon(Math.ceil((SMS_RESEND_MS - (now - sent.lastAt)) / 1000)) }
     }
-    if (last.at !== null && now - last.at < SMS_RESEND_MS) {
-      return { ok: false, msg: SMS_MSG.tooSoon(Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000)) }
-    }
-    const today = stmt(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(
-      mobile,
-      startOfChinaDay(now),
-    ) as { n: number }
-    if (today.n >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
+    if (sent.count >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
     if (this.overall.take(0, now) > 0) {
       if (now - this.warnedAt >= MINUTE_MS) {
         this.warnedAt = now
@@ -106,53 +101,43 @@ export class SmsCodes {
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = immediate(db, () => {
-      // Rows of earlier days are no longer needed for either limit.
-      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at < ?').run(mobile, startOfChinaDay(now) - DAY_MS)
-      stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(
-        now,
+    const id = await storage.transaction().execute((tx) =>
+      repo.issueCode(tx, {
         mobile,
         purpose,
-      )
-      return stmt(
-        db,
-        'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
-        .lastInsertRowid
-    })
-    return { ok: true, id: Number(id), code }
+        codeHash: hashCode(mobile, purpose, code).toString('hex'),
+        now,
+        expiresAt: now + SMS_CODE_TTL_MS,
+        // rows of earlier days are no longer needed for either limit
+        keepSince: startOfChinaDay(now) - DAY_MS,
+      }),
+    )
+    return { ok: true, id, code }
   }
 
   /** Takes back a code that could not be delivered, so it counts against no limit. */
-  revoke(id: number): void {
-    stmt(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
+  async revoke(id: number): Promise<void> {
+    await repo.revokeCode(this.storage, id)
   }
 
   /**
    * Checks a code without using it up, so a request refused for another reason
    * leaves it valid. A wrong code counts as an attempt; the fifth burns the code.
    */
-  check(mobile: string, purpose: string, code: string, now = Date.now()): CheckResult {
+  async check(mobile: string, purpose: string, code: string, now = Date.now()): Promise<CheckResult> {
     if (code === DEV_SMS_CODE && this.options.devCode()) return { ok: true, codeId: null }
-    const row = stmt(
-      this.db,
-      `SELECT id, code_hash, attempts FROM sms_codes
-         WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
-         ORDER BY created_at DESC LIMIT 1`,
-    ).get(mobile, purpose, now, SMS_MAX_ATTEMPTS) as { id: number; code_hash: string; attempts: number } | undefined
+    const row = await repo.liveCode(this.storage, { mobile, purpose, now, maxAttempts: SMS_MAX_ATTEMPTS })
     if (!row) return { ok: false, msg: SMS_MSG.expired }
     if (/^\d{6}$/.test(code) && timingSafeEqual(hashCode(mobile, purpose, code), Buffer.from(row.code_hash, 'hex'))) {
       return { ok: true, codeId: row.id }
     }
-    stmt(this.db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    await repo.countAttempt(this.storage, row.id)
     return { ok: false, msg: row.attempts + 1 >= SMS_MAX_ATTEMPTS ? SMS_MSG.burned : SMS_MSG.wrong }
   }
 
-  /** Uses a checked code up; false when another request used it first. Call inside the change's transaction. */
-  consume(codeId: number | null, now = Date.now()): boolean {
+  /** Uses a checked code up, in the change's transaction `tx`; false when another request used it first. */
+  async consume(tx: Storage, codeId: number | null, now = Date.now()): Promise<boolean> {
     if (codeId === null) return true
-    return (
-      stmt(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, codeId).changes === 1
-    )
+    return repo.useCode(tx, codeId, now)
   }
 }

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { accountsRepository as accounts } from '../accounts/repository.js'
 import { openidFor, WECHAT_CODE_TTL_MS, wechatStandInOpen } from '../accounts/wechat.js'
-import { stmt, write } from '../db.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
-import { signedInUser, type MemberRow } from '../lib/members.js'
-import { createSession } from '../lib/sessions.js'
+import { signedInUser } from '../lib/members.js'
+import { domainPlugin } from '../lib/plugin.js'
 import { authorizePage, returnAddress, returnWith } from './rules.js'
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
@@ -15,8 +14,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '')
  * Sign-in inside WeChat's browser through the official account: the stand-in of WeChat's web authorisation
  * (development) and the exchange of its code for a session.
  */
-export default async function oaLoginPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+export default domainPlugin('oalogin', async (app) => {
+  const { storage, sessions, config } = app
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/account/oalogin',
@@ -26,30 +25,13 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
       if (!code || code.length > 128) return fail('授权码无效，请重新授权')
       if (!config.wechatWebSignIn || !wechatStandInOpen(app)) return fail('微信网页登录暂未开放')
       const now = Date.now()
-      const openid = await write(db, () => {
-        const row = stmt(
-          db,
-          'SELECT openid FROM wechat_codes WHERE code_hash = ? AND appid = ? AND expires_at > ?',
-        ).get(sha256(code), config.wechat.oaAppId, now) as { openid: string } | undefined
-        if (!row) return null
-        const used = stmt(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(
-          now,
-          sha256(code),
-        )
-        return used.changes === 1 ? row.openid : null
-      })
-      if (!openid) return fail('授权码无效，请重新授权')
-      const member = stmt(
-        db,
-        `SELECT * FROM members WHERE mobile IS NOT NULL AND (wechat_openid = ?
-           OR id = (SELECT member_id FROM wechat_bindings WHERE openid = ?))`,
-      ).get(openid, openid) as MemberRow | undefined
+      const codeHash = sha256(code)
+      const row = await accounts.wechatCode(storage, codeHash)
+      if (!row || row.appid !== config.wechat.oaAppId || row.expires_at <= now) return fail('授权码无效，请重新授权')
+      if (!(await accounts.useWechatCode(storage, codeHash, now))) return fail('授权码无效，请重新授权')
+      const member = await accounts.memberByOpenid(storage, row.openid)
       if (!member) return fail('该微信尚未绑定账号，请使用手机号登录后绑定微信')
-      const user = signedInUser(
-        member,
-        createSession(db, member.id, now, config.limits.sessionsPerMember),
-        originOf(request),
-      )
+      const user = signedInUser(member, await sessions.create(member.id, now), originOf(request))
       return ok([{ ...user, complete: member.sex || member.site ? 1 : 0 }], '登录成功')
     },
   )
@@ -84,13 +66,13 @@ export default async function oaLoginPlugin(app: FastifyInstance): Promise<void>
     const user = str(b.user).trim()
     if (str(b.decision) !== 'allow' || !user || user.length > 32) return reply.redirect(returnWith(back, null, state))
     const code = randomBytes(16).toString('hex')
-    stmt(db, 'INSERT INTO wechat_codes (code_hash, appid, openid, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(code),
-      config.wechat.oaAppId,
+    await accounts.addWechatCode(storage, {
+      codeHash: sha256(code),
+      appid: config.wechat.oaAppId,
       // the same person as on the open platform (WeChat's unionid plays this part)
-      openidFor(config.wechat.appSecret, config.wechat.appId, user),
-      Date.now() + WECHAT_CODE_TTL_MS,
-    )
+      openid: openidFor(config.wechat.appSecret, config.wechat.appId, user),
+      expiresAt: Date.now() + WECHAT_CODE_TTL_MS,
+    })
     return reply.redirect(returnWith(back, code, state))
   })
-}
+})

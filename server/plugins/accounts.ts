@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import { ConfigError } from '../config.js'
-import { write } from '../db.js'
+import { newDistributionCode } from '../accounts/codes.js'
 import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
 import { registerPolicies } from '../accounts/policies.js'
 import {
@@ -15,7 +14,7 @@ import {
   newPasswordProblem,
   text,
 } from '../accounts/rules.js'
-import { AccountsRepository, type AccountRow } from '../accounts/repository.js'
+import { accountsRepository as repo, type AccountRow } from '../accounts/repository.js'
 import { AddressThrottle, KeyedGates, KnownPlaces, WorkGate, type ThrottleSlot } from '../accounts/throttle.js'
 import { exchangeWechatCode, registerWechatStandIn } from '../accounts/wechat.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -24,7 +23,8 @@ import { devAidOpen } from '../lib/loopback.js'
 import { addressKey } from '../lib/rates.js'
 import { signedInUser } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
-import { createSession, endMemberSessions } from '../lib/sessions.js'
+import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
+import type { Storage } from '../storage/index.js'
 import { createLogSmsProvider, SmsCodes, type SmsProvider } from '../lib/sms.js'
 import { seedAccounts } from '../seed/accounts.js'
 
@@ -76,17 +76,20 @@ export class SmsProviderMissing extends ConfigError {
   }
 }
 
-async function accountsPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
+  const { db, storage, sessions, config } = app
   const production = config.production
   let provider: SmsProvider | null = typeof config.smsProvider === 'object' ? config.smsProvider : null
   if (!provider && config.smsProvider === 'log') provider = createLogSmsProvider(app.log)
   if (!provider) throw new SmsProviderMissing()
   // 'auto': the fixed code is for a service nobody else can reach (loopback, or not listening at all)
   const devCode = (): boolean => !production && devAidOpen(app, config.devSmsCode)
-  const sms = new SmsCodes(db, provider, { devCode, limits: { perMinute: config.limits.smsPerMinute, log: app.log } })
-  app.decorate('sms', sms)
-  const lockout = new PasswordLockout(db)
+  const sms = new SmsCodes(storage, provider, {
+    devCode,
+    limits: { perMinute: config.limits.smsPerMinute, log: app.log },
+  })
+  share('sms', sms)
+  const lockout = new PasswordLockout(storage)
   const throttle = new AddressThrottle({
     perMinute: config.limits.passwordChecksPerMinute,
     inFlight: config.limits.passwordChecksInFlight,
@@ -96,12 +99,11 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   const perNumber = new KeyedGates(config.limits.passwordChecksPerNumber, 2)
   const knownPlaces = new KnownPlaces()
   const place = (mobile: string, request: FastifyRequest) => mobile + '\n' + addressKey(request.ip)
-  const repo = new AccountsRepository(db)
   const purposes = new Set(Object.values(config.smsType))
 
-  const accountByMobile = (mobile: string) => repo.byMobile(mobile)
-  const signedIn = (row: AccountRow, request: FastifyRequest) =>
-    signedInUser(row, createSession(db, row.id, Date.now(), config.limits.sessionsPerMember), originOf(request))
+  const accountByMobile = (mobile: string, db: Storage = storage) => repo.byMobile(db, mobile)
+  const signedIn = async (row: AccountRow, request: FastifyRequest) =>
+    signedInUser(row, await sessions.create(row.id), originOf(request))
   /**
    * Runs scrypt work for one request, or answers at once: when its address asks too often, or when the
    * number or the whole service has as much such work in hand as it takes. A member signing in again
@@ -138,12 +140,12 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (bad) return fail(bad)
       if (!purposes.has(key)) return fail(MSG.keyInvalid)
       // Every number gets its code, registered or not: the answer must not tell which numbers have accounts.
-      const issued = sms.issue(mobile, key, Date.now(), request.ip)
+      const issued = await sms.issue(mobile, key, Date.now(), request.ip)
       if (!issued.ok) return fail(issued.msg)
       try {
         await sms.provider.send(mobile, `【Morvane】您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`)
       } catch {
-        sms.revoke(issued.id)
+        await sms.revoke(issued.id)
         request.log.warn({ mobile }, 'SMS delivery failed')
         return fail(MSG.smsSendFailed)
       }
@@ -163,21 +165,23 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (bad) return fail(bad)
       if (!password) return fail(MSG.passwordEmpty)
       const address = request.ip
-      const lockedMs = lockout.lockedFor(mobile, address)
+      const lockedMs = await lockout.lockedFor(mobile, address)
       if (lockedMs > 0) return fail(MSG.locked(Math.ceil(lockedMs / 60_000)))
       return throttled(request, mobile, async () => {
-        if (!lockout.begin(mobile, address)) return fail(MSG.locked(LOCK_MINUTES))
-        const row = accountByMobile(mobile)
+        if (!(await lockout.begin(mobile, address))) return fail(MSG.locked(LOCK_MINUTES))
+        const row = await accountByMobile(mobile)
         let good = false
         if (password.length <= PASSWORD_MAX) {
           good = row?.password_hash
             ? await verifyPassword(password, row.password_hash)
             : await verifyAgainstNothing(password, config.scryptLogN)
         }
-        if (!good || !row) return fail(lockout.failed(mobile, address) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
-        lockout.succeeded(mobile, address)
+        if (!good || !row) {
+          return fail((await lockout.failed(mobile, address)) ? MSG.locked(LOCK_MINUTES) : MSG.loginFailed)
+        }
+        await lockout.succeeded(mobile, address)
         knownPlaces.remember(place(mobile, request))
-        return ok(signedIn(row, request), OK_MSG.login)
+        return ok(await signedIn(row, request), OK_MSG.login)
       })
     },
   )
@@ -192,15 +196,19 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const { mobile = '', code = '' } = request.body ?? {}
       const bad = mobileProblem(mobile) ?? codeProblem(code)
       if (bad) return fail(bad)
-      const checked = sms.check(mobile, config.smsType.LOGIN, code)
+      const checked = await sms.check(mobile, config.smsType.LOGIN, code)
       if (!checked.ok) return fail(checked.msg)
       // Whoever holds the code holds the phone, so telling them the number has no account reveals nothing.
-      const row = accountByMobile(mobile)
+      const row = await accountByMobile(mobile)
       if (!row) return fail(MSG.notRegisteredLogin)
-      const signed = await write(db, () => (sms.consume(checked.codeId) ? signedIn(row, request) : null))
-      if (!signed) return fail(MSG.codeRaced)
+      // the code is used up only with the session it gives
+      const session = await storage
+        .transaction()
+        .execute(async (tx) => ((await sms.consume(tx, checked.codeId)) ? sessions.openIn(tx, row.id) : null))
+      if (!session) return fail(MSG.codeRaced)
+      session.opened()
       knownPlaces.remember(place(mobile, request))
-      return ok(signed, OK_MSG.login)
+      return ok(signedInUser(row, session.token, originOf(request)), OK_MSG.login)
     },
   )
 
@@ -215,15 +223,16 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const bad = mobileProblem(mobile) ?? codeProblem(code) ?? newPasswordProblem(password)
       if (bad) return fail(bad)
       // The code comes first: without it, nobody learns whether a number is registered.
-      const checked = sms.check(mobile, config.smsType.REGISTER, code)
+      const checked = await sms.check(mobile, config.smsType.REGISTER, code)
       if (!checked.ok) return fail(checked.msg)
-      if (accountByMobile(mobile)) return fail(MSG.registered)
+      if (await accountByMobile(mobile)) return fail(MSG.registered)
       return throttled(request, mobile, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
-        const outcome = await write(db, () => {
-          if (accountByMobile(mobile)) return MSG.registered
-          if (!sms.consume(checked.codeId)) return MSG.codeRaced
-          repo.insertMember(mobile, passwordHash)
+        const outcome = await storage.transaction().execute(async (tx) => {
+          if (await accountByMobile(mobile, tx)) return MSG.registered
+          if (!(await sms.consume(tx, checked.codeId))) return MSG.codeRaced
+          const code = await newDistributionCode((c) => repo.distributionCodeTaken(tx, c))
+          await repo.insertMember(tx, { mobile, passwordHash, code, now: Date.now() })
           return null
         })
         if (outcome) return fail(outcome)
@@ -246,21 +255,21 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (!bad && password !== repassword) bad = MSG.passwordMismatch
       bad ??= newPasswordProblem(password)
       if (bad) return fail(bad)
-      const checked = sms.check(mobile, config.smsType.FINDPWD, code)
+      const checked = await sms.check(mobile, config.smsType.FINDPWD, code)
       if (!checked.ok) return fail(checked.msg)
-      const row = accountByMobile(mobile)
+      const row = await accountByMobile(mobile)
       if (!row) return fail(MSG.notRegistered)
       return throttled(request, mobile, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
-        const done = await write(db, () => {
-          if (!sms.consume(checked.codeId)) return false
-          repo.setPassword(row.id, passwordHash)
-          lockout.clear(mobile)
-          return true
-        })
-        if (!done) return fail(MSG.codeRaced)
         // Whoever knew the old password may be signed in somewhere: a reset ends every session, chat included.
-        endMemberSessions(db, row.id)
+        const ended = await storage.transaction().execute(async (tx) => {
+          if (!(await sms.consume(tx, checked.codeId))) return null
+          await repo.setPassword(tx, row.id, passwordHash)
+          await lockout.clear(tx, mobile)
+          return sessions.endMemberIn(tx, row.id)
+        })
+        if (!ended) return fail(MSG.codeRaced)
+        ended.ended()
         return ok(undefined, OK_MSG.reset)
       })
     },
@@ -284,13 +293,19 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const exchanged = await exchangeWechatCode(app, code, request.log)
       if (!exchanged) return fail(MSG.bindTokenInvalid)
       const { openid } = exchanged
-      const outcome = await write(db, (): { authId: number } | string => {
-        const me = repo.wechatOf(request.memberId)
+      const outcome = await storage.transaction().execute(async (tx): Promise<{ authId: number } | string> => {
+        const me = await repo.wechatOf(tx, request.memberId)
         if (!me) return MSG.bindOtherUser
         if (me.wechat_openid === openid && me.auth_id > 0) return { authId: me.auth_id }
         if (me.wechat_openid || me.auth_id > 0) return MSG.bindAlreadyBound
-        if (repo.openidTaken(openid)) return MSG.bindTaken
-        return { authId: repo.bindWechat(request.memberId, config.wechat.appId, openid) }
+        if (await repo.openidTaken(tx, openid)) return MSG.bindTaken
+        const authId = await repo.bindWechat(tx, {
+          memberId: request.memberId,
+          appid: config.wechat.appId,
+          openid,
+          now: Date.now(),
+        })
+        return { authId }
       })
       if (typeof outcome === 'string') return fail(outcome)
       return ok({ auth_id: outcome.authId }, OK_MSG.bind)
@@ -303,6 +318,5 @@ async function accountsPlugin(app: FastifyInstance): Promise<void> {
   if (config.seed) await seedAccounts(db, config)
 }
 
-// Registered on the root instance so `app.sms` is reachable by other domains, start-up code and tests.
-// Shared with the whole service: `app.sms`.
-export default fp(accountsPlugin, { name: 'accounts', fastify: '5.x' })
+// Shared with the whole service: `app.sms`, reachable by other domains, start-up code and tests.
+export default domainPlugin('accounts', accountsPlugin)

@@ -10,7 +10,6 @@ import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { socketBounds } from '../lib/descriptors.js'
-import { onSessionsEnded } from '../lib/sessions.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from './files.js'
 
@@ -62,7 +61,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('chat', hub)
   // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
   // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.
-  const unsubscribe = onSessionsEnded(app.db, (memberId) => {
+  const unsubscribe = app.sessions.onEnded((memberId) => {
     setTimeout(() => hub.recheckUser(memberId), SESSION_END_GRACE_MS).unref()
   })
   app.addHook('onClose', async () => unsubscribe())

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { UserSigIssuer } from '../chat/userSig.js'
-import { stmt } from '../db.js'
 import { tokenOf } from '../lib/context.js'
 import { ok } from '../lib/envelope.js'
-import { endSession, memberForToken, purgeExpiredSessions } from '../lib/sessions.js'
+import { prepared } from '../storage/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,14 +14,20 @@ declare module 'fastify' {
 
 const PURGE_EVERY_MS = 3600_000
 
+const setPresence = prepared((db, v: { online: number; at: number; id: number }) =>
+  db.updateTable('members').set({ online: v.online, last_seen_at: v.at }).where('id', '=', v.id),
+)
+
 /** Sign-out, presence, the member's own chat signature, and the purge of expired sessions. */
 async function sessionPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { db, config, sessions, storage } = app
   const userSigs = new UserSigIssuer(db, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
   app.decorate('userSigs', userSigs)
 
-  purgeExpiredSessions(db)
-  const purge = setInterval(() => purgeExpiredSessions(db), PURGE_EVERY_MS)
+  await sessions.purgeExpired()
+  const purge = setInterval(() => {
+    sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'purging expired sessions failed'))
+  }, PURGE_EVERY_MS)
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))
 
@@ -31,7 +36,7 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
   app.get('/api/account/logout', async (request) => {
     const auth = request.headers.authorization ?? ''
     const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : tokenOf(request)?.trim()
-    if (token) endSession(db, token)
+    if (token) await sessions.end(token)
     return ok(undefined, '已退出登录')
   })
 
@@ -49,10 +54,8 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const online = request.body.type === 'online' ? 1 : 0
-      const memberId = memberForToken(db, tokenOf(request))
-      if (memberId !== null) {
-        stmt(db, 'UPDATE members SET online = ?, last_seen_at = ? WHERE id = ?').run(online, Date.now(), memberId)
-      }
+      const memberId = await sessions.memberFor(tokenOf(request))
+      if (memberId !== null) await setPresence(storage, { online, at: Date.now(), id: memberId })
       return ok(undefined, online ? '已上线' : '已下线')
     },
   )

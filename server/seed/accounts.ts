@@ -1,7 +1,7 @@
 import { chinaDay } from '../../common/calendar.js'
 import type { ServerConfig } from '../config.js'
 import { immediate, type DB } from '../db.js'
-import { newDistributionCode } from '../accounts/codes.js'
+import { codeCandidates } from '../accounts/codes.js'
 import { openidFor } from '../accounts/wechat.js'
 import { hashPassword } from '../lib/passwords.js'
 
@@ -140,7 +140,7 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
           level_time: account.level > 0 ? levelTime : '',
           real_name: account.realName,
           distribution_code: codeTaken.get(account.distributionCode)
-            ? newDistributionCode(db)
+            ? freeCode((code) => codeTaken.get(code) !== undefined)
             : account.distributionCode,
           created_at: now.getTime(),
         }).lastInsertRowid,
@@ -155,4 +155,9 @@ export async function seedAccounts(db: DB, config: ServerConfig, now = new Date(
     }
   })
   return missing.length
+}
+
+function freeCode(taken: (code: string) => boolean): string {
+  for (const code of codeCandidates()) if (!taken(code)) return code
+  throw new Error('no free invitation code')
 }

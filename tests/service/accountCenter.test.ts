@@ -279,8 +279,8 @@ describe('member centre', () => {
     app = await testServer({ devSmsCode: false })
     const m = addMember(app, { mobile: '13911110000' })
     addMember(app, { mobile: '13922220000' })
-    const codeFor = (mobile: string) => {
-      const issued = app.sms.issue(mobile, app.config.smsType.CHANGE_MOBILE)
+    const codeFor = async (mobile: string) => {
+      const issued = await app.sms.issue(mobile, app.config.smsType.CHANGE_MOBILE)
       if (!issued.ok) throw new Error(issued.msg)
       return issued.code
     }
@@ -297,17 +297,17 @@ describe('member centre', () => {
       code: 0,
       msg: '验证码已失效，请重新获取',
     })
-    expect(await change({ new_mobile: '13922220000', code: codeFor('13922220000') })).toEqual({
+    expect(await change({ new_mobile: '13922220000', code: await codeFor('13922220000') })).toEqual({
       code: 0,
       msg: '该手机号已被其他账号使用',
     })
     expect(await change({ new_mobile: '1393333000', code: '123456' })).toEqual({ code: 0, msg: '新手机号格式不正确' })
     // the current number's code is no code for the new one
-    expect(await change({ new_mobile: '13933330000', code: codeFor('13911110000') })).toEqual({
+    expect(await change({ new_mobile: '13933330000', code: await codeFor('13911110000') })).toEqual({
       code: 0,
       msg: '验证码已失效，请重新获取',
     })
-    const code = codeFor('13933330000')
+    const code = await codeFor('13933330000')
     expect(await change({ new_mobile: '13933330000', code: '000000' })).toEqual({ code: 0, msg: '验证码错误' })
     expect(await change({ new_mobile: '13933330000', code })).toMatchObject({ code: 1, msg: '手机号更改成功' })
     expect(app.db.prepare('SELECT mobile FROM members WHERE id = ?').get(m.id)).toEqual({ mobile: '13933330000' })

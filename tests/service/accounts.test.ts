@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import type { ServerConfig } from '../../server/config.js'
 import { hashPassword } from '../../server/lib/passwords.js'
-import { createSession } from '../../server/lib/sessions.js'
+import { openSession } from './sessionFixture.js'
 import { SEED_ACCOUNTS, SEED_PASSWORD } from '../../server/seed/accounts.js'
 import { addMember as addTestMember } from './helpers.js'
 
@@ -470,7 +470,7 @@ describe('login_password/forget', () => {
 
   it('sets the new password, ends every session and lifts a lock', async () => {
     const id = await addMember(mobile, 'old-secret')
-    const oldToken = createSession(app.db, id)
+    const oldToken = openSession(app, id)
     await Promise.all(Array.from({ length: 10 }, () => post('account/login', { mobile, password: 'x'.repeat(21) })))
     expect(snapshot().login_locks).toHaveLength(1)
     const code = await sendCode(mobile, app.config.smsType.FINDPWD)

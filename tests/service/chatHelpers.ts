@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
-import { createSession, hashToken } from '../../server/lib/sessions.js'
+import { hashToken } from '../../server/lib/sessions.js'
+import { openSession } from './sessionFixture.js'
 import { addMember as addTestMember } from './helpers.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
 import { createMemoryOutbox } from '../../src/platform/chat/outbox.js'
@@ -66,7 +67,7 @@ export async function startChatServer(): Promise<ChatServer> {
 
 /** A signature as the service hands it out: under a fresh session of the member. */
 export function issueUserSig(app: FastifyInstance, memberId: number): string {
-  return app.userSigs.issue(memberId, hashToken(createSession(app.db, memberId))).userSig
+  return app.userSigs.issue(memberId, hashToken(openSession(app, memberId))).userSig
 }
 
 /** Resolves with the next event of that name that passes `test`. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UserSigIssuer } from '../../server/chat/userSig.js'
 import { ogg as oggClip } from './voiceFixtures.js'
-import { createSession, hashToken } from '../../server/lib/sessions.js'
+import { hashToken } from '../../server/lib/sessions.js'
+import { openSession } from './sessionFixture.js'
 import { rawSocket, startChatServer, until, type ChatServer } from './chatHelpers.js'
 
 let server: ChatServer
@@ -178,7 +179,7 @@ describe('connections', () => {
       secretKey: config.chat.secretKey,
       now: () => Date.now() - 7 * 86400_000 + 30_000,
     })
-    const { userSig } = issuer.issue(7, hashToken(createSession(db, 7)))
+    const { userSig } = issuer.issue(7, hashToken(openSession(server.app, 7)))
     expect(await s.request('login', { userID: '7', userSig })).toMatchObject({ kind: 'result' })
     server.app.chat.sweep(Date.now() + 20_000)
     expect(s.frames).toEqual([])

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeAccount } from '../../server/center/repository.js'
-import { addMember, testServer } from './helpers.js'
+import { addMember, closeAccount, testServer } from './helpers.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -328,7 +327,7 @@ describe('closed accounts', () => {
     // pages read before the closing are written out already; the closing must reach them too
     await feed(viewer.token)
     await feed(viewer.token, '&cate_id=2')
-    closeAccount(app.db, b.id)
+    await closeAccount(app, b.id)
 
     const lists = [
       await feed(viewer.token),
@@ -372,7 +371,7 @@ describe('comment counts of closed accounts', () => {
       )
     expect(await counts()).toEqual([4, 4, 4])
 
-    closeAccount(app.db, b.id)
+    await closeAccount(app, b.id)
     expect(await counts()).toEqual([2, 2, 2])
     app.db.prepare('UPDATE members SET closed_at = NULL WHERE id = ?').run(b.id)
     expect(await counts()).toEqual([4, 4, 4])

@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from '../../server/app.js'
 import type { ConfigOverrides } from '../../server/config.js'
-import { createSession } from '../../server/lib/sessions.js'
+import { centerRepository } from '../../server/center/repository.js'
+import { openSession } from './sessionFixture.js'
 import { dialectOf } from '../../server/storage/index.js'
 import { freshSchema, onPostgres } from './testDatabase.js'
 
@@ -46,7 +47,7 @@ export function addMember(
     .prepare(`INSERT INTO members (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
     .run(row)
   const id = Number(info.lastInsertRowid)
-  return { id, mobile: String(row.mobile), token: signedIn ? createSession(app.db, id) : '' }
+  return { id, mobile: String(row.mobile), token: signedIn ? openSession(app, id) : '' }
 }
 
 /**
@@ -66,6 +67,12 @@ export async function addStoredMember(
       .insertInto('members')
       .values(row as never)
       .execute()
+    const sessions = app.db.prepare('SELECT * FROM sessions WHERE member_id = ?').all(member.id)
+    if (sessions.length > 0)
+      await app.storage
+        .insertInto('sessions')
+        .values(sessions as never)
+        .execute()
   }
   return member
 }
@@ -101,4 +108,13 @@ export function multipart(name: string, filename: string, type: string, body: Bu
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
   const payload = Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${boundary}--\r\n`)])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Closes a member's account as closing it from the member centre does, without the member's request. */
+export async function closeAccount(app: FastifyInstance, memberId: number): Promise<void> {
+  const ended = await app.storage.transaction().execute(async (tx) => {
+    await centerRepository.closeAccount(tx, memberId)
+    return app.sessions.endMemberIn(tx, memberId)
+  })
+  ended.ended()
 }

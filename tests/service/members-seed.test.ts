@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { parsePlace } from '../../common/region/regionTable.js'
 import { openDatabase, type DB } from '../../server/db.js'
 import { ageFrom } from '../../server/lib/members.js'
-import { createSession } from '../../server/lib/sessions.js'
+import { openSession } from './sessionFixture.js'
 import { pickerall, type RangeOption } from '../../server/members/options.js'
 import { SEEDED_PROFILE_COLUMNS, seedMembers } from '../../server/seed/members.js'
 import { testServer } from './helpers.js'
@@ -116,7 +116,7 @@ describe('the demo accounts', () => {
 
   const idOf = (mobile: string) =>
     (app.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
-  const as = (mobile: string) => createSession(app.db, idOf(mobile))
+  const as = (mobile: string) => openSession(app, idOf(mobile))
   const get = (token: string, path: string, query: Record<string, string | number> = {}) =>
     app.inject({ method: 'GET', url: `/api/${path}`, query: query as Record<string, string>, headers: { token } })
   const feed = (token: string, body: Record<string, unknown>) =>

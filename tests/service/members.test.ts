@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeAccount } from '../../server/center/repository.js'
-import { addMember, injectAs, testServer } from './helpers.js'
+import { addMember, closeAccount, injectAs, testServer } from './helpers.js'
 
 // A fixed "today", so ages and their boundaries do not move with the calendar.
 const TODAY = new Date('2026-06-15T09:00:00Z')
@@ -451,7 +450,7 @@ describe('index/visitorUserInfo', () => {
 })
 
 describe('closed accounts', () => {
-  const close = (id: number) => closeAccount(app.db, id)
+  const close = (id: number) => closeAccount(app, id)
   const reopen = (id: number) => app.db.prepare('UPDATE members SET closed_at = NULL WHERE id = ?').run(id)
 
   it('leave every feed and its count at once, even a feed already counted, and come back when reopened', async () => {
@@ -460,7 +459,7 @@ describe('closed accounts', () => {
     const feeds = [{ type: 0 }, { type: 1, to_site: '广东省 深圳市' }, { type: 2, to_site: '广东省' }]
     for (const f of feeds) expect((await feed(viewer.token, f)).count).toBe(3)
 
-    close(b)
+    await close(b)
     for (const f of feeds) {
       const page = await feed(viewer.token, f)
       expect([idsOf(page), page.count]).toEqual([[c, a], 2])
@@ -473,7 +472,7 @@ describe('closed accounts', () => {
     const viewer = member({ sex: '男' })
     const women = Array.from({ length: 4 }, () => member().id).reverse()
     expect(idsOf(await feed(viewer.token, { type: 0, page_no: 1, page_size: 2 }))).toEqual(women.slice(0, 2))
-    close(women[2])
+    await close(women[2])
     expect(idsOf(await feed(viewer.token, { type: 0, page_no: 2, page_size: 2 }))).toEqual([women[3]])
   })
 
@@ -486,7 +485,7 @@ describe('closed accounts', () => {
       await profile(other.token, me.id)
     }
     await follow(b.token, a.id, 1)
-    close(b.id)
+    await close(b.id)
     expect(await counters(me.token)).toEqual({ fans: 1, follow: 1, see: 1 })
     expect((await profile(me.token, a.id)).data.fans).toBe(1)
     expect(await profile(me.token, b.id)).toEqual({ code: 0, msg: '该用户已注销' })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { seedNotices } from '../../server/seed/notices.js'
-import { addMember, addStoredMember, testServer } from './helpers.js'
+import { addStoredMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -13,7 +13,7 @@ const get = (url: string, token?: string) =>
 describe('notice/index', () => {
   it('lists the channels in their order, each with its icon and a line of text', async () => {
     app = await testServer()
-    const { token } = addMember(app)
+    const { token } = await addStoredMember(app)
     const res = (await get('/api/notice/index', token)).json()
     expect(res.code).toBe(1)
     expect(res.data.map((c: { type: string }) => c.type)).toEqual(['system', 'activity', 'official'])
@@ -28,7 +28,7 @@ describe('notice/index', () => {
   it('shows the newest notice a member may see, and keeps notices to one member from the others', async () => {
     app = await testServer()
     const a = await addStoredMember(app)
-    const b = addMember(app)
+    const b = await addStoredMember(app)
     await app.notices.post({ type: 'system', title: '旧的', content: '…', nowMs: 1000 })
     await app.notices.post({ type: 'system', title: '较新的', content: '…', nowMs: 2000 })
     await app.notices.post({ type: 'system', title: '只给 A 的', content: '…', memberId: a.id, nowMs: 3000 })
@@ -50,7 +50,7 @@ describe('notice/index', () => {
 describe('notice/lists', () => {
   it('pages a channel of 45 notices newest first: 20, 20 and 5', async () => {
     app = await testServer()
-    const { token } = addMember(app)
+    const { token } = await addStoredMember(app)
     await seedNotices(app.notices, Date.UTC(2024, 2, 7, 1, 5))
     const pages = []
     for (const page of [1, 2, 3, 4]) {
@@ -75,7 +75,7 @@ describe('notice/lists', () => {
     ['a quoted channel', `/api/notice/lists?type=${encodeURIComponent("system' OR '1'='1")}`, 200, '通知频道不存在'],
   ])('refuses %s with an envelope', async (_name, url, status, msg) => {
     app = await testServer()
-    const { token } = addMember(app)
+    const { token } = await addStoredMember(app)
     await seedNotices(app.notices)
     const res = await get(url, token)
     expect(res.statusCode).toBe(status)

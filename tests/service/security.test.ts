@@ -8,7 +8,6 @@ import { verifyUserSig } from '../../server/chat/userSig.js'
 import { SESSION_END_GRACE_MS } from '../../server/plugins/chat.js'
 import { ConfigError, loadConfig, type ServerConfig } from '../../server/config.js'
 import { hashPassword } from '../../server/lib/passwords.js'
-import { createSession, endSession, purgeExpiredSessions, sessionForToken } from '../../server/lib/sessions.js'
 import { QUOTA_MSG, UNREFERENCED_TTL_MS } from '../../server/lib/uploads.js'
 import { addMember, multipart, testServer } from './helpers.js'
 import { ogg } from './voiceFixtures.js'
@@ -67,7 +66,7 @@ describe("a member's chat signature", () => {
     ],
     [
       'the session ending any other way',
-      async (a: FastifyInstance, m: { token: string }) => void endSession(a.db, m.token),
+      async (a: FastifyInstance, m: { token: string }) => void (await a.sessions.end(m.token)),
     ],
     [
       'closing the account',
@@ -145,16 +144,19 @@ describe('sessions', () => {
     app = await testServer()
     const { id, token } = addMember(app)
     const now = Date.now()
-    const old = createSession(app.db, id, now - 31 * 86400_000)
-    expect(sessionForToken(app.db, token, now)?.memberId).toBe(id)
-    expect(sessionForToken(app.db, old, now)).toBeNull()
-    expect(purgeExpiredSessions(app.db, now)).toBe(1)
+    const { sessions } = app
+    const old = await sessions.create(id, now - 31 * 86400_000)
+    expect((await sessions.lookup(token, now))?.memberId).toBe(id)
+    expect(await sessions.lookup(old, now)).toBeNull()
+    expect(await sessions.purgeExpired(now)).toBe(1)
     // cached now: the expiry still applies, and so does a sign-out
-    const expiresAt = sessionForToken(app.db, token, now)!.expiresAt
-    expect(sessionForToken(app.db, token, expiresAt)).toBeNull()
-    expect(sessionForToken(app.db, token, now)?.memberId).toBe(id)
-    endSession(app.db, token)
-    expect(sessionForToken(app.db, token, now)).toBeNull()
+    const expiresAt = (await sessions.lookup(token, now))!.expiresAt
+    // a session in the cache answers in the same turn: every request asks
+    expect(sessions.lookup(token, now)).toMatchObject({ memberId: id })
+    expect(await sessions.lookup(token, expiresAt)).toBeNull()
+    expect(await sessions.lookup(token, now)).toMatchObject({ memberId: id })
+    await sessions.end(token)
+    expect(await sessions.lookup(token, now)).toBeNull()
   })
 })
 
