@@ -8,6 +8,7 @@ const ON_POSTGRES = [
   'tests/service/dbCopy.test.ts',
   'tests/service/notices.test.ts',
   'tests/service/paymentsConcurrency.test.ts',
+  'tests/service/accountsStorage.test.ts',
 ]
 
 export default defineConfig({
