@@ -28,6 +28,7 @@ import type { FileIO } from './lib/wholeFile.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import { Sessions } from './lib/sessions.js'
+import { DatabaseEvents } from './storage/events.js'
 import sessionPlugin from './plugins/session.js'
 import settingsPlugin from './plugins/settings.js'
 import webPlugin from './plugins/web.js'
@@ -137,7 +138,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('storage', storage)
   app.decorate('config', config)
-  const sessions = new Sessions(storage, config.limits.sessionsPerMember)
+  const events = new DatabaseEvents(config.database)
+  const sessions = new Sessions(storage, config.limits.sessionsPerMember, events)
+  try {
+    await sessions.listen()
+  } catch (err) {
+    await storage.destroy()
+    db.close()
+    throw err
+  }
   app.decorate('sessions', sessions)
   app.decorate('requireMember', makeRequireMember(sessions))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
@@ -155,6 +164,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
+    await events.close()
     await storage.destroy()
     await checkpointer?.stop()
     db.close()

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sessionRepository as repo } from '../sessions/repository.js'
+import { DatabaseEvents } from '../storage/events.js'
 import type { Storage } from '../storage/index.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
@@ -12,6 +13,15 @@ const CACHE_ENTRIES = 10_000
  * (a member row deleted, a second process) stops working soon all the same.
  */
 const CACHE_RECHECK_MS = 60_000
+/** Where instances tell each other of the sessions they ended (see `DatabaseEvents`). */
+const ENDED_CHANNEL = 'morvane_sessions_ended'
+
+interface EndedEvent {
+  /** The instance that ended them, which has told its own listeners already. */
+  from: string
+  member: number
+  hashes: string[]
+}
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -45,7 +55,8 @@ declare module 'fastify' {
 /**
  * Sessions are stored by the hash of their token, so a leaked database holds no usable token. A member holds at most
  * `maxPerMember` sessions: a new one ends the oldest beyond that. Lookups go through a bounded cache of the
- * database that forgets what this service ends and checks every entry again within the minute.
+ * database: it forgets what any instance ends (each tells the others through the database, in the transaction that
+ * ended them), is not used while that word may be missed, and checks every entry again within the minute.
  */
 export class Sessions {
   private readonly cache = new Map<string, CacheEntry>()
@@ -53,10 +64,32 @@ export class Sessions {
   /** Moves on with every ending, so a lookup that read a session before it ended does not cache it after. */
   private endings = 0
 
+  private readonly instance = randomBytes(8).toString('hex')
+
   constructor(
     private readonly storage: Storage,
     private readonly maxPerMember = DEFAULT_SESSIONS_PER_MEMBER,
+    private readonly events = new DatabaseEvents(null),
   ) {}
+
+  /** Hears the sessions other instances end; before the service serves. */
+  async listen(): Promise<void> {
+    await this.events.subscribe(
+      ENDED_CHANNEL,
+      (payload) => {
+        const event = JSON.parse(payload) as EndedEvent
+        if (event.from !== this.instance) this.ended(event.member, event.hashes)
+      },
+      () => this.cache.clear(),
+    )
+  }
+
+  /** Tells the other instances, at the commit of `db`'s transaction. */
+  private tell(db: Storage, member: number, hashes: string[]): Promise<void> {
+    if (hashes.length === 0) return Promise.resolve()
+    const event: EndedEvent = { from: this.instance, member, hashes }
+    return this.events.publish(db, ENDED_CHANNEL, JSON.stringify(event))
+  }
 
   /** Subscribes to ended sessions (sign-out, reset, a member's sessions trimmed or closed); returns the unsubscribe. */
   onEnded(listener: SessionsEndedListener): () => void {
@@ -81,6 +114,7 @@ export class Sessions {
       expiresAt: now + SESSION_TTL_MS,
       keep: this.maxPerMember,
     })
+    await this.tell(tx, memberId, trimmed)
     return { token, opened: () => this.ended(memberId, trimmed) }
   }
 
@@ -93,7 +127,7 @@ export class Sessions {
     const hit = this.cache.get(token)
     // A hit keeps its place: a session in use is checked again within the minute, and that moves it
     // to the newest end, so only sessions left idle reach the oldest end, without a move per request.
-    if (hit !== undefined && now - hit.checkedAt < CACHE_RECHECK_MS) {
+    if (hit !== undefined && now - hit.checkedAt < CACHE_RECHECK_MS && this.events.live) {
       if (hit.expiresAt > now) return hit
       this.cache.delete(token)
       return null
@@ -122,7 +156,11 @@ export class Sessions {
   /** Ends the session of a token; false when there was none. */
   async end(token: string): Promise<boolean> {
     const tokenHash = hashToken(token)
-    const memberId = await repo.remove(this.storage, tokenHash)
+    const memberId = await this.storage.transaction().execute(async (tx) => {
+      const member = await repo.remove(tx, tokenHash)
+      if (member !== undefined) await this.tell(tx, member, [tokenHash])
+      return member
+    })
     this.endings++
     this.cache.delete(token)
     if (memberId === undefined) return false
@@ -136,17 +174,18 @@ export class Sessions {
    */
   async endMemberIn(db: Storage, memberId: number): Promise<{ count: number; ended(): void }> {
     const hashes = await repo.removeMember(db, memberId)
+    await this.tell(db, memberId, hashes)
     return { count: hashes.length, ended: () => this.ended(memberId, hashes) }
   }
 
   /** Ends every session of a member; answers how many. */
   async endMember(memberId: number): Promise<number> {
-    const done = await this.endMemberIn(this.storage, memberId)
+    const done = await this.storage.transaction().execute((tx) => this.endMemberIn(tx, memberId))
     done.ended()
     return done.count
   }
 
-  /** Removes expired sessions; answers how many went. */
+  /** Removes expired sessions; answers how many went. Other instances need no word: their cache sees the expiry. */
   async purgeExpired(now = Date.now()): Promise<number> {
     const rows = await repo.removeExpired(this.storage, now)
     const byMember = new Map<number, string[]>()

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
 import { UserSigIssuer } from '../chat/userSig.js'
 import { tokenOf } from '../lib/context.js'
 import { ok } from '../lib/envelope.js'
+import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
 import { prepared } from '../storage/index.js'
 
 declare module 'fastify' {
@@ -19,10 +18,10 @@ const setPresence = prepared((db, v: { online: number; at: number; id: number })
 )
 
 /** Sign-out, presence, the member's own chat signature, and the purge of expired sessions. */
-async function sessionPlugin(app: FastifyInstance): Promise<void> {
+async function sessionPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
   const { db, config, sessions, storage } = app
   const userSigs = new UserSigIssuer(db, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
-  app.decorate('userSigs', userSigs)
+  share('userSigs', userSigs)
 
   await sessions.purgeExpired()
   const purge = setInterval(() => {
@@ -69,4 +68,4 @@ async function sessionPlugin(app: FastifyInstance): Promise<void> {
 }
 
 // Shared with the whole service: `app.userSigs` is read by the chat service.
-export default fp(sessionPlugin, { name: 'session', fastify: '5.x' })
+export default domainPlugin('session', sessionPlugin)

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../../server/config.js'
 import { hashPassword } from '../../server/lib/passwords.js'
 import { addStoredMember, testServer } from './helpers.js'
+import { freshSchema, onPostgres } from './testDatabase.js'
 
 let app: FastifyInstance
 let outbox: string[]
@@ -101,6 +102,31 @@ describe('accounts on the query layer', () => {
     for (let i = 0; i < 3; i++) tokens.push((await post('account/smsLogin', { mobile, code: '123456' })).data.token)
     const answers = await Promise.all(tokens.map((t) => get('index/config', t)))
     expect(answers.map((a) => a.code)).toEqual([-1, 1, 1])
+  })
+})
+
+describe('sessions across instances', () => {
+  it.runIf(onPostgres)('a session ended on one instance stops on another that has it cached', async () => {
+    const database = await freshSchema()
+    const one = await testServer({ database })
+    const other = await testServer({ database })
+    try {
+      const { token } = await addStoredMember(one)
+      const ask = (service: FastifyInstance) =>
+        service.inject({ method: 'GET', url: '/api/index/config', headers: { token } }).then((r) => r.json().code)
+      expect(await ask(other)).toBe(1)
+      await one.inject({ method: 'GET', url: '/api/account/logout', headers: { authorization: `Bearer ${token}` } })
+      // without word from the first instance, the other's cache would hold it for up to a minute
+      let code = await ask(other)
+      for (let i = 0; i < 50 && code !== -1; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        code = await ask(other)
+      }
+      expect(code).toBe(-1)
+    } finally {
+      await Promise.all([one.close(), other.close()])
+      await database.drop()
+    }
   })
 })
 
