@@ -175,8 +175,29 @@ export const accountsRepository = {
 }
 
 // The queries, compiled once (see `prepared`).
+// what sign-in answers with (`signedInUser`) and checks: a few columns read faster than the whole record
+const ACCOUNT_COLUMNS = [
+  'id',
+  'mobile',
+  'nickname',
+  'avatar',
+  'sex',
+  'site',
+  'hometown',
+  'birthday',
+  'level',
+  'level_time',
+  'real_name',
+  'distribution_code',
+  'auth_id',
+  'complete',
+  'created_at',
+  'password_hash',
+  'wechat_openid',
+] as const satisfies readonly (keyof AccountRow)[]
+
 const byMobile = prepared((db, v: { mobile: string }) =>
-  db.selectFrom('members').selectAll().where('mobile', '=', v.mobile),
+  db.selectFrom('members').select(ACCOUNT_COLUMNS).where('mobile', '=', v.mobile),
 )
 
 const codeTaken = prepared((db, v: { code: string }) =>
@@ -220,7 +241,7 @@ const markBound = prepared((db, v: { id: number; openid: string; authId: number 
 const memberByOpenid = prepared((db, v: { openid: string }) =>
   db
     .selectFrom('members')
-    .selectAll()
+    .select(ACCOUNT_COLUMNS)
     .where('mobile', 'is not', null)
     .where((eb) =>
       eb.or([
