@@ -143,6 +143,35 @@ describe('the member centre, profile and lists on the query layer', () => {
     }
     expect((await get('UserShield/lists', me.token)).data).toEqual({ lists: [] })
 
+    // the lists' own queries over rows the members domain writes: newest first, a pass and a closed account left out
+    const [a, b, c] = [
+      await addStoredMember(app, { nickname: '甲' }),
+      await addStoredMember(app, { nickname: '乙' }),
+      await addStoredMember(app, { nickname: '丙', closed_at: 1 }),
+    ]
+    const follow = (from: number, to: number, status: number, at: number) =>
+      ({ member_id: from, target_id: to, status, created_at: at, updated_at: at }) as const
+    await app.storage
+      .insertInto('follows')
+      .values([follow(me.id, a.id, 1, 1000), follow(me.id, b.id, 1, 2000), follow(me.id, c.id, 1, 3000)])
+      .execute()
+    await app.storage
+      .insertInto('follows')
+      .values([follow(a.id, me.id, 1, 1000), follow(b.id, me.id, 0, 2000)])
+      .execute()
+    await app.storage
+      .insertInto('profile_views')
+      .values({ viewer_id: b.id, viewed_id: me.id, first_at: 5, viewed_at: 5 })
+      .execute()
+    const names = (data: { lists: { nickname: string }[]; count: number }) => [
+      data.lists.map((r) => r.nickname),
+      data.count,
+    ]
+    expect(names((await get('user/friends?type=0&page_size=1', me.token)).data)).toEqual([['乙'], 2])
+    expect(names((await get('user/friends?type=0&page_no=2&page_size=1', me.token)).data)).toEqual([['甲'], 2])
+    expect(names((await get('user/friends?type=1', me.token)).data)).toEqual([['甲'], 1])
+    expect(names((await get('UserSee/lists', me.token)).data)).toEqual([['乙'], 1])
+
     const code = await codeFor('13912340004', app.config.smsType.CHANGE_MOBILE)
     const change = { action: 'change', mobile: '13912340003', new_mobile: '13912340004', code }
     expect(await post('user/changeMobile', change, me.token)).toMatchObject({
