@@ -3,6 +3,7 @@ import { maskedIdcard, ownPicturePaths } from '../certification/repository.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import { domainPlugin } from '../lib/plugin.js'
+import { isUniqueViolation } from '../storage/index.js'
 import { centerRepository as repo } from './repository.js'
 import { licencePicture, LICENCES } from './licences.js'
 import {
@@ -68,12 +69,19 @@ export default domainPlugin(
         // The code went to the new number: only whoever holds that phone learns whether it has an account.
         const checked = await app.sms.check(newMobile, config.smsType.CHANGE_MOBILE, code)
         if (!checked.ok) return fail(checked.msg)
-        const changed = await storage.transaction().execute(async (tx) => {
-          if (!(await app.sms.consume(tx, checked.codeId))) return 'used'
-          if (await repo.mobileTaken(tx, newMobile)) return 'taken'
-          await repo.setMobile(tx, request.memberId, newMobile)
-          return 'changed'
-        })
+        const changed = await storage
+          .transaction()
+          .execute(async (tx) => {
+            if (!(await app.sms.consume(tx, checked.codeId))) return 'used'
+            if (await repo.mobileTaken(tx, newMobile)) return 'taken'
+            await repo.setMobile(tx, request.memberId, newMobile)
+            return 'changed'
+          })
+          // the number taken by a request that raced this one
+          .catch((err: unknown) => {
+            if (isUniqueViolation(err)) return 'taken'
+            throw err
+          })
         if (changed === 'taken') return fail('该手机号已被其他账号使用')
         return changed === 'changed' ? ok({ mobile: newMobile }, '手机号更改成功') : fail('验证码已失效，请重新获取')
       },

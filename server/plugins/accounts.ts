@@ -24,7 +24,7 @@ import { addressKey } from '../lib/rates.js'
 import { signedInUser } from '../lib/members.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
 import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
-import type { Storage } from '../storage/index.js'
+import { isUniqueViolation, type Storage } from '../storage/index.js'
 import { createLogSmsProvider, SmsCodes, type SmsProvider } from '../lib/sms.js'
 import { seedAccounts } from '../seed/accounts.js'
 
@@ -228,13 +228,20 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
       if (await accountByMobile(mobile)) return fail(MSG.registered)
       return throttled(request, mobile, async () => {
         const passwordHash = await hashPassword(password, config.scryptLogN)
-        const outcome = await storage.transaction().execute(async (tx) => {
-          if (await accountByMobile(mobile, tx)) return MSG.registered
-          if (!(await sms.consume(tx, checked.codeId))) return MSG.codeRaced
-          const code = await newDistributionCode((c) => repo.distributionCodeTaken(tx, c))
-          await repo.insertMember(tx, { mobile, passwordHash, code, now: Date.now() })
-          return null
-        })
+        const outcome = await storage
+          .transaction()
+          .execute(async (tx) => {
+            if (await accountByMobile(mobile, tx)) return MSG.registered
+            if (!(await sms.consume(tx, checked.codeId))) return MSG.codeRaced
+            const code = await newDistributionCode((c) => repo.distributionCodeTaken(tx, c))
+            await repo.insertMember(tx, { mobile, passwordHash, code, now: Date.now() })
+            return null
+          })
+          // the same number registered by a request that raced this one
+          .catch((err: unknown) => {
+            if (isUniqueViolation(err)) return MSG.registered
+            throw err
+          })
         if (outcome) return fail(outcome)
         return ok(undefined, OK_MSG.register)
       })
@@ -293,7 +300,7 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
       const exchanged = await exchangeWechatCode(app, code, request.log)
       if (!exchanged) return fail(MSG.bindTokenInvalid)
       const { openid } = exchanged
-      const outcome = await storage.transaction().execute(async (tx): Promise<{ authId: number } | string> => {
+      const binding = storage.transaction().execute(async (tx): Promise<{ authId: number } | string> => {
         const me = await repo.wechatOf(tx, request.memberId)
         if (!me) return MSG.bindOtherUser
         if (me.wechat_openid === openid && me.auth_id > 0) return { authId: me.auth_id }
@@ -306,6 +313,11 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
           now: Date.now(),
         })
         return { authId }
+      })
+      // the same WeChat user bound by a request that raced this one
+      const outcome = await binding.catch((err: unknown) => {
+        if (isUniqueViolation(err)) return MSG.bindTaken
+        throw err
       })
       if (typeof outcome === 'string') return fail(outcome)
       return ok({ auth_id: outcome.authId }, OK_MSG.bind)

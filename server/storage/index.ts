@@ -46,3 +46,12 @@ export async function openStorage(config: Pick<ServerConfig, 'database'>, db: DB
   }
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
+
+/**
+ * Whether a write failed on a unique constraint: the guard of a write that must happen once, when two requests
+ * race past the check before it (PostgreSQL does not run them one after the other as SQLite's writer does).
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
