@@ -1,7 +1,8 @@
 import WS from 'ws'
 import { expect, test } from './fixtures'
 import { openChat, startService, type Service } from './chatService'
-import { createSession, hashToken } from '../../server/lib/sessions.js'
+import { hashToken } from '../../server/lib/sessions.js'
+import { openSession } from '../service/sessionFixture.js'
 import { createMemoryOutbox } from '../../src/platform/chat/outbox.js'
 import { TIM } from '../../src/platform/chat/types.js'
 import { createWsChatClient } from '../../src/platform/chat/wsChatClient.js'
@@ -20,7 +21,7 @@ async function clientOf(service: Service, member: number) {
     outbox: createMemoryOutbox(),
     wake: { subscribe: () => () => {} },
   })
-  const userSig = app.userSigs.issue(member, hashToken(createSession(app.db, member))).userSig
+  const userSig = app.userSigs.issue(member, hashToken(openSession(app, member))).userSig
   await client.login({ userID: String(member), userSig })
   return client
 }
