@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { MemberRow } from '../lib/members.js'
-import { prepared, type Storage } from '../storage/index.js'
+import { prepared, type Schema, type Storage } from '../storage/index.js'
 
 export type AccountRow = MemberRow & { password_hash: string | null; wechat_openid: string | null }
 
@@ -34,6 +34,19 @@ export const accountsRepository = {
 
   async distributionCodeTaken(db: Storage, code: string): Promise<boolean> {
     return (await codeTaken(db, { code })).length > 0
+  },
+
+  /** Which of the numbers have an account. */
+  async presentMobiles(db: Storage, mobiles: readonly string[]): Promise<string[]> {
+    if (mobiles.length === 0) return []
+    const rows = await db.selectFrom('members').select('mobile').where('mobile', 'in', mobiles).execute()
+    return rows.map((r) => r.mobile!)
+  },
+
+  /** A demo account as `seed/accounts.ts` describes it; answers its id. */
+  async addSeedAccount(db: Storage, row: Insertable<Schema['members']>): Promise<number> {
+    const { id } = await db.insertInto('members').values(row).returning('id').executeTakeFirstOrThrow()
+    return id
   },
 
   /** Adds a member with the invitation code given; answers its id. */

@@ -77,7 +77,7 @@ export class SmsProviderMissing extends ConfigError {
 }
 
 async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
-  const { db, storage, sessions, config } = app
+  const { storage, sessions, config } = app
   const production = config.production
   let provider: SmsProvider | null = typeof config.smsProvider === 'object' ? config.smsProvider : null
   if (!provider && config.smsProvider === 'log') provider = createLogSmsProvider(app.log)
@@ -327,7 +327,7 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
   registerPolicies(app)
   if (config.standIns.wechat !== false) registerWechatStandIn(app)
 
-  if (config.seed) await seedAccounts(db, config)
+  if (config.seed) await seedAccounts(storage, config)
 }
 
 // Shared with the whole service: `app.sms`, reachable by other domains, start-up code and tests.

@@ -1,7 +1,8 @@
 import { chinaDay } from '../../common/calendar.js'
 import type { ServerConfig } from '../config.js'
-import { immediate, type DB } from '../db.js'
-import { codeCandidates } from '../accounts/codes.js'
+import { newDistributionCode } from '../accounts/codes.js'
+import { accountsRepository } from '../accounts/repository.js'
+import type { Storage } from '../storage/index.js'
 import { openidFor } from '../accounts/wechat.js'
 import { hashPassword } from '../lib/passwords.js'
 
@@ -106,58 +107,44 @@ function yearsBefore(now: Date, years: number, days: number): string {
 let hashes: Promise<string[]> | null = null
 
 /** Adds the demo accounts whose numbers are not present yet; returns how many were added. */
-export async function seedAccounts(db: DB, config: ServerConfig, now = new Date()): Promise<number> {
-  const present = db.prepare('SELECT 1 FROM members WHERE mobile = ?')
-  const missing = SEED_ACCOUNTS.filter((a) => !present.get(a.mobile))
+export async function seedAccounts(storage: Storage, config: ServerConfig, now = new Date()): Promise<number> {
+  const present = new Set(
+    await accountsRepository.presentMobiles(
+      storage,
+      SEED_ACCOUNTS.map((a) => a.mobile),
+    ),
+  )
+  const missing = SEED_ACCOUNTS.filter((a) => !present.has(a.mobile))
   if (missing.length === 0) return 0
   hashes ??= Promise.all(SEED_ACCOUNTS.map(() => hashPassword(SEED_PASSWORD, config.scryptLogN)))
   const passwordHashes = await hashes
-
   const levelTime = yearsBefore(now, -1, 0)
-  const insertMember = db.prepare(
-    `INSERT INTO members (mobile, password_hash, nickname, sex, site, hometown, birthday, level, level_time,
-       real_name, distribution_code, created_at)
-     VALUES (@mobile, @password_hash, @nickname, @sex, @site, @hometown, @birthday, @level, @level_time,
-       @real_name, @distribution_code, @created_at)`,
-  )
-  const codeTaken = db.prepare('SELECT 1 FROM members WHERE distribution_code = ?')
-  const openidTaken = db.prepare('SELECT 1 FROM wechat_bindings WHERE openid = ?')
-  const bind = db.prepare('INSERT INTO wechat_bindings (member_id, appid, openid, created_at) VALUES (?, ?, ?, ?)')
-  const setBinding = db.prepare('UPDATE members SET wechat_openid = ?, auth_id = ? WHERE id = ?')
+  const { appId, appSecret } = config.wechat
 
-  immediate(db, () => {
+  await storage.transaction().execute(async (tx) => {
+    const taken = (code: string) => accountsRepository.distributionCodeTaken(tx, code)
     for (const account of missing) {
-      const memberId = Number(
-        insertMember.run({
-          mobile: account.mobile,
-          password_hash: passwordHashes[SEED_ACCOUNTS.indexOf(account)],
-          nickname: account.nickname,
-          sex: account.sex,
-          site: account.site,
-          hometown: account.hometown,
-          birthday: account.born ? yearsBefore(now, account.born.years, account.born.days) : '',
-          level: account.level,
-          level_time: account.level > 0 ? levelTime : '',
-          real_name: account.realName,
-          distribution_code: codeTaken.get(account.distributionCode)
-            ? freeCode((code) => codeTaken.get(code) !== undefined)
-            : account.distributionCode,
-          created_at: now.getTime(),
-        }).lastInsertRowid,
-      )
-      if (account.wechatUser) {
-        const { appId, appSecret } = config.wechat
-        const openid = openidFor(appSecret, appId, account.wechatUser)
-        if (openidTaken.get(openid)) continue
-        const bindingId = Number(bind.run(memberId, appId, openid, now.getTime()).lastInsertRowid)
-        setBinding.run(openid, bindingId, memberId)
-      }
+      const memberId = await accountsRepository.addSeedAccount(tx, {
+        mobile: account.mobile,
+        password_hash: passwordHashes[SEED_ACCOUNTS.indexOf(account)],
+        nickname: account.nickname,
+        sex: account.sex,
+        site: account.site,
+        hometown: account.hometown,
+        birthday: account.born ? yearsBefore(now, account.born.years, account.born.days) : '',
+        level: account.level,
+        level_time: account.level > 0 ? levelTime : '',
+        real_name: account.realName,
+        distribution_code: (await taken(account.distributionCode))
+          ? await newDistributionCode(taken)
+          : account.distributionCode,
+        created_at: now.getTime(),
+      })
+      if (!account.wechatUser) continue
+      const openid = openidFor(appSecret, appId, account.wechatUser)
+      if (await accountsRepository.openidTaken(tx, openid)) continue
+      await accountsRepository.bindWechat(tx, { memberId, appid: appId, openid, now: now.getTime() })
     }
   })
   return missing.length
-}
-
-function freeCode(taken: (code: string) => boolean): string {
-  for (const code of codeCandidates()) if (!taken(code)) return code
-  throw new Error('no free invitation code')
 }
