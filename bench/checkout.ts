@@ -13,7 +13,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { buildServer } from '../server/app.js'
-import { createSession } from '../server/lib/sessions.js'
 import { dialectOf } from '../server/storage/index.js'
 
 type Row = Record<string, string | number>
@@ -93,7 +92,8 @@ async function benchOn(app: FastifyInstance): Promise<Row[]> {
       )
       .execute()
   }
-  const tokens = ids.map((id) => createSession(app.db, id))
+  // sessions live on the query layer, so on PostgreSQL too
+  const tokens = await Promise.all(ids.map((id) => app.sessions.create(id)))
   const headers = (n: number) => ({ token: tokens[n % tokens.length], 'content-type': 'application/json' })
   const post = async (n: number, url: string, payload: unknown) =>
     JSON.parse((await app.inject({ method: 'POST', url, headers: headers(n), payload: JSON.stringify(payload) })).body)
