@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
+import { domainPlugin, type DomainApp } from '../lib/plugin.js'
 import { CommunityRepository, type PostFilter } from './repository.js'
 import { checkComment, checkPost, likeWanted, MSG } from './rules.js'
 import { LIKE_TYPE, LOVE_STORY_TOPIC } from '../../common/community.js'
@@ -29,11 +30,10 @@ type Paging = { page_no: number; page_size: number }
 const sendPage = (reply: FastifyReply, page: Buffer) => reply.type('application/json; charset=utf-8').send(page)
 
 /** Posts, comments and likes; zones, live rooms, the love guide and the help centre. */
-export default async function communityPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const repo = new CommunityRepository(db)
-  ensureCommunityBase(db)
-  if (config.seed && !hasSeededCommunity(db)) seedCommunity(db)
+async function communityRoutes(app: DomainApp): Promise<void> {
+  const repo = new CommunityRepository(app.storage)
+  await ensureCommunityBase(app.storage)
+  if (app.config.seed && !(await hasSeededCommunity(app.storage))) await seedCommunity(app.storage)
   const member = { preHandler: app.requireMember }
   const writing = (action: 'post' | 'comment' | 'like') => ({
     preHandler: [app.requireMember, app.writeRates.hook(action)],
@@ -94,7 +94,8 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
    * pictures, or (an edit) ones the post already shows: never another member's upload.
    */
   const checked = async (memberId: number, b: PostBody, kept: readonly string[] = []) => {
-    const post = checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, (t) => repo.topicExists(t))
+    const topicKnown = await repo.topicExists(b.topic_id ?? 0)
+    const post = checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, () => topicKnown)
     if ('error' in post) return post
     const foreign = post.images.some(
       (p) => !p.startsWith('/uploads/seed/') && !kept.includes(p) && !app.uploads.isOwnImage(memberId, p),
@@ -251,4 +252,6 @@ export default async function communityPlugin(app: FastifyInstance): Promise<voi
   }
 }
 
+const communityPlugin = domainPlugin('community', communityRoutes)
+export default communityPlugin
 export { communityPlugin }

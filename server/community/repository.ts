@@ -1,6 +1,7 @@
-import { stmt, write, type DB } from '../db.js'
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { absoluteUrl } from '../lib/context.js'
 import { dateTimeText } from '../members/profiles.js'
+import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
 import {
   listKey,
   markedPage,
@@ -55,22 +56,6 @@ export type PostFilter =
 /** Replies shown under each top-level comment of a page; "更多" brings the rest. */
 export const SHOWN_REPLIES = 2
 
-const LIKED_OF_PAGE =
-  'SELECT post_id FROM community_post_likes WHERE member_id = ? AND post_id IN (SELECT value FROM json_each(?))'
-const LIKED = 'EXISTS (SELECT 1 FROM community_post_likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked'
-const POST_COLUMNS = `p.id, p.user_id, p.topic_id, p.content, p.images, p.like_count, p.comment_count, p.created_at,
-  p.rev, m.nickname, m.avatar`
-
-/** Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one. */
-const OPEN_ACCOUNT = 'm.closed_at IS NULL'
-
-const WHERE: Record<PostFilter['kind'], string> = {
-  all: '1',
-  topic: 'p.topic_id = @topic',
-  user: 'p.user_id = @user',
-  follow: 'p.user_id IN (SELECT target_id FROM follows WHERE member_id = @viewer AND status = 1)',
-}
-
 interface PostRow {
   id: number
   user_id: number
@@ -83,7 +68,7 @@ interface PostRow {
   rev: number
   nickname: string
   avatar: string
-  liked?: number
+  liked?: number | boolean
 }
 
 interface CommentRow {
@@ -95,7 +80,7 @@ interface CommentRow {
   created_at: number
   nickname: string
   avatar: string
-  liked: number
+  liked: number | boolean
 }
 
 function postItem(r: PostRow, origin: string): PostItem {
@@ -129,16 +114,389 @@ function commentItem(r: CommentRow, origin: string): CommentItem {
   }
 }
 
-const COMMENT_COLUMNS = `c.id, c.pid, c.user_id, c.comment, c.like_count, c.created_at, m.nickname, m.avatar,
-  EXISTS (SELECT 1 FROM community_comment_likes l WHERE l.comment_id = c.id AND l.member_id = @viewer) AS liked`
+type Tables = Schema & { p: Schema['community_posts']; m: Schema['members'] }
+type PostsEb = ExpressionBuilder<Tables, 'p' | 'm'>
 
-/** SQL of the community; methods answer promises so another store can stand in for SQLite. */
+/** Values of a list query; those a filter does not use stay null. */
+interface ListValues {
+  viewer: number
+  topic: number | null
+  user: number | null
+}
+
+// Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one.
+const openAccount = (eb: ExpressionBuilder<Tables, 'm'>) => eb('m.closed_at', 'is', null)
+
+const inList: Record<PostFilter['kind'], (eb: PostsEb, v: ListValues) => ReturnType<PostsEb['and']>> = {
+  all: (eb) => eb.and([]),
+  topic: (eb, v) => eb.and([eb('p.topic_id', '=', v.topic as number)]),
+  user: (eb, v) => eb.and([eb('p.user_id', '=', v.user as number)]),
+  follow: (eb, v) =>
+    eb.and([
+      eb(
+        'p.user_id',
+        'in',
+        eb.selectFrom('follows').select('target_id').where('member_id', '=', v.viewer).where('status', '=', 1),
+      ),
+    ]),
+}
+
+const KINDS = Object.keys(inList) as PostFilter['kind'][]
+const byKind = <T>(make: (kind: PostFilter['kind']) => T) =>
+  Object.fromEntries(KINDS.map((k) => [k, make(k)])) as Record<PostFilter['kind'], T>
+
+const postsWithAuthors = (db: Storage) =>
+  db.selectFrom('community_posts as p').innerJoin('members as m', 'm.id', 'p.user_id')
+
+/**
+ * `column` is one of the ids of a JSON array: one query text for any number of ids, so it is compiled once.
+ */
+function inJsonIds(db: Storage, column: string, idsJson: unknown): RawBuilder<boolean> {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} IN (SELECT jsonb_array_elements_text(CAST(${idsJson} AS jsonb))::bigint)`
+    : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${idsJson}))`
+}
+
+const postColumns = [
+  'p.id',
+  'p.user_id',
+  'p.topic_id',
+  'p.content',
+  'p.images',
+  'p.like_count',
+  'p.comment_count',
+  'p.created_at',
+  'p.rev',
+  'm.nickname',
+  'm.avatar',
+] as const
+
+const pageMarks = byKind((kind) =>
+  prepared((db, v: ListValues & { limit: number; offset: number }) =>
+    postsWithAuthors(db)
+      .select(['p.id', 'p.rev'])
+      .where((eb) => eb.and([inList[kind](eb, v), openAccount(eb)]))
+      .orderBy('p.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  ),
+)
+
+const postsByIds = prepared((db, v: { ids: string }) =>
+  postsWithAuthors(db)
+    .select(postColumns)
+    .where(inJsonIds(db, 'p.id', v.ids)),
+)
+
+const likedOfPage = prepared((db, v: { viewer: number; ids: string }) =>
+  db
+    .selectFrom('community_post_likes')
+    .select('post_id')
+    .where('member_id', '=', v.viewer)
+    .where(inJsonIds(db, 'post_id', v.ids)),
+)
+
+const countOf = prepared((db, v: { key: string }) =>
+  db.selectFrom('community_counts').select('n').where('key', '=', v.key),
+)
+
+const countAll = (q: SelectQueryBuilder<Tables, 'p' | 'm', object>) =>
+  q.select((eb) => eb.fn.countAll<number>().as('n'))
+
+// closed accounts are few: their posts are counted here rather than kept out by the triggers
+const hiddenCount = byKind((kind) =>
+  prepared((db, v: ListValues) =>
+    countAll(postsWithAuthors(db).where((eb) => eb.and([inList[kind](eb, v), eb('m.closed_at', 'is not', null)]))),
+  ),
+)
+
+const openCount = byKind((kind) =>
+  prepared((db, v: ListValues) =>
+    countAll(postsWithAuthors(db).where((eb) => eb.and([inList[kind](eb, v), openAccount(eb)]))),
+  ),
+)
+
+const onePost = prepared((db, v: { viewer: number; id: number }) =>
+  postsWithAuthors(db)
+    .select(postColumns)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('community_post_likes as l')
+            .select('l.post_id')
+            .whereRef('l.post_id', '=', 'p.id')
+            .where('l.member_id', '=', v.viewer),
+        )
+        .as('liked'),
+    )
+    .where('p.id', '=', v.id)
+    .where(openAccount),
+)
+
+const postById = prepared((db, v: { id: number }) =>
+  db.selectFrom('community_posts').select(['user_id', 'images']).where('id', '=', v.id),
+)
+
+const topicById = prepared((db, v: { id: number }) =>
+  db.selectFrom('community_topics').select('id').where('id', '=', v.id),
+)
+
+const pickableTopics = prepared((db, _v: object) =>
+  db.selectFrom('community_topics').select(['id', 'name']).where('pickable', '=', 1).orderBy('sort').orderBy('id'),
+)
+
+const insertPost = prepared((db, v: { user: number; topic: number; content: string; images: string; now: number }) =>
+  db
+    .insertInto('community_posts')
+    .values({
+      user_id: v.user,
+      topic_id: v.topic,
+      content: v.content,
+      images: v.images,
+      created_at: v.now,
+      updated_at: v.now,
+    })
+    .returning('id'),
+)
+
+const updatePost = prepared(
+  (db, v: { id: number; user: number; topic: number; content: string; images: string; now: number }) =>
+    db
+      .updateTable('community_posts')
+      .set({ topic_id: v.topic, content: v.content, images: v.images, updated_at: v.now })
+      .where('id', '=', v.id)
+      .where('user_id', '=', v.user)
+      .returning('id'),
+)
+
+const removePost = prepared((db, v: { id: number; user: number }) =>
+  db.deleteFrom('community_posts').where('id', '=', v.id).where('user_id', '=', v.user).returning('id'),
+)
+
+/** The queries of one kind of like: its table of rows, the row's key and the liked table with its counter. */
+function likeQueries(likes: string, key: string, target: string) {
+  const raw =
+    <V extends object, O>(text: (v: V) => RawBuilder<O>) =>
+    (db: Storage, v: V) => ({ compile: () => text(v).compile(db) })
+  const [likesT, keyC, targetT] = [sql.table(likes), sql.ref(key), sql.table(target)]
+  return {
+    exists: prepared(raw((v: { id: number }) => sql<{ id: number }>`SELECT id FROM ${targetT} WHERE id = ${v.id}`)),
+    add: prepared(
+      raw(
+        (v: { id: number; member: number; now: number }) =>
+          sql<{ member_id: number }>`INSERT INTO ${likesT} (${keyC}, member_id, created_at)
+            VALUES (${v.id}, ${v.member}, ${v.now}) ON CONFLICT DO NOTHING RETURNING member_id`,
+      ),
+    ),
+    remove: prepared(
+      raw(
+        (v: { id: number; member: number }) =>
+          sql<{ member_id: number }>`DELETE FROM ${likesT} WHERE ${keyC} = ${v.id} AND member_id = ${v.member}
+            RETURNING member_id`,
+      ),
+    ),
+    count: prepared(
+      raw(
+        (v: { id: number; by: number }) =>
+          sql<{ like_count: number }>`UPDATE ${targetT} SET like_count = like_count + ${v.by} WHERE id = ${v.id}
+            RETURNING like_count`,
+      ),
+    ),
+  }
+}
+
+const postLikes = likeQueries('community_post_likes', 'post_id', 'community_posts')
+const commentLikes = likeQueries('community_comment_likes', 'comment_id', 'community_comments')
+
+const commentsWithAuthors = (db: Storage) =>
+  db.selectFrom('community_comments as c').innerJoin('members as m', 'm.id', 'c.user_id')
+
+type CommentsQuery = ReturnType<typeof commentsWithAuthors>
+
+const commentColumns = (q: CommentsQuery, viewer: number) =>
+  q
+    .select(['c.id', 'c.pid', 'c.user_id', 'c.comment', 'c.like_count', 'c.created_at', 'm.nickname', 'm.avatar'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('community_comment_likes as l')
+            .select('l.comment_id')
+            .whereRef('l.comment_id', '=', 'c.id')
+            .where('l.member_id', '=', viewer),
+        )
+        .as('liked'),
+    )
+
+const topComments = prepared((db, v: { viewer: number; post: number; limit: number; offset: number }) =>
+  commentColumns(commentsWithAuthors(db), v.viewer)
+    .where('c.post_id', '=', v.post)
+    .where('c.pid', '=', 0)
+    .where(openAccount)
+    .orderBy('c.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const topCommentCount = prepared((db, v: { post: number }) =>
+  commentsWithAuthors(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.post_id', '=', v.post)
+    .where('c.pid', '=', 0)
+    .where(openAccount),
+)
+
+const replyRows = prepared((db, v: { viewer: number; root: number; limit: number; offset: number }) =>
+  commentColumns(commentsWithAuthors(db), v.viewer)
+    .where('c.pid', '=', v.root)
+    .where(openAccount)
+    .orderBy('c.id')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+// the first replies of each comment of a page, in one query rather than one per comment
+const firstReplies = prepared((db, v: { viewer: number; roots: string; shown: number }) =>
+  db
+    .selectFrom(
+      commentColumns(commentsWithAuthors(db), v.viewer)
+        .select((eb) =>
+          sql<number>`row_number() OVER (PARTITION BY ${eb.ref('c.pid')} ORDER BY ${eb.ref('c.id')})`.as('nth'),
+        )
+        .where(inJsonIds(db, 'c.pid', v.roots))
+        .where(openAccount)
+        .as('r'),
+    )
+    .selectAll()
+    .where('r.nth', '<=', v.shown)
+    .orderBy('r.pid')
+    .orderBy('r.id'),
+)
+
+const replyCount = prepared((db, v: { root: number }) =>
+  commentsWithAuthors(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.pid', '=', v.root)
+    .where(openAccount),
+)
+
+const openPost = prepared((db, v: { id: number }) =>
+  postsWithAuthors(db).select('p.id').where('p.id', '=', v.id).where(openAccount),
+)
+
+const commentOfPost = prepared((db, v: { id: number; post: number }) =>
+  db.selectFrom('community_comments').select(['id', 'pid']).where('id', '=', v.id).where('post_id', '=', v.post),
+)
+
+const insertComment = prepared((db, v: { post: number; pid: number; user: number; comment: string; now: number }) =>
+  db
+    .insertInto('community_comments')
+    .values({ post_id: v.post, pid: v.pid, user_id: v.user, comment: v.comment, created_at: v.now })
+    .returning('id'),
+)
+
+const countComment = prepared((db, v: { post: number }) =>
+  db
+    .updateTable('community_posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', v.post),
+)
+
+const zonePage = prepared((db, v: { limit: number; offset: number }) =>
+  db
+    .selectFrom('user_zones')
+    .select(['id', 'name', 'num'])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const zoneCount = prepared((db, _v: object) =>
+  db.selectFrom('user_zones').select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const roomColumns = [
+  'r.id',
+  'r.image',
+  'r.status',
+  'r.avatar',
+  'r.content',
+  'r.viewer_count as viewerCount',
+  'r.type',
+] as const
+
+const allRooms = prepared((db, v: { limit: number; offset: number }) =>
+  db
+    .selectFrom('live_rooms as r')
+    .select(roomColumns)
+    .orderBy('r.sort')
+    .orderBy('r.id')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const followedRooms = (db: Storage, member: number) =>
+  db
+    .selectFrom('live_rooms as r')
+    .where('r.id', 'in', db.selectFrom('live_room_follows').select('room_id').where('member_id', '=', member))
+
+const myRooms = prepared((db, v: { member: number; limit: number; offset: number }) =>
+  followedRooms(db, v.member).select(roomColumns).orderBy('r.sort').orderBy('r.id').limit(v.limit).offset(v.offset),
+)
+
+const allRoomCount = prepared((db, _v: object) =>
+  db.selectFrom('live_rooms as r').select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const myRoomCount = prepared((db, v: { member: number }) =>
+  followedRooms(db, v.member).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+type Shelf = 'guide_articles' | 'help_articles'
+
+const shelfQueries = (table: Shelf) => ({
+  page: prepared((db, v: { cid: number; limit: number; offset: number }) =>
+    db
+      .selectFrom(table)
+      .select(['id', 'title', 'image', 'visit', 'created_at'])
+      .where('cid', '=', v.cid)
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  ),
+  count: prepared((db, v: { cid: number }) =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cid', '=', v.cid),
+  ),
+  read: prepared((db, v: { id: number }) =>
+    db
+      .updateTable(table)
+      .set((eb) => ({ visit: eb('visit', '+', 1) }))
+      .where('id', '=', v.id)
+      .returning(['id', 'cid', 'title', 'image', 'visit', 'content', 'created_at']),
+  ),
+})
+
+const shelves = { guide_articles: shelfQueries('guide_articles'), help_articles: shelfQueries('help_articles') }
+
+const helpCategoryRows = prepared((db, _v: object) =>
+  db.selectFrom('help_categories').select(['id', 'name', 'disc']).orderBy('sort').orderBy('id'),
+)
+
+const paging = (pageNo: number, pageSize: number) => ({ limit: pageSize, offset: (pageNo - 1) * pageSize })
+const first = async <T>(rows: Promise<T[]>): Promise<T | undefined> => (await rows)[0]
+
+/** The community's storage; its methods answer promises over the query layer, so either database stands behind it. */
 export class CommunityRepository {
   private readonly written = new WrittenPosts()
   private readonly pages = new WrittenPages()
   private readonly marks = new PageMarks()
 
-  constructor(private readonly db: DB) {}
+  constructor(private readonly storage: Storage) {}
 
   /**
    * One page of a list as the bytes of the whole reply. A page of the whole feed, a topic or a
@@ -153,144 +511,131 @@ export class CommunityRepository {
     pageSize: number,
     origin: string,
   ): Promise<Buffer> {
-    const params = {
+    const values = {
       viewer,
       topic: filter.kind === 'topic' ? filter.topicId : null,
       user: filter.kind === 'user' ? filter.userId : null,
-      limit: pageSize,
-      offset: (pageNo - 1) * pageSize,
+      ...paging(pageNo, pageSize),
     }
     const list = listKey(filter)
-    if (!list) return markedPage(...this.withLikes(viewer, this.writePage(filter, params, origin, 0)))
-    const gen = this.generation(list)
+    if (!list) {
+      const page = await this.writePage(filter, values, origin, 0)
+      return markedPage(page, await this.likedOf(viewer, page))
+    }
+    const gen = await this.count('gen:' + list)
     const key = `${origin} ${list} ${pageNo} ${pageSize}`
     let page = this.pages.get(key, gen)
-    if (!page) this.pages.set(key, (page = this.writePage(filter, params, origin, gen)))
+    if (!page) this.pages.set(key, (page = await this.writePage(filter, values, origin, gen)))
     const marksKey = viewer + ' ' + key
     let liked = this.marks.get(marksKey, page)
-    if (!liked) this.marks.set(marksKey, page, (liked = this.withLikes(viewer, page)[1]))
+    if (!liked) this.marks.set(marksKey, page, (liked = await this.likedOf(viewer, page)))
     return markedPage(page, liked)
   }
 
   /** The positions of the posts of a page the viewer liked. */
-  private withLikes(viewer: number, page: WrittenPage): [WrittenPage, number[]] {
-    if (page.ids.length === 0) return [page, []]
-    const liked = new Set(stmt(this.db, LIKED_OF_PAGE).pluck(true).all(viewer, page.idsJson) as number[])
+  private async likedOf(viewer: number, page: WrittenPage): Promise<number[]> {
+    if (page.ids.length === 0) return []
+    const rows = await likedOfPage(this.storage, { viewer, ids: page.idsJson })
+    const liked = new Set(rows.map((r) => r.post_id))
     const at: number[] = []
     page.ids.forEach((id, i) => liked.has(id) && at.push(i))
-    return [page, at]
+    return at
   }
 
-  private generation(list: string): number {
-    const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get('gen:' + list) as
-      { n: number } | undefined
-    return row?.n ?? 0
+  private async count(key: string): Promise<number> {
+    return (await first(countOf(this.storage, { key })))?.n ?? 0
   }
 
-  private writePage(filter: PostFilter, params: Record<string, unknown>, origin: string, gen: number): WrittenPage {
-    const marks = stmt(
-      this.db,
-      `SELECT p.id, p.rev FROM community_posts p JOIN members m ON m.id = p.user_id
-       WHERE ${WHERE[filter.kind]} AND ${OPEN_ACCOUNT} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-      .raw(true)
-      .all(params) as [id: number, rev: number][]
-    const found = marks.map(([id, rev]) => this.written.get(origin, id, rev))
-    const missing = marks.filter((_, i) => !found[i]).map(([id]) => id)
+  private async writePage(
+    filter: PostFilter,
+    values: ListValues & { limit: number; offset: number },
+    origin: string,
+    gen: number,
+  ): Promise<WrittenPage> {
+    const [marks, count] = await Promise.all([
+      pageMarks[filter.kind](this.storage, values),
+      this.postCount(filter, values),
+    ])
+    const found = marks.map(({ id, rev }) => this.written.get(origin, id, rev))
+    const missing = marks.filter((_, i) => !found[i]).map(({ id }) => id)
     if (missing.length) {
-      const rows = stmt(
-        this.db,
-        `SELECT ${POST_COLUMNS} FROM community_posts p JOIN members m ON m.id = p.user_id
-         WHERE p.id IN (SELECT value FROM json_each(?))`,
-      ).all(JSON.stringify(missing)) as PostRow[]
+      const rows = await postsByIds(this.storage, { ids: JSON.stringify(missing) })
       for (const row of rows) {
-        const i = marks.findIndex(([id]) => id === row.id)
+        const i = marks.findIndex(({ id }) => id === row.id)
         this.written.set(origin, row.id, (found[i] = writePost(postItem(row, origin), row.rev)))
       }
     }
     // the ids and the posts stay in step: each post's liked mark is found by its position
-    const kept = marks.flatMap(([id], i) => (found[i] ? [{ id, post: found[i] }] : []))
+    const kept = marks.flatMap(({ id }, i) => (found[i] ? [{ id, post: found[i] }] : []))
     return writePage(
       gen,
       kept.map((k) => k.id),
       kept.map((k) => k.post),
-      this.postCount(filter, params),
+      count,
     )
   }
 
   // the whole feed and each topic are counted by triggers; a member's own posts and the follow feed are few
-  private postCount(filter: PostFilter, params: Record<string, unknown>): number {
+  private async postCount(filter: PostFilter, values: ListValues): Promise<number> {
     if (filter.kind === 'all' || filter.kind === 'topic') {
-      const key = filter.kind === 'all' ? 'all' : `topic:${filter.topicId}`
-      const row = stmt(this.db, 'SELECT n FROM community_counts WHERE key = ?').get(key) as { n: number } | undefined
-      // closed accounts are few: their posts are counted here rather than kept out by the triggers
-      const hidden = stmt(
-        this.db,
-        `SELECT COUNT(*) AS n FROM members m JOIN community_posts p ON p.user_id = m.id
-         WHERE m.closed_at IS NOT NULL AND ${WHERE[filter.kind]}`,
-      ).get(params) as { n: number }
-      return Math.max(0, (row?.n ?? 0) - hidden.n)
+      const [n, [hidden]] = await Promise.all([
+        this.count(filter.kind === 'all' ? 'all' : `topic:${filter.topicId}`),
+        hiddenCount[filter.kind](this.storage, values),
+      ])
+      return Math.max(0, n - hidden.n)
     }
-    const where = WHERE[filter.kind]
-    return (
-      stmt(
-        this.db,
-        `SELECT COUNT(*) AS n FROM community_posts p JOIN members m ON m.id = p.user_id WHERE ${where} AND ${OPEN_ACCOUNT}`,
-      ).get(params) as { n: number }
-    ).n
+    return (await openCount[filter.kind](this.storage, values))[0].n
   }
 
   async post(viewer: number, id: number, origin: string): Promise<PostItem | undefined> {
-    const row = stmt(
-      this.db,
-      `SELECT ${POST_COLUMNS}, ${LIKED} FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = @id AND ${OPEN_ACCOUNT}`,
-    ).get({ viewer, id }) as PostRow | undefined
+    const row = await first(onePost(this.storage, { viewer, id }))
     return row && postItem(row, origin)
   }
 
   async authorOf(id: number): Promise<number | undefined> {
-    const row = stmt(this.db, 'SELECT user_id FROM community_posts WHERE id = ?').get(id) as
-      { user_id: number } | undefined
-    return row?.user_id
+    return (await first(postById(this.storage, { id })))?.user_id
   }
 
   /** The picture paths a post shows now. */
   async imagesOf(id: number): Promise<string[]> {
-    const row = stmt(this.db, 'SELECT images FROM community_posts WHERE id = ?').get(id) as
-      { images: string } | undefined
+    const row = await first(postById(this.storage, { id }))
     return row ? (JSON.parse(row.images) as string[]) : []
   }
 
-  topicExists(id: number): boolean {
-    return stmt(this.db, 'SELECT 1 FROM community_topics WHERE id = ?').get(id) !== undefined
+  async topicExists(id: number): Promise<boolean> {
+    return (await topicById(this.storage, { id })).length > 0
   }
 
   async topics(): Promise<{ id: number; name: string }[]> {
-    return stmt(this.db, 'SELECT id, name FROM community_topics WHERE pickable = 1 ORDER BY sort, id').all() as {
-      id: number
-      name: string
-    }[]
+    return pickableTopics(this.storage, {})
   }
 
   async addPost(userId: number, post: PostInput, nowMs = Date.now()): Promise<number> {
-    const info = stmt(
-      this.db,
-      `INSERT INTO community_posts (user_id, topic_id, content, images, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(userId, post.topicId, post.content, JSON.stringify(post.images), nowMs, nowMs)
-    return Number(info.lastInsertRowid)
+    const [{ id }] = await insertPost(this.storage, {
+      user: userId,
+      topic: post.topicId,
+      content: post.content,
+      images: JSON.stringify(post.images),
+      now: nowMs,
+    })
+    return id
   }
 
   /** Only the author's own post changes; false when there is none such. */
   async editPost(userId: number, id: number, post: PostInput, nowMs = Date.now()): Promise<boolean> {
-    const info = stmt(
-      this.db,
-      `UPDATE community_posts SET topic_id = ?, content = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-    ).run(post.topicId, post.content, JSON.stringify(post.images), nowMs, id, userId)
-    return info.changes > 0
+    const changed = await updatePost(this.storage, {
+      id,
+      user: userId,
+      topic: post.topicId,
+      content: post.content,
+      images: JSON.stringify(post.images),
+      now: nowMs,
+    })
+    return changed.length > 0
   }
 
   async deletePost(userId: number, id: number): Promise<boolean> {
-    return stmt(this.db, 'DELETE FROM community_posts WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+    return (await removePost(this.storage, { id, user: userId })).length > 0
   }
 
   /**
@@ -298,37 +643,25 @@ export class CommunityRepository {
    * the same transaction and only when a row came or went. Undefined when the post is gone.
    */
   async likePost(member: number, id: number, like: boolean, nowMs = Date.now()) {
-    return this.toggle('community_post_likes', 'post_id', 'community_posts', member, id, like, nowMs)
+    return this.toggle(postLikes, member, id, like, nowMs)
   }
 
   async likeComment(member: number, id: number, like: boolean, nowMs = Date.now()) {
-    return this.toggle('community_comment_likes', 'comment_id', 'community_comments', member, id, like, nowMs)
+    return this.toggle(commentLikes, member, id, like, nowMs)
   }
 
   private toggle(
-    likes: string,
-    key: string,
-    target: string,
+    q: ReturnType<typeof likeQueries>,
     member: number,
     id: number,
     like: boolean,
-    nowMs: number,
+    now: number,
   ): Promise<{ is_like: number; like: number } | undefined> {
-    return write(this.db, () => {
-      if (!stmt(this.db, `SELECT 1 FROM ${target} WHERE id = ?`).get(id)) return undefined
-      const changed = like
-        ? stmt(this.db, `INSERT OR IGNORE INTO ${likes} (${key}, member_id, created_at) VALUES (?, ?, ?)`).run(
-            id,
-            member,
-            nowMs,
-          ).changes
-        : stmt(this.db, `DELETE FROM ${likes} WHERE ${key} = ? AND member_id = ?`).run(id, member).changes
-      const row = changed
-        ? (stmt(this.db, `UPDATE ${target} SET like_count = like_count + ? WHERE id = ? RETURNING like_count`).get(
-            like ? 1 : -1,
-            id,
-          ) as { like_count: number })
-        : (stmt(this.db, `SELECT like_count FROM ${target} WHERE id = ?`).get(id) as { like_count: number })
+    return this.storage.transaction().execute(async (trx) => {
+      if ((await q.exists(trx, { id })).length === 0) return undefined
+      const v = { id, member, now }
+      const changed = (await (like ? q.add(trx, v) : q.remove(trx, v))).length > 0
+      const [row] = await q.count(trx, { id, by: changed ? (like ? 1 : -1) : 0 })
       return { is_like: like ? 1 : 0, like: row.like_count }
     })
   }
@@ -340,20 +673,17 @@ export class CommunityRepository {
     pageSize: number,
     origin: string,
   ): Promise<Page<CommentItem>> {
-    const rows = stmt(
-      this.db,
-      `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = @post AND c.pid = 0 AND ${OPEN_ACCOUNT} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ viewer, post: postId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as CommentRow[]
+    const [rows, [{ n }]] = await Promise.all([
+      topComments(this.storage, { viewer, post: postId, ...paging(pageNo, pageSize) }),
+      topCommentCount(this.storage, { post: postId }),
+    ])
+    const replies = rows.length
+      ? await firstReplies(this.storage, { viewer, roots: JSON.stringify(rows.map((r) => r.id)), shown: SHOWN_REPLIES })
+      : []
     const list = rows.map((r) => ({
       ...commentItem(r, origin),
-      child: this.replyRows(viewer, r.id, SHOWN_REPLIES, 0).map((c) => commentItem(c, origin)),
+      child: replies.filter((c) => c.pid === r.id).map((c) => commentItem(c, origin)),
     }))
-    const { n } = stmt(
-      this.db,
-      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = ? AND c.pid = 0 AND ${OPEN_ACCOUNT}`,
-    ).get(postId) as { n: number }
     return { list, count: n }
   }
 
@@ -364,21 +694,11 @@ export class CommunityRepository {
     pageSize: number,
     origin: string,
   ): Promise<Page<CommentItem>> {
-    const list = this.replyRows(viewer, commentId, pageSize, (pageNo - 1) * pageSize).map((c) => commentItem(c, origin))
-    const { n } = stmt(
-      this.db,
-      `SELECT COUNT(*) AS n FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.pid = ? AND ${OPEN_ACCOUNT}`,
-    ).get(commentId) as { n: number }
-    return { list, count: n }
-  }
-
-  private replyRows(viewer: number, root: number, limit: number, offset: number): CommentRow[] {
-    return stmt(
-      this.db,
-      `SELECT ${COMMENT_COLUMNS} FROM community_comments c JOIN members m ON m.id = c.user_id
-       WHERE c.pid = @root AND ${OPEN_ACCOUNT} ORDER BY c.id LIMIT @limit OFFSET @offset`,
-    ).all({ viewer, root, limit, offset }) as CommentRow[]
+    const [rows, [{ n }]] = await Promise.all([
+      replyRows(this.storage, { viewer, root: commentId, ...paging(pageNo, pageSize) }),
+      replyCount(this.storage, { root: commentId }),
+    ])
+    return { list: rows.map((c) => commentItem(c, origin)), count: n }
   }
 
   /**
@@ -392,76 +712,45 @@ export class CommunityRepository {
     comment: string,
     nowMs = Date.now(),
   ): Promise<{ id: number } | { missing: 'post' | 'comment' }> {
-    return write(this.db, () => {
-      const open = stmt(
-        this.db,
-        `SELECT 1 FROM community_posts p JOIN members m ON m.id = p.user_id WHERE p.id = ? AND ${OPEN_ACCOUNT}`,
-      )
-      if (!open.get(postId)) return { missing: 'post' as const }
+    return this.storage.transaction().execute(async (trx) => {
+      if ((await openPost(trx, { id: postId })).length === 0) return { missing: 'post' as const }
       let root = 0
       if (pid) {
-        const target = stmt(this.db, 'SELECT id, pid FROM community_comments WHERE id = ? AND post_id = ?').get(
-          pid,
-          postId,
-        ) as { id: number; pid: number } | undefined
+        const target = await first(commentOfPost(trx, { id: pid, post: postId }))
         if (!target) return { missing: 'comment' as const }
         root = target.pid || target.id
       }
-      const info = stmt(
-        this.db,
-        'INSERT INTO community_comments (post_id, pid, user_id, comment, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(postId, root, userId, comment, nowMs)
-      stmt(this.db, 'UPDATE community_posts SET comment_count = comment_count + 1 WHERE id = ?').run(postId)
-      return { id: Number(info.lastInsertRowid) }
+      const [{ id }] = await insertComment(trx, { post: postId, pid: root, user: userId, comment, now: nowMs })
+      await countComment(trx, { post: postId })
+      return { id }
     })
   }
 
   async zones(pageNo: number, pageSize: number) {
-    const lists = stmt(this.db, 'SELECT id, name, num FROM user_zones ORDER BY sort, id LIMIT ? OFFSET ?').all(
-      pageSize,
-      (pageNo - 1) * pageSize,
-    ) as { id: number; name: string; num: number }[]
-    const { n } = stmt(this.db, 'SELECT COUNT(*) AS n FROM user_zones').get() as { n: number }
+    const [lists, [{ n }]] = await Promise.all([
+      zonePage(this.storage, paging(pageNo, pageSize)),
+      zoneCount(this.storage, {}),
+    ])
     return { lists, count: n }
   }
 
   async rooms(member: number | null, pageNo: number, pageSize: number, origin: string) {
-    const where = member === null ? '1' : 'r.id IN (SELECT room_id FROM live_room_follows WHERE member_id = @member)'
-    const rows = stmt(
-      this.db,
-      `SELECT r.id, r.image, r.status, r.avatar, r.content, r.viewer_count AS viewerCount, r.type FROM live_rooms r
-       WHERE ${where} ORDER BY r.sort, r.id LIMIT @limit OFFSET @offset`,
-    ).all({ member, limit: pageSize, offset: (pageNo - 1) * pageSize }) as {
-      image: string
-      avatar: string
-    }[]
-    const { n } = stmt(this.db, `SELECT COUNT(*) AS n FROM live_rooms r WHERE ${where}`).get({ member }) as {
-      n: number
-    }
+    const [rows, [{ n }]] = await Promise.all(
+      member === null
+        ? [allRooms(this.storage, paging(pageNo, pageSize)), allRoomCount(this.storage, {})]
+        : [myRooms(this.storage, { member, ...paging(pageNo, pageSize) }), myRoomCount(this.storage, { member })],
+    )
     return {
       lists: rows.map((r) => ({ ...r, image: absoluteUrl(origin, r.image), avatar: absoluteUrl(origin, r.avatar) })),
       count: n,
     }
   }
 
-  async articles(
-    table: 'guide_articles' | 'help_articles',
-    cid: number,
-    pageNo: number,
-    pageSize: number,
-    origin: string,
-  ) {
-    const rows = stmt(
-      this.db,
-      `SELECT id, title, image, visit, created_at FROM ${table} WHERE cid = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(cid, pageSize, (pageNo - 1) * pageSize) as {
-      id: number
-      title: string
-      image: string
-      visit: number
-      created_at: number
-    }[]
-    const { n } = stmt(this.db, `SELECT COUNT(*) AS n FROM ${table} WHERE cid = ?`).get(cid) as { n: number }
+  async articles(table: Shelf, cid: number, pageNo: number, pageSize: number, origin: string) {
+    const [rows, [{ n }]] = await Promise.all([
+      shelves[table].page(this.storage, { cid, ...paging(pageNo, pageSize) }),
+      shelves[table].count(this.storage, { cid }),
+    ])
     return {
       list: rows.map(({ created_at, ...r }) => ({
         ...r,
@@ -473,21 +762,14 @@ export class CommunityRepository {
   }
 
   /** An article with its body; reading it counts one visit. */
-  async article(table: 'guide_articles' | 'help_articles', id: number, origin: string) {
-    const row = stmt(
-      this.db,
-      `UPDATE ${table} SET visit = visit + 1 WHERE id = ? RETURNING id, cid, title, image, visit, content, created_at`,
-    ).get(id) as { id: number; image: string; created_at: number } | undefined
+  async article(table: Shelf, id: number, origin: string) {
+    const row = await first(shelves[table].read(this.storage, { id }))
     if (!row) return undefined
     const { created_at, ...rest } = row
     return { ...rest, image: absoluteUrl(origin, row.image), create_time: dateTimeText(created_at) }
   }
 
   async helpCategories() {
-    return stmt(this.db, 'SELECT id, name, disc FROM help_categories ORDER BY sort, id').all() as {
-      id: number
-      name: string
-      disc: string
-    }[]
+    return helpCategoryRows(this.storage, {})
   }
 }

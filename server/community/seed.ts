@@ -1,4 +1,5 @@
-import { immediate, type DB } from '../db.js'
+import { sql } from 'kysely'
+import type { Storage } from '../storage/index.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
 import { mulberry32 } from '../seed/members.js'
 import { LOVE_STORY_TOPIC } from '../../common/community.js'
@@ -23,17 +24,22 @@ export const ZONES: readonly { name: string; num: number }[] = [
 ]
 
 /** Reference rows every service needs, seeded or not. */
-export function ensureCommunityBase(db: DB): void {
-  const topic = db.prepare('INSERT OR IGNORE INTO community_topics (id, name, pickable, sort) VALUES (?, ?, ?, ?)')
-  TOPICS.forEach((t, i) => topic.run(t.id, t.name, t.pickable, i))
-  if (!db.prepare('SELECT 1 FROM user_zones LIMIT 1').get()) {
-    const zone = db.prepare('INSERT INTO user_zones (name, num, sort) VALUES (?, ?, ?)')
-    ZONES.forEach((z, i) => zone.run(z.name, z.num, i))
+export async function ensureCommunityBase(storage: Storage): Promise<void> {
+  await storage
+    .insertInto('community_topics')
+    .values(TOPICS.map((t, i) => ({ ...t, sort: i })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  if (!(await storage.selectFrom('user_zones').select('id').limit(1).executeTakeFirst())) {
+    await storage
+      .insertInto('user_zones')
+      .values(ZONES.map((z, i) => ({ ...z, sort: i })))
+      .execute()
   }
 }
 
-export function hasSeededCommunity(db: DB): boolean {
-  return db.prepare('SELECT 1 FROM help_categories LIMIT 1').get() !== undefined
+export async function hasSeededCommunity(storage: Storage): Promise<boolean> {
+  return (await storage.selectFrom('help_categories').select('id').limit(1).executeTakeFirst()) !== undefined
 }
 
 const LINES = [
@@ -99,24 +105,14 @@ const HELP = [
 ]
 
 /** Posts, comments and likes among the seeded members, live rooms, the love guide and the help centre. */
-export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): void {
+export async function seedCommunity(storage: Storage, nowMs = Date.UTC(2026, 11, 20, 4, 0)): Promise<void> {
   const rnd = mulberry32(20261224)
   const int = (min: number, max: number) => min + Math.floor(rnd() * (max - min + 1))
   const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)]
-  const members = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const members = (await storage.selectFrom('members').select('id').orderBy('id').execute()).map((r) => r.id)
   const topics = TOPICS.filter((t) => t.pickable).map((t) => t.id)
 
-  immediate(db, () => {
-    const post = db.prepare(
-      `INSERT INTO community_posts (user_id, topic_id, content, images, like_count, comment_count, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 0, 0, ?, ?)`,
-    )
-    const like = db.prepare(
-      'INSERT OR IGNORE INTO community_post_likes (post_id, member_id, created_at) VALUES (?, ?, ?)',
-    )
-    const comment = db.prepare(
-      'INSERT INTO community_comments (post_id, pid, user_id, comment, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+  await storage.transaction().execute(async (trx) => {
     if (members.length) {
       const total = 360
       for (let i = 0; i < total; i++) {
@@ -125,71 +121,94 @@ export function seedCommunity(db: DB, nowMs = Date.UTC(2026, 11, 20, 4, 0)): voi
         const pictures = Array.from({ length: int(story ? 1 : 0, story ? 3 : 4) || 1 }, () =>
           scenePath(int(0, SCENES - 1)),
         )
-        const id = Number(
-          post.run(
-            pick(members),
-            story ? LOVE_STORY_TOPIC : pick(topics),
-            story ? pick(STORIES) : pick(LINES),
-            JSON.stringify(pictures),
-            at,
-            at,
-          ).lastInsertRowid,
-        )
-        for (let k = int(0, 12); k > 0; k--) like.run(id, pick(members), at)
+        const { id } = await trx
+          .insertInto('community_posts')
+          .values({
+            user_id: pick(members),
+            topic_id: story ? LOVE_STORY_TOPIC : pick(topics),
+            content: story ? pick(STORIES) : pick(LINES),
+            images: JSON.stringify(pictures),
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const likers: number[] = []
+        for (let k = int(0, 12); k > 0; k--) likers.push(pick(members))
+        if (likers.length)
+          await trx
+            .insertInto('community_post_likes')
+            .values(likers.map((member_id) => ({ post_id: id, member_id, created_at: at })))
+            .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
+            .execute()
         const roots: number[] = []
         for (let k = i % 3 === 0 ? int(1, 6) : 0; k > 0; k--) {
           const pid = roots.length && rnd() < 0.5 ? pick(roots) : 0
-          const c = Number(comment.run(id, pid, pick(members), pick(COMMENTS), at + (7 - k) * 60_000).lastInsertRowid)
-          if (!pid) roots.push(c)
+          const user_id = pick(members)
+          const comment = pick(COMMENTS)
+          const c = await trx
+            .insertInto('community_comments')
+            .values({ post_id: id, pid, user_id, comment, created_at: at + (7 - k) * 60_000 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          if (!pid) roots.push(c.id)
         }
       }
-      db.exec(`UPDATE community_posts SET
+      await sql`UPDATE community_posts SET
         like_count = (SELECT COUNT(*) FROM community_post_likes WHERE post_id = community_posts.id),
-        comment_count = (SELECT COUNT(*) FROM community_comments WHERE post_id = community_posts.id)`)
+        comment_count = (SELECT COUNT(*) FROM community_comments WHERE post_id = community_posts.id)`.execute(trx)
     }
 
-    const room = db.prepare(
-      'INSERT INTO live_rooms (image, status, avatar, content, viewer_count, type, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    ROOMS.forEach((content, i) =>
-      room.run(
-        scenePath(i * 5 + 2),
-        [0, 1, 2, 0, 5, 1][i],
-        avatarPath(i % 2 ? 'm' : 'f', (i * 7) % AVATARS_PER_SEX),
-        content,
-        int(30, 3000),
-        [1, 1, 2, 2, 1, 3][i],
-        i,
-      ),
-    )
+    await trx
+      .insertInto('live_rooms')
+      .values(
+        ROOMS.map((content, i) => ({
+          image: scenePath(i * 5 + 2),
+          status: [0, 1, 2, 0, 5, 1][i],
+          avatar: avatarPath(i % 2 ? 'm' : 'f', (i * 7) % AVATARS_PER_SEX),
+          content,
+          viewer_count: int(30, 3000),
+          type: [1, 1, 2, 2, 1, 3][i],
+          sort: i,
+        })),
+      )
+      .execute()
     // every member follows the first two rooms, so "我的直播" has something to show
-    db.prepare(
-      `INSERT OR IGNORE INTO live_room_follows (member_id, room_id, created_at)
-       SELECT m.id, r.id, ? FROM members m, live_rooms r WHERE r.sort < 2`,
-    ).run(nowMs)
+    await sql`INSERT INTO live_room_follows (member_id, room_id, created_at)
+      SELECT m.id, r.id, ${nowMs} FROM members m, live_rooms r WHERE r.sort < 2
+      ON CONFLICT DO NOTHING`.execute(trx)
 
-    const guide = db.prepare(
-      'INSERT INTO guide_articles (cid, title, image, visit, content, created_at) VALUES (3, ?, ?, ?, ?, ?)',
-    )
-    GUIDE.forEach(([title, content], i) =>
-      guide.run(title, scenePath(i * 3 + 1), int(200, 9000), content, nowMs - i * 86_400_000),
-    )
+    await trx
+      .insertInto('guide_articles')
+      .values(
+        GUIDE.map(([title, content], i) => ({
+          cid: 3,
+          title,
+          image: scenePath(i * 3 + 1),
+          visit: int(200, 9000),
+          content,
+          created_at: nowMs - i * 86_400_000,
+        })),
+      )
+      .execute()
 
-    const category = db.prepare('INSERT INTO help_categories (name, disc, sort) VALUES (?, ?, ?)')
-    const help = db.prepare(
-      'INSERT INTO help_articles (cid, title, image, visit, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    HELP.forEach((c, i) => {
-      const cid = Number(category.run(c.name, c.disc, i).lastInsertRowid)
+    for (const [i, c] of HELP.entries()) {
+      const { id: cid } = await trx
+        .insertInto('help_categories')
+        .values({ name: c.name, disc: c.disc, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const articles = []
       for (let k = 1; k <= c.n; k++)
-        help.run(
+        articles.push({
           cid,
-          `${c.name}常见问题 ${k}`,
-          scenePath(i * 4 + k),
-          int(10, 2000),
-          `<p>这是关于<strong>${c.name}</strong>的第 ${k} 个问题的解答。</p><p>如仍有疑问，请在"建议反馈"中告诉我们。</p>`,
-          nowMs - k * 3_600_000,
-        )
-    })
+          title: `${c.name}常见问题 ${k}`,
+          image: scenePath(i * 4 + k),
+          visit: int(10, 2000),
+          content: `<p>这是关于<strong>${c.name}</strong>的第 ${k} 个问题的解答。</p><p>如仍有疑问，请在"建议反馈"中告诉我们。</p>`,
+          created_at: nowMs - k * 3_600_000,
+        })
+      await trx.insertInto('help_articles').values(articles).execute()
+    }
   })
 }
