@@ -9,6 +9,7 @@ const ON_POSTGRES = [
   'tests/service/notices.test.ts',
   'tests/service/paymentsConcurrency.test.ts',
   'tests/service/accountsStorage.test.ts',
+  'tests/service/communityStorage.test.ts',
 ]
 
 export default defineConfig({
