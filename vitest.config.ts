@@ -10,6 +10,7 @@ const ON_POSTGRES = [
   'tests/service/paymentsConcurrency.test.ts',
   'tests/service/accountsStorage.test.ts',
   'tests/service/communityStorage.test.ts',
+  'tests/service/certificationStorage.test.ts',
 ]
 
 export default defineConfig({

@@ -1,6 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import { posix } from 'node:path'
 import { isAdultInChina } from '../../common/calendar.js'
 import { idcardBirthday, idcardProblem, maskIdcard, nameProblem, normalizeIdcard } from '../../common/identity.js'
@@ -9,21 +8,11 @@ import { EDUCATION } from '../members/options.js'
 import { fail, ok } from '../lib/envelope.js'
 import { devAidOpen } from '../lib/loopback.js'
 import { originOf } from '../lib/context.js'
+import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
 import {
-  faceCheck,
-  faceChecksToday,
-  hashEarlierIdentities,
-  identityHeldByOther,
-  isCertificatePicture,
-  isIdentityVerified,
-  openFaceCheck,
-  ownPicturePaths,
-  passedCheckFor,
-  recordFaceResult,
-  saveIdentity,
-  reviewStates,
-  submissions,
-  submit,
+  createCertificationRepository,
+  picturePaths,
+  type CertificationRepository,
   type FaceCheckRow,
 } from './repository.js'
 import {
@@ -60,10 +49,19 @@ export function routedPath(url: string): string | null {
   return posix.normalize(decoded.replace(/\\/g, '/'))
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Real-name and asset certifications, for the domains that show or review them. */
+    certification: CertificationRepository
+  }
+}
+
 /** Real-name verification with the face check, and the education, house and vehicle certifications. */
-async function certificationPlugin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+async function certificationRoutes(app: DomainApp, { share, everyRequest }: DomainContext): Promise<void> {
+  const { config } = app
   const key = config.identityKey
+  const repo = createCertificationRepository(app.storage)
+  share('certification', repo)
 
   // Certificate pictures are shown through addresses signed for their owner, never at their public upload address.
   const pictureSig = (name: string, exp: number) =>
@@ -77,13 +75,12 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     }
   }
   // decided on the path the router will see, so no spelling of it ("/uplo%61ds/…", "…%2epng") gets by
-  app.addHook('onRequest', (request, reply, done) => {
+  everyRequest(async (request, reply) => {
     const path = routedPath(request.url)
-    if (path === null || (path.startsWith('/uploads/') && isCertificatePicture(db, path))) {
+    if (path === null || (path.startsWith('/uploads/') && (await repo.isCertificatePicture(path)))) {
       reply.callNotFound()
-      return
+      return reply
     }
-    done()
   })
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
     '/uploads/certificate/:name',
@@ -100,7 +97,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const clashes = hashEarlierIdentities(db, (sealed) => {
+  const clashes = await repo.hashEarlierIdentities((sealed) => {
     try {
       return idcardDigest(key, openIdcard(key, sealed))
     } catch {
@@ -113,17 +110,17 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
    * The name and number of a request, checked as the service checks them; the number upper-cased. The
    * number must make its holder an adult today, and be no other account's verified identity.
    */
-  function identityOf(
+  async function identityOf(
     memberId: number,
     body: Record<string, unknown>,
-  ): { realName: string; idcard: string; hash: string } | { error: string } {
+  ): Promise<{ realName: string; idcard: string; hash: string } | { error: string }> {
     const realName = str(body.real_name)
     const idcard = normalizeIdcard(str(body.idcard))
     const problem = nameProblem(realName) ?? idcardProblem(idcard)
     if (problem) return { error: problem }
     if (!isAdultInChina(idcardBirthday(idcard))) return { error: CERT_MSG.minor }
     const hash = idcardDigest(key, idcard)
-    if (identityHeldByOther(db, memberId, hash)) return { error: CERT_MSG.otherAccount }
+    if (await repo.identityHeldByOther(memberId, hash)) return { error: CERT_MSG.otherAccount }
     return { realName, idcard, hash }
   }
 
@@ -132,15 +129,14 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     { preHandler: app.requireMember, schema: { body: open } },
     async (request) => {
       const memberId = request.memberId
-      if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
-      const identity = identityOf(memberId, request.body ?? {})
+      if (await repo.isIdentityVerified(memberId)) return fail(CERT_MSG.already)
+      const identity = await identityOf(memberId, request.body ?? {})
       if ('error' in identity) return fail(identity.error)
       const now = Date.now()
-      if (faceChecksToday(db, memberId, now) >= 10) return fail(CERT_MSG.tooMany)
+      if ((await repo.faceChecksToday(memberId, now)) >= 10) return fail(CERT_MSG.tooMany)
       const meta = request.body?.metaInfo
       const certifyId = newCertifyId()
-      openFaceCheck(
-        db,
+      await repo.openFaceCheck(
         {
           certifyId,
           memberId,
@@ -161,8 +157,8 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       const memberId = request.memberId
       const body = request.body ?? {}
       if (Number(body.status) !== 1) return fail(CERT_MSG.status)
-      if (isIdentityVerified(db, memberId)) return fail(CERT_MSG.already)
-      const identity = identityOf(memberId, body)
+      if (await repo.isIdentityVerified(memberId)) return fail(CERT_MSG.already)
+      const identity = await identityOf(memberId, body)
       if ('error' in identity) return fail(identity.error)
       const now = Date.now()
       const { hash } = identity
@@ -170,7 +166,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       let check: FaceCheckRow | undefined
       const certifyId = str(body.certifyId)
       if (certifyId) {
-        check = faceCheck(db, certifyId)
+        check = await repo.faceCheck(certifyId)
         if (
           !check ||
           check.member_id !== memberId ||
@@ -182,11 +178,10 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
         if (check.result !== FACE_PASSED) return fail(check.expires_at <= now ? CERT_MSG.expired : CERT_MSG.notPassed)
         if (check.expires_at <= now) return fail(CERT_MSG.expired)
       } else {
-        check = passedCheckFor(db, memberId, identity.realName, hash, now)
+        check = await repo.passedCheckFor(memberId, identity.realName, hash, now)
         if (!check) return fail(CERT_MSG.notPassed)
       }
-      const saved = saveIdentity(
-        db,
+      const saved = await repo.saveIdentity(
         memberId,
         check.certify_id,
         {
@@ -211,11 +206,11 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
       async (request, reply) => {
         // on the network the stand-in is not there, unless FACE_CHECK_STAND_IN asks for it
         if (!devAidOpen(app, config.standIns.faceCheck)) return reply.status(404).send(fail('接口不存在'))
-        const check = faceCheck(db, str(request.body?.certifyId))
+        const check = await repo.faceCheck(str(request.body?.certifyId))
         if (!check || check.member_id !== request.memberId) return fail(CERT_MSG.foreign)
         if (check.used_at !== null) return fail(CERT_MSG.used)
         const code = request.body?.passed === true ? FACE_PASSED : FACE_FAILED
-        if (!recordFaceResult(db, check.certify_id, code, Date.now())) return fail(CERT_MSG.expired)
+        if (!(await repo.recordFaceResult(check.certify_id, code, Date.now()))) return fail(CERT_MSG.expired)
         return ok({ code })
       },
     )
@@ -227,18 +222,15 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const id = request.query.user_id ? Number(request.query.user_id) : request.memberId
       if (!Number.isInteger(id) || id < 1) return fail('用户ID无效')
-      const row = db
-        .prepare('SELECT is_house, is_car, is_idcard, is_education FROM members WHERE id = ? AND closed_at IS NULL')
-        .get(id) as { is_house: number; is_car: number; is_idcard: number; is_education: number } | undefined
-      if (!row) return fail('用户不存在')
-      const flags = { house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education }
+      const flags = await repo.flagsOf(id)
+      if (!flags) return fail('用户不存在')
       // how one's own submissions stand in review; nobody else's
-      return ok(id === request.memberId ? { ...flags, review: reviewStates(db, id) } : flags)
+      return ok(id === request.memberId ? { ...flags, review: await repo.reviewStates(id) } : flags)
     },
   )
 
-  const latest = (kind: AssetKind, request: FastifyRequest) =>
-    submissions(db, request.memberId, kind, signedAddress(request)).map((s) => ({
+  const latest = async (kind: AssetKind, request: FastifyRequest) =>
+    (await repo.submissions(request.memberId, kind, signedAddress(request))).map((s) => ({
       ...s.fields,
       images: s.images,
       status: s.status,
@@ -247,29 +239,33 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
     }))
 
   app.get('/api/user_education/getInfo', { preHandler: app.requireMember }, async (request) =>
-    ok({ educations: [...EDUCATION], list: latest('education', request) }),
+    ok({ educations: [...EDUCATION], list: await latest('education', request) }),
   )
-  app.get('/api/user_house/getInfo', { preHandler: app.requireMember }, async (request) => ok(latest('house', request)))
-  app.get('/api/user_car/getInfo', { preHandler: app.requireMember }, async (request) => ok(latest('car', request)))
+  app.get('/api/user_house/getInfo', { preHandler: app.requireMember }, async (request) =>
+    ok(await latest('house', request)),
+  )
+  app.get('/api/user_car/getInfo', { preHandler: app.requireMember }, async (request) =>
+    ok(await latest('car', request)),
+  )
 
   /** The common part of every submission: a verified identity and 1 to the kind's most pictures of one's own. */
-  function accept(
+  async function accept(
     kind: AssetKind,
     request: FastifyRequest<{ Body: Record<string, unknown> }>,
     images: unknown,
     fields: Record<string, string>,
   ) {
     const memberId = request.memberId
-    if (!isIdentityVerified(db, memberId)) return fail(CERT_MSG.identityFirst)
+    if (!(await repo.isIdentityVerified(memberId))) return fail(CERT_MSG.identityFirst)
     // one submission of a kind in review at a time: a second would only wait behind it
-    if (reviewStates(db, memberId)[kind]?.status === 0) return fail(CERT_MSG.inReview)
+    if ((await repo.reviewStates(memberId))[kind]?.status === 0) return fail(CERT_MSG.inReview)
     const given = list(images)
     const { maxImages, refused } = ASSET_KINDS[kind]
     if (!given || given.length === 0) return fail(refused === ASSET_KINDS.car.refused ? '请上传行驶证照片' : refused)
     if (given.length > maxImages) return fail(`最多上传${maxImages}张照片`)
-    const paths = ownPicturePaths(db, memberId, given)
-    if (!paths) return fail('照片无效，请重新上传')
-    submit(db, memberId, kind, fields, paths, Date.now())
+    const paths = picturePaths(given)
+    if (!paths?.every((p) => app.uploads.isOwnImage(memberId, p))) return fail('照片无效，请重新上传')
+    await repo.submit(memberId, kind, fields, paths, Date.now())
     return ok(undefined, CERT_MSG.submitted)
   }
 
@@ -305,8 +301,7 @@ async function certificationPlugin(app: FastifyInstance): Promise<void> {
   )
 
   // Seeded members who carry a real name count as verified.
-  if (config.seed) db.prepare("UPDATE members SET is_idcard = 1 WHERE real_name <> '' AND is_idcard = 0").run()
+  if (config.seed) await repo.verifySeededNames()
 }
 
-// On the root instance: its guard of the public upload addresses must see every request.
-export default fp(certificationPlugin, { name: 'certification', fastify: '5.x' })
+export default domainPlugin('certification', certificationRoutes)

@@ -1,4 +1,6 @@
+import { sql, type RawBuilder } from 'kysely'
 import { immediate, stmt, type DB } from '../db.js'
+import { dialectOf, prepared, type Storage } from '../storage/index.js'
 import { FACE_CHECK_TTL_MS, FACE_PASSED, type AssetKind } from './rules.js'
 
 export interface FaceCheckRow {
@@ -11,148 +13,19 @@ export interface FaceCheckRow {
   used_at: number | null
 }
 
-export function isIdentityVerified(db: DB, memberId: number): boolean {
-  const row = stmt(db, 'SELECT is_idcard FROM members WHERE id = ?').get(memberId) as { is_idcard: number } | undefined
-  return !!row && row.is_idcard !== 0
+export interface NewFaceCheck {
+  certifyId: string
+  memberId: number
+  realName: string
+  idcardHash: string
+  metaInfo: string
 }
 
-export function faceChecksToday(db: DB, memberId: number, now: number): number {
-  const since = now - (now % 86_400_000)
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM face_checks WHERE member_id = ? AND created_at >= ?').get(memberId, since) as {
-      n: number
-    }
-  ).n
-}
-
-export function openFaceCheck(
-  db: DB,
-  check: { certifyId: string; memberId: number; realName: string; idcardHash: string; metaInfo: string },
-  now: number,
-): void {
-  stmt(
-    db,
-    `INSERT INTO face_checks (certify_id, member_id, real_name, idcard_hash, meta_info, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(check.certifyId, check.memberId, check.realName, check.idcardHash, check.metaInfo, now, now + FACE_CHECK_TTL_MS)
-}
-
-export function faceCheck(db: DB, certifyId: string): FaceCheckRow | undefined {
-  return stmt(db, 'SELECT * FROM face_checks WHERE certify_id = ?').get(certifyId) as FaceCheckRow | undefined
-}
-
-/** The stand-in's verdict; only the first one of a running check counts. */
-export function recordFaceResult(db: DB, certifyId: string, result: number, now: number): boolean {
-  return (
-    stmt(
-      db,
-      'UPDATE face_checks SET result = ?, result_at = ? WHERE certify_id = ? AND result IS NULL AND expires_at > ?',
-    ).run(result, now, certifyId, now).changes === 1
-  )
-}
-
-/** The member's newest passed, unused, unexpired check for this name and number. */
-export function passedCheckFor(
-  db: DB,
-  memberId: number,
-  realName: string,
-  idcardHash: string,
-  now: number,
-): FaceCheckRow | undefined {
-  return stmt(
-    db,
-    `SELECT * FROM face_checks WHERE member_id = ? AND real_name = ? AND idcard_hash = ? AND result = ${FACE_PASSED}
-       AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1`,
-  ).get(memberId, realName, idcardHash, now) as FaceCheckRow | undefined
-}
-
-/** Uses the check up and records the identity, all or nothing. */
-/** Whether another account has verified the identity number of this keyed hash. */
-export function identityHeldByOther(db: DB, memberId: number, idcardHash: string): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM member_identities WHERE idcard_hash = ? AND member_id <> ?').get(idcardHash, memberId) !==
-    undefined
-  )
-}
-
-/** Saves a verified identity; 'used' when the check was used meanwhile, 'taken' when another account has the number. */
-export function saveIdentity(
-  db: DB,
-  memberId: number,
-  certifyId: string,
-  identity: { realName: string; sealed: string; masked: string; hash: string },
-  now: number,
-): 'saved' | 'used' | 'taken' {
-  return immediate(db, () => {
-    // the unique index holds it too, should two accounts race with one number
-    if (identityHeldByOther(db, memberId, identity.hash)) return 'taken'
-    const used = stmt(db, 'UPDATE face_checks SET used_at = ? WHERE certify_id = ? AND used_at IS NULL').run(
-      now,
-      certifyId,
-    )
-    if (used.changes !== 1) return 'used'
-    stmt(
-      db,
-      `INSERT INTO member_identities (member_id, real_name, idcard_enc, idcard_masked, idcard_hash, verified_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(member_id) DO UPDATE SET real_name = excluded.real_name, idcard_enc = excluded.idcard_enc,
-         idcard_masked = excluded.idcard_masked, idcard_hash = excluded.idcard_hash, verified_at = excluded.verified_at`,
-    ).run(memberId, identity.realName, identity.sealed, identity.masked, identity.hash, now)
-    stmt(db, 'UPDATE members SET is_idcard = 1, real_name = ? WHERE id = ?').run(identity.realName, memberId)
-    return 'saved'
-  })
-}
-
-/**
- * Gives identities verified before their hash was kept theirs. Where two accounts hold one number the
- * earlier keeps it; the later is reported, for an operator to look into.
- */
-export function hashEarlierIdentities(db: DB, digest: (sealed: string) => string | null): number[] {
-  const rows = stmt(
-    db,
-    'SELECT member_id, idcard_enc FROM member_identities WHERE idcard_hash IS NULL ORDER BY verified_at, member_id',
-  ).all() as { member_id: number; idcard_enc: string }[]
-  const clashes: number[] = []
-  for (const row of rows) {
-    const hash = digest(row.idcard_enc)
-    if (hash === null) continue
-    if (stmt(db, 'SELECT 1 FROM member_identities WHERE idcard_hash = ?').get(hash)) clashes.push(row.member_id)
-    else stmt(db, 'UPDATE member_identities SET idcard_hash = ? WHERE member_id = ?').run(hash, row.member_id)
-  }
-  return clashes
-}
-
-export function maskedIdcard(db: DB, memberId: number): string {
-  const row = stmt(db, 'SELECT idcard_masked FROM member_identities WHERE member_id = ?').get(memberId) as
-    { idcard_masked: string } | undefined
-  return row?.idcard_masked ?? ''
-}
-
-const UPLOAD_PATH = /^\/(?:uploads|uploads\/certificate)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
-
-/**
- * The stored paths of picture addresses, when every one is a picture this member uploaded; else null.
- * Addresses may come absolute (as the upload answered) or as paths.
- */
-export function ownPicturePaths(db: DB, memberId: number, addresses: readonly string[]): string[] | null {
-  const paths: string[] = []
-  for (const address of addresses) {
-    let path: string
-    try {
-      path = new URL(address, 'http://local').pathname
-    } catch {
-      return null
-    }
-    const name = UPLOAD_PATH.exec(path)?.[1]
-    if (!name) return null
-    const row = stmt(db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'").get(
-      name,
-      memberId,
-    )
-    if (!row) return null
-    paths.push('/uploads/' + name)
-  }
-  return paths
+export interface VerifiedIdentity {
+  realName: string
+  sealed: string
+  masked: string
+  hash: string
 }
 
 export interface Submission {
@@ -166,48 +39,398 @@ export interface Submission {
   create_time: number
 }
 
-/** A member's submissions of one kind, oldest first; `address` turns a stored path into what the caller may load. */
-export function submissions(
-  db: DB,
-  memberId: number,
-  kind: AssetKind,
-  address: (path: string) => string,
-): Submission[] {
-  const rows = stmt(
-    db,
-    'SELECT id, fields, images, status, reason, created_at FROM certifications WHERE member_id = ? AND kind = ? ORDER BY id',
-  ).all(memberId, kind) as {
-    id: number
-    fields: string
-    images: string
-    status: number
-    reason: string
-    created_at: number
-  }[]
-  return rows.map((r) => ({
-    id: r.id,
-    fields: JSON.parse(r.fields) as Record<string, string>,
-    images: (JSON.parse(r.images) as string[]).map(address),
-    status: r.status,
-    reason: r.reason,
-    create_time: Math.floor(r.created_at / 1000),
-  }))
+export interface ReviewState {
+  status: number
+  reason: string
 }
 
-export function submit(
-  db: DB,
-  memberId: number,
-  kind: AssetKind,
-  fields: Record<string, string>,
-  images: string[],
-  now: number,
-): number {
-  return Number(
-    stmt(
-      db,
-      'INSERT INTO certifications (member_id, kind, fields, images, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-    ).run(memberId, kind, JSON.stringify(fields), JSON.stringify(images), now).lastInsertRowid,
-  )
+export interface AssetFlags {
+  house: number
+  car: number
+  idcard: number
+  education: number
+}
+
+/** The certifications' storage. Its methods answer promises over the query layer, so either database stands behind it. */
+export interface CertificationRepository {
+  isIdentityVerified(memberId: number): Promise<boolean>
+  /** The asset flags of an open account; undefined when there is none such. */
+  flagsOf(memberId: number): Promise<AssetFlags | undefined>
+  faceChecksToday(memberId: number, now: number): Promise<number>
+  openFaceCheck(check: NewFaceCheck, now: number): Promise<void>
+  faceCheck(certifyId: string): Promise<FaceCheckRow | undefined>
+  /** The stand-in's verdict; only the first one of a running check counts. */
+  recordFaceResult(certifyId: string, result: number, now: number): Promise<boolean>
+  /** The member's newest passed, unused, unexpired check for this name and number. */
+  passedCheckFor(memberId: number, realName: string, idcardHash: string, now: number): Promise<FaceCheckRow | undefined>
+  /** Whether another account has verified the identity number of this keyed hash. */
+  identityHeldByOther(memberId: number, idcardHash: string): Promise<boolean>
+  /** Uses the check up and records the identity, all or nothing: 'used' when the check was used meanwhile, 'taken' when another account has the number. */
+  saveIdentity(
+    memberId: number,
+    certifyId: string,
+    identity: VerifiedIdentity,
+    now: number,
+  ): Promise<'saved' | 'used' | 'taken'>
+  /**
+   * Gives identities verified before their hash was kept theirs. Where two accounts hold one number the
+   * earlier keeps it; the later is reported, for an operator to look into.
+   */
+  hashEarlierIdentities(digest: (sealed: string) => string | null): Promise<number[]>
+  /** A member's submissions of one kind, oldest first; `address` turns a stored path into what the caller may load. */
+  submissions(memberId: number, kind: AssetKind, address: (path: string) => string): Promise<Submission[]>
+  submit(
+    memberId: number,
+    kind: AssetKind,
+    fields: Record<string, string>,
+    images: string[],
+    now: number,
+  ): Promise<number>
+  /** The latest submission of each kind of a member, as its review stands (null: nothing sent). */
+  reviewStates(memberId: number): Promise<Record<AssetKind, ReviewState | null>>
+  /** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */
+  isCertificatePicture(path: string): Promise<boolean>
+  /** Seeded members who carry a real name count as verified. */
+  verifySeededNames(): Promise<void>
+}
+
+const UPLOAD_PATH = /^\/(?:uploads|uploads\/certificate)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+
+/**
+ * The stored paths ("/uploads/<name>") of picture addresses, or null when one is not an upload's address.
+ * Addresses may come absolute (as the upload answered) or as paths. Whose uploads they are is the upload
+ * store's to say (`app.uploads.isOwnImage`).
+ */
+export function picturePaths(addresses: readonly string[]): string[] | null {
+  const names: string[] = []
+  for (const address of addresses) {
+    let path: string
+    try {
+      path = new URL(address, 'http://local').pathname
+    } catch {
+      return null
+    }
+    const name = UPLOAD_PATH.exec(path)?.[1]
+    if (!name) return null
+    names.push('/uploads/' + name)
+  }
+  return names
+}
+
+/** `value` is one of the texts of the JSON array in `column`. */
+function inJsonColumn(db: Storage, column: string, value: unknown): RawBuilder<boolean> {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${value} IN (SELECT jsonb_array_elements_text(CAST(${sql.ref(column)} AS jsonb)))`
+    : sql<boolean>`${value} IN (SELECT value FROM json_each(${sql.ref(column)}))`
+}
+
+const faceCheckColumns = [
+  'certify_id',
+  'member_id',
+  'real_name',
+  'idcard_hash',
+  'expires_at',
+  'result',
+  'used_at',
+] as const
+
+const memberFlags = prepared((db, v: { id: number }) =>
+  db
+    .selectFrom('members')
+    .select(['is_house', 'is_car', 'is_idcard', 'is_education'])
+    .where('id', '=', v.id)
+    .where('closed_at', 'is', null),
+)
+
+const identityFlag = prepared((db, v: { id: number }) =>
+  db.selectFrom('members').select('is_idcard').where('id', '=', v.id),
+)
+
+const checksSince = prepared((db, v: { member: number; since: number }) =>
+  db
+    .selectFrom('face_checks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', v.member)
+    .where('created_at', '>=', v.since),
+)
+
+const insertCheck = prepared(
+  (db, v: { id: string; member: number; name: string; hash: string; meta: string; now: number; expires: number }) =>
+    db.insertInto('face_checks').values({
+      certify_id: v.id,
+      member_id: v.member,
+      real_name: v.name,
+      idcard_hash: v.hash,
+      meta_info: v.meta,
+      created_at: v.now,
+      expires_at: v.expires,
+    }),
+)
+
+const checkById = prepared((db, v: { id: string }) =>
+  db.selectFrom('face_checks').select(faceCheckColumns).where('certify_id', '=', v.id),
+)
+
+const setResult = prepared((db, v: { id: string; result: number; now: number }) =>
+  db
+    .updateTable('face_checks')
+    .set({ result: v.result, result_at: v.now })
+    .where('certify_id', '=', v.id)
+    .where('result', 'is', null)
+    .where('expires_at', '>', v.now)
+    .returning('certify_id'),
+)
+
+const passedCheck = prepared((db, v: { member: number; name: string; hash: string; now: number }) =>
+  db
+    .selectFrom('face_checks')
+    .select(faceCheckColumns)
+    .where('member_id', '=', v.member)
+    .where('real_name', '=', v.name)
+    .where('idcard_hash', '=', v.hash)
+    .where('result', '=', FACE_PASSED)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', v.now)
+    .orderBy('created_at', 'desc')
+    .limit(1),
+)
+
+const heldByOther = prepared((db, v: { member: number; hash: string }) =>
+  db
+    .selectFrom('member_identities')
+    .select('member_id')
+    .where('idcard_hash', '=', v.hash)
+    .where('member_id', '<>', v.member)
+    .limit(1),
+)
+
+const useCheck = prepared((db, v: { id: string; now: number }) =>
+  db
+    .updateTable('face_checks')
+    .set({ used_at: v.now })
+    .where('certify_id', '=', v.id)
+    .where('used_at', 'is', null)
+    .returning('certify_id'),
+)
+
+const upsertIdentity = prepared(
+  (db, v: { member: number; name: string; sealed: string; masked: string; hash: string; now: number }) =>
+    db
+      .insertInto('member_identities')
+      .values({
+        member_id: v.member,
+        real_name: v.name,
+        idcard_enc: v.sealed,
+        idcard_masked: v.masked,
+        idcard_hash: v.hash,
+        verified_at: v.now,
+      })
+      .onConflict((oc) =>
+        oc.column('member_id').doUpdateSet((eb) => ({
+          real_name: eb.ref('excluded.real_name'),
+          idcard_enc: eb.ref('excluded.idcard_enc'),
+          idcard_masked: eb.ref('excluded.idcard_masked'),
+          idcard_hash: eb.ref('excluded.idcard_hash'),
+          verified_at: eb.ref('excluded.verified_at'),
+        })),
+      ),
+)
+
+const markVerified = prepared((db, v: { member: number; name: string }) =>
+  db.updateTable('members').set({ is_idcard: 1, real_name: v.name }).where('id', '=', v.member),
+)
+
+const submissionRows = prepared((db, v: { member: number; kind: string }) =>
+  db
+    .selectFrom('certifications')
+    .select(['id', 'fields', 'images', 'status', 'reason', 'created_at'])
+    .where('member_id', '=', v.member)
+    .where('kind', '=', v.kind)
+    .orderBy('id'),
+)
+
+const insertSubmission = prepared(
+  (db, v: { member: number; kind: string; fields: string; images: string; now: number }) =>
+    db
+      .insertInto('certifications')
+      .values({ member_id: v.member, kind: v.kind, fields: v.fields, images: v.images, status: 0, created_at: v.now })
+      .returning('id'),
+)
+
+const latestStates = prepared((db, v: { member: number }) =>
+  db
+    .selectFrom('certifications as c')
+    .select(['c.kind', 'c.status', 'c.reason'])
+    .where('c.member_id', '=', v.member)
+    .where('c.id', '=', (eb) =>
+      eb
+        .selectFrom('certifications as l')
+        .select((eb) => eb.fn.max('l.id').as('id'))
+        .whereRef('l.member_id', '=', 'c.member_id')
+        .whereRef('l.kind', '=', 'c.kind'),
+    ),
+)
+
+const certificatePicture = prepared((db, v: { path: string }) =>
+  db
+    .selectFrom('certifications as c')
+    .select('c.id')
+    .where(inJsonColumn(db, 'c.images', v.path))
+    .limit(1),
+)
+
+export function createCertificationRepository(storage: Storage): CertificationRepository {
+  const heldBy = async (db: Storage, memberId: number, hash: string) =>
+    (await heldByOther(db, { member: memberId, hash })).length > 0
+
+  return {
+    async isIdentityVerified(memberId) {
+      const [row] = await identityFlag(storage, { id: memberId })
+      return !!row && row.is_idcard !== 0
+    },
+
+    async flagsOf(memberId) {
+      const [row] = await memberFlags(storage, { id: memberId })
+      return row && { house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education }
+    },
+
+    async faceChecksToday(memberId, now) {
+      const [{ n }] = await checksSince(storage, { member: memberId, since: now - (now % 86_400_000) })
+      return n
+    },
+
+    async openFaceCheck(check, now) {
+      await insertCheck(storage, {
+        id: check.certifyId,
+        member: check.memberId,
+        name: check.realName,
+        hash: check.idcardHash,
+        meta: check.metaInfo,
+        now,
+        expires: now + FACE_CHECK_TTL_MS,
+      })
+    },
+
+    async faceCheck(certifyId) {
+      return (await checkById(storage, { id: certifyId }))[0]
+    },
+
+    async recordFaceResult(certifyId, result, now) {
+      return (await setResult(storage, { id: certifyId, result, now })).length === 1
+    },
+
+    async passedCheckFor(memberId, realName, idcardHash, now) {
+      return (await passedCheck(storage, { member: memberId, name: realName, hash: idcardHash, now }))[0]
+    },
+
+    identityHeldByOther: (memberId, hash) => heldBy(storage, memberId, hash),
+
+    saveIdentity(memberId, certifyId, identity, now) {
+      return storage.transaction().execute(async (trx) => {
+        // the unique index holds it too, should two accounts race with one number
+        if (await heldBy(trx, memberId, identity.hash)) return 'taken' as const
+        if ((await useCheck(trx, { id: certifyId, now })).length !== 1) return 'used' as const
+        await upsertIdentity(trx, {
+          member: memberId,
+          name: identity.realName,
+          sealed: identity.sealed,
+          masked: identity.masked,
+          hash: identity.hash,
+          now,
+        })
+        await markVerified(trx, { member: memberId, name: identity.realName })
+        return 'saved' as const
+      })
+    },
+
+    async hashEarlierIdentities(digest) {
+      const rows = await storage
+        .selectFrom('member_identities')
+        .select(['member_id', 'idcard_enc'])
+        .where('idcard_hash', 'is', null)
+        .orderBy('verified_at')
+        .orderBy('member_id')
+        .execute()
+      const clashes: number[] = []
+      for (const row of rows) {
+        const hash = digest(row.idcard_enc)
+        if (hash === null) continue
+        // one identity at a time: an earlier one given its hash here decides the clash of a later one
+        const held = await storage
+          .selectFrom('member_identities')
+          .select('member_id')
+          .where('idcard_hash', '=', hash)
+          .executeTakeFirst()
+        if (held) clashes.push(row.member_id)
+        else
+          await storage
+            .updateTable('member_identities')
+            .set({ idcard_hash: hash })
+            .where('member_id', '=', row.member_id)
+            .execute()
+      }
+      return clashes
+    },
+
+    async submissions(memberId, kind, address) {
+      const rows = await submissionRows(storage, { member: memberId, kind })
+      return rows.map((r) => ({
+        id: r.id,
+        fields: JSON.parse(r.fields) as Record<string, string>,
+        images: (JSON.parse(r.images) as string[]).map(address),
+        status: r.status,
+        reason: r.reason,
+        create_time: Math.floor(r.created_at / 1000),
+      }))
+    },
+
+    async submit(memberId, kind, fields, images, now) {
+      const [{ id }] = await insertSubmission(storage, {
+        member: memberId,
+        kind,
+        fields: JSON.stringify(fields),
+        images: JSON.stringify(images),
+        now,
+      })
+      return id
+    },
+
+    async reviewStates(memberId) {
+      const states: Record<AssetKind, ReviewState | null> = { education: null, house: null, car: null }
+      for (const r of await latestStates(storage, { member: memberId }))
+        states[r.kind as AssetKind] = { status: r.status, reason: r.reason }
+      return states
+    },
+
+    async isCertificatePicture(path) {
+      return (await certificatePicture(storage, { path })).length > 0
+    },
+
+    async verifySeededNames() {
+      await storage
+        .updateTable('members')
+        .set({ is_idcard: 1 })
+        .where('real_name', '<>', '')
+        .where('is_idcard', '=', 0)
+        .execute()
+    },
+  }
+}
+
+// Callers outside this domain that are still on the service's SQLite connection (the member centre, a reviewer's
+// decision); they go once those callers are on the query layer, where the repository above answers the same.
+
+export function maskedIdcard(db: DB, memberId: number): string {
+  const row = stmt(db, 'SELECT idcard_masked FROM member_identities WHERE member_id = ?').get(memberId) as
+    { idcard_masked: string } | undefined
+  return row?.idcard_masked ?? ''
+}
+
+/** The stored paths of picture addresses, when every one is a picture this member uploaded; else null. */
+export function ownPicturePaths(db: DB, memberId: number, addresses: readonly string[]): string[] | null {
+  const paths = picturePaths(addresses)
+  const own = stmt(db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'")
+  return paths?.every((p) => own.get(p.slice('/uploads/'.length), memberId) !== undefined) ? paths : null
 }
 
 const FLAG: Record<AssetKind, string> = { education: 'is_education', house: 'is_house', car: 'is_car' }
@@ -227,28 +450,4 @@ export function review(db: DB, id: number, approved: boolean, now = Date.now(), 
     if (approved) stmt(db, `UPDATE members SET ${FLAG[row.kind]} = 1 WHERE id = ?`).run(row.member_id)
     return true
   })
-}
-
-export interface ReviewState {
-  status: number
-  reason: string
-}
-
-/** The latest submission of each kind of a member, as its review stands (null: nothing sent). */
-export function reviewStates(db: DB, memberId: number): Record<AssetKind, ReviewState | null> {
-  const rows = stmt(
-    db,
-    `SELECT kind, status, reason FROM certifications c
-     WHERE member_id = ? AND id = (SELECT MAX(id) FROM certifications WHERE member_id = c.member_id AND kind = c.kind)`,
-  ).all(memberId) as { kind: AssetKind; status: number; reason: string }[]
-  const states: Record<AssetKind, ReviewState | null> = { education: null, house: null, car: null }
-  for (const r of rows) states[r.kind] = { status: r.status, reason: r.reason }
-  return states
-}
-
-/** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */
-export function isCertificatePicture(db: DB, path: string): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM certifications c, json_each(c.images) j WHERE j.value = ? LIMIT 1').get(path) !== undefined
-  )
 }

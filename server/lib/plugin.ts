@@ -2,6 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -29,6 +31,8 @@ export interface DomainOptions {
 export interface DomainContext {
   /** Decorates the whole service (`app.notices`), for the domains that declare this one a dependency. */
   share<K extends keyof FastifyInstance & string>(key: K, value: FastifyInstance[K]): void
+  /** A hook on every request of the service, not only the domain's own routes (a guard of shared addresses). */
+  everyRequest(hook: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void
 }
 
 type Plugin = (app: FastifyInstance) => Promise<void>
@@ -45,9 +49,10 @@ export function domainPlugin(
   const plugin: Plugin = async (service) => {
     const decorate = service.decorate.bind(service) as (key: string, value: unknown) => void
     const share: DomainContext['share'] = (key, value) => decorate(key, value)
+    const everyRequest: DomainContext['everyRequest'] = (hook) => service.addHook('onRequest', hook)
     await service.register(async (own) => {
       if (options.fields) own.setSchemaErrorFormatter(fieldErrors(options.fields, options.fieldWords))
-      await register(own.withTypeProvider<JsonSchemaToTsProvider>(), { share })
+      await register(own.withTypeProvider<JsonSchemaToTsProvider>(), { share, everyRequest })
     })
   }
   return fp(plugin, { name, fastify: '5.x', dependencies: options.dependencies ?? [] })

@@ -10,7 +10,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import { beginSpanning, write, type DB } from '../db.js'
+import { beginSpanning, isBusy, write, WRITE_WAIT_MS, type DB } from '../db.js'
 
 /** Statements kept per connection; query texts are few, but one built from a list of varying length is not. */
 const CACHED_STATEMENTS = 512
@@ -92,8 +92,25 @@ class SharedDriver implements Driver {
     this.turns.give()
   }
 
+  /**
+   * Waits for another connection's write lock with the turn given back, so reads and other work on the service's
+   * connection go on meanwhile; the transaction holds the turn only once it has begun.
+   */
   async beginTransaction(connection: SharedConnection): Promise<void> {
-    connection.release = await beginSpanning(connection.db)
+    const started = Date.now()
+    let pause = 1
+    for (;;) {
+      try {
+        connection.release = await beginSpanning(connection.db, 0)
+        return
+      } catch (err) {
+        if (!isBusy(err) || Date.now() - started >= WRITE_WAIT_MS) throw err
+      }
+      this.turns.give()
+      await new Promise((r) => setTimeout(r, pause))
+      pause = Math.min(pause * 2, 16)
+      await this.turns.take()
+    }
   }
 
   async commitTransaction(connection: SharedConnection): Promise<void> {
