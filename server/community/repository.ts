@@ -281,7 +281,9 @@ function likeQueries(likes: string, key: string, target: string) {
     (db: Storage, v: V) => ({ compile: () => text(v).compile(db) })
   const [likesT, keyC, targetT] = [sql.table(likes), sql.ref(key), sql.table(target)]
   return {
-    exists: prepared(raw((v: { id: number }) => sql<{ id: number }>`SELECT id FROM ${targetT} WHERE id = ${v.id}`)),
+    current: prepared(
+      raw((v: { id: number }) => sql<{ like_count: number }>`SELECT like_count FROM ${targetT} WHERE id = ${v.id}`),
+    ),
     add: prepared(
       raw(
         (v: { id: number; member: number; now: number }) =>
@@ -658,10 +660,11 @@ export class CommunityRepository {
     now: number,
   ): Promise<{ is_like: number; like: number } | undefined> {
     return this.storage.transaction().execute(async (trx) => {
-      if ((await q.exists(trx, { id })).length === 0) return undefined
+      if ((await q.current(trx, { id })).length === 0) return undefined
       const v = { id, member, now }
       const changed = (await (like ? q.add(trx, v) : q.remove(trx, v))).length > 0
-      const [row] = await q.count(trx, { id, by: changed ? (like ? 1 : -1) : 0 })
+      // the counter is written only when a row came or went: a write to it moves the post's lists on
+      const [row] = changed ? await q.count(trx, { id, by: like ? 1 : -1 }) : await q.current(trx, { id })
       return { is_like: like ? 1 : 0, like: row.like_count }
     })
   }

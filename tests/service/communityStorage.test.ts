@@ -18,7 +18,13 @@ describe('community storage', () => {
     app = await testServer()
     const [a, b] = [await addStoredMember(app), await addStoredMember(app)]
     const ids = [await addPost(a, '一'), await addPost(a, '二', 3), await addPost(b, '三')]
-    for (let i = 0; i < 2; i++) await post('/api/community/giveLike', b, { id: ids[0], status: 1 })
+    const generation = async () =>
+      (await app.storage.selectFrom('community_counts').select('n').where('key', '=', 'gen:all').executeTakeFirst())?.n
+    await post('/api/community/giveLike', b, { id: ids[0], status: 1 })
+    const liked = await generation()
+    // a like that changes nothing leaves every written page of the feed as it is
+    await post('/api/community/giveLike', b, { id: ids[0], status: 1 })
+    expect(await generation()).toBe(liked)
     const page = async (m: TestMember, query = '') =>
       (await get(`/api/community/articleLists?page_no=1&page_size=2${query}`, m)).json().data
     const seen = await page(b)
