@@ -18,6 +18,7 @@ import {
 import {
   ASSET_KINDS,
   CERT_MSG,
+  FACE_CHECKS_PER_DAY,
   FACE_FAILED,
   FACE_PASSED,
   idcardDigest,
@@ -133,10 +134,9 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
       const identity = await identityOf(memberId, request.body ?? {})
       if ('error' in identity) return fail(identity.error)
       const now = Date.now()
-      if ((await repo.faceChecksToday(memberId, now)) >= 10) return fail(CERT_MSG.tooMany)
       const meta = request.body?.metaInfo
       const certifyId = newCertifyId()
-      await repo.openFaceCheck(
+      const opened = await repo.openFaceCheck(
         {
           certifyId,
           memberId,
@@ -145,8 +145,9 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
           metaInfo: (typeof meta === 'string' ? meta : JSON.stringify(meta ?? '')).slice(0, 2000),
         },
         now,
+        FACE_CHECKS_PER_DAY,
       )
-      return ok({ certifyId }, CERT_MSG.opened)
+      return opened ? ok({ certifyId }, CERT_MSG.opened) : fail(CERT_MSG.tooMany)
     },
   )
 
@@ -265,7 +266,8 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
     if (given.length > maxImages) return fail(`最多上传${maxImages}张照片`)
     const paths = picturePaths(given)
     if (!paths?.every((p) => app.uploads.isOwnImage(memberId, p))) return fail('照片无效，请重新上传')
-    await repo.submit(memberId, kind, fields, paths, Date.now())
+    // the check above answers at once; this one holds when two submissions race
+    if (!(await repo.submit(memberId, kind, fields, paths, Date.now()))) return fail(CERT_MSG.inReview)
     return ok(undefined, CERT_MSG.submitted)
   }
 

@@ -56,8 +56,8 @@ export interface CertificationRepository {
   isIdentityVerified(memberId: number): Promise<boolean>
   /** The asset flags of an open account; undefined when there is none such. */
   flagsOf(memberId: number): Promise<AssetFlags | undefined>
-  faceChecksToday(memberId: number, now: number): Promise<number>
-  openFaceCheck(check: NewFaceCheck, now: number): Promise<void>
+  /** Opens a face check unless the member opened `perDay` today already (then false). */
+  openFaceCheck(check: NewFaceCheck, now: number, perDay: number): Promise<boolean>
   faceCheck(certifyId: string): Promise<FaceCheckRow | undefined>
   /** The stand-in's verdict; only the first one of a running check counts. */
   recordFaceResult(certifyId: string, result: number, now: number): Promise<boolean>
@@ -79,13 +79,14 @@ export interface CertificationRepository {
   hashEarlierIdentities(digest: (sealed: string) => string | null): Promise<number[]>
   /** A member's submissions of one kind, oldest first; `address` turns a stored path into what the caller may load. */
   submissions(memberId: number, kind: AssetKind, address: (path: string) => string): Promise<Submission[]>
+  /** Sends a submission for review; false when one of the kind is in review already. */
   submit(
     memberId: number,
     kind: AssetKind,
     fields: Record<string, string>,
     images: string[],
     now: number,
-  ): Promise<number>
+  ): Promise<boolean>
   /** The latest submission of each kind of a member, as its review stands (null: nothing sent). */
   reviewStates(memberId: number): Promise<Record<AssetKind, ReviewState | null>>
   /** Whether an uploaded picture belongs to a certification (and so is not served to everyone). */
@@ -253,8 +254,7 @@ const insertSubmission = prepared(
   (db, v: { member: number; kind: string; fields: string; images: string; now: number }) =>
     db
       .insertInto('certifications')
-      .values({ member_id: v.member, kind: v.kind, fields: v.fields, images: v.images, status: 0, created_at: v.now })
-      .returning('id'),
+      .values({ member_id: v.member, kind: v.kind, fields: v.fields, images: v.images, status: 0, created_at: v.now }),
 )
 
 const latestStates = prepared((db, v: { member: number }) =>
@@ -279,7 +279,30 @@ const certificatePicture = prepared((db, v: { path: string }) =>
     .limit(1),
 )
 
+// SQLite runs one writer at a time; PostgreSQL takes the member's row, so two requests of one member check and write
+// in turn
+const lockMember = prepared((db, v: { id: number }) => {
+  const row = db.selectFrom('members').select('id').where('id', '=', v.id)
+  return dialectOf(db) === 'postgres' ? row.forUpdate() : row
+})
+
+const inReview = prepared((db, v: { member: number; kind: string }) =>
+  db
+    .selectFrom('certifications')
+    .select('id')
+    .where('member_id', '=', v.member)
+    .where('kind', '=', v.kind)
+    .where('status', '=', 0)
+    .limit(1),
+)
+
 export function createCertificationRepository(storage: Storage): CertificationRepository {
+  /** A check and the write it allows, in one transaction that no other of the same member's runs beside. */
+  const perMember = <T>(memberId: number, fn: (trx: Storage) => Promise<T>): Promise<T> =>
+    storage.transaction().execute(async (trx) => {
+      await lockMember(trx, { id: memberId })
+      return fn(trx)
+    })
   const heldBy = async (db: Storage, memberId: number, hash: string) =>
     (await heldByOther(db, { member: memberId, hash })).length > 0
 
@@ -294,20 +317,20 @@ export function createCertificationRepository(storage: Storage): CertificationRe
       return row && { house: row.is_house, car: row.is_car, idcard: row.is_idcard, education: row.is_education }
     },
 
-    async faceChecksToday(memberId, now) {
-      const [{ n }] = await checksSince(storage, { member: memberId, since: now - (now % 86_400_000) })
-      return n
-    },
-
-    async openFaceCheck(check, now) {
-      await insertCheck(storage, {
-        id: check.certifyId,
-        member: check.memberId,
-        name: check.realName,
-        hash: check.idcardHash,
-        meta: check.metaInfo,
-        now,
-        expires: now + FACE_CHECK_TTL_MS,
+    openFaceCheck(check, now, perDay) {
+      return perMember(check.memberId, async (trx) => {
+        const [{ n }] = await checksSince(trx, { member: check.memberId, since: now - (now % 86_400_000) })
+        if (n >= perDay) return false
+        await insertCheck(trx, {
+          id: check.certifyId,
+          member: check.memberId,
+          name: check.realName,
+          hash: check.idcardHash,
+          meta: check.metaInfo,
+          now,
+          expires: now + FACE_CHECK_TTL_MS,
+        })
+        return true
       })
     },
 
@@ -384,15 +407,18 @@ export function createCertificationRepository(storage: Storage): CertificationRe
       }))
     },
 
-    async submit(memberId, kind, fields, images, now) {
-      const [{ id }] = await insertSubmission(storage, {
-        member: memberId,
-        kind,
-        fields: JSON.stringify(fields),
-        images: JSON.stringify(images),
-        now,
+    submit(memberId, kind, fields, images, now) {
+      return perMember(memberId, async (trx) => {
+        if ((await inReview(trx, { member: memberId, kind })).length > 0) return false
+        await insertSubmission(trx, {
+          member: memberId,
+          kind,
+          fields: JSON.stringify(fields),
+          images: JSON.stringify(images),
+          now,
+        })
+        return true
       })
-      return id
     },
 
     async reviewStates(memberId) {

@@ -50,7 +50,7 @@ describe('certification storage', () => {
     })
   })
 
-  it('keeps a submission in review, and its picture off the public upload address', async () => {
+  it('keeps one submission of a kind in review, and its picture off the public upload address', async () => {
     app = await testServer()
     const m = await addStoredMember(app)
     await verify(m)
@@ -65,5 +65,8 @@ describe('certification storage', () => {
       (await app.inject({ url: new URL(sent.images[0]).pathname + new URL(sent.images[0]).search })).statusCode,
     ).toBe(200)
     expect((await get(m, 'index/getInfo')).json().data.review.house).toEqual({ status: 0, reason: '' })
+    // two at once of another kind: one goes to review, the other waits behind it
+    const car = () => app.certification.submit(m.id, 'car', { brand: '大众', unit: '朗逸' }, [], Date.now())
+    expect((await Promise.all([car(), car()])).sort()).toEqual([false, true])
   })
 })
