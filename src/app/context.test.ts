@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PERMISSION_EXPLANATIONS } from '../core/app'
 import { flush } from '../platform/testing/recordingUi'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 import { completeAppContext, onAppHide, onAppLaunch, type Platform } from './context'
 import { createCoreContext } from './core'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 
 describe('chat sign-in with the signature the service issues', () => {
   it('asks the service with the member token and signs in with what it answers', async () => {

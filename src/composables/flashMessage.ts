@@ -1,3 +1,7 @@
+import { reactive } from 'vue'
+
+export const NOTE_MS = 2000
+
 /** A screen's short note: shown at once, hidden after `ms`; a newer note restarts the wait. */
 export function createFlashMessage(state: { message: string; showMessage: boolean }, ms: number) {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -23,5 +27,23 @@ export async function copyInviteCode(
     say('复制成功，可分享好友绑定')
   } catch {
     say('复制失败')
+  }
+}
+
+/** Notes that close 2000 ms after they opened; a tap while one is up does not keep it longer. */
+export function createNotes(timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown }) {
+  const notes = reactive({ text: '' })
+  let open = false
+  return {
+    notes,
+    show(text: string) {
+      notes.text = text
+      if (open) return
+      open = true
+      timers.setTimeout(() => {
+        open = false
+        notes.text = ''
+      }, NOTE_MS)
+    },
   }
 }

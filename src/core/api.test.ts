@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import type { ReplyOf } from './api'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 
 describe('the catalogue', () => {
   it('myLeader and distributionLeader make identical requests', async () => {

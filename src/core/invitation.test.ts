@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/testing/recordingUi'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 import { createLoginScreen } from '../pages/login/login'
 import { bindHeldInvitation, heldInvitation } from './invitation'
 import { clearSession } from './sessionStore'

@@ -11,7 +11,7 @@ import {
   verificationRows,
   withSuffix,
 } from './member'
-import { member } from '../platform/testing/factories'
+import { member } from '../testing/factories'
 
 describe('member display rules', () => {
   it.each([

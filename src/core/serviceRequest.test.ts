@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/testing/recordingUi'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 import { isExpiry } from './serviceRequest'
 
 const EXPIRED = { code: -1, msg: '登录已过期，请重新登录' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { signedInUser } from '../platform/testing/factories'
+import { signedInUser } from '../testing/factories'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
 import { clearSession, createSessionStore, membershipLevel, storeSignIn, updateSignedInUser } from './sessionStore'
 

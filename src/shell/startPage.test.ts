@@ -3,7 +3,7 @@ import { HOME_PAGE, RouteTable } from '../core/routes'
 import { createSessionStore } from '../core/sessionStore'
 import { SESSION_PASS_MS } from '../pages/login/login'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
-import { createTestApp } from '../platform/testing/testApp'
+import { createTestApp } from '../testing/testApp'
 import { PageStack } from '../platform/navigation/pageStack'
 import { loneBackTarget, startUrl } from './startPage'
 

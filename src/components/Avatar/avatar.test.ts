@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { APP_KEY } from '../../shell/context'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import Avatar from './Avatar.vue'
 
 const DEFAULT = 'https://api.test/uploads/app/avatar_21.png'

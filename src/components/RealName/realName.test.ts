@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import { flush } from '../../platform/testing/recordingUi'
 import { createRealNameForm } from './realName'
 

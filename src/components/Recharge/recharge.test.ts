@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
-import { signedInUser } from '../../platform/testing/factories'
-import { createTestApp, type TestApp } from '../../platform/testing/testApp'
+import { signedInUser } from '../../testing/factories'
+import { createTestApp, type TestApp } from '../../testing/testApp'
 import { createRecharge, FAILURE_DELAY_MS, PAID_POLL_MS, PAID_POLL_TRIES, type RechargeProps } from './recharge'
 
 const PARAMS = {

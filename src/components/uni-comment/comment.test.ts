@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, type TestApp } from '../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../testing/testApp'
 import { createComment, showsMore, unseenReplies, type PostComment } from './comment'
 
 const comment = (id: number, fields: Partial<PostComment> = {}): PostComment => ({

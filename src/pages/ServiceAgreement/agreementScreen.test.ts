@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import { createPrivacyPolicyScreen } from '../PrivacyPolicy/PrivacyPolicy'
 import { createMediaSisterAagreementScreen } from '../threeLevel/mediaSisterAagreement/mediaSisterAagreement'
 import { createVipAgreementScreen } from '../VipAgreement/VipAgreement'

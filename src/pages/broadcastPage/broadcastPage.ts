@@ -1,5 +1,6 @@
 import { pageUrl } from '../../core/routes'
 import { reactive } from 'vue'
+import { createNotes } from '../../composables/flashMessage'
 import type { AppContext } from '../../core/app'
 import { ask } from '../../components/emotionRoom/articles'
 import type { LiveRoom } from '../../core/community'
@@ -7,7 +8,6 @@ import type { LiveRoom } from '../../core/community'
 export type { LiveRoom }
 
 export type RoomFilter = 'tab1' | 'tab2' | 'tab3'
-export const NOTE_MS = 2000
 export const ROOM_NOTE = '鹊桥还没开播'
 export const HOST_NOTE = '成为媒嫂后可进行语音开播'
 
@@ -18,24 +18,6 @@ export function filterRooms(rooms: readonly LiveRoom[], tab: RoomFilter): LiveRo
   if (tab === 'tab2') return rooms.filter((r) => Number(r.type) === 1)
   if (tab === 'tab3') return rooms.filter((r) => Number(r.type) === 2)
   return [...rooms]
-}
-
-/** Notes that close 2000 ms after they opened; a tap while one is up does not keep it longer. */
-export function createNotes(timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown }) {
-  const notes = reactive({ text: '' })
-  let open = false
-  return {
-    notes,
-    show(text: string) {
-      notes.text = text
-      if (open) return
-      open = true
-      timers.setTimeout(() => {
-        open = false
-        notes.text = ''
-      }, NOTE_MS)
-    },
-  }
 }
 
 /** The first page of a room list; a refusal is said. */

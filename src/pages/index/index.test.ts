@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signedInUser } from '../../platform/testing/factories'
+import { signedInUser } from '../../testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import type { FeedRequest } from '../../core/api'
 import { BACKGROUND_AFTER_MS, buildFeedRequest, createIndexScreen, EFFECT_MS, seedFilters } from './index'
 

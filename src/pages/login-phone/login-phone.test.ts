@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signedInUser } from '../../platform/testing/factories'
+import { signedInUser } from '../../testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp, TEST_SETTINGS } from '../../platform/testing/testApp'
+import { createTestApp, TEST_SETTINGS } from '../../testing/testApp'
 import { createLoginPhoneScreen } from './login-phone'
 
 const user = signedInUser

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp, TEST_SETTINGS } from '../../platform/testing/testApp'
+import { createTestApp, TEST_SETTINGS } from '../../testing/testApp'
 import { createLoginSignUpsScreen } from './login-signUps'
 
 function screen(query: Record<string, string>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import { createLoginWxScreen, queryField, type WebPage } from './login-wx'
 
 const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50'

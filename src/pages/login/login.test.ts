@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import { createLoginScreen, SESSION_PASS_MS } from './login'
 
 const NOW = Date.UTC(2025, 5, 15, 8, 0, 0)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLIENT_ERROR, TIM, type ChatConversation } from '../../platform/chat/types'
 import { chatConversation } from '../../platform/testing/fakeChat'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp, type TestApp } from '../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../testing/testApp'
 import { conversationRows, listConversations, menuPlacement, visibleRange } from './conversations'
 import { createMessageScreen } from './message'
 

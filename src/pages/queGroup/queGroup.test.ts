@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { quotaDay } from '../../core/dailyQuota'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp, type TestApp } from '../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../testing/testApp'
 import type { Post } from './posts'
 import { counterDigits, createQueGroupScreen } from './queGroup'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chosenImage } from '../../platform/testing/fakeImageChooser'
-import { createTestApp } from '../../platform/testing/testApp'
+import { createTestApp } from '../../testing/testApp'
 import { ownProfile, replyOf } from '../twoLevel/basicInformation/ownProfile.fixture'
 import { createSetInfoScreen, yearsBefore } from './setInfo'
 

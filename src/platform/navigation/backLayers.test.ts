@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { HOME_PAGE, RouteTable } from '../../core/routes'
-import { useBackLayer } from '../../components/a11y/useBackLayer'
+import { useBackLayer } from '../../composables/useBackLayer'
 import { trapFocus } from '../browser/focusTrap'
 import { createBrowserImagePreview } from '../media/imagePreview'
 import { createVantPickers } from '../pickers/vantPickers'

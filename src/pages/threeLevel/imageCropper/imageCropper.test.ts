@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AVATAR_SAVE_FIELDS } from '../../../core/profile'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { ownProfile, replyOf } from '../../twoLevel/basicInformation/ownProfile.fixture'
 import { createImageCropperScreen } from './imageCropper'
 

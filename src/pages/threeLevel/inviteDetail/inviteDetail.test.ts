@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { createInviteDetailScreen } from './inviteDetail'
 
 const page = (n: number, count = 45) => ({

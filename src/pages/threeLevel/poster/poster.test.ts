@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { signedInUser } from '../../../platform/testing/factories'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { signedInUser } from '../../../testing/factories'
+import { createTestApp } from '../../../testing/testApp'
 import { createPosterScreen, invitationAddress, QR_SIZE } from './poster'
 
 function opened() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { createTaskScreen, shownSpeed } from './task'
 
 const TASKS = {

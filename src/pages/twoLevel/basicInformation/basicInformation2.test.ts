@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BASIC_FIELDS, PARTNER_FIELDS } from '../../../core/profile'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { createProfileEditor } from './basicInformation2'
 import { ownProfile, replyOf } from './ownProfile.fixture'
 

@@ -6,7 +6,7 @@ import { chatMessage } from '../../../platform/testing/fakeChat'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { recordedClip } from '../../../platform/testing/fakeRecorder'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../../testing/testApp'
 import { createChatScreen, RECORDER_OPTIONS } from './chat'
 
 const NOW = new Date(2024, 5, 15, 10, 30).getTime()

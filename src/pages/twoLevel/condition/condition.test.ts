@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { ownProfile, replyOf } from '../basicInformation/ownProfile.fixture'
 import { createConditionScreen, type Section } from './condition'
 

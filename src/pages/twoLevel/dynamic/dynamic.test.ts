@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseUrl } from '../../../core/routes'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createTestApp } from '../../../platform/testing/testApp'
-import { createNotes, filterRooms, statusLabel, type LiveRoom } from '../../broadcastPage/broadcastPage'
+import { createTestApp } from '../../../testing/testApp'
+import { createNotes } from '../../../composables/flashMessage'
+import { filterRooms, statusLabel, type LiveRoom } from '../../broadcastPage/broadcastPage'
 import type { Post } from '../../queGroup/posts'
 import { createDynamicScreen } from './dynamic'
 

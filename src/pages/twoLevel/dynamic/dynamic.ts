@@ -4,7 +4,7 @@ import { pageUrl } from '../../../core/routes'
 import type { RouteQuery } from '../../../platform/types'
 import { LOVE_STORY_TOPIC } from '../../../../common/community'
 import { ask } from '../../../components/emotionRoom/articles'
-import { createPagedList, listReply } from '../helpList/pagedList'
+import { createPagedList, listReply } from '../../../composables/pagedFetch'
 import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from '../../queGroup/posts'
 
 export const WORKS_PAGE_SIZE = 50

@@ -3,7 +3,7 @@ import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 import { ask } from '../../../components/emotionRoom/articles'
 import type { Article } from '../../../core/community'
-import { createPagedList, listReply } from './pagedList'
+import { createPagedList, listReply } from '../../../composables/pagedFetch'
 
 export const HELP_PAGE_SIZE = 20
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createInterestList } from './interestList'
+import { createInterestList } from '../../../components/InterestList/interestList'
 
 export const ILIKE_DIALOG = '非VIP用户聊天次数已达上限'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { signedInUser } from '../../../platform/testing/factories'
+import { signedInUser } from '../../../testing/factories'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { createInviteScreen, MESSAGE_MS } from './inviteFriends'
 
 function opened(leader: string | null, fans: unknown = { list: [], count: 0, total_commissions: '0.00' }) {

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createInterestList, regroup } from '../iLike/interestList'
+import { createInterestList, regroup } from '../../../components/InterestList/interestList'
 
 export const LOVEME_DIALOG = '您需要成为SVIP才能查看并解锁聊天'
 export const GRID_ROW_HEIGHT = 430

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import { createNotes, fetchRooms, ROOM_NOTE, type LiveRoom } from '../../broadcastPage/broadcastPage'
+import { createNotes } from '../../../composables/flashMessage'
+import { fetchRooms, ROOM_NOTE, type LiveRoom } from '../../broadcastPage/broadcastPage'
 
 export function createMeBroadcastScreen(app: AppContext) {
   const data = reactive({ posts: [] as LiveRoom[], loaded: false })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { createMeDetailScreen } from './meDetail'
 
 const ALBUM = ['https://api.test/u/1.jpg', 'https://api.test/u/2.jpg', 'https://api.test/u/3.jpg']

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createSetApartList, detailLine } from '../../threeLevel/blacklist/setApart'
 import { createNoticeScreen } from './notice'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createPagedList } from '../iLike/pagedList'
+import { createPagedList } from '../../../composables/pagedList'
 
 export interface Notice {
   id?: number

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { buildUrl, parseUrl } from '../../../core/routes'
-import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../../testing/testApp'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { hasLink, MAX_PICTURES } from '../../../../common/community'
 import { applyTyping, cutToLimit } from './composer'

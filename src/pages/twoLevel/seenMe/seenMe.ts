@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createInterestList } from '../iLike/interestList'
+import { createInterestList } from '../../../components/InterestList/interestList'
 
 export const SEENME_DIALOG = '您需要成为VIP才能查看并解锁聊天'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../platform/testing/testApp'
+import { createTestApp } from '../../../testing/testApp'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createEducationScreen } from '../../threeLevel/education/education'

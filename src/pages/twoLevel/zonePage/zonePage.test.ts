@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatMessage } from '../../../platform/testing/fakeChat'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createTestApp, type TestApp } from '../../../platform/testing/testApp'
+import { createTestApp, type TestApp } from '../../../testing/testApp'
 import { zoneGate } from '../../../components/indexZone/zones'
-import { TEST_SETTINGS } from '../../../platform/testing/testApp'
+import { TEST_SETTINGS } from '../../../testing/testApp'
 import { createZoneScreen, LANE_CLEAR_MS, LANES, REMOVE_AFTER_MS, SHOW_AFTER_MS } from './zonePage'
 
 const zones = TEST_SETTINGS.zones

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { quotaDay } from '../../../core/dailyQuota'
-import { createTestApp } from '../../../platform/testing/testApp'
-import { flush } from '../../../platform/testing/recordingUi'
-import { createLoveMeScreen } from '../loveMe/loveMe'
-import { createSeenMeScreen, SEENME_DIALOG } from '../seenMe/seenMe'
-import { createILikeScreen } from './iLike'
+import { quotaDay } from '../../core/dailyQuota'
+import { createTestApp } from '../../testing/testApp'
+import { flush } from '../../platform/testing/recordingUi'
+import { createLoveMeScreen } from '../../pages/twoLevel/loveMe/loveMe'
+import { createSeenMeScreen, SEENME_DIALOG } from '../../pages/twoLevel/seenMe/seenMe'
+import { createILikeScreen } from '../../pages/twoLevel/iLike/iLike'
 import { nicknameText, regroup, sexText, type InterestRow } from './interestList'
-import { member } from '../../../platform/testing/factories'
+import { member } from '../../testing/factories'
 
 const row = (id: number, extra: object = {}) =>
   member({ id, nickname: `会员${id}`, avatar: '', sex: 2, age: 25, ...extra }) as InterestRow

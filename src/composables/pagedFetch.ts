@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { pagingStatus, type PagingStatus } from '../../../core/paging'
+import { pagingStatus, type PagingStatus } from '../core/paging'
 
 export const RELOAD_HIDE_MS = 3000
 

@@ -1,9 +1,9 @@
-import type { AppContext } from '../../../core/app'
-import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../../core/dailyQuota'
-import { defaultAvatarURL, isBlank } from '../../../core/member'
-import { membershipLevel } from '../../../core/sessionStore'
-import { openChat } from '../../../chat/session'
-import { createPagedList } from './pagedList'
+import type { AppContext } from '../../core/app'
+import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../core/dailyQuota'
+import { defaultAvatarURL, isBlank } from '../../core/member'
+import { membershipLevel } from '../../core/sessionStore'
+import { openChat } from '../../chat/session'
+import { createPagedList } from '../../composables/pagedList'
 
 export const PAGE_SIZE = 50
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../../core/app'
-import { applyPage, pageRows, pagingStatus, type PagingStatus } from '../../../core/paging'
+import type { AppContext } from '../core/app'
+import { applyPage, pageRows, pagingStatus, type PagingStatus } from '../core/paging'
 
 export const REFRESH_SHOWN_MS = 1000
 export const REFRESH_AFTER_LOAD_MS = 3000

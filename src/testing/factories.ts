@@ -1,5 +1,5 @@
-import type { MemberProfile } from '../../core/member'
-import type { SignedInUser } from '../../core/sessionStore'
+import type { MemberProfile } from '../core/member'
+import type { SignedInUser } from '../core/sessionStore'
 
 /** Another member's record as the service sends it; pass the fields a test is about. */
 export const member = (fields: Partial<MemberProfile> = {}): MemberProfile => ({ id: 9, nickname: '小雨', ...fields })
