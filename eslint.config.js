@@ -2,6 +2,8 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import layers from './scripts/eslint-layers.js'
+import { LAYER_EXCEPTIONS, SQL_NOT_YET_MOVED } from './scripts/eslint-exceptions.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -60,5 +62,18 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'fetch', 'WebSocket', 'process'],
     },
+  },
+  {
+    // Dependencies point down: each message says where the piece belongs.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { layers },
+    rules: { 'layers/imports': ['error', { allow: LAYER_EXCEPTIONS }] },
+  },
+  {
+    // The service's SQL sits in its repositories, migrations and storage.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/repository.ts', 'server/**/migrations/**', 'server/storage/**', ...SQL_NOT_YET_MOVED],
+    plugins: { layers },
+    rules: { 'layers/sql': 'error' },
   },
 )

@@ -1,3 +1,4 @@
+import { isRecord, text } from './coerce'
 import type { AppContext } from './app'
 import type { SessionStore } from './sessionStore'
 
@@ -31,4 +32,23 @@ export async function bindHeldInvitation(app: Pick<AppContext, 'store' | '$api' 
   if (!res) return
   app.store.set('inviteCode', '')
   if (Number(res.code) === 1) app.ui.toast('已绑定邀请人', { icon: 'none' })
+}
+
+/** A friend the member brought, as the referral reply lists them. */
+export interface Fan {
+  avatar: string
+  nickname: string
+  create_time: string
+  commissions: string
+}
+
+export function fansOf(v: unknown): Fan[] {
+  return Array.isArray(v)
+    ? v.filter(isRecord).map((f) => ({
+        avatar: text(f.avatar),
+        nickname: text(f.nickname),
+        create_time: text(f.create_time),
+        commissions: text(f.commissions),
+      }))
+    : []
 }

@@ -3,15 +3,15 @@ import type { PageRoute } from '../platform/types'
 
 export { buildUrl, parseUrl } from '../platform/navigation/url'
 
-/** One screen route and its flags. */
-export type RouteInfo = PageRoute
+/** One screen route and its flags; `signedOut` marks a page that serves a signed-out member. */
+export type RouteInfo = PageRoute & { signedOut?: true }
 
 const ROUTES = [
-  { route: '/pages/login/login', isQuit: true },
-  { route: '/pages/login-phone/login-phone' },
+  { route: '/pages/login/login', isQuit: true, signedOut: true },
+  { route: '/pages/login-phone/login-phone', signedOut: true },
   { route: '/pages/index/index', isQuit: true, isTabBar: true },
-  { route: '/pages/login-signUp/login-signUps' },
-  { route: '/pages/login-wx/login-wx' },
+  { route: '/pages/login-signUp/login-signUps', signedOut: true },
+  { route: '/pages/login-wx/login-wx', signedOut: true },
   { route: '/pages/message/message', isQuit: true, isTabBar: true },
   { route: '/pages/queGroup/queGroup', isQuit: true, isTabBar: true },
   { route: '/pages/broadcastPage/broadcastPage', isQuit: true, isTabBar: true },
@@ -20,8 +20,8 @@ const ROUTES = [
   { route: '/pages/twoLevel/notice/notice' },
   { route: '/pages/twoLevel/chat/chat' },
   { route: '/pages/twoLevel/meDetail/meDetail' },
-  { route: '/pages/ServiceAgreement/ServiceAgreement', systemTitle: '服务协议' },
-  { route: '/pages/PrivacyPolicy/PrivacyPolicy', systemTitle: '隐私政策' },
+  { route: '/pages/ServiceAgreement/ServiceAgreement', systemTitle: '服务协议', signedOut: true },
+  { route: '/pages/PrivacyPolicy/PrivacyPolicy', systemTitle: '隐私政策', signedOut: true },
   { route: '/pages/twoLevel/club/club' },
   { route: '/pages/twoLevel/loveMe/loveMe' },
   { route: '/pages/twoLevel/iLike/iLike' },
@@ -59,7 +59,7 @@ const ROUTES = [
   { route: '/pages/twoLevel/helpList/helpList' },
   { route: '/pages/threeLevel/helpDetail/helpDetail' },
   { route: '/pages/twoLevel/customerService/customerService' },
-  { route: '/pages/VipAgreement/VipAgreement', systemTitle: '会员服务协议' },
+  { route: '/pages/VipAgreement/VipAgreement', systemTitle: '会员服务协议', signedOut: true },
   { route: '/pages/setInfo/setInfo' },
 ] as const satisfies readonly RouteInfo[]
 
@@ -125,3 +125,7 @@ const BY_ROUTE = new Map<string, RouteInfo>(RouteTable.map((r) => [r.route, r]))
 export function routeInfo(route: string): RouteInfo | undefined {
   return BY_ROUTE.get(route)
 }
+
+/** Whether a route serves a signed-out member (the sign-in forms and the agreements they link to). */
+export const isSignedOutPage = (route: string): boolean =>
+  RouteTable.some((r) => r.route === route && 'signedOut' in r && r.signedOut === true)

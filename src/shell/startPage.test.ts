@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HOME_PAGE, RouteTable } from '../core/routes'
 import { createSessionStore } from '../core/sessionStore'
-import { SESSION_PASS_MS } from '../pages/login/login'
+import { SESSION_PASS_MS } from '../core/session'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
 import { createTestApp } from '../testing/testApp'
 import { PageStack } from '../platform/navigation/pageStack'

@@ -1,23 +1,10 @@
-import { ENTRY_PAGE, HOME_PAGE, parseUrl } from '../core/routes'
+import { ENTRY_PAGE, HOME_PAGE, isSignedOutPage, parseUrl } from '../core/routes'
+import { sessionState } from '../core/session'
 import type { SessionStore } from '../core/sessionStore'
-import { SESSION_PASS_MS } from '../pages/login/login'
-
-/** Pages that serve a signed-out member: the sign-in forms and the agreements they link to. */
-const SIGNED_OUT_PAGES = new Set<string>([
-  ENTRY_PAGE,
-  '/pages/login-phone/login-phone',
-  '/pages/login-signUp/login-signUps',
-  '/pages/login-wx/login-wx',
-  '/pages/ServiceAgreement/ServiceAgreement',
-  '/pages/PrivacyPolicy/PrivacyPolicy',
-  '/pages/VipAgreement/VipAgreement',
-])
 
 /** Whether the device holds a session the entry gate would let through (its 30-day rule). */
 export function hasLiveSession(store: SessionStore, now: number): boolean {
-  const token = store.get('token')
-  const last = Number(store.get('lastLoginTime'))
-  return Boolean(token) && last > 0 && now - last <= SESSION_PASS_MS
+  return sessionState(store, now) === 'live'
 }
 
 /** A back action on a page alone in the stack: home when signed in, else the entry gate. */
@@ -32,7 +19,7 @@ export function loneBackTarget(store: SessionStore, now = Date.now()): string {
  */
 export function startUrl(url: string | null, store: SessionStore, now = Date.now()): string {
   if (!url) return ENTRY_PAGE
-  if (SIGNED_OUT_PAGES.has(parseUrl(url).route)) return url
+  if (isSignedOutPage(parseUrl(url).route)) return url
   if (!hasLiveSession(store, now)) return ENTRY_PAGE
   store.set('lastLoginTime', now)
   return url

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing/testApp'
-import { createLoginScreen, SESSION_PASS_MS } from './login'
+import { SESSION_PASS_MS } from '../../core/session'
+import { createLoginScreen } from './login'
 
 const NOW = Date.UTC(2025, 5, 15, 8, 0, 0)
 const DAY = 24 * 3600 * 1000

@@ -2,10 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { bindHeldInvitation, holdInvitation } from '../../core/invitation'
 import { pageUrl } from '../../core/routes'
+import { sessionState } from '../../core/session'
 import type { RouteQuery } from '../../platform/types'
-
-/** A remembered session lets the member through for this long after the last pass. */
-export const SESSION_PASS_MS = 2592000000
 
 /** The entry gate: decides on every show; it keeps no state of its own. */
 export function createLoginScreen(app: AppContext, query: RouteQuery = {}, now: () => number = Date.now) {
@@ -13,11 +11,10 @@ export function createLoginScreen(app: AppContext, query: RouteQuery = {}, now: 
   const data = reactive({ isH5: app.settings.wechat.webSignIn ? 1 : 0 })
 
   function pass(): void {
-    const token = app.store.get('token')
-    const last = Number(app.store.get('lastLoginTime'))
-    if (!token || !last) return
     const t = now()
-    if (t - last > SESSION_PASS_MS) {
+    const state = sessionState(app.store, t)
+    if (state === 'none') return
+    if (state === 'expired') {
       void app.nav.push(pageUrl('/pages/login-phone/login-phone'))
       return
     }

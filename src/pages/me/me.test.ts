@@ -1,7 +1,8 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
 import { signedInUser } from '../../testing/factories'
 import { createTestApp } from '../../testing/testApp'
-import { createMeScreen, expiryDate, POPUP_MS } from './me'
+import { expiryDate } from '../../core/expiry'
+import { createMeScreen, POPUP_MS } from './me'
 
 afterEach(() => vi.useRealTimers())
 

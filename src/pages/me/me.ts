@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/app'
 import { recordOf } from '../../core/coerce'
 import type { SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
+import { expiryDate } from '../../core/expiry'
 
 export interface ToolSlot {
   title: string
@@ -42,19 +43,6 @@ export function pagesOf<T>(items: readonly T[], size = 4): T[][] {
   return pages
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/**
- * The calendar date of a moment (seconds since 1970) on the phone, as "YYYY-MM-DD".
- * `offsetMinutes` is the phone's offset east of UTC at that moment.
- */
-export function expiryDate(seconds: number, offsetMinutes?: number): string {
-  const ms = seconds * 1000
-  const offset = offsetMinutes ?? -new Date(ms).getTimezoneOffset()
-  const d = new Date(ms + offset * 60_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
-
 interface CenterReply {
   level?: unknown
   level_time?: unknown
@@ -63,6 +51,7 @@ interface CenterReply {
 }
 
 /** The "我的" tab. */
+
 export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
   const data = reactive({
     user: {} as Partial<SignedInUser>,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { quotaDay } from '../../core/dailyQuota'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../testing/testApp'
-import type { Post } from './posts'
+import type { Post } from '../../components/Posts/posts'
 import { counterDigits, createQueGroupScreen } from './queGroup'
 
 const post = (id: number, fields: Partial<Post> = {}): Post => ({

@@ -12,7 +12,13 @@ import {
 import { pageRows, pagingStatus, type PagingStatus } from '../../core/paging'
 import { membershipLevel } from '../../core/sessionStore'
 import { openChat } from '../../chat/session'
-import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from './posts'
+import {
+  previewPost,
+  showCommentPopup,
+  togglePostLike,
+  type CommentSheet,
+  type Post,
+} from '../../components/Posts/posts'
 
 export type TopTab = 1 | 2 | 3
 export type SubTab = 1 | 2 | 3

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { chosenImage } from '../../platform/testing/fakeImageChooser'
 import { createTestApp } from '../../testing/testApp'
-import { ownProfile, replyOf } from '../twoLevel/basicInformation/ownProfile.fixture'
+import { ownProfile, replyOf } from '../../testing/ownProfile.fixture'
 import { createSetInfoScreen, yearsBefore } from './setInfo'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))

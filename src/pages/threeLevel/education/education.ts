@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createCertification, type Submission } from '../../twoLevel/setInfos/certification'
+import { createCertification, type Submission } from '../../../components/Certification/certification'
 
 export const MAX_EDUCATION_IMAGES = 5
 

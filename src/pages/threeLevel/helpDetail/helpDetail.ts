@@ -1,3 +1,3 @@
-import { createArticleScreen } from '../roomDetail/roomDetail'
+import { createArticleScreen } from '../../../components/emotionRoom/articleScreen'
 
 export const createHelpDetailScreen = createArticleScreen('helpDetail')

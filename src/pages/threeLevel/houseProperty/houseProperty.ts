@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import type { RegionChoice } from '../../../components/k-region/regionPicker'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createCertification, type Submission } from '../../twoLevel/setInfos/certification'
+import { createCertification, type Submission } from '../../../components/Certification/certification'
 
 export const MAX_HOUSE_IMAGES = 20
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AVATAR_SAVE_FIELDS } from '../../../core/profile'
 import { createTestApp } from '../../../testing/testApp'
-import { ownProfile, replyOf } from '../../twoLevel/basicInformation/ownProfile.fixture'
+import { ownProfile, replyOf } from '../../../testing/ownProfile.fixture'
 import { createImageCropperScreen } from './imageCropper'
 
 const uploaded = JSON.stringify({ code: 1, data: { uri: 'https://api.test/uploads/new.jpg' } })

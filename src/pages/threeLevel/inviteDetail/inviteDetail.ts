@@ -3,7 +3,7 @@ import type { AppContext } from '../../../core/app'
 import { recordOf } from '../../../core/coerce'
 import { applyPage, pagingStatus } from '../../../core/paging'
 import type { RouteQuery } from '../../../platform/types'
-import { fansOf, type Fan } from '../../twoLevel/inviteFriends/inviteFriends'
+import { fansOf, type Fan } from '../../../core/invitation'
 
 export const PAGE_SIZE = 20
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
 import { LOVE_STORY_TOPIC, STORY_LIMIT } from '../../../../common/community'
-import { createComposer, DYNAMIC_PAGE, openEditEntry } from '../../twoLevel/publication/composer'
+import { createComposer, DYNAMIC_PAGE, openEditEntry } from '../../../components/Composer/composer'
 
 /** The love-story composer: text and pictures under the love-story topic; with `id` in the route it edits that story. */
 export function createPublishScreen(app: AppContext, query: RouteQuery = {}) {

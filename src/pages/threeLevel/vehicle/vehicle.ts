@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import type { RouteQuery } from '../../../platform/types'
-import { createCertification, type Submission } from '../../twoLevel/setInfos/certification'
+import { createCertification, type Submission } from '../../../components/Certification/certification'
 
 export const MAX_CAR_IMAGES = 10
 export const VEHICLE_TEXT = /^[\u4e00-\u9fa5A-Za-z0-9]{1,10}$/

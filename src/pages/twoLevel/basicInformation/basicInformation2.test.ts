@@ -3,7 +3,7 @@ import { BASIC_FIELDS, PARTNER_FIELDS } from '../../../core/profile'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { createTestApp } from '../../../testing/testApp'
 import { createProfileEditor } from './basicInformation2'
-import { ownProfile, replyOf } from './ownProfile.fixture'
+import { ownProfile, replyOf } from '../../../testing/ownProfile.fixture'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const ok = { code: 1, msg: '保存成功', data: null }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../testing/testApp'
-import { ownProfile, replyOf } from '../basicInformation/ownProfile.fixture'
+import { ownProfile, replyOf } from '../../../testing/ownProfile.fixture'
 import { createConditionScreen, type Section } from './condition'
 
 beforeEach(() => vi.useFakeTimers())

@@ -3,8 +3,9 @@ import { parseUrl } from '../../../core/routes'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp } from '../../../testing/testApp'
 import { createNotes } from '../../../composables/flashMessage'
-import { filterRooms, statusLabel, type LiveRoom } from '../../broadcastPage/broadcastPage'
-import type { Post } from '../../queGroup/posts'
+import { statusLabel } from '../../../components/RoomCard/rooms'
+import { filterRooms, type LiveRoom } from '../../broadcastPage/broadcastPage'
+import type { Post } from '../../../components/Posts/posts'
 import { createDynamicScreen } from './dynamic'
 
 const post = (id: number): Post => ({

@@ -5,7 +5,13 @@ import type { RouteQuery } from '../../../platform/types'
 import { LOVE_STORY_TOPIC } from '../../../../common/community'
 import { ask } from '../../../components/emotionRoom/articles'
 import { createPagedList, listReply } from '../../../composables/pagedFetch'
-import { previewPost, showCommentPopup, togglePostLike, type CommentSheet, type Post } from '../../queGroup/posts'
+import {
+  previewPost,
+  showCommentPopup,
+  togglePostLike,
+  type CommentSheet,
+  type Post,
+} from '../../../components/Posts/posts'
 
 export const WORKS_PAGE_SIZE = 50
 

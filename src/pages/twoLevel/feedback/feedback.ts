@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { isMobile } from '../../../core/patterns'
 import type { RouteQuery } from '../../../platform/types'
-import { createPictureList } from '../setInfos/pictures'
+import { createPictureList } from '../../../components/Pictures/pictures'
 
 export const FEEDBACK_MAX = 120
 export const NAME_MAX = 11

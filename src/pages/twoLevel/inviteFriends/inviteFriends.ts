@@ -1,17 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
-import { isRecord, recordOf, text } from '../../../core/coerce'
+import { recordOf, text } from '../../../core/coerce'
 import type { RouteQuery } from '../../../platform/types'
+import { fansOf, type Fan } from '../../../core/invitation'
 import { copyInviteCode, createFlashMessage } from '../../../composables/flashMessage'
 
 export const MESSAGE_MS = 1500
-
-export interface Fan {
-  avatar: string
-  nickname: string
-  create_time: string
-  commissions: string
-}
 
 export const RULES = [
   ['充值VIP/SVIP 2', '推荐人', '15%'],
@@ -20,17 +14,6 @@ export const RULES = [
   ['消息炸弹', '推荐人', '25%'],
   ['帮我约TA', '推荐人', '10%'],
 ] as const
-
-export function fansOf(v: unknown): Fan[] {
-  return Array.isArray(v)
-    ? v.filter(isRecord).map((f) => ({
-        avatar: text(f.avatar),
-        nickname: text(f.nickname),
-        create_time: text(f.create_time),
-        commissions: text(f.commissions),
-      }))
-    : []
-}
 
 /** "邀请好友": the programme texts, the own code, the referee and the friends' totals as the service counts them. */
 export function createInviteScreen(app: AppContext, _query: RouteQuery = {}) {

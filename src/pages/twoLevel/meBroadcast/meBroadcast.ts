@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { createNotes } from '../../../composables/flashMessage'
-import { fetchRooms, ROOM_NOTE, type LiveRoom } from '../../broadcastPage/broadcastPage'
+import { fetchRooms, ROOM_NOTE, type LiveRoom } from '../../../components/RoomCard/rooms'
 
 export function createMeBroadcastScreen(app: AppContext) {
   const data = reactive({ posts: [] as LiveRoom[], loaded: false })

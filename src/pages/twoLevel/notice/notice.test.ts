@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../testing/testApp'
 import { flush } from '../../../platform/testing/recordingUi'
-import { createSetApartList, detailLine } from '../../threeLevel/blacklist/setApart'
+import { createSetApartList, detailLine } from '../../../components/SetApartList/setApart'
 import { createNoticeScreen } from './notice'
 
 const notices = (from: number, n: number) =>

@@ -3,11 +3,11 @@ import { buildUrl, parseUrl } from '../../../core/routes'
 import { createTestApp, type TestApp } from '../../../testing/testApp'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { hasLink, MAX_PICTURES } from '../../../../common/community'
-import { applyTyping, cutToLimit } from './composer'
+import { applyTyping, cutToLimit } from '../../../components/Composer/composer'
 import { createPublicationScreen } from './publication'
 import { createPublishScreen } from '../../threeLevel/publish/publish'
 import { editUrl } from '../dynamic/dynamic'
-import type { Post } from '../../queGroup/posts'
+import type { Post } from '../../../components/Posts/posts'
 
 describe('the link rule', () => {
   it.each([

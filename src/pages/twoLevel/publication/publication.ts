@@ -5,7 +5,7 @@ import { ask } from '../../../components/emotionRoom/articles'
 import type { Topic } from '../../../core/community'
 import { LOVE_STORY_TOPIC, POST_LIMIT } from '../../../../common/community'
 import { pageUrl } from '../../../core/routes'
-import { createComposer, DYNAMIC_PAGE, openEditEntry } from './composer'
+import { createComposer, DYNAMIC_PAGE, openEditEntry } from '../../../components/Composer/composer'
 
 /** The post composer; with `id` in the route it edits that post (the route's values arrive decoded). */
 export function createPublicationScreen(app: AppContext, query: RouteQuery) {

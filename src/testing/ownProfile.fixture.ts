@@ -1,4 +1,4 @@
-import type { OwnProfile } from '../../../core/profile'
+import type { OwnProfile } from '../core/profile'
 
 const ages = Array.from({ length: 43 }, (_, i) => ({ label: `${18 + i}岁`, value: 18 + i }))
 const heights = Array.from({ length: 15 }, (_, i) => ({ label: String(140 + 5 * i), value: 140 + 5 * i }))

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../../core/app'
-import { uploadedUri } from '../../../core/account'
-import { debounce } from '../../../core/debounce'
-import type { PostFields } from '../../../core/community'
-import type { Route } from '../../../core/routes'
-import type { RouteQuery } from '../../../platform/types'
-import { collapse, hasLink, MAX_PICTURES } from '../../../../common/community'
+import type { AppContext } from '../../core/app'
+import { uploadedUri } from '../../core/account'
+import { debounce } from '../../core/debounce'
+import type { PostFields } from '../../core/community'
+import type { Route } from '../../core/routes'
+import type { RouteQuery } from '../../platform/types'
+import { collapse, hasLink, MAX_PICTURES } from '../../../common/community'
 
 export const DYNAMIC_PAGE: Route = '/pages/twoLevel/dynamic/dynamic'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../../core/app'
-import type { RequestFields } from '../../../core/serviceRequest'
-import { createPictureList } from './pictures'
+import type { AppContext } from '../../core/app'
+import type { RequestFields } from '../../core/serviceRequest'
+import { createPictureList } from '../Pictures/pictures'
 
 export interface Submission {
   images?: unknown

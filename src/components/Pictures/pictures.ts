@@ -1,4 +1,4 @@
-import type { AppContext } from '../../../core/app'
+import type { AppContext } from '../../core/app'
 
 /** At most this many pictures per pick, never more than the list has room for. */
 export const PER_PICK = 5

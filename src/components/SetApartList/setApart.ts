@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../../core/app'
-import { defaultAvatarURL, isBlank, withSuffix } from '../../../core/member'
-import { pageRows } from '../../../core/paging'
-import { expiryDate } from '../../me/me'
+import type { AppContext } from '../../core/app'
+import { defaultAvatarURL, isBlank, withSuffix } from '../../core/member'
+import { pageRows } from '../../core/paging'
+import { expiryDate } from '../../core/expiry'
 
 export interface SetApartRow {
   id: number
