@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import { chunkGroups, precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
 import { splitModules } from './scripts/vite-split'
+import { VUE_LATER } from './scripts/vue-later'
 
 const SERVICE = process.env.MORVANE_SERVICE ?? 'http://localhost:8080'
 const ROOT = dirname(fileURLToPath(import.meta.url))
@@ -36,61 +37,6 @@ function packagedStatic(): Plugin {
     },
   }
 }
-
-/**
- * Framework features that only later screens (the UI kit's popups, forms) use: their code leaves the
- * framework's modules, so it comes with those screens instead of with the entry script.
- */
-const VUE_LATER = [
-  {
-    test: /[\\/]@vue[\\/]runtime-core[\\/]dist[\\/]runtime-core\.esm-bundler\.js$/,
-    lazy: [
-      'BaseTransition',
-      'BaseTransitionPropsValidators',
-      'KeepAlive',
-      'Suspense',
-      'Teleport',
-      'createHydrationRenderer',
-      'defineAsyncComponent',
-      'getTransitionRawChildren',
-      'hydrateOnIdle',
-      'hydrateOnInteraction',
-      'hydrateOnMediaQuery',
-      'hydrateOnVisible',
-      'isMemoSame',
-      'mergeModels',
-      'resolveTransitionHooks',
-      'setTransitionHooks',
-      'ssrUtils',
-      'useModel',
-      'useTransitionState',
-      'withMemo',
-    ],
-  },
-  {
-    test: /[\\/]@vue[\\/]runtime-dom[\\/]dist[\\/]runtime-dom\.esm-bundler\.js$/,
-    lazy: [
-      'Transition',
-      'TransitionGroup',
-      'VueElement',
-      'createSSRApp',
-      'defineCustomElement',
-      'defineSSRCustomElement',
-      'hydrate',
-      'initDirectivesForSSR',
-      'useCssModule',
-      'useHost',
-      'useShadowRoot',
-      'vModelCheckbox',
-      'vModelDynamic',
-      'vModelRadio',
-      'vModelSelect',
-      'vModelText',
-      'withKeys',
-      'withModifiers',
-    ],
-  },
-]
 
 /**
  * The component library's icon font names a copy on a third-party CDN after its built-in one; the

@@ -287,13 +287,21 @@ export function splitModule(code: string, lazy: ReadonlySet<string>, partId: (ke
   return { code: out, parts }
 }
 
+/** The listed exports that a split leaves where they were (or that the module does not have). */
+export function unmoved(split: Split | null, lazy: readonly string[]): string[] {
+  const moved = new Set([...(split?.parts.values() ?? [])].flatMap((p) => p.roots))
+  return lazy.filter((name) => !moved.has(name))
+}
+
 /**
  * The build plugin: `modules` maps a module path pattern to the exports whose code may leave it.
+ * It warns, naming them, about listed exports that no longer move and patterns that match nothing.
  * Listing an export that the entry uses after all costs nothing but a chunk of its own.
  */
 export function splitModules(modules: { test: RegExp; lazy: string[] }[], options: { debug?: boolean } = {}): Plugin {
   const parts = new Map<string, string>()
   const PREFIX = '\0split:'
+  const seen = new Set<(typeof modules)[number]>()
   return {
     name: 'morvane-split-modules',
     apply: 'build',
@@ -305,18 +313,29 @@ export function splitModules(modules: { test: RegExp; lazy: string[] }[], option
       const code = parts.get(id)
       return code === undefined ? null : { code, moduleSideEffects: false }
     },
+    buildStart() {
+      seen.clear()
+    },
     transform(code, id) {
       const spec = modules.find((m) => m.test.test(id.split('?')[0]))
       if (!spec) return null
+      seen.add(spec)
       const tag = createHash('sha256').update(id).digest('hex').slice(0, 8)
       const partId = (key: string) => `${PREFIX}${tag}:${key}.js`
       const split = splitModule(code, new Set(spec.lazy), partId)
+      const stuck = unmoved(split, spec.lazy)
+      if (stuck.length)
+        this.warn(`split: ${stuck.join(', ')} no longer move out of ${id.replace(/.*node_modules\//, '')}`)
       if (!split) return null
       for (const [key, part] of split.parts) {
         parts.set(partId(key), part.code.split(`'\0main'`).join(JSON.stringify(id)))
         if (options.debug) console.log(`split ${id.replace(/.*node_modules\//, '')} → [${key}] ${part.code.length} B`)
       }
       return { code: split.code, map: null, moduleSideEffects: false }
+    },
+    buildEnd() {
+      for (const m of modules)
+        if (!seen.has(m)) this.warn(`split: no module matches ${m.test}; nothing moves out of it`)
     },
   }
 }

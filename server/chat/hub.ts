@@ -83,8 +83,15 @@ export interface NewMessageOptions {
   avatar?: string
 }
 
+/** The TCP socket a connection was upgraded over: corking it makes a batch's frames one write. */
+export interface Wire {
+  cork(): void
+  uncork(): void
+}
+
 interface Conn {
   socket: WebSocket
+  wire?: Wire
   /** "http://host:port" as this client reached us; file addresses are built on it. */
   origin: string
   /** The remote address, for the per-address bound. */
@@ -211,7 +218,7 @@ export class ChatHub {
   private pending: PendingSend[] = []
   /** When the waiting sends were first held back for the log; 0 when they are not. */
   private heldSince = 0
-  private corked: Set<{ uncork?(): void }> | null = null
+  private corked: Set<Wire> | null = null
 
   constructor(
     private readonly db: DB,
@@ -251,7 +258,7 @@ export class ChatHub {
     return this.conns.size
   }
 
-  attach(socket: WebSocket, origin: string, address = ''): void {
+  attach(socket: WebSocket, origin: string, address = '', wire?: Wire): void {
     const open = this.perAddress.get(address) ?? 0
     if (open >= (this.options.maxConnectionsPerAddress ?? 20)) {
       socket.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
@@ -267,6 +274,7 @@ export class ChatHub {
     this.perAddress.set(address, open + 1)
     const conn: Conn = {
       socket,
+      wire,
       origin,
       address,
       userId: null,
@@ -433,11 +441,10 @@ export class ChatHub {
       return
     }
     if (this.corked) {
-      // the TCP socket under ws; corking it turns a batch's frames into one write per connection
-      const raw = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket
-      if (raw?.cork && raw.uncork && !this.corked.has(raw)) {
-        raw.cork()
-        this.corked.add(raw)
+      const { wire } = conn
+      if (wire && !this.corked.has(wire)) {
+        wire.cork()
+        this.corked.add(wire)
       }
     }
     socket.send(JSON.stringify(frame))
@@ -451,7 +458,7 @@ export class ChatHub {
       fn()
     } finally {
       this.corked = null
-      for (const raw of corked) raw.uncork?.()
+      for (const wire of corked) wire.uncork()
     }
   }
 

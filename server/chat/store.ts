@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db.js'
 import { holdOf, MAX_HOLD_MS } from '../lib/checkpointer.js'
@@ -166,10 +164,9 @@ export function workerStore(db: DB, repo: ChatRepository, options: WorkerStoreOp
 
   try {
     // the thread runs the repository's own TypeScript, through the loader the service runs under
-    const api = createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs')
-    const boot = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`
+    // (its public entry, resolved as an import so the module build is the one named)
+    const api = import.meta.resolve('tsx/esm/api')
+    const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`
     worker = new Worker(boot, {
       eval: true,
       workerData: { file: db.name, flags: flags.buffer, hold: holdOf(db)?.buffer ?? null },

@@ -89,7 +89,10 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
   if (!app.hasContentTypeParser('multipart/form-data'))
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
 
-  app.get('/chat', { websocket: true }, (socket, request) => hub.attach(socket, originOf(request), request.ip))
+  app.get('/chat', { websocket: true }, (socket, request) =>
+    // the upgrade's own TCP socket, which ws writes to from here on
+    hub.attach(socket, originOf(request), request.ip, request.raw.socket),
+  )
 
   app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
     '/api/chat/upload',
