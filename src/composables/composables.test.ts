@@ -69,8 +69,8 @@ describe('scroll once a frame', () => {
     const frames: (() => void)[] = []
     let runs = 0
     const scroll = createRafScroll(() => runs++, {
-      request: (fn) => frames.push(fn),
-      cancel: (h) => void (frames[h - 1] = () => {}),
+      requestFrame: (fn) => frames.push(() => fn(0)),
+      cancelFrame: (h) => void (frames[(h as number) - 1] = () => {}),
     })
     scroll.onScroll()
     scroll.onScroll()

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue'
-import { browserClock, type Timers } from '../platform/clock'
+import { browserClock, type Clock } from '../platform/clock'
 
 export const LONG_PRESS_MS = 350
 /** A finger that moves further than this (px, either way) is scrolling, not pressing. */
@@ -12,7 +12,7 @@ export interface LongPressOptions<T> {
   onRelease?(target: T): void
   ms?: number
   tolerance?: number
-  timers?: Timers
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 /**

@@ -1,37 +1,30 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
+import { browserClock, type Clock } from '../platform/clock'
 
-export interface FrameScheduler {
-  request(fn: () => void): number
-  cancel(handle: number): void
-}
-
-const browserFrames: FrameScheduler = {
-  request: (fn) => requestAnimationFrame(fn),
-  cancel: (handle) => cancelAnimationFrame(handle),
-}
+type Frames = Pick<Clock, 'requestFrame' | 'cancelFrame'>
 
 /**
  * Runs `handler` at most once per animation frame however many scroll events arrive, with the
  * latest state: the thread and the conversation list read their scroll position this way.
  */
-export function createRafScroll(handler: () => void, frames: FrameScheduler = browserFrames) {
-  let frame = 0
+export function createRafScroll(handler: () => void, frames: Frames = browserClock) {
+  let frame: unknown = null
   return {
     onScroll() {
-      if (frame) return
-      frame = frames.request(() => {
-        frame = 0
+      if (frame !== null) return
+      frame = frames.requestFrame(() => {
+        frame = null
         handler()
       })
     },
     stop() {
-      if (frame) frames.cancel(frame)
-      frame = 0
+      if (frame !== null) frames.cancelFrame(frame)
+      frame = null
     },
   }
 }
 
-export function useRafScroll(handler: () => void, frames?: FrameScheduler) {
+export function useRafScroll(handler: () => void, frames?: Frames) {
   const scroll = createRafScroll(handler, frames)
   if (getCurrentInstance()) onBeforeUnmount(() => scroll.stop())
   return scroll

@@ -1,17 +1,9 @@
+import { browserClock, type Clock } from '../platform/clock'
+
 /** `send` while no countdown runs: the code control offers "获取验证码". */
 export const COUNTDOWN_IDLE = 60
 /** Seconds before a new code may be requested. */
 export const COUNTDOWN_FROM = 59
-
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-const globalTimers: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-}
 
 export interface Countdown {
   /** Stops a running countdown and starts again at 59. */
@@ -25,7 +17,10 @@ export interface Countdown {
  * The SMS resend countdown: 59 at once, one less every second, and back to 60 (idle) when it
  * reaches 0. At most one timer runs.
  */
-export function createCountdown(onChange: (send: number) => void, timers: IntervalTimers = globalTimers): Countdown {
+export function createCountdown(
+  onChange: (send: number) => void,
+  timers: Pick<Clock, 'setInterval' | 'clearInterval'> = browserClock,
+): Countdown {
   let handle: unknown = null
   let left = COUNTDOWN_IDLE
   const stop = () => {

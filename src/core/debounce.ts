@@ -1,14 +1,6 @@
+import { browserClock, type Clock } from '../platform/clock'
+
 export const DEBOUNCE_MS = 300
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
 
 /**
  * Runs `fn` on the first tap of a burst and ignores the taps that follow within `wait` ms of the
@@ -17,7 +9,7 @@ const globalTimers: Timers = {
 export function debounce<A extends unknown[]>(
   fn: (...args: A) => void,
   wait = DEBOUNCE_MS,
-  timers: Timers = globalTimers,
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = browserClock,
 ): ((...args: A) => void) & { cancel(): void } {
   let quiet: unknown = null
   const run = (...args: A) => {

@@ -1,5 +1,5 @@
 import type { ChatClient } from './chat/types'
-import type { ClockTimers } from './clock'
+import type { Clock } from './clock'
 import type { FaceCheck } from './faceCheck/types'
 import type { Payment } from './payment/types'
 import type { Clipboard, PosterFacilities } from './poster/types'
@@ -28,7 +28,7 @@ export interface Facilities extends MediaFacilities {
   /** Real-person face verification. */
   faceCheck: FaceCheck
   /** The one clock: screens wait and read the time through it, never through the globals. */
-  clock: ClockTimers
+  clock: Clock
   /** The payment service (WeChat Pay). */
   payment: Payment
   /** QR drawing, page capture and the photo album. */

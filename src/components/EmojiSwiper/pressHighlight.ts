@@ -1,11 +1,11 @@
 import { ref, type Ref } from 'vue'
-import type { Timers } from '../../platform/clock'
+import type { Clock } from '../../platform/clock'
 
 /** How long a pressed cell stays highlighted after the finger lifts or the tap lands. */
 export const PRESS_HOLD_MS = 100
 
-/** The app's one timer facility. */
-export type PressTimers = Timers
+/** What the highlight needs of the app's clock. */
+export type PressTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>
 
 export interface PressHighlight {
   /** Key of the highlighted cell; empty when none. */

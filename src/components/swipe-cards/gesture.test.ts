@@ -57,10 +57,10 @@ describe('release decision', () => {
 describe('frame writer', () => {
   it('paints only the last of several writes in a frame, and a cancelled write never', () => {
     const frames: ((t: number) => void)[] = []
-    const writer = createFrameWriter(
-      (cb) => frames.push(cb),
-      () => frames.splice(0),
-    )
+    const writer = createFrameWriter({
+      requestFrame: (cb) => frames.push(cb),
+      cancelFrame: () => void frames.splice(0),
+    })
     const painted: number[] = []
     for (const x of [1, 2, 3]) writer.write(() => painted.push(x))
     expect(frames).toHaveLength(1)

@@ -1,3 +1,4 @@
+import { browserClock, type Clock } from '../../platform/clock'
 /** Gesture math of the card stack: pointer positions in, offsets and decisions out. No DOM here. */
 
 export interface Point {
@@ -84,20 +85,15 @@ export function cardTransform(x: number, y: number, depth: number, tilt = true):
   return `rotate(${tilt ? x / 30 : 0}deg) translate3d(${x}px, ${y}px, ${depth}px)`
 }
 
-type Raf = (cb: (time: number) => void) => number
-
 /**
  * Style writes batched to one per animation frame: a burst of pointer moves between two frames
  * paints only the last position.
  */
-export function createFrameWriter(
-  raf: Raf = (cb) => globalThis.requestAnimationFrame(cb),
-  caf: (handle: number) => void = (h) => globalThis.cancelAnimationFrame(h),
-) {
+export function createFrameWriter(frames: Pick<Clock, 'requestFrame' | 'cancelFrame'> = browserClock) {
   let pending: (() => void) | null = null
-  let handle = 0
+  let handle: unknown = null
   const run = () => {
-    handle = 0
+    handle = null
     const write = pending
     pending = null
     write?.()
@@ -105,12 +101,12 @@ export function createFrameWriter(
   return {
     write(fn: () => void): void {
       pending = fn
-      if (!handle) handle = raf(run)
+      if (handle === null) handle = frames.requestFrame(run)
     },
     /** Drops a write that has not been painted yet. */
     cancel(): void {
-      if (handle) caf(handle)
-      handle = 0
+      if (handle !== null) frames.cancelFrame(handle)
+      handle = null
       pending = null
     },
   }

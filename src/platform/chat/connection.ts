@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from '../clock'
+import type { Clock, TimerHandle } from '../clock'
 import type { Logger } from '../types'
 import { backoffDelay, type BackoffOptions } from './backoff'
 import { chatError, CLIENT_ERROR } from './types'
@@ -31,7 +31,7 @@ export function browserWakeTriggers(): WakeTriggers {
 export interface SocketOptions {
   url: string
   WebSocket: typeof WebSocket
-  timers: Timers
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   connectTimeoutMs: number
 }
 
@@ -102,7 +102,7 @@ export function openSocket(
 }
 
 export interface HeartbeatOptions {
-  timers: Timers
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   /** A ping goes out this often. */
   everyMs: number
   /** A connection that answers nothing this long after a ping is taken for dead. */
@@ -155,7 +155,7 @@ export function createHeartbeat(options: HeartbeatOptions) {
 }
 
 export interface ReconnectOptions {
-  timers: Timers
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   random: () => number
   backoff: BackoffOptions
   logger: Logger

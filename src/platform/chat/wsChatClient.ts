@@ -1,5 +1,5 @@
 import { CLOSE, ERR } from '../../../common/chat'
-import { browserClock, type Clock, type Timers } from '../clock'
+import { browserClock, type Clock } from '../clock'
 import type { Logger } from '../types'
 import {
   browserWakeTriggers,
@@ -42,7 +42,7 @@ export interface WsChatClientOptions {
   WebSocket?: typeof WebSocket
   fetch?: typeof fetch
   clock?: Clock
-  timers?: Timers
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   logger?: Logger
   random?: () => number
   /** Where unconfirmed messages wait; IndexedDB by default. */
@@ -113,7 +113,7 @@ class WsChatClient implements ChatClient {
   private readonly WS: typeof WebSocket
   private readonly doFetch: typeof fetch
   private readonly clock: Clock
-  private readonly timers: Timers
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   private readonly log: Logger
   private readonly random: () => number
   private readonly outbox: OutboxStore

@@ -1,9 +1,14 @@
-import type { ClockTimers, TimerHandle } from '../clock'
+import type { Clock, TimerHandle } from '../clock'
+
+/** A frame falls due this long after it was asked for, as at 60 frames a second. */
+export const FRAME_MS = 16
 
 interface Pending {
   id: number
   at: number
   fn: () => void
+  /** Set for an interval: it is due again this long after it ran. */
+  every?: number
 }
 
 /**
@@ -15,17 +20,24 @@ export function createFakeClock(start = Date.UTC(2026, 2, 7, 1, 5)) {
   let nextId = 1
   const timers: Pending[] = []
 
-  const clock: ClockTimers = {
+  const add = (fn: () => void, ms: number, every?: number): number => {
+    const id = nextId++
+    timers.push({ id, at: time + Math.max(0, ms), fn, every })
+    return id
+  }
+  const remove = (handle: TimerHandle) => {
+    const i = timers.findIndex((t) => t.id === handle)
+    if (i >= 0) timers.splice(i, 1)
+  }
+
+  const clock: Clock = {
     now: () => time,
-    setTimeout(fn, ms) {
-      const id = nextId++
-      timers.push({ id, at: time + Math.max(0, ms), fn })
-      return id
-    },
-    clearTimeout(handle: TimerHandle) {
-      const i = timers.findIndex((t) => t.id === handle)
-      if (i >= 0) timers.splice(i, 1)
-    },
+    setTimeout: (fn, ms) => add(fn, ms),
+    clearTimeout: remove,
+    setInterval: (fn, ms) => add(fn, Math.max(1, ms), Math.max(1, ms)),
+    clearInterval: remove,
+    requestFrame: (fn) => add(() => fn(time), FRAME_MS),
+    cancelFrame: remove,
   }
 
   function runDue(until: number): void {
@@ -36,6 +48,7 @@ export function createFakeClock(start = Date.UTC(2026, 2, 7, 1, 5)) {
       if (first < 0) break
       const [due] = timers.splice(first, 1)
       time = Math.max(time, due.at)
+      if (due.every) timers.push({ ...due, at: due.at + due.every })
       due.fn()
     }
     time = Math.max(time, until)

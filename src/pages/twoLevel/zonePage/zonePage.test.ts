@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { chatMessage } from '../../../platform/testing/fakeChat'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../../testing/testApp'
@@ -37,14 +37,12 @@ describe('zone gates', () => {
 describe('the zone screen', () => {
   let t: TestApp
   beforeEach(() => {
-    vi.useFakeTimers()
     t = createTestApp({
       store: { token: 'tk', vip: 1, data: { id: 7, nickname: '我', avatar: 'a.png' } },
       stack: ['/pages/queGroup/queGroup', '/pages/twoLevel/zonePage/zonePage'],
     })
     t.http.reply('userZone/lists', { code: 1, msg: '', data: { lists: [{ id: 1, name: '精英', num: 3 }] } })
   })
-  afterEach(() => vi.useRealTimers())
   const open = async () => {
     const vm = createZoneScreen(t.app, { name: '有车专区', groupID: CAR })
     const lines: unknown[] = []
@@ -84,11 +82,11 @@ describe('the zone screen', () => {
     })
     expect(lines).toEqual([{ name: '甲', item: '嗨', avatar: '' }])
     expect(vm.data.messages[0].shown).toBe(false)
-    vi.advanceTimersByTime(SHOW_AFTER_MS)
+    t.clock.advance(SHOW_AFTER_MS)
     expect(vm.data.messages[0].shown).toBe(true)
-    vi.advanceTimersByTime(REMOVE_AFTER_MS - SHOW_AFTER_MS - 1)
+    t.clock.advance(REMOVE_AFTER_MS - SHOW_AFTER_MS - 1)
     expect(vm.data.messages).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    t.clock.advance(1)
     expect(vm.data.messages).toHaveLength(0)
   })
 
@@ -101,7 +99,7 @@ describe('the zone screen', () => {
     for (let i = 1; i <= LANES + 1; i++) say(`第${i}句`)
     expect(vm.data.messages.map((m) => m.lane)).toEqual([0, 1, 2, 3, 4])
     expect(lines).toHaveLength(LANES + 1)
-    vi.advanceTimersByTime(SHOW_AFTER_MS + LANE_CLEAR_MS)
+    t.clock.advance(SHOW_AFTER_MS + LANE_CLEAR_MS)
     say('又一句')
     expect(vm.data.messages.at(-1)).toMatchObject({ item: '又一句', lane: 0 })
   })

@@ -6,6 +6,7 @@ import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
 import type { RouteQuery } from '../../../platform/types'
 import type { BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
 import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/zones'
+import type { Clock } from '../../../platform/clock'
 
 export const SHOW_AFTER_MS = 100
 export const REMOVE_AFTER_MS = 3000
@@ -21,18 +22,10 @@ export interface FlyingLine extends BarrageLine {
   lane: number
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-}
-
 const errorText = (err: unknown): string =>
   (err as { message?: string })?.message || (typeof err === 'string' ? err : '加入群组失败')
 
-export function createZoneScreen(
-  app: AppContext,
-  query: RouteQuery,
-  timers: Timers = { setTimeout: (fn, ms) => setTimeout(fn, ms) },
-) {
+export function createZoneScreen(app: AppContext, query: RouteQuery, timers: Pick<Clock, 'setTimeout'> = app.clock) {
   const data = reactive({
     groupId: query.groupID ?? '',
     name: query.name ?? '',
