@@ -27,9 +27,9 @@ export function createPagedList<T>(app: AppContext, spec: PagedListSpec) {
     triggered: false,
     loaded: false,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = new Set<unknown>()
   const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
+    const t = app.clock.setTimeout(() => {
       timers.delete(t)
       fn()
     }, ms)
@@ -79,7 +79,7 @@ export function createPagedList<T>(app: AppContext, spec: PagedListSpec) {
       later(REFRESH_AFTER_LOAD_MS, () => (data.triggered = false))
     },
     onUnload(): void {
-      for (const t of timers) clearTimeout(t)
+      for (const t of timers) app.clock.clearTimeout(t)
       timers.clear()
     },
   }

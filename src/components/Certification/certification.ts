@@ -53,7 +53,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
   })
   const markChanged = () => void (data.isModified = true)
   const pictures = createPictureList(app, data.images, spec.maxImages, markChanged)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  let backTimer: unknown | null = null
 
   /** Takes the latest submission; `onLoaded` sees the whole reply (the education list comes with it). */
   async function load(onLoaded?: (data: unknown, latest: Submission | undefined) => void): Promise<void> {
@@ -100,7 +100,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
     if (res.code === 1) {
       data.review = { status: 0, reason: '' }
       app.ui.toast('提交成功', noIcon)
-      backTimer = setTimeout(() => app.goback(), BACK_AFTER_MS)
+      backTimer = app.clock.setTimeout(() => app.goback(), BACK_AFTER_MS)
     } else app.ui.toast(spec.saveRefused ?? msgOf(res), noIcon)
   }
 
@@ -111,7 +111,7 @@ export function createCertification<F extends Record<string, string>>(app: AppCo
     load,
     submit,
     onUnload(): void {
-      if (backTimer !== null) clearTimeout(backTimer)
+      if (backTimer !== null) app.clock.clearTimeout(backTimer)
     },
   }
 }

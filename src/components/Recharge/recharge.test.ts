@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
 import { signedInUser } from '../../testing/factories'
 import { createTestApp, type TestApp } from '../../testing/testApp'
@@ -17,10 +17,8 @@ const WAYS = { code: 1, data: { pay_way: [{ id: 1, code: 'wxpay', name: '微信�
 
 let t: TestApp
 beforeEach(() => {
-  vi.useFakeTimers()
   t = createTestApp({ store: { client: 3, data: signedInUser({ level: 0 }), vip: 0 } })
 })
-afterEach(() => vi.useRealTimers())
 
 async function opened(props: Partial<RechargeProps> = {}) {
   const sheet = createRecharge(t.app, { from: 'vip', amount: '30.00', sellID: 3, ...props })
@@ -46,7 +44,7 @@ describe('checkout sheet', () => {
     await flush()
     expect(t.pay.requests[0]).toMatchObject({ provider: 'wxpay', orderInfo: PARAMS, paySign: 'S', signType: 'MD5' })
     expect(t.ui.toasts).not.toContain('支付成功')
-    await vi.advanceTimersByTimeAsync(PAID_POLL_MS)
+    await t.clock.advanceAsync(PAID_POLL_MS)
     await paying
     expect(t.ui.toasts).toContain('支付成功')
     expect(t.storage.get('vip')).toBe(1)
@@ -60,7 +58,7 @@ describe('checkout sheet', () => {
     t.http.reply('pay/unifiedpay', { code: 1, data: PARAMS })
     for (let i = 0; i < PAID_POLL_TRIES; i++) t.http.reply('pay/orderStatus', { code: 1, data: { status: 'created' } })
     const paying = sheet.submit()
-    await vi.advanceTimersByTimeAsync(PAID_POLL_MS * PAID_POLL_TRIES + FAILURE_DELAY_MS)
+    await t.clock.advanceAsync(PAID_POLL_MS * PAID_POLL_TRIES + FAILURE_DELAY_MS)
     await paying
     expect(t.ui.toasts).not.toContain('支付成功')
     expect(t.ui.lastToast()).toBe('未确认到支付结果，请稍后在钱包中查看')
@@ -73,9 +71,9 @@ describe('checkout sheet', () => {
     t.http.reply('pay/unifiedpay', { code: 1, data: PARAMS })
     t.pay.answer(false)
     await sheet.submit()
-    await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1)
+    await t.clock.advanceAsync(FAILURE_DELAY_MS - 1)
     expect(t.ui.toasts).not.toContain('支付失败')
-    await vi.advanceTimersByTimeAsync(1)
+    await t.clock.advanceAsync(1)
     expect(t.ui.lastToast()).toBe('支付失败')
     expect(sheet.data).toMatchObject({ order_id: 7, ready: true, paying: false })
     expect(sent('user/center')).toHaveLength(0)

@@ -37,10 +37,9 @@ function payWaysOf(v: unknown): PayWayReply[] {
     : []
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 /** The one checkout sheet: creates its order when it opens, pays it through the platform, confirms with the service. */
 export function createRecharge(app: AppContext, props: RechargeProps) {
+  const sleep = (ms: number) => new Promise<void>((r) => app.clock.setTimeout(r, ms))
   const data = reactive({
     order_id: null as number | null,
     datas: [] as PayWayReply[],
@@ -56,7 +55,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
     notice: '',
   })
   let closed = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = new Set<unknown>()
 
   async function open(): Promise<void> {
     let res
@@ -121,7 +120,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
   }
 
   function failLater(msg = '支付失败'): void {
-    const t = setTimeout(() => {
+    const t = app.clock.setTimeout(() => {
       timers.delete(t)
       if (!closed) app.ui.toast(msg, { icon: 'none', duration: 2000 })
     }, FAILURE_DELAY_MS)
@@ -180,7 +179,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
     /** The sheet is closed: its unpaid order is abandoned, so no stale cashier can pay it later. */
     close(): void {
       closed = true
-      for (const t of timers) clearTimeout(t)
+      for (const t of timers) app.clock.clearTimeout(t)
       timers.clear()
       abandon()
     },

@@ -1,10 +1,8 @@
-import { describe, expect, it, vi, afterEach } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../testing/factories'
 import { createTestApp } from '../../testing/testApp'
 import { expiryDate } from '../../core/expiry'
 import { createMeScreen, POPUP_MS } from './me'
-
-afterEach(() => vi.useRealTimers())
 
 const user = signedInUser({ id: 7, level: 0, token: 't' })
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -81,19 +79,18 @@ describe('My page refresh', () => {
 
 describe('tool pager and notice', () => {
   it('pages within bounds and hides the notice after 2000 ms of the first tap', () => {
-    vi.useFakeTimers()
-    const { vm } = screen({})
+    const { t, vm } = screen({})
     vm.goToPrevious()
     expect(vm.data.currentPage).toBe(0)
     vm.goToNext()
     vm.goToNext()
     expect(vm.data.currentPage).toBe(1)
     vm.showPopup()
-    vi.advanceTimersByTime(1000)
+    t.clock.advance(1000)
     vm.showPopup()
-    vi.advanceTimersByTime(POPUP_MS - 1001)
+    t.clock.advance(POPUP_MS - 1001)
     expect(vm.data.isPopupVisible).toBe(true)
-    vi.advanceTimersByTime(1)
+    t.clock.advance(1)
     expect(vm.data.isPopupVisible).toBe(false)
   })
 })

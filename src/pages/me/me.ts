@@ -71,7 +71,7 @@ export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
   const pagedItems = computed(() => pagesOf(TOOL_SLOTS))
   const level = computed(() => Number(data.user.level) || 0)
   const verified = computed(() => typeof data.real_name === 'string' && data.real_name !== '')
-  const popupTimers = new Set<ReturnType<typeof setTimeout>>()
+  const popupTimers = new Set<unknown>()
 
   async function vipLevel(): Promise<void> {
     const stored = app.store.get('data')
@@ -136,7 +136,7 @@ export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
       void worksLists()
     },
     onUnload(): void {
-      for (const t of popupTimers) clearTimeout(t)
+      for (const t of popupTimers) app.clock.clearTimeout(t)
       popupTimers.clear()
     },
 
@@ -184,7 +184,7 @@ export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
     /** Every slot answers the same; each tap has its own timer and the first to fire hides the notice. */
     showPopup(): void {
       data.isPopupVisible = true
-      const t = setTimeout(() => {
+      const t = app.clock.setTimeout(() => {
         popupTimers.delete(t)
         hidePopup()
       }, POPUP_MS)

@@ -24,7 +24,7 @@ export function createFeedbackScreen(app: AppContext, _query: RouteQuery = {}) {
       data.images.length > 0 &&
       data.phone.length === 11,
   )
-  let timer: ReturnType<typeof setTimeout> | null = null
+  let timer: unknown | null = null
   return {
     data,
     pictures,
@@ -55,10 +55,10 @@ export function createFeedbackScreen(app: AppContext, _query: RouteQuery = {}) {
       if (!res) return app.ui.toast('提交失败，请重试', noIcon)
       if (res.code !== 1) return app.ui.toast(typeof res.msg === 'string' && res.msg ? res.msg : '请求失败', noIcon)
       app.ui.toast('提交成功', noIcon)
-      timer = setTimeout(() => void app.gohome('me/me'), 1000)
+      timer = app.clock.setTimeout(() => void app.gohome('me/me'), 1000)
     },
     onUnload(): void {
-      if (timer !== null) clearTimeout(timer)
+      if (timer !== null) app.clock.clearTimeout(timer)
     },
   }
 }

@@ -1,10 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../testing/testApp'
 import { createWalletScreen, OVERLAY_MS } from './meWallet'
 
 describe('wallet', () => {
   it('shows 0.00 for figures the reply leaves out, and the 桃花币 notice for 2000 ms or until the shade is tapped', async () => {
-    vi.useFakeTimers()
     const t = createTestApp()
     t.http.reply('user/myWallet', { code: 1, data: { user_magpie: '1205', total_order_amount: '120.50' } })
     const s = createWalletScreen(t.app)
@@ -16,14 +15,13 @@ describe('wallet', () => {
       s.shown(s.data.earnings),
     ]).toEqual(['1205', '120.50', '0.00', '0.00'])
     s.showNoPeach()
-    vi.advanceTimersByTime(OVERLAY_MS - 1)
+    t.clock.advance(OVERLAY_MS - 1)
     expect(s.data.showOverlay).toBe(true)
-    vi.advanceTimersByTime(1)
+    t.clock.advance(1)
     expect(s.data.showOverlay).toBe(false)
     s.showNoPeach()
     s.hideOverlay()
     expect(s.data.showOverlay).toBe(false)
-    vi.useRealTimers()
   })
 
   it.each([

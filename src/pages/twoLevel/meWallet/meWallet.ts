@@ -14,10 +14,10 @@ export function createWalletScreen(app: AppContext, _query: RouteQuery = {}) {
     earnings: '',
     showOverlay: false,
   })
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let timer: unknown | undefined
 
   function hideOverlay(): void {
-    clearTimeout(timer)
+    app.clock.clearTimeout(timer)
     data.showOverlay = false
   }
 
@@ -35,7 +35,7 @@ export function createWalletScreen(app: AppContext, _query: RouteQuery = {}) {
         // the cards stay at their defaults
       }
     },
-    onUnload: () => clearTimeout(timer),
+    onUnload: () => app.clock.clearTimeout(timer),
     /** The figure, or "0.00" when the service gave none. */
     shown: (v: string) => v || '0.00',
     goRecords: () => void app.gopage('threeLevel/exCalendar/exCalendar'),
@@ -46,8 +46,8 @@ export function createWalletScreen(app: AppContext, _query: RouteQuery = {}) {
     /** "收入/提现记录" and "提现": withdrawal and its records are not open yet. */
     showNoPeach(): void {
       data.showOverlay = true
-      clearTimeout(timer)
-      timer = setTimeout(hideOverlay, OVERLAY_MS)
+      app.clock.clearTimeout(timer)
+      timer = app.clock.setTimeout(hideOverlay, OVERLAY_MS)
     },
     hideOverlay,
   }

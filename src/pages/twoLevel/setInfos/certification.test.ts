@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../testing/testApp'
 import { chosenImage } from '../../../platform/testing/fakeImageChooser'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createEducationScreen } from '../../threeLevel/education/education'
 import { createHousePropertyScreen } from '../../threeLevel/houseProperty/houseProperty'
 import { createVehicleScreen } from '../../threeLevel/vehicle/vehicle'
-
-afterEach(() => vi.useRealTimers())
 
 const pics = (n: number) => Array.from({ length: n }, (_, i) => `https://api.test/uploads/${i}.jpg`)
 const uploaded = (uri: string) => JSON.stringify({ code: 1, msg: '上传成功', data: { uri } })
@@ -38,7 +36,6 @@ describe('certification forms', () => {
   })
 
   it('sends the form, says "提交成功" and goes back after 1000 ms; a refusal shows the screen\'s text', async () => {
-    vi.useFakeTimers()
     const t = createTestApp({ stack: ['/pages/me/me', '/pages/threeLevel/houseProperty/houseProperty'] })
     const vm = createHousePropertyScreen(t.app)
     vm.region({ name: '北京市 北京市 东城区', ids: [11, 1101, 110101] })
@@ -48,9 +45,9 @@ describe('certification forms', () => {
     t.http.reply('user_house/setInfo', { code: 1, msg: '提交成功' })
     await vm.submit()
     expect(t.http.requests.at(-1)!.body).toEqual({ address: '北京市-北京市-东城区', house_images: [] })
-    vi.advanceTimersByTime(999)
+    t.clock.advance(999)
     expect(t.nav.stack).toHaveLength(2)
-    vi.advanceTimersByTime(1)
+    t.clock.advance(1)
     expect(t.nav.stack).toEqual(['/pages/me/me'])
   })
 
@@ -73,7 +70,6 @@ describe('certification forms', () => {
   })
 
   it('takes no second submission while the first waits for its review', async () => {
-    vi.useFakeTimers()
     const t = createTestApp({ stack: ['/pages/me/me', '/pages/threeLevel/vehicle/vehicle'] })
     const vm = createVehicleScreen(t.app)
     vm.markChanged()
