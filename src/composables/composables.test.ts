@@ -1,3 +1,4 @@
+import { BOTTOM_REACHED_PX, bottomReached, createBottomEdge } from './pageBottom'
 import { ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createFakeClock } from '../platform/testing/fakeClock'
@@ -95,5 +96,29 @@ describe('virtual rows', () => {
     scrollTop.value = 0
     expect(window.value.start).toBe(0)
     expect(window.value.top).toBe(0)
+  })
+})
+
+describe('the bottom of a paged list', () => {
+  const at = (scrollTop: number) => ({ scrollTop, clientHeight: 600, scrollHeight: 2000 })
+  it.each([
+    [2000 - 600 - BOTTOM_REACHED_PX - 1, false],
+    [2000 - 600 - BOTTOM_REACHED_PX, true],
+    [2000 - 600, true],
+  ])('scrolled to %i is reached: %s', (top, reached) => {
+    expect(bottomReached(at(top))).toBe(reached)
+  })
+
+  it('is reported once per arrival, and again after leaving or a reset', () => {
+    let hits = 0
+    const edge = createBottomEdge(() => hits++)
+    for (const top of [0, 1400, 1390, 1400]) edge.scrolled(at(top))
+    expect(hits).toBe(1)
+    edge.scrolled(at(0))
+    edge.scrolled(at(1400))
+    expect(hits).toBe(2)
+    edge.reset()
+    edge.scrolled(at(1400))
+    expect(hits).toBe(3)
   })
 })
