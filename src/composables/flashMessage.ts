@@ -1,18 +1,23 @@
 import { reactive } from 'vue'
+import { browserClock, type Clock } from '../platform/clock'
 
 export const NOTE_MS = 2000
 
 /** A screen's short note: shown at once, hidden after `ms`; a newer note restarts the wait. */
-export function createFlashMessage(state: { message: string; showMessage: boolean }, ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined
+export function createFlashMessage(
+  state: { message: string; showMessage: boolean },
+  ms: number,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = browserClock,
+) {
+  let timer: unknown
   return {
     say(message: string): void {
       state.message = message
       state.showMessage = true
-      clearTimeout(timer)
-      timer = setTimeout(() => (state.showMessage = false), ms)
+      clock.clearTimeout(timer)
+      timer = clock.setTimeout(() => (state.showMessage = false), ms)
     },
-    stop: (): void => clearTimeout(timer),
+    stop: (): void => clock.clearTimeout(timer),
   }
 }
 
@@ -31,7 +36,7 @@ export async function copyInviteCode(
 }
 
 /** Notes that close 2000 ms after they opened; a tap while one is up does not keep it longer. */
-export function createNotes(timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown }) {
+export function createNotes(timers: Pick<Clock, 'setTimeout'> = browserClock) {
   const notes = reactive({ text: '' })
   let open = false
   return {

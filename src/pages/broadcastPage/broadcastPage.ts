@@ -19,7 +19,7 @@ export function filterRooms(rooms: readonly LiveRoom[], tab: RoomFilter): LiveRo
 
 export function createBroadcastScreen(app: AppContext) {
   const data = reactive({ posts: [] as LiveRoom[], currentTab: 'tab1' as RoomFilter, loaded: false })
-  const { notes, show } = createNotes()
+  const { notes, show } = createNotes(app.clock)
   return {
     data,
     notes,

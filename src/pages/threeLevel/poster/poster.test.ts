@@ -1,10 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../../testing/factories'
 import { createTestApp } from '../../../testing/testApp'
 import { createPosterScreen, invitationAddress, QR_SIZE } from './poster'
 
-function opened() {
-  const t = createTestApp({ store: { data: signedInUser({ distribution_code: 'MVQF01' }) } })
+function opened(now?: number) {
+  const t = createTestApp({ now, store: { data: signedInUser({ distribution_code: 'MVQF01' }) } })
   t.http.reply('distribution/getPoster', {
     code: 1,
     data: { poster: 'https://api.test/uploads/poster/background.svg' },
@@ -22,12 +22,10 @@ describe('invitation poster', () => {
   })
 
   it('two saves write two files with different names', async () => {
-    vi.useFakeTimers({ now: 1_800_000_000_000 })
-    const { t, s } = opened()
+    const { t, s } = opened(1_800_000_000_000)
     await s.saveHeadImgFile({})
-    vi.advanceTimersByTime(5)
+    t.clock.advance(5)
     await s.saveHeadImgFile({})
-    vi.useRealTimers()
     expect(t.poster.saved.map((f) => f.fileName)).toEqual(['1800000000000.png', '1800000000005.png'])
     expect(t.ui.toasts).toEqual(['图片保存成功', '图片保存成功'])
   })

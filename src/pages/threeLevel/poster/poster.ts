@@ -26,7 +26,7 @@ export function createPosterScreen(app: AppContext, _query: RouteQuery = {}) {
     showMessage: false,
     saving: false,
   })
-  const { say, stop } = createFlashMessage(data, MESSAGE_MS)
+  const { say, stop } = createFlashMessage(data, MESSAGE_MS, app.clock)
 
   return {
     data,
@@ -50,7 +50,7 @@ export function createPosterScreen(app: AppContext, _query: RouteQuery = {}) {
       data.saving = true
       try {
         const png = await app.poster.capture(area)
-        await app.poster.saveToAlbum(png, `${Date.now()}.png`)
+        await app.poster.saveToAlbum(png, `${app.clock.now()}.png`)
         app.ui.toast('图片保存成功', { icon: 'none' })
       } catch (err) {
         app.logger.warn('poster', err)

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../../../core/routes'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp } from '../../../testing/testApp'
 import { createNotes } from '../../../composables/flashMessage'
+import { createFakeClock } from '../../../platform/testing/fakeClock'
 import { statusLabel } from '../../../components/RoomCard/rooms'
 import { filterRooms, type LiveRoom } from '../../broadcastPage/broadcastPage'
 import type { Post } from '../../../components/Posts/posts'
@@ -97,16 +98,15 @@ describe('live rooms', () => {
     expect(filterRooms(rooms, 'tab3').map((r) => r.id)).toEqual([2])
   })
 
-  afterEach(() => vi.useRealTimers())
   it('closes a note 2000 ms after it opened, however often it is tapped again', () => {
-    vi.useFakeTimers()
-    const { notes, show } = createNotes()
+    const clock = createFakeClock()
+    const { notes, show } = createNotes(clock)
     show('鹊桥还没开播')
-    vi.advanceTimersByTime(1500)
+    clock.advance(1500)
     show('鹊桥还没开播')
-    vi.advanceTimersByTime(499)
+    clock.advance(499)
     expect(notes.text).toBe('鹊桥还没开播')
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(notes.text).toBe('')
   })
 })

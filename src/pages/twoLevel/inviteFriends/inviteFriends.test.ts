@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../../testing/factories'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp } from '../../../testing/testApp'
@@ -35,14 +35,12 @@ describe('invitation screen', () => {
   })
 
   it('with a referee: 已有推荐人 for 1.5 s and no popup; without: the popup, and the name after a binding', async () => {
-    vi.useFakeTimers()
     const bound = opened('南栀')
     await flush()
     bound.s.addReferee()
     expect(bound.s.data).toMatchObject({ showReferee: false, showMessage: true, message: '已有推荐人' })
-    vi.advanceTimersByTime(MESSAGE_MS)
+    bound.t.clock.advance(MESSAGE_MS)
     expect(bound.s.data.showMessage).toBe(false)
-    vi.useRealTimers()
 
     const { t, s } = opened(null)
     await flush()

@@ -29,7 +29,7 @@ export function createInviteScreen(app: AppContext, _query: RouteQuery = {}) {
     showReferee: false,
     showRules: false,
   })
-  const { say, stop } = createFlashMessage(data, MESSAGE_MS)
+  const { say, stop } = createFlashMessage(data, MESSAGE_MS, app.clock)
 
   async function loadLeader(): Promise<void> {
     try {

@@ -5,7 +5,7 @@ import { fetchRooms, ROOM_NOTE, type LiveRoom } from '../../../components/RoomCa
 
 export function createMeBroadcastScreen(app: AppContext) {
   const data = reactive({ posts: [] as LiveRoom[], loaded: false })
-  const { notes, show } = createNotes()
+  const { notes, show } = createNotes(app.clock)
   return {
     data,
     notes,
