@@ -27,25 +27,14 @@ export const LAYER_EXCEPTIONS = [
 
 /** Service files that still run SQL outside a repository.ts, migrations/ or storage/. */
 export const SQL_NOT_YET_MOVED = [
-  'server/accounts/codes.ts',
-  'server/accounts/lockout.ts',
-  'server/accounts/wechat.ts',
-  'server/certification/plugin.ts',
   'server/chat/userSig.ts',
   'server/chat/zones.ts',
-  'server/community/seed.ts',
   'server/db.ts',
   'server/lib/keepIds.ts',
-  'server/lib/sessions.ts',
-  'server/lib/sms.ts',
   'server/lib/uploads.ts',
-  'server/lists/plugin.ts',
   'server/members/feed.ts',
   'server/members/profiles.ts',
   'server/members/quota.ts',
-  'server/oalogin/plugin.ts',
   'server/payments/plugin.ts',
-  'server/plugins/session.ts',
-  'server/seed/accounts.ts',
   'server/seed/members.ts',
 ]
