@@ -79,6 +79,8 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space')
     await expect(screen.getByRole('checkbox', { name: /已阅读并同意/ })).toBeChecked()
     await tabTo(page, /^登录$/)
+    // Presses closer than 300 ms to the first one are one burst; a member ticking the box takes longer.
+    await page.waitForTimeout(350)
     await page.keyboard.press('Enter')
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
   })
