@@ -30,7 +30,6 @@ export const SQL_NOT_YET_MOVED = [
   'server/chat/userSig.ts',
   'server/chat/zones.ts',
   'server/db.ts',
-  'server/lib/keepIds.ts',
   'server/lib/uploads.ts',
   'server/members/feed.ts',
   'server/members/profiles.ts',

@@ -2,7 +2,7 @@
 // land on the next post. SQL alone cannot write this step, as it reads each table as the earlier migrations
 // left it; the runner takes it in its place among the numbered files.
 import type { DB } from '../db.js'
-import { CLIENT_HELD_ID_TABLES, keepIdsUnique } from '../lib/keepIds.js'
+import { CLIENT_HELD_ID_TABLES, keepIdsUnique } from './keepIds.js'
 
 export const version = 140
 export const name = '140_ids_never_reused'

@@ -1,4 +1,4 @@
-import { dialectOf, prepared, type Storage } from '../storage/index.js'
+import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
 import { leaderOf } from '../referral/repository.js'
 import { addLedgerEntry } from '../wallet/repository.js'
 import { coinsForFen, commissionOf, grantedMembership, newTradeNo, type Membership, type UpgradeRate } from './rules.js'
@@ -38,17 +38,7 @@ export interface Buyer extends Membership {
 }
 
 /** An order as the stand-in provider keeps it on its side. */
-export interface StandInOrder {
-  prepay_id: string
-  out_trade_no: string
-  total_fee: number
-  body: string
-  attach: string
-  notify_url: string
-  expires_at: number
-  transaction_id: string | null
-  paid_at: number | null
-}
+export type StandInOrder = Omit<Schema['stand_in_pay_orders'], 'created_at'>
 
 /** The stand-in provider's own books (`standIn.ts`), apart from the service's orders. */
 export interface StandInBooks {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { configureConnection, migrate, openDatabase, type DB } from '../../server/db.js'
-import { CLIENT_HELD_ID_TABLES } from '../../server/lib/keepIds.js'
+import { CLIENT_HELD_ID_TABLES } from '../../server/migrations/keepIds.js'
 import { addMember, injectAs, testServer } from './helpers.js'
 
 const now = Date.now()
