@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { RateLimit } from './lib/rates.js'
 import type { SmsProvider } from './lib/sms.js'
@@ -22,6 +23,11 @@ export interface ServerConfig {
   dataDir: string
   /** PostgreSQL instead of the SQLite file in `dataDir` (`DATABASE_URL`); null keeps SQLite. */
   database: DatabaseSettings | null
+  /**
+   * Several instances as one service: Redis carries wake-ups and shared counters (`REDIS_URL`, null: one
+   * process, as before); the id names this instance in logs and health answers (`INSTANCE_ID`).
+   */
+  cluster: { redisUrl: string | null; instanceId: string }
   production: boolean
   /** Accept the development SMS code "123456" (never in production). */
   devSmsCode: DevSmsCode
@@ -218,6 +224,18 @@ function check(ok: boolean, message: string): void {
 export function validateConfig(c: ServerConfig): ServerConfig {
   check(typeof c.dataDir === 'string' && c.dataDir.length > 0, 'dataDir must name a folder or ":memory:"')
   if (c.database) validateDatabase(c.database)
+  if (c.cluster.redisUrl !== null) {
+    let redis: URL | null = null
+    try {
+      redis = new URL(c.cluster.redisUrl)
+    } catch {
+      // reported below
+    }
+    check(redis !== null && /^rediss?:$/.test(redis.protocol), 'REDIS_URL must be a Redis address, redis://host:6379')
+    // shared counters and fan-out mean nothing over one process's own SQLite file
+    check(c.database !== null, 'REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL')
+  }
+  check(/^[A-Za-z0-9._-]{1,64}$/.test(c.cluster.instanceId), 'INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"')
   check(Number.isSafeInteger(c.chat.sdkAppId) && c.chat.sdkAppId > 0, 'CHAT_SDK_APP_ID must be a positive whole number')
   check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
   check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
@@ -313,6 +331,10 @@ export function loadConfig(
   const config: ServerConfig = {
     dataDir,
     database: databaseFromEnv(env),
+    cluster: {
+      redisUrl: env.REDIS_URL ? env.REDIS_URL : null,
+      instanceId: env.INSTANCE_ID ? env.INSTANCE_ID : `${hostname()}-${process.pid}`,
+    },
     production,
     devSmsCode: production ? false : devAid(env, 'DEV_SMS_CODE', production),
     smsProvider: env.SMS_PROVIDER === 'log' || (!production && !env.SMS_PROVIDER) ? 'log' : '',
