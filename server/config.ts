@@ -235,7 +235,10 @@ export function validateConfig(c: ServerConfig): ServerConfig {
     // shared counters and fan-out mean nothing over one process's own SQLite file
     check(c.database !== null, 'REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL')
   }
-  check(/^[A-Za-z0-9._-]{1,64}$/.test(c.cluster.instanceId), 'INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"')
+  check(
+    /^[A-Za-z0-9._-]{1,64}$/.test(c.cluster.instanceId),
+    'INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"',
+  )
   check(Number.isSafeInteger(c.chat.sdkAppId) && c.chat.sdkAppId > 0, 'CHAT_SDK_APP_ID must be a positive whole number')
   check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
   check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
