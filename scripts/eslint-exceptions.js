@@ -34,6 +34,5 @@ export const SQL_NOT_YET_MOVED = [
   'server/members/feed.ts',
   'server/members/profiles.ts',
   'server/members/quota.ts',
-  'server/payments/plugin.ts',
   'server/seed/members.ts',
 ]

@@ -186,7 +186,7 @@ export default domainPlugin(
             attach: String(order.member_id),
           })
           // two sheets racing get the provider's one prepay id for the one trade number
-          prepayid = await payments.prepare(order.id, made)
+          prepayid = await payments.keepPrepay(order.id, made)
         } catch (err) {
           request.log.warn({ orderId: order.id, err: (err as Error).message }, 'payment provider refused an order')
           return fail('支付服务暂时不可用，请稍后重试')

@@ -64,7 +64,7 @@ export interface PaymentRepository {
   orderById(id: number): Promise<OrderRow | undefined>
   orderByTradeNo(outTradeNo: string): Promise<OrderRow | undefined>
   /** Keeps the provider's prepay id once, while the order is open; answers the order's prepay id. */
-  prepare(orderId: number, prepayId: string, now?: number): Promise<string | null>
+  keepPrepay(orderId: number, prepayId: string, now?: number): Promise<string | null>
   abandon(memberId: number, orderId: number): Promise<boolean>
   /**
    * Marks an order paid and grants what it bought (the membership or the coins, and the referee's commission) in
@@ -336,7 +336,7 @@ export function createPaymentRepository(storage: Storage): PaymentRepository {
       return (await orderRowByTradeNo(storage, { tradeNo: outTradeNo }))[0] as OrderRow | undefined
     },
 
-    async prepare(orderId, prepayId, now = Date.now()) {
+    async keepPrepay(orderId, prepayId, now = Date.now()) {
       const [kept] = await keepPrepayId(storage, { id: orderId, prepayId, at: now })
       // a sheet racing this one kept the provider's id first, or the order closed meanwhile
       return kept ? kept.prepay_id : ((await orderRow(storage, { id: orderId }))[0]?.prepay_id ?? null)
