@@ -5,8 +5,8 @@
 import { Worker } from 'node:worker_threads'
 import { performance as nodePerformance } from 'node:perf_hooks'
 
-/** A POST of `body` to the load's address, or a GET of `path` (with its query) on the same host. */
-export type Call = { token: string; body: string; path?: undefined } | { token: string; path: string; body?: undefined }
+/** A POST of `body` (to `path`, else the load's address), or a GET of `path` (with its query) on the same host. */
+export type Call = { token: string; body: string; path?: string } | { token: string; path: string; body?: undefined }
 
 export interface CaseResult {
   requests: number
@@ -33,7 +33,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
 const send = (call) => new Promise((resolve, reject) => {
   const get = call.body === undefined
   const req = http.request({
-    host: target.hostname, port: target.port, path: get ? call.path : target.pathname, method: get ? 'GET' : 'POST', agent,
+    host: target.hostname, port: target.port, path: call.path ?? target.pathname, method: get ? 'GET' : 'POST', agent,
     headers: get ? { token: call.token } : { 'content-type': 'application/json', token: call.token, 'content-length': Buffer.byteLength(call.body) },
   }, (res) => {
     const chunks = []

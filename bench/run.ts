@@ -74,6 +74,12 @@ async function main(): Promise<void> {
   const feed = isolated('feed', 'benchFeed')
   if (feed) printTable('Feed requests against the bare route (10,000 members, 50 in flight)', feed)
   lap('feeds')
+  const mix = isolated<{ mix: Row[]; routes: Row[] }>('mix', 'benchMix')
+  if (mix) {
+    printTable('A member’s mix against its bare replay (10,000 members, 2,000 browsing, 50 in flight)', mix.mix)
+    printTable('Every read of the catalogue alone against its bare replay', mix.routes)
+  }
+  lap('mix')
   const growth = isolated<{ pages: Row[]; storage: Row[] }>('growth', 'benchGrowth')
   if (growth) {
     printTable('Feed growth: 200 viewers, 10 in flight, without and with 10 member changes a second', growth.pages)
