@@ -78,11 +78,13 @@ const START_CHUNKS = chunkGroups('src/main.ts', [
   { name: 'home', root: 'src/pages/index/index.vue' },
 ])
 
+/** Every component here (ours and the UI kit's) is written with `setup`: the options API stays out of the bundle. */
+export const APP_DEFINE = { __VUE_OPTIONS_API__: 'false' }
+
 export default defineConfig({
   base: './',
   publicDir: false,
-  // Every component here (ours and the UI kit's) is written with `setup`: the options API stays out of the bundle.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: APP_DEFINE,
   plugins: [
     splitModules(VUE_LATER, { debug: !!process.env.SPLIT_DEBUG }),
     vantIconFont(),

@@ -5,12 +5,13 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { findChromium } from '../tests/e2e/chromium'
+import { APP_DEFINE } from '../vite.config'
 
 const BENCH = dirname(fileURLToPath(import.meta.url))
 
 /**
  * The least an entry screen of ours can weigh: Vue 3 and one Vant button, built by the same Vite in
- * the same run. Returns the gzip bytes of its JavaScript, all of which its page loads at once.
+ * the same run with the app's own compile-time flags. Returns the gzip bytes of its JavaScript, all of which its page loads at once.
  */
 export async function minimalAppJs(): Promise<number> {
   // Inside the repository, so `vue` and `vant` resolve from its node_modules.
@@ -32,7 +33,13 @@ createApp({ render: () => h(Button, { type: 'primary', block: true }, () => '登
     // Vite sets NODE_ENV to production for its build; the services the later sections start must not see it.
     const mode = process.env.NODE_ENV
     try {
-      await build({ root, configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+      await build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        define: APP_DEFINE,
+        build: { outDir, emptyOutDir: true },
+      })
     } finally {
       if (mode === undefined) delete process.env.NODE_ENV
       else process.env.NODE_ENV = mode
