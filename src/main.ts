@@ -3,7 +3,7 @@ import App from './App.vue'
 import type { BrowserApp } from './app/browserApp'
 import { createCoreContext, STORE_PREFIX } from './app/core'
 import type { AppContext } from './core/app'
-import { ENTRY_PAGE, HOME_PAGE, RouteTable } from './core/routes'
+import { ENTRY_PAGE, HOME_PAGE, isSignedOutPage, RouteTable } from './core/routes'
 import type { Settings } from '../common/settings'
 import { loadSettings } from './core/settings'
 import { hasConsent, recordConsent } from './platform/browser/consent'
@@ -74,18 +74,36 @@ async function boot(settings: Settings): Promise<void> {
       return screen
     },
     logger,
-    onTopChange: (top) => mirror(top),
+    onTopChange: (top) => {
+      mirror(top)
+      keepChat(top?.route)
+    },
     // a page alone never backs into a signed-in screen for a signed-out member
     loneBack: () => loneBackTarget(core.store),
   })
   mirror = bindHistory(stack, ENTRY_PAGE).mirror
   const core = createCoreContext({ storage, settings, nav: stack, http, logger, loneBack: loneBackTarget })
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  let completed: BrowserApp | null = null
+  // The chat session follows the top page; the home screen lets its first card paint before it.
+  const keepChat = (route: string | undefined): void => {
+    if (!route) return
+    if (isSignedOutPage(route) && !completed) return
+    const run = () =>
+      complete().then(
+        (app) => app.topChanged(route),
+        (err) => logger.warn('chat session', err),
+      )
+    if (route === HOME_PAGE) idle(() => void run(), { timeout: 3000 })
+    else void run()
+  }
   let completing: Promise<BrowserApp> | null = null
   const complete = (): Promise<BrowserApp> => {
     completing ??= import('./app/browserApp')
       .then((m) =>
         m.completeBrowserApp(core, { settings, nav: stack, logger, http, storage, onExit: () => void showClosed() }),
       )
+      .then((app) => (completed = app))
       .catch((err) => {
         // a failed fetch is tried again by the next screen that needs it
         completing = null
@@ -117,7 +135,6 @@ async function boot(settings: Settings): Promise<void> {
   await nextTick()
   hideSplash()
   // What the first screen left out comes once it is up.
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
   idle(() => {
     complete().then(
       (app) => app.preload(),

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/app'
 import { createBrowserPlatform, type BrowserPlatformDeps } from './browserPlatform'
-import { completeAppContext, onAppHide, onAppLaunch } from './context'
+import { completeAppContext, onAppHide, onAppLaunch, onTopPage } from './context'
 import type { CoreContext } from './core'
 
 export interface BrowserApp {
@@ -9,6 +9,8 @@ export interface BrowserApp {
   preload(): void
   /** The move to the background: the offline report. */
   hide(): void
+  /** A new page on top: the chat session follows it. */
+  topChanged(route: string): Promise<unknown>
 }
 
 /**
@@ -21,5 +23,5 @@ export async function completeBrowserApp(core: CoreContext, deps: BrowserPlatfor
   await onAppLaunch(app)
   // once per process: a sign-in elsewhere ends this one
   app.chatSession.subscribeKickedOut()
-  return { app, preload, hide: () => onAppHide(app) }
+  return { app, preload, hide: () => onAppHide(app), topChanged: (route) => onTopPage(app, route) }
 }

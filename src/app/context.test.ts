@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PERMISSION_EXPLANATIONS } from '../core/app'
 import { flush } from '../platform/testing/recordingUi'
 import { createTestApp } from '../testing/testApp'
-import { completeAppContext, onAppHide, onAppLaunch, type Platform } from './context'
+import { completeAppContext, onAppHide, onAppLaunch, onTopPage, type Platform } from './context'
 import { createCoreContext } from './core'
 
 describe('boot and lifecycle', () => {
@@ -86,5 +86,31 @@ describe('completing the core context', () => {
     expect(t.http.sent('index/visitorUserInfo')[0].headers).toMatchObject({ token: 'early' })
     await app.gopage('twoLevel/vip/vip')
     expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/twoLevel/vip/vip' })
+  })
+})
+
+describe('the chat session follows the top page', () => {
+  const member = { token: 'tk', client: 4, data: { id: 7 } }
+  const sig = { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } }
+
+  it('any signed-in page signs in once, however many ask at the same moment', async () => {
+    const t = createTestApp({ store: member, chatSignedIn: false })
+    t.http.reply('chat/userSig', sig)
+    await Promise.all(
+      ['/pages/message/message', '/pages/me/me', '/pages/twoLevel/chat/chat'].map((r) => onTopPage(t.app, r)),
+    )
+    await onTopPage(t.app, '/pages/queGroup/queGroup')
+    expect(t.chat.callsOf('login')).toEqual([[{ userID: '7', userSig: 'sig-7' }]])
+  })
+
+  it.each([
+    ['the entry gate, signed out (an expiry confirmed)', {}, '/pages/login/login', true, 1],
+    ['an agreement read while signed in', member, '/pages/PrivacyPolicy/PrivacyPolicy', true, 0],
+    ['a signed-in page without a session stored', { client: 4 }, '/pages/me/me', false, 0],
+  ])('%s: signs nothing in', async (_name, store, route, signedIn, logouts) => {
+    const t = createTestApp({ store, chatSignedIn: signedIn })
+    await onTopPage(t.app, route)
+    expect(t.chat.callsOf('login')).toEqual([])
+    expect(t.chat.callsOf('logout')).toHaveLength(logouts)
   })
 })

@@ -6,6 +6,7 @@ import { createFileFormimage, createLogout } from '../core/account'
 import { createIndex, OPERATIONS } from '../core/api'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../core/app'
 import { CATALOGUE_TIMEOUT, createServiceRequest } from '../core/serviceRequest'
+import { isSignedOutPage } from '../core/routes'
 import type { SessionStore } from '../core/sessionStore'
 import { TIM } from '../platform/chat/types'
 import { createCoreContext, type CoreContext } from './core'
@@ -84,4 +85,19 @@ export function onAppHide(app: AppContext): void {
       timeout: CATALOGUE_TIMEOUT,
     })
     .catch(() => {})
+}
+
+/**
+ * The chat session follows the screen on top: any signed-in screen (a reload on 消息 or 我的 included)
+ * holds one, signed in once, and a signed-out screen with no session stored ends it (an expiry
+ * confirmed, for one). Signed-out screens with a session stored (an agreement read while signed in)
+ * change nothing.
+ */
+export function onTopPage(app: AppContext, route: string | undefined): Promise<unknown> {
+  if (!route) return Promise.resolve()
+  const signedIn = !!app.store.get('token') && !!app.store.get('data')
+  if (isSignedOutPage(route)) {
+    return !signedIn && app.chat.isLoggedIn() ? app.chatSession.chatLogout() : Promise.resolve()
+  }
+  return signedIn ? app.chatSession.ensureChatLogin() : Promise.resolve()
 }

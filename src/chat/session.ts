@@ -41,6 +41,8 @@ export interface ChatSession {
    * one is held. A device kicked out signs nothing back in under the session it was kicked out of.
    */
   ensureChatLogin(): Promise<boolean>
+  /** The sign-in under way, if any: a screen that finds no session yet waits for it instead of saying so. */
+  pendingLogin(): Promise<boolean> | null
   /** Chat sign-out, after the service sign-out has succeeded. */
   chatLogout(): Promise<void>
   /** Resolves whether the service took the profile; failures are logged only. */
@@ -78,6 +80,8 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
   let subscribed = false
   /** The service session this device was kicked out under; none of its screens signs in again with it. */
   let kickedToken: unknown
+  /** Screens and the shell ask at the same moment: one sign-in serves them all. */
+  let pending: Promise<boolean> | null = null
 
   const session: ChatSession = {
     async chatLogin() {
@@ -99,8 +103,14 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
     async ensureChatLogin() {
       if (chat.isLoggedIn()) return true
       if (kickedToken !== undefined && store.get('token') === kickedToken) return false
-      return session.chatLogin()
+      if (pending) return pending
+      const attempt = session.chatLogin().finally(() => {
+        if (pending === attempt) pending = null
+      })
+      pending = attempt
+      return attempt
     },
+    pendingLogin: () => pending,
     async chatLogout() {
       try {
         await chat.logout()

@@ -129,10 +129,9 @@ describe('filter seeding', () => {
 })
 
 describe('loading', () => {
-  it('on load asks for the first page with its top details; chat, update check and own record wait for the first card', async () => {
+  it('on load asks for the first page with its top details; update check and own record wait for the first card', async () => {
     const h = home()
     h.http.reply('index/visitorIndex', page([7, 8]))
-    h.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '1', userSig: 'sig-1' } })
     h.vm.onLoad()
     expect(h.ui.loading.visible).toBe(true)
     await flush()
@@ -140,13 +139,11 @@ describe('loading', () => {
     expect(h.data.swiperList.map((r) => r.id)).toEqual([7, 8])
     expect(bodyOf(h.http.sent('index/visitorIndex')[0])).toMatchObject({ type: 0, page_no: 1, to_site: me().site })
     expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 7 }])
-    expect(h.http.sent('chat/userSig')).toHaveLength(0)
     expect(h.upgradeChecks()).toBe(0)
 
     h.vm.firstCardShown()
     h.vm.firstCardShown()
     await flush()
-    expect(h.chat.callsOf('login')).toEqual([[{ userID: '1', userSig: 'sig-1' }]])
     expect(h.upgradeChecks()).toBe(1)
     expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 7 }, { user_id: 1 }])
     // the fallback timer finds it all started
@@ -169,7 +166,6 @@ describe('loading', () => {
       await flush()
     }
     expect(h.upgradeChecks()).toBe(1)
-    expect(h.http.sent('chat/userSig')).toHaveLength(1)
   })
 
   it('a feed that gets no reply closes the indicator and says so', async () => {

@@ -378,16 +378,15 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, opti
   }
 
   /**
-   * What the first card does not wait for (the own record that seeds the filters, the chat sign-in, the
-   * update check) starts once that card is on screen: started with the feed, it competes with the feed
-   * and the card's picture for the network and the main thread.
+   * What the first card does not wait for (the own record that seeds the filters, the update check) starts
+   * once that card is on screen: started with the feed, it competes with the feed and the card's picture
+   * for the network and the main thread. The shell signs in to chat (`onTopPage`), after the first paint.
    */
   let backgroundStarted = false
   function startBackground(): void {
     if (backgroundStarted || unloaded) return
     backgroundStarted = true
     void getSingle()
-    void app.chatSession.chatLogin()
     app.upgrade.checkVersion().catch((err) => logger.warn('upgrade check failed', err))
   }
 

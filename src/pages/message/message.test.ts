@@ -177,6 +177,19 @@ describe('fetching the conversation list', () => {
     expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([true, false])
   })
 
+  it('on a reload while the shell signs in, waits for that sign-in instead of saying not connected', async () => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, chatSignedIn: false })
+    t.http.reply('chat/userSig', { code: 1, msg: '', data: { userID: '7', userSig: 'sig-7' } })
+    const signing = t.app.chatSession.ensureChatLogin()
+    const vm = await shown()
+    expect(vm.data.chatOffline).toBe(false)
+    await signing
+    t.chat.script('getConversationList', synced([]))
+    t.chat.emit(TIM.EVENT.SDK_READY, {})
+    await flush()
+    expect([vm.data.conversationsLoaded, vm.data.chatOffline]).toEqual([true, false])
+  })
+
   it.each([
     ['no reply data', { ok: null }],
     ['a list that is not one', { ok: { conversationList: 'x', isSyncCompleted: true } }],

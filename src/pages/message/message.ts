@@ -110,7 +110,15 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     } catch {
       // without a chat session (not signed in yet, or kicked out) this screen stops quietly: signing in
       // by itself could push out the device that replaced this one; the ready event brings the list later,
-      // and until then the list says it is not connected rather than loading
+      // and until then the list says it is not connected rather than loading; a sign-in under way (the
+      // shell's, on a reload here) is waited for first
+      const pending = app.chatSession.pendingLogin()
+      if (pending) {
+        void pending.then((ok) => {
+          if (!ok && !unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
+        })
+        return
+      }
       if (!unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
       return
     }

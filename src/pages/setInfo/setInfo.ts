@@ -109,7 +109,6 @@ export function createSetInfoScreen(
   async function onLoad(): Promise<void> {
     const vip = Number(app.store.get('vip')) || 0
     if (vip) data.isVIP = vip
-    void app.chatSession.chatLogin()
     data.endDate = latestBirthdayOn(new Date())
     const profile = await loadOwnProfile(app.$api)
     if (!profile) {
