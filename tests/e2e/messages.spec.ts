@@ -39,7 +39,7 @@ async function longPress(page: Page, selector: string): Promise<void> {
 test('a message arrives live with an unread badge that clears on opening; pin, unpin label, delete', async ({
   page,
 }) => {
-  // the home screen signs in to chat; the message centre never does by itself
+  // the shell signs in to chat; the message centre never does by itself
   const viewer = await openSignedIn(page, '13800000003')
   await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/index/index')
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
@@ -85,6 +85,29 @@ test('a message arrives live with an unread badge that clears on opening; pin, u
     await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/message/message')
     await expect(page.locator('.msg__empty p, .msg__row').first()).toBeVisible()
     await expect(page.locator(row)).toHaveCount(0)
+  } finally {
+    await sender.client.logout()
+  }
+})
+
+test('a start or a reload on 消息 connects chat by itself: the list shows and live messages arrive', async ({
+  page,
+}) => {
+  const viewer = await openSignedIn(page, '13800000004', '#/pages/message/message')
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/message/message')
+  await page.reload()
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/message/message')
+  await expect(page.locator('.msg__empty p, .msg__row').first()).toBeVisible()
+  await expect(page.getByText('聊天服务未连接')).toHaveCount(0)
+
+  const sender = await chatAs(page, '13800000005')
+  try {
+    const text = '刚刷新也能收到 ' + Date.now()
+    await sender.client.sendMessage(
+      sender.client.createTextMessage({ to: String(viewer.id), conversationType: 'C2C', payload: { text } }),
+    )
+    await expect(page.locator(`.msg__row[data-conversation="C2C${sender.id}"]`)).toContainText(text)
+    await expect(page.getByText('聊天服务未连接')).toHaveCount(0)
   } finally {
     await sender.client.logout()
   }
