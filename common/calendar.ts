@@ -32,3 +32,48 @@ export function isAdultInChina(birthday: string, now: number | Date = Date.now()
   const age = ageInChina(birthday, now)
   return age !== null && age >= 18
 }
+
+/** "YYYY-MM-DD HH:MM" of a moment in China: the time text the service writes into its replies. */
+export function chinaDateTime(ms: number): string {
+  const d = new Date(ms + OFFSET_MS)
+  return `${chinaDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** The moment of a "YYYY-MM-DD HH:MM[:SS]" text written in China time; NaN when the text is none. */
+export function chinaTimeOf(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
+  if (!m) return NaN
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0))
+  return Date.UTC(y, mo - 1, d, h, mi, s) - OFFSET_MS
+}
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+/** A moment a little ahead of the clock (a phone a few minutes slow) still reads as just now. */
+const AHEAD_MS = 5 * MINUTE_MS
+
+/**
+ * How a member reads the time of a post, a comment, a list entry or a message, on the China calendar
+ * wherever the phone is: "刚刚", "3分钟前", "2小时前" (today), "昨天 20:15", "12月20日", "2025年12月20日".
+ * `clock` gives today's moments as "20:15" and later days their time too, for the labels of a chat
+ * thread, which stay on screen while time goes on. `at` is milliseconds, or the service's time text;
+ * a text that is no time comes back as it is, anything else as "".
+ */
+export function readableTime(at: number | string, now: number, style: 'relative' | 'clock' = 'relative'): string {
+  const ms = typeof at === 'string' ? chinaTimeOf(at) : at
+  if (!Number.isFinite(ms)) return typeof at === 'string' ? at : ''
+  const ago = now - ms
+  const d = new Date(ms + OFFSET_MS)
+  const clock = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  const day = chinaDay(ms)
+  const today = chinaDay(now)
+  const sameDay = day.year === today.year && day.month === today.month && day.day === today.day
+  if (style === 'relative' && ago > -AHEAD_MS && ago < MINUTE_MS) return '刚刚'
+  if (style === 'relative' && ago >= MINUTE_MS && ago < HOUR_MS) return `${Math.floor(ago / MINUTE_MS)}分钟前`
+  if (sameDay) return style === 'relative' && ago > 0 ? `${Math.floor(ago / HOUR_MS)}小时前` : clock
+  const yesterday = chinaDay(now - 86_400_000)
+  if (day.year === yesterday.year && day.month === yesterday.month && day.day === yesterday.day) return `昨天 ${clock}`
+  const date = `${day.month}月${day.day}日`
+  const dated = day.year === today.year ? date : `${day.year}年${date}`
+  return style === 'clock' ? `${dated} ${clock}` : dated
+}

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { absoluteUrl } from '../lib/context.js'
-import { dateTimeText } from '../members/profiles.js'
+import { chinaDateTime } from '../../common/calendar.js'
 import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
 import {
   listKey,
@@ -92,7 +92,7 @@ function postItem(r: PostRow, origin: string): PostItem {
     user: { id: r.user_id, nickname: r.nickname, avatar: absoluteUrl(origin, r.avatar) },
     content: r.content,
     images: paths.map((p, i) => ({ id: r.id * 100 + i + 1, image: absoluteUrl(origin, p) })),
-    create_time: dateTimeText(r.created_at),
+    create_time: chinaDateTime(r.created_at),
     ...dateParts(r.created_at),
     is_like: r.liked ? 1 : 0,
     like: r.like_count,
@@ -108,7 +108,7 @@ function commentItem(r: CommentRow, origin: string): CommentItem {
     avatar: absoluteUrl(origin, r.avatar),
     nickname: r.nickname,
     comment: r.comment,
-    create_time: dateTimeText(r.created_at),
+    create_time: chinaDateTime(r.created_at),
     is_like: r.liked ? 1 : 0,
     like: r.like_count,
   }
@@ -758,7 +758,7 @@ export class CommunityRepository {
       list: rows.map(({ created_at, ...r }) => ({
         ...r,
         image: absoluteUrl(origin, r.image),
-        create_time: dateTimeText(created_at),
+        create_time: chinaDateTime(created_at),
       })),
       count: n,
     }
@@ -769,7 +769,7 @@ export class CommunityRepository {
     const row = await first(shelves[table].read(this.storage, { id }))
     if (!row) return undefined
     const { created_at, ...rest } = row
-    return { ...rest, image: absoluteUrl(origin, row.image), create_time: dateTimeText(created_at) }
+    return { ...rest, image: absoluteUrl(origin, row.image), create_time: chinaDateTime(created_at) }
   }
 
   async helpCategories() {

@@ -2,7 +2,8 @@ import { sql, type RawBuilder } from 'kysely'
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
-import { ageOf, cityOf, dateTimeText } from '../members/profiles.js'
+import { chinaDateTime } from '../../common/calendar.js'
+import { ageOf, cityOf } from '../members/profiles.js'
 import { prepared, type Storage } from '../storage/index.js'
 
 /** Each list: the table, the column naming the member, the one naming the row's member, and its time. */
@@ -163,7 +164,7 @@ export function viewerRow(r: ListRow, origin: string, now: Date) {
     level: effectiveLevel(r.level, r.level_time, now),
     sex: r.sex,
     age: ageOf(r.birthday, now),
-    update_time: dateTimeText(r.at),
+    update_time: chinaDateTime(r.at),
   }
 }
 

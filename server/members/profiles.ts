@@ -1,3 +1,4 @@
+import { chinaDateTime } from '../../common/calendar.js'
 import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
@@ -23,17 +24,6 @@ export type ProfileRow = Record<BasicField | PartnerField, string> & {
   is_house: number
   is_car: number
   online: number
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:MM" in China Standard Time, the time members see everywhere. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-  )
 }
 
 /** Age in years, or the empty text when the member gave no birthday. */
@@ -111,7 +101,7 @@ export function latestPosts(db: DB, memberId: number, origin: string, limit = 3)
       content: r.content,
       image: images[0] ?? '',
       images,
-      create_time: dateTimeText(r.created_at),
+      create_time: chinaDateTime(r.created_at),
       like: r.likes,
       comment: r.comments,
     }

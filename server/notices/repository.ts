@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { NoticeChannel, NoticePage } from '../../common/notices.js'
 import { absoluteUrl } from '../lib/context.js'
-import { dateTimeText } from '../members/profiles.js'
+import { chinaDateTime } from '../../common/calendar.js'
 import type { ChannelSeed } from '../seed/notices.js'
 import { prepared, type Schema, type Storage } from '../storage/index.js'
 import { NOTICE_ICON_PATH } from './rules.js'
@@ -105,7 +105,7 @@ export function createNoticeRepository(storage: Storage): NoticeRepository {
       const v = { member: memberId, type, limit: pageSize, offset: (pageNo - 1) * pageSize }
       const [[{ n }], rows] = await Promise.all([channelCount(storage, v), channelPage(storage, v)])
       return {
-        list: rows.map(({ created_at, ...r }) => ({ ...r, create_time: dateTimeText(created_at) })),
+        list: rows.map(({ created_at, ...r }) => ({ ...r, create_time: chinaDateTime(created_at) })),
         count: n,
       }
     },

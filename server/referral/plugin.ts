@@ -1,7 +1,7 @@
 import { absoluteUrl, originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
-import { shanghaiTime } from '../wallet/plugin.js'
+import { chinaDateTime } from '../../common/calendar.js'
 import { createReferralRepository } from './repository.js'
 import { BIND_MESSAGES, EXPLAIN, INVITE_CODE, POSTER_BG } from './rules.js'
 import { pagingQuery } from '../lib/paging.js'
@@ -34,7 +34,7 @@ export default domainPlugin(
           id: f.id,
           nickname: f.nickname,
           avatar: absoluteUrl(origin, f.avatar),
-          create_time: shanghaiTime(f.created_at),
+          create_time: chinaDateTime(f.created_at),
           commissions: (f.commissions / 100).toFixed(2),
         }))
         return ok({ list, count: totals.count, total_commissions: (totals.commissions / 100).toFixed(2) })

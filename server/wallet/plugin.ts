@@ -1,3 +1,4 @@
+import { chinaDateTime } from '../../common/calendar.js'
 import { ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
 import { fenToYuan, hundredthsText } from '../payments/rules.js'
@@ -5,14 +6,7 @@ import { createWalletRepository, type Currency, type MovementRow } from './repos
 import { pagingQuery } from '../lib/paging.js'
 
 const coins = (hundredths: number): string => hundredthsText(hundredths)
-const pad = (n: number) => String(n).padStart(2, '0')
 const COIN_NAMES: Record<Currency, string> = { magpie: '喜鹊币', peach: '桃花币' }
-
-/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
-export function shanghaiTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
 
 /** A money payment, in 元. */
 function orderMovementOf(row: MovementRow) {
@@ -21,7 +15,7 @@ function orderMovementOf(row: MovementRow) {
       row.kind === 'recharge'
         ? '充值喜鹊币（微信支付）'
         : `开通${row.level_id === 2 ? 'SVIP' : 'VIP'}会员${row.months}个月（微信支付）`,
-    create_time: shanghaiTime(row.paid_at),
+    create_time: chinaDateTime(row.paid_at),
     change_amount_format: '-' + fenToYuan(row.amount_fen) + '元',
   }
 }
@@ -33,7 +27,7 @@ function coinMovementOf(
 ) {
   return {
     source_type: row.paid_fen !== null ? `${row.source_type}（支付${fenToYuan(row.paid_fen)}元）` : row.source_type,
-    create_time: shanghaiTime(row.created_at),
+    create_time: chinaDateTime(row.created_at),
     change_amount_format: (row.amount > 0 ? '+' : '') + coins(row.amount) + COIN_NAMES[currency],
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
 import { defaultAvatarURL, isBlank, withSuffix } from '../../core/member'
 import { pageRows } from '../../core/paging'
-import { expiryDate } from '../../core/expiry'
+import { readableTime } from '../../../common/calendar'
 
 export interface SetApartRow {
   id: number
@@ -26,7 +26,7 @@ export function detailLine(row: { age?: unknown; city?: unknown; height?: unknow
   return parts.filter(Boolean).join(SEP)
 }
 
-/** The blocked and the uninterested members: one whole list, each entry's time as the phone's date. */
+/** The blocked and the uninterested members: one whole list, each entry's time as members read it. */
 export function createSetApartList(app: AppContext, request: () => Promise<{ code?: unknown; data?: unknown }>) {
   const defaultAvatar = defaultAvatarURL(app.settings)
   const data = reactive({ lists: [] as SetApartRow[], loaded: false })
@@ -48,7 +48,7 @@ export function createSetApartList(app: AppContext, request: () => Promise<{ cod
         age: r.age as number | string | undefined,
         city: typeof r.city === 'string' ? r.city : '',
         height: typeof r.height === 'string' || typeof r.height === 'number' ? String(r.height) : '',
-        update_time: expiryDate(Number(r.update_time) || 0),
+        update_time: readableTime((Number(r.update_time) || 0) * 1000, app.clock.now()),
       }))
       data.loaded = true
     },

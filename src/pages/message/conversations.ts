@@ -1,6 +1,6 @@
 import { convertEmojiCodesToChars } from '../../chat/emoji'
 import { count, text as str } from '../../core/coerce'
-import { timeData } from '../../core/messageTime'
+import { readableTime } from '../../../common/calendar'
 import type { ChatConversation } from '../../platform/chat/types'
 
 /** A conversation as the list keeps it: the last message's time already turned into its label. */
@@ -60,7 +60,7 @@ export function listConversations(list: unknown, now: number = Date.now()): List
       lastMessage: {
         // the row shows emoji as the thread does: characters, not their codes
         messageForShow: convertEmojiCodesToChars(str(last.messageForShow)),
-        lastTime: Number.isNaN(lastTime) ? '' : timeData(lastTime, now),
+        lastTime: Number.isNaN(lastTime) ? '' : readableTime(lastTime * 1000, now),
         lastSequence: count(last.lastSequence),
         fromAccount: str(last.fromAccount),
         type: (last.type ?? '') as ChatConversation['lastMessage']['type'],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLIENT_ERROR, TIM, type ChatConversation } from '../../platform/chat/types'
 import { chatConversation } from '../../platform/testing/fakeChat'
+import { chinaTimeOf } from '../../../common/calendar'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../testing/testApp'
 import { conversationRows, listConversations, menuPlacement, visibleRange } from './conversations'
@@ -8,7 +9,6 @@ import { createMessageScreen } from './message'
 
 const NOW = new Date(2024, 2, 20, 9, 0, 0).getTime() // a Wednesday
 const DEFAULT_AVATAR = 'https://api.test/uploads/app/avatar_21.png'
-const hoursAgo = (h: number) => Math.floor((NOW - h * 3600_000) / 1000)
 
 let t: TestApp
 beforeEach(() => {
@@ -110,14 +110,15 @@ describe('counters and notice channels', () => {
 })
 
 describe('fetching the conversation list', () => {
-  it('labels each last message by whole 24-hour periods', async () => {
+  it('labels each last message as members read times, on the China calendar whatever the phone is set to', async () => {
+    const china = (text: string) => chinaTimeOf(text) / 1000
+    const now = NOW / 1000
     const list = [
-      conversation('1', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(23) } }),
-      conversation('2', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(25) } }),
-      conversation('3', { lastMessage: { ...chatConversation().lastMessage, lastTime: hoursAgo(8 * 24) } }),
+      conversation('1', { lastMessage: { ...chatConversation().lastMessage, lastTime: now - 180 } }),
+      conversation('2', { lastMessage: { ...chatConversation().lastMessage, lastTime: china('2023-12-20 20:15') } }),
     ]
     const vm = await shown(() => t.chat.script('getConversationList', synced(list)))
-    expect(vm.data.messageList.map((c) => c.lastMessage.lastTime)).toEqual(['10:00', '昨天 08:00', '2024/03/12'])
+    expect(vm.data.messageList.map((c) => c.lastMessage.lastTime)).toEqual(['3分钟前', '2023年12月20日'])
   })
 
   it('polls once a second with a count of 20 until the synchronisation is complete', async () => {

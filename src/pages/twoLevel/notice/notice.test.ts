@@ -38,7 +38,7 @@ describe('notice list', () => {
 })
 
 describe('set-apart lists', () => {
-  it('shows each entry on its local date and the empty state on a refusal', async () => {
+  it('shows each entry on the China calendar and the empty state on a refusal', async () => {
     const t = createTestApp()
     t.http.reply('UserLike/lists', {
       code: 1,
@@ -46,9 +46,8 @@ describe('set-apart lists', () => {
     })
     const vm = createSetApartList(t.app, () => t.app.$api.userLikeLists({ type: 'blacklist' }))
     await vm.onLoad()
-    const local = new Date(0)
-    const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`
-    expect(vm.data.lists[0].update_time).toBe(expected)
+    // the start of Unix time was 08:00 of 1970-01-01 in China
+    expect(vm.data.lists[0].update_time).toBe('1970年1月1日')
     expect(detailLine(vm.data.lists[0])).toBe('25岁\u00a0·\u00a0深圳市\u00a0·\u00a0170cm')
     expect(t.http.requests[0].query).toEqual({ type: 'blacklist' })
 

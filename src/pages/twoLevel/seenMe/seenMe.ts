@@ -4,9 +4,6 @@ import { createInterestList } from '../../../components/InterestList/interestLis
 
 export const SEENME_DIALOG = '您需要成为VIP才能查看并解锁聊天'
 
-/** The date part of "date time". */
-export const dateOf = (text: unknown): string => (typeof text === 'string' ? text.split(' ')[0] : '')
-
 /** "看过我": open to VIP and SVIP members. */
 export function createSeenMeScreen(app: AppContext, _query: RouteQuery = {}) {
   return createInterestList(app, { request: (page) => app.$api.userSeeLists({ type: '1', ...page }) })
