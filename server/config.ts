@@ -56,6 +56,8 @@ export interface ServerConfig {
   identityKey: string
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
   contactMailbox: string
+  /** The app's filing number (APP备案号) as the regulator gave it; empty until there is one. */
+  icpNumber: string
   kitAppId: string
   /** Seed the deterministic demo data into an empty database. */
   seed: boolean
@@ -367,6 +369,7 @@ export function loadConfig(
     },
     zones: DEFAULT_ZONES,
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
+    icpNumber: (env.ICP_NUMBER ?? '').trim(),
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',
     // A production database gets demo members only when asked for.
     seed: flag(env, 'SEED_DEMO', !production),

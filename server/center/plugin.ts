@@ -37,7 +37,7 @@ export default domainPlugin(
     })
 
     app.get('/api/index/config', { preHandler: app.requireMember }, async () =>
-      ok({ icp_number: process.env.ICP_NUMBER ?? '本地服务，无需备案', contact_mailbox: config.contactMailbox }),
+      ok({ icp_number: config.icpNumber, contact_mailbox: config.contactMailbox }),
     )
 
     app.get('/api/index/copyright', { preHandler: app.requireMember }, async (request) =>

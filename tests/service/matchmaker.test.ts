@@ -45,4 +45,26 @@ describe('partner stores', () => {
     expect([first.count, first.list.length, second.list.length]).toEqual([25, 20, 5])
     expect([...first.list, ...second.list].some((s: { address: string }) => s.address === '')).toBe(true)
   })
+
+  it("gives every store its own city's area code", async () => {
+    const as = injectAs(app, addMember(app))
+    const { list } = body(await as.get('shop/getShopList', { page_no: 1, page_size: 25 })).data
+    const codes: Record<string, string> = { 深圳: '0755', 广州: '020', 长沙: '0731', 杭州: '0571', 成都: '028' }
+    Object.assign(codes, { 上海: '021', 北京: '010', 武汉: '027' })
+    for (const shop of list as { name: string; mobile: string }[]) {
+      const city = /^Morvane(..)/.exec(shop.name)![1]
+      expect(shop.mobile, shop.name).toMatch(new RegExp(`^${codes[city]}-\\d{8}$`))
+    }
+  })
+})
+
+describe('about the app', () => {
+  it.each([
+    ['no filing number set', {}, ''],
+    ['the filing number of the settings', { icpNumber: '粤ICP备2026000001号-2A' }, '粤ICP备2026000001号-2A'],
+  ])('%s: the config answers it as it stands', async (_name, config, icp) => {
+    app = await testServer(config)
+    const { data } = body(await injectAs(app, addMember(app)).get('index/config'))
+    expect(data.icp_number).toBe(icp)
+  })
 })
