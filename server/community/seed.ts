@@ -3,6 +3,7 @@ import type { Storage } from '../storage/index.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
 import { mulberry32 } from '../seed/members.js'
 import { LOVE_STORY_TOPIC } from '../../common/community.js'
+import { HELP_CENTRE, helpHtml } from '../content/help.js'
 
 /** Topics of the picker; love stories have their own one, which the picker does not offer. */
 export const TOPICS: readonly { id: number; name: string; pickable: number }[] = [
@@ -36,10 +37,41 @@ export async function ensureCommunityBase(storage: Storage): Promise<void> {
       .values(ZONES.map((z, i) => ({ ...z, sort: i })))
       .execute()
   }
+  await ensureHelpCentre(storage)
+}
+
+/** The help centre's own answers, written once into a database that holds no help yet. */
+async function ensureHelpCentre(storage: Storage, nowMs = Date.UTC(2026, 11, 1, 2, 0)): Promise<void> {
+  if (await storage.selectFrom('help_categories').select('id').limit(1).executeTakeFirst()) return
+  await storage.transaction().execute(async (trx) => {
+    for (const [i, section] of HELP_CENTRE.entries()) {
+      const { id: cid } = await trx
+        .insertInto('help_categories')
+        .values({ name: section.name, disc: section.disc, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('help_articles')
+        .values(
+          section.entries
+            .map((entry, k) => ({
+              cid,
+              title: entry.title,
+              image: scenePath(i * 8 + k),
+              visit: 0,
+              content: helpHtml(entry),
+              created_at: nowMs - k * 3_600_000,
+            }))
+            // lists show the newest first: the first question goes in last
+            .reverse(),
+        )
+        .execute()
+    }
+  })
 }
 
 export async function hasSeededCommunity(storage: Storage): Promise<boolean> {
-  return (await storage.selectFrom('help_categories').select('id').limit(1).executeTakeFirst()) !== undefined
+  return (await storage.selectFrom('live_rooms').select('id').limit(1).executeTakeFirst()) !== undefined
 }
 
 const LINES = [
@@ -97,14 +129,7 @@ const GUIDE = [
   ['见家长需要注意什么', '<p>准备合适的礼物，穿着得体，多听少说。</p>'],
   ['吵架之后如何和好', '<p>先冷静，再沟通；对事不对人。</p><p>一个拥抱胜过千言万语。</p>'],
 ]
-const HELP = [
-  { name: '账号与登录', disc: '注册、登录、找回密码等问题', n: 25 },
-  { name: '会员与支付', disc: 'VIP/SVIP 权益、充值与退款', n: 6 },
-  { name: '实名与认证', disc: '实名认证、房产车辆学历认证', n: 5 },
-  { name: '安全与隐私', disc: '举报、拉黑与个人信息保护', n: 4 },
-]
-
-/** Posts, comments and likes among the seeded members, live rooms, the love guide and the help centre. */
+/** Posts, comments and likes among the seeded members, live rooms and the love guide. */
 export async function seedCommunity(storage: Storage, nowMs = Date.UTC(2026, 11, 20, 4, 0)): Promise<void> {
   const rnd = mulberry32(20261224)
   const int = (min: number, max: number) => min + Math.floor(rnd() * (max - min + 1))
@@ -191,24 +216,5 @@ export async function seedCommunity(storage: Storage, nowMs = Date.UTC(2026, 11,
         })),
       )
       .execute()
-
-    for (const [i, c] of HELP.entries()) {
-      const { id: cid } = await trx
-        .insertInto('help_categories')
-        .values({ name: c.name, disc: c.disc, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const articles = []
-      for (let k = 1; k <= c.n; k++)
-        articles.push({
-          cid,
-          title: `${c.name}常见问题 ${k}`,
-          image: scenePath(i * 4 + k),
-          visit: int(10, 2000),
-          content: `<p>这是关于<strong>${c.name}</strong>的第 ${k} 个问题的解答。</p><p>如仍有疑问，请在"建议反馈"中告诉我们。</p>`,
-          created_at: nowMs - k * 3_600_000,
-        })
-      await trx.insertInto('help_articles').values(articles).execute()
-    }
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { HELP_CENTRE } from '../../server/content/help.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addMember, closeAccount, testServer } from './helpers.js'
 
@@ -379,7 +380,7 @@ describe('comment counts of closed accounts', () => {
 })
 
 describe('zones, rooms, the love guide and the help centre', () => {
-  it('seeds data for every list, pages help articles 20 then 25, and counts a visit per read', async () => {
+  it('seeds data for every list, pages help articles, and counts a visit per read', async () => {
     app = await testServer({ seed: true, seedMembers: 20 })
     const { token } = addMember(app)
     expect(
@@ -405,14 +406,35 @@ describe('zones, rooms, the love guide and the help centre', () => {
     })
 
     const categories = (await get('/api/help/category', token)).json().data
+    expect(categories.map((c: { name: string }) => c.name)).toEqual(HELP_CENTRE.map((c) => c.name))
     const big = categories[0]
     const pages = []
-    for (const n of [1, 2, 3])
-      pages.push((await get(`/api/help/lists?cid=${big.id}&page_no=${n}&page_size=20`, token)).json().data)
-    expect(pages.map((p) => p.list.length)).toEqual([20, 5, 0])
-    expect(pages[0].count).toBe(25)
+    for (const n of [1, 2, 3, 4])
+      pages.push((await get(`/api/help/lists?cid=${big.id}&page_no=${n}&page_size=4`, token)).json().data)
+    const total = HELP_CENTRE[0].entries.length
+    expect(pages.map((p) => p.list.length)).toEqual([4, 4, total - 8, 0])
+    expect(pages[0].count).toBe(total)
+    // the first question of the section comes first
+    expect(pages[0].list[0].title).toBe(HELP_CENTRE[0].entries[0].title)
     expect((await get('/api/help/detail?id=99999', token)).json()).toMatchObject({ code: 0, msg: '文章不存在' })
     const feedPage = await feed(token)
     expect(feedPage.count).toBeGreaterThan(100)
+  })
+})
+
+describe('the help centre', () => {
+  it('answers every question with real text, also on a service without demo data', async () => {
+    app = await testServer()
+    const { token } = addMember(app)
+    const categories = (await get('/api/help/category', token)).json().data
+    expect(categories).toHaveLength(HELP_CENTRE.length)
+    for (const c of categories) {
+      const { list } = (await get(`/api/help/lists?cid=${c.id}&page_no=1&page_size=20`, token)).json().data
+      for (const a of list) {
+        const { content } = (await get(`/api/help/detail?id=${a.id}`, token)).json().data
+        expect(content, a.title).not.toMatch(/第 \d+ 个问题|placeholder|示例/)
+        expect(content.replace(/<[^>]+>/g, '').length, a.title).toBeGreaterThan(40)
+      }
+    }
   })
 })
