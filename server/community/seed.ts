@@ -3,6 +3,7 @@ import type { Storage } from '../storage/index.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
 import { mulberry32 } from '../seed/members.js'
 import { LOVE_STORY_TOPIC } from '../../common/community.js'
+import { GUIDE_ARTICLES } from '../content/guide.js'
 import { HELP_CENTRE, helpHtml } from '../content/help.js'
 
 /** Topics of the picker; love stories have their own one, which the picker does not offer. */
@@ -112,23 +113,6 @@ const ROOMS = [
   '婚恋心理学：第一次见面聊什么',
   '红娘带你看优质会员的真实故事',
 ]
-const GUIDE = [
-  [
-    '第一次约会，聊什么不尴尬？',
-    '<p>第一次约会，最重要的是<strong>放松</strong>。</p><ul><li>聊聊彼此的爱好</li><li>分享最近看过的电影</li><li>避免一上来就谈收入和房子</li></ul>',
-  ],
-  [
-    '如何判断对方是不是真心？',
-    '<p>真心的人会<em>记得你说过的小事</em>，会在你需要时出现。</p><p>观察对方的行动，而不只是言语。</p>',
-  ],
-  ['异地恋怎样维持感情', '<h3>三个小建议</h3><ol><li>固定的视频时间</li><li>共同的目标</li><li>定期见面</li></ol>'],
-  [
-    '恋爱中的安全感从哪里来',
-    '<p>安全感来自<strong>稳定的回应</strong>与坦诚的沟通。</p><blockquote>爱是恒久忍耐，又有恩慈。</blockquote>',
-  ],
-  ['见家长需要注意什么', '<p>准备合适的礼物，穿着得体，多听少说。</p>'],
-  ['吵架之后如何和好', '<p>先冷静，再沟通；对事不对人。</p><p>一个拥抱胜过千言万语。</p>'],
-]
 /** Posts, comments and likes among the seeded members, live rooms and the love guide. */
 export async function seedCommunity(storage: Storage, nowMs = Date.UTC(2026, 11, 20, 4, 0)): Promise<void> {
   const rnd = mulberry32(20261224)
@@ -206,7 +190,7 @@ export async function seedCommunity(storage: Storage, nowMs = Date.UTC(2026, 11,
     await trx
       .insertInto('guide_articles')
       .values(
-        GUIDE.map(([title, content], i) => ({
+        GUIDE_ARTICLES.map(([title, content], i) => ({
           cid: 3,
           title,
           image: scenePath(i * 3 + 1),
