@@ -90,6 +90,45 @@ describe('the zone screen', () => {
     expect(vm.data.messages).toHaveLength(0)
   })
 
+  it('on entry puts the zone’s latest text lines in the stream, oldest first; live ones follow, each once', async () => {
+    const line = (ID: string, text: string, type = 'TIMTextElem') =>
+      chatMessage({ ID, conversationType: 'GROUP', to: CAR, nick: '甲', avatar: 'j.png', type, payload: { text } })
+    let answer!: (v: unknown) => void
+    const asked: unknown[] = []
+    t.chat.client.getMessageList = (o) => {
+      asked.push(o)
+      return new Promise((r) => (answer = r as never))
+    }
+    const vm = createZoneScreen(t.app, { name: '有车专区', groupID: CAR })
+    const lines: { item: string }[] = []
+    const loading = vm.onLoad()
+    await flush()
+    // said while the latest are on their way: shown after them, and only once
+    t.chat.emit('onMessageReceived', { data: [line('m3', '刚说的')] })
+    answer({ data: { messageList: [line('m1', '早'), line('m2', '图', 'TIMImageElem'), line('m3', '刚说的')] } })
+    await loading
+    await flush()
+    vm.attachBarrage({ add: (l) => void lines.push(l) })
+    expect(asked).toEqual([{ conversationID: 'GROUP' + CAR, count: 6 }])
+    expect(lines.map((l) => l.item)).toEqual(['早', '刚说的'])
+    expect(vm.data.messages).toHaveLength(0)
+    t.chat.emit('onMessageReceived', { data: [line('m4', '新的')] })
+    expect(lines.map((l) => l.item)).toEqual(['早', '刚说的', '新的'])
+    expect(vm.data.messages.map((m) => m.item)).toEqual(['新的'])
+  })
+
+  it('a zone whose latest lines cannot be read opens all the same and shows live ones', async () => {
+    t.chat.script('getMessageList', { fail: 4030, message: 'not a member' })
+    const { vm, lines } = await open()
+    await flush()
+    t.chat.emit('onMessageReceived', {
+      data: [chatMessage({ conversationType: 'GROUP', to: CAR, nick: '甲', payload: { text: '嗨' } })],
+    })
+    expect(lines).toEqual([{ name: '甲', item: '嗨', avatar: '' }])
+    expect(vm.data.messages).toHaveLength(1)
+    expect(t.logs.some((l) => l.label === 'zone history failed')).toBe(true)
+  })
+
   it('flies each line in a lane of its own; with every lane entering, a line shows in the stream only', async () => {
     const { vm, lines } = await open()
     const say = (text: string) =>

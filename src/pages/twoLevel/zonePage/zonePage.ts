@@ -2,9 +2,10 @@ import { pageUrl } from '../../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { membershipLevel } from '../../../core/sessionStore'
-import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
+import { conversationIDOf, type ChatEventMap, type ChatMessage } from '../../../platform/chat/types'
+import { failureReason } from '../../../chat/session'
 import type { RouteQuery } from '../../../platform/types'
-import type { BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
+import { TRACKS, type BarrageLine } from '../../../components/FloatBarrage/floatBarrage'
 import { fetchZones, zoneGate, type Zone } from '../../../components/indexZone/zones'
 import type { Clock } from '../../../platform/clock'
 
@@ -14,6 +15,8 @@ export const REMOVE_AFTER_MS = 3000
 export const LANES = 5
 /** A lane takes its next line once the one before has flown its whole width (240 px) clear of the edge. */
 export const LANE_CLEAR_MS = 1200
+/** What a member finds on entry: the zone's latest lines, as many as the stream shows at once. */
+export const RECENT_LINES = TRACKS
 
 /** A line flying across the screen, in its own lane. */
 export interface FlyingLine extends BarrageLine {
@@ -46,6 +49,12 @@ export function createZoneScreen(app: AppContext, query: RouteQuery, timers: Pic
   let lastLane = -1
   let inGroup = false
   let left = false
+  /** Lines for the stream before it is on screen (the zone's latest come while the page mounts). */
+  let waiting: BarrageLine[] = []
+  /** Live lines wait for the latest ones, so the stream keeps its order; each message shows once. */
+  let recentShown = false
+  let held: ChatMessage[] = []
+  const shownIDs = new Set<string>()
 
   /** The next free lane after the last one taken, or -1 when a line is entering every lane. */
   function freeLane(): number {
@@ -76,13 +85,55 @@ export function createZoneScreen(app: AppContext, query: RouteQuery, timers: Pic
     }, REMOVE_AFTER_MS)
   }
 
+  const isZoneLine = (m: ChatMessage): boolean =>
+    m.conversationType === app.TIM.TYPES.CONV_GROUP &&
+    m.to === data.groupId &&
+    m.type === app.TIM.TYPES.MSG_TEXT &&
+    typeof m.payload.text === 'string'
+
+  const lineOf = (m: ChatMessage): BarrageLine => ({ name: m.nick, item: m.payload.text!, avatar: m.avatar })
+
+  /** Whether a message is new on this screen (the latest lines and a live push may both bring one). */
+  function firstSight(m: ChatMessage): boolean {
+    if (!m.ID) return true
+    if (shownIDs.has(m.ID)) return false
+    shownIDs.add(m.ID)
+    return true
+  }
+
+  function toStream(line: BarrageLine): void {
+    if (barrage) barrage.add(line)
+    else waiting.push(line)
+  }
+
   /** Only text lines of this zone's group become lines on screen. */
   function receiveMsg(event: ChatEventMap['onMessageReceived']): void {
     for (const m of event.data as ChatMessage[]) {
-      if (m.conversationType !== app.TIM.TYPES.CONV_GROUP || m.to !== data.groupId) continue
-      if (m.type !== app.TIM.TYPES.MSG_TEXT || typeof m.payload.text !== 'string') continue
-      fly({ name: m.nick, item: m.payload.text, avatar: m.avatar })
+      if (!isZoneLine(m)) continue
+      if (!recentShown) {
+        held.push(m)
+        continue
+      }
+      if (firstSight(m)) fly(lineOf(m))
     }
+  }
+
+  /** The zone's latest lines, oldest first, go into the stream without flying: they were said before. */
+  async function showRecent(): Promise<void> {
+    try {
+      const res = await app.chat.getMessageList({
+        conversationID: conversationIDOf(app.TIM.TYPES.CONV_GROUP, data.groupId),
+        count: RECENT_LINES,
+      })
+      const list = Array.isArray(res?.data?.messageList) ? res.data.messageList : []
+      if (!left) for (const m of list) if (isZoneLine(m) && firstSight(m)) toStream(lineOf(m))
+    } catch (err) {
+      app.logger.warn('zone history failed', failureReason(err))
+    }
+    recentShown = true
+    const live = held
+    held = []
+    if (!left) receiveMsg({ name: app.TIM.EVENT.MESSAGE_RECEIVED, data: live } as ChatEventMap['onMessageReceived'])
   }
 
   // a zone opened straight from an address may come before any chat sign-in
@@ -102,8 +153,9 @@ export function createZoneScreen(app: AppContext, query: RouteQuery, timers: Pic
       app.goback()
       return
     }
-    data.users = await fetchZones(app)
     app.chat.on(app.TIM.EVENT.MESSAGE_RECEIVED, receiveMsg)
+    void showRecent()
+    data.users = await fetchZones(app)
     const user = data.userInfo
     void app.chatSession.updateChatProfile({
       nick: user?.nickname ?? '',
@@ -173,7 +225,12 @@ export function createZoneScreen(app: AppContext, query: RouteQuery, timers: Pic
   return {
     data,
     defaultAvatar,
-    attachBarrage: (b: { add(line: BarrageLine): void } | null) => void (barrage = b),
+    attachBarrage(b: { add(line: BarrageLine): void } | null): void {
+      barrage = b
+      if (!b) return
+      for (const line of waiting) b.add(line)
+      waiting = []
+    },
     onLoad,
     onUnload,
     receiveMsg,
