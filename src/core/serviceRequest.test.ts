@@ -82,17 +82,34 @@ describe('serviceRequest', () => {
     expect(t.nav.stack).toEqual(['/pages/login/login'])
   })
 
-  it('two expiring replies show two dialogs, one after the other', async () => {
+  it('replies that expire together show one dialog; late ones of the ended session show none', async () => {
     const t = createTestApp({ store: { token: 't', client: 4 } })
     t.http.reply('a', EXPIRED).reply('b', { code: '-1', msg: '请重新登录' })
+    // sent under the same session, answered only after the member confirmed
+    const late = t.app.serviceRequest('c')
     await Promise.all([t.app.serviceRequest('a'), t.app.serviceRequest('b')])
     await flush()
     expect(t.ui.dialogs).toHaveLength(1)
     await t.ui.openDialog().answer(true)
+    expect(t.storage.dump()).toEqual({ client: 4 })
+    t.http.release(EXPIRED)
+    await expect(late).resolves.toMatchObject({ code: -1 })
+    await flush()
+    expect(t.ui.dialogs).toHaveLength(1)
+    expect(t.nav.calls.filter((c) => c.op === 'relaunch')).toHaveLength(1)
+  })
+
+  it('a dialog closed without its button shows again at the next expiry, which then clears', async () => {
+    const t = createTestApp({ store: { token: 't', client: 4 } })
+    t.http.reply('a', EXPIRED).reply('b', EXPIRED)
+    await t.app.serviceRequest('a')
+    await flush()
+    await t.ui.openDialog().answer(false)
+    expect(t.storage.get('token')).toBe('t')
+    await t.app.serviceRequest('b')
+    await flush()
     expect(t.ui.dialogs).toHaveLength(2)
-    expect(t.ui.openDialog().content).toBe('请重新登录')
     await t.ui.openDialog().answer(true)
     expect(t.storage.dump()).toEqual({ client: 4 })
-    expect(t.nav.calls.filter((c) => c.op === 'relaunch')).toHaveLength(2)
   })
 })

@@ -40,16 +40,30 @@ export function isExpiry(body: unknown): body is ApiResponse {
 }
 
 /**
- * Shows the expiry dialog. Dialogs of replies that expire together queue one after another;
- * each clears the store (keeping "client") and relaunches the entry gate only once confirmed.
+ * Shows the expiry dialog, once however many replies expire together: while it is open the others add
+ * nothing, and once confirmed, replies that were still on their way for the ended session add nothing
+ * either. Confirming clears the store (keeping "client") and relaunches the entry gate.
  */
 export function createExpiryHandler(deps: Pick<ServiceDeps, 'store' | 'ui' | 'nav'>) {
-  return (msg: string): Promise<void> =>
-    deps.ui.dialog({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' }).then(({ confirm }) => {
-      if (!confirm) return
-      clearSession(deps.store)
-      return deps.nav.relaunch(ENTRY_PAGE)
-    })
+  let showing: Promise<void> | null = null
+  let ended: unknown
+  return (msg: string, token: unknown = deps.store.get('token')): Promise<void> => {
+    if (showing) return showing
+    if (ended !== undefined && token === ended) return Promise.resolve()
+    const shown = deps.ui
+      .dialog({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' })
+      .then(({ confirm }) => {
+        if (!confirm) return
+        ended = token
+        clearSession(deps.store)
+        return deps.nav.relaunch(ENTRY_PAGE)
+      })
+      .finally(() => {
+        if (showing === shown) showing = null
+      })
+    showing = shown
+    return shown
+  }
 }
 
 export function createServiceRequest(deps: ServiceDeps): ServiceRequest {
@@ -66,7 +80,7 @@ export function createServiceRequest(deps: ServiceDeps): ServiceRequest {
     })
     // The declared reply type is the catalogue's promise; screens still read fields through core/coerce.
     const body = res.data as ApiResponse<T>
-    if (isExpiry(body)) void onExpired(body.msg)
+    if (isExpiry(body)) void onExpired(body.msg, token)
     return body
   }
 }
