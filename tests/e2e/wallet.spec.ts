@@ -48,16 +48,14 @@ test.describe('membership and coins', () => {
     await expect(vip.getByRole('radio', { name: /1个月/ })).toBeVisible()
     await shot(page, '01-vip')
 
-    // without consent the dialog asks first; 同意 alone does not open the sheet
+    // without consent the dialog asks first; 同意 goes on to the checkout
     await vip.getByRole('radio', { name: /3个月/ }).click()
     await vip.getByRole('button', { name: '立即开通68.00元' }).click()
     await expect(page.getByText('需要您阅读并同意我们的协议')).toBeVisible()
     await shot(page, '02-consent')
     await page.getByRole('button', { name: '同意' }).click()
-    await expect(page.getByText('金额合计')).toHaveCount(0)
-
-    await vip.getByRole('button', { name: '立即开通68.00元' }).click()
     await expect(page.getByText('金额合计')).toBeVisible()
+    await expect(vip.getByRole('checkbox', { name: '同意会员服务协议' })).toBeChecked()
     await expect(page.getByRole('radio', { name: '微信支付' })).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('button', { name: '确认支付' })).toBeInViewport({ ratio: 1 })
     await shot(page, '03-checkout')

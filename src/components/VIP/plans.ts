@@ -129,9 +129,11 @@ export function createPlanPicker(app: AppContext, group: 0 | 1) {
     toggleConsent(): void {
       data.radioValue = !data.radioValue
     },
+    /** 同意 ticks the consent and goes on to the checkout the member asked for. */
     agree(): void {
       data.radioValue = true
       data.showModal = false
+      if (data.sellID > 0 && data.selectedAmount !== '') data.showSheet = true
     },
     cancelConsent(): void {
       data.showModal = false
