@@ -65,7 +65,7 @@ test.describe('membership and coins', () => {
     await expect(cashier(page).getByRole('button', { name: '取消支付' })).toBeInViewport({ ratio: 1 })
     await shot(page, '04-cashier')
     await cashier(page).getByRole('button', { name: '取消支付' }).click()
-    await expect(page.getByText('支付失败')).toBeVisible()
+    await expect(page.getByText('已取消支付')).toBeVisible()
     await expect(page.getByText('支付成功')).toHaveCount(0)
     expect(await storeValue(page, 'vip')).toBe(0)
 

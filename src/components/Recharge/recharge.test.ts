@@ -65,16 +65,19 @@ describe('checkout sheet', () => {
     expect(t.storage.get('vip')).toBe(0)
   })
 
-  it('a cancelled payment says 支付失败 after 1500 ms, keeps the sheet and may be paid again for the same order', async () => {
+  it.each([
+    ['a cancelled payment', 'cancel' as const, '已取消支付'],
+    ['a failed payment', false, '支付失败'],
+  ])('%s says %s after 1500 ms, keeps the sheet and may be paid again for the same order', async (_, answer, toast) => {
     t.http.reply('pay/addUserOrder', { code: 1, data: { id: 7 } }).reply('order/getPayWay', WAYS)
     const sheet = await opened()
     t.http.reply('pay/unifiedpay', { code: 1, data: PARAMS })
-    t.pay.answer(false)
+    t.pay.answer(answer)
     await sheet.submit()
     await t.clock.advanceAsync(FAILURE_DELAY_MS - 1)
-    expect(t.ui.toasts).not.toContain('支付失败')
+    expect(t.ui.toasts).toEqual([])
     await t.clock.advanceAsync(1)
-    expect(t.ui.lastToast()).toBe('支付失败')
+    expect(t.ui.toasts).toEqual([toast])
     expect(sheet.data).toMatchObject({ order_id: 7, ready: true, paying: false })
     expect(sent('user/center')).toHaveLength(0)
   })

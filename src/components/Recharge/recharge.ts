@@ -119,7 +119,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
     return false
   }
 
-  function failLater(msg = '支付失败'): void {
+  function failLater(msg: string): void {
     const t = app.clock.setTimeout(() => {
       timers.delete(t)
       if (!closed) app.ui.toast(msg, { icon: 'none', duration: 2000 })
@@ -161,7 +161,7 @@ export function createRecharge(app: AppContext, props: RechargeProps) {
       }
       const info = Object.fromEntries(PARAM_KEYS.map((k) => [k, text(params[k])])) as unknown as PayOrderInfo
       const answer = await app.payment.requestPayment(paymentRequest(data.selected, info))
-      if (!answer.ok) return failLater()
+      if (!answer.ok) return failLater(answer.cancelled ? '已取消支付' : '支付失败')
       if (await confirmedPaid()) await afterPaid()
       else failLater('未确认到支付结果，请稍后在钱包中查看')
     } finally {

@@ -67,7 +67,8 @@ export function createStandInPayment(options: StandInPaymentOptions): Payment {
     async requestPayment(request: PaymentRequest) {
       try {
         const order = await call<CashierOrder>('stand-in/wxpay/order', 'GET', { prepayid: request.orderInfo.prepayid })
-        if (!order || order.status !== 'open' || !(await ask(order))) return { ok: false }
+        if (!order || order.status !== 'open') return { ok: false }
+        if (!(await ask(order))) return { ok: false, cancelled: true }
         const paid = await call('stand-in/wxpay/pay', 'POST', { ...request.orderInfo })
         return { ok: paid !== undefined }
       } catch {

@@ -22,9 +22,12 @@ export interface PaymentRequest {
   signType: 'MD5'
 }
 
-/** The platform's payment service: it answers success or failure, nothing more. */
+/**
+ * The platform's payment service: it answers success or failure, and whether the failure was the member
+ * cancelling (WeChat's user-cancel answer), nothing more.
+ */
 export interface Payment {
-  requestPayment(request: PaymentRequest): Promise<{ ok: boolean }>
+  requestPayment(request: PaymentRequest): Promise<{ ok: boolean; cancelled?: boolean }>
 }
 
 /** The request for the platform, from the back end's seven parameters. */

@@ -2,13 +2,14 @@ import type { Payment, PaymentRequest } from '../payment/types'
 
 /** A payment service that answers the results queued with `answer` (success when nothing is queued). */
 export function createFakePayment() {
-  const answers: boolean[] = []
+  const answers: (boolean | 'cancel')[] = []
   const requests: PaymentRequest[] = []
   const payment: Payment = {
     requestPayment: async (request) => {
       requests.push(request)
-      return { ok: answers.shift() ?? true }
+      const answer = answers.shift() ?? true
+      return answer === 'cancel' ? { ok: false, cancelled: true } : { ok: answer }
     },
   }
-  return { payment, requests, answer: (ok: boolean) => void answers.push(ok) }
+  return { payment, requests, answer: (ok: boolean | 'cancel') => void answers.push(ok) }
 }
