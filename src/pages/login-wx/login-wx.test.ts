@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
-import { createTestApp } from '../../testing/testApp'
-import { createLoginWxScreen, queryField, type WebPage } from './login-wx'
+import { createTestApp, TEST_SETTINGS } from '../../testing/testApp'
+import { createLoginWxScreen, queryField, WX_CLOSED, type WebPage } from './login-wx'
 
 const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50'
 
-function screen(href: string, { ua = WECHAT, pending = null as string | null } = {}) {
-  const t = createTestApp()
+function screen(href: string, { ua = WECHAT, pending = null as string | null, oaAppId = 'wx0000000000000002' } = {}) {
+  const t = createTestApp({ settings: { wechat: { ...TEST_SETTINGS.wechat, oaAppId } } })
   let stored = pending
   const visits: string[] = []
   let address = href
@@ -34,10 +34,17 @@ describe('WeChat web sign-in', () => {
     ['code=', ''],
   ])('reads %s as %j', (query, code) => expect(queryField(`https://m.test/?${query}`, 'code')).toBe(code))
 
-  it('outside WeChat’s browser neither redirects nor sends', () => {
-    const { t, visits } = screen(PAGE, { ua: 'Mozilla/5.0 Chrome/130' })
+  it.each([
+    ['outside WeChat’s browser', { ua: 'Mozilla/5.0 Chrome/130' }, WX_CLOSED.outside],
+    ['with no official account set up', { oaAppId: '' }, WX_CLOSED.off],
+  ])('%s neither redirects nor sends, says why and offers the phone sign-in', async (_n, opts, message) => {
+    const { t, s, visits } = screen(PAGE, opts)
     expect(visits).toEqual([])
     expect(t.http.requests).toEqual([])
+    expect(s.data).toMatchObject({ closed: true, message })
+    s.usePhone()
+    await flush()
+    expect(t.nav.last()).toEqual({ op: 'redirect', url: '/pages/login-phone/login-phone' })
   })
 
   it('sends the browser once to the authorisation with a random state it keeps, to return to this screen', () => {

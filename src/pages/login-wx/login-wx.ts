@@ -6,6 +6,11 @@ import { pageUrl } from '../../core/routes'
 import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
 
+export const WX_CLOSED = {
+  off: '微信授权登录暂未开放，请使用手机号登录',
+  outside: '请在微信中打开本页面，即可使用微信授权登录',
+} as const
+
 /** What this screen needs of the browser it runs in. */
 export interface WebPage {
   userAgent: string
@@ -47,7 +52,8 @@ export function returnAddress(href: string): string {
  * exchanges the code for a session only when the state is the one this browser sent.
  */
 export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: WebPage) {
-  const data = reactive({ code: '', message: '', busy: false })
+  /** `closed`: this sign-in cannot start here (not set up, or not WeChat's browser); the message says why. */
+  const data = reactive({ code: '', message: '', busy: false, closed: false })
 
   function authorise(): void {
     const state = page.newState()
@@ -84,10 +90,16 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
     }
   }
 
+  function close(message: string): void {
+    data.closed = true
+    data.message = message
+  }
+
   return {
     data,
     onLoad(): void {
-      if (!page.userAgent.toLowerCase().includes('micromessenger')) return
+      if (!app.settings.wechat.oaAppId) return close(WX_CLOSED.off)
+      if (!page.userAgent.toLowerCase().includes('micromessenger')) return close(WX_CLOSED.outside)
       const href = page.href()
       const code = queryField(href, 'code')
       const returned = queryField(href, 'state')
@@ -108,5 +120,7 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
     },
     /** The member's own new attempt. */
     retry: authorise,
+    /** Another way in: the phone sign-in. */
+    usePhone: () => void app.nav.redirect(pageUrl('/pages/login-phone/login-phone')),
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import type { ChatMessage } from '../../../platform/chat/types'
 import { chatMessage } from '../../../platform/testing/fakeChat'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../../testing/testApp'
@@ -91,7 +92,7 @@ describe('the zone screen', () => {
   })
 
   it('on entry puts the zone’s latest text lines in the stream, oldest first; live ones follow, each once', async () => {
-    const line = (ID: string, text: string, type = 'TIMTextElem') =>
+    const line = (ID: string, text: string, type: ChatMessage['type'] = 'TIMTextElem') =>
       chatMessage({ ID, conversationType: 'GROUP', to: CAR, nick: '甲', avatar: 'j.png', type, payload: { text } })
     let answer!: (v: unknown) => void
     const asked: unknown[] = []
