@@ -5,8 +5,11 @@ import { createLoginWxScreen, queryField, WX_CLOSED, type WebPage } from './logi
 
 const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50'
 
-function screen(href: string, { ua = WECHAT, pending = null as string | null, oaAppId = 'wx0000000000000002' } = {}) {
-  const t = createTestApp({ settings: { wechat: { ...TEST_SETTINGS.wechat, oaAppId } } })
+function screen(
+  href: string,
+  { ua = WECHAT, pending = null as string | null, oaAppId = TEST_SETTINGS.wechat.oaAppId, webSignIn = true } = {},
+) {
+  const t = createTestApp({ settings: { wechat: { ...TEST_SETTINGS.wechat, oaAppId, webSignIn } } })
   let stored = pending
   const visits: string[] = []
   let address = href
@@ -36,6 +39,7 @@ describe('WeChat web sign-in', () => {
 
   it.each([
     ['outside WeChat’s browser', { ua: 'Mozilla/5.0 Chrome/130' }, WX_CLOSED.outside],
+    ['with the web sign-in switched off', { webSignIn: false }, WX_CLOSED.off],
     ['with no official account set up', { oaAppId: '' }, WX_CLOSED.off],
   ])('%s neither redirects nor sends, says why and offers the phone sign-in', async (_n, opts, message) => {
     const { t, s, visits } = screen(PAGE, opts)

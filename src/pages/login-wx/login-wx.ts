@@ -7,7 +7,7 @@ import { storeSignIn, type SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
 
 export const WX_CLOSED = {
-  off: '微信授权登录暂未开放，请使用手机号登录',
+  off: '微信网页登录暂未开放，请使用手机号登录',
   outside: '请在微信中打开本页面，即可使用微信授权登录',
 } as const
 
@@ -98,7 +98,8 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
   return {
     data,
     onLoad(): void {
-      if (!app.settings.wechat.oaAppId) return close(WX_CLOSED.off)
+      const { webSignIn, oaAppId } = app.settings.wechat
+      if (!webSignIn || !oaAppId) return close(WX_CLOSED.off)
       if (!page.userAgent.toLowerCase().includes('micromessenger')) return close(WX_CLOSED.outside)
       const href = page.href()
       const code = queryField(href, 'code')
