@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../testing/factories'
 import { createTestApp } from '../../testing/testApp'
-import { expiryDate } from '../../core/expiry'
 import { createMeScreen, POPUP_MS } from './me'
 
 const user = signedInUser({ id: 7, level: 0, token: 't' })
@@ -17,29 +16,19 @@ function screen(center: object | null, store: Record<string, unknown> = {}) {
   return { t, vm }
 }
 
-describe('expiry date', () => {
-  it.each([
-    // 2025-12-31 16:00 UTC is already the first of January in China Standard Time.
-    [Date.UTC(2025, 11, 31, 16) / 1000, 480, '2026-01-01'],
-    [Date.UTC(2025, 11, 31, 15, 59, 59) / 1000, 480, '2025-12-31'],
-    [Date.UTC(2025, 11, 31, 16) / 1000, 0, '2025-12-31'],
-  ])('%i s at UTC%+i min is %s', (seconds, offset, text) => {
-    expect(expiryDate(seconds, offset)).toBe(text)
-  })
-})
-
 describe('My page refresh', () => {
   it('writes the fresh level into "vip" and the stored member, with the expiry and the real name', async () => {
     const { t, vm } = screen({
       level: 2,
-      level_time: Date.UTC(2026, 5, 1, 4) / 1000,
+      // 2026-05-31 16:00 UTC is already the first of June in China, wherever the phone is
+      level_time: Date.UTC(2026, 4, 31, 16) / 1000,
       level_name: 'SVIP',
       real_name: '陈星河',
     })
     vm.onShow()
     await flush()
     expect(vm.data).toMatchObject({ level_name: 'SVIP', real_name: '陈星河', degree2: 64, count: 3 })
-    expect(vm.data.level_time).toMatch(/^2026-06-0[12]$/)
+    expect(vm.data.level_time).toBe('2026-06-01')
     expect(t.storage.get('vip')).toBe(2)
     expect(t.storage.get('data')).toMatchObject({ id: 7, level: 2, token: 't' })
   })

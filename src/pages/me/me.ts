@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/app'
 import { recordOf } from '../../core/coerce'
 import type { SignedInUser } from '../../core/sessionStore'
 import type { RouteQuery } from '../../platform/types'
-import { expiryDate } from '../../core/expiry'
+import { chinaDate } from '../../../common/calendar'
 
 export interface ToolSlot {
   title: string
@@ -91,7 +91,7 @@ export function createMeScreen(app: AppContext, _query: RouteQuery = {}) {
     const user = { ...(app.store.get('data') || data.user), level: lv } as SignedInUser
     data.user = user
     if (lv !== 0) {
-      data.level_time = expiryDate(Number(reply.level_time) || 0)
+      data.level_time = chinaDate((Number(reply.level_time) || 0) * 1000)
       data.level_name = typeof reply.level_name === 'string' ? reply.level_name : ''
     }
     data.real_name = typeof reply.real_name === 'string' ? reply.real_name : null
