@@ -22,10 +22,10 @@ function draw(title: string, lines: readonly string[]): Promise<Buffer> {
   const body = lines
     .map((l, i) => `<text x="70" y="${290 + i * 70}" font-size="27" fill="#333">${escape(l)}</text>`)
     .join('')
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560">
-    <rect width="750" height="560" fill="#fffaf2"/>
-    <rect x="20" y="20" width="710" height="520" fill="none" stroke="#b8860b" stroke-width="6"/>
-    <rect x="36" y="36" width="678" height="488" fill="none" stroke="#d9b36c" stroke-width="2"/>
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500">
+    <rect width="750" height="500" fill="#fffaf2"/>
+    <rect x="20" y="20" width="710" height="460" fill="none" stroke="#b8860b" stroke-width="6"/>
+    <rect x="36" y="36" width="678" height="428" fill="none" stroke="#d9b36c" stroke-width="2"/>
     <text x="375" y="140" font-size="52" font-weight="bold" text-anchor="middle" fill="#8b1a1a">${escape(title)}</text>
     <line x1="70" y1="200" x2="680" y2="200" stroke="#d9b36c" stroke-width="2"/>
     ${body}
