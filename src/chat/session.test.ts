@@ -69,6 +69,15 @@ describe('ensureChatLogin', () => {
 })
 
 describe('updateChatProfile', () => {
+  it('signs in first when a screen saves before any chat session is held (a reload on 我的)', async () => {
+    const t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, chatSignedIn: false })
+    t.http.reply('chat/userSig', sigReply())
+    await expect(
+      t.app.chatSession.updateChatProfile({ nick: '南栀', avatar: 'https://a/x.jpg', level: 1 }),
+    ).resolves.toBe(true)
+    expect(t.chat.calls.map((c) => c.method)).toEqual(['login', 'updateMyProfile'])
+  })
+
   it.each([
     ['女', 'Gender_Type_Female'],
     ['男', 'Gender_Type_Male'],

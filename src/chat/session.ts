@@ -119,6 +119,8 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       }
     },
     async updateChatProfile({ nick, avatar, level, sex }) {
+      // a screen opened straight after a start may save before the shell's sign-in has finished
+      if (!chat.isLoggedIn() || pending) await session.ensureChatLogin()
       try {
         await chat.updateMyProfile({
           nick,
