@@ -20,6 +20,9 @@ import { makeWriteRates } from './lib/writeRates.js'
 import { fail } from './lib/envelope.js'
 import { dependencyOrder } from './lib/plugin.js'
 import { UploadError, UploadStore } from './lib/uploads.js'
+import { CountersUnavailable, openCluster } from './cluster/index.js'
+import healthPlugin from './cluster/health.js'
+import { openFileStore } from './files/store.js'
 import { hasUnsafeNumber, requestErrorMessage, validationMessage, WordedRefusal } from './lib/validation.js'
 import { registerSecurityHeaders } from './lib/securityHeaders.js'
 import { BUSY_MSG, StorageAlarm, STORAGE_FULL_MSG, storageFault } from './lib/storage.js'
@@ -147,23 +150,30 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close()
     throw err
   }
+  let cluster: Awaited<ReturnType<typeof openCluster>>
+  try {
+    cluster = await openCluster(config, app.log)
+  } catch (err) {
+    await events.close()
+    await storage.destroy()
+    db.close()
+    throw err
+  }
+  app.decorate('cluster', cluster.cluster)
+  app.decorate('limits', cluster.limits)
   app.decorate('sessions', sessions)
   app.decorate('requireMember', makeRequireMember(sessions))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
-  app.decorate('writeRates', makeWriteRates(config.writeRates))
+  app.decorate('writeRates', makeWriteRates(cluster.limits, config.writeRates))
   app.decorate(
     'uploads',
-    new UploadStore(
-      db,
-      config.dataDir === ':memory:' ? null : join(config.dataDir, 'uploads'),
-      config.limits.uploadsPerDay,
-      options.io,
-    ),
+    new UploadStore(db, await openFileStore(config, options.io), config.limits.uploadsPerDay, cluster.limits),
   )
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
+    await cluster.close()
     await events.close()
     await storage.destroy()
     await checkpointer?.stop()
@@ -191,6 +201,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     (err: Error & { validation?: ValidationIssues; statusCode?: number; code?: string }, request, reply) => {
       // an upload refused for its content or the day's quota is an answer, not a failure
       if (err instanceof UploadError) return reply.send(fail(err.message))
+      // a limit that fails closed (sign-in, SMS) while its shared counters cannot be reached
+      if (err instanceof CountersUnavailable) {
+        return reply.status(503).header('retry-after', '1').send(fail(BUSY_MSG))
+      }
       if (err.validation) {
         if (err instanceof WordedRefusal) return reply.status(400).send(fail(err.message))
         // a route's own formatter has worded it already; otherwise the central wording applies
@@ -254,6 +268,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     route.preHandler = hooks[0] === requireMember ? [memberChecked, ...hooks.slice(1)] : [checked, ...hooks]
   })
   await registerSecurityHeaders(app)
+  await app.register(healthPlugin)
   await app.register(settingsPlugin)
   await app.register(sessionPlugin)
   await app.register(filesPlugin)

@@ -25,9 +25,16 @@ export interface ServerConfig {
   database: DatabaseSettings | null
   /**
    * Several instances as one service: Redis carries wake-ups and shared counters (`REDIS_URL`, null: one
-   * process, as before); the id names this instance in logs and health answers (`INSTANCE_ID`).
+   * process, as before); the id names this instance in logs and health answers (`INSTANCE_ID`). `keyPrefix` keeps
+   * the Redis keys of services sharing one Redis apart (`REDIS_PREFIX`). `drainMs`: how long a stopping instance
+   * fails its health check before it stops taking connections, so the load balancer moves off it first (`DRAIN_MS`).
    */
-  cluster: { redisUrl: string | null; instanceId: string }
+  cluster: { redisUrl: string | null; instanceId: string; keyPrefix: string; drainMs: number }
+  /**
+   * Where uploads are kept (`UPLOADS_DIR`): by default `uploads/` in `dataDir`; with several instances a folder
+   * they all reach (a shared volume).
+   */
+  uploadsDir: string | null
   production: boolean
   /** Accept the development SMS code "123456" (never in production). */
   devSmsCode: DevSmsCode
@@ -222,6 +229,11 @@ function check(ok: boolean, message: string): void {
   if (!ok) throw new ConfigError(message)
 }
 
+/** The instance's name: `INSTANCE_ID`, else its host and process. */
+export function instanceIdFrom(env: NodeJS.ProcessEnv): string {
+  return env.INSTANCE_ID ? env.INSTANCE_ID : `${hostname()}-${process.pid}`
+}
+
 /** Checks a whole configuration, overrides included, so a mistake stops the start instead of a request. */
 export function validateConfig(c: ServerConfig): ServerConfig {
   check(typeof c.dataDir === 'string' && c.dataDir.length > 0, 'dataDir must name a folder or ":memory:"')
@@ -237,6 +249,7 @@ export function validateConfig(c: ServerConfig): ServerConfig {
     // shared counters and fan-out mean nothing over one process's own SQLite file
     check(c.database !== null, 'REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL')
   }
+  check(/^[A-Za-z0-9._:-]{1,64}$/.test(c.cluster.keyPrefix), 'REDIS_PREFIX must be 1 to 64 letters, digits or ".:_-"')
   check(
     /^[A-Za-z0-9._-]{1,64}$/.test(c.cluster.instanceId),
     'INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"',
@@ -320,8 +333,9 @@ function databaseFromEnv(env: NodeJS.ProcessEnv): DatabaseSettings | null {
 }
 
 /** Settings a caller (a test, a bench) gives over the environment's; the nested groups by field. */
-export type ConfigOverrides = Partial<Omit<ServerConfig, 'pay' | 'limits'>> & {
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'pay' | 'limits' | 'cluster'>> & {
   pay?: Partial<ServerConfig['pay']>
+  cluster?: Partial<ServerConfig['cluster']>
   limits?: Partial<ServerConfig['limits']>
 }
 
@@ -338,8 +352,12 @@ export function loadConfig(
     database: databaseFromEnv(env),
     cluster: {
       redisUrl: env.REDIS_URL ? env.REDIS_URL : null,
-      instanceId: env.INSTANCE_ID ? env.INSTANCE_ID : `${hostname()}-${process.pid}`,
+      instanceId: instanceIdFrom(env),
+      keyPrefix: env.REDIS_PREFIX ? env.REDIS_PREFIX : 'morvane:',
+      // long enough for a load balancer checking every second to take the instance out (two failed checks)
+      drainMs: integer(env, 'DRAIN_MS', env.REDIS_URL ? 3000 : 0, 0, 120_000),
     },
+    uploadsDir: env.UPLOADS_DIR ? env.UPLOADS_DIR : null,
     production,
     devSmsCode: production ? false : devAid(env, 'DEV_SMS_CODE', production),
     smsProvider: env.SMS_PROVIDER === 'log' || (!production && !env.SMS_PROVIDER) ? 'log' : '',
@@ -392,6 +410,7 @@ export function loadConfig(
     ...config,
     ...overrides,
     pay: { ...config.pay, ...overrides.pay },
+    cluster: { ...config.cluster, ...overrides.cluster },
     limits: { ...config.limits, ...overrides.limits },
   }
   // the development code can never be switched on in production, whatever the overrides say

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, LISTEN_BACKLOG } from './app.js'
 import { logOptions, serviceLog } from './lib/log.js'
-import { ConfigError } from './config.js'
+import { ConfigError, instanceIdFrom } from './config.js'
 import { startProblem } from './lib/storage.js'
 import { DatabaseUnavailable } from './storage/index.js'
 
@@ -36,25 +36,34 @@ async function main(): Promise<void> {
   buildIfStale()
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '0.0.0.0'
-  const log = serviceLog(process.stdout, process.env.LOG_LEVEL ?? 'info')
+  const { env } = process
+  const named = env.REDIS_URL || env.INSTANCE_ID ? instanceIdFrom(env) : ''
+  const log = serviceLog(process.stdout, env.LOG_LEVEL ?? 'info', named)
   const app = await buildServer(logOptions(log))
   // A stop by the terminal or the system closes the database cleanly: its log is checkpointed and removed.
+  // Behind a load balancer it drains first: the health check fails while requests are still served, so new
+  // connections go elsewhere; then new ones are refused, chat sockets are told to reconnect (1001, after every
+  // send read so far is stored and answered) and requests in flight finish.
   let stopping = false
   const stop = (signal: string): void => {
     if (stopping) return
     stopping = true
-    app.log.info(`${signal}: stopping`)
-    app.close().then(
-      () => {
-        log.flush()
-        process.exit(0)
-      },
-      (err: unknown) => {
-        console.error(err)
-        log.flush()
-        process.exit(1)
-      },
-    )
+    const { drainMs } = app.config.cluster
+    app.cluster.draining = true
+    app.log.info(drainMs > 0 ? `${signal}: draining for ${drainMs} ms, then stopping` : `${signal}: stopping`)
+    new Promise((resolve) => setTimeout(resolve, drainMs))
+      .then(() => app.close())
+      .then(
+        () => {
+          log.flush()
+          process.exit(0)
+        },
+        (err: unknown) => {
+          console.error(err)
+          log.flush()
+          process.exit(1)
+        },
+      )
   }
   process.once('SIGTERM', () => stop('SIGTERM'))
   process.once('SIGINT', () => stop('SIGINT'))

@@ -1,3 +1,5 @@
+import type { Limits } from '../cluster/limits.js'
+
 /** Why an attempt was turned away before any work was done for it. */
 export type ThrottleRefusal = 'rate' | 'busy'
 
@@ -8,13 +10,9 @@ export interface ThrottleOptions {
   inFlight: number
   /** Checks of one address that may wait in line; more are refused at once. */
   waiting?: number
-  /** Addresses remembered; idle ones with a full allowance are forgotten first. */
-  maxAddresses?: number
 }
 
-interface Bucket {
-  tokens: number
-  at: number
+interface Line {
   running: number
   queue: (() => void)[]
 }
@@ -24,29 +22,36 @@ export interface ThrottleSlot {
 }
 
 /**
- * Password checks per client address: a steady rate with a burst (a token bucket), a few checks
- * running at once and a short line behind them. All of it is decided before scrypt runs, so a burst
- * from one address costs the service next to nothing and leaves other members' sign-ins alone.
+ * Password checks per client address: a steady rate with a burst (a token bucket, counted in `limits`, so on every
+ * instance at once in cluster mode), a few checks running at once and a short line behind them. All of it is
+ * decided before scrypt runs, so a burst from one address costs the service next to nothing and leaves other
+ * members' sign-ins alone. While shared counters cannot be reached, no check starts (`CountersUnavailable`).
  */
 export class AddressThrottle {
-  private readonly buckets = new Map<string, Bucket>()
+  private readonly lines = new Map<string, Line>()
 
   constructor(
     private readonly options: ThrottleOptions,
+    private readonly limits: Limits,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Takes a slot for one check (waiting for one when the address's checks are all running). */
   async begin(address: string): Promise<ThrottleSlot | ThrottleRefusal> {
-    const { inFlight } = this.options
-    const b = this.bucket(address)
-    if (b.tokens < 1) return 'rate'
+    const { inFlight, perMinute } = this.options
+    const rate = { burst: perMinute, perSecond: perMinute / 60 }
+    const key = `signin:address:${address}`
+    if ((await this.limits.take(key, rate, { now: this.now(), whenDown: 'refuse' })) > 0) return 'rate'
+    let line = this.lines.get(address)
+    if (!line) this.lines.set(address, (line = { running: 0, queue: [] }))
+    const b = line
     if (b.running >= inFlight) {
-      if (b.queue.length >= (this.options.waiting ?? 4)) return 'busy'
-      b.tokens -= 1
+      if (b.queue.length >= (this.options.waiting ?? 4)) {
+        // turned away before any work: it does not count against the rate
+        await this.limits.giveBack(key, rate)
+        return 'busy'
+      }
       await new Promise<void>((resolve) => b.queue.push(resolve))
-    } else {
-      b.tokens -= 1
     }
     b.running += 1
     let released = false
@@ -55,34 +60,10 @@ export class AddressThrottle {
         if (released) return
         released = true
         b.running -= 1
-        b.queue.shift()?.()
+        const next = b.queue.shift()
+        if (next) next()
+        else if (b.running === 0 && this.lines.get(address) === b) this.lines.delete(address)
       },
-    }
-  }
-
-  private bucket(address: string): Bucket {
-    const now = this.now()
-    const { perMinute } = this.options
-    let b = this.buckets.get(address)
-    if (!b) {
-      b = { tokens: perMinute, at: now, running: 0, queue: [] }
-      this.buckets.set(address, b)
-      this.trim(now)
-      return b
-    }
-    b.tokens = Math.min(perMinute, b.tokens + ((now - b.at) * perMinute) / 60_000)
-    b.at = now
-    return b
-  }
-
-  /** Idle addresses whose allowance is full again are forgotten, so the map stays small. */
-  private trim(now: number): void {
-    const max = this.options.maxAddresses ?? 10_000
-    if (this.buckets.size <= max) return
-    const { perMinute } = this.options
-    for (const [address, b] of this.buckets) {
-      const idle = b.running === 0 && b.queue.length === 0
-      if (idle && b.tokens + ((now - b.at) * perMinute) / 60_000 >= perMinute) this.buckets.delete(address)
     }
   }
 }

@@ -122,7 +122,7 @@ export default domainPlugin(
         const categoryId = Number(body.category_id)
         const category = OPINION_CATEGORIES.find((c) => c.id === categoryId)?.name ?? ''
         // closing an account is never held back; feedback and reports are
-        const refused = app.writeRates.take('report', memberId)
+        const refused = await app.writeRates.take('report', memberId)
         if (refused) return fail(refused)
         await repo.addOpinion(storage, { memberId, category, content, realName, phone, images: paths })
         return ok(undefined, '提交成功')

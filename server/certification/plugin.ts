@@ -92,7 +92,7 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
       const want = Buffer.from(pictureSig(name, exp))
       const valid =
         Number.isFinite(exp) && exp * 1000 > Date.now() && given.length === want.length && timingSafeEqual(given, want)
-      const file = valid ? app.uploads.read(name) : undefined
+      const file = valid ? await app.uploads.read(name) : undefined
       if (!file) return reply.callNotFound()
       return reply.type(file.mime).header('cache-control', 'private, max-age=3600').send(file.body)
     },

@@ -29,6 +29,18 @@ describe('the service logger', () => {
     expect(logger.child({}) === logger).toBe(true)
   })
 
+  it('names the instance on every line, request lines and notices included, when given one', () => {
+    let text = ''
+    const log = serviceLog({ write: (t: string) => (text += t) }, 'info', 'api-2')
+    log.logger.warn('slow disk')
+    log.requestLine!('GET /api/x 200 0.1 ms')
+    log.logger.info({ notice: true }, '短信')
+    log.flush()
+    const lines = text.split('\n').filter(Boolean)
+    expect(lines).toHaveLength(3)
+    for (const line of lines) expect(line).toMatch(/^\d\d:\d\d:\d\d api-2 /)
+  })
+
   it('gathers request lines into one write a moment later; a warning brings them out on the next turn, in order', async () => {
     const writes: string[] = []
     const log = serviceLog({ write: (t: string) => void writes.push(t) }, 'info')

@@ -44,8 +44,11 @@ const REQUEST_LINES_BYTES = 64 * 1024
  * The service's log as people read it: `time LEVEL message`, one line each. A busy service makes
  * thousands of request lines a second: they are gathered and written together every few dozen
  * milliseconds, while warnings, errors and notices go out on the next turn of the event loop, in order.
+ * `instance` (cluster mode, or `INSTANCE_ID` given) names the instance on every line: `time id LEVEL message`.
  */
-export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
+export function serviceLog(out: LogOutput, level = 'info', instance = ''): ServiceLog {
+  // several instances write to one place: each line names its instance after the time
+  const tag = instance ? ` ${instance}` : ''
   let pending = ''
   let soon = false
   let later: NodeJS.Timeout | null = null
@@ -73,7 +76,7 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   const standOut = (text: string): string => (out.isTTY ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`)
 
   const write = (rank: number, record: Record<string, unknown>): void => {
-    const time = clock(Date.now())
+    const time = clock(Date.now()) + tag
     const label = LEVELS[rank] ?? 'INFO'
     const msg = String(record.msg ?? '')
     const extras = Object.entries(record)
@@ -92,7 +95,7 @@ export function serviceLog(out: LogOutput, level = 'info'): ServiceLog {
   const requests = (RANK[level] ?? 30) <= RANK.info
   return {
     logger: lineLogger(write, level),
-    requestLine: requests ? (text) => push(`${clock(Date.now())} INFO ${text}`, true) : null,
+    requestLine: requests ? (text) => push(`${clock(Date.now())}${tag} INFO ${text}`, true) : null,
     flush,
   }
 }

@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { chinaDate } from '../../common/calendar.js'
 import { logNotice } from './log.js'
-import { addressKey, perMinute, RateBuckets } from './rates.js'
+import { addressKey, perMinute } from './rates.js'
+import { MemoryLimits, type Limits } from '../cluster/limits.js'
 import { accountsRepository as repo } from '../accounts/repository.js'
 import type { Storage } from '../storage/index.js'
 
@@ -57,13 +58,15 @@ function startOfChinaDay(now: number): number {
 export interface SmsLimits {
   /** Codes the whole service sends a minute, whoever asks; beyond it every request is refused. */
   perMinute: number
+  /** Where the counts are kept (shared by every instance in cluster mode); this process's memory by default. */
+  counters?: Limits
   log?: { warn(obj: object, msg: string): void }
 }
 
 /** SMS codes bound to a number and a purpose: short-lived, single-use, stored hashed. */
 export class SmsCodes {
-  private readonly perAddress = new RateBuckets<string>(SMS_PER_ADDRESS)
-  private readonly overall: RateBuckets<0>
+  private readonly counters: Limits
+  private readonly overall: { burst: number; perSecond: number }
   private warnedAt = -Infinity
 
   constructor(
@@ -73,23 +76,41 @@ export class SmsCodes {
     private readonly options: { devCode: () => boolean; limits?: SmsLimits },
   ) {
     const n = options.limits?.perMinute ?? 120
-    this.overall = new RateBuckets<0>({ burst: n, perSecond: n / 60 })
+    this.overall = { burst: n, perSecond: n / 60 }
+    this.counters = options.limits?.counters ?? new MemoryLimits()
   }
 
   /**
    * Applies the rate limits (the asking address, the number, the whole service) and stores a fresh code;
    * earlier codes for the same purpose stop working. Every message costs money, so every bound holds
-   * whether or not the number has an account.
+   * whether or not the number has an account. While shared counters cannot be reached, nothing is sent
+   * (`CountersUnavailable`, answered busy).
    */
   async issue(mobile: string, purpose: string, now = Date.now(), address = ''): Promise<IssueResult> {
-    const { storage } = this
-    if (this.perAddress.take(addressKey(address), now) > 0) return { ok: false, msg: SMS_MSG.busy }
+    const { counters } = this
+    const closed = { now, whenDown: 'refuse' } as const
+    if ((await counters.take(`sms:address:${addressKey(address)}`, SMS_PER_ADDRESS, closed)) > 0) {
+      return { ok: false, msg: SMS_MSG.busy }
+    }
+    // one issue per number at a time, on every instance: two at once would both pass the checks below
+    const turn = await counters.hold(`sms:number:${mobile}`, 1, 10_000, closed)
+    if (!turn) return { ok: false, msg: SMS_MSG.busy }
+    try {
+      return await this.issueFor(mobile, purpose, now)
+    } finally {
+      turn.release()
+    }
+  }
+
+  private async issueFor(mobile: string, purpose: string, now: number): Promise<IssueResult> {
+    const { storage, counters } = this
+    const closed = { now, whenDown: 'refuse' } as const
     const sent = await repo.smsSent(storage, mobile, startOfChinaDay(now))
     if (sent.lastAt !== null && now - sent.lastAt < SMS_RESEND_MS) {
       return { ok: false, msg: SMS_MSG.tooSoon(Math.ceil((SMS_RESEND_MS - (now - sent.lastAt)) / 1000)) }
     }
     if (sent.count >= SMS_DAILY_LIMIT) return { ok: false, msg: SMS_MSG.dailyLimit }
-    if (this.overall.take(0, now) > 0) {
+    if ((await counters.take('sms:service', this.overall, closed)) > 0) {
       if (now - this.warnedAt >= MINUTE_MS) {
         this.warnedAt = now
         this.options.limits?.log?.warn(

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { stmt, type DB } from '../db.js'
-import { TEMP_SUFFIX, writeWhole, type FileIO } from './wholeFile.js'
+import type { Limits } from '../cluster/limits.js'
+import { STORED_NAME, STORED_TYPES, type FileStore } from '../files/store.js'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const MAX_IMAGE_PIXELS = 40_000_000
@@ -47,7 +46,6 @@ export interface StoredFile {
 export type ReferenceQuery = string
 
 export class UploadStore {
-  private readonly memory = new Map<string, { body: Buffer; mime: string }>()
   private readonly references: ReferenceQuery[] = [
     'SELECT 1 FROM members WHERE instr(avatar, ?) > 0 LIMIT 1',
     // a chat file counts once a message carries it
@@ -56,15 +54,12 @@ export class UploadStore {
 
   constructor(
     private readonly db: DB,
-    private readonly dir: string | null,
+    /** Where the files themselves are kept. */
+    readonly files: FileStore,
     private readonly uploadsPerDay = DEFAULT_UPLOADS_PER_DAY,
-    private readonly io?: FileIO,
-  ) {
-    if (!dir) return
-    mkdirSync(dir, { recursive: true })
-    // what a stop in the middle of a write left behind
-    for (const name of readdirSync(dir)) if (name.endsWith(TEMP_SUFFIX)) rmSync(join(dir, name), { force: true })
-  }
+    /** Shared counters of several instances: the day's quota is counted there, whichever instance takes it. */
+    private readonly limits: Limits | null = null,
+  ) {}
 
   /** A domain whose records hold upload addresses names where, so its files are kept. */
   addReferenceQuery(sql: ReferenceQuery): void {
@@ -72,8 +67,13 @@ export class UploadStore {
   }
 
   /** Refuses a member's upload beyond the day's quota (a rolling 24 hours); variants do not count. */
-  checkQuota(memberId: number | null, now = Date.now()): void {
+  async checkQuota(memberId: number | null, now = Date.now()): Promise<void> {
     if (memberId === null) return
+    if (this.limits?.shared) {
+      if (!(await this.limits.count(`uploads:${memberId}`, this.uploadsPerDay, DAY_MS)))
+        throw new UploadError(QUOTA_MSG)
+      return
+    }
     const { n } = stmt(
       this.db,
       "SELECT COUNT(*) AS n FROM uploads WHERE member_id = ? AND created_at > ? AND kind <> 'variant'",
@@ -85,7 +85,7 @@ export class UploadStore {
    * Removes uploads older than a day that no record refers to; the ones found referenced are marked,
    * so they are not looked at again. Returns how many went.
    */
-  removeUnreferenced(now = Date.now()): number {
+  async removeUnreferenced(now = Date.now()): Promise<number> {
     const candidates = stmt(
       this.db,
       'SELECT id, name FROM uploads WHERE referenced = 0 AND created_at <= ? ORDER BY id LIMIT 1000',
@@ -107,8 +107,7 @@ export class UploadStore {
         continue
       }
       stmt(this.db, 'DELETE FROM uploads WHERE id = ?').run(id)
-      if (this.dir) rmSync(join(this.dir, name), { force: true })
-      else this.memory.delete(name)
+      await this.files.delete(name)
       removed++
     }
     return removed
@@ -138,14 +137,16 @@ export class UploadStore {
     return out
   }
 
-  /** A stored file by its generated name; anything that is not such a name is never looked up. */
-  read(name: string): { body: Buffer; mime: string } | undefined {
-    if (!/^[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(name)) return undefined
-    if (!this.dir) return this.memory.get(name)
-    const row = this.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined
-    const file = join(this.dir, name)
-    if (!row || !existsSync(file)) return undefined
-    return { body: readFileSync(file), mime: row.mime }
+  /**
+   * A stored file by its generated name; anything that is not such a name is never looked up. Served as the type
+   * its extension names (the service chose it from the content), so a file another instance took is served too.
+   */
+  async read(name: string): Promise<{ body: Buffer; mime: string } | undefined> {
+    if (!STORED_NAME.test(name)) return undefined
+    const mime = STORED_TYPES[name.slice(name.lastIndexOf('.') + 1)]
+    if (!mime) return undefined
+    const body = await this.files.get(name)
+    return body && { body, mime }
   }
 
   /** Whether "/uploads/<name>" is a picture this member uploaded. */
@@ -158,21 +159,29 @@ export class UploadStore {
     )
   }
 
-  save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): StoredFile {
-    if (kind !== 'variant') this.checkQuota(memberId)
+  async save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): Promise<StoredFile> {
+    if (kind !== 'variant') await this.checkQuota(memberId)
+    return this.keep(body, ext, mime, kind, memberId)
+  }
+
+  /** Writes the file and its record, the quota already checked. */
+  private async keep(
+    body: Buffer,
+    ext: string,
+    mime: string,
+    kind: string,
+    memberId: number | null,
+  ): Promise<StoredFile> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     // written whole or not at all, and gone again when its record cannot be written: a full disk leaves nothing
-    const file = this.dir ? join(this.dir, name) : null
-    if (file) writeWhole(file, body, { io: this.io })
-    else this.memory.set(name, { body, mime })
+    await this.files.put(name, body)
     try {
       stmt(
         this.db,
         'INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(memberId, name, kind, mime, body.length, Date.now())
     } catch (err) {
-      if (file) rmSync(file, { force: true })
-      else this.memory.delete(name)
+      await this.files.delete(name)
       throw err
     }
     return { name, path: `/uploads/${name}`, bytes: body.length }
@@ -189,7 +198,7 @@ export class UploadStore {
   ): Promise<StoredFile & { meta: sharp.Metadata }> {
     const kind = sniffImage(input)
     if (!kind) throw new UploadError('只能上传 JPG、PNG、WebP 或 GIF 图片')
-    if (!maxSide) this.checkQuota(memberId)
+    if (!maxSide) await this.checkQuota(memberId)
     // the header alone tells the size: a picture too large is refused before any pixel is decoded
     let meta: sharp.Metadata
     try {
@@ -212,6 +221,6 @@ export class UploadStore {
       throw new UploadError('图片已损坏或无法识别')
     }
     const ext = kind === 'jpeg' ? 'jpg' : kind
-    return { ...this.save(out, ext, `image/${kind}`, maxSide ? 'variant' : 'image', memberId), meta }
+    return { ...(await this.keep(out, ext, `image/${kind}`, maxSide ? 'variant' : 'image', memberId)), meta }
   }
 }

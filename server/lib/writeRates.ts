@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { Limits } from '../cluster/limits.js'
 import { fail } from './envelope.js'
-import { perMinute, RateBuckets, type RateLimit } from './rates.js'
+import { perMinute, type RateLimit } from './rates.js'
 
 /** What one member may write how fast: a burst, then a steady rate, so a script cannot flood the others. */
 export const WRITE_RATES = {
@@ -21,7 +22,7 @@ export interface WriteRates {
   /** preHandler after `requireMember`: refuses a member who writes `action` faster than its rate. */
   hook(action: WriteAction): PreHandler
   /** For a handler that counts only some requests: null when it may go, else the refusal. */
-  take(action: WriteAction, memberId: number): string | null
+  take(action: WriteAction, memberId: number): Promise<string | null>
 }
 
 declare module 'fastify' {
@@ -30,24 +31,31 @@ declare module 'fastify' {
   }
 }
 
-/** The per-member write limits, each with its own buckets; `overrides` raise or lower them (tests, benchmarks). */
+/**
+ * The per-member write limits, counted in `limits` (shared by every instance in cluster mode; while those counters
+ * are out of reach, writes go unbounded rather than refused); `overrides` raise or lower them (tests, benchmarks).
+ */
 export function makeWriteRates(
+  limits: Limits,
   overrides: Partial<Record<WriteAction, RateLimit>> = {},
   now: () => number = Date.now,
 ): WriteRates {
-  const buckets = new Map<WriteAction, RateBuckets<number>>()
-  const take = (action: WriteAction, memberId: number): string | null => {
-    let bucket = buckets.get(action)
-    if (!bucket) buckets.set(action, (bucket = new RateBuckets<number>(overrides[action] ?? WRITE_RATES[action].limit)))
-    return bucket.take(memberId, now()) > 0 ? WRITE_RATES[action].refusal : null
+  const take = async (action: WriteAction, memberId: number): Promise<string | null> => {
+    const limit = overrides[action] ?? WRITE_RATES[action].limit
+    const wait = await limits.take(`write:${action}:${memberId}`, limit, { now: now(), whenDown: 'allow' })
+    return wait > 0 ? WRITE_RATES[action].refusal : null
   }
   return {
     take,
     hook: (action) =>
       function writeRate(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
-        const refused = take(action, request.memberId)
-        if (refused) reply.send(fail(refused))
-        else done()
+        take(action, request.memberId).then(
+          (refused) => {
+            if (refused) reply.send(fail(refused))
+            else done()
+          },
+          (err: Error) => done(err),
+        )
       },
   }
 }

@@ -86,14 +86,14 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
   const devCode = (): boolean => !production && devAidOpen(app, config.devSmsCode)
   const sms = new SmsCodes(storage, provider, {
     devCode,
-    limits: { perMinute: config.limits.smsPerMinute, log: app.log },
+    limits: { perMinute: config.limits.smsPerMinute, log: app.log, counters: app.limits },
   })
   share('sms', sms)
   const lockout = new PasswordLockout(storage)
-  const throttle = new AddressThrottle({
-    perMinute: config.limits.passwordChecksPerMinute,
-    inFlight: config.limits.passwordChecksInFlight,
-  })
+  const throttle = new AddressThrottle(
+    { perMinute: config.limits.passwordChecksPerMinute, inFlight: config.limits.passwordChecksInFlight },
+    app.limits,
+  )
   // scrypt is the costliest thing the service does: bounded per number and across the service as well
   const serviceWide = new WorkGate(config.limits.passwordChecksServiceWide, config.limits.passwordChecksServiceWide)
   const perNumber = new KeyedGates(config.limits.passwordChecksPerNumber, 2)
@@ -120,6 +120,13 @@ async function accountsPlugin(app: DomainApp, { share }: DomainContext): Promise
       if (slot === 'busy' || slot === 'rate') return fail(MSG.tooManyAttempts)
       held.push(slot)
       const preferred = knownPlaces.knows(place(mobile, request))
+      // several instances: what one number has running or waiting is bounded across all of them as well
+      if (app.limits.shared) {
+        const slots = config.limits.passwordChecksPerNumber + 2
+        const shared = await app.limits.hold(`signin:number:${mobile}`, slots, 30_000, { whenDown: 'refuse' })
+        if (!shared) return fail(MSG.busy)
+        held.push(shared)
+      }
       for (const gate of [() => perNumber.begin(mobile, preferred), () => serviceWide.begin(preferred)]) {
         const next = await gate()
         if (next === 'busy') return fail(MSG.busy)

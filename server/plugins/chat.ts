@@ -118,7 +118,7 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
       if (!image) {
         const sound = sniffSound(part.buffer)
         if (!sound) return fail('不支持的语音格式')
-        const stored = app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
+        const stored = await app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
         const payload = { uuid, url: stored.path, size: part.buffer.length }
         hub.repo.saveFile(uuid, userId, 'sound', payload)
         return ok({ ...payload, url: origin + stored.path }, '上传成功')

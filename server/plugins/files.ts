@@ -42,11 +42,7 @@ export default async function filesPlugin(app: FastifyInstance): Promise<void> {
 
   // uploads no record came to refer to within a day are removed
   const sweep = setInterval(() => {
-    try {
-      app.uploads.removeUnreferenced()
-    } catch (err) {
-      app.log.error(err, 'removing unreferenced uploads failed')
-    }
+    app.uploads.removeUnreferenced().catch((err: unknown) => app.log.error(err, 'removing unreferenced uploads failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
@@ -65,7 +61,7 @@ export default async function filesPlugin(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const file = app.uploads.read(request.params.name)
+    const file = await app.uploads.read(request.params.name)
     if (!file) return reply.callNotFound()
     // served as stored, never sniffed into something else (the security headers add nosniff)
     return reply.type(file.mime).header('cache-control', 'public, max-age=31536000, immutable').send(file.body)

@@ -501,7 +501,7 @@ describe('uploads', () => {
     app.db
       .prepare('UPDATE uploads SET created_at = ? WHERE name IN (?, ?, ?)')
       .run(dayAgo, kept.slice(9), dropped.slice(9), inPost.slice(9))
-    expect(app.uploads.removeUnreferenced()).toBe(1)
+    expect(await app.uploads.removeUnreferenced()).toBe(1)
     const status = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
     expect(await status(kept)).toBe(200)
     expect(await status(dropped)).toBe(404)
