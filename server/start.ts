@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
   console.log(`\n  Morvane is running:  http://localhost:${port}/`)
-  if (lan) console.log(`  On your phone:       http://${lan}:${port}/`)
+  if (lan && host !== '127.0.0.1' && host !== 'localhost') console.log(`  On your phone:       http://${lan}:${port}/`)
   console.log('')
 }
 
