@@ -11,6 +11,7 @@ const ON_POSTGRES = [
   'tests/service/accountsStorage.test.ts',
   'tests/service/communityStorage.test.ts',
   'tests/service/certificationStorage.test.ts',
+  'tests/service/cluster.test.ts',
 ]
 
 export default defineConfig({
@@ -28,6 +29,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // on PostgreSQL: the migrations run once, into the template every test's database is copied from
+    globalSetup: ['tests/service/pgTemplate.ts'],
     // the kit's overlays are mounted in a few tests: their style imports load as nothing
     server: { deps: { inline: ['vant'] } },
     // service tests hash with a low scrypt cost; production keeps 2^17

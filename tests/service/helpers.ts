@@ -4,14 +4,14 @@ import type { ConfigOverrides } from '../../server/config.js'
 import { centerRepository } from '../../server/center/repository.js'
 import { openSession } from './sessionFixture.js'
 import { dialectOf } from '../../server/storage/index.js'
-import { freshSchema, onPostgres } from './testDatabase.js'
+import { migratedDatabase, onPostgres } from './testDatabase.js'
 
 /**
  * A fresh service on an in-memory database, without demo data unless asked. With `TEST_DATABASE_URL` set, the query
- * layer (`app.storage`) runs on a PostgreSQL schema of its own instead.
+ * layer (`app.storage`) runs on a PostgreSQL database of its own instead, migrated already.
  */
 export async function testServer(config: ConfigOverrides = {}): Promise<FastifyInstance> {
-  const database = onPostgres && config.database === undefined ? await freshSchema() : null
+  const database = onPostgres && config.database === undefined ? await migratedDatabase() : null
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false, database, ...config } })
   if (database) app.addHook('onClose', database.drop)
   return app
