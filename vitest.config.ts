@@ -12,6 +12,7 @@ const ON_POSTGRES = [
   'tests/service/communityStorage.test.ts',
   'tests/service/certificationStorage.test.ts',
   'tests/service/cluster.test.ts',
+  'tests/service/limits.test.ts',
 ]
 
 export default defineConfig({

@@ -5,7 +5,7 @@
  * gives both); the lost-Redis case starts a Redis of its own with `.ci/redis`.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +15,9 @@ import type { ConfigOverrides } from '../../server/config.js'
 import { BUSY_MSG } from '../../server/lib/storage.js'
 import { MSG } from '../../server/accounts/rules.js'
 import { SMS_MSG } from '../../server/lib/sms.js'
-import { addStoredMember, testServer } from './helpers.js'
+import sharp from 'sharp'
+import { QUOTA_MSG } from '../../server/lib/uploads.js'
+import { addMember, addStoredMember, multipart, testServer } from './helpers.js'
 import { migratedDatabase, onPostgres } from './testDatabase.js'
 
 const TEST_REDIS_URL = process.env.TEST_REDIS_URL || ''
@@ -69,7 +71,7 @@ async function until(check: () => Promise<boolean>, ms = 8000): Promise<boolean>
 
 describe.runIf(ready)('two instances, one database, one Redis', () => {
   it('counts password checks and SMS sends of one address across both instances', async () => {
-    const { one, other } = await twoInstances(TEST_REDIS_URL, { limits: { passwordChecksPerMinute: 4 } as never })
+    const { one, other } = await twoInstances(TEST_REDIS_URL, { limits: { passwordChecksPerMinute: 4 } })
     const both = [one, other]
     const tries = []
     for (let i = 0; i < 5; i++) {
@@ -93,6 +95,35 @@ describe.runIf(ready)('two instances, one database, one Redis', () => {
     expect((await post(other, 'sms/send', { mobile: '13912345600', key: 'login' }, '10.0.0.4')).msg).toMatch(
       /^发送过于频繁，请\d+秒后再试$/,
     )
+  })
+
+  it('keeps uploads in one folder both serve, and counts the daily upload quota across both', async () => {
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'morvane-uploads-'))
+    cleanups.push(async () => rmSync(uploadsDir, { recursive: true, force: true }))
+    const { one, other } = await twoInstances(TEST_REDIS_URL, { uploadsDir, limits: { uploadsPerDay: 2 } })
+    const me = await addStoredMember(one)
+    // the upload records are still each instance's own SQLite, which needs the member there too
+    addMember(other, { id: me.id, mobile: me.mobile }, { signedIn: false })
+    const pic = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f08' } })
+      .png()
+      .toBuffer()
+    const upload = async (app: FastifyInstance) => {
+      const part = multipart('file', 'a.png', 'image/png', pic)
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/file/formimage',
+        headers: { token: me.token, ...part.headers },
+        payload: part.payload,
+      })
+      return r.json()
+    }
+    const taken = await upload(one)
+    expect(taken).toMatchObject({ code: 1 })
+    const served = await other.inject({ method: 'GET', url: new URL(taken.data.uri).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect((await upload(other)).code).toBe(1)
+    expect(await upload(one)).toEqual({ code: 0, msg: QUOTA_MSG })
   })
 
   it('a sign-out on one instance ends the session on the other', async () => {
