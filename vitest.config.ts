@@ -13,6 +13,7 @@ const ON_POSTGRES = [
   'tests/service/certificationStorage.test.ts',
   'tests/service/cluster.test.ts',
   'tests/service/limits.test.ts',
+  'tests/service/health.test.ts',
 ]
 
 export default defineConfig({
