@@ -10,6 +10,11 @@ import base from './playwright.config'
  */
 export default defineConfig({
   ...base,
-  testMatch: ['discovery.spec.ts', 'community.spec.ts', 'wallet.spec.ts'],
-  grep: [/drags cards on, likes one/, /one member posts with two pictures/, /then buys VIP, lands on 我的/],
+  testMatch: ['signin.spec.ts', 'discovery.spec.ts', 'community.spec.ts', 'wallet.spec.ts'],
+  grep: [
+    /first start: privacy prompt, consent tick, password sign-in/,
+    /drags cards on, likes one/,
+    /one member posts with two pictures/,
+    /then buys VIP, lands on 我的/,
+  ],
 })
