@@ -105,6 +105,8 @@ async function main(): Promise<void> {
   if (storage) printTable('Query layer: one read by key (PostgreSQL rows with BENCH_DATABASE_URL)', storage)
   const checkout = isolated('checkout', 'benchCheckout')
   if (checkout) printTable('Checkout routes, one request at a time (PostgreSQL rows with BENCH_DATABASE_URL)', checkout)
+  const limits = isolated('limits', 'benchLimits')
+  if (limits?.length) printTable('Abuse limits: one token-bucket take, in memory and in Redis', limits)
 }
 
 main().catch((err) => {
