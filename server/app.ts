@@ -151,7 +151,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw err
   }
   let cluster: Awaited<ReturnType<typeof openCluster>>
+  let files: Awaited<ReturnType<typeof openFileStore>>
   try {
+    files = await openFileStore(config, options.io)
     cluster = await openCluster(config, app.log)
   } catch (err) {
     await events.close()
@@ -166,10 +168,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
   app.decorate('writeRates', makeWriteRates(cluster.limits, config.writeRates))
-  app.decorate(
-    'uploads',
-    new UploadStore(db, await openFileStore(config, options.io), config.limits.uploadsPerDay, cluster.limits),
-  )
+  app.decorate('uploads', new UploadStore(db, files, config.limits.uploadsPerDay, cluster.limits))
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
