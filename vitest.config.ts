@@ -25,6 +25,7 @@ export default defineConfig({
           'common/**/*.test.ts',
           'src/**/*.test.ts',
           'tests/service/**/*.test.ts',
+          'tests/app/**/*.test.ts',
           'server/**/*.test.ts',
           'scripts/**/*.test.ts',
         ],

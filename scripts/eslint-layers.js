@@ -28,12 +28,15 @@ const FORBIDDEN = {
       `platform/ imports nothing above it (src/${layer}/): take what it needs as a parameter, or move the piece into platform/.`,
     ]),
   ),
-  core: Object.fromEntries(
-    ['pages', 'components', 'shell'].map((layer) => [
-      layer,
-      `core/ never imports src/${layer}/: a rule screens and the shell share belongs in core/ itself.`,
-    ]),
-  ),
+  core: {
+    ...Object.fromEntries(
+      ['pages', 'components', 'shell'].map((layer) => [
+        layer,
+        `core/ never imports src/${layer}/: a rule screens and the shell share belongs in core/ itself.`,
+      ]),
+    ),
+    chat: 'core/ never imports src/chat/ (chat builds on core): a shape both use belongs in core/.',
+  },
   chat: Object.fromEntries(
     ['pages', 'components', 'shell'].map((layer) => [
       layer,

@@ -2,10 +2,9 @@ import { BOTTOM_REACHED_PX, bottomReached, createBottomEdge } from './pageBottom
 import { ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createFakeClock } from '../platform/testing/fakeClock'
-import { createThreadLayout } from '../pages/twoLevel/chat/threadLayout'
 import { createLongPress } from './useLongPress'
 import { createRafScroll } from './useRafScroll'
-import { useVirtualRows } from './useVirtualRows'
+import { createRowOffsets, useVirtualRows } from './useVirtualRows'
 
 describe('long press', () => {
   function press(tolerance?: number) {
@@ -88,8 +87,9 @@ describe('scroll once a frame', () => {
 
 describe('virtual rows', () => {
   it('draws the rows near the viewport, keeping the room of the others', () => {
-    const layout = createThreadLayout(() => 100)
-    layout.sync(Array.from({ length: 1000 }, (_, i) => 'k' + i))
+    // a thousand rows of 100 px
+    const layout = Object.assign(createRowOffsets(), { sync() {} })
+    layout.replace(Array.from({ length: 1000 }, () => 100))
     const scrollTop = ref(50_000)
     const { window } = useVirtualRows({ layout, scrollTop, viewport: ref(500), overscan: 200 })
     expect(window.value).toEqual({ start: 498, end: 508, top: 49_800, bottom: 49_200 })

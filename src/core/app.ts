@@ -1,5 +1,5 @@
 import type { Settings } from '../../common/settings'
-import type { ChatSession, GlobalData } from '../chat/session'
+import type { ChatSession, GlobalData } from './chatSession'
 import type { TIM } from '../platform/chat/types'
 import type { Facilities } from '../platform/facilities'
 import type { Index } from './api'

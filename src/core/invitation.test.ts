@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/testing/recordingUi'
 import { createTestApp } from '../testing/testApp'
-import { createLoginScreen } from '../pages/login/login'
 import { bindHeldInvitation, heldInvitation } from './invitation'
-import { clearSession } from './sessionStore'
 
 describe('an invitation the app was opened with', () => {
-  it.each([
-    ['MVXH03', 'MVXH03'],
-    ['MV XH', ''],
-    ['<script>', ''],
-    [undefined, ''],
-  ])('the gate keeps the code %j as %j, through a sign-out', (code, kept) => {
-    const t = createTestApp()
-    createLoginScreen(t.app, code === undefined ? {} : { invite_code: code }).onLoad()
-    clearSession(t.app.store)
-    expect(heldInvitation(t.app.store)).toBe(kept)
-  })
-
   it.each([
     [{ code: 1, msg: '绑定成功' }, '', '已绑定邀请人'],
     [{ code: 0, msg: '您已有推荐人，不能重复绑定' }, '', undefined],

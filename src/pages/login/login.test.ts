@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing/testApp'
 import { SESSION_PASS_MS } from '../../core/session'
+import { heldInvitation } from '../../core/invitation'
+import { clearSession } from '../../core/sessionStore'
 import { createLoginScreen } from './login'
 
 const NOW = Date.UTC(2025, 5, 15, 8, 0, 0)
@@ -50,5 +52,19 @@ describe('entry gate', () => {
     expect(vm.data.isH5).toBe(0)
     await vm.goPhone()
     expect(t.nav.last()).toEqual({ op: 'push', url: '/pages/login-phone/login-phone' })
+  })
+})
+
+describe('an invitation the app was opened with', () => {
+  it.each([
+    ['MVXH03', 'MVXH03'],
+    ['MV XH', ''],
+    ['<script>', ''],
+    [undefined, ''],
+  ])('the gate keeps the code %j as %j, through a sign-out', (code, kept) => {
+    const t = createTestApp()
+    createLoginScreen(t.app, code === undefined ? {} : { invite_code: code }).onLoad()
+    clearSession(t.app.store)
+    expect(heldInvitation(t.app.store)).toBe(kept)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createScriptedHttp } from '../testing/scriptedHttp'
-import { TEST_SETTINGS } from '../../testing/testApp'
+import { TEST_SETTINGS } from '../testing/testSettings'
 import { createBrowserOAuth } from './browserOAuth'
 
 function setup(installed = true, answer: string | null = 'qingfeng') {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../testing/testApp'
-import { createPrivacyPolicyScreen } from '../PrivacyPolicy/PrivacyPolicy'
-import { createMediaSisterAagreementScreen } from '../threeLevel/mediaSisterAagreement/mediaSisterAagreement'
-import { createVipAgreementScreen } from '../VipAgreement/VipAgreement'
-import { createServiceAgreementScreen } from './ServiceAgreement'
+import { createTestApp } from '../../src/testing/testApp'
+import { createPrivacyPolicyScreen } from '../../src/pages/PrivacyPolicy/PrivacyPolicy'
+import { createMediaSisterAagreementScreen } from '../../src/pages/threeLevel/mediaSisterAagreement/mediaSisterAagreement'
+import { createVipAgreementScreen } from '../../src/pages/VipAgreement/VipAgreement'
+import { createServiceAgreementScreen } from '../../src/pages/ServiceAgreement/ServiceAgreement'
 
 describe('agreement pages', () => {
   it.each([

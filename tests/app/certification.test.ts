@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/testApp'
-import { chosenImage } from '../../../platform/testing/fakeImageChooser'
-import { flush } from '../../../platform/testing/recordingUi'
-import { createEducationScreen } from '../../threeLevel/education/education'
-import { createHousePropertyScreen } from '../../threeLevel/houseProperty/houseProperty'
-import { createVehicleScreen } from '../../threeLevel/vehicle/vehicle'
+import { createTestApp } from '../../src/testing/testApp'
+import { chosenImage } from '../../src/platform/testing/fakeImageChooser'
+import { flush } from '../../src/platform/testing/recordingUi'
+import { createEducationScreen } from '../../src/pages/threeLevel/education/education'
+import { createHousePropertyScreen } from '../../src/pages/threeLevel/houseProperty/houseProperty'
+import { createVehicleScreen } from '../../src/pages/threeLevel/vehicle/vehicle'
 
 const pics = (n: number) => Array.from({ length: n }, (_, i) => `https://api.test/uploads/${i}.jpg`)
 const uploaded = (uri: string) => JSON.stringify({ code: 1, msg: '上传成功', data: { uri } })

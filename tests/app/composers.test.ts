@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { buildUrl, parseUrl } from '../../../core/routes'
-import { createTestApp, type TestApp } from '../../../testing/testApp'
-import { chosenImage } from '../../../platform/testing/fakeImageChooser'
-import { hasLink, MAX_PICTURES } from '../../../../common/community'
-import { applyTyping, cutToLimit } from '../../../components/Composer/composer'
-import { createPublicationScreen } from './publication'
-import { createPublishScreen } from '../../threeLevel/publish/publish'
-import { editUrl } from '../dynamic/dynamic'
-import type { Post } from '../../../components/Posts/posts'
+import { buildUrl, parseUrl } from '../../src/core/routes'
+import { createTestApp, type TestApp } from '../../src/testing/testApp'
+import { chosenImage } from '../../src/platform/testing/fakeImageChooser'
+import { hasLink, MAX_PICTURES } from '../../common/community'
+import { applyTyping, cutToLimit } from '../../src/components/Composer/composer'
+import { createPublicationScreen } from '../../src/pages/twoLevel/publication/publication'
+import { createPublishScreen } from '../../src/pages/threeLevel/publish/publish'
+import { editUrl } from '../../src/pages/twoLevel/dynamic/dynamic'
+import type { Post } from '../../src/components/Posts/posts'
 
 describe('the link rule', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../testing/testApp'
-import { flush } from '../../../platform/testing/recordingUi'
-import { createFeedbackScreen } from '../feedback/feedback'
-import { createAboutMeScreen } from '../../threeLevel/aboutMe/aboutMe'
-import { createSetUpScreen } from './setUp'
+import { createTestApp } from '../../src/testing/testApp'
+import { flush } from '../../src/platform/testing/recordingUi'
+import { createFeedbackScreen } from '../../src/pages/twoLevel/feedback/feedback'
+import { createAboutMeScreen } from '../../src/pages/threeLevel/aboutMe/aboutMe'
+import { createSetUpScreen } from '../../src/pages/twoLevel/setUp/setUp'
 
 afterEach(() => vi.useRealTimers())
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { PageStack, type PageEntry } from './pageStack'
-import { HOME_PAGE, RouteTable } from '../../core/routes'
+import { PageStack, type PageEntry } from '../../src/platform/navigation/pageStack'
+import { HOME_PAGE, RouteTable } from '../../src/core/routes'
 
 /** A stack whose screens attach hooks that log their lifecycle. */
 function setup() {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
-import { HOME_PAGE, RouteTable } from '../../core/routes'
-import { useBackLayer } from '../../composables/useBackLayer'
-import { trapFocus } from '../browser/focusTrap'
-import { createBrowserImagePreview } from '../media/imagePreview'
-import { createVantPickers } from '../pickers/vantPickers'
-import { backLayers } from './backLayers'
-import { PageStack } from './pageStack'
+import { HOME_PAGE, RouteTable } from '../../src/core/routes'
+import { useBackLayer } from '../../src/composables/useBackLayer'
+import { trapFocus } from '../../src/platform/browser/focusTrap'
+import { createBrowserImagePreview } from '../../src/platform/media/imagePreview'
+import { createVantPickers } from '../../src/platform/pickers/vantPickers'
+import { backLayers } from '../../src/platform/navigation/backLayers'
+import { PageStack } from '../../src/platform/navigation/pageStack'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 // The kit's pickers and preview load on first use, which takes a while on a busy machine.
