@@ -3,7 +3,7 @@ import { chatAllowed, countChat, dailyInit, loadDailyQuota } from '../../core/da
 import { defaultAvatarURL, isBlank } from '../../core/member'
 import { membershipLevel } from '../../core/sessionStore'
 import { openChat } from '../../chat/session'
-import { createPagedList } from '../../composables/pagedList'
+import { usePagedList } from '../../composables/usePagedList'
 
 export const PAGE_SIZE = 50
 
@@ -58,7 +58,7 @@ export interface InterestListSpec {
 /** What the three interest lists share: the paged list, and opening a chat under the daily quota. */
 export function createInterestList(app: AppContext, spec: InterestListSpec) {
   const defaultAvatar = defaultAvatarURL(app.settings)
-  const list = createPagedList<InterestRow>(app, { pageSize: PAGE_SIZE, request: spec.request })
+  const list = usePagedList<InterestRow>(app, { pageSize: PAGE_SIZE, request: spec.request })
   const data = Object.assign(list.data, {
     isVIP: 0,
     showModal: false,
@@ -72,7 +72,7 @@ export function createInterestList(app: AppContext, spec: InterestListSpec) {
     onLoad(): void {
       const level = membershipLevel(app.store)
       if (level !== 0) data.isVIP = level
-      void list.getList()
+      void list.reload()
     },
     avatarOf(row: InterestRow): string {
       const a = row.avatar

@@ -3,8 +3,7 @@ import type { AppContext } from '../../../core/app'
 import { pageUrl } from '../../../core/routes'
 import type { RouteQuery } from '../../../platform/types'
 import { LOVE_STORY_TOPIC } from '../../../../common/community'
-import { ask } from '../../../components/emotionRoom/articles'
-import { createPagedList, listReply } from '../../../composables/pagedFetch'
+import { usePagedList } from '../../../composables/usePagedList'
 import {
   previewPost,
   showCommentPopup,
@@ -45,12 +44,10 @@ export function createDynamicScreen(app: AppContext, query: RouteQuery) {
     showComment: false,
     showPopupIndex: null,
   })
-  const list = createPagedList<Post>(async (page) => {
-    const paging = { page_no: page, page_size: WORKS_PAGE_SIZE }
-    const data = own
-      ? await ask(app, 'worksLists', paging)
-      : await ask(app, 'articleLists', { ...paging, user_id: memberId })
-    return listReply<Post>(data)
+  const list = usePagedList<Post>(app, {
+    pageSize: WORKS_PAGE_SIZE,
+    field: 'list',
+    request: (page) => (own ? app.$api.worksLists(page) : app.$api.articleLists({ ...page, user_id: memberId })),
   })
 
   function toggleMenu(index: number): void {

@@ -43,7 +43,7 @@ describe('withdrawing a like', () => {
     expect(t.ui.toasts).toEqual(['失败', '设置成功', '设置成功'])
   })
 
-  it('appends later pages and keeps the rows on a refused page', async () => {
+  it('appends later pages, asks no further once all are in, and keeps the rows on a refused refresh', async () => {
     const t = createTestApp()
     t.http.reply('user/friends', page([row(1)], 2))
     const vm = createILikeScreen(t.app)
@@ -55,9 +55,10 @@ describe('withdrawing a like', () => {
     await flush()
     expect(vm.data.rows.map((r) => r.id)).toEqual([1, 2])
     expect(vm.data.status).toBe('noMore')
-    t.http.reply('user/friends', { code: 0, msg: 'x' })
     vm.loadMore()
-    await flush()
+    expect(t.http.sent('user/friends')).toHaveLength(2)
+    t.http.reply('user/friends', { code: 0, msg: 'x' })
+    await vm.reload()
     expect(t.ui.lastToast()).toBe('请求失败')
     expect(vm.data.rows).toHaveLength(2)
   })

@@ -2,13 +2,17 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { useFocusTrap } from './useFocusTrap'
+import { useModalFocus } from './useModalFocus'
 
 const onEscape = vi.fn()
 const open = ref(false)
 const Host = defineComponent(() => {
   const box = ref<HTMLElement>()
-  useFocusTrap(box, open, onEscape)
+  useModalFocus(
+    () => open.value,
+    () => box.value,
+    { onEscape },
+  )
   return () =>
     h('div', [
       h('button', { id: 'opener' }, 'open'),
@@ -20,7 +24,7 @@ const press = (key: string, shiftKey = false) =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
 const focused = () => document.activeElement?.id
 
-describe('useFocusTrap', () => {
+describe('useModalFocus', () => {
   it('takes focus in, keeps Tab inside both ways, closes on Escape and gives focus back', async () => {
     const wrapper = mount(Host, { attachTo: document.body })
     ;(document.getElementById('opener') as HTMLElement).focus()
