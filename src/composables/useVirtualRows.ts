@@ -63,6 +63,18 @@ export function createRowOffsets() {
   }
 }
 
+/** The layout of a list whose rows are all `height` px tall; `resize` to the list's length. */
+export function fixedRowLayout(height: number): RowLayout & { resize(count: number): void } {
+  const offsets = createRowOffsets()
+  return {
+    sync: (keys) => offsets.replace(Array.from(keys, () => height)),
+    resize: (count) => offsets.replace(Array.from({ length: count }, () => height)),
+    range: offsets.range,
+    offsetOf: offsets.offsetOf,
+    total: offsets.total,
+  }
+}
+
 export interface VirtualRowsOptions {
   layout: RowLayout
   scrollTop: Ref<number>

@@ -1,3 +1,4 @@
+import { fixedRowLayout } from '../../composables/useVirtualRows'
 import { convertEmojiCodesToChars } from '../../chat/emoji'
 import { count, text as str } from '../../core/coerce'
 import { readableTime } from '../../../common/calendar'
@@ -112,18 +113,9 @@ export function menuPlacement(point: MenuPoint, window: { width: number; height:
   return `${vertical}; ${horizontal};`
 }
 
-/** Which rows to draw for a scroll position: those in view and `overscan` on each side. */
-export function visibleRange(
-  scrollTop: number,
-  viewport: number,
-  rowHeight: number,
-  total: number,
-  overscan = 6,
-): { start: number; end: number } {
-  if (total <= 0 || rowHeight <= 0) return { start: 0, end: 0 }
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight)
-  const shown = Math.ceil(Math.max(0, viewport) / rowHeight) + 1
-  const start = Math.max(0, Math.min(total - 1, first - overscan))
-  const end = Math.min(total, first + shown + overscan)
-  return { start, end: Math.max(start, end) }
-}
+/** Every conversation row is this tall, so the list draws only the rows near the viewport. */
+export const ROW_HEIGHT = 72
+/** Rows drawn beyond each edge of the viewport: six rows. */
+export const CONVERSATION_OVERSCAN_PX = 6 * ROW_HEIGHT
+
+export const conversationLayout = () => fixedRowLayout(ROW_HEIGHT)

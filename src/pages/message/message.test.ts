@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { CLIENT_ERROR, TIM, type ChatConversation } from '../../platform/chat/types'
 import { chatConversation } from '../../platform/testing/fakeChat'
 import { chinaTimeOf } from '../../../common/calendar'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../testing/testApp'
-import { conversationRows, listConversations, menuPlacement, visibleRange } from './conversations'
+import {
+  conversationLayout,
+  conversationRows,
+  CONVERSATION_OVERSCAN_PX,
+  listConversations,
+  menuPlacement,
+} from './conversations'
+import { useVirtualRows } from '../../composables/useVirtualRows'
 import { createMessageScreen } from './message'
 
 const NOW = new Date(2024, 2, 20, 9, 0, 0).getTime() // a Wednesday
@@ -384,15 +392,27 @@ describe('long-press menu', () => {
 })
 
 describe('visible rows of a long list', () => {
+  const drawn = (scrollTop: number, total: number) => {
+    const layout = conversationLayout()
+    layout.resize(total)
+    const { window } = useVirtualRows({
+      layout,
+      scrollTop: ref(scrollTop),
+      viewport: ref(700),
+      overscan: CONVERSATION_OVERSCAN_PX,
+    })
+    return { start: window.value.start, end: window.value.end }
+  }
+
   it.each([
-    ['the top', 0, { start: 0, end: 17 }],
-    ['the middle', 72 * 200, { start: 194, end: 217 }],
+    ['the top', 0, { start: 0, end: 16 }],
+    ['the middle', 72 * 200, { start: 194, end: 216 }],
     ['past the end', 72 * 600, { start: 499, end: 500 }],
   ])('at %s draws the rows in view and a few around them', (_name, scrollTop, range) => {
-    expect(visibleRange(scrollTop, 700, 72, 500)).toEqual(range)
+    expect(drawn(scrollTop, 500)).toEqual(range)
   })
 
   it('draws nothing of an empty list', () => {
-    expect(visibleRange(0, 700, 72, 0)).toEqual({ start: 0, end: 0 })
+    expect(drawn(0, 0)).toEqual({ start: 0, end: 0 })
   })
 })
