@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeClock } from '../platform/testing/fakeClock'
 import { codeControlText, createCountdown } from './countdown'
 
 describe('SMS resend countdown', () => {
-  beforeEach(() => void vi.useFakeTimers())
-  afterEach(() => void vi.useRealTimers())
+  let clock = createFakeClock()
+  beforeEach(() => void (clock = createFakeClock()))
 
   const setup = () => {
     const seen: number[] = []
-    const countdown = createCountdown((send) => seen.push(send))
+    const countdown = createCountdown((send) => seen.push(send), clock)
     return { seen, countdown, now: () => seen[seen.length - 1] }
   }
 
@@ -15,28 +16,28 @@ describe('SMS resend countdown', () => {
     const { countdown, now, seen } = setup()
     countdown.start()
     expect(now()).toBe(59)
-    vi.advanceTimersByTime(999)
+    clock.advance(999)
     expect(now()).toBe(59)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(now()).toBe(58)
-    vi.advanceTimersByTime(57_000)
+    clock.advance(57_000)
     expect(now()).toBe(1)
     expect(countdown.running()).toBe(true)
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(now()).toBe(60)
     expect(countdown.running()).toBe(false)
     expect(seen).toEqual([...Array.from({ length: 59 }, (_, i) => 59 - i), 60])
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it('a restart stops the running timer first: one timer at most', () => {
     const { countdown, now } = setup()
     countdown.start()
-    vi.advanceTimersByTime(10_000)
+    clock.advance(10_000)
     countdown.start()
     expect(now()).toBe(59)
-    expect(vi.getTimerCount()).toBe(1)
-    vi.advanceTimersByTime(3000)
+    expect(clock.pending()).toBe(1)
+    clock.advance(3000)
     expect(now()).toBe(56)
   })
 
@@ -44,9 +45,9 @@ describe('SMS resend countdown', () => {
     const { countdown, now } = setup()
     countdown.start()
     countdown.stop()
-    vi.advanceTimersByTime(5000)
+    clock.advance(5000)
     expect(now()).toBe(59)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { browserClock, type Clock } from '../platform/clock'
+import type { Clock } from '../platform/clock'
 
 /** `send` while no countdown runs: the code control offers "获取验证码". */
 export const COUNTDOWN_IDLE = 60
@@ -19,7 +19,7 @@ export interface Countdown {
  */
 export function createCountdown(
   onChange: (send: number) => void,
-  timers: Pick<Clock, 'setInterval' | 'clearInterval'> = browserClock,
+  timers: Pick<Clock, 'setInterval' | 'clearInterval'>,
 ): Countdown {
   let handle: unknown = null
   let left = COUNTDOWN_IDLE

@@ -1,4 +1,4 @@
-import { browserClock, type Clock } from '../platform/clock'
+import type { Clock } from '../platform/clock'
 
 export const DEBOUNCE_MS = 300
 
@@ -8,8 +8,8 @@ export const DEBOUNCE_MS = 300
  */
 export function debounce<A extends unknown[]>(
   fn: (...args: A) => void,
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   wait = DEBOUNCE_MS,
-  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = browserClock,
 ): ((...args: A) => void) & { cancel(): void } {
   let quiet: unknown = null
   const run = (...args: A) => {

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../src/testing/testApp'
 import { flush } from '../../src/platform/testing/recordingUi'
 import { createFeedbackScreen } from '../../src/pages/twoLevel/feedback/feedback'
 import { createAboutMeScreen } from '../../src/pages/threeLevel/aboutMe/aboutMe'
 import { createSetUpScreen } from '../../src/pages/twoLevel/setUp/setUp'
-
-afterEach(() => vi.useRealTimers())
 
 function settings() {
   const t = createTestApp({
@@ -20,7 +18,6 @@ function settings() {
 
 describe('change of mobile number', () => {
   it('sends the code to the new number, then counts down from 59 and sends nothing more meanwhile', async () => {
-    vi.useFakeTimers()
     const { t, vm } = settings()
     await flush()
     vm.number.new_mobile = '1390000000'
@@ -33,24 +30,23 @@ describe('change of mobile number', () => {
     expect(vm.number.send).toBe(59)
     await vm.getCode()
     expect(t.http.requests.filter((r) => r.url.endsWith('sms/send'))).toHaveLength(1)
-    vi.advanceTimersByTime(59_000)
+    t.clock.advance(59_000)
     expect(vm.number.send).toBe(60)
   })
 
   it('stops the countdown at the reply to a change, a refusal too, so a new code can be asked for', async () => {
-    vi.useFakeTimers()
     const { t, vm } = settings()
     await flush()
     vm.number.new_mobile = '13900000000'
     t.http.reply('sms/send', { code: 1, msg: '发送成功' })
     await vm.getCode()
     expect(vm.number.send).toBe(59)
-    vi.advanceTimersByTime(3000)
+    t.clock.advance(3000)
     vm.number.code = '000000'
     t.http.reply('user/changeMobile', { code: 0, msg: '验证码错误' })
     await vm.changeMobile()
     expect(vm.number.send).toBe(60)
-    vi.advanceTimersByTime(5000)
+    t.clock.advance(5000)
     expect(vm.number.send).toBe(60)
     // the service's own interval still answers an early resend
     t.http.reply('sms/send', { code: 0, msg: '验证码发送过于频繁，请稍后再试' })

@@ -149,7 +149,7 @@ export function createComposer(app: AppContext, options: ComposerOptions) {
     removePicture,
     preview,
     submitNow,
-    submit: debounce(() => void submitNow()),
+    submit: debounce(() => void submitNow(), app.clock),
   }
 }
 

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { Swipe, SwipeItem } from 'vant'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeClock } from '../../platform/testing/fakeClock'
+import { createTestApp } from '../../testing/testApp'
+import { APP_KEY } from '../../shell/context'
 import EmojiPicker from '../EmojiPicker/EmojiPicker.vue'
 import { createEmojiPicker } from '../EmojiPicker/emojiPicker'
 import EmojiSwiper from './EmojiSwiper.vue'
@@ -9,13 +12,8 @@ import { createEmojiSwiper, emojiSwiperPages } from './emojiSwiper'
 import { PRESS_HOLD_MS } from './pressHighlight'
 
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).toUpperCase())
-const timers = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
-
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+let timers = createFakeClock()
+beforeEach(() => void (timers = createFakeClock()))
 
 describe('swiper pages', () => {
   it('hold 30, 32, 32 and 30 entries', () => {
@@ -50,28 +48,28 @@ describe('createEmojiSwiper', () => {
     vm.tap(0, 7)
     expect(emit).toHaveBeenCalledWith('MeEmo', ' \u{1F63F} ')
     expect(vm.isPressed(0, 7)).toBe(true)
-    vi.advanceTimersByTime(PRESS_HOLD_MS - 1)
+    timers.advance(PRESS_HOLD_MS - 1)
     expect(vm.isPressed(0, 7)).toBe(true)
-    vi.advanceTimersByTime(1)
+    timers.advance(1)
     expect(vm.isPressed(0, 7)).toBe(false)
   })
 
   it('keeps a held cell lit until 100 ms after release', () => {
     const vm = createEmojiSwiper(vi.fn(), timers)
     vm.press(1, 2)
-    vi.advanceTimersByTime(1000)
+    timers.advance(1000)
     expect(vm.isPressed(1, 2)).toBe(true)
     vm.release()
-    vi.advanceTimersByTime(PRESS_HOLD_MS)
+    timers.advance(PRESS_HOLD_MS)
     expect(vm.isPressed(1, 2)).toBe(false)
   })
 
   it('moves the highlight to the newest press without an earlier timer clearing it', () => {
     const vm = createEmojiSwiper(vi.fn(), timers)
     vm.tap(0, 0)
-    vi.advanceTimersByTime(60)
+    timers.advance(60)
     vm.press(0, 1)
-    vi.advanceTimersByTime(60)
+    timers.advance(60)
     expect(vm.isPressed(0, 1)).toBe(true)
     expect(vm.isPressed(0, 0)).toBe(false)
   })
@@ -103,7 +101,10 @@ describe('createEmojiPicker', () => {
 })
 
 describe('the components', () => {
-  const global = { components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem } }
+  const global = {
+    components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem },
+    provide: { [APP_KEY as symbol]: createTestApp().app },
+  }
 
   it('EmojiSwiper raises MeEmo with the text of the tapped cell', async () => {
     const wrapper = mount(EmojiSwiper, { global })
@@ -118,7 +119,7 @@ describe('the components', () => {
   })
 
   it('EmojiPicker raises select with the entry', async () => {
-    const wrapper = mount(EmojiPicker)
+    const wrapper = mount(EmojiPicker, { global })
     const cells = wrapper.findAll('button')
     expect(cells.map((c) => c.text()).slice(0, 3)).toEqual(['😊', '😕', '😍'])
     await cells[66].trigger('click')

@@ -22,7 +22,7 @@ export function createCodeControl(
   /** The number the code goes to, and what a bad one is told (a change of number sends to the new one). */
   target: { mobile: () => string; badNumber: string } = { mobile: () => state.form.mobile, badNumber: '手机号错误' },
 ) {
-  const countdown = createCountdown((send) => (state.send = send))
+  const countdown = createCountdown((send) => (state.send = send), app.clock)
   let inFlight = false
   return {
     async getCode(): Promise<void> {

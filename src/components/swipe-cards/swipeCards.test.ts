@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeClock } from '../../platform/testing/fakeClock'
 import { reactive } from 'vue'
 import type { MemberProfile } from '../../core/member'
 import { createSwipeCards, SETTLE_MS, type ChangeEvent, type SwipeRow } from './swipeCards'
@@ -29,25 +30,25 @@ function stack(
     cancelPaint: () => {},
     preview: (urls, at) => void previews.push([urls, at]),
     open: (path) => void opened.push(path),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (h) => clock.clearTimeout(h),
     reducedMotion: () => options.reducedMotion ?? false,
   })
   vm.setWindowWidth(options.width ?? 360)
   return { vm, props, changes, chats, modals, toasts, painted, opened, previews }
 }
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+let clock = createFakeClock()
+beforeEach(() => void (clock = createFakeClock()))
 
 describe('swipe card stack: drags', () => {
   it('throws the card on past a sixth of the width and reports the change 350 ms later', () => {
     const s = stack()
     triggerDrag(s.vm, -61, 10)
     expect(s.props.list[0]).toMatchObject({ x: -305, y: 50 })
-    vi.advanceTimersByTime(SETTLE_MS - 1)
+    clock.advance(SETTLE_MS - 1)
     expect(s.changes).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(s.changes).toEqual([{ currentIndex: 0, currentItem: s.props.list[0], nextItem: s.props.list[1] }])
     expect(s.vm.state.currentIndex).toBe(1)
   })
@@ -55,7 +56,7 @@ describe('swipe card stack: drags', () => {
   it('puts the card back after a drag of exactly a sixth, and after a small one', () => {
     const s = stack()
     triggerDrag(s.vm, -60)
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(s.changes).toEqual([])
     expect(s.props.list[0]).toMatchObject({ x: 0, y: 0 })
     expect(s.vm.state.currentIndex).toBe(0)
@@ -76,7 +77,7 @@ describe('swipe card stack: drags', () => {
     triggerDrag(s.vm, 100)
     expect(s.modals).toEqual([{ type: '1' }])
     expect(s.props.list[0]).toMatchObject({ x: 0, y: 0 })
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(s.changes).toEqual([])
   })
 
@@ -90,11 +91,11 @@ describe('swipe card stack: drags', () => {
   it('a go-back brings the previous card on top at rest and reports it as nextItem', () => {
     const s = stack({ VIP: 2 })
     triggerDrag(s.vm, -100)
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     triggerDrag(s.vm, 100, 4)
-    vi.advanceTimersByTime(SETTLE_MS - 1)
+    clock.advance(SETTLE_MS - 1)
     expect(s.changes).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(s.changes[1]).toEqual({ currentIndex: 1, currentItem: s.props.list[1], nextItem: s.props.list[0] })
     expect(s.vm.state.currentIndex).toBe(0)
     expect(s.props.list[0]).toMatchObject({ x: 0, y: 0 })
@@ -106,17 +107,17 @@ describe('swipe card stack: drags', () => {
     triggerDrag(s.vm, -100)
     triggerDrag(s.vm, -100)
     s.vm.press('love')
-    vi.advanceTimersByTime(SETTLE_MS * 3)
+    clock.advance(SETTLE_MS * 3)
     expect(s.changes).toHaveLength(1)
   })
 
   it('after the last card, touches do nothing and a button reports a decision without a member', () => {
     const s = stack({ n: 1 })
     triggerDrag(s.vm, -100)
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect(s.changes[0]).toEqual({ currentIndex: 0, currentItem: s.props.list[0] })
     triggerDrag(s.vm, -100)
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect(s.changes).toHaveLength(1)
     s.vm.press('dislike')
     expect(s.changes[1]).toEqual({ currentIndex: 1, type: 'dislike' })
@@ -137,7 +138,7 @@ describe('swipe card stack: drags', () => {
   it('a vertical scroll of the details leaves the card where it is', () => {
     const s = stack()
     triggerDrag(s.vm, 8, -240)
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(s.painted).toEqual([])
     expect(s.changes).toEqual([])
   })
@@ -146,7 +147,7 @@ describe('swipe card stack: drags', () => {
     const s = stack()
     triggerDrag(s.vm, -200, 0, { release: false })
     s.vm.touchCancel()
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(s.changes).toEqual([])
     expect(s.props.list[0]).toMatchObject({ x: 0, y: 0 })
   })
@@ -158,9 +159,9 @@ describe('swipe card stack: buttons', () => {
     s.vm.press(type)
     s.vm.press(type)
     expect(s.props.list[0].x).toBe(-540)
-    vi.advanceTimersByTime(SETTLE_MS - 1)
+    clock.advance(SETTLE_MS - 1)
     expect(s.changes).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(s.changes).toEqual([{ currentIndex: 0, currentItem: s.props.list[0], nextItem: s.props.list[1], type }])
     expect([s.vm.state.love, s.vm.state.dislike, s.vm.state.btnClickType]).toEqual([0, 0, false])
   })
@@ -175,7 +176,7 @@ describe('swipe card stack: buttons', () => {
     const s = stack()
     s.vm.press('love')
     s.vm.destroy()
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(s.changes).toEqual([])
   })
 })
@@ -185,7 +186,7 @@ describe('swipe card stack: drawing', () => {
     const s = stack({ n: 200 })
     for (let i = 0; i < 3; i++) {
       s.vm.press('dislike')
-      vi.advanceTimersByTime(SETTLE_MS)
+      clock.advance(SETTLE_MS)
     }
     const drawn = s.vm.drawnIndices()
     expect(drawn).toEqual([2, 3, 4, 5, 6, 7, 8])
@@ -199,7 +200,7 @@ describe('swipe card stack: drawing', () => {
     s.vm.setUsers({ id: 100, nickname: 'm0' })
     expect(s.vm.details()).toMatchObject({ id: 100 })
     s.vm.press('love')
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect(s.vm.details()).toBeNull()
     s.vm.setUsers({ id: 101 })
     expect(s.vm.details()).toMatchObject({ id: 101 })
@@ -246,7 +247,7 @@ describe('swipe card stack: reduced motion', () => {
     const leaving = s.vm.cardStyle(0)
     expect(leaving).toMatchObject({ opacity: 0, transition: 'opacity 150ms ease' })
     expect(moves(leaving)).toBe(false)
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect(s.vm.state.currentIndex).toBe(1)
     expect(s.vm.cardStyle(1)).toMatchObject({ opacity: 1 })
     expect(moves(s.vm.cardStyle(0))).toBe(false)

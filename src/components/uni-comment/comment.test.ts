@@ -151,29 +151,24 @@ describe('paging', () => {
 
 describe('pull to refresh', () => {
   it('shows the indicator while pulling for 1000 ms, and for 3000 ms after a release that reloads page 1', () => {
-    vi.useFakeTimers()
-    try {
-      const vm = createComment(t.app, { articleId: 7, communitys: [] }, events)
-      t.http.reply('community_comment/lists', page([comment(1)]))
-      vm.data.page = 3
-      vm.onPulling()
-      vi.advanceTimersByTime(600)
-      vm.onPulling() // already shown: the first hide still holds
-      expect(vm.data.triggered).toBe(true)
-      vi.advanceTimersByTime(399)
-      expect(vm.data.triggered).toBe(true)
-      vi.advanceTimersByTime(1)
-      expect(vm.data.triggered).toBe(false)
+    const vm = createComment(t.app, { articleId: 7, communitys: [] }, events)
+    t.http.reply('community_comment/lists', page([comment(1)]))
+    vm.data.page = 3
+    vm.onPulling()
+    t.clock.advance(600)
+    vm.onPulling() // already shown: the first hide still holds
+    expect(vm.data.triggered).toBe(true)
+    t.clock.advance(399)
+    expect(vm.data.triggered).toBe(true)
+    t.clock.advance(1)
+    expect(vm.data.triggered).toBe(false)
 
-      vm.onRefresh()
-      expect(vm.data.page).toBe(1)
-      expect(t.http.sent('community_comment/lists').map((r) => (r.query as { page_no: number }).page_no)).toEqual([1])
-      vi.advanceTimersByTime(2999)
-      expect(vm.data.triggered).toBe(true)
-      vi.advanceTimersByTime(1)
-      expect(vm.data.triggered).toBe(false)
-    } finally {
-      vi.useRealTimers()
-    }
+    vm.onRefresh()
+    expect(vm.data.page).toBe(1)
+    expect(t.http.sent('community_comment/lists').map((r) => (r.query as { page_no: number }).page_no)).toEqual([1])
+    t.clock.advance(2999)
+    expect(vm.data.triggered).toBe(true)
+    t.clock.advance(1)
+    expect(vm.data.triggered).toBe(false)
   })
 })

@@ -53,12 +53,7 @@ export interface CommentInputs {
 }
 
 /** The comment thread of one post, shown in a bottom sheet; created anew at each opening. */
-export function createComment(
-  app: AppContext,
-  inputs: CommentInputs,
-  emit: CommentEvents,
-  timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown },
-) {
+export function createComment(app: AppContext, inputs: CommentInputs, emit: CommentEvents) {
   const data = reactive({
     rootComments: [...inputs.communitys] as PostComment[],
     comment: '',
@@ -128,7 +123,7 @@ export function createComment(
     void loadComments()
   }
 
-  const hideIndicator = (ms: number) => timers.setTimeout(() => (data.triggered = false), ms)
+  const hideIndicator = (ms: number) => app.clock.setTimeout(() => (data.triggered = false), ms)
 
   /** Pulling shows the indicator when it is not shown yet, for 1 s. */
   function onPulling(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp } from '../../testing/testApp'
@@ -17,8 +17,9 @@ function home(store: Record<string, unknown> = {}) {
   const t = createTestApp({
     store: { data: me(), vip: 0, lastDate: TODAY, lastDates: TODAY, token: 't', ...store },
     stack: ['/pages/index/index'],
+    now: NOW,
   })
-  const vm = createIndexScreen(t.app, {}, { now: () => NOW })
+  const vm = createIndexScreen(t.app, {})
   return { ...t, vm, data: vm.data }
 }
 
@@ -33,9 +34,6 @@ async function loaded(n = 10, store: Record<string, unknown> = {}) {
 }
 
 const bodyOf = (req: { body?: unknown }) => req.body as FeedRequest
-
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
 
 describe('feed requests', () => {
   const base: FeedRequest = { page_size: 10, page_no: 3, type: 0, to_site: '', to_birthday: '不限', to_height: '不限' }
@@ -147,7 +145,7 @@ describe('loading', () => {
     expect(h.upgradeChecks()).toBe(1)
     expect(h.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 7 }, { user_id: 1 }])
     // the fallback timer finds it all started
-    vi.advanceTimersByTime(BACKGROUND_AFTER_MS)
+    h.clock.advance(BACKGROUND_AFTER_MS)
     await flush()
     expect(h.upgradeChecks()).toBe(1)
   })
@@ -162,7 +160,7 @@ describe('loading', () => {
     await flush()
     if (wait) {
       expect(h.upgradeChecks()).toBe(0)
-      vi.advanceTimersByTime(wait)
+      h.clock.advance(wait)
       await flush()
     }
     expect(h.upgradeChecks()).toBe(1)
@@ -289,9 +287,9 @@ describe('likes and passes', () => {
     await flush()
     expect(h.http.sent('community/follow')[0].body).toEqual({ follow_id: 100, status: 1 })
     expect(h.storage.get('swipeCount')).toBe(1)
-    vi.advanceTimersByTime(EFFECT_MS - 1)
+    h.clock.advance(EFFECT_MS - 1)
     expect(h.data.showHeartEffect).toBe(true)
-    vi.advanceTimersByTime(1)
+    h.clock.advance(1)
     expect(h.data.showHeartEffect).toBe(false)
     expect(h.http.sent('index/visitorUserInfo').at(-1)!.query).toEqual({ user_id: 101 })
   })
@@ -344,9 +342,9 @@ describe('likes and passes', () => {
     h.http.reply('community/follow', { code: 1, data: {} })
     h.vm.setFollow('dislike', h.data.swiperList[1])
     await flush()
-    vi.advanceTimersByTime(EFFECT_MS - 1)
+    h.clock.advance(EFFECT_MS - 1)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([1, 2, 3])
-    vi.advanceTimersByTime(1)
+    h.clock.advance(1)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([1, 3])
 
     h.http.fail('community/follow')
@@ -355,7 +353,7 @@ describe('likes and passes', () => {
     await flush()
     expect(h.data.showHeartEffect).toBe(false)
     expect(h.ui.lastToast()).toBe('请求失败')
-    vi.advanceTimersByTime(EFFECT_MS)
+    h.clock.advance(EFFECT_MS)
     expect(h.data.swiperList.map((r) => r.id)).toEqual([1, 3])
   })
 })

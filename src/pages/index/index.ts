@@ -102,16 +102,10 @@ export interface HomeData extends DailyQuotaState {
   loading: boolean
 }
 
-export interface HomeOptions {
-  now?: () => number
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (handle: unknown) => void
-}
-
-export function createIndexScreen(app: AppContext, _query: RouteQuery = {}, options: HomeOptions = {}) {
-  const now = options.now ?? Date.now
-  const later = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms))
-  const cancel = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>))
+export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
+  const now = () => app.clock.now()
+  const later = (fn: () => void, ms: number) => app.clock.setTimeout(fn, ms)
+  const cancel = (handle: unknown) => app.clock.clearTimeout(handle)
   const { store, ui, $api, logger } = app
 
   const data = reactive<HomeData>({

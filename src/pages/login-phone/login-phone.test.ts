@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../../testing/factories'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, TEST_SETTINGS } from '../../testing/testApp'
@@ -23,9 +23,6 @@ async function signIn(s: ReturnType<typeof screen>, reply: unknown, mobile = '13
   await flush()
 }
 
-beforeEach(() => void vi.useFakeTimers())
-afterEach(() => void vi.useRealTimers())
-
 describe('phone sign-in: code request', () => {
   it.each(['16612345678', '12912345678', '1391234567', ''])(
     'refuses %j with 手机号错误 and sends nothing',
@@ -46,11 +43,11 @@ describe('phone sign-in: code request', () => {
     expect(t.http.sent('sms/send')[0].body).toEqual({ mobile: '13912345678', key: TEST_SETTINGS.SMSType.LOGIN })
     expect(vm.data.send).toBe(59)
     await vm.getCode()
-    vi.advanceTimersByTime(58_000)
+    t.clock.advance(58_000)
     expect(vm.data.send).toBe(1)
     await vm.getCode()
     expect(t.http.sent('sms/send')).toHaveLength(1)
-    vi.advanceTimersByTime(1000)
+    t.clock.advance(1000)
     expect(vm.data.send).toBe(60)
     t.http.reply('sms/send', { code: 1, msg: '' })
     await vm.getCode()
@@ -88,7 +85,7 @@ describe('phone sign-in: code request', () => {
     t.http.reply('sms/send', { code: 1, msg: '' })
     await vm.getCode()
     vm.onUnload()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(t.clock.pending()).toBe(0)
   })
 })
 
@@ -121,7 +118,7 @@ describe('phone sign-in: password mode', () => {
     vm.consentAgree()
     expect(vm.data).toMatchObject({ showModal: false, radioValue: true })
     expect(t.http.requests).toHaveLength(0)
-    vi.advanceTimersByTime(300)
+    t.clock.advance(300)
     t.http.reply('account/login', { code: 0, msg: '手机号或密码错误' })
     vm.login()
     await flush()
@@ -147,9 +144,9 @@ describe('phone sign-in: password mode', () => {
     vm.data.radioValue = true
     for (let i = 0; i < 4; i++) {
       vm.login()
-      vi.advanceTimersByTime(100)
+      t.clock.advance(100)
     }
-    vi.advanceTimersByTime(300)
+    t.clock.advance(300)
     vm.login()
     await flush()
     expect(t.http.sent('account/login')).toHaveLength(2)
@@ -215,7 +212,7 @@ describe('phone sign-in: code mode and links', () => {
     await flush()
     expect(vm.data.showModal).toBe(true)
     vm.consentAgree()
-    vi.advanceTimersByTime(300)
+    t.clock.advance(300)
     t.http.reply('account/smsLogin', { code: 0, msg: '手机号格式不正确' })
     vm.login()
     await flush()

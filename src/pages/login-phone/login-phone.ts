@@ -89,7 +89,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
     await send(() => app.$api.smsLogin({ mobile: data.form.mobile, code: data.code, client: data.client }))
   }
 
-  const login = debounce(() => void (data.title ? passwordLogin() : codeLogin()))
+  const login = debounce(() => void (data.title ? passwordLogin() : codeLogin()), app.clock)
 
   return {
     data,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, TEST_SETTINGS } from '../../testing/testApp'
 import { createLoginSignUpsScreen } from './login-signUps'
@@ -20,9 +20,6 @@ const fill = (
   vm.data.form.password = all.password
   vm.data.form.repassword = all.repassword
 }
-
-beforeEach(() => void vi.useFakeTimers())
-afterEach(() => void vi.useRealTimers())
 
 describe('registration and reset: purpose', () => {
   it.each([
@@ -47,7 +44,7 @@ describe('registration and reset: purpose', () => {
     await vm.getCode()
     expect(t.http.last().body).toEqual({ mobile: '13912345678', key })
     expect(vm.data.send).toBe(59)
-    vi.advanceTimersByTime(59_000)
+    t.clock.advance(59_000)
     expect(vm.data.send).toBe(60)
   })
 
@@ -122,7 +119,7 @@ describe('password reset', () => {
       client: 4,
     })
     expect(t.ui.toasts).toEqual(['两次输入的密码不一致'])
-    vi.advanceTimersByTime(300)
+    t.clock.advance(300)
     vm.data.form.repassword = 'abc123'
     t.http.reply('login_password/forget', { code: 1, msg: '密码修改成功' })
     vm.submit()
@@ -137,7 +134,7 @@ describe('password reset', () => {
     vm.submit()
     await flush()
     expect(t.ui.toasts).toEqual(['请填写完整信息'])
-    vi.advanceTimersByTime(300)
+    t.clock.advance(300)
     fill(vm, {})
     t.http.fail('login_password/forget')
     vm.submit()

@@ -67,7 +67,7 @@ export function createLoginSignUpsScreen(app: AppContext, query: RouteQuery = {}
     void app.nav.relaunch(pageUrl('/pages/login-phone/login-phone'))
   }
 
-  const submit = debounce(() => void (registering ? register() : reset()))
+  const submit = debounce(() => void (registering ? register() : reset()), app.clock)
 
   return {
     data,

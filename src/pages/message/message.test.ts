@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { CLIENT_ERROR, TIM, type ChatConversation } from '../../platform/chat/types'
 import { chatConversation } from '../../platform/testing/fakeChat'
@@ -20,15 +20,12 @@ const DEFAULT_AVATAR = 'https://api.test/uploads/app/avatar_21.png'
 
 let t: TestApp
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW })
-  t = createTestApp({ store: { token: 'tk', data: { id: 7 } } })
+  t = createTestApp({ store: { token: 'tk', data: { id: 7 } }, now: NOW })
 })
-afterEach(() => vi.useRealTimers())
 
-/** Time moves for the screen's clock and for what still runs on the global timers. */
+/** Time moves on the screen's clock, letting replies arrive on the way. */
 async function tickAsync(ms: number) {
   await t.clock.advanceAsync(ms, Math.max(1, ms))
-  await vi.advanceTimersByTimeAsync(ms)
 }
 
 const conversation = (userID: string, fields: Partial<ChatConversation> = {}, peer = {}) =>

@@ -79,7 +79,7 @@ export function agePositionsAround(columns: RangeColumns, age: number): [number,
 /** The first-run wizard: ten questions, one save at the end, then the chat profile, then home. */
 export function createSetInfoScreen(
   app: AppContext,
-  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => app.clock.setTimeout(r, ms)),
 ) {
   const data = reactive({
     currentIndex: 0,

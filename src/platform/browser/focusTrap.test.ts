@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { trapFocus } from './focusTrap'
 import { announce, announced } from './liveRegion'
+import { createFakeClock } from '../testing/fakeClock'
 
 function page(html: string): void {
   document.body.innerHTML = html
@@ -75,20 +76,16 @@ describe('focus trap', () => {
 
 describe('live region', () => {
   it('reads each message, the same one twice in a row too, through one polite region that queries do not see', () => {
-    vi.useFakeTimers()
-    try {
-      announce('已喜欢')
-      vi.advanceTimersByTime(100)
-      expect(announced()).toEqual({ text: '已喜欢', role: 'status', live: 'polite' })
-      announce('已喜欢')
-      expect(announced()?.text).toBe('')
-      vi.advanceTimersByTime(100)
-      expect(announced()?.text).toBe('已喜欢')
-      // One region for the app, and its copy of the text never doubles the drawn toast for a query.
-      expect(document.querySelectorAll('[data-test="live-region"]')).toHaveLength(1)
-      expect(document.body.textContent).not.toContain('已喜欢')
-    } finally {
-      vi.useRealTimers()
-    }
+    const clock = createFakeClock()
+    announce('已喜欢', clock)
+    clock.advance(100)
+    expect(announced()).toEqual({ text: '已喜欢', role: 'status', live: 'polite' })
+    announce('已喜欢', clock)
+    expect(announced()?.text).toBe('')
+    clock.advance(100)
+    expect(announced()?.text).toBe('已喜欢')
+    // One region for the app, and its copy of the text never doubles the drawn toast for a query.
+    expect(document.querySelectorAll('[data-test="live-region"]')).toHaveLength(1)
+    expect(document.body.textContent).not.toContain('已喜欢')
   })
 })

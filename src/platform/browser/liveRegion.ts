@@ -1,5 +1,7 @@
+import { browserClock, type Clock } from '../clock'
+
 let region: HTMLElement | null = null
-let pending: ReturnType<typeof setTimeout> | undefined
+let pending: unknown
 
 /**
  * The region sits in a closed shadow root: screen readers read it like any other part of the page,
@@ -24,13 +26,13 @@ function ensureRegion(): HTMLElement {
  * Says `text` through one polite live region shared by the whole app, so screen readers read
  * toasts and other passing messages that are only drawn for sighted members.
  */
-export function announce(text: string): void {
+export function announce(text: string, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = browserClock): void {
   if (typeof document === 'undefined' || !text) return
   const el = ensureRegion()
   // Emptied first, so the same message twice in a row is read twice.
   el.textContent = ''
-  clearTimeout(pending)
-  pending = setTimeout(() => (el.textContent = text), 60)
+  if (pending !== undefined) timers.clearTimeout(pending)
+  pending = timers.setTimeout(() => (el.textContent = text), 60)
 }
 
 /** What the region says now (for tests: the region itself is out of reach of DOM queries). */

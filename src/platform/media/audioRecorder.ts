@@ -1,3 +1,4 @@
+import { browserClock, type Clock } from '../clock'
 import type { Permissions } from '../types'
 
 export interface RecorderOptions {
@@ -70,7 +71,8 @@ interface BrowserRecorderDeps {
   permissions: Permissions
   mediaDevices?: MediaDevices
   Recorder?: typeof MediaRecorder
-  now?: () => number
+  /** The recording limit's timer and the clip's length (the app's clock by default in the browser). */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>
 }
 
 function emitter<T extends unknown[]>() {
@@ -88,7 +90,8 @@ function emitter<T extends unknown[]>() {
 
 /** `MediaRecorder` over the microphone; the permission explanation shows while the browser asks. */
 export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder {
-  const now = deps.now ?? (() => Date.now())
+  const clock = deps.clock ?? browserClock
+  const now = () => clock.now()
   const started = emitter<[]>()
   const stopped = emitter<[RecordedClip]>()
   const failed = emitter<[RecorderError]>()
@@ -153,11 +156,11 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
       if (e.data && e.data.size > 0) chunks.push(e.data)
     }
     const limit = options.duration ?? 60000
-    let timer: ReturnType<typeof setTimeout> | undefined
+    let timer: unknown
     recorder.onstart = () => {
       startedAt = now()
       // the limit counts from the real start, so a full clip lasts the whole limit (60 s, not 59.7)
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         if (recorder.state !== 'inactive') recorder.stop()
       }, limit)
       started.emit()
@@ -184,7 +187,7 @@ export function createBrowserRecorder(deps: BrowserRecorderDeps): AudioRecorder 
       })
     }
     const cleanup = () => {
-      clearTimeout(timer)
+      if (timer !== undefined) clock.clearTimeout(timer)
       release(stream)
       state = { kind: 'idle' }
     }

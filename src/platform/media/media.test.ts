@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '../testing/recordingUi'
+import { createFakeClock } from '../testing/fakeClock'
 import { createFakePermissions } from '../testing/fakeSystem'
 import { createBrowserAudioPlayers } from './audioPlayer'
 import {
@@ -42,7 +43,7 @@ describe('browser recorder', () => {
   let trackStops: number
   let permission: 'grant' | 'deny' | 'wait'
   let grant: () => void
-  let now: number
+  let clock = createFakeClock(1000)
 
   class FakeMediaRecorder {
     static isTypeSupported = (t: string) => supported.includes(t)
@@ -86,7 +87,7 @@ describe('browser recorder', () => {
       permissions: permissions.permissions,
       mediaDevices,
       Recorder: FakeMediaRecorder as unknown as typeof MediaRecorder,
-      now: () => now,
+      clock,
     })
     const clips: RecordedClip[] = []
     const errors: RecorderError[] = []
@@ -98,14 +99,12 @@ describe('browser recorder', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers()
     supported = ['audio/mp4', 'audio/webm;codecs=opus']
     recorders = []
     trackStops = 0
     permission = 'grant'
-    now = 1000
+    clock = createFakeClock(1000)
   })
-  afterEach(() => vi.useRealTimers())
 
   it('asks with the explanation, records the container it chose and names the file after it', async () => {
     const r = make()
@@ -113,7 +112,7 @@ describe('browser recorder', () => {
     await flush()
     expect(r.permissions.shown).toEqual(['getRecorderManager'])
     expect(recorders[0].options).toEqual({ mimeType: 'audio/mp4', audioBitsPerSecond: 192000 })
-    now += 2500
+    clock.advance(2500)
     r.recorder.stop()
     expect(r.clips).toHaveLength(1)
     expect(r.clips[0]).toMatchObject({ mimeType: 'audio/mp4', duration: 2500, fileSize: 32 })
@@ -125,9 +124,9 @@ describe('browser recorder', () => {
     const r = make()
     r.recorder.start({ duration: 60_000 })
     await flush()
-    vi.advanceTimersByTime(59_999)
+    clock.advance(59_999)
     expect(r.clips).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(r.clips).toHaveLength(1)
     r.recorder.stop()
     expect(r.clips).toHaveLength(1)

@@ -17,11 +17,7 @@ export const FAILURE_TEXT: Record<CropFailure, string> = {
 }
 
 /** The avatar cropper: the cut picture is uploaded, saved as the avatar, copied to the store and the chat profile. */
-export function createImageCropperScreen(
-  app: AppContext,
-  // Called as a method, the browser's own setTimeout would refuse its `this`.
-  timers: { setTimeout(fn: () => void, ms: number): unknown } = { setTimeout: (fn, ms) => setTimeout(fn, ms) },
-) {
+export function createImageCropperScreen(app: AppContext, timers: Pick<AppContext['clock'], 'setTimeout'> = app.clock) {
   const data = reactive({
     userInfo: null as OwnProfile | null,
     data: null as SignedInUser | null,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { builtInEmojis } from '../../../chat/emoji'
 import { PERMISSION_EXPLANATIONS } from '../../../core/app'
 import { CLIENT_ERROR, TIM, type ChatMessage } from '../../../platform/chat/types'
@@ -16,20 +16,17 @@ const BARS = 120
 
 let t: TestApp
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW })
   // opened from another screen, which has signed in to chat already
   t = createTestApp({
     store: { token: 'tk', data: { id: 7, avatar: 'https://api.test/me.jpg', nickname: '我' } },
     stack: ['/pages/index/index', '/pages/twoLevel/chat/chat'],
+    now: NOW,
   })
   Object.assign(t.app.globalData, { conversationID: PEER, nickName: '小雨', avatar: 'https://api.test/12.jpg' })
 })
-afterEach(() => vi.useRealTimers())
-
-/** Time moves for the screen's clock and for what still runs on the global timers. */
+/** Time moves on the screen's clock. */
 function tick(ms: number) {
   t.clock.advance(ms)
-  vi.advanceTimersByTime(ms)
 }
 
 const text = (body: string, fields: Partial<ChatMessage> = {}) =>

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../testing/testApp'
 import { ownProfile, replyOf } from '../../../testing/ownProfile.fixture'
 import { createConditionScreen, type Section } from './condition'
-
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
 
 async function opened(type: string, store: Record<string, unknown> = {}, reply: unknown = replyOf(ownProfile())) {
   const t = createTestApp({ store, stack: ['/pages/index/index', '/pages/twoLevel/condition/condition'] })
   t.http.reply('user/infoSingle', reply)
   const vm = createConditionScreen(t.app, { type })
   vm.onLoad({ type })
-  await vi.advanceTimersByTimeAsync(0)
+  await t.clock.advanceAsync(0)
   return { t, vm }
 }
 
@@ -63,7 +60,7 @@ describe('match conditions', () => {
   it('saves once for a burst of taps within 300 ms', async () => {
     const { t, vm } = await opened('3')
     vm.save()
-    await vi.advanceTimersByTimeAsync(299)
+    await t.clock.advanceAsync(299)
     vm.save()
     vm.save()
     expect(t.nav.calls).toHaveLength(1)

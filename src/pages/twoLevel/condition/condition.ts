@@ -147,7 +147,7 @@ export function createConditionScreen(app: AppContext, query: RouteQuery = {}) {
   const save = debounce(() => {
     app.store.set(featured() ? 'seloption' : 'selcity', record())
     app.goback()
-  })
+  }, app.clock)
 
   return { data, onLoad, sections, rangeText, shown, pick, record, save, goback: () => app.goback() }
 }
