@@ -48,3 +48,5 @@ export function createConversationCache() {
     },
   }
 }
+
+export type ConversationCache = ReturnType<typeof createConversationCache>

@@ -154,6 +154,26 @@ describe('reconnecting', () => {
     expect(t.latest().sent[0]).toMatchObject({ resume: true })
   })
 
+  it.each([
+    ['a signature the service no longer takes', 4012, 1],
+    ['a passing failure', 4002, 0],
+  ])('ends the session on reconnecting with %s, and only then', async (_name, code, kicked) => {
+    const t = setup()
+    await signedIn(t)
+    const events: string[] = []
+    t.client.on(TIM.EVENT.KICKED_OUT, (e) => void events.push(e.data.type))
+    t.latest().drop()
+    await t.clock.advanceAsync(1000, 100)
+    const retry = t.latest()
+    retry.answering = false
+    retry.open()
+    await t.clock.advanceAsync(0)
+    retry.push({ kind: 'error', id: retry.sent[0].id, code, message: 'no' })
+    await t.clock.advanceAsync(0)
+    expect(events).toEqual(kicked ? [TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED] : [])
+    expect(t.client.isLoggedIn()).toBe(!kicked)
+  })
+
   it('tries again at once when the network came back while an attempt was still hanging', async () => {
     const t = setup()
     await signedIn(t)
