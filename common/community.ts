@@ -21,3 +21,40 @@ export const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim
 export const hasLink = (text: string): boolean => LINK_PATTERN.test(text)
 
 export const limitOf = (topicId: number): number => (topicId === LOVE_STORY_TOPIC ? STORY_LIMIT : POST_LIMIT)
+
+/** One post as every list answers it. */
+export interface PostItem {
+  id: number
+  user_id: number
+  topic_id: number
+  user: { id: number; nickname: string; avatar: string }
+  content: string
+  images: { id: number; image: string }[]
+  create_time: string
+  day: string
+  month: string
+  year: string
+  is_like: number
+  like: number
+  comment: number
+}
+
+/** A comment as the lists answer it; `child` holds the replies shown under it. */
+export interface CommentItem {
+  id: number
+  pid: number
+  user_id: number
+  avatar: string
+  nickname: string
+  comment: string
+  create_time: string
+  is_like: number
+  like: number
+  child?: CommentItem[]
+}
+
+/** A page of a list and the list's total. */
+export interface Page<T> {
+  list: T[]
+  count: number
+}

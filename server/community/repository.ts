@@ -13,41 +13,9 @@ import {
   type WrittenPage,
 } from './postCache.js'
 import { dateParts, type PostInput } from './rules.js'
+import type { CommentItem, Page, PostItem } from '../../common/community.js'
 
-/** One post as every list answers it. */
-export interface PostItem {
-  id: number
-  user_id: number
-  topic_id: number
-  user: { id: number; nickname: string; avatar: string }
-  content: string
-  images: { id: number; image: string }[]
-  create_time: string
-  day: string
-  month: string
-  year: string
-  is_like: number
-  like: number
-  comment: number
-}
-
-export interface CommentItem {
-  id: number
-  pid: number
-  user_id: number
-  avatar: string
-  nickname: string
-  comment: string
-  create_time: string
-  is_like: number
-  like: number
-  child?: CommentItem[]
-}
-
-export interface Page<T> {
-  list: T[]
-  count: number
-}
+export type { CommentItem, Page, PostItem }
 
 /** Which posts a list holds. */
 export type PostFilter =

@@ -1,3 +1,5 @@
+import type { TaskRow } from '../../common/matchmaker.js'
+
 /** Friends a candidate must have invited. */
 export const INVITES_NEEDED = 3
 
@@ -7,17 +9,13 @@ export interface TaskFacts {
   member: boolean
 }
 
-export interface TaskRow {
-  id: number
-  title: string
-  disc: string
-  bt: string
-  speed: string
+/** A task with whether it is done (the list answers it without). */
+export interface TaskProgress extends TaskRow {
   done: boolean
 }
 
 /** The tasks of a matchmaker candidate with their progress ("状态  shown part"). */
-export function tasksOf(f: TaskFacts): TaskRow[] {
+export function tasksOf(f: TaskFacts): TaskProgress[] {
   const invited = Math.min(f.invited, INVITES_NEEDED)
   return [
     {

@@ -1,30 +1,14 @@
-/** The community's records as the service answers them. */
+/** The community's records as the service answers them (`common/community.ts`), as the app holds them. */
+import type { CommentItem, Page, PostItem } from '../../common/community'
 
-export interface Post {
-  id: number
-  user_id: number
-  user: { id: number; nickname: string; avatar: string }
-  content: string
-  images: { id: number; image: string }[]
-  create_time: string
-  is_like: number
-  like: number
-  comment: number
-  topic_id?: number
-  day?: string | number
-  month?: string | number
-  year?: string | number
-}
+/** A post; the lists that do not date their posts leave the date out. */
+export type Post = Omit<PostItem, 'topic_id' | 'day' | 'month' | 'year'> &
+  Partial<Pick<PostItem, 'topic_id' | 'day' | 'month' | 'year'>>
 
 /** A comment; `child` holds its replies. */
-export interface PostComment {
-  id: number
-  avatar: string
-  nickname: string
-  comment: string
-  create_time: string
-  is_like: number
-  like: number
+export interface PostComment extends Omit<CommentItem, 'pid' | 'user_id' | 'child'> {
+  pid?: number
+  user_id?: number
   child?: PostComment[]
   /** Set on the device once the further replies have been loaded. */
   isAllChild?: boolean
@@ -67,10 +51,7 @@ export interface HelpCategory {
   disc: string
 }
 
-export interface ListPage<T> {
-  list: T[]
-  count: number
-}
+export type ListPage<T> = Page<T>
 
 export interface Paging {
   page_no: number

@@ -2,14 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../core/app'
 import { isRecord, recordOf, replyMsg, text } from '../../../core/coerce'
 import type { RouteQuery } from '../../../platform/types'
+import type { TaskRow } from '../../../../common/matchmaker'
 
-export interface TaskRow {
-  id: number
-  title: string
-  disc: string
-  bt: string
-  speed: string
-}
+export type { TaskRow }
 
 /** The part of a progress text after its first two blanks. */
 export function shownSpeed(speed: string): string {
