@@ -5,7 +5,7 @@ import { domainPlugin, type DomainApp } from '../lib/plugin.js'
 import { CommunityRepository, type PostFilter } from './repository.js'
 import { checkComment, checkPost, likeWanted, MSG } from './rules.js'
 import { LIKE_TYPE, LOVE_STORY_TOPIC } from '../../common/community.js'
-import { ensureCommunityBase, hasSeededCommunity, seedCommunity } from './seed.js'
+import { ensureCommunityBase, hasSeededCommunity, seedCommunity } from '../seed/community.js'
 import { pagingFields } from '../lib/paging.js'
 
 export const MAX_PAGE_SIZE = 50

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Storage } from '../storage/index.js'
 import { avatarPath, AVATARS_PER_SEX, scenePath, SCENES } from '../members/pictures.js'
-import { mulberry32 } from '../seed/members.js'
+import { mulberry32 } from './members.js'
 import { LOVE_STORY_TOPIC } from '../../common/community.js'
 import { GUIDE_ARTICLES } from '../content/guide.js'
 import { HELP_CENTRE, helpHtml } from '../content/help.js'
