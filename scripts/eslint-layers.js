@@ -23,7 +23,7 @@ const FORBIDDEN = {
     pages: 'a composable never imports a screen: move what both use to src/composables/ or src/core/.',
   },
   platform: Object.fromEntries(
-    ['app', 'core', 'chat', 'shell', 'components', 'pages', 'testing'].map((layer) => [
+    ['app', 'core', 'chat', 'shell', 'components', 'composables', 'pages', 'testing'].map((layer) => [
       layer,
       `platform/ imports nothing above it (src/${layer}/): take what it needs as a parameter, or move the piece into platform/.`,
     ]),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { HOME_PAGE, RouteTable } from '../../src/core/routes'
-import { useBackLayer } from '../../src/composables/useBackLayer'
+import { useBackLayer } from '../../src/platform/navigation/useBackLayer'
 import { trapFocus } from '../../src/platform/browser/focusTrap'
 import { createBrowserImagePreview } from '../../src/platform/media/imagePreview'
 import { createVantPickers } from '../../src/platform/pickers/vantPickers'

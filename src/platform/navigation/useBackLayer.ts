@@ -1,5 +1,5 @@
 import { onBeforeUnmount, watch } from 'vue'
-import { backLayers } from '../platform/navigation/backLayers'
+import { backLayers } from './backLayers'
 
 /**
  * While `isOpen()` holds, the system back action closes this overlay (by `close`) before it reaches

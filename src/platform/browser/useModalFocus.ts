@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, watch } from 'vue'
-import { trapFocus, type TrapOptions } from '../platform/browser/focusTrap'
+import { trapFocus, type TrapOptions } from './focusTrap'
 
 /**
  * The dialog pattern every screen follows: while `isOpen()` holds, focus is inside the element
