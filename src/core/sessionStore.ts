@@ -76,7 +76,7 @@ export function clearSession(store: SessionStore): void {
 }
 
 /** Writes the four keys of a sign-in, in their order. */
-export function storeSignIn(store: SessionStore, user: SignedInUser, now = Date.now()): void {
+export function storeSignIn(store: SessionStore, user: SignedInUser, now: number): void {
   store.set('vip', Number(user.level) || 0)
   store.set('token', user.token)
   store.set('lastLoginTime', now)

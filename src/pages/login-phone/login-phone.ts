@@ -40,7 +40,7 @@ export function createLoginPhoneScreen(app: AppContext, _query: RouteQuery = {})
   const codeControl = createCodeControl(app, data, () => app.settings.SMSType.LOGIN)
 
   function storeSession(user: SignedInUser): void {
-    storeSignIn(app.store, user)
+    storeSignIn(app.store, user, app.clock.now())
     void bindHeldInvitation(app)
   }
 

@@ -80,7 +80,7 @@ export function createLoginWxScreen(app: AppContext, _query: RouteQuery, page: W
         data.message = typeof res?.msg === 'string' && res.msg ? res.msg : '微信登录失败，请重试'
         return
       }
-      storeSignIn(app.store, user as unknown as SignedInUser)
+      storeSignIn(app.store, user as unknown as SignedInUser, app.clock.now())
       void bindHeldInvitation(app)
       await app.nav.relaunch(pageUrl(Number(user.complete) === 0 ? '/pages/setInfo/setInfo' : '/pages/index/index'))
     } catch {
