@@ -172,7 +172,12 @@ describe('phone sign-in: outcome', () => {
     const record = user({ auth_id: 3, sex: '', site: '' })
     await signIn(s, { code: 1, msg: '登录成功', data: record })
     expect(Object.keys(s.t.storage.dump())).toEqual(['client', 'vip', 'token', 'lastLoginTime', 'data'])
-    expect(s.t.storage.dump()).toMatchObject({ vip: 1, token: record.token, lastLoginTime: s.t.clock.now(), data: record })
+    expect(s.t.storage.dump()).toMatchObject({
+      vip: 1,
+      token: record.token,
+      lastLoginTime: s.t.clock.now(),
+      data: record,
+    })
     expect(s.t.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
   })
 
