@@ -1,4 +1,4 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 
 /** Heights of a list's rows, estimated until measured, and the offsets they add up to. */
 export interface RowLayout {
@@ -106,4 +106,21 @@ export function useVirtualRows(options: VirtualRowsOptions) {
       version.value++
     },
   }
+}
+
+/** `useVirtualRows` over `count()` rows all `height` px tall: the conversation list, the row list. */
+export function useFixedRows(
+  options: Omit<VirtualRowsOptions, 'layout' | 'version'> & { height: number; count: () => number },
+) {
+  const layout = fixedRowLayout(options.height)
+  const rows = useVirtualRows({ ...options, layout })
+  watch(
+    options.count,
+    (n) => {
+      layout.resize(n)
+      rows.bump()
+    },
+    { immediate: true },
+  )
+  return { window: rows.window, offsetOf: layout.offsetOf }
 }

@@ -1,4 +1,3 @@
-import { fixedRowLayout } from '../../composables/useVirtualRows'
 import { convertEmojiCodesToChars } from '../../chat/emoji'
 import { count, text as str } from '../../core/coerce'
 import { readableTime } from '../../../common/calendar'
@@ -117,5 +116,3 @@ export function menuPlacement(point: MenuPoint, window: { width: number; height:
 export const ROW_HEIGHT = 72
 /** Rows drawn beyond each edge of the viewport: six rows. */
 export const CONVERSATION_OVERSCAN_PX = 6 * ROW_HEIGHT
-
-export const conversationLayout = () => fixedRowLayout(ROW_HEIGHT)

@@ -6,13 +6,13 @@ import { chinaTimeOf } from '../../../common/calendar'
 import { flush } from '../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../testing/testApp'
 import {
-  conversationLayout,
   conversationRows,
   CONVERSATION_OVERSCAN_PX,
   listConversations,
   menuPlacement,
+  ROW_HEIGHT,
 } from './conversations'
-import { useVirtualRows } from '../../composables/useVirtualRows'
+import { useFixedRows } from '../../composables/useVirtualRows'
 import { createMessageScreen } from './message'
 
 const NOW = new Date(2024, 2, 20, 9, 0, 0).getTime() // a Wednesday
@@ -390,10 +390,9 @@ describe('long-press menu', () => {
 
 describe('visible rows of a long list', () => {
   const drawn = (scrollTop: number, total: number) => {
-    const layout = conversationLayout()
-    layout.resize(total)
-    const { window } = useVirtualRows({
-      layout,
+    const { window } = useFixedRows({
+      height: ROW_HEIGHT,
+      count: () => total,
       scrollTop: ref(scrollTop),
       viewport: ref(700),
       overscan: CONVERSATION_OVERSCAN_PX,
