@@ -92,7 +92,8 @@ describe('the system back over an open overlay', () => {
     expect(isOpen()).toBe(true)
     expect(stack.systemBack()).toBe('closed')
     await nextTick()
-    await settle()
+    // the kit's picker answers its caller once its popup has gone, a few turns later on a busy machine
+    await until(() => !isOpen())
     expect(isOpen()).toBe(false)
     expect(stack.current()).toBe('/pages/twoLevel/basicInformation/basicInformation2')
     expect(stack.systemBack()).toBe('moved')
