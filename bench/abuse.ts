@@ -149,7 +149,7 @@ async function uploadTickets(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const m = member(app)
-  const userSig = app.userSigs.issue(m.id, hashToken(m.token)).userSig
+  const userSig = (await app.userSigs.issue(m.id, hashToken(m.token))).userSig
   const ws = new WS(`ws://127.0.0.1:${port}/chat`)
   await new Promise((r) => ws.once('open', r))
   let answered = 0
@@ -176,7 +176,7 @@ async function uploadTickets(): Promise<void> {
       kind: 'login',
       id: 0,
       userID: String(other.id),
-      userSig: app.userSigs.issue(other.id, hashToken(other.token)).userSig,
+      userSig: (await app.userSigs.issue(other.id, hashToken(other.token))).userSig,
     }),
   )
   await new Promise((r) => setTimeout(r, 100))

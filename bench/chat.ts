@@ -22,8 +22,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { hashToken } from '../server/lib/sessions.js'
-import { openSession } from '../tests/service/sessionFixture.js'
+import { openSignature } from '../tests/service/sessionFixture.js'
 import { startService, type Service } from './service.js'
 
 const MEMBERS = 100
@@ -376,7 +375,7 @@ async function connect(url: string, app: FastifyInstance | null): Promise<Member
     for (let t = 0; t < THREADS; t++) {
       const members = ids
         .filter((_, i) => i % THREADS === t)
-        .map((id) => ({ id, sig: app ? app.userSigs.issue(id, hashToken(openSession(app, id))).userSig : '' }))
+        .map((id) => ({ id, sig: app ? openSignature(app, id) : '' }))
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))

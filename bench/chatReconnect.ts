@@ -20,8 +20,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { hashToken } from '../server/lib/sessions.js'
-import { openSession } from '../tests/service/sessionFixture.js'
+import { openSignature } from '../tests/service/sessionFixture.js'
 import { createMemoryOutbox } from '../src/platform/chat/outbox.js'
 import { TIM, type ChatClient, type ChatMessage } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
@@ -95,7 +94,7 @@ export async function benchChatReconnect(): Promise<Rows> {
   for (const id of [7, 12]) insert.run(id, `1390000000${id}`, `会员${id}`, '', Date.now())
   const ids = ['7', '12']
   // issued by the service behind a session of each member, as the app gets them
-  const sigs = ids.map((id) => app.userSigs.issue(Number(id), hashToken(openSession(app, Number(id)))).userSig)
+  const sigs = ids.map((id) => openSignature(app, Number(id)))
   const proxies = [cuttableProxy(() => port), cuttableProxy(() => port)]
   const proxyPorts = await Promise.all(proxies.map((p) => p.listen()))
   const wakes: ((urgent: boolean) => void)[] = []
@@ -246,7 +245,7 @@ async function benchMemberRate(dataDir: string): Promise<Rows> {
       inFlight--
       waiters.splice(0).forEach((w) => w())
     })
-    const sig = app.userSigs.issue(7, hashToken(openSession(app, 7))).userSig
+    const sig = openSignature(app, 7)
     inFlight++
     socket.send(JSON.stringify({ kind: 'login', id: ++id, userID: '7', userSig: sig }))
     await new Promise<void>((r) => waiters.push(r))

@@ -14,8 +14,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { hashToken } from '../server/lib/sessions.js'
-import { openSession } from '../tests/service/sessionFixture.js'
+import { SqliteChatWriter } from '../server/chat/store/sqliteWriter.js'
+import { openSignature } from '../tests/service/sessionFixture.js'
 import type { ChatClient } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
 import { findChromium, PHONE_CONTEXT } from '../tests/e2e/chromium.js'
@@ -104,8 +104,9 @@ export async function benchConversations(
       }[]
     ).map((r) => r.id)
     const start = Date.now() - CONVERSATIONS * 3600_000
+    const writer = new SqliteChatWriter(app.db)
     peerIds.forEach((from, i) => {
-      app.chat.repo.sendC2C(from, user.id, {
+      writer.sendC2C(from, user.id, {
         from,
         type: 'TIMTextElem',
         payload: JSON.stringify({ text: `你好，我是第 ${i + 1} 位` }),
@@ -129,7 +130,7 @@ export async function benchConversations(
       })
       await client.login({
         userID: String(id),
-        userSig: app.userSigs.issue(id, hashToken(openSession(app, id))).userSig,
+        userSig: openSignature(app, id),
       })
       peers.push(client)
     }

@@ -31,6 +31,11 @@ export const ERR = {
   NO_SUCH_MESSAGE: 4043,
   NO_SUCH_CONVERSATION: 4044,
   INTERNAL: 5000,
+  /**
+   * The service's database is out of reach or busy for now: nothing was stored; the same request may be made again
+   * after `retryAfterMs` (the app's outbox does so by itself with a send).
+   */
+  UNAVAILABLE: 5030,
   /** The service's disk is full: nothing was stored; the same send may be made again later. */
   STORAGE_FULL: 5070,
 } as const

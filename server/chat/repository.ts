@@ -1,9 +1,8 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db.js'
-import { effectiveLevel } from '../lib/levels.js'
-import { ChatFailure, ERR, SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
-import { partnerDay } from './rules.js'
-import { WriteBatch, type ConversationState } from './writeBatch.js'
+import { sql } from 'kysely'
+import { effectiveLevel, type Level } from '../lib/levels.js'
+import { prepared, type Storage } from '../storage/index.js'
+import { SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
+import type { ConversationState } from './writeBatch.js'
 
 export interface MessageRow {
   id: number
@@ -77,137 +76,244 @@ export const c2cKey = (a: number, b: number): string => (a < b ? `c2c:${a}:${b}`
 export const groupKey = (groupID: string): string => `group:${groupID}`
 export const systemKey = (userId: number): string => `sys:${userId}`
 
-const CONVERSATION_SELECT = `SELECT c.*, m.type AS m_type, m.payload AS m_payload, m.from_id AS m_from, m.seq AS m_seq
-  FROM chat_conversations c LEFT JOIN chat_messages m ON m.id = c.last_message_id`
-
-/** Rows written by one statement at most. */
-const CHUNK = 32
-
-function inChunks<T>(items: T[], write: (chunk: T[]) => void): void {
-  for (let i = 0; i < items.length; i += CHUNK) write(items.slice(i, i + CHUNK))
+/** The stored message a resend of `clientMsgID` is answered with, as a send answers it. */
+export function duplicateDelivery(row: MessageRow): Delivery {
+  return { row, duplicate: true, seqs: new Map([[Number(row.from_id), row.sender_seq]]), conversations: new Map() }
 }
 
-/** A statement writing `n` rows at once, prepared the first time a batch needs that many. */
-function forRows(db: DB, head: string, row: string, tail: string): (n: number) => Statement {
-  const prepared = new Map<number, Statement>()
-  return (n) => {
-    let statement = prepared.get(n)
-    if (!statement) prepared.set(n, (statement = db.prepare(`${head} ${Array(n).fill(row).join(', ')} ${tail}`)))
-    return statement
-  }
-}
-
-/** What a batch writes once per changed row: counters and conversation rows. */
-function prepareMany(db: DB) {
+/** A new message's row before it is written (its id, conversation seq and sender seq come from the store). */
+export function messageRow(
+  convKey: string,
+  convType: ConvType,
+  fromId: string,
+  toId: string,
+  msg: NewMessage,
+  seq: number,
+  senderSeq: number,
+): MessageRow {
   return {
-    inbox: forRows(db, 'INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES', '(?, ?, ?)', ''),
-    inboxSeqs: forRows(
-      db,
-      'INSERT INTO chat_users (user_id, inbox_seq) VALUES',
-      '(?, ?)',
-      'ON CONFLICT(user_id) DO UPDATE SET inbox_seq = excluded.inbox_seq',
-    ),
-    convSeqs: forRows(
-      db,
-      'INSERT INTO chat_sequences (conv_key, seq) VALUES',
-      '(?, ?)',
-      'ON CONFLICT(conv_key) DO UPDATE SET seq = excluded.seq',
-    ),
-    conversations: forRows(
-      db,
-      `INSERT INTO chat_conversations
-        (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time) VALUES`,
-      '(?, ?, ?, ?, ?, ?, ?, ?)',
-      `ON CONFLICT(owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
-        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
-      RETURNING owner_id, conversation_id, unread_count, is_pinned`,
-    ),
+    id: 0,
+    conv_key: convKey,
+    seq,
+    conv_type: convType,
+    from_id: fromId,
+    to_id: toId,
+    type: msg.type,
+    payload: msg.payload,
+    cloud_custom_data: msg.cloudCustomData,
+    nick: msg.nick,
+    avatar: msg.avatar,
+    client_msg_id: msg.clientMsgID,
+    sender_seq: senderSeq,
+    need_read_receipt: msg.needReadReceipt ? 1 : 0,
+    time: Math.floor(msg.nowMs / 1000),
+    created_at: msg.nowMs,
   }
 }
 
-function prepare(db: DB) {
-  return {
-    convSeq: db.prepare('SELECT seq FROM chat_sequences WHERE conv_key = ?').pluck(),
-    inboxSeq: db.prepare('SELECT inbox_seq FROM chat_users WHERE user_id = ?').pluck(),
-    userState: db.prepare('SELECT inbox_seq, delivered_seq FROM chat_users WHERE user_id = ?'),
-    // a client can acknowledge no further than its inbox goes
-    acknowledge: db.prepare(
-      'UPDATE chat_users SET delivered_seq = min(?, inbox_seq) WHERE user_id = ? AND delivered_seq < min(?, inbox_seq)',
-    ),
-    partner: db.prepare('SELECT 1 FROM chat_partners WHERE user_id = ? AND peer_id = ?'),
-    partnersOn: db.prepare('SELECT count(*) AS n FROM chat_partners WHERE user_id = ? AND first_day = ?'),
-    addPartner: db.prepare('INSERT OR IGNORE INTO chat_partners (user_id, peer_id, first_day) VALUES (?, ?, ?)'),
-    insertMessage: db.prepare(`INSERT INTO chat_messages
-      (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick, avatar, client_msg_id,
-       sender_seq, need_read_receipt, time, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    insertInbox: db.prepare('INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES (?, ?, ?)'),
-    foldInbox: db.prepare(
-      'INSERT INTO chat_inbox (user_id, seq, message_id) SELECT user_id, seq, message_id FROM chat_inbox_recent ORDER BY user_id, seq',
-    ),
-    clearRecentInbox: db.prepare('DELETE FROM chat_inbox_recent'),
-    byClientID: db.prepare('SELECT * FROM chat_messages WHERE from_id = ? AND client_msg_id = ?'),
-    byID: db.prepare('SELECT * FROM chat_messages WHERE id = ?'),
-    conversations: db.prepare(
-      `${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.hidden = 0
-       ORDER BY c.is_pinned DESC, c.last_time DESC, c.last_message_id DESC`,
-    ),
-    conversation: db.prepare(`${CONVERSATION_SELECT} WHERE c.owner_id = ? AND c.conversation_id = ?`),
-    markRead: db.prepare(
-      'UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND conversation_id = ? AND unread_count > 0',
-    ),
-    pin: db.prepare(
-      'UPDATE chat_conversations SET is_pinned = ? WHERE owner_id = ? AND conversation_id = ? AND hidden = 0 AND is_pinned <> ?',
-    ),
-    hide: db.prepare(`UPDATE chat_conversations SET hidden = 1, unread_count = 0, is_pinned = 0,
-        cleared_seq = coalesce((SELECT seq FROM chat_sequences s WHERE s.conv_key = chat_conversations.conv_key), 0)
-      WHERE owner_id = ? AND conversation_id = ? AND hidden = 0`),
-    clearedSeq: db.prepare('SELECT cleared_seq FROM chat_conversations WHERE owner_id = ? AND conversation_id = ?'),
-    page: db.prepare(
-      'SELECT * FROM chat_messages WHERE conv_key = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-    ),
-    // the two tables merged in order, so a move between them never shows a row twice or leaves one out
-    inboxAfter: db.prepare(`SELECT i.seq AS inbox_seq, m.* FROM chat_inbox i JOIN chat_messages m ON m.id = i.message_id
-        WHERE i.user_id = @user AND i.seq > @after
-      UNION ALL
-      SELECT r.seq, m.* FROM chat_inbox_recent r JOIN chat_messages m ON m.id = r.message_id
-        WHERE r.user_id = @user AND r.seq > @after
-      ORDER BY inbox_seq LIMIT @limit`),
-    member: db.prepare('SELECT 1 FROM members WHERE id = ?'),
-    ownPicture: db.prepare(`SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'
-      UNION ALL SELECT 1 FROM members WHERE id = ? AND avatar = ? LIMIT 1`),
-    profile: db.prepare(`SELECT m.id, m.nickname, m.avatar AS m_avatar, m.sex, m.level, m.level_time, p.nick, p.avatar,
-        p.gender, p.allow_type
-      FROM members m LEFT JOIN chat_profiles p ON p.user_id = m.id WHERE m.id = ?`),
-    upsertProfile: db.prepare(`INSERT INTO chat_profiles (user_id, nick, avatar, gender, allow_type, updated_at)
-      VALUES (@user_id, @nick, @avatar, @gender, @allow_type, @updated_at)
-      ON CONFLICT(user_id) DO UPDATE SET nick = coalesce(excluded.nick, nick), avatar = coalesce(excluded.avatar, avatar),
-        gender = coalesce(excluded.gender, gender), allow_type = coalesce(excluded.allow_type, allow_type),
-        updated_at = excluded.updated_at`),
-    group: db.prepare('SELECT group_id, name, type FROM chat_groups WHERE group_id = ?'),
-    insertGroup: db.prepare('INSERT OR IGNORE INTO chat_groups (group_id, name, type, created_at) VALUES (?, ?, ?, ?)'),
-    join: db.prepare('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'),
-    quit: db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?'),
-    isMember: db.prepare('SELECT 1 FROM chat_group_members WHERE group_id = ? AND user_id = ?'),
-    groupMembers: db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?'),
-    dropMemberships: db.prepare('DELETE FROM chat_group_members WHERE user_id = ?'),
-    insertFile: db.prepare('INSERT INTO chat_files (uuid, owner_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?)'),
-    file: db.prepare('SELECT owner_id, kind, payload FROM chat_files WHERE uuid = ?'),
-  }
-}
+export { SYSTEM_ID }
 
-interface ProfileRow {
-  id: number
-  nickname: string
-  m_avatar: string
-  sex: string | null
-  level: number
-  level_time: string
-  nick: string | null
-  avatar: string | null
-  gender: string | null
-  allow_type: string | null
-}
+const isMember = prepared((db, v: { id: number }) => db.selectFrom('members').select('id').where('id', '=', v.id))
+const profileRow = prepared((db, v: { id: number }) =>
+  db
+    .selectFrom('members as m')
+    .leftJoin('chat_profiles as p', 'p.user_id', 'm.id')
+    .select([
+      'm.id',
+      'm.nickname',
+      'm.avatar as m_avatar',
+      'm.sex',
+      'm.level',
+      'm.level_time',
+      'p.nick',
+      'p.avatar',
+      'p.gender',
+      'p.allow_type',
+    ])
+    .where('m.id', '=', v.id),
+)
+const upsertProfile = prepared(
+  (
+    db,
+    v: {
+      user: number
+      nick: string | null
+      avatar: string | null
+      gender: string | null
+      allow: string | null
+      now: number
+    },
+  ) =>
+    db
+      .insertInto('chat_profiles')
+      .values({ user_id: v.user, nick: v.nick, avatar: v.avatar, gender: v.gender, allow_type: v.allow, updated_at: v.now })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({
+          nick: sql`coalesce(excluded.nick, chat_profiles.nick)`,
+          avatar: sql`coalesce(excluded.avatar, chat_profiles.avatar)`,
+          gender: sql`coalesce(excluded.gender, chat_profiles.gender)`,
+          allow_type: sql`coalesce(excluded.allow_type, chat_profiles.allow_type)`,
+          updated_at: sql`excluded.updated_at`,
+        }),
+      ),
+)
+const userState = prepared((db, v: { id: number }) =>
+  db.selectFrom('chat_users').select(['inbox_seq', 'delivered_seq']).where('user_id', '=', v.id),
+)
+// a client can acknowledge no further than its inbox goes
+const acknowledge = prepared((db, v: { id: number; seq: number }) =>
+  db
+    .updateTable('chat_users')
+    .set({ delivered_seq: sql`CASE WHEN ${v.seq} < inbox_seq THEN ${v.seq} ELSE inbox_seq END` })
+    .where('user_id', '=', v.id)
+    .where('delivered_seq', '<', sql<number>`CASE WHEN ${v.seq} < inbox_seq THEN ${v.seq} ELSE inbox_seq END`),
+)
+const byClientID = prepared((db, v: { from: string; client: string }) =>
+  db.selectFrom('chat_messages').selectAll().where('client_msg_id', '=', v.client).where('from_id', '=', v.from),
+)
+const byID = prepared((db, v: { id: number }) => db.selectFrom('chat_messages').selectAll().where('id', '=', v.id))
+
+const conversationSelect = (db: Storage) =>
+  db
+    .selectFrom('chat_conversations as c')
+    .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .selectAll('c')
+    .select(['m.type as m_type', 'm.payload as m_payload', 'm.from_id as m_from', 'm.seq as m_seq'])
+const conversations = prepared((db, v: { owner: number }) =>
+  conversationSelect(db)
+    .where('c.owner_id', '=', v.owner)
+    .where('c.hidden', '=', 0)
+    .orderBy('c.is_pinned', 'desc')
+    .orderBy('c.last_time', 'desc')
+    .orderBy('c.last_message_id', 'desc'),
+)
+const conversation = prepared((db, v: { owner: number; id: string }) =>
+  conversationSelect(db).where('c.owner_id', '=', v.owner).where('c.conversation_id', '=', v.id),
+)
+const markRead = prepared((db, v: { owner: number; id: string }) =>
+  db
+    .updateTable('chat_conversations')
+    .set({ unread_count: 0 })
+    .where('owner_id', '=', v.owner)
+    .where('conversation_id', '=', v.id)
+    .where('unread_count', '>', 0)
+    .returning('owner_id'),
+)
+const pin = prepared((db, v: { owner: number; id: string; pinned: number }) =>
+  db
+    .updateTable('chat_conversations')
+    .set({ is_pinned: v.pinned })
+    .where('owner_id', '=', v.owner)
+    .where('conversation_id', '=', v.id)
+    .where('hidden', '=', 0)
+    .where('is_pinned', '<>', v.pinned)
+    .returning('owner_id'),
+)
+const hide = prepared((db, v: { owner: number; id: string }) =>
+  db
+    .updateTable('chat_conversations')
+    .set({
+      hidden: 1,
+      unread_count: 0,
+      is_pinned: 0,
+      cleared_seq: sql<number>`coalesce((SELECT s.seq FROM chat_sequences s WHERE s.conv_key = chat_conversations.conv_key), 0)`,
+    })
+    .where('owner_id', '=', v.owner)
+    .where('conversation_id', '=', v.id)
+    .where('hidden', '=', 0)
+    .returning('owner_id'),
+)
+const clearedSeq = prepared((db, v: { owner: number; id: string }) =>
+  db
+    .selectFrom('chat_conversations')
+    .select('cleared_seq')
+    .where('owner_id', '=', v.owner)
+    .where('conversation_id', '=', v.id),
+)
+const page = prepared((db, v: { key: string; after: number; before: number; limit: number }) =>
+  db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('conv_key', '=', v.key)
+    .where('seq', '>', v.after)
+    .where('seq', '<', v.before)
+    .orderBy('seq', 'desc')
+    .limit(v.limit),
+)
+// the two tables merged in order, so a move between them never shows a row twice or leaves one out
+const inboxAfter = prepared((db, v: { user: number; after: number; limit: number }) =>
+  db
+    .selectFrom('chat_inbox as i')
+    .innerJoin('chat_messages as m', 'm.id', 'i.message_id')
+    .select('i.seq as inbox_seq')
+    .selectAll('m')
+    .where('i.user_id', '=', v.user)
+    .where('i.seq', '>', v.after)
+    .unionAll(
+      db
+        .selectFrom('chat_inbox_recent as r')
+        .innerJoin('chat_messages as m', 'm.id', 'r.message_id')
+        .select('r.seq as inbox_seq')
+        .selectAll('m')
+        .where('r.user_id', '=', v.user)
+        .where('r.seq', '>', v.after),
+    )
+    .orderBy('inbox_seq')
+    .limit(v.limit),
+)
+const ownPicture = prepared((db, v: { name: string; user: number; path: string }) =>
+  db
+    .selectFrom('uploads')
+    .select(sql<number>`1`.as('one'))
+    .where('name', '=', v.name)
+    .where('member_id', '=', v.user)
+    .where('kind', '=', 'image')
+    .unionAll(
+      db
+        .selectFrom('members')
+        .select(sql<number>`1`.as('one'))
+        .where('id', '=', v.user)
+        .where('avatar', '=', v.path),
+    )
+    .limit(1),
+)
+const group = prepared((db, v: { id: string }) =>
+  db.selectFrom('chat_groups').select(['group_id', 'name', 'type']).where('group_id', '=', v.id),
+)
+const insertGroup = prepared((db, v: { id: string; name: string; type: string; now: number }) =>
+  db
+    .insertInto('chat_groups')
+    .values({ group_id: v.id, name: v.name, type: v.type, created_at: v.now })
+    .onConflict((oc) => oc.doNothing()),
+)
+const join = prepared((db, v: { group: string; user: number; now: number }) =>
+  db
+    .insertInto('chat_group_members')
+    .values({ group_id: v.group, user_id: v.user, joined_at: v.now })
+    .onConflict((oc) => oc.doNothing())
+    .returning('user_id'),
+)
+const quit = prepared((db, v: { group: string; user: number }) =>
+  db
+    .deleteFrom('chat_group_members')
+    .where('group_id', '=', v.group)
+    .where('user_id', '=', v.user)
+    .returning('user_id'),
+)
+const inGroup = prepared((db, v: { group: string; user: number }) =>
+  db.selectFrom('chat_group_members').select('user_id').where('group_id', '=', v.group).where('user_id', '=', v.user),
+)
+const dropMemberships = prepared((db, v: { user: number }) =>
+  db.deleteFrom('chat_group_members').where('user_id', '=', v.user),
+)
+const insertFile = prepared((db, v: { uuid: string; owner: number; kind: string; payload: string; now: number }) =>
+  db
+    .insertInto('chat_files')
+    .values({ uuid: v.uuid, owner_id: v.owner, kind: v.kind, payload: v.payload, created_at: v.now }),
+)
+const file = prepared((db, v: { uuid: string }) =>
+  db.selectFrom('chat_files').select(['owner_id', 'kind', 'payload']).where('uuid', '=', v.uuid),
+)
 
 /** The chat gender of a member's `sex`, for a member who never set one. */
 const genderOfSex = (sex: string | null): string =>
@@ -215,115 +321,27 @@ const genderOfSex = (sex: string | null): string =>
 
 /** How long a profile read for a send may be reused; profile writes through here drop it at once. */
 const PROFILE_TTL_MS = 2000
-/** Recent inbox rows that make a move into chat_inbox: few enough that a sync reads them all quickly. */
-export const INBOX_FOLD_ROWS = 2048
-/** Counters kept in memory; past this many, they are read from the database again. */
-const MAX_KEPT_COUNTERS = 100_000
+const KEPT_PROFILES = 10_000
 
+/**
+ * The chat's reads and the hub's own few writes (reads marked, pins, acknowledgements, groups, files), once for both
+ * databases. Messages are written by the store (`store/`), which numbers inboxes and conversations.
+ */
 export class ChatRepository {
   private readonly recentProfiles = new Map<number, { profile: WireProfile | undefined; until: number }>()
-  /** "from:to" of one-to-one partners known to exist in chat_partners. */
-  private readonly knownPartners = new Set<string>()
-  private readonly s: ReturnType<typeof prepare>
-  private readonly many: ReturnType<typeof prepareMany>
-  /**
-   * Runs a function in a transaction, or in a savepoint inside one. The transaction takes the write lock
-   * at its start: one that read first could not wait for the checkpointer's short hold of it later.
-   */
-  private readonly atomic: <T>(fn: () => T) => T
-  /**
-   * Inbox and conversation counters as last committed. The repository is their only writer, so they are
-   * read once and then moved on in memory; the rows are written once per transaction.
-   */
-  private readonly inboxSeqs = new Map<number, number>()
-  private readonly convSeqs = new Map<string, number>()
-  /** What the open transaction has staged; null outside one. */
-  private batch: WriteBatch | null = null
-  /** The last row ID written to chat_inbox_recent through here. */
-  private recentTop = 0
 
-  constructor(private readonly db: DB) {
-    this.s = prepare(db)
-    this.many = prepareMany(db)
-    this.atomic = db.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
-  }
+  constructor(readonly storage: Storage) {}
 
-  /**
-   * Runs `fn` in one transaction; the send operations inside it become savepoints. Counters and
-   * conversation rows the sends touched are written once, just before the commit; what is kept of them
-   * in memory moves on only once the commit succeeded.
-   */
-  inTransaction<T>(fn: () => T): T {
-    const open = this.batch
-    if (open) {
-      const mark = open.mark()
-      try {
-        return this.atomic(fn)
-      } catch (err) {
-        open.rollbackTo(mark)
-        throw err
-      }
-    }
-    const batch = (this.batch = new WriteBatch())
-    try {
-      const result = this.atomic(() => {
-        const r = fn()
-        this.writeBatch(batch)
-        return r
-      })
-      keep(this.inboxSeqs, batch.inboxSeqs)
-      keep(this.convSeqs, batch.convSeqs)
-      return result
-    } finally {
-      this.batch = null
-    }
-  }
-
-  /** Rows a batch changed, many to a statement. */
-  private writeBatch(b: WriteBatch): void {
-    inChunks(
-      b.inbox,
-      (rows) => (this.recentTop = Number(this.many.inbox(rows.length).run(rows.flat()).lastInsertRowid)),
-    )
-    inChunks([...b.inboxSeqs], (rows) => this.many.inboxSeqs(rows.length).run(rows.flat()))
-    inChunks([...b.convSeqs], (rows) => this.many.convSeqs(rows.length).run(rows.flat()))
-    inChunks([...b.conversations.values()], (list) => {
-      const params = list.flatMap((c) => [
-        c.owner,
-        c.conversationID,
-        c.type,
-        c.peer,
-        c.convKey,
-        c.unread,
-        c.lastMessageId,
-        c.lastTime,
-      ])
-      const written = this.many.conversations(list.length).all(params) as (ConversationState & {
-        owner_id: number
-        conversation_id: string
-      })[]
-      for (const after of written) {
-        const c = b.conversation(after.owner_id, after.conversation_id)
-        // each message's push shows the row as it stood right after that message
-        for (const t of c?.touches ?? [])
-          t.into.set(after.owner_id, {
-            unread_count: after.unread_count - ((c?.unread ?? 0) - t.upTo),
-            is_pinned: after.is_pinned,
-          })
-      }
-    })
-  }
-
-  isMember(userId: number): boolean {
-    return this.s.member.get(userId) !== undefined
+  async isMember(userId: number): Promise<boolean> {
+    return (await isMember(this.storage, { id: userId })).length > 0
   }
 
   /**
    * A member's chat profile; what they have not set comes from their member record. `role` is the
    * membership level in force at `nowMs`, so a payment or an expiry shows without a new sign-in.
    */
-  profile(userId: number, nowMs = Date.now()): WireProfile | undefined {
-    const row = this.s.profile.get(userId) as ProfileRow | undefined
+  async profile(userId: number, nowMs = Date.now()): Promise<WireProfile | undefined> {
+    const [row] = await profileRow(this.storage, { id: userId })
     if (!row) return undefined
     return {
       userID: String(row.id),
@@ -335,333 +353,188 @@ export class ChatRepository {
     }
   }
 
-  /** A transaction was rolled back by a failed write: what is kept of partners and counters is read again. */
-  forgetKept(): void {
-    this.knownPartners.clear()
-    this.inboxSeqs.clear()
-    this.convSeqs.clear()
-  }
-
   /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */
   forgetProfile(userId: number): void {
     this.recentProfiles.delete(userId)
   }
 
-  /**
-   * A member's profile as `profile` gives it, possibly a moment old: what every message carries
-   * and pushes, read once for many messages. Undefined for one who is no member.
-   */
-  recentProfile(userId: number, nowMs = Date.now()): WireProfile | undefined {
+  /** The profile `recentProfile` keeps for a member, without reading it; undefined when none is kept. */
+  keptProfile(userId: number, nowMs = Date.now()): WireProfile | undefined {
     const hit = this.recentProfiles.get(userId)
-    if (hit && hit.until > nowMs) return hit.profile
-    const profile = this.profile(userId, nowMs)
-    if (this.recentProfiles.size >= 10_000) this.recentProfiles.clear()
-    this.recentProfiles.set(userId, { profile, until: nowMs + PROFILE_TTL_MS })
-    return profile
+    return hit && hit.until > nowMs ? hit.profile : undefined
   }
 
-  updateProfile(userId: number, update: ProfileUpdate, nowMs = Date.now()): WireProfile | undefined {
+  /**
+   * A member's profile as `profile` gives it, possibly a moment old: what every message carries and pushes, read
+   * once for many messages (answered in the same turn when kept). Undefined for one who is no member.
+   */
+  recentProfile(userId: number, nowMs = Date.now()): WireProfile | undefined | Promise<WireProfile | undefined> {
+    const hit = this.recentProfiles.get(userId)
+    if (hit && hit.until > nowMs) return hit.profile
+    return this.profile(userId, nowMs).then((profile) => {
+      if (this.recentProfiles.size >= KEPT_PROFILES) this.recentProfiles.clear()
+      this.recentProfiles.set(userId, { profile, until: nowMs + PROFILE_TTL_MS })
+      return profile
+    })
+  }
+
+  async updateProfile(userId: number, update: ProfileUpdate, nowMs = Date.now()): Promise<WireProfile | undefined> {
     this.recentProfiles.delete(userId)
-    this.s.upsertProfile.run({
-      user_id: userId,
+    await upsertProfile(this.storage, {
+      user: userId,
       nick: update.nick ?? null,
       avatar: update.avatar ?? null,
       gender: update.gender ?? null,
-      allow_type: update.allowType ?? null,
-      updated_at: nowMs,
+      allow: update.allowType ?? null,
+      now: nowMs,
     })
+    this.recentProfiles.delete(userId)
     return this.profile(userId, nowMs)
   }
 
-  userState(userId: number): { inbox_seq: number; delivered_seq: number } {
-    return (
-      (this.s.userState.get(userId) as { inbox_seq: number; delivered_seq: number } | undefined) ?? {
-        inbox_seq: 0,
-        delivered_seq: 0,
-      }
-    )
+  async userState(userId: number): Promise<{ inbox_seq: number; delivered_seq: number }> {
+    const [row] = await userState(this.storage, { id: userId })
+    return row ?? { inbox_seq: 0, delivered_seq: 0 }
   }
 
   /** The member's client has taken its inbox up to `seq`: what a fresh sign-in starts after. */
-  acknowledge(userId: number, seq: number): void {
-    this.s.acknowledge.run(seq, userId, seq)
-  }
-
-  /** The message a sender already sent under this client message ID. */
-  findSent(from: number, clientMsgID: string): MessageRow | undefined {
-    return this.s.byClientID.get(String(from), clientMsgID) as MessageRow | undefined
-  }
-
-  messageByID(id: number): MessageRow | undefined {
-    return this.s.byID.get(id) as MessageRow | undefined
-  }
-
-  /**
-   * Stores a one-to-one message. `partnerLimit` is how many partners the sender may write to for
-   * the first time on the message's day (UTC date); one more is refused with 4032.
-   */
-  sendC2C(from: number, to: number, msg: NewMessage, partnerLimit = Infinity, savepoint = true): Delivery {
-    if (savepoint || !this.batch) return this.inTransaction(() => this.insertC2C(from, to, msg, partnerLimit))
-    return this.insertC2C(from, to, msg, partnerLimit, true)
-  }
-
-  /**
-   * `savepoint` false writes straight into the surrounding transaction: cheaper, for callers that
-   * roll the whole transaction back when a write fails. Refusals (ChatFailure) come before any write.
-   */
-  sendGroup(groupID: string, msg: NewMessage, savepoint = true): Delivery {
-    if (savepoint || !this.batch) return this.inTransaction(() => this.insertGroup(groupID, msg))
-    return this.insertGroup(groupID, msg, true)
-  }
-
-  postSystem(to: number, msg: NewMessage): Delivery {
-    return this.inTransaction(() => this.insertSystem(to, msg))
-  }
-
-  /** How many partners `userId` wrote to for the first time on `day`. */
-  newPartnersOn(userId: number, day: string): number {
-    return (this.s.partnersOn.get(userId, day) as { n: number }).n
+  async acknowledge(userId: number, seq: number): Promise<void> {
+    await acknowledge(this.storage, { id: userId, seq })
   }
 
   /** A message the sender already sent under this client ID, as a send answered again delivers it. */
-  duplicateOf(from: number, clientMsgID: string | null): Delivery | undefined {
+  async duplicateOf(from: number, clientMsgID: string | null): Promise<Delivery | undefined> {
     if (!clientMsgID) return undefined
-    const row = this.findSent(from, clientMsgID)
-    if (!row) return undefined
-    return { row, duplicate: true, seqs: new Map([[from, row.sender_seq]]), conversations: new Map() }
+    const [row] = await byClientID(this.storage, { from: String(from), client: clientMsgID })
+    return row ? duplicateDelivery(row as MessageRow) : undefined
   }
 
-  /** The next position of a member's inbox, staged in the open transaction. */
-  private nextSeq(userId: number): number {
-    const b = this.batch as WriteBatch
-    return b.bump(b.inboxSeqs, userId, () => this.inboxSeqs.get(userId) ?? (this.s.inboxSeq.get(userId) as number) ?? 0)
+  async messageByID(id: number): Promise<MessageRow | undefined> {
+    const [row] = await byID(this.storage, { id })
+    return row as MessageRow | undefined
   }
 
-  private nextConvSeq(convKey: string): number {
-    const b = this.batch as WriteBatch
-    return b.bump(b.convSeqs, convKey, () => this.convSeqs.get(convKey) ?? (this.s.convSeq.get(convKey) as number) ?? 0)
+  async conversations(owner: number): Promise<ConversationRow[]> {
+    return (await conversations(this.storage, { owner })) as ConversationRow[]
   }
 
-  /** Puts a message in a member's inbox; `inBatch`, the row is written with the batch's others. */
-  private deliver(userId: number, messageId: number, seq: number | undefined, inBatch: boolean): number {
-    const inboxSeq = seq ?? this.nextSeq(userId)
-    if (inBatch) (this.batch as WriteBatch).addInbox(userId, inboxSeq, messageId)
-    else this.recentTop = Number(this.s.insertInbox.run(userId, inboxSeq, messageId).lastInsertRowid)
-    return inboxSeq
+  async conversation(owner: number, conversationID: string): Promise<ConversationRow | undefined> {
+    const [row] = await conversation(this.storage, { owner, id: conversationID })
+    return row as ConversationRow | undefined
   }
 
-  /**
-   * Moves the recent inbox rows into chat_inbox once there are `INBOX_FOLD_ROWS` of them, in a transaction of
-   * its own: a store answers what it committed first. A move writes each member's page once for many commits.
-   * `waitTurn` runs first when a move is due (a store thread lets the service's writes and the checkpointer go first).
-   */
-  foldInboxIfDue(waitTurn?: () => void): void {
-    // row IDs start over after a move, so the last one counts the rows
-    if (this.recentTop < INBOX_FOLD_ROWS || this.db.inTransaction) return
-    waitTurn?.()
-    this.recentTop = 0
-    // The rows were checked when they went in, and removing a member or a message removes theirs: checked again
-    // they would cost the move half its time. The pragma holds outside a transaction only.
-    this.db.pragma('foreign_keys = OFF')
-    try {
-      this.atomic(() => {
-        this.s.foldInbox.run()
-        this.s.clearRecentInbox.run()
-      })
-    } catch {
-      // busy or failed: the rows stay where a sync reads them, and the next rows written bring the move back
-    } finally {
-      this.db.pragma('foreign_keys = ON')
-    }
+  async markRead(owner: number, conversationID: string): Promise<boolean> {
+    return (await markRead(this.storage, { owner, id: conversationID })).length > 0
   }
 
-  private insertRow(convKey: string, convType: ConvType, fromId: string, toId: string, msg: NewMessage, senderSeq = 0) {
-    const seq = this.nextConvSeq(convKey)
-    const row: MessageRow = {
-      id: 0,
-      conv_key: convKey,
-      seq,
-      conv_type: convType,
-      from_id: fromId,
-      to_id: toId,
-      type: msg.type,
-      payload: msg.payload,
-      cloud_custom_data: msg.cloudCustomData,
-      nick: msg.nick,
-      avatar: msg.avatar,
-      client_msg_id: msg.clientMsgID,
-      sender_seq: senderSeq,
-      need_read_receipt: msg.needReadReceipt ? 1 : 0,
-      time: Math.floor(msg.nowMs / 1000),
-      created_at: msg.nowMs,
-    }
-    const info = this.s.insertMessage.run(
-      convKey,
-      seq,
-      convType,
-      fromId,
-      toId,
-      row.type,
-      row.payload,
-      row.cloud_custom_data,
-      row.nick,
-      row.avatar,
-      row.client_msg_id,
-      senderSeq,
-      row.need_read_receipt,
-      row.time,
-      row.created_at,
-    )
-    row.id = Number(info.lastInsertRowid)
-    return row
+  async pin(owner: number, conversationID: string, pinned: boolean): Promise<boolean> {
+    return (await pin(this.storage, { owner, id: conversationID, pinned: pinned ? 1 : 0 })).length > 0
   }
 
-  /** `owner`'s side of the conversation gets `row`; the state it ends in reaches `into` at the commit. */
-  private touchConversation(
-    into: Map<number, ConversationState>,
-    owner: number,
-    conversationID: string,
-    type: ConvType,
-    peer: string,
-    row: MessageRow,
-    unread: number,
-  ): void {
-    const b = this.batch as WriteBatch
-    b.touch(owner, conversationID, type, peer, row.conv_key, unread, row.id, row.time, into)
-  }
-
-  private admitPartner(from: number, to: number, msg: NewMessage, limit: number): void {
-    const key = `${from}:${to}`
-    if (this.knownPartners.has(key)) return
-    if (!this.s.partner.get(from, to)) {
-      const day = partnerDay(msg.nowMs)
-      if (Number.isFinite(limit) && this.newPartnersOn(from, day) >= limit)
-        throw new ChatFailure(ERR.PARTNER_LIMIT, '非VIP/SVIP用户聊天次数已达上限')
-      this.s.addPartner.run(from, to, day)
-    }
-    // a partner once written to stays one: no need to ask the database again
-    if (this.knownPartners.size >= 200_000) this.knownPartners.clear()
-    this.knownPartners.add(key)
-  }
-
-  /**
-   * `inBatch` when the send goes straight into the batch's transaction, without a savepoint: the caller
-   * has just looked for the client ID itself (the unique index still refuses a second copy, which fails
-   * the write), and its inbox rows go in with the batch's, where a failure takes the whole batch down.
-   */
-  private insertC2C(from: number, to: number, msg: NewMessage, partnerLimit: number, inBatch = false): Delivery {
-    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
-    if (dup) return dup
-    this.admitPartner(from, to, msg, partnerLimit)
-    const senderSeq = this.nextSeq(from)
-    const row = this.insertRow(c2cKey(from, to), 'C2C', String(from), String(to), msg, senderSeq)
-    this.deliver(from, row.id, senderSeq, inBatch)
-    const recipientSeq = this.deliver(to, row.id, undefined, inBatch)
-    const seqs = new Map<number, number>([
-      [from, senderSeq],
-      [to, recipientSeq],
-    ])
-    const conversations = new Map<number, ConversationState>()
-    this.touchConversation(conversations, from, `C2C${to}`, 'C2C', String(to), row, 0)
-    this.touchConversation(conversations, to, `C2C${from}`, 'C2C', String(from), row, 1)
-    return { row, duplicate: false, seqs, conversations }
-  }
-
-  private insertGroup(groupID: string, msg: NewMessage, inBatch = false): Delivery {
-    const dup = inBatch ? undefined : this.duplicateOf(msg.from, msg.clientMsgID)
-    if (dup) return dup
-    const senderSeq = this.nextSeq(msg.from)
-    const row = this.insertRow(groupKey(groupID), 'GROUP', String(msg.from), groupID, msg, senderSeq)
-    const seqs = new Map<number, number>([[msg.from, this.deliver(msg.from, row.id, senderSeq, inBatch)]])
-    for (const { user_id } of this.s.groupMembers.all(groupID) as { user_id: number }[]) {
-      if (user_id !== msg.from) seqs.set(user_id, this.deliver(user_id, row.id, undefined, inBatch))
-    }
-    return { row, duplicate: false, seqs, conversations: new Map() }
-  }
-
-  private insertSystem(to: number, msg: NewMessage): Delivery {
-    const row = this.insertRow(systemKey(to), SYSTEM_ID, SYSTEM_ID, String(to), msg)
-    const seqs = new Map([[to, this.deliver(to, row.id, undefined, false)]])
-    const conversations = new Map<number, ConversationState>()
-    this.touchConversation(conversations, to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)
-    return { row, duplicate: false, seqs, conversations }
-  }
-
-  conversations(owner: number): ConversationRow[] {
-    return this.s.conversations.all(owner) as ConversationRow[]
-  }
-
-  conversation(owner: number, conversationID: string): ConversationRow | undefined {
-    return this.s.conversation.get(owner, conversationID) as ConversationRow | undefined
-  }
-
-  markRead(owner: number, conversationID: string): boolean {
-    return this.s.markRead.run(owner, conversationID).changes > 0
-  }
-
-  pin(owner: number, conversationID: string, pinned: boolean): boolean {
-    const v = pinned ? 1 : 0
-    return this.s.pin.run(v, owner, conversationID, v).changes > 0
-  }
-
-  hide(owner: number, conversationID: string): boolean {
-    return this.s.hide.run(owner, conversationID).changes > 0
+  async hide(owner: number, conversationID: string): Promise<boolean> {
+    return (await hide(this.storage, { owner, id: conversationID })).length > 0
   }
 
   /** Newest `count` messages older than `beforeSeq`, oldest first, without what the owner deleted. */
-  page(owner: number, conversationID: string, convKey: string, beforeSeq: number, count: number) {
-    const cleared =
-      (this.s.clearedSeq.get(owner, conversationID) as { cleared_seq: number } | undefined)?.cleared_seq ?? 0
-    const rows = this.s.page.all(convKey, cleared, beforeSeq, count + 1) as MessageRow[]
+  async page(owner: number, conversationID: string, convKey: string, beforeSeq: number, count: number) {
+    const [cleared] = await clearedSeq(this.storage, { owner, id: conversationID })
+    const rows = (await page(this.storage, {
+      key: convKey,
+      after: cleared?.cleared_seq ?? 0,
+      before: beforeSeq,
+      limit: count + 1,
+    })) as MessageRow[]
     const isCompleted = rows.length <= count
     return { rows: rows.slice(0, count).reverse(), isCompleted }
   }
 
-  inboxAfter(userId: number, after: number, limit: number): (MessageRow & { inbox_seq: number })[] {
-    return this.s.inboxAfter.all({ user: userId, after, limit }) as (MessageRow & { inbox_seq: number })[]
+  async inboxAfter(userId: number, after: number, limit: number): Promise<(MessageRow & { inbox_seq: number })[]> {
+    return (await inboxAfter(this.storage, { user: userId, after, limit })) as (MessageRow & { inbox_seq: number })[]
   }
 
-  group(groupID: string): { group_id: string; name: string; type: string } | undefined {
-    return this.s.group.get(groupID) as { group_id: string; name: string; type: string } | undefined
+  async group(groupID: string): Promise<{ group_id: string; name: string; type: string } | undefined> {
+    const [row] = await group(this.storage, { id: groupID })
+    return row
   }
 
-  ensureGroup(groupID: string, name: string, type: string, nowMs = Date.now()): void {
-    this.s.insertGroup.run(groupID, name, type, nowMs)
+  async ensureGroup(groupID: string, name: string, type: string, nowMs = Date.now()): Promise<void> {
+    await insertGroup(this.storage, { id: groupID, name, type, now: nowMs })
   }
 
-  join(groupID: string, userId: number, nowMs = Date.now()): boolean {
-    return this.s.join.run(groupID, userId, nowMs).changes > 0
+  async join(groupID: string, userId: number, nowMs = Date.now()): Promise<boolean> {
+    return (await join(this.storage, { group: groupID, user: userId, now: nowMs })).length > 0
   }
 
-  quit(groupID: string, userId: number): boolean {
-    return this.s.quit.run(groupID, userId).changes > 0
+  async quit(groupID: string, userId: number): Promise<boolean> {
+    return (await quit(this.storage, { group: groupID, user: userId })).length > 0
   }
 
-  inGroup(groupID: string, userId: number): boolean {
-    return this.s.isMember.get(groupID, userId) !== undefined
+  async inGroup(groupID: string, userId: number): Promise<boolean> {
+    return (await inGroup(this.storage, { group: groupID, user: userId })).length > 0
   }
 
-  dropMemberships(userId: number): void {
-    this.s.dropMemberships.run(userId)
+  async dropMemberships(userId: number): Promise<void> {
+    await dropMemberships(this.storage, { user: userId })
   }
 
-  saveFile(uuid: string, owner: number, kind: 'image' | 'sound', payload: object, nowMs = Date.now()): void {
-    this.s.insertFile.run(uuid, owner, kind, JSON.stringify(payload), nowMs)
+  async saveFile(uuid: string, owner: number, kind: 'image' | 'sound', payload: object, nowMs = Date.now()) {
+    await insertFile(this.storage, { uuid, owner, kind, payload: JSON.stringify(payload), now: nowMs })
+  }
+
+  async file(uuid: string): Promise<{ owner_id: number; kind: string; payload: string } | undefined> {
+    const [row] = await file(this.storage, { uuid })
+    return row
   }
 
   /** Whether a member may show "/uploads/<name>" as their avatar: their own upload, or the avatar they have. */
-  mayShowPicture(userId: number, path: string): boolean {
+  async mayShowPicture(userId: number, path: string): Promise<boolean> {
     const name = path.slice('/uploads/'.length)
-    return this.s.ownPicture.get(name, userId, userId, path) !== undefined
+    return (await ownPicture(this.storage, { name, user: userId, path })).length > 0
   }
 
-  file(uuid: string): { owner_id: number; kind: string; payload: string } | undefined {
-    return this.s.file.get(uuid) as { owner_id: number; kind: string; payload: string } | undefined
+  /** The membership level of a member now, for the zones' admission. */
+  async levelOf(userId: number, nowMs = Date.now()): Promise<Level> {
+    const [row] = await profileRow(this.storage, { id: userId })
+    return row ? effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)) : 0
   }
 }
 
-/** Committed counters join what is kept; a full map starts over rather than grow without bound. */
-function keep<K>(kept: Map<K, number>, committed: Map<K, number>): void {
-  if (kept.size + committed.size > MAX_KEPT_COUNTERS) kept.clear()
-  for (const [key, seq] of committed) kept.set(key, seq)
+const dropStaleSignatures = prepared((db, v: { session: string; now: number }) =>
+  db.deleteFrom('chat_signatures').where('session_hash', '=', v.session).where('expires_at', '<=', v.now),
+)
+const putSignature = prepared((db, v: { sig: string; member: number; session: string; expires: number }) =>
+  db
+    .insertInto('chat_signatures')
+    .values({ sig_hash: v.sig, member_id: v.member, session_hash: v.session, expires_at: v.expires })
+    .onConflict((oc) =>
+      oc.column('sig_hash').doUpdateSet({
+        member_id: sql`excluded.member_id`,
+        session_hash: sql`excluded.session_hash`,
+        expires_at: sql`excluded.expires_at`,
+      }),
+    ),
+)
+const signature = prepared((db, v: { sig: string; member: number; now: number }) =>
+  db
+    .selectFrom('chat_signatures')
+    .select('session_hash')
+    .where('sig_hash', '=', v.sig)
+    .where('member_id', '=', v.member)
+    .where('expires_at', '>', v.now),
+)
+
+/** The user signatures handed out, each under the session it was asked for (`userSig.ts`). */
+export const signatures = {
+  /** Records a signature; the session's signatures that have run out go. */
+  async put(storage: Storage, s: { sigHash: string; member: number; session: string; expiresAt: number; now: number }) {
+    await storage.transaction().execute(async (tx) => {
+      await dropStaleSignatures(tx, { session: s.session, now: s.now })
+      await putSignature(tx, { sig: s.sigHash, member: s.member, session: s.session, expires: s.expiresAt })
+    })
+  },
+  /** The session a signature of this member was issued under, while the signature runs. */
+  async sessionOf(storage: Storage, sigHash: string, member: number, now: number): Promise<string | undefined> {
+    const [row] = await signature(storage, { sig: sigHash, member, now })
+    return row?.session_hash
+  },
 }

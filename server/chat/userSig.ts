@@ -1,6 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { deflateSync, inflateSync } from 'node:zlib'
-import { immediate, stmt, type DB } from '../db.js'
+import type { Sessions } from '../lib/sessions.js'
+import type { Storage } from '../storage/index.js'
+import { signatures } from './repository.js'
 
 export type UserSigCheck = { ok: true; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' }
 
@@ -85,7 +87,7 @@ export function createUserSigner(options: UserSignerOptions): { sign(userID: str
   }
 }
 
-const sigHash = (userSig: string): string => createHash('sha256').update(userSig).digest('hex')
+export const sigHash = (userSig: string): string => createHash('sha256').update(userSig).digest('hex')
 
 /**
  * The signatures handed to members, each bound to the session it was asked for under. The chat
@@ -95,35 +97,25 @@ export class UserSigIssuer {
   private readonly signer: { sign(userID: string): string }
 
   constructor(
-    private readonly db: DB,
+    private readonly storage: Storage,
+    private readonly sessions: Pick<Sessions, 'isOpen'>,
     private readonly options: UserSignerOptions,
   ) {
     this.signer = createUserSigner(options)
   }
 
   /** A fresh signature for the member of the session; stale ones of the same session are dropped. */
-  issue(memberId: number, sessionHash: string): { userSig: string; expiresAt: number } {
+  async issue(memberId: number, sessionHash: string): Promise<{ userSig: string; expiresAt: number }> {
     const now = (this.options.now ?? Date.now)()
     const userSig = this.signer.sign(String(memberId))
     const expiresAt = now + (this.options.validity ?? USER_SIG_VALIDITY) * 1000
-    const { db } = this
-    immediate(db, () => {
-      stmt(db, 'DELETE FROM chat_signatures WHERE session_hash = ? AND expires_at <= ?').run(sessionHash, now)
-      stmt(
-        db,
-        'INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(sigHash(userSig), memberId, sessionHash, expiresAt)
-    })
+    await signatures.put(this.storage, { sigHash: sigHash(userSig), member: memberId, session: sessionHash, expiresAt, now })
     return { userSig, expiresAt }
   }
 
-  /** Whether `userSig` was issued to this member under a session that is still open. */
-  accepts(memberId: number, userSig: string, now = Date.now()): boolean {
-    const row = stmt(
-      this.db,
-      `SELECT 1 FROM chat_signatures c JOIN sessions s ON s.token_hash = c.session_hash
-       WHERE c.sig_hash = ? AND c.member_id = ? AND c.expires_at > ? AND s.expires_at > ?`,
-    ).get(sigHash(userSig), memberId, now, now)
-    return row !== undefined
+  /** Whether `userSig` was issued to this member under a session that is still open (asked of the sessions). */
+  async accepts(memberId: number, userSig: string, now = Date.now()): Promise<boolean> {
+    const session = await signatures.sessionOf(this.storage, sigHash(userSig), memberId, now)
+    return session !== undefined && (await this.sessions.isOpen(session, now))
   }
 }

@@ -1,5 +1,4 @@
-import { stmt, type DB } from '../db.js'
-import { effectiveLevel } from '../lib/levels.js'
+import type { Level } from '../lib/levels.js'
 
 /** Error code of a zone join or send refused for the member's level. */
 export const ZONE_LEVEL_REFUSED = 4031
@@ -20,17 +19,16 @@ export function zoneLevels(zones: ZoneGroups): Map<string, { level: 1 | 2; msg: 
 }
 
 /**
- * The admission check the hub runs at a group join and at every group send: null when the member
- * may, else the refusal. The level is read at each call, so a lapsed membership is refused at once.
+ * The admission check the hub runs at a group join and at every group send: null when the member may, else the
+ * refusal. The level is read at each call (`levelOf`, the chat repository's), so a lapsed membership is refused at
+ * once.
  */
-export function createZoneAdmission(db: DB, zones: ZoneGroups, now: () => number = Date.now) {
+export function createZoneAdmission(zones: ZoneGroups, levelOf: (userId: number) => Promise<Level>) {
   const levels = zoneLevels(zones)
-  return (groupID: string, userId: number): { code: number; msg: string } | null => {
+  return async (groupID: string, userId: number): Promise<{ code: number; msg: string } | null> => {
     const need = levels.get(groupID)
     if (!need) return null
-    const row = stmt(db, 'SELECT level, level_time FROM members WHERE id = ?').get(userId) as
-      { level: number; level_time: string } | undefined
-    const level = row ? effectiveLevel(row.level, row.level_time, new Date(now())) : 0
+    const level = await levelOf(userId)
     return level >= need.level ? null : { code: ZONE_LEVEL_REFUSED, msg: need.msg }
   }
 }

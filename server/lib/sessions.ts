@@ -148,6 +148,12 @@ export class Sessions {
     return entry
   }
 
+  /** Whether the session stored under `tokenHash` is open at `now` (a chat signature stands on it). */
+  async isOpen(tokenHash: string, now = Date.now()): Promise<boolean> {
+    const row = await repo.byHash(this.storage, tokenHash)
+    return row !== undefined && row.expires_at > now
+  }
+
   /** The member a token belongs to, or null for a missing, unknown or expired token. */
   async memberFor(token: string | undefined, now = Date.now()): Promise<number | null> {
     return (await this.lookup(token, now))?.memberId ?? null

@@ -48,7 +48,8 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
   const bounds = socketBounds()
   // every socket, HTTP or chat, counts against this; beyond it new ones are refused, never the database's files
   app.server.maxConnections = bounds.sockets
-  const hub = new ChatHub(app.db, {
+  let admission: ReturnType<typeof createZoneAdmission> | null = null
+  const hub = new ChatHub(app.storage, app.db, {
     maxUnsignedConnections: bounds.unsigned,
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
@@ -56,13 +57,16 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     storageAlarm: app.storageAlarm,
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
     sendLimit: sendLimitFrom(process.env),
-    admit: createZoneAdmission(app.db, app.config.zones),
+    admit: (groupID, userId) => (admission as NonNullable<typeof admission>)(groupID, userId),
   })
+  admission = createZoneAdmission(app.config.zones, (userId) => hub.repo.levelOf(userId))
   app.decorate('chat', hub)
   // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
   // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.
   const unsubscribe = app.sessions.onEnded((memberId) => {
-    setTimeout(() => hub.recheckUser(memberId), SESSION_END_GRACE_MS).unref()
+    setTimeout(() => {
+      hub.recheckUser(memberId).catch((err: unknown) => app.log.warn({ err }, 'chat: checking a signature failed'))
+    }, SESSION_END_GRACE_MS).unref()
   })
   app.addHook('onClose', async () => unsubscribe())
   // half-dead clients never hold up a shutdown
@@ -70,7 +74,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
 
   for (const [setting, name] of Object.entries(ZONE_NAMES)) {
     const groupID = app.config.zones[setting as keyof typeof ZONE_NAMES]
-    if (groupID) hub.repo.ensureGroup(groupID, name, 'ChatRoom')
+    if (groupID) await hub.repo.ensureGroup(groupID, name, 'ChatRoom')
   }
 
   await app.register(chatRoutes, { hub })
@@ -120,7 +124,7 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
         if (!sound) return fail('不支持的语音格式')
         const stored = await app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
         const payload = { uuid, url: stored.path, size: part.buffer.length }
-        hub.repo.saveFile(uuid, userId, 'sound', payload)
+        await hub.repo.saveFile(uuid, userId, 'sound', payload)
         return ok({ ...payload, url: origin + stored.path }, '上传成功')
       }
 
@@ -146,7 +150,7 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
             },
           ],
         }
-        hub.repo.saveFile(uuid, userId, 'image', payload)
+        await hub.repo.saveFile(uuid, userId, 'image', payload)
         return ok(
           { ...payload, imageInfoArray: payload.imageInfoArray.map((i) => ({ ...i, url: origin + i.url })) },
           '上传成功',

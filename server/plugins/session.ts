@@ -19,8 +19,8 @@ const setPresence = prepared((db, v: { online: number; at: number; id: number })
 
 /** Sign-out, presence, the member's own chat signature, and the purge of expired sessions. */
 async function sessionPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
-  const { db, config, sessions, storage } = app
-  const userSigs = new UserSigIssuer(db, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
+  const { config, sessions, storage } = app
+  const userSigs = new UserSigIssuer(storage, sessions, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
   share('userSigs', userSigs)
 
   await sessions.purgeExpired()
@@ -62,7 +62,7 @@ async function sessionPlugin(app: DomainApp, { share }: DomainContext): Promise<
   // The signed-in member's own chat signature: the signing key never leaves the service.
   app.get('/api/chat/userSig', { preHandler: app.requireMember }, async (request, reply) => {
     void reply.header('cache-control', 'no-store')
-    const { userSig, expiresAt } = userSigs.issue(request.memberId, request.sessionHash)
+    const { userSig, expiresAt } = await userSigs.issue(request.memberId, request.sessionHash)
     return ok({ userID: String(request.memberId), userSig, expiresAt })
   })
 }

@@ -1,8 +1,7 @@
 import WS from 'ws'
 import { expect, test } from './fixtures'
 import { openChat, startService, type Service } from './chatService'
-import { hashToken } from '../../server/lib/sessions.js'
-import { openSession } from '../service/sessionFixture.js'
+import { openSignature } from '../service/sessionFixture.js'
 import { createMemoryOutbox } from '../../src/platform/chat/outbox.js'
 import { TIM } from '../../src/platform/chat/types.js'
 import { createWsChatClient } from '../../src/platform/chat/wsChatClient.js'
@@ -21,7 +20,7 @@ async function clientOf(service: Service, member: number) {
     outbox: createMemoryOutbox(),
     wake: { subscribe: () => () => {} },
   })
-  const userSig = app.userSigs.issue(member, hashToken(openSession(app, member))).userSig
+  const userSig = openSignature(app, member)
   await client.login({ userID: String(member), userSig })
   return client
 }

@@ -124,6 +124,7 @@ describe.each(['memory', 'file'] as const)('sends that arrive together, stored i
     await settle()
     expect(unread()).toEqual([[1, true]])
     b.feed({ kind: 'getConversationList', id: 'list' })
+    await turn()
     expect(b.last()).toMatchObject({
       data: { conversationList: [{ conversationID: 'C2C7', unreadCount: 1, isPinned: true }] },
     })

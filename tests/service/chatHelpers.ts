@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import WS from 'ws'
 import { buildServer } from '../../server/app.js'
-import { hashToken } from '../../server/lib/sessions.js'
-import { openSession } from './sessionFixture.js'
+import { openSignature } from './sessionFixture.js'
 import { addMember as addTestMember } from './helpers.js'
 import { TIM, type ChatClient, type ChatEventMap, type ChatEventName } from '../../src/platform/chat/types.js'
 import { createMemoryOutbox } from '../../src/platform/chat/outbox.js'
@@ -67,7 +66,7 @@ export async function startChatServer(): Promise<ChatServer> {
 
 /** A signature as the service hands it out: under a fresh session of the member. */
 export function issueUserSig(app: FastifyInstance, memberId: number): string {
-  return app.userSigs.issue(memberId, hashToken(openSession(app, memberId))).userSig
+  return openSignature(app, memberId)
 }
 
 /** Resolves with the next event of that name that passes `test`. */

@@ -25,7 +25,7 @@ function addMember(id: number, level = 0, levelTime = '') {
 
 function makeHub(options: Partial<HubOptions> = {}) {
   hub?.close()
-  hub = new ChatHub(app.db, {
+  hub = new ChatHub(app.storage, app.db, {
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
     now: () => now,
@@ -214,7 +214,8 @@ describe('abuse bounds', () => {
     hub.attach(idle.asWebSocket, 'http://x', '10.0.0.1')
     hub.attach(signed.asWebSocket, 'http://x', '10.0.0.1')
     signed.feed({ kind: 'login', id: 1, userID: '7', userSig: sign(7) })
-    vi.advanceTimersByTime(9_999)
+    // the sign-in's reads settle meanwhile
+    await vi.advanceTimersByTimeAsync(9_999)
     expect(idle.closeCode).toBeUndefined()
     vi.advanceTimersByTime(1)
     expect(idle.closeCode).toBe(4003)

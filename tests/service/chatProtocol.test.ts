@@ -173,13 +173,13 @@ describe('connections', () => {
 
   it('ends a session when its signature runs out', async () => {
     const s = await rawSocket(server)
-    const { db, config } = server.app
-    const issuer = new UserSigIssuer(db, {
+    const { storage, sessions, config } = server.app
+    const issuer = new UserSigIssuer(storage, sessions, {
       sdkAppId: config.chat.sdkAppId,
       secretKey: config.chat.secretKey,
       now: () => Date.now() - 7 * 86400_000 + 30_000,
     })
-    const { userSig } = issuer.issue(7, hashToken(openSession(server.app, 7)))
+    const { userSig } = await issuer.issue(7, hashToken(openSession(server.app, 7)))
     expect(await s.request('login', { userID: '7', userSig })).toMatchObject({ kind: 'result' })
     server.app.chat.sweep(Date.now() + 20_000)
     expect(s.frames).toEqual([])

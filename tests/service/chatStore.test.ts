@@ -4,15 +4,17 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../../server/db.js'
-import { ChatRepository, INBOX_FOLD_ROWS, type NewMessage } from '../../server/chat/repository.js'
+import { Kysely } from 'kysely'
+import { ChatRepository, type NewMessage } from '../../server/chat/repository.js'
+import type { SendStore, StoreOutcome, StoreRequest } from '../../server/chat/store/index.js'
+import { inlineStore, workerStore } from '../../server/chat/store/sqlite.js'
+import { INBOX_FOLD_ROWS, SqliteChatWriter } from '../../server/chat/store/sqliteWriter.js'
+import type { Schema } from '../../server/storage/index.js'
+import { sharedSqlite } from '../../server/storage/sqlite.js'
 import { INBOX_ROWS } from './chatHelpers.js'
-import {
-  inlineStore,
-  workerStore,
-  type SendStore,
-  type StoreOutcome,
-  type StoreRequest,
-} from '../../server/chat/store.js'
+
+/** The chat's reads over the same connection as the store's writes. */
+const readerOf = (db: DB) => new ChatRepository(new Kysely<Schema>({ dialect: sharedSqlite(db) }))
 
 const dirs: string[] = []
 const opened: { db: DB; store: SendStore }[] = []
@@ -32,9 +34,9 @@ function open(entry?: URL) {
     'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, 0)',
   )
   for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
-  const repo = new ChatRepository(db)
+  const repo = readerOf(db)
   const errors: string[] = []
-  const store = workerStore(db, repo, { log: { error: (_obj, msg) => errors.push(String(msg)) }, entry })
+  const store = workerStore(db, new SqliteChatWriter(db), { log: { error: (_obj, msg) => errors.push(String(msg)) }, entry })
   opened.push({ db, store })
   return { db, dir, repo, store, errors }
 }
@@ -94,7 +96,7 @@ describe('the chat store on a thread of its own', () => {
       "UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = 12 AND conversation_id = 'C2C7'",
     )
     for (let k = 0; k < 20; k++) {
-      store.exclusive(() => markRead.run())
+      await store.exclusive(async () => markRead.run())
       await new Promise((r) => setTimeout(r, 1))
     }
     const outcomes = (await Promise.all(batches)).flat()
@@ -146,14 +148,18 @@ describe('the inbox', () => {
     expect(count('chat_inbox_recent')).toBe(sent * 2 - moved)
 
     const read: number[] = []
-    for (let after = 0, page = repo.inboxAfter(12, 0, 97); page.length > 0; page = repo.inboxAfter(12, after, 97)) {
+    for (
+      let after = 0, page = await repo.inboxAfter(12, 0, 97);
+      page.length > 0;
+      page = await repo.inboxAfter(12, after, 97)
+    ) {
       for (const row of page) read.push(row.inbox_seq, Number(JSON.parse(row.payload).text))
       after = page[page.length - 1].inbox_seq
     }
     expect(read).toEqual(Array.from({ length: sent }, (_, i) => [i + 1, i]).flat())
     // a page that starts among the moved rows and ends among the recent ones
     const edge = moved / 2
-    expect(repo.inboxAfter(12, edge - 2, 4).map((r) => r.inbox_seq)).toEqual([edge - 1, edge, edge + 1, edge + 2])
+    expect((await repo.inboxAfter(12, edge - 2, 4)).map((r) => r.inbox_seq)).toEqual([edge - 1, edge, edge + 1, edge + 2])
   })
 
   it('keeps no row of a member removed before the move, in either table', async () => {
@@ -174,14 +180,14 @@ describe('the inbox', () => {
     expect(db.pragma('foreign_key_check')).toEqual([])
   })
 
-  it('moves on the service thread too, and leaves the foreign-key checks on for every other write', () => {
+  it('moves on the service thread too, and leaves the foreign-key checks on for every other write', async () => {
     const db = openDatabase(':memory:')
     const insert = db.prepare(
       'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 0, 0)',
     )
     for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
-    const repo = new ChatRepository(db)
-    const store = inlineStore(repo)
+    const repo = readerOf(db)
+    const store = inlineStore(db, new SqliteChatWriter(db))
     const outcomes: StoreOutcome[] = []
     for (let b = 0; b * 100 < INBOX_FOLD_ROWS; b++)
       store.store(
@@ -194,7 +200,7 @@ describe('the inbox', () => {
     expect(() =>
       db.prepare('INSERT INTO chat_inbox_recent (user_id, seq, message_id) VALUES (99, 1, 1)').run(),
     ).toThrow(/FOREIGN KEY/)
-    const seqs = repo.inboxAfter(12, 0, 5000).map((r) => r.inbox_seq)
+    const seqs = (await repo.inboxAfter(12, 0, 5000)).map((r) => r.inbox_seq)
     expect(seqs).toEqual(Array.from({ length: outcomes.length }, (_, i) => i + 1))
     db.close()
   })

@@ -125,16 +125,16 @@ describe("a member's chat signature", () => {
     const third = await login()
     // two sessions at most: the first is gone, and its signature with it
     expect(await userSig(first)).toMatchObject({ code: -1 })
-    expect(app.userSigs.accepts(id, firstSig)).toBe(false)
+    expect(await app.userSigs.accepts(id, firstSig)).toBe(false)
     const thirdSig = (await userSig(third)).data.userSig
-    expect(app.userSigs.accepts(id, thirdSig)).toBe(true)
+    expect(await app.userSigs.accepts(id, thirdSig)).toBe(true)
     const reset = await app.inject({
       method: 'POST',
       url: '/api/login_password/forget',
       payload: { mobile: '13912340000', code: '123456', password: 'secret-2', repassword: 'secret-2' },
     })
     expect(reset.json()).toMatchObject({ code: 1 })
-    expect(app.userSigs.accepts(id, thirdSig)).toBe(false)
+    expect(await app.userSigs.accepts(id, thirdSig)).toBe(false)
     expect(await userSig(third)).toMatchObject({ code: -1 })
   })
 })

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { createUserSigner, sigHash, USER_SIG_VALIDITY } from '../../server/chat/userSig.js'
 import { hashToken, SESSION_TTL_MS } from '../../server/lib/sessions.js'
 
 /**
@@ -12,4 +13,17 @@ export function openSession(app: FastifyInstance, memberId: number, now = Date.n
     .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(hashToken(token), memberId, now, now + SESSION_TTL_MS)
   return token
+}
+
+/**
+ * A chat signature as `/api/chat/userSig` hands it out, under a fresh session of the member, stored at once on the
+ * service's SQLite connection (fixtures that sign many members synchronously). On PostgreSQL use `app.userSigs.issue`.
+ */
+export function openSignature(app: FastifyInstance, memberId: number, now = Date.now()): string {
+  const { sdkAppId, secretKey } = app.config.chat
+  const userSig = createUserSigner({ sdkAppId, secretKey, now: () => now }).sign(String(memberId))
+  app.db
+    .prepare('INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sigHash(userSig), memberId, hashToken(openSession(app, memberId, now)), now + USER_SIG_VALIDITY * 1000)
+  return userSig
 }

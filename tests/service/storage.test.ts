@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { isBusy, write } from '../../server/db.js'
 import { StorageAlarm, startProblem, storageFault } from '../../server/lib/storage.js'
 import type { FileIO } from '../../server/lib/wholeFile.js'
-import { fromWire, toWire } from '../../server/chat/store.js'
+import { fromWire, toWire } from '../../server/chat/store/index.js'
 import { addMember, injectAs, multipart, testServer } from './helpers.js'
 import { rawSocket, startChatServer } from './chatHelpers.js'
 

@@ -1,39 +1,21 @@
 import { Worker } from 'node:worker_threads'
-import type { DB } from '../db.js'
-import { holdOf, MAX_HOLD_MS } from '../lib/checkpointer.js'
-import { storageFault } from '../lib/storage.js'
-import { ChatFailure } from './protocol.js'
-import type { ChatRepository, Delivery, NewMessage } from './repository.js'
+import type { DB } from '../../db.js'
+import { holdOf, MAX_HOLD_MS, writesHeld } from '../../lib/checkpointer.js'
+import { storageFault } from '../../lib/storage.js'
+import { ChatFailure } from '../protocol.js'
+import type { Delivery } from '../repository.js'
+import {
+  asError,
+  fromWire,
+  type SendStore,
+  type SendStoreOptions,
+  type StoreOutcome,
+  type StoreRequest,
+  type WireOutcome,
+} from './index.js'
+import type { SqliteChatWriter } from './sqliteWriter.js'
 
-/** A message that passed its checks, as the store writes it. */
-export type StoreRequest =
-  | { kind: 'c2c'; to: number; message: NewMessage; partnerLimit: number }
-  | { kind: 'group'; groupID: string; message: NewMessage }
-  | { kind: 'system'; to: number; message: NewMessage }
-
-/** What became of one request: where it went, or why it was refused or failed. */
-export type StoreOutcome = Delivery | Error
-
-/** Where the chat's messages are written: on the service's thread, or on a thread of their own. */
-export interface SendStore {
-  /** Writes the requests in order; `done` gets their outcomes, in the same order, once they are committed. */
-  store(requests: StoreRequest[], done: (outcomes: StoreOutcome[]) => void): void
-  /**
-   * Runs a write of the service's own thread. The store's thread lets it go first, so the service never
-   * waits out a run of the store's transactions.
-   */
-  exclusive<T>(fn: () => T): T
-  /** Settles once everything handed over so far is answered. */
-  idle(): Promise<void>
-  /** Whether writes happen on the calling thread (and so have to honour the checkpointer's hold themselves). */
-  readonly inline: boolean
-  /** Finishes what was handed over, then lets the thread go. */
-  close(): Promise<void>
-}
-
-const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)))
-
-function put(repo: ChatRepository, r: StoreRequest, savepoint: boolean): Delivery {
+function put(repo: SqliteChatWriter, r: StoreRequest, savepoint: boolean): Delivery {
   // a resend of a stored message is answered with it; within one batch the unique index finds it
   const sent = savepoint || r.kind === 'system' ? undefined : repo.duplicateOf(r.message.from, r.message.clientMsgID)
   if (sent) return sent
@@ -47,7 +29,7 @@ function put(repo: ChatRepository, r: StoreRequest, savepoint: boolean): Deliver
  * fails takes the batch down, and the batch is written again with each message in a savepoint of its
  * own, which also answers a resend that met its original in the same batch.
  */
-export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreOutcome[] {
+export function storeAll(repo: SqliteChatWriter, requests: StoreRequest[]): StoreOutcome[] {
   const writeEach = (savepoint: boolean, failed: (err: unknown) => StoreOutcome) =>
     repo.inTransaction(() =>
       requests.map((r) => {
@@ -78,7 +60,7 @@ export function storeAll(repo: ChatRepository, requests: StoreRequest[]): StoreO
 }
 
 /** The same thread: each batch is written at once. */
-export function inlineStore(repo: ChatRepository): SendStore {
+export function inlineStore(db: DB, repo: SqliteChatWriter): SendStore {
   return {
     inline: true,
     store: (requests, done) => {
@@ -86,31 +68,11 @@ export function inlineStore(repo: ChatRepository): SendStore {
       repo.foldInboxIfDue()
     },
     exclusive: (fn) => fn(),
+    // the checkpointer is a moment from starting the log over: the sends wait for it, and more join them
+    holdsBack: () => writesHeld(db),
     idle: async () => {},
     close: async () => {},
   }
-}
-
-/** An outcome as it crosses between threads: errors lose their class on the way, so they travel as fields. */
-export type WireOutcome =
-  | { delivery: Delivery }
-  | { refused: { code: number; message: string; extra?: Record<string, unknown> } }
-  | { failed: string; code?: string }
-
-export function toWire(o: StoreOutcome): WireOutcome {
-  if (o instanceof ChatFailure) return { refused: { code: o.code, message: o.message, extra: o.extra } }
-  // SQLite's code tells a full disk from other failures
-  if (o instanceof Error) {
-    const code = (o as { code?: unknown }).code
-    return typeof code === 'string' ? { failed: o.message, code } : { failed: o.message }
-  }
-  return { delivery: o }
-}
-
-export function fromWire(o: WireOutcome): StoreOutcome {
-  if ('delivery' in o) return o.delivery
-  if ('refused' in o) return new ChatFailure(o.refused.code, o.refused.message, o.refused.extra)
-  return o.code === undefined ? new Error(o.failed) : Object.assign(new Error(o.failed), { code: o.code })
 }
 
 /** The longest a group commit waits for the log to start over; past it, the commit goes ahead. */
@@ -124,19 +86,13 @@ export const WANTS_WRITE = 0
  * message costs, and there it no longer holds up the frames of everyone else. Falls back to writing on
  * this thread when the thread can't start or stops, writing again there what it had not answered.
  */
-export interface WorkerStoreOptions {
-  log?: { error(obj: unknown, msg?: string): void }
-  /**
-   * Runs the answers to what one commit wrote, which come back together; the hub writes them to each
-   * connection in one go.
-   */
-  together?: (fn: () => void) => void
+export interface WorkerStoreOptions extends SendStoreOptions {
   /** The thread's module (tests give one that fails). */
   entry?: URL
 }
 
-export function workerStore(db: DB, repo: ChatRepository, options: WorkerStoreOptions = {}): SendStore {
-  const { log, together = (fn) => fn(), entry = new URL('./storeWorker.ts', import.meta.url) } = options
+export function workerStore(db: DB, repo: SqliteChatWriter, options: WorkerStoreOptions = {}): SendStore {
+  const { log, together = (fn) => fn(), entry = new URL('./sqliteWorker.ts', import.meta.url) } = options
   const flags = new Int32Array(new SharedArrayBuffer(4))
   const waiting = new Map<number, { requests: StoreRequest[]; done: (outcomes: StoreOutcome[]) => void }>()
   let next = 0
@@ -148,7 +104,7 @@ export function workerStore(db: DB, repo: ChatRepository, options: WorkerStoreOp
     for (const fn of settle) fn()
   }
   const idle = () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((r) => idlers.push(r)))
-  const fallback = inlineStore(repo)
+  const fallback = inlineStore(db, repo)
 
   const giveUp = (err: unknown) => {
     if (!worker) return
@@ -199,15 +155,16 @@ export function workerStore(db: DB, repo: ChatRepository, options: WorkerStoreOp
       waiting.set(id, { requests, done })
       worker.postMessage({ id, requests })
     },
-    exclusive(fn) {
+    async exclusive(fn) {
       Atomics.add(flags, WANTS_WRITE, 1)
       try {
-        return fn()
+        return await fn()
       } finally {
         Atomics.sub(flags, WANTS_WRITE, 1)
         Atomics.notify(flags, WANTS_WRITE)
       }
     },
+    holdsBack: () => worker === null && writesHeld(db),
     idle,
     async close() {
       const w = worker

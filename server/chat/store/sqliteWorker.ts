@@ -1,10 +1,11 @@
 // The chat store's thread: writes the messages the hub hands over, on a connection of its own.
 import Database from 'better-sqlite3'
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
-import { configureConnection } from '../db.js'
-import { holdAsked } from '../lib/checkpointer.js'
-import { ChatRepository } from './repository.js'
-import { MAX_COMMIT_HOLD_MS, storeAll, toWire, WANTS_WRITE, type StoreRequest } from './store.js'
+import { configureConnection } from '../../db.js'
+import { holdAsked } from '../../lib/checkpointer.js'
+import { toWire, type StoreRequest } from './index.js'
+import { MAX_COMMIT_HOLD_MS, storeAll, WANTS_WRITE } from './sqlite.js'
+import { SqliteChatWriter } from './sqliteWriter.js'
 
 interface Handover {
   id: number
@@ -28,7 +29,7 @@ const db = new Database(file)
 configureConnection(db)
 // the checkpointer copies the log back; without one this connection does it, as SQLite does by itself
 if (hold) db.pragma('wal_autocheckpoint = 0')
-const repo = new ChatRepository(db)
+const repo = new SqliteChatWriter(db)
 
 /** Waits while the service's thread wants to write, then while the checkpointer starts the log over. */
 function waitTurn(): void {

@@ -1,0 +1,216 @@
+/** The open connections: who is signed in where, the bounds per address and before sign-in, writes, kick-outs. */
+import type { WebSocket } from 'ws'
+import { CLOSE, LOGIN_TIMEOUT_MS } from '../protocol.js'
+import type { Frame } from './frames.js'
+
+/** The TCP socket a connection was upgraded over: corking it makes a batch's frames one write. */
+export interface Wire {
+  cork(): void
+  uncork(): void
+}
+
+export interface Conn {
+  socket: WebSocket
+  wire?: Wire
+  /** "http://host:port" as this client reached us; file addresses are built on it. */
+  origin: string
+  /** The remote address, for the per-address bound. */
+  address: string
+  userId: number | null
+  lastSeen: number
+  sigExpiresAt: number
+  sig?: string
+  loginTimer: NodeJS.Timeout | null
+  /** Frames that came while an earlier one of this connection was still being answered, in order. */
+  queued: Frame[] | null
+}
+
+export type SignedIn = Conn & { userId: number }
+
+/** A client that lets this much pile up unread is cut off; it resumes with a sync. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+export type KickReason = 'multipleAccount' | 'userSigExpired'
+
+export interface ConnectionBounds {
+  maxConnectionsPerAddress?: number
+  maxUnsignedConnections?: number
+  loginTimeoutMs?: number
+}
+
+export class Connections {
+  private readonly conns = new Set<Conn>()
+  private readonly byUser = new Map<number, Conn>()
+  private readonly perAddress = new Map<string, number>()
+  /** Connections not signed in, oldest first: the first to go when too many wait. */
+  private readonly unsigned = new Set<Conn>()
+  private corked: Set<Wire> | null = null
+
+  constructor(
+    readonly bounds: ConnectionBounds,
+    private readonly now: () => number,
+    /** A member's connection ended its sign-in (kicked out, signed out): what it held goes. */
+    private readonly signedOff: (userId: number) => void,
+  ) {}
+
+  get size(): number {
+    return this.conns.size
+  }
+
+  /** The member's signed-in connection on this instance. */
+  of(userId: number): Conn | undefined {
+    return this.byUser.get(userId)
+  }
+
+  /** A new socket, or null when its address holds too many (the socket is closed). */
+  open(socket: WebSocket, origin: string, address: string, wire?: Wire): Conn | null {
+    const open = this.perAddress.get(address) ?? 0
+    if (open >= (this.bounds.maxConnectionsPerAddress ?? 20)) {
+      socket.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+      return null
+    }
+    // sockets that have not signed in cost nothing to open: many addresses could hold every descriptor
+    if (this.unsigned.size >= (this.bounds.maxUnsignedConnections ?? 2000)) {
+      const oldest = this.unsigned.values().next().value as Conn
+      this.close(oldest, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+      oldest.socket.terminate()
+      this.detach(oldest)
+    }
+    this.perAddress.set(address, open + 1)
+    const conn: Conn = {
+      socket,
+      wire,
+      origin,
+      address,
+      userId: null,
+      lastSeen: this.now(),
+      sigExpiresAt: 0,
+      loginTimer: null,
+      queued: null,
+    }
+    this.conns.add(conn)
+    this.awaitLogin(conn)
+    return conn
+  }
+
+  /** Sends a close frame, and cuts the socket off should the peer never answer it. */
+  close(conn: Conn, code: number, reason: string): void {
+    const { socket } = conn
+    try {
+      socket.close(code, reason)
+    } catch {
+      // already closing
+    }
+    setTimeout(() => socket.terminate(), 2000).unref()
+  }
+
+  /** Closes every connection (the service stops). */
+  closeAll(): void {
+    for (const conn of [...this.conns]) {
+      this.close(conn, CLOSE.GOING_AWAY, 'service stopping')
+      conn.socket.terminate()
+    }
+  }
+
+  /** The connection must sign in within the bound, or is closed. */
+  awaitLogin(conn: Conn): void {
+    this.unsigned.delete(conn)
+    this.unsigned.add(conn)
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = setTimeout(() => {
+      conn.loginTimer = null
+      if (conn.userId === null) this.close(conn, CLOSE.LOGIN_TIMEOUT, 'not signed in')
+    }, this.bounds.loginTimeoutMs ?? LOGIN_TIMEOUT_MS)
+    conn.loginTimer.unref()
+  }
+
+  /** The connection signed in as `userId`; another connection of the member is kicked out. */
+  signIn(conn: Conn, userId: number, sig: string, expiresAt: number): void {
+    const previous = this.byUser.get(userId)
+    if (previous && previous !== conn) this.kick(previous, 'multipleAccount')
+    conn.userId = userId
+    conn.sigExpiresAt = expiresAt
+    conn.sig = sig
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
+    this.unsigned.delete(conn)
+    this.byUser.set(userId, conn)
+  }
+
+  /** The member signed out on this connection; it may sign in again. */
+  signOut(conn: SignedIn): void {
+    if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    this.signedOff(conn.userId)
+    ;(conn as Conn).userId = null
+    this.awaitLogin(conn)
+  }
+
+  kick(conn: Conn, reason: KickReason): void {
+    this.write(conn, { kind: 'kickedOut', reason })
+    if (conn.userId !== null) {
+      if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+      this.signedOff(conn.userId)
+    }
+    conn.userId = null
+    this.close(conn, reason === 'multipleAccount' ? CLOSE.MULTIPLE_ACCOUNT : CLOSE.USERSIG_EXPIRED, reason)
+  }
+
+  detach(conn: Conn): void {
+    if (!this.conns.delete(conn)) return
+    this.unsigned.delete(conn)
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1
+    if (left > 0) this.perAddress.set(conn.address, left)
+    else this.perAddress.delete(conn.address)
+    if (conn.userId !== null && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+  }
+
+  /** Idle connections are dropped; sessions whose signature ran out are ended; the others are pinged. */
+  sweep(now: number, idleTimeoutMs: number, silentCode: number): void {
+    for (const conn of [...this.conns]) {
+      if (now - conn.lastSeen > idleTimeoutMs) {
+        this.close(conn, silentCode, 'silent')
+        this.detach(conn)
+      } else if (conn.userId !== null && conn.sigExpiresAt <= now) {
+        this.kick(conn, 'userSigExpired')
+      } else if (conn.socket.readyState === conn.socket.OPEN) {
+        // a peer that is there answers with a pong by itself, and so proves alive
+        conn.socket.ping()
+      }
+    }
+  }
+
+  write(conn: Conn, frame: object): void {
+    const { socket } = conn
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate()
+      this.detach(conn)
+      return
+    }
+    if (this.corked) {
+      const { wire } = conn
+      if (wire && !this.corked.has(wire)) {
+        wire.cork()
+        this.corked.add(wire)
+      }
+    }
+    socket.send(JSON.stringify(frame))
+  }
+
+  /** Writes what `fn` sends to each connection in one go. */
+  batchWrites(fn: () => void): void {
+    if (this.corked) return fn()
+    const corked = (this.corked = new Set())
+    try {
+      fn()
+    } finally {
+      this.corked = null
+      for (const wire of corked) wire.uncork()
+    }
+  }
+
+  error(conn: Conn, id: unknown, code: number, message: string, extra?: Record<string, unknown>): void {
+    this.write(conn, { kind: 'error', ...(id === undefined ? {} : { id }), code, message, ...extra })
+  }
+}

@@ -1,0 +1,421 @@
+/**
+ * The PostgreSQL store: each batch of sends is one transaction, and several batches are in flight on the pool at once
+ * (one connection each), so the database's commits overlap instead of queueing behind one writer. Inbox and
+ * conversation numbers are moved by `UPDATE … RETURNING` (an upsert) inside the message's transaction, so they are
+ * gapless across instances: the row's lock orders two transactions that number the same inbox, and the counters are
+ * always taken in one order (conversations, then members, each sorted), so two batches never wait on each other in a
+ * circle. A resend is guarded by the client ID's unique constraint. Answers go out in the order the batches came in,
+ * each only once its transaction committed.
+ */
+import { sql } from 'kysely'
+import { isDatabaseUnavailable } from '../../storage/postgres.js'
+import type { Storage } from '../../storage/index.js'
+import { ChatFailure, ERR, SYSTEM_ID, type ConvType } from '../protocol.js'
+import {
+  c2cKey,
+  duplicateDelivery,
+  groupKey,
+  messageRow,
+  systemKey,
+  type Delivery,
+  type MessageRow,
+} from '../repository.js'
+import { partnerDay } from '../rules.js'
+import { WriteBatch, type ConversationState } from '../writeBatch.js'
+import { asError, type SendStore, type SendStoreOptions, type StoreOutcome, type StoreRequest } from './index.js'
+
+/** Batches written at once; the pool keeps a few connections for everything else. */
+export const BATCHES_IN_FLIGHT = 6
+/** Sends one transaction takes at most; more wait for the next. */
+const MAX_BATCH = 512
+
+/** A batch met a resend of the same client ID committed meanwhile by another transaction: it is written again. */
+class RaceLost extends Error {}
+
+interface Handover {
+  requests: StoreRequest[]
+  done: (outcomes: StoreOutcome[]) => void
+  outcomes: StoreOutcome[] | null
+}
+
+interface Planned {
+  request: StoreRequest
+  row: MessageRow
+  /** Members whose inbox receives the message, the sender first where the sender has one. */
+  recipients: number[]
+  delivery: Delivery
+}
+
+/** Where a member's conversation stands for a message; `unread` 1 for the members it is new to. */
+function touches(p: Planned): { owner: number; id: string; type: ConvType; peer: string; unread: number }[] {
+  const { request: r } = p
+  if (r.kind === 'c2c')
+    return [
+      { owner: r.message.from, id: `C2C${r.to}`, type: 'C2C', peer: String(r.to), unread: 0 },
+      { owner: r.to, id: `C2C${r.message.from}`, type: 'C2C', peer: String(r.message.from), unread: 1 },
+    ]
+  if (r.kind === 'system') return [{ owner: r.to, id: SYSTEM_ID, type: SYSTEM_ID, peer: SYSTEM_ID, unread: 1 }]
+  return []
+}
+
+const existing = (db: Storage, from: string[], client: string[]) =>
+  db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where(sql<boolean>`(client_msg_id, from_id) IN (SELECT * FROM unnest(${client}::text[], ${from}::text[]))`)
+    .execute() as Promise<MessageRow[]>
+
+/**
+ * The numbering of one batch, after the batch handed over before it: the counters a batch shares with an earlier
+ * one are then locked by that one first, so a conversation's and an inbox's numbers follow the order of the sends.
+ */
+interface Turn {
+  wait: Promise<void>
+  release(): void
+}
+const NO_TURN: Turn = { wait: Promise.resolve(), release: () => {} }
+
+/** Writes one batch in one transaction; answers the outcomes in order. Refusals come before any write. */
+async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_TURN): Promise<StoreOutcome[]> {
+  return storage.transaction().execute(async (tx) => {
+    const outcomes: (StoreOutcome | null)[] = requests.map(() => null)
+    // resends of what is stored already, and of a message earlier in this batch
+    const keyed = requests.flatMap((r, i) => (r.kind !== 'system' && r.message.clientMsgID ? [i] : []))
+    const stored = new Map<string, MessageRow>()
+    if (keyed.length > 0) {
+      const rows = await existing(
+        tx,
+        keyed.map((i) => String(requests[i].message.from)),
+        keyed.map((i) => requests[i].message.clientMsgID as string),
+      )
+      for (const row of rows) stored.set(`${row.from_id} ${row.client_msg_id}`, row)
+    }
+    const inBatch = new Map<string, number>()
+    const sameAs = new Map<number, number>()
+    for (const i of keyed) {
+      const key = `${requests[i].message.from} ${requests[i].message.clientMsgID}`
+      const row = stored.get(key)
+      if (row) outcomes[i] = duplicateDelivery(row)
+      else if (inBatch.has(key)) sameAs.set(i, inBatch.get(key) as number)
+      else inBatch.set(key, i)
+    }
+
+    // partners: a new one-to-one partner counts against the sender's day
+    const c2c = requests.flatMap((r, i) => (r.kind === 'c2c' && !outcomes[i] && !sameAs.has(i) ? [i] : []))
+    if (c2c.length > 0) await admitPartners(tx, requests, c2c, outcomes)
+
+    // group members, read once for the batch
+    const groupIDs = [
+      ...new Set(requests.flatMap((r, i) => (r.kind === 'group' && !outcomes[i] && !sameAs.has(i) ? [r.groupID] : []))),
+    ]
+    const members = new Map<string, number[]>()
+    if (groupIDs.length > 0) {
+      const rows = await tx
+        .selectFrom('chat_group_members')
+        .select(['group_id', 'user_id'])
+        .where('group_id', 'in', groupIDs)
+        .orderBy('user_id')
+        .execute()
+      for (const r of rows) members.set(r.group_id, [...(members.get(r.group_id) ?? []), r.user_id])
+    }
+
+    // what each new message is and whom it reaches
+    const planned: Planned[] = []
+    for (const [i, r] of requests.entries()) {
+      if (outcomes[i] || sameAs.has(i)) continue
+      const m = r.message
+      let row: MessageRow
+      let recipients: number[]
+      if (r.kind === 'c2c') {
+        row = messageRow(c2cKey(m.from, r.to), 'C2C', String(m.from), String(r.to), m, 0, 0)
+        recipients = [m.from, r.to]
+      } else if (r.kind === 'group') {
+        row = messageRow(groupKey(r.groupID), 'GROUP', String(m.from), r.groupID, m, 0, 0)
+        recipients = [m.from, ...(members.get(r.groupID) ?? []).filter((u) => u !== m.from)]
+      } else {
+        row = messageRow(systemKey(r.to), SYSTEM_ID, SYSTEM_ID, String(r.to), m, 0, 0)
+        recipients = [r.to]
+      }
+      const delivery: Delivery = { row, duplicate: false, seqs: new Map(), conversations: new Map() }
+      planned.push({ request: r, row, recipients, delivery })
+      outcomes[i] = delivery
+    }
+
+    if (planned.length > 0) {
+      await turn.wait
+      try {
+        await number(tx, planned)
+      } finally {
+        turn.release()
+      }
+      await insertMessages(tx, planned)
+      await insertInbox(tx, planned)
+      await writeConversations(tx, planned)
+    }
+    return requests.map((_r, i) => {
+      const same = sameAs.get(i)
+      if (same === undefined) return outcomes[i] as StoreOutcome
+      const first = outcomes[same] as StoreOutcome
+      return first instanceof Error ? first : duplicateDelivery(first.row)
+    })
+  })
+}
+
+/** Refuses the sends past the sender's new partners of the day; records the new partners of the others. */
+async function admitPartners(
+  tx: Storage,
+  requests: StoreRequest[],
+  indexes: number[],
+  outcomes: (StoreOutcome | null)[],
+): Promise<void> {
+  const pairs = indexes.map((i) => {
+    const r = requests[i] as Extract<StoreRequest, { kind: 'c2c' }>
+    return { i, from: r.message.from, to: r.to, day: partnerDay(r.message.nowMs), limit: r.partnerLimit }
+  })
+  const known = await tx
+    .selectFrom('chat_partners')
+    .select(['user_id', 'peer_id'])
+    .where(
+      sql<boolean>`(user_id, peer_id) IN (SELECT * FROM unnest(${pairs.map((p) => p.from)}::bigint[], ${pairs.map((p) => p.to)}::bigint[]))`,
+    )
+    .execute()
+  const partners = new Set(known.map((k) => `${k.user_id}:${k.peer_id}`))
+  const fresh = pairs.filter((p) => !partners.has(`${p.from}:${p.to}`))
+  if (fresh.length === 0) return
+  const limited = [...new Set(fresh.filter((p) => Number.isFinite(p.limit)).map((p) => p.from))]
+  const counts = new Map<string, number>()
+  if (limited.length > 0) {
+    const rows = await tx
+      .selectFrom('chat_partners')
+      .select(['user_id', 'first_day', sql<number>`count(*)`.as('n')])
+      .where('user_id', 'in', limited)
+      .where('first_day', 'in', [...new Set(fresh.map((p) => p.day))])
+      .groupBy(['user_id', 'first_day'])
+      .execute()
+    for (const r of rows) counts.set(`${r.user_id} ${r.first_day}`, Number(r.n))
+  }
+  const added: typeof fresh = []
+  for (const p of fresh) {
+    const pair = `${p.from}:${p.to}`
+    if (partners.has(pair)) continue
+    const key = `${p.from} ${p.day}`
+    const n = counts.get(key) ?? 0
+    if (Number.isFinite(p.limit) && n >= p.limit) {
+      outcomes[p.i] = new ChatFailure(ERR.PARTNER_LIMIT, '非VIP/SVIP用户聊天次数已达上限')
+      continue
+    }
+    counts.set(key, n + 1)
+    partners.add(pair)
+    added.push(p)
+  }
+  if (added.length > 0)
+    await tx
+      .insertInto('chat_partners')
+      .values(added.map((p) => ({ user_id: p.from, peer_id: p.to, first_day: p.day })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+}
+
+/** Moves the counters by what the batch adds and numbers its messages from where each stood. */
+async function number(tx: Storage, planned: Planned[]): Promise<void> {
+  const convAdds = new Map<string, number>()
+  const inboxAdds = new Map<number, number>()
+  for (const p of planned) {
+    convAdds.set(p.row.conv_key, (convAdds.get(p.row.conv_key) ?? 0) + 1)
+    for (const u of p.recipients) inboxAdds.set(u, (inboxAdds.get(u) ?? 0) + 1)
+  }
+  // one order for every transaction: conversations, then members, each sorted
+  const keys = [...convAdds.keys()].sort()
+  const convRows = await sql<{ conv_key: string; seq: number }>`
+    INSERT INTO chat_sequences AS s (conv_key, seq)
+    SELECT k, n FROM unnest(${keys}::text[], ${keys.map((k) => convAdds.get(k))}::bigint[]) AS t(k, n) ORDER BY k
+    ON CONFLICT (conv_key) DO UPDATE SET seq = s.seq + excluded.seq
+    RETURNING conv_key, seq`.execute(tx)
+  const users = [...inboxAdds.keys()].sort((a, b) => a - b)
+  const userRows = await sql<{ user_id: number; inbox_seq: number }>`
+    INSERT INTO chat_users AS u (user_id, inbox_seq)
+    SELECT k, n FROM unnest(${users}::bigint[], ${users.map((u) => inboxAdds.get(u))}::bigint[]) AS t(k, n) ORDER BY k
+    ON CONFLICT (user_id) DO UPDATE SET inbox_seq = u.inbox_seq + excluded.inbox_seq
+    RETURNING user_id, inbox_seq`.execute(tx)
+  // each counter's first new number in this batch
+  const convNext = new Map(convRows.rows.map((r) => [r.conv_key, Number(r.seq) - (convAdds.get(r.conv_key) ?? 0)]))
+  const inboxNext = new Map(
+    userRows.rows.map((r) => [Number(r.user_id), Number(r.inbox_seq) - (inboxAdds.get(Number(r.user_id)) ?? 0)]),
+  )
+  for (const p of planned) {
+    const c = (convNext.get(p.row.conv_key) ?? 0) + 1
+    convNext.set(p.row.conv_key, c)
+    p.row.seq = c
+    for (const u of p.recipients) {
+      const s = (inboxNext.get(u) ?? 0) + 1
+      inboxNext.set(u, s)
+      p.delivery.seqs.set(u, s)
+    }
+    if (p.row.from_id !== SYSTEM_ID) p.row.sender_seq = p.delivery.seqs.get(Number(p.row.from_id)) ?? 0
+  }
+}
+
+async function insertMessages(tx: Storage, planned: Planned[]): Promise<void> {
+  const col = <K extends keyof MessageRow>(k: K) => planned.map((p) => p.row[k])
+  const { rows } = await sql<{ id: number; conv_key: string; seq: number }>`
+    INSERT INTO chat_messages (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick,
+      avatar, client_msg_id, sender_seq, need_read_receipt, time, created_at)
+    SELECT * FROM unnest(${col('conv_key')}::text[], ${col('seq')}::bigint[], ${col('conv_type')}::text[],
+      ${col('from_id')}::text[], ${col('to_id')}::text[], ${col('type')}::text[], ${col('payload')}::text[],
+      ${col('cloud_custom_data')}::text[], ${col('nick')}::text[], ${col('avatar')}::text[],
+      ${col('client_msg_id')}::text[], ${col('sender_seq')}::bigint[], ${col('need_read_receipt')}::bigint[],
+      ${col('time')}::bigint[], ${col('created_at')}::bigint[])
+    ON CONFLICT (client_msg_id, from_id) DO NOTHING
+    RETURNING id, conv_key, seq`.execute(tx)
+  // a resend committed by another transaction since this one looked: written again, it is found stored
+  if (rows.length !== planned.length) throw new RaceLost()
+  const ids = new Map(rows.map((r) => [`${r.conv_key} ${r.seq}`, Number(r.id)]))
+  for (const p of planned) p.row.id = ids.get(`${p.row.conv_key} ${p.row.seq}`) as number
+}
+
+async function insertInbox(tx: Storage, planned: Planned[]): Promise<void> {
+  const users: number[] = []
+  const seqs: number[] = []
+  const messages: number[] = []
+  for (const p of planned)
+    for (const [u, s] of p.delivery.seqs) {
+      users.push(u)
+      seqs.push(s)
+      messages.push(p.row.id)
+    }
+  await sql`INSERT INTO chat_inbox (user_id, seq, message_id)
+    SELECT * FROM unnest(${users}::bigint[], ${seqs}::bigint[], ${messages}::bigint[])`.execute(tx)
+}
+
+/** Each side of a conversation the batch reached is written once, and each message learns its side's state. */
+async function writeConversations(tx: Storage, planned: Planned[]): Promise<void> {
+  const batch = new WriteBatch()
+  for (const p of planned)
+    for (const t of touches(p))
+      batch.touch(t.owner, t.id, t.type, t.peer, p.row.conv_key, t.unread, p.row.id, p.row.time, p.delivery.conversations)
+  const list = [...batch.conversations.values()].sort((a, b) =>
+    a.owner !== b.owner ? a.owner - b.owner : a.conversationID < b.conversationID ? -1 : 1,
+  )
+  if (list.length === 0) return
+  const col = <K extends keyof (typeof list)[number]>(k: K) => list.map((c) => c[k])
+  const { rows } = await sql<{ owner_id: number; conversation_id: string } & ConversationState>`
+    INSERT INTO chat_conversations AS c
+      (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
+    SELECT * FROM unnest(${col('owner')}::bigint[], ${col('conversationID')}::text[], ${col('type')}::text[],
+      ${col('peer')}::text[], ${col('convKey')}::text[], ${col('unread')}::bigint[], ${col('lastMessageId')}::bigint[],
+      ${col('lastTime')}::bigint[])
+    ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = c.unread_count + excluded.unread_count,
+      last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
+    RETURNING owner_id, conversation_id, unread_count, is_pinned`.execute(tx)
+  for (const after of rows) {
+    const owner = Number(after.owner_id)
+    const c = batch.conversation(owner, after.conversation_id)
+    // each message's push shows the row as it stood right after that message
+    for (const t of c?.touches ?? [])
+      t.into.set(owner, {
+        unread_count: Number(after.unread_count) - ((c?.unread ?? 0) - t.upTo),
+        is_pinned: Number(after.is_pinned),
+      })
+  }
+}
+
+/**
+ * A batch that fails for what it holds (not for the database being away) is written again one message to a
+ * transaction, so one bad message fails alone; a lost race is written again as it was.
+ */
+async function storeAll(storage: Storage, requests: StoreRequest[], turn: Turn): Promise<StoreOutcome[]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const outcomes = await writeBatch(storage, requests, attempt === 0 ? turn : NO_TURN)
+      turn.release()
+      return outcomes
+    } catch (err) {
+      turn.release()
+      if (err instanceof RaceLost && attempt < 3) continue
+      if (isDatabaseUnavailable(err) || requests.length === 1) return requests.map(() => asError(err))
+      return Promise.all(
+        requests.map(async (r) => {
+          try {
+            return (await writeBatch(storage, [r]))[0]
+          } catch (one) {
+            return asError(one)
+          }
+        }),
+      )
+    }
+  }
+}
+
+export function postgresStore(storage: Storage, options: SendStoreOptions = {}): SendStore {
+  const { together = (fn) => fn() } = options
+  /** Handed over and not answered yet, in order. */
+  const line: Handover[] = []
+  /** Handed over and not written yet. */
+  let waiting: Handover[] = []
+  let inFlight = 0
+  let idlers: (() => void)[] = []
+  let lastTurn: Promise<void> = Promise.resolve()
+  const nextTurn = (): Turn => {
+    const wait = lastTurn
+    let release!: () => void
+    lastTurn = new Promise<void>((r) => (release = r))
+    return { wait, release }
+  }
+
+  const answer = () => {
+    together(() => {
+      while (line.length > 0 && line[0].outcomes) {
+        const h = line.shift() as Handover
+        h.done(h.outcomes as StoreOutcome[])
+      }
+    })
+    if (line.length === 0) {
+      const settle = idlers
+      idlers = []
+      for (const fn of settle) fn()
+    }
+  }
+
+  const pump = () => {
+    while (inFlight < BATCHES_IN_FLIGHT && waiting.length > 0) {
+      // what waited meanwhile goes in one transaction
+      const take: Handover[] = []
+      let size = 0
+      while (waiting.length > 0 && (take.length === 0 || size + waiting[0].requests.length <= MAX_BATCH)) {
+        const h = waiting.shift() as Handover
+        take.push(h)
+        size += h.requests.length
+      }
+      inFlight++
+      const requests = take.flatMap((h) => h.requests)
+      const written = requests.length === 0 ? Promise.resolve([]) : storeAll(storage, requests, nextTurn())
+      void written.then((outcomes) => {
+        let at = 0
+        for (const h of take) {
+          h.outcomes = outcomes.slice(at, at + h.requests.length)
+          at += h.requests.length
+        }
+        inFlight--
+        answer()
+        pump()
+      })
+    }
+  }
+
+  return {
+    inline: true,
+    store(requests, done) {
+      const h: Handover = { requests, done, outcomes: null }
+      line.push(h)
+      waiting.push(h)
+      pump()
+    },
+    exclusive: (fn) => fn(),
+    holdsBack: () => false,
+    idle: () => (line.length === 0 ? Promise.resolve() : new Promise<void>((r) => idlers.push(r))),
+    async close() {
+      await (line.length === 0 ? Promise.resolve() : new Promise<void>((r) => idlers.push(r)))
+      waiting = []
+    },
+  }
+}
