@@ -14,6 +14,7 @@ const ON_POSTGRES = [
   'tests/service/cluster.test.ts',
   'tests/service/limits.test.ts',
   'tests/service/health.test.ts',
+  'tests/service/chatStorage.test.ts',
 ]
 
 export default defineConfig({

@@ -7,10 +7,7 @@ export const LAYER_EXCEPTIONS = []
 
 /** Service files that still run SQL outside a repository.ts, migrations/ or storage/. */
 export const SQL_NOT_YET_MOVED = [
-  'server/chat/userSig.ts',
-  'server/chat/zones.ts',
   'server/db.ts',
-  'server/lib/uploads.ts',
   'server/members/feed.ts',
   'server/members/profiles.ts',
   'server/members/quota.ts',

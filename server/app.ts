@@ -168,7 +168,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
   app.decorate('writeRates', makeWriteRates(cluster.limits, config.writeRates))
-  app.decorate('uploads', new UploadStore(db, files, config.limits.uploadsPerDay, cluster.limits))
+  app.decorate('uploads', new UploadStore(storage, db, files, config.limits.uploadsPerDay, cluster.limits))
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {

@@ -265,7 +265,8 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
     if (!given || given.length === 0) return fail(refused === ASSET_KINDS.car.refused ? '请上传行驶证照片' : refused)
     if (given.length > maxImages) return fail(`最多上传${maxImages}张照片`)
     const paths = picturePaths(given)
-    if (!paths?.every((p) => app.uploads.isOwnImage(memberId, p))) return fail('照片无效，请重新上传')
+    const own = paths && (await Promise.all(paths.map((p) => app.uploads.isOwnImage(memberId, p))))
+    if (!own || !own.every(Boolean)) return fail('照片无效，请重新上传')
     // the check above answers at once; this one holds when two submissions race
     if (!(await repo.submit(memberId, kind, fields, paths, Date.now()))) return fail(CERT_MSG.inReview)
     return ok(undefined, CERT_MSG.submitted)

@@ -97,9 +97,10 @@ async function communityRoutes(app: DomainApp): Promise<void> {
     const topicKnown = await repo.topicExists(b.topic_id ?? 0)
     const post = checkPost(b.content ?? '', b.image ?? [], b.topic_id ?? 0, () => topicKnown)
     if ('error' in post) return post
-    const foreign = post.images.some(
-      (p) => !p.startsWith('/uploads/seed/') && !kept.includes(p) && !app.uploads.isOwnImage(memberId, p),
+    const allowed = await Promise.all(
+      post.images.map((p) => p.startsWith('/uploads/seed/') || kept.includes(p) || app.uploads.isOwnImage(memberId, p)),
     )
+    const foreign = allowed.some((ok) => !ok)
     return foreign ? { error: MSG.badPicture } : post
   }
 

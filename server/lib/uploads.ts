@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
-import { stmt, type DB } from '../db.js'
+import { Kysely, sql } from 'kysely'
 import type { Limits } from '../cluster/limits.js'
+import type { DB } from '../db.js'
 import { STORED_NAME, STORED_TYPES, type FileStore } from '../files/store.js'
+import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
+import { sharedSqlite } from '../storage/sqlite.js'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const MAX_IMAGE_PIXELS = 40_000_000
@@ -39,31 +42,102 @@ export interface StoredFile {
   bytes: number
 }
 
-/**
- * SQL that tells whether a record refers to an upload: one `?` stands for the stored name
- * ("ab12….jpg"); it returns a row when some record holds it.
- */
-export type ReferenceQuery = string
+/** A column that may hold upload addresses: a record refers to an upload when the column's text contains its name. */
+export interface ReferenceColumn {
+  table: string
+  column: string
+}
 
+const uploadsToday = prepared((db, v: { member: number; since: number }) =>
+  db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', v.member)
+    .where('created_at', '>', v.since)
+    .where('kind', '<>', 'variant'),
+)
+const sweepCandidates = prepared((db, v: { before: number }) =>
+  db
+    .selectFrom('uploads')
+    .select(['id', 'name'])
+    .where('referenced', '=', 0)
+    .where('created_at', '<=', v.before)
+    .orderBy('id')
+    .limit(1000),
+)
+const markReferenced = prepared((db, v: { id: number }) =>
+  db.updateTable('uploads').set({ referenced: 1 }).where('id', '=', v.id),
+)
+const removeRecord = prepared((db, v: { id: number }) => db.deleteFrom('uploads').where('id', '=', v.id))
+const ownImage = prepared((db, v: { name: string; member: number }) =>
+  db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', v.name)
+    .where('member_id', '=', v.member)
+    .where('kind', '=', 'image'),
+)
+const insertRecord = prepared(
+  (db, v: { member: number | null; name: string; kind: string; mime: string; bytes: number; now: number }) =>
+    db
+      .insertInto('uploads')
+      .values({ member_id: v.member, name: v.name, kind: v.kind, mime: v.mime, bytes: v.bytes, created_at: v.now }),
+)
+
+/** Whether some row of `table` holds `name` in `column` (names are hex and an extension: no LIKE wildcard). */
+async function holds(db: Kysely<unknown>, ref: ReferenceColumn, name: string): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 AS one FROM ${sql.table(ref.table)}
+    WHERE ${sql.ref(ref.column)} LIKE ${'%' + name + '%'} LIMIT 1`.execute(db)
+  return rows.length > 0
+}
+
+/**
+ * Text columns whose names say they hold pictures, media or addresses, in every table of the database: a domain that
+ * stores uploads in such a column is covered without registering anything, so a file is never removed just because
+ * its domain forgot to say where it keeps it.
+ */
+async function discoveredReferences(db: Kysely<unknown>, postgres: boolean): Promise<ReferenceColumn[]> {
+  let columns: { table: string; column: string; type: string }[]
+  if (postgres) {
+    const { rows } = await sql<{ table: string; column: string; type: string }>`
+      SELECT table_name AS table, column_name AS column, data_type AS type FROM information_schema.columns
+      WHERE table_schema = current_schema()`.execute(db)
+    columns = rows
+  } else {
+    const tables = await db.introspection.getTables()
+    columns = tables.flatMap((t) => t.columns.map((c) => ({ table: t.name, column: c.name, type: c.dataType })))
+  }
+  return columns.filter(
+    // the records of the uploads themselves refer to nothing
+    (c) => !UPLOAD_RECORDS.has(c.table) && /^(TEXT|)$/i.test(c.type) && REFERENCE_COLUMN.test(c.column),
+  )
+}
+
+/** The records of uploaded files (`uploads`, on the query layer); the files themselves are in `files`. */
 export class UploadStore {
-  private readonly references: ReferenceQuery[] = [
-    'SELECT 1 FROM members WHERE instr(avatar, ?) > 0 LIMIT 1',
+  private readonly references: ReferenceColumn[] = [
+    { table: 'members', column: 'avatar' },
     // a chat file counts once a message carries it
-    'SELECT 1 FROM chat_messages WHERE instr(payload, ?) > 0 LIMIT 1',
+    { table: 'chat_messages', column: 'payload' },
   ]
+  /** The service's SQLite file as the query layer sees it, for the tables still kept there beside PostgreSQL. */
+  private readonly local: Kysely<Schema> | null
 
   constructor(
-    private readonly db: DB,
+    private readonly storage: Storage,
+    db: DB,
     /** Where the files themselves are kept. */
     readonly files: FileStore,
     private readonly uploadsPerDay = DEFAULT_UPLOADS_PER_DAY,
     /** Shared counters of several instances: the day's quota is counted there, whichever instance takes it. */
     private readonly limits: Limits | null = null,
-  ) {}
+  ) {
+    this.local = dialectOf(storage) === 'postgres' ? new Kysely<Schema>({ dialect: sharedSqlite(db) }) : null
+  }
 
-  /** A domain whose records hold upload addresses names where, so its files are kept. */
-  addReferenceQuery(sql: ReferenceQuery): void {
-    this.references.push(sql)
+  /** A domain whose records hold upload addresses in a column named otherwise says where, so its files are kept. */
+  addReference(table: string, column: string): void {
+    this.references.push({ table, column })
   }
 
   /** Refuses a member's upload beyond the day's quota (a rolling 24 hours); variants do not count. */
@@ -74,67 +148,55 @@ export class UploadStore {
         throw new UploadError(QUOTA_MSG)
       return
     }
-    const { n } = stmt(
-      this.db,
-      "SELECT COUNT(*) AS n FROM uploads WHERE member_id = ? AND created_at > ? AND kind <> 'variant'",
-    ).get(memberId, now - DAY_MS) as { n: number }
-    if (n >= this.uploadsPerDay) throw new UploadError(QUOTA_MSG)
+    const [row] = await uploadsToday(this.storage, { member: memberId, since: now - DAY_MS })
+    if (Number(row?.n ?? 0) >= this.uploadsPerDay) throw new UploadError(QUOTA_MSG)
   }
 
   /**
-   * Removes uploads older than a day that no record refers to; the ones found referenced are marked,
-   * so they are not looked at again. Returns how many went.
+   * Removes uploads older than a day that no record refers to; the ones found referenced are marked, so they are not
+   * looked at again. Returns how many went. On PostgreSQL the tables still kept in the service's SQLite file are
+   * searched as well, so a domain not moved yet keeps its files.
    */
   async removeUnreferenced(now = Date.now()): Promise<number> {
-    const candidates = stmt(
-      this.db,
-      'SELECT id, name FROM uploads WHERE referenced = 0 AND created_at <= ? ORDER BY id LIMIT 1000',
-    ).all(now - UNREFERENCED_TTL_MS) as { id: number; name: string }[]
+    const candidates = await sweepCandidates(this.storage, { before: now - UNREFERENCED_TTL_MS })
     if (candidates.length === 0) return 0
-    const references = [...new Set([...this.references, ...this.discoveredReferences()])]
+    const places: { db: Kysely<unknown>; refs: ReferenceColumn[] }[] = []
+    for (const [db, postgres] of [
+      [this.storage, dialectOf(this.storage) === 'postgres'],
+      ...(this.local ? [[this.local, false] as const] : []),
+    ] as const) {
+      const found = await discoveredReferences(db as Kysely<unknown>, postgres)
+      const seen = new Set<string>()
+      const refs = [...this.references, ...found].filter((r) => {
+        const key = `${r.table}.${r.column}`
+        return seen.has(key) ? false : (seen.add(key), true)
+      })
+      places.push({ db: db as Kysely<unknown>, refs })
+    }
     let removed = 0
     for (const { id, name } of candidates) {
-      const used = references.some((sql) => {
-        try {
-          return stmt(this.db, sql).get(name) !== undefined
-        } catch {
-          // a domain's table may not exist in this database; then it refers to nothing
-          return false
+      let used = false
+      for (const { db, refs } of places) {
+        for (const ref of refs) {
+          try {
+            used = await holds(db, ref, name)
+          } catch {
+            // a domain's table may not exist in this database; then it refers to nothing
+            used = false
+          }
+          if (used) break
         }
-      })
+        if (used) break
+      }
       if (used) {
-        stmt(this.db, 'UPDATE uploads SET referenced = 1 WHERE id = ?').run(id)
+        await markReferenced(this.storage, { id })
         continue
       }
-      stmt(this.db, 'DELETE FROM uploads WHERE id = ?').run(id)
+      await removeRecord(this.storage, { id })
       await this.files.delete(name)
       removed++
     }
     return removed
-  }
-
-  /**
-   * Text columns whose names say they hold pictures, media or addresses, in every table of the schema:
-   * a domain that stores uploads in such a column is covered without registering anything, so a file
-   * is never removed just because its domain forgot to say where it keeps it.
-   */
-  private discoveredReferences(): ReferenceQuery[] {
-    const quote = (id: string) => '"' + id.replace(/"/g, '""') + '"'
-    const tables = this.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[]
-    const out: ReferenceQuery[] = []
-    for (const table of tables) {
-      // the records of the uploads themselves refer to nothing
-      if (UPLOAD_RECORDS.has(table)) continue
-      const columns = this.db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[]
-      for (const c of columns) {
-        if (!/^(TEXT|)$/i.test(c.type) || !REFERENCE_COLUMN.test(c.name)) continue
-        out.push(`SELECT 1 FROM ${quote(table)} WHERE instr(${quote(c.name)}, ?) > 0 LIMIT 1`)
-      }
-    }
-    return out
   }
 
   /**
@@ -150,13 +212,10 @@ export class UploadStore {
   }
 
   /** Whether "/uploads/<name>" is a picture this member uploaded. */
-  isOwnImage(memberId: number, path: string): boolean {
+  async isOwnImage(memberId: number, path: string): Promise<boolean> {
     const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path)?.[1]
     if (!name) return false
-    return !!stmt(this.db, "SELECT 1 FROM uploads WHERE name = ? AND member_id = ? AND kind = 'image'").get(
-      name,
-      memberId,
-    )
+    return (await ownImage(this.storage, { name, member: memberId })).length > 0
   }
 
   async save(body: Buffer, ext: string, mime: string, kind: string, memberId: number | null): Promise<StoredFile> {
@@ -176,10 +235,7 @@ export class UploadStore {
     // written whole or not at all, and gone again when its record cannot be written: a full disk leaves nothing
     await this.files.put(name, body)
     try {
-      stmt(
-        this.db,
-        'INSERT INTO uploads (member_id, name, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(memberId, name, kind, mime, body.length, Date.now())
+      await insertRecord(this.storage, { member: memberId, name, kind, mime, bytes: body.length, now: Date.now() })
     } catch (err) {
       await this.files.delete(name)
       throw err

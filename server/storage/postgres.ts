@@ -41,6 +41,9 @@ export function createPool(settings: DatabaseSettings): pg.Pool {
   })
   // an idle connection that breaks (the database restarted) is dropped by the pool; the next query opens another
   pool.on('error', () => {})
+  // a connection cut by the server may report its socket's end once more after the pool dropped it: without a
+  // listener of its own that would end the process
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 

@@ -7,7 +7,7 @@ import { ChatFailure, ERR, MAX_TEXT_UNITS, SYSTEM_ID, type WireConversation, typ
 import type { ConversationRow, Delivery, MessageRow, NewMessage } from '../repository.js'
 import { createSendLimiter, newPartnerLimit, type RateLimit } from '../rules.js'
 import type { StoreOutcome, StoreRequest } from '../store/index.js'
-import { MAX_COMMIT_HOLD_MS } from '../store/sqlite.js'
+import { MAX_COMMIT_HOLD_MS } from '../store/sqlite/store.js'
 import { toWireConversation, toWireMessage } from '../wire.js'
 import type { Conn, SignedIn } from './connections.js'
 import { andThen, answerFailure, type HubContext } from './context.js'

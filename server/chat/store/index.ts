@@ -8,8 +8,8 @@ import { dialectOf, type Storage } from '../../storage/index.js'
 import { ChatFailure } from '../protocol.js'
 import type { Delivery, NewMessage } from '../repository.js'
 import { postgresStore } from './postgres.js'
-import { inlineStore, workerStore } from './sqlite.js'
-import { SqliteChatWriter } from './sqliteWriter.js'
+import { inlineStore, workerStore } from './sqlite/store.js'
+import { SqliteChatWriter } from './sqlite/repository.js'
 
 /** A message that passed its checks, as the store writes it. */
 export type StoreRequest =

@@ -24,7 +24,7 @@ import { partnerDay } from '../rules.js'
 import { WriteBatch, type ConversationState } from '../writeBatch.js'
 import { asError, type SendStore, type SendStoreOptions, type StoreOutcome, type StoreRequest } from './index.js'
 
-/** Batches written at once; the pool keeps a few connections for everything else. */
+/** Batches written at once, at most; the pool keeps connections for everything else. */
 export const BATCHES_IN_FLIGHT = 6
 /** Sends one transaction takes at most; more wait for the next. */
 const MAX_BATCH = 512
@@ -66,8 +66,9 @@ const existing = (db: Storage, from: string[], client: string[]) =>
     .execute() as Promise<MessageRow[]>
 
 /**
- * The numbering of one batch, after the batch handed over before it: the counters a batch shares with an earlier
- * one are then locked by that one first, so a conversation's and an inbox's numbers follow the order of the sends.
+ * The numbering of one batch, after the batch handed over before it has numbered its own: the counters a batch shares
+ * with an earlier one are then locked by that one first, so a conversation's and an inbox's numbers follow the order
+ * of the sends. A batch begins once the one before it has numbered; the rest of their transactions overlap.
  */
 interface Turn {
   wait: Promise<void>
@@ -77,6 +78,8 @@ const NO_TURN: Turn = { wait: Promise.resolve(), release: () => {} }
 
 /** Writes one batch in one transaction; answers the outcomes in order. Refusals come before any write. */
 async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_TURN): Promise<StoreOutcome[]> {
+  // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
+  await turn.wait
   return storage.transaction().execute(async (tx) => {
     const outcomes: (StoreOutcome | null)[] = requests.map(() => null)
     // resends of what is stored already, and of a message earlier in this batch
@@ -142,7 +145,6 @@ async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_
     }
 
     if (planned.length > 0) {
-      await turn.wait
       try {
         await number(tx, planned)
       } finally {

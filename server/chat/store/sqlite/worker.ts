@@ -1,11 +1,11 @@
 // The chat store's thread: writes the messages the hub hands over, on a connection of its own.
 import Database from 'better-sqlite3'
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
-import { configureConnection } from '../../db.js'
-import { holdAsked } from '../../lib/checkpointer.js'
-import { toWire, type StoreRequest } from './index.js'
-import { MAX_COMMIT_HOLD_MS, storeAll, WANTS_WRITE } from './sqlite.js'
-import { SqliteChatWriter } from './sqliteWriter.js'
+import { configureConnection } from '../../../db.js'
+import { holdAsked } from '../../../lib/checkpointer.js'
+import { toWire, type StoreRequest } from '../index.js'
+import { MAX_COMMIT_HOLD_MS, storeAll, WANTS_WRITE } from './store.js'
+import { SqliteChatWriter } from './repository.js'
 
 interface Handover {
   id: number

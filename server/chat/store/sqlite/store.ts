@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads'
-import type { DB } from '../../db.js'
-import { holdOf, MAX_HOLD_MS, writesHeld } from '../../lib/checkpointer.js'
-import { storageFault } from '../../lib/storage.js'
-import { ChatFailure } from '../protocol.js'
-import type { Delivery } from '../repository.js'
+import type { DB } from '../../../db.js'
+import { holdOf, MAX_HOLD_MS, writesHeld } from '../../../lib/checkpointer.js'
+import { storageFault } from '../../../lib/storage.js'
+import { ChatFailure } from '../../protocol.js'
+import type { Delivery } from '../../repository.js'
 import {
   asError,
   fromWire,
@@ -12,8 +12,8 @@ import {
   type StoreOutcome,
   type StoreRequest,
   type WireOutcome,
-} from './index.js'
-import type { SqliteChatWriter } from './sqliteWriter.js'
+} from '../index.js'
+import type { SqliteChatWriter } from './repository.js'
 
 function put(repo: SqliteChatWriter, r: StoreRequest, savepoint: boolean): Delivery {
   // a resend of a stored message is answered with it; within one batch the unique index finds it
@@ -92,7 +92,7 @@ export interface WorkerStoreOptions extends SendStoreOptions {
 }
 
 export function workerStore(db: DB, repo: SqliteChatWriter, options: WorkerStoreOptions = {}): SendStore {
-  const { log, together = (fn) => fn(), entry = new URL('./sqliteWorker.ts', import.meta.url) } = options
+  const { log, together = (fn) => fn(), entry = new URL('./worker.ts', import.meta.url) } = options
   const flags = new Int32Array(new SharedArrayBuffer(4))
   const waiting = new Map<number, { requests: StoreRequest[]; done: (outcomes: StoreOutcome[]) => void }>()
   let next = 0

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
-import type { DB } from '../../db.js'
-import { ChatFailure, ERR, SYSTEM_ID, type ConvType } from '../protocol.js'
+import type { DB } from '../../../db.js'
+import { ChatFailure, ERR, SYSTEM_ID, type ConvType } from '../../protocol.js'
 import {
   c2cKey,
   duplicateDelivery,
@@ -10,9 +10,9 @@ import {
   type Delivery,
   type MessageRow,
   type NewMessage,
-} from '../repository.js'
-import { partnerDay } from '../rules.js'
-import { WriteBatch, type ConversationState } from '../writeBatch.js'
+} from '../../repository.js'
+import { partnerDay } from '../../rules.js'
+import { WriteBatch, type ConversationState } from '../../writeBatch.js'
 
 /** Rows written by one statement at most. */
 const CHUNK = 32
