@@ -146,7 +146,14 @@ const upsertProfile = prepared(
   ) =>
     db
       .insertInto('chat_profiles')
-      .values({ user_id: v.user, nick: v.nick, avatar: v.avatar, gender: v.gender, allow_type: v.allow, updated_at: v.now })
+      .values({
+        user_id: v.user,
+        nick: v.nick,
+        avatar: v.avatar,
+        gender: v.gender,
+        allow_type: v.allow,
+        updated_at: v.now,
+      })
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet({
           nick: sql`coalesce(excluded.nick, chat_profiles.nick)`,

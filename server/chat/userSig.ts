@@ -109,7 +109,13 @@ export class UserSigIssuer {
     const now = (this.options.now ?? Date.now)()
     const userSig = this.signer.sign(String(memberId))
     const expiresAt = now + (this.options.validity ?? USER_SIG_VALIDITY) * 1000
-    await signatures.put(this.storage, { sigHash: sigHash(userSig), member: memberId, session: sessionHash, expiresAt, now })
+    await signatures.put(this.storage, {
+      sigHash: sigHash(userSig),
+      member: memberId,
+      session: sessionHash,
+      expiresAt,
+      now,
+    })
     return { userSig, expiresAt }
   }
 

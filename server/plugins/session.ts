@@ -20,7 +20,10 @@ const setPresence = prepared((db, v: { online: number; at: number; id: number })
 /** Sign-out, presence, the member's own chat signature, and the purge of expired sessions. */
 async function sessionPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
   const { config, sessions, storage } = app
-  const userSigs = new UserSigIssuer(storage, sessions, { sdkAppId: config.chat.sdkAppId, secretKey: config.chat.secretKey })
+  const userSigs = new UserSigIssuer(storage, sessions, {
+    sdkAppId: config.chat.sdkAppId,
+    secretKey: config.chat.secretKey,
+  })
   share('userSigs', userSigs)
 
   await sessions.purgeExpired()

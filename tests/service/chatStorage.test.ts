@@ -94,10 +94,9 @@ describe('chat storage', () => {
     await request(sb, 'ack', { seq: 99 })
     expect((await request(sb, 'login', { userID: String(b.id) })).data).toMatchObject({ inboxSeq: 4, deliveredSeq: 4 })
     const page = await request(sa, 'getMessageList', { conversationID: `C2C${b.id}`, count: 2 })
-    expect((page.data as { messageList: { payload: { text: string } }[] }).messageList.map((m) => m.payload.text)).toEqual([
-      '三',
-      '四',
-    ])
+    expect(
+      (page.data as { messageList: { payload: { text: string } }[] }).messageList.map((m) => m.payload.text),
+    ).toEqual(['三', '四'])
   })
 
   it('numbers every inbox and conversation without a gap while many write to one member at once', async () => {

@@ -36,7 +36,10 @@ function open(entry?: URL) {
   for (const id of [7, 12]) insert.run(id, `1380000${String(id).padStart(4, '0')}`, `会员${id}`, '')
   const repo = readerOf(db)
   const errors: string[] = []
-  const store = workerStore(db, new SqliteChatWriter(db), { log: { error: (_obj, msg) => errors.push(String(msg)) }, entry })
+  const store = workerStore(db, new SqliteChatWriter(db), {
+    log: { error: (_obj, msg) => errors.push(String(msg)) },
+    entry,
+  })
   opened.push({ db, store })
   return { db, dir, repo, store, errors }
 }
@@ -159,7 +162,12 @@ describe('the inbox', () => {
     expect(read).toEqual(Array.from({ length: sent }, (_, i) => [i + 1, i]).flat())
     // a page that starts among the moved rows and ends among the recent ones
     const edge = moved / 2
-    expect((await repo.inboxAfter(12, edge - 2, 4)).map((r) => r.inbox_seq)).toEqual([edge - 1, edge, edge + 1, edge + 2])
+    expect((await repo.inboxAfter(12, edge - 2, 4)).map((r) => r.inbox_seq)).toEqual([
+      edge - 1,
+      edge,
+      edge + 1,
+      edge + 2,
+    ])
   })
 
   it('keeps no row of a member removed before the move, in either table', async () => {

@@ -23,7 +23,9 @@ export function openSignature(app: FastifyInstance, memberId: number, now = Date
   const { sdkAppId, secretKey } = app.config.chat
   const userSig = createUserSigner({ sdkAppId, secretKey, now: () => now }).sign(String(memberId))
   app.db
-    .prepare('INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT OR REPLACE INTO chat_signatures (sig_hash, member_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
+    )
     .run(sigHash(userSig), memberId, hashToken(openSession(app, memberId, now)), now + USER_SIG_VALIDITY * 1000)
   return userSig
 }

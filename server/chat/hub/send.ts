@@ -3,7 +3,15 @@
  * answered and pushed once committed. `deliverLocal` is the one place a stored message reaches a member's socket on
  * this instance; `onStored` tells other domains of every message stored.
  */
-import { ChatFailure, ERR, MAX_TEXT_UNITS, SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } from '../protocol.js'
+import {
+  ChatFailure,
+  ERR,
+  MAX_TEXT_UNITS,
+  SYSTEM_ID,
+  type WireConversation,
+  type WireMessage,
+  type WireProfile,
+} from '../protocol.js'
 import type { ConversationRow, Delivery, MessageRow, NewMessage } from '../repository.js'
 import { createSendLimiter, newPartnerLimit, type RateLimit } from '../rules.js'
 import type { StoreOutcome, StoreRequest } from '../store/index.js'
@@ -154,7 +162,11 @@ export class SendPath {
     const conn = this.ctx.conns.of(userId)
     if (!conn) return false
     const seq = d.seqs.get(userId) ?? 0
-    const frame: Record<string, unknown> = { kind: 'message', seq, message: toWireMessage(d.row, String(userId), conn.origin) }
+    const frame: Record<string, unknown> = {
+      kind: 'message',
+      seq,
+      message: toWireMessage(d.row, String(userId), conn.origin),
+    }
     const state = d.conversations.get(userId)
     if (state) frame.conversation = this.conversationAfter(d.row, userId, state, known)
     this.ctx.conns.write(conn, frame)
@@ -313,7 +325,8 @@ export class SendPath {
   private answer(p: PendingSend, checked: Checked, outcome: Delivery | SendFailed): void {
     if (outcome instanceof SendFailed) {
       const cause = outcome.cause
-      if (cause instanceof ChatFailure) return this.ctx.conns.error(p.conn, p.id, cause.code, cause.message, cause.extra)
+      if (cause instanceof ChatFailure)
+        return this.ctx.conns.error(p.conn, p.id, cause.code, cause.message, cause.extra)
       return answerFailure(this.ctx, p.conn, p.id, cause, 'chat send failed')
     }
     const d = outcome
@@ -353,7 +366,11 @@ export class SendPath {
    * Pushes a new message to every recipient but `sender` (`deliverLocal`); answers the sender's own side of the
    * conversation, which goes with the send result.
    */
-  private fanOut(d: Delivery, sender: number, known?: Map<number, WireProfile | undefined>): WireConversation | undefined {
+  private fanOut(
+    d: Delivery,
+    sender: number,
+    known?: Map<number, WireProfile | undefined>,
+  ): WireConversation | undefined {
     if (d.duplicate) return undefined
     const { row } = d
     let senderSide: WireConversation | undefined

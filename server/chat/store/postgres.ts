@@ -294,7 +294,17 @@ async function writeConversations(tx: Storage, planned: Planned[]): Promise<void
   const batch = new WriteBatch()
   for (const p of planned)
     for (const t of touches(p))
-      batch.touch(t.owner, t.id, t.type, t.peer, p.row.conv_key, t.unread, p.row.id, p.row.time, p.delivery.conversations)
+      batch.touch(
+        t.owner,
+        t.id,
+        t.type,
+        t.peer,
+        p.row.conv_key,
+        t.unread,
+        p.row.id,
+        p.row.time,
+        p.delivery.conversations,
+      )
   const list = [...batch.conversations.values()].sort((a, b) =>
     a.owner !== b.owner ? a.owner - b.owner : a.conversationID < b.conversationID ? -1 : 1,
   )

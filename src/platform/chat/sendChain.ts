@@ -126,7 +126,8 @@ export function createSendChain(deps: SendChainDeps) {
           message.status = 'fail'
           throw error
         }
-        if (error.code === ERR.RATE_LIMITED && entry.patient) {
+        // the service's database away for a moment: nothing was stored, so the same send goes again
+        if ((error.code === ERR.RATE_LIMITED && entry.patient) || error.code === ERR.UNAVAILABLE) {
           await later(error.retryAfterMs ?? 1000)
           continue
         }

@@ -305,6 +305,26 @@ describe('the outbox', () => {
   })
 })
 
+describe('a service whose database is away', () => {
+  it('sends again under the same ID after the time the refusal gives, until it is stored', async () => {
+    const t = setup()
+    await signedIn(t)
+    t.latest().answering = false
+    const message = text(t.client, '稍后')
+    const sent = t.client.sendMessage(message)
+    await t.clock.advanceAsync(0)
+    const frame = t.latest().sent.at(-1)!
+    t.latest().push({ kind: 'error', id: frame.id, code: 5030, message: '服务器繁忙，请稍后再试', retryAfterMs: 1000 })
+    await t.clock.advanceAsync(999)
+    expect(t.latest().sent.filter((f) => f.kind === 'send')).toHaveLength(1)
+    t.latest().answering = true
+    await t.clock.advanceAsync(1)
+    const { data } = await sent
+    expect(data.message.clientMsgID).toBe(message.clientMsgID)
+    expect(message.status).toBe('success')
+  })
+})
+
 describe('uploads', () => {
   it('asks for a new ticket when the one it had ran out, and sends the picture once it is up', async () => {
     service.reset()

@@ -184,8 +184,6 @@ export class SqliteChatWriter {
     })
   }
 
-
-
   /** A transaction was rolled back by a failed write: what is kept of partners and counters is read again. */
   forgetKept(): void {
     this.knownPartners.clear()
@@ -193,16 +191,10 @@ export class SqliteChatWriter {
     this.convSeqs.clear()
   }
 
-
-
-
-
-
   /** The message a sender already sent under this client message ID. */
   findSent(from: number, clientMsgID: string): MessageRow | undefined {
     return this.s.byClientID.get(String(from), clientMsgID) as MessageRow | undefined
   }
-
 
   /**
    * Stores a one-to-one message. `partnerLimit` is how many partners the sender may write to for
@@ -376,22 +368,6 @@ export class SqliteChatWriter {
     this.touchConversation(conversations, to, SYSTEM_ID, SYSTEM_ID, SYSTEM_ID, row, 1)
     return { row, duplicate: false, seqs, conversations }
   }
-
-
-
-
-
-
-
-
-
-
-
-
-
-
-
-
 }
 
 /** Committed counters join what is kept; a full map starts over rather than grow without bound. */
