@@ -23,9 +23,10 @@ import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { openSignature } from '../tests/service/sessionFixture.js'
+import type { ServerConfig } from '../server/config.js'
 import { startService, type Service } from './service.js'
 
-const MEMBERS = 100
+export const MEMBERS = 100
 /**
  * Load threads: 10 where the cores allow it beside the server's thread, its store thread and the checkpointer,
  * so the bare relay's own thread, not the load, sets its limit; else 4. Each holds 100 ÷ n members.
@@ -34,10 +35,10 @@ const THREADS = availableParallelism() >= 14 ? 10 : 4
 const FIRST_ID = 900_001
 /** Messages of the saturated case, over all its rounds; each member keeps `WINDOW` sends waiting for their reply. */
 const SATURATED = 200_000
-const WINDOW = 2
+export const WINDOW = 2
 const PACED = 50_000
 const PACED_RATE = 5_000
-const WARMUP = 4_000
+export const WARMUP = 4_000
 
 // Plain CommonJS so the thread needs no TypeScript loader.
 const LOAD_THREAD = `
@@ -232,8 +233,8 @@ type Rows = Record<string, string | number>[]
 const ROUNDS = 10
 
 /** The service as `npm start` runs it (its log included, into its temporary folder), with no members seeded. */
-async function startProject(): Promise<Service> {
-  const service = await startService(0, 'chat', { seed: false })
+export async function startProject(config: Partial<ServerConfig> = {}): Promise<Service> {
+  const service = await startService(0, 'chat', { seed: false, ...config })
   // the saturated case measures the service's capacity across 100 members on one address; the
   // per-member and per-address abuse bounds are measured apart (benchMemberRate)
   service.app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 }, maxConnectionsPerAddress: 1e9 })
@@ -329,7 +330,7 @@ function rowOf(messages: number, delivered: number, seconds: number, sorted: num
 }
 
 /** Rounds of one server pooled: every message over the time all rounds took, percentiles over all latencies. */
-function pooled(runs: Run[]): Row {
+export function pooled(runs: Run[]): Row {
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b)
   const messages = runs.reduce((n, r) => n + r.row.messages, 0)
   const delivered = runs.reduce((n, r) => n + r.row.delivered, 0)
@@ -342,27 +343,38 @@ function pooled(runs: Run[]): Row {
 }
 
 /** A run's row, with the latencies and time it was made of, so rounds can be pooled. */
-interface Run {
+export interface Run {
   row: Row
   latencies: number[]
   seconds: number
 }
 
-interface Members {
+export interface Members {
   run(mode: 'saturate' | 'pace', count: number): Promise<Run>
   close(): Promise<void>
 }
 
-/** The 100 members signed in to one server, on their load threads. */
-async function connect(url: string, app: FastifyInstance | null): Promise<Members> {
-  const threads: LoadThread[] = []
-  const ids = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
+/** The 100 members signed in to one server, on their load threads; the service's members are added to its SQLite file. */
+function connect(url: string, app: FastifyInstance | null): Promise<Members> {
   if (app) {
     const insert = app.db.prepare(
       'INSERT INTO members (id, mobile, nickname, avatar, level, created_at) VALUES (?, ?, ?, ?, 2, ?)',
     )
-    for (const id of ids) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
+    for (const id of MEMBER_IDS) insert.run(id, `139${String(id).padStart(8, '0')}`, `会员${id}`, '', Date.now())
   }
+  return connectMembers(url, app ? async (id) => openSignature(app, id) : async () => '', app)
+}
+
+export const MEMBER_IDS = Array.from({ length: MEMBERS }, (_, i) => FIRST_ID + i)
+
+/** The members of `MEMBER_IDS`, each signed in with the signature `sign` gives, on their load threads. */
+export async function connectMembers(
+  url: string,
+  sign: (id: number) => Promise<string>,
+  app: FastifyInstance | null,
+): Promise<Members> {
+  const threads: LoadThread[] = []
+  const ids = MEMBER_IDS
   // partners sit on different threads, so every message crosses from one thread to another
   const partnerOf: Record<number, string> = {}
   ids.forEach((id, i) => (partnerOf[id] = String(ids[(i + MEMBERS / 2) % MEMBERS])))
@@ -373,9 +385,9 @@ async function connect(url: string, app: FastifyInstance | null): Promise<Member
   }
   try {
     for (let t = 0; t < THREADS; t++) {
-      const members = ids
-        .filter((_, i) => i % THREADS === t)
-        .map((id) => ({ id, sig: app ? openSignature(app, id) : '' }))
+      const members = await Promise.all(
+        ids.filter((_, i) => i % THREADS === t).map(async (id) => ({ id, sig: await sign(id) })),
+      )
       threads.push(new LoadThread({ url, members, partnerOf, wsPath, thread: t }))
     }
     await Promise.all(threads.map((t) => t.call({ kind: 'open' })))

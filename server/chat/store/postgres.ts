@@ -21,7 +21,7 @@ import {
   type MessageRow,
 } from '../repository.js'
 import { partnerDay } from '../rules.js'
-import { WriteBatch, type ConversationState } from '../writeBatch.js'
+import { WriteBatch } from '../writeBatch.js'
 import { asError, type SendStore, type SendStoreOptions, type StoreOutcome, type StoreRequest } from './index.js'
 
 /** Batches written at once, at most; the pool keeps connections for everything else. */
@@ -77,10 +77,29 @@ interface Turn {
 const NO_TURN: Turn = { wait: Promise.resolve(), release: () => {} }
 
 /** Writes one batch in one transaction; answers the outcomes in order. Refusals come before any write. */
-async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_TURN): Promise<StoreOutcome[]> {
+/** One-to-one partners known to exist ("from:to"): a partner once written to stays one, so it is not asked again. */
+class KnownPartners {
+  private readonly pairs = new Set<string>()
+  has(from: number, to: number): boolean {
+    return this.pairs.has(`${from}:${to}`)
+  }
+  add(from: number, to: number): void {
+    if (this.pairs.size >= 200_000) this.pairs.clear()
+    this.pairs.add(`${from}:${to}`)
+  }
+}
+
+async function writeBatch(
+  storage: Storage,
+  requests: StoreRequest[],
+  known: KnownPartners,
+  turn = NO_TURN,
+): Promise<StoreOutcome[]> {
   // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
   await turn.wait
-  return storage.transaction().execute(async (tx) => {
+  /** Partners found or written, known once the transaction has committed. */
+  const learned: [number, number][] = []
+  const outcomes = await storage.transaction().execute(async (tx) => {
     const outcomes: (StoreOutcome | null)[] = requests.map(() => null)
     // resends of what is stored already, and of a message earlier in this batch
     const keyed = requests.flatMap((r, i) => (r.kind !== 'system' && r.message.clientMsgID ? [i] : []))
@@ -104,8 +123,10 @@ async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_
     }
 
     // partners: a new one-to-one partner counts against the sender's day
-    const c2c = requests.flatMap((r, i) => (r.kind === 'c2c' && !outcomes[i] && !sameAs.has(i) ? [i] : []))
-    if (c2c.length > 0) await admitPartners(tx, requests, c2c, outcomes)
+    const c2c = requests.flatMap((r, i) =>
+      r.kind === 'c2c' && !outcomes[i] && !sameAs.has(i) && !known.has(r.message.from, r.to) ? [i] : [],
+    )
+    if (c2c.length > 0) await admitPartners(tx, requests, c2c, outcomes, learned)
 
     // group members, read once for the batch
     const groupIDs = [
@@ -150,9 +171,7 @@ async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_
       } finally {
         turn.release()
       }
-      await insertMessages(tx, planned)
-      await insertInbox(tx, planned)
-      await writeConversations(tx, planned)
+      await writeRows(tx, planned)
     }
     return requests.map((_r, i) => {
       const same = sameAs.get(i)
@@ -161,6 +180,8 @@ async function writeBatch(storage: Storage, requests: StoreRequest[], turn = NO_
       return first instanceof Error ? first : duplicateDelivery(first.row)
     })
   })
+  for (const [from, to] of learned) known.add(from, to)
+  return outcomes
 }
 
 /** Refuses the sends past the sender's new partners of the day; records the new partners of the others. */
@@ -169,19 +190,21 @@ async function admitPartners(
   requests: StoreRequest[],
   indexes: number[],
   outcomes: (StoreOutcome | null)[],
+  learned: [number, number][],
 ): Promise<void> {
   const pairs = indexes.map((i) => {
     const r = requests[i] as Extract<StoreRequest, { kind: 'c2c' }>
     return { i, from: r.message.from, to: r.to, day: partnerDay(r.message.nowMs), limit: r.partnerLimit }
   })
-  const known = await tx
+  const stored = await tx
     .selectFrom('chat_partners')
     .select(['user_id', 'peer_id'])
     .where(
       sql<boolean>`(user_id, peer_id) IN (SELECT * FROM unnest(${pairs.map((p) => p.from)}::bigint[], ${pairs.map((p) => p.to)}::bigint[]))`,
     )
     .execute()
-  const partners = new Set(known.map((k) => `${k.user_id}:${k.peer_id}`))
+  const partners = new Set(stored.map((k) => `${k.user_id}:${k.peer_id}`))
+  for (const k of stored) learned.push([k.user_id, k.peer_id])
   const fresh = pairs.filter((p) => !partners.has(`${p.from}:${p.to}`))
   if (fresh.length === 0) return
   const limited = [...new Set(fresh.filter((p) => Number.isFinite(p.limit)).map((p) => p.from))]
@@ -210,6 +233,7 @@ async function admitPartners(
     partners.add(pair)
     added.push(p)
   }
+  for (const p of added) learned.push([p.from, p.to])
   if (added.length > 0)
     await tx
       .insertInto('chat_partners')
@@ -218,7 +242,7 @@ async function admitPartners(
       .execute()
 }
 
-/** Moves the counters by what the batch adds and numbers its messages from where each stood. */
+/** Moves the counters by what the batch adds and numbers its messages from where each stood, in one statement. */
 async function number(tx: Storage, planned: Planned[]): Promise<void> {
   const convAdds = new Map<string, number>()
   const inboxAdds = new Map<number, number>()
@@ -228,98 +252,116 @@ async function number(tx: Storage, planned: Planned[]): Promise<void> {
   }
   // one order for every transaction: conversations, then members, each sorted
   const keys = [...convAdds.keys()].sort()
-  const convRows = await sql<{ conv_key: string; seq: number }>`
-    INSERT INTO chat_sequences AS s (conv_key, seq)
-    SELECT k, n FROM unnest(${keys}::text[], ${keys.map((k) => convAdds.get(k))}::bigint[]) AS t(k, n) ORDER BY k
-    ON CONFLICT (conv_key) DO UPDATE SET seq = s.seq + excluded.seq
-    RETURNING conv_key, seq`.execute(tx)
   const users = [...inboxAdds.keys()].sort((a, b) => a - b)
-  const userRows = await sql<{ user_id: number; inbox_seq: number }>`
-    INSERT INTO chat_users AS u (user_id, inbox_seq)
-    SELECT k, n FROM unnest(${users}::bigint[], ${users.map((u) => inboxAdds.get(u))}::bigint[]) AS t(k, n) ORDER BY k
-    ON CONFLICT (user_id) DO UPDATE SET inbox_seq = u.inbox_seq + excluded.inbox_seq
-    RETURNING user_id, inbox_seq`.execute(tx)
+  const { rows } = await sql<{ conv: string | null; member: number | null; top: number }>`
+    WITH c AS (
+      INSERT INTO chat_sequences AS s (conv_key, seq)
+      SELECT k, n FROM unnest(${keys}::text[], ${keys.map((k) => convAdds.get(k))}::bigint[]) AS t(k, n) ORDER BY k
+      ON CONFLICT (conv_key) DO UPDATE SET seq = s.seq + excluded.seq
+      RETURNING conv_key, seq
+    ), u AS (
+      INSERT INTO chat_users AS u (user_id, inbox_seq)
+      SELECT k, n FROM unnest(${users}::bigint[], ${users.map((u) => inboxAdds.get(u))}::bigint[]) AS t(k, n) ORDER BY k
+      ON CONFLICT (user_id) DO UPDATE SET inbox_seq = u.inbox_seq + excluded.inbox_seq
+      RETURNING user_id, inbox_seq
+    )
+    SELECT conv_key AS conv, NULL::bigint AS member, seq AS top FROM c
+    UNION ALL SELECT NULL, user_id, inbox_seq FROM u`.execute(tx)
   // each counter's first new number in this batch
-  const convNext = new Map(convRows.rows.map((r) => [r.conv_key, Number(r.seq) - (convAdds.get(r.conv_key) ?? 0)]))
-  const inboxNext = new Map(
-    userRows.rows.map((r) => [Number(r.user_id), Number(r.inbox_seq) - (inboxAdds.get(Number(r.user_id)) ?? 0)]),
-  )
+  const convNext = new Map<string, number>()
+  const inboxNext = new Map<number, number>()
+  for (const r of rows) {
+    if (r.conv !== null) convNext.set(r.conv, Number(r.top) - (convAdds.get(r.conv) ?? 0))
+    else inboxNext.set(Number(r.member), Number(r.top) - (inboxAdds.get(Number(r.member)) ?? 0))
+  }
   for (const p of planned) {
     const c = (convNext.get(p.row.conv_key) ?? 0) + 1
     convNext.set(p.row.conv_key, c)
     p.row.seq = c
     for (const u of p.recipients) {
-      const s = (inboxNext.get(u) ?? 0) + 1
-      inboxNext.set(u, s)
-      p.delivery.seqs.set(u, s)
+      const next = (inboxNext.get(u) ?? 0) + 1
+      inboxNext.set(u, next)
+      p.delivery.seqs.set(u, next)
     }
     if (p.row.from_id !== SYSTEM_ID) p.row.sender_seq = p.delivery.seqs.get(Number(p.row.from_id)) ?? 0
   }
 }
 
-async function insertMessages(tx: Storage, planned: Planned[]): Promise<void> {
+/**
+ * The batch's messages, their inbox rows and each side of a conversation it reached, in one statement: the rows that
+ * need a message's id find it by the message's conversation and number. Each message learns its side's state after it.
+ */
+async function writeRows(tx: Storage, planned: Planned[]): Promise<void> {
   const col = <K extends keyof MessageRow>(k: K) => planned.map((p) => p.row[k])
-  const { rows } = await sql<{ id: number; conv_key: string; seq: number }>`
-    INSERT INTO chat_messages (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick,
-      avatar, client_msg_id, sender_seq, need_read_receipt, time, created_at)
-    SELECT * FROM unnest(${col('conv_key')}::text[], ${col('seq')}::bigint[], ${col('conv_type')}::text[],
-      ${col('from_id')}::text[], ${col('to_id')}::text[], ${col('type')}::text[], ${col('payload')}::text[],
-      ${col('cloud_custom_data')}::text[], ${col('nick')}::text[], ${col('avatar')}::text[],
-      ${col('client_msg_id')}::text[], ${col('sender_seq')}::bigint[], ${col('need_read_receipt')}::bigint[],
-      ${col('time')}::bigint[], ${col('created_at')}::bigint[])
-    ON CONFLICT (client_msg_id, from_id) DO NOTHING
-    RETURNING id, conv_key, seq`.execute(tx)
-  // a resend committed by another transaction since this one looked: written again, it is found stored
-  if (rows.length !== planned.length) throw new RaceLost()
-  const ids = new Map(rows.map((r) => [`${r.conv_key} ${r.seq}`, Number(r.id)]))
-  for (const p of planned) p.row.id = ids.get(`${p.row.conv_key} ${p.row.seq}`) as number
-}
-
-async function insertInbox(tx: Storage, planned: Planned[]): Promise<void> {
-  const users: number[] = []
-  const seqs: number[] = []
-  const messages: number[] = []
+  const inboxUser: number[] = []
+  const inboxSeq: number[] = []
+  const inboxKey: string[] = []
+  const inboxAt: number[] = []
   for (const p of planned)
-    for (const [u, s] of p.delivery.seqs) {
-      users.push(u)
-      seqs.push(s)
-      messages.push(p.row.id)
+    for (const [u, seq] of p.delivery.seqs) {
+      inboxUser.push(u)
+      inboxSeq.push(seq)
+      inboxKey.push(p.row.conv_key)
+      inboxAt.push(p.row.seq)
     }
-  await sql`INSERT INTO chat_inbox (user_id, seq, message_id)
-    SELECT * FROM unnest(${users}::bigint[], ${seqs}::bigint[], ${messages}::bigint[])`.execute(tx)
-}
-
-/** Each side of a conversation the batch reached is written once, and each message learns its side's state. */
-async function writeConversations(tx: Storage, planned: Planned[]): Promise<void> {
   const batch = new WriteBatch()
+  // the message's place stands in for its id until the statement gives it
+  const place = (p: Planned) => p.row.seq
   for (const p of planned)
     for (const t of touches(p))
-      batch.touch(
-        t.owner,
-        t.id,
-        t.type,
-        t.peer,
-        p.row.conv_key,
-        t.unread,
-        p.row.id,
-        p.row.time,
-        p.delivery.conversations,
-      )
+      batch.touch(t.owner, t.id, t.type, t.peer, p.row.conv_key, t.unread, place(p), p.row.time, p.delivery.conversations)
   const list = [...batch.conversations.values()].sort((a, b) =>
     a.owner !== b.owner ? a.owner - b.owner : a.conversationID < b.conversationID ? -1 : 1,
   )
-  if (list.length === 0) return
-  const col = <K extends keyof (typeof list)[number]>(k: K) => list.map((c) => c[k])
-  const { rows } = await sql<{ owner_id: number; conversation_id: string } & ConversationState>`
-    INSERT INTO chat_conversations AS c
-      (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
-    SELECT * FROM unnest(${col('owner')}::bigint[], ${col('conversationID')}::text[], ${col('type')}::text[],
-      ${col('peer')}::text[], ${col('convKey')}::text[], ${col('unread')}::bigint[], ${col('lastMessageId')}::bigint[],
-      ${col('lastTime')}::bigint[])
-    ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = c.unread_count + excluded.unread_count,
-      last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
-    RETURNING owner_id, conversation_id, unread_count, is_pinned`.execute(tx)
+  const conv = <K extends keyof (typeof list)[number]>(k: K) => list.map((c) => c[k])
+  const { rows } = await sql<{
+    kind: 'm' | 'c'
+    conv_key: string
+    seq: number
+    id: number
+    owner_id: number
+    conversation_id: string
+    unread_count: number
+    is_pinned: number
+  }>`
+    WITH m AS (
+      INSERT INTO chat_messages (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick,
+        avatar, client_msg_id, sender_seq, need_read_receipt, time, created_at)
+      SELECT * FROM unnest(${col('conv_key')}::text[], ${col('seq')}::bigint[], ${col('conv_type')}::text[],
+        ${col('from_id')}::text[], ${col('to_id')}::text[], ${col('type')}::text[], ${col('payload')}::text[],
+        ${col('cloud_custom_data')}::text[], ${col('nick')}::text[], ${col('avatar')}::text[],
+        ${col('client_msg_id')}::text[], ${col('sender_seq')}::bigint[], ${col('need_read_receipt')}::bigint[],
+        ${col('time')}::bigint[], ${col('created_at')}::bigint[])
+      ON CONFLICT (client_msg_id, from_id) DO NOTHING
+      RETURNING id, conv_key, seq
+    ), i AS (
+      INSERT INTO chat_inbox (user_id, seq, message_id)
+      SELECT t.u, t.s, m.id
+      FROM unnest(${inboxUser}::bigint[], ${inboxSeq}::bigint[], ${inboxKey}::text[], ${inboxAt}::bigint[]) AS t(u, s, k, at)
+      JOIN m ON m.conv_key = t.k AND m.seq = t.at
+    ), c AS (
+      INSERT INTO chat_conversations AS c
+        (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
+      SELECT t.o, t.id, t.ty, t.p, t.k, t.n, m.id, t.at
+      FROM unnest(${conv('owner')}::bigint[], ${conv('conversationID')}::text[], ${conv('type')}::text[],
+        ${conv('peer')}::text[], ${conv('convKey')}::text[], ${conv('unread')}::bigint[],
+        ${conv('lastMessageId')}::bigint[], ${conv('lastTime')}::bigint[]) AS t(o, id, ty, p, k, n, seq, at)
+      JOIN m ON m.conv_key = t.k AND m.seq = t.seq
+      ORDER BY t.o, t.id
+      ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = c.unread_count + excluded.unread_count,
+        last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
+      RETURNING owner_id, conversation_id, unread_count, is_pinned
+    )
+    SELECT 'm' AS kind, conv_key, seq, id, NULL::bigint AS owner_id, NULL AS conversation_id,
+      NULL::bigint AS unread_count, NULL::bigint AS is_pinned FROM m
+    UNION ALL SELECT 'c', NULL, NULL, NULL, owner_id, conversation_id, unread_count, is_pinned FROM c`.execute(tx)
+  const messages = rows.filter((r) => r.kind === 'm')
+  // a resend committed by another transaction since this one looked: written again, it is found stored
+  if (messages.length !== planned.length) throw new RaceLost()
+  const ids = new Map(messages.map((r) => [`${r.conv_key} ${r.seq}`, Number(r.id)]))
+  for (const p of planned) p.row.id = ids.get(`${p.row.conv_key} ${p.row.seq}`) as number
   for (const after of rows) {
+    if (after.kind !== 'c') continue
     const owner = Number(after.owner_id)
     const c = batch.conversation(owner, after.conversation_id)
     // each message's push shows the row as it stood right after that message
@@ -335,20 +377,29 @@ async function writeConversations(tx: Storage, planned: Planned[]): Promise<void
  * A batch that fails for what it holds (not for the database being away) is written again one message to a
  * transaction, so one bad message fails alone; a lost race is written again as it was.
  */
-async function storeAll(storage: Storage, requests: StoreRequest[], turn: Turn): Promise<StoreOutcome[]> {
+/** Conflicts between transactions that pass when the transaction is written again. */
+const CONFLICT_CODES = new Set(['40P01', '40001'])
+
+async function storeAll(
+  storage: Storage,
+  requests: StoreRequest[],
+  known: KnownPartners,
+  turn: Turn,
+): Promise<StoreOutcome[]> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const outcomes = await writeBatch(storage, requests, attempt === 0 ? turn : NO_TURN)
+      const outcomes = await writeBatch(storage, requests, known, attempt === 0 ? turn : NO_TURN)
       turn.release()
       return outcomes
     } catch (err) {
       turn.release()
-      if (err instanceof RaceLost && attempt < 3) continue
+      const conflict = err instanceof RaceLost || CONFLICT_CODES.has((err as { code?: string }).code ?? '')
+      if (conflict && attempt < 3) continue
       if (isDatabaseUnavailable(err) || requests.length === 1) return requests.map(() => asError(err))
       return Promise.all(
         requests.map(async (r) => {
           try {
-            return (await writeBatch(storage, [r]))[0]
+            return (await writeBatch(storage, [r], known))[0]
           } catch (one) {
             return asError(one)
           }
@@ -366,6 +417,7 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
   let waiting: Handover[] = []
   let inFlight = 0
   let idlers: (() => void)[] = []
+  const known = new KnownPartners()
   let lastTurn: Promise<void> = Promise.resolve()
   const nextTurn = (): Turn => {
     const wait = lastTurn
@@ -400,7 +452,7 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
       }
       inFlight++
       const requests = take.flatMap((h) => h.requests)
-      const written = requests.length === 0 ? Promise.resolve([]) : storeAll(storage, requests, nextTurn())
+      const written = requests.length === 0 ? Promise.resolve([]) : storeAll(storage, requests, known, nextTurn())
       void written.then((outcomes) => {
         let at = 0
         for (const h of take) {
