@@ -93,6 +93,13 @@ describe('chat storage', () => {
     // acknowledged as far as the inbox goes, no further: the next sign-in starts there
     await request(sb, 'ack', { seq: 99 })
     expect((await request(sb, 'login', { userID: String(b.id) })).data).toMatchObject({ inboxSeq: 4, deliveredSeq: 4 })
+    // a service notice goes into the member's system conversation, numbered in the same inbox
+    await app.chat.postNotice(b.id, '系统通知')
+    expect((await inbox(sb)).at(-1)).toMatchObject({ seq: 5, message: { payload: { text: '系统通知' } } })
+    expect(await list()).toMatchObject([
+      { unreadCount: 0, isPinned: true },
+      { conversationID: '@TIM#SYSTEM', unreadCount: 1 },
+    ])
     const page = await request(sa, 'getMessageList', { conversationID: `C2C${b.id}`, count: 2 })
     expect(
       (page.data as { messageList: { payload: { text: string } }[] }).messageList.map((m) => m.payload.text),

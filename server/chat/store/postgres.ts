@@ -25,7 +25,7 @@ import { WriteBatch } from '../writeBatch.js'
 import { asError, type SendStore, type SendStoreOptions, type StoreOutcome, type StoreRequest } from './index.js'
 
 /** Batches written at once, at most; the pool keeps connections for everything else. */
-export const BATCHES_IN_FLIGHT = 6
+export const BATCHES_IN_FLIGHT = 2
 /** Sends one transaction takes at most; more wait for the next. */
 const MAX_BATCH = 512
 
@@ -167,11 +167,10 @@ async function writeBatch(
 
     if (planned.length > 0) {
       try {
-        await number(tx, planned)
+        await numberAndWrite(tx, planned)
       } finally {
         turn.release()
       }
-      await writeRows(tx, planned)
     }
     return requests.map((_r, i) => {
       const same = sameAs.get(i)
@@ -242,18 +241,73 @@ async function admitPartners(
       .execute()
 }
 
-/** Moves the counters by what the batch adds and numbers its messages from where each stood, in one statement. */
-async function number(tx: Storage, planned: Planned[]): Promise<void> {
+/**
+ * One statement for the whole batch: the counters moved by what it adds (`UPDATE … RETURNING`, as upserts), its
+ * messages numbered from where each counter stood and written, their inbox rows, and each side of a conversation it
+ * reached. Each message's numbers are an offset from its counter's new top (its place among the batch's messages of
+ * that counter, less their count), so the rows find their numbers and message ids inside the statement, and the locks
+ * on the counters are held for this statement and the commit only.
+ */
+async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
   const convAdds = new Map<string, number>()
   const inboxAdds = new Map<number, number>()
   for (const p of planned) {
     convAdds.set(p.row.conv_key, (convAdds.get(p.row.conv_key) ?? 0) + 1)
     for (const u of p.recipients) inboxAdds.set(u, (inboxAdds.get(u) ?? 0) + 1)
   }
-  // one order for every transaction: conversations, then members, each sorted
+  // offsets from each counter's new top, in the order of the batch
+  const convPlace = new Map<string, number>()
+  const inboxPlace = new Map<number, number>()
+  const convOff: number[] = []
+  const senderOf: (number | null)[] = []
+  const senderOff: number[] = []
+  const inbox = { user: [] as number[], off: [] as number[], key: [] as string[], at: [] as number[] }
+  const offsets = new Map<Planned, { conv: number; inbox: Map<number, number> }>()
+  for (const p of planned) {
+    const key = p.row.conv_key
+    const place = (convPlace.get(key) ?? 0) + 1
+    convPlace.set(key, place)
+    const conv = place - (convAdds.get(key) as number)
+    const mine = new Map<number, number>()
+    for (const u of p.recipients) {
+      const at = (inboxPlace.get(u) ?? 0) + 1
+      inboxPlace.set(u, at)
+      const off = at - (inboxAdds.get(u) as number)
+      mine.set(u, off)
+      inbox.user.push(u)
+      inbox.off.push(off)
+      inbox.key.push(key)
+      inbox.at.push(conv)
+    }
+    const sender = p.row.from_id === SYSTEM_ID ? null : Number(p.row.from_id)
+    convOff.push(conv)
+    senderOf.push(sender)
+    senderOff.push(sender === null ? 0 : (mine.get(sender) ?? 0))
+    offsets.set(p, { conv, inbox: mine })
+  }
+  // each side of a conversation, written once, with its last message's place
+  const batch = new WriteBatch()
+  for (const p of planned)
+    for (const t of touches(p)) {
+      const at = (offsets.get(p) as { conv: number }).conv
+      batch.touch(t.owner, t.id, t.type, t.peer, p.row.conv_key, t.unread, at, p.row.time, p.delivery.conversations)
+    }
+  const sides = [...batch.conversations.values()].sort((a, b) =>
+    a.owner !== b.owner ? a.owner - b.owner : a.conversationID < b.conversationID ? -1 : 1,
+  )
   const keys = [...convAdds.keys()].sort()
   const users = [...inboxAdds.keys()].sort((a, b) => a - b)
-  const { rows } = await sql<{ conv: string | null; member: number | null; top: number }>`
+  const col = <K extends keyof MessageRow>(k: K) => planned.map((p) => p.row[k])
+  const side = <K extends keyof (typeof sides)[number]>(k: K) => sides.map((c) => c[k])
+  const { rows } = await sql<{
+    kind: 'c' | 'u' | 'm' | 's'
+    key: string | null
+    n: number | null
+    id: number | null
+    conversation_id: string | null
+    unread_count: number | null
+    is_pinned: number | null
+  }>`
     WITH c AS (
       INSERT INTO chat_sequences AS s (conv_key, seq)
       SELECT k, n FROM unnest(${keys}::text[], ${keys.map((k) => convAdds.get(k))}::bigint[]) AS t(k, n) ORDER BY k
@@ -264,111 +318,78 @@ async function number(tx: Storage, planned: Planned[]): Promise<void> {
       SELECT k, n FROM unnest(${users}::bigint[], ${users.map((u) => inboxAdds.get(u))}::bigint[]) AS t(k, n) ORDER BY k
       ON CONFLICT (user_id) DO UPDATE SET inbox_seq = u.inbox_seq + excluded.inbox_seq
       RETURNING user_id, inbox_seq
-    )
-    SELECT conv_key AS conv, NULL::bigint AS member, seq AS top FROM c
-    UNION ALL SELECT NULL, user_id, inbox_seq FROM u`.execute(tx)
-  // each counter's first new number in this batch
-  const convNext = new Map<string, number>()
-  const inboxNext = new Map<number, number>()
-  for (const r of rows) {
-    if (r.conv !== null) convNext.set(r.conv, Number(r.top) - (convAdds.get(r.conv) ?? 0))
-    else inboxNext.set(Number(r.member), Number(r.top) - (inboxAdds.get(Number(r.member)) ?? 0))
-  }
-  for (const p of planned) {
-    const c = (convNext.get(p.row.conv_key) ?? 0) + 1
-    convNext.set(p.row.conv_key, c)
-    p.row.seq = c
-    for (const u of p.recipients) {
-      const next = (inboxNext.get(u) ?? 0) + 1
-      inboxNext.set(u, next)
-      p.delivery.seqs.set(u, next)
-    }
-    if (p.row.from_id !== SYSTEM_ID) p.row.sender_seq = p.delivery.seqs.get(Number(p.row.from_id)) ?? 0
-  }
-}
-
-/**
- * The batch's messages, their inbox rows and each side of a conversation it reached, in one statement: the rows that
- * need a message's id find it by the message's conversation and number. Each message learns its side's state after it.
- */
-async function writeRows(tx: Storage, planned: Planned[]): Promise<void> {
-  const col = <K extends keyof MessageRow>(k: K) => planned.map((p) => p.row[k])
-  const inboxUser: number[] = []
-  const inboxSeq: number[] = []
-  const inboxKey: string[] = []
-  const inboxAt: number[] = []
-  for (const p of planned)
-    for (const [u, seq] of p.delivery.seqs) {
-      inboxUser.push(u)
-      inboxSeq.push(seq)
-      inboxKey.push(p.row.conv_key)
-      inboxAt.push(p.row.seq)
-    }
-  const batch = new WriteBatch()
-  // the message's place stands in for its id until the statement gives it
-  const place = (p: Planned) => p.row.seq
-  for (const p of planned)
-    for (const t of touches(p))
-      batch.touch(t.owner, t.id, t.type, t.peer, p.row.conv_key, t.unread, place(p), p.row.time, p.delivery.conversations)
-  const list = [...batch.conversations.values()].sort((a, b) =>
-    a.owner !== b.owner ? a.owner - b.owner : a.conversationID < b.conversationID ? -1 : 1,
-  )
-  const conv = <K extends keyof (typeof list)[number]>(k: K) => list.map((c) => c[k])
-  const { rows } = await sql<{
-    kind: 'm' | 'c'
-    conv_key: string
-    seq: number
-    id: number
-    owner_id: number
-    conversation_id: string
-    unread_count: number
-    is_pinned: number
-  }>`
-    WITH m AS (
+    ), m AS (
       INSERT INTO chat_messages (conv_key, seq, conv_type, from_id, to_id, type, payload, cloud_custom_data, nick,
         avatar, client_msg_id, sender_seq, need_read_receipt, time, created_at)
-      SELECT * FROM unnest(${col('conv_key')}::text[], ${col('seq')}::bigint[], ${col('conv_type')}::text[],
+      SELECT t.k, c.seq + t.off, t.ct, t.f, t.rcpt, t.ty, t.pl, t.cd, t.ni, t.av, t.cm,
+        coalesce(su.inbox_seq + t.soff, 0), t.rr, t.ti, t.ca
+      FROM unnest(${col('conv_key')}::text[], ${convOff}::bigint[], ${col('conv_type')}::text[],
         ${col('from_id')}::text[], ${col('to_id')}::text[], ${col('type')}::text[], ${col('payload')}::text[],
         ${col('cloud_custom_data')}::text[], ${col('nick')}::text[], ${col('avatar')}::text[],
-        ${col('client_msg_id')}::text[], ${col('sender_seq')}::bigint[], ${col('need_read_receipt')}::bigint[],
-        ${col('time')}::bigint[], ${col('created_at')}::bigint[])
+        ${col('client_msg_id')}::text[], ${senderOf}::bigint[], ${senderOff}::bigint[],
+        ${col('need_read_receipt')}::bigint[], ${col('time')}::bigint[], ${col('created_at')}::bigint[])
+        AS t(k, off, ct, f, rcpt, ty, pl, cd, ni, av, cm, su, soff, rr, ti, ca)
+      JOIN c ON c.conv_key = t.k
+      LEFT JOIN u su ON su.user_id = t.su
       ON CONFLICT (client_msg_id, from_id) DO NOTHING
       RETURNING id, conv_key, seq
     ), i AS (
       INSERT INTO chat_inbox (user_id, seq, message_id)
-      SELECT t.u, t.s, m.id
-      FROM unnest(${inboxUser}::bigint[], ${inboxSeq}::bigint[], ${inboxKey}::text[], ${inboxAt}::bigint[]) AS t(u, s, k, at)
-      JOIN m ON m.conv_key = t.k AND m.seq = t.at
-    ), c AS (
-      INSERT INTO chat_conversations AS c
+      SELECT t.u, u.inbox_seq + t.off, m.id
+      FROM unnest(${inbox.user}::bigint[], ${inbox.off}::bigint[], ${inbox.key}::text[], ${inbox.at}::bigint[])
+        AS t(u, off, k, at)
+      JOIN u ON u.user_id = t.u
+      JOIN c ON c.conv_key = t.k
+      JOIN m ON m.conv_key = t.k AND m.seq = c.seq + t.at
+    ), cs AS (
+      INSERT INTO chat_conversations AS cv
         (owner_id, conversation_id, type, peer, conv_key, unread_count, last_message_id, last_time)
-      SELECT t.o, t.id, t.ty, t.p, t.k, t.n, m.id, t.at
-      FROM unnest(${conv('owner')}::bigint[], ${conv('conversationID')}::text[], ${conv('type')}::text[],
-        ${conv('peer')}::text[], ${conv('convKey')}::text[], ${conv('unread')}::bigint[],
-        ${conv('lastMessageId')}::bigint[], ${conv('lastTime')}::bigint[]) AS t(o, id, ty, p, k, n, seq, at)
-      JOIN m ON m.conv_key = t.k AND m.seq = t.seq
+      SELECT t.o, t.id, t.ty, t.p, t.k, t.n, m.id, t.ti
+      FROM unnest(${side('owner')}::bigint[], ${side('conversationID')}::text[], ${side('type')}::text[],
+        ${side('peer')}::text[], ${side('convKey')}::text[], ${side('unread')}::bigint[],
+        ${side('lastMessageId')}::bigint[], ${side('lastTime')}::bigint[]) AS t(o, id, ty, p, k, n, at, ti)
+      JOIN c ON c.conv_key = t.k
+      JOIN m ON m.conv_key = t.k AND m.seq = c.seq + t.at
       ORDER BY t.o, t.id
-      ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = c.unread_count + excluded.unread_count,
+      ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = cv.unread_count + excluded.unread_count,
         last_message_id = excluded.last_message_id, last_time = excluded.last_time, hidden = 0
       RETURNING owner_id, conversation_id, unread_count, is_pinned
     )
-    SELECT 'm' AS kind, conv_key, seq, id, NULL::bigint AS owner_id, NULL AS conversation_id,
-      NULL::bigint AS unread_count, NULL::bigint AS is_pinned FROM m
-    UNION ALL SELECT 'c', NULL, NULL, NULL, owner_id, conversation_id, unread_count, is_pinned FROM c`.execute(tx)
-  const messages = rows.filter((r) => r.kind === 'm')
+    SELECT 'c' AS kind, conv_key AS key, seq AS n, NULL::bigint AS id, NULL AS conversation_id,
+      NULL::bigint AS unread_count, NULL::bigint AS is_pinned FROM c
+    UNION ALL SELECT 'u', user_id::text, inbox_seq, NULL, NULL, NULL, NULL FROM u
+    UNION ALL SELECT 'm', conv_key, seq, id, NULL, NULL, NULL FROM m
+    UNION ALL SELECT 's', owner_id::text, NULL, NULL, conversation_id, unread_count, is_pinned FROM cs`.execute(tx)
+  const convTop = new Map<string, number>()
+  const inboxTop = new Map<number, number>()
+  const ids = new Map<string, number>()
+  let written = 0
+  for (const r of rows) {
+    if (r.kind === 'c') convTop.set(r.key as string, Number(r.n))
+    else if (r.kind === 'u') inboxTop.set(Number(r.key), Number(r.n))
+    else if (r.kind === 'm') {
+      ids.set(`${r.key} ${r.n}`, Number(r.id))
+      written++
+    }
+  }
   // a resend committed by another transaction since this one looked: written again, it is found stored
-  if (messages.length !== planned.length) throw new RaceLost()
-  const ids = new Map(messages.map((r) => [`${r.conv_key} ${r.seq}`, Number(r.id)]))
-  for (const p of planned) p.row.id = ids.get(`${p.row.conv_key} ${p.row.seq}`) as number
-  for (const after of rows) {
-    if (after.kind !== 'c') continue
-    const owner = Number(after.owner_id)
-    const c = batch.conversation(owner, after.conversation_id)
+  if (written !== planned.length) throw new RaceLost()
+  for (const p of planned) {
+    const o = offsets.get(p) as { conv: number; inbox: Map<number, number> }
+    p.row.seq = (convTop.get(p.row.conv_key) as number) + o.conv
+    for (const [u, off] of o.inbox) p.delivery.seqs.set(u, (inboxTop.get(u) as number) + off)
+    if (p.row.from_id !== SYSTEM_ID) p.row.sender_seq = p.delivery.seqs.get(Number(p.row.from_id)) ?? 0
+    p.row.id = ids.get(`${p.row.conv_key} ${p.row.seq}`) as number
+  }
+  for (const r of rows) {
+    if (r.kind !== 's') continue
+    const owner = Number(r.key)
+    const c = batch.conversation(owner, r.conversation_id as string)
     // each message's push shows the row as it stood right after that message
     for (const t of c?.touches ?? [])
       t.into.set(owner, {
-        unread_count: Number(after.unread_count) - ((c?.unread ?? 0) - t.upTo),
-        is_pinned: Number(after.is_pinned),
+        unread_count: Number(r.unread_count) - ((c?.unread ?? 0) - t.upTo),
+        is_pinned: Number(r.is_pinned),
       })
   }
 }
