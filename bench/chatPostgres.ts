@@ -52,7 +52,9 @@ async function admin(url: string, text: string): Promise<void> {
 }
 
 /** The service on PostgreSQL, its members, sessions and signatures stored there. */
-async function onPostgres(database: DatabaseSettings): Promise<{ service: Service; sign(id: number): Promise<string> }> {
+async function onPostgres(
+  database: DatabaseSettings,
+): Promise<{ service: Service; sign(id: number): Promise<string> }> {
   const service = await startProject({ database })
   const { app } = service
   await app.storage
@@ -87,7 +89,10 @@ async function saturate(members: Awaited<ReturnType<typeof connectMembers>>) {
  * The bare limit: message rows and their two inbox rows, each batch one transaction, `BATCHES_IN_FLIGHT` at once,
  * the members' outstanding sends shared among them. Nothing else: no counters, no conversations, no checks.
  */
-async function barePostgres(database: DatabaseSettings, messages: number): Promise<{ msg_per_s: number; batch: number }> {
+async function barePostgres(
+  database: DatabaseSettings,
+  messages: number,
+): Promise<{ msg_per_s: number; batch: number }> {
   const pool = new pg.Pool({
     connectionString: database.url,
     max: BATCHES_IN_FLIGHT,
@@ -116,11 +121,7 @@ async function barePostgres(database: DatabaseSettings, messages: number): Promi
       await client.query(
         `INSERT INTO chat_inbox (user_id, seq, message_id)
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])`,
-        [
-          [...from, ...to].map(Number),
-          [...n.map((i) => 2 * i), ...n.map((i) => 2 * i + 1)],
-          [...ids, ...ids],
-        ],
+        [[...from, ...to].map(Number), [...n.map((i) => 2 * i), ...n.map((i) => 2 * i + 1)], [...ids, ...ids]],
       )
       await client.query('COMMIT')
     } finally {
@@ -233,9 +234,10 @@ export async function benchChatPostgres(): Promise<Rows> {
       },
     ]
   } finally {
-    await admin(found.url, `DROP SCHEMA IF EXISTS ${schema} CASCADE; DROP SCHEMA IF EXISTS ${bareSchema} CASCADE`).catch(
-      () => undefined,
-    )
+    await admin(
+      found.url,
+      `DROP SCHEMA IF EXISTS ${schema} CASCADE; DROP SCHEMA IF EXISTS ${bareSchema} CASCADE`,
+    ).catch(() => undefined)
     found.stop()
   }
 }
