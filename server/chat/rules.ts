@@ -17,3 +17,10 @@ export type { RateLimit } from '../lib/rates.js'
 
 /** A token bucket per member: `take` answers 0 when a send may go, or the milliseconds to wait. */
 export const createSendLimiter = (limit: RateLimit) => new RateBuckets<number>(limit)
+
+/** The upload route's query: what kind of file comes. */
+export const UPLOAD_QUERY = {
+  type: 'object',
+  properties: { kind: { type: 'string', enum: ['image', 'sound'] } },
+  required: ['kind'],
+} as const

@@ -1,17 +1,17 @@
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import type { FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
-import { ChatHub } from '../chat/hub.js'
-import { MAX_FRAME_BYTES } from '../chat/protocol.js'
-import { sniffSound } from '../chat/sound.js'
-import { createZoneAdmission } from '../chat/zones.js'
 import { originOf } from '../lib/context.js'
-import { fail, ok } from '../lib/envelope.js'
 import { socketBounds } from '../lib/descriptors.js'
+import { fail, ok } from '../lib/envelope.js'
+import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
-import { readFilePart } from './files.js'
+import { readFilePart } from '../plugins/files.js'
+import { ChatHub } from './hub.js'
+import { MAX_FRAME_BYTES } from './protocol.js'
+import { UPLOAD_QUERY } from './rules.js'
+import { sniffSound } from './sound.js'
+import { createZoneAdmission } from './zones.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,7 +44,7 @@ function sendLimitFrom(env: NodeJS.ProcessEnv) {
 }
 
 /** The chat service: the WebSocket endpoint and the upload of picture and voice files. */
-async function chatPlugin(app: FastifyInstance): Promise<void> {
+async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<void> {
   const bounds = socketBounds()
   // every socket, HTTP or chat, counts against this; beyond it new ones are refused, never the database's files
   app.server.maxConnections = bounds.sockets
@@ -60,7 +60,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
     admit: (groupID, userId) => (admission as NonNullable<typeof admission>)(groupID, userId),
   })
   admission = createZoneAdmission(app.config.zones, (userId) => hub.repo.levelOf(userId))
-  app.decorate('chat', hub)
+  share('chat', hub)
   // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
   // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.
   const unsubscribe = app.sessions.onEnded((memberId) => {
@@ -80,7 +80,7 @@ async function chatPlugin(app: FastifyInstance): Promise<void> {
   await app.register(chatRoutes, { hub })
 }
 
-async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Promise<void> {
+async function chatRoutes(app: DomainApp, { hub }: { hub: ChatHub }): Promise<void> {
   // frames between 1 MB and this are answered with an error frame; beyond it the socket is closed
   await app.register(websocket, {
     options: { maxPayload: 4 * MAX_FRAME_BYTES },
@@ -98,71 +98,58 @@ async function chatRoutes(app: FastifyInstance, { hub }: { hub: ChatHub }): Prom
     hub.attach(socket, originOf(request), request.ip, request.raw.socket),
   )
 
-  app.post<{ Querystring: { kind: 'image' | 'sound' } }>(
-    '/api/chat/upload',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { kind: { type: 'string', enum: ['image', 'sound'] } },
-          required: ['kind'],
-        },
-      },
-    },
-    async (request, reply) => {
-      const userId = hub.consumeTicket(request.headers['x-chat-ticket'])
-      if (userId === null) return reply.status(401).send(fail('上传凭证无效或已过期'))
-      const image = request.query.kind === 'image'
-      const part = await readFilePart(request, image ? MAX_IMAGE_BYTES : MAX_SOUND_BYTES)
-      if ('error' in part) return fail(part.error)
-      if (part.buffer.length === 0) return fail('请选择要上传的文件')
-      const origin = originOf(request)
-      const uuid = randomBytes(16).toString('hex')
+  app.post('/api/chat/upload', { schema: { querystring: UPLOAD_QUERY } }, async (request, reply) => {
+    const userId = hub.consumeTicket(request.headers['x-chat-ticket'])
+    if (userId === null) return reply.status(401).send(fail('上传凭证无效或已过期'))
+    const image = request.query.kind === 'image'
+    const part = await readFilePart(request, image ? MAX_IMAGE_BYTES : MAX_SOUND_BYTES)
+    if ('error' in part) return fail(part.error)
+    if (part.buffer.length === 0) return fail('请选择要上传的文件')
+    const origin = originOf(request)
+    const uuid = randomBytes(16).toString('hex')
 
-      if (!image) {
-        const sound = sniffSound(part.buffer)
-        if (!sound) return fail('不支持的语音格式')
-        const stored = await app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
-        const payload = { uuid, url: stored.path, size: part.buffer.length }
-        await hub.repo.saveFile(uuid, userId, 'sound', payload)
-        return ok({ ...payload, url: origin + stored.path }, '上传成功')
-      }
+    if (!image) {
+      const sound = sniffSound(part.buffer)
+      if (!sound) return fail('不支持的语音格式')
+      const stored = await app.uploads.save(part.buffer, sound.ext, sound.mime, 'sound', userId)
+      const payload = { uuid, url: stored.path, size: part.buffer.length }
+      await hub.repo.saveFile(uuid, userId, 'sound', payload)
+      return ok({ ...payload, url: origin + stored.path }, '上传成功')
+    }
 
-      try {
-        const original = await app.uploads.saveImage(part.buffer, userId)
-        const small = await app.uploads.saveImage(part.buffer, userId, THREAD_IMAGE_SIDE)
-        const meta = original.meta
-        const upright = (meta.orientation ?? 1) < 5
-        const width = (upright ? meta.width : meta.height) ?? 0
-        const height = (upright ? meta.height : meta.width) ?? 0
-        const scale = Math.min(1, THREAD_IMAGE_SIDE / Math.max(width, height, 1))
-        const payload = {
-          uuid,
-          imageFormat: original.name.split('.').pop() ?? '',
-          imageInfoArray: [
-            { type: 0, url: original.path, width, height, size: original.bytes },
-            {
-              type: 1,
-              url: small.path,
-              width: Math.round(width * scale),
-              height: Math.round(height * scale),
-              size: small.bytes,
-            },
-          ],
-        }
-        await hub.repo.saveFile(uuid, userId, 'image', payload)
-        return ok(
-          { ...payload, imageInfoArray: payload.imageInfoArray.map((i) => ({ ...i, url: origin + i.url })) },
-          '上传成功',
-        )
-      } catch (err) {
-        if (err instanceof UploadError) return fail(err.message)
-        throw err
+    try {
+      const original = await app.uploads.saveImage(part.buffer, userId)
+      const small = await app.uploads.saveImage(part.buffer, userId, THREAD_IMAGE_SIDE)
+      const meta = original.meta
+      const upright = (meta.orientation ?? 1) < 5
+      const width = (upright ? meta.width : meta.height) ?? 0
+      const height = (upright ? meta.height : meta.width) ?? 0
+      const scale = Math.min(1, THREAD_IMAGE_SIDE / Math.max(width, height, 1))
+      const payload = {
+        uuid,
+        imageFormat: original.name.split('.').pop() ?? '',
+        imageInfoArray: [
+          { type: 0, url: original.path, width, height, size: original.bytes },
+          {
+            type: 1,
+            url: small.path,
+            width: Math.round(width * scale),
+            height: Math.round(height * scale),
+            size: small.bytes,
+          },
+        ],
       }
-    },
-  )
+      await hub.repo.saveFile(uuid, userId, 'image', payload)
+      return ok(
+        { ...payload, imageInfoArray: payload.imageInfoArray.map((i) => ({ ...i, url: origin + i.url })) },
+        '上传成功',
+      )
+    } catch (err) {
+      if (err instanceof UploadError) return fail(err.message)
+      throw err
+    }
+  })
 }
 
-// `app.chat` reaches the whole service, so other domains can post notices; the routes stay encapsulated
-// Shared with the whole service: `app.chat`.
-export default fp(chatPlugin, { name: 'chat', fastify: '5.x', dependencies: ['session'] })
+// Shared with the whole service: `app.chat`, so other domains post notices and hear stored messages.
+export default domainPlugin('chat', chatPlugin, { dependencies: ['session'] })
