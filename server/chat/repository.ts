@@ -114,7 +114,7 @@ export function messageRow(
 export { SYSTEM_ID }
 
 const isMember = prepared((db, v: { id: number }) => db.selectFrom('members').select('id').where('id', '=', v.id))
-const profileRow = prepared((db, v: { id: number }) =>
+const profileSelect = (db: Storage) =>
   db
     .selectFrom('members as m')
     .leftJoin('chat_profiles as p', 'p.user_id', 'm.id')
@@ -130,8 +130,9 @@ const profileRow = prepared((db, v: { id: number }) =>
       'p.gender',
       'p.allow_type',
     ])
-    .where('m.id', '=', v.id),
-)
+const profileRow = prepared((db, v: { id: number }) => profileSelect(db).where('m.id', '=', v.id))
+
+type ProfileRow = Awaited<ReturnType<typeof profileRow>>[number]
 const upsertProfile = prepared(
   (
     db,
@@ -323,6 +324,17 @@ const file = prepared((db, v: { uuid: string }) =>
 )
 
 /** The chat gender of a member's `sex`, for a member who never set one. */
+function wireProfile(row: ProfileRow, nowMs: number): WireProfile {
+  return {
+    userID: String(row.id),
+    nick: row.nick ?? row.nickname,
+    avatar: row.avatar ?? row.m_avatar,
+    gender: row.gender ?? genderOfSex(row.sex),
+    role: effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)),
+    allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
+  }
+}
+
 const genderOfSex = (sex: string | null): string =>
   sex === '男' ? 'Gender_Type_Male' : sex === '女' ? 'Gender_Type_Female' : 'Gender_Type_Unknown'
 
@@ -349,15 +361,15 @@ export class ChatRepository {
    */
   async profile(userId: number, nowMs = Date.now()): Promise<WireProfile | undefined> {
     const [row] = await profileRow(this.storage, { id: userId })
-    if (!row) return undefined
-    return {
-      userID: String(row.id),
-      nick: row.nick ?? row.nickname,
-      avatar: row.avatar ?? row.m_avatar,
-      gender: row.gender ?? genderOfSex(row.sex),
-      role: effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)),
-      allowType: row.allow_type ?? 'AllowType_Type_AllowAny',
-    }
+    return row ? wireProfile(row, nowMs) : undefined
+  }
+
+  /** The profiles of many members in one query, by member id; members that are none are missing. */
+  async profiles(userIds: number[], nowMs = Date.now()): Promise<Map<number, WireProfile>> {
+    const ids = [...new Set(userIds)]
+    if (ids.length === 0) return new Map()
+    const rows = await profileSelect(this.storage).where('m.id', 'in', ids).execute()
+    return new Map(rows.map((row) => [row.id, wireProfile(row, nowMs)]))
   }
 
   /** Forgets the profile kept for sends, after a change to the member record (level, nickname). */

@@ -35,11 +35,13 @@ export class Inbox {
   async conversationList(conn: SignedIn) {
     const { repo } = this.ctx
     const rows = await repo.conversations(conn.userId)
-    const now = this.ctx.now()
-    const profiles = await Promise.all(
-      rows.map((row) => (row.type === 'C2C' ? repo.profile(Number(row.peer), now) : undefined)),
-    )
-    return { conversationList: rows.map((row, i) => toWireConversation(row, profiles[i])) }
+    const peers = rows.flatMap((row) => (row.type === 'C2C' ? [Number(row.peer)] : []))
+    const profiles = await repo.profiles(peers, this.ctx.now())
+    return {
+      conversationList: rows.map((row) =>
+        toWireConversation(row, row.type === 'C2C' ? profiles.get(Number(row.peer)) : undefined),
+      ),
+    }
   }
 
   async messageList(conn: SignedIn, f: Frame) {

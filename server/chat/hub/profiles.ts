@@ -22,8 +22,9 @@ export class Profiles {
     if (!Array.isArray(list) || list.length > 100) throw bad('userIDList 无效')
     const ids = list.map(userIdOf)
     const now = this.ctx.now()
-    const found = await Promise.all(ids.map((id) => this.ctx.repo.profile(id, now)))
-    return { profiles: found.flatMap((p) => p ?? []) }
+    const found = await this.ctx.repo.profiles(ids, now)
+    // in the order asked, once each time asked
+    return { profiles: ids.flatMap((id) => found.get(id) ?? []) }
   }
 
   async update(conn: SignedIn, f: Frame) {
