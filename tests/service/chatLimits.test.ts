@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { ChatHub, TICKETS_PER_MEMBER, type HubOptions } from '../../server/chat/hub.js'
+import { MAX_WAITING_FRAMES } from '../../server/chat/hub/dispatch.js'
 import { isReservedNick } from '../../server/chat/rules.js'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { createUserSigner } from '../../server/chat/userSig.js'
@@ -203,6 +204,26 @@ describe('abuse bounds', () => {
     now += 500
     expect((await send(a, 12)).kind).toBe('result')
     expect((await send(a, 12)).kind).toBe('error')
+  })
+
+  it('answers the frames of a connection in the order they came, and refuses what piles up behind a slow one', async () => {
+    makeHub({ requestLimit: { burst: 1e9, perSecond: 1e9 } })
+    addMember(7)
+    const socket = await connect(7)
+    // the list waits on storage: the look-ups behind it wait their turn, and past the bound they are refused
+    socket.feed({ kind: 'getConversationList', id: 'list' })
+    const behind = MAX_WAITING_FRAMES + 3
+    for (let i = 0; i < behind; i++) socket.feed({ kind: 'getMyProfile', id: i })
+    for (let i = 0; i < 20 && socket.out.filter((f) => f.kind === 'result').length < MAX_WAITING_FRAMES + 1; i++)
+      await turn()
+    const refused = socket.out.filter((f) => f.kind === 'error')
+    expect(refused.map((f) => [f.id, f.code])).toEqual(
+      [MAX_WAITING_FRAMES, MAX_WAITING_FRAMES + 1, MAX_WAITING_FRAMES + 2].map((id) => [id, 4029]),
+    )
+    expect(socket.out.filter((f) => f.kind === 'result').map((f) => f.id)).toEqual([
+      'list',
+      ...Array.from({ length: MAX_WAITING_FRAMES }, (_, i) => i),
+    ])
   })
 
   it('closes a connection that has not signed in within 10 s with 4003', async () => {

@@ -12,6 +12,8 @@ import { DEFERRED, SILENT, type Frame } from './frames.js'
 
 export type Handler = (conn: SignedIn, frame: Frame, id: unknown) => unknown
 
+/** Frames one connection may have waiting behind a request that waits on storage; beyond, they are refused. */
+export const MAX_WAITING_FRAMES = 256
 /** Frames that cost nothing worth bounding, or have a bound of their own. */
 const UNMETERED = new Set(['send', 'ack', 'logout'])
 
@@ -49,6 +51,9 @@ export class Dispatcher {
     const f = frame as Frame
     if (f.kind === 'ping') return conns.write(conn, { kind: 'pong', id: idOf(f), time: this.ctx.now() })
     if (conn.queued) {
+      // a client that floods a slow connection is told to wait, not held in memory
+      if (conn.queued.length >= MAX_WAITING_FRAMES)
+        return conns.error(conn, idOf(f), ERR.RATE_LIMITED, '操作太频繁，请稍后再试', { retryAfterMs: 1000 })
       conn.queued.push(f)
       return
     }
