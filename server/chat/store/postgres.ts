@@ -1,11 +1,12 @@
 /**
- * The PostgreSQL store: each batch of sends is one transaction, and several batches are in flight on the pool at once
- * (one connection each), so the database's commits overlap instead of queueing behind one writer. Inbox and
- * conversation numbers are moved by `UPDATE … RETURNING` (an upsert) inside the message's transaction, so they are
- * gapless across instances: the row's lock orders two transactions that number the same inbox, and the counters are
- * always taken in one order (conversations, then members, each sorted), so two batches never wait on each other in a
- * circle. A resend is guarded by the client ID's unique constraint. Answers go out in the order the batches came in,
- * each only once its transaction committed.
+ * The PostgreSQL store: each batch of sends is one transaction, two batches in flight on the pool (one connection
+ * each), so one batch reads and checks while the one before it numbers, writes and commits. Inbox and conversation
+ * numbers are moved by `UPDATE … RETURNING` (an upsert) inside the message's transaction, so they are gapless across
+ * instances: the row's lock orders two transactions that number the same inbox, the counters are taken in one order
+ * (conversations, then members, each sorted), and a deadlock between instances is written again. A resend is guarded
+ * by the client ID's unique constraint (`ON CONFLICT`). Answers go out in the order the batches came in, each only once
+ * its transaction committed. Two in flight, not more: the members of one batch are mostly those of the next, whose
+ * numbering waits for its commit anyway, and more batches only make each smaller (bench/chatPostgres.ts).
  */
 import { sql } from 'kysely'
 import { isDatabaseUnavailable } from '../../storage/postgres.js'
