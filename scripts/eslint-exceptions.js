@@ -8,8 +8,4 @@ export const LAYER_EXCEPTIONS = []
 /** Service files that still run SQL outside a repository.ts, migrations/ or storage/. */
 export const SQL_NOT_YET_MOVED = [
   'server/db.ts',
-  'server/members/feed.ts',
-  'server/members/profiles.ts',
-  'server/members/quota.ts',
-  'server/seed/members.ts',
 ]

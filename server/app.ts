@@ -31,6 +31,7 @@ import type { FileIO } from './lib/wholeFile.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
 import { Sessions } from './lib/sessions.js'
+import { ChangeFeed } from './storage/changes.js'
 import { DatabaseEvents } from './storage/events.js'
 import sessionPlugin from './plugins/session.js'
 import settingsPlugin from './plugins/settings.js'
@@ -164,6 +165,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('cluster', cluster.cluster)
   app.decorate('limits', cluster.limits)
   app.decorate('sessions', sessions)
+  // every cache that follows the database's changes reads them from here (storage/changes.ts)
+  const changes = new ChangeFeed(storage, events, { sqlite: db })
+  try {
+    await changes.start()
+  } catch (err) {
+    await cluster.close()
+    await events.close()
+    await storage.destroy()
+    db.close()
+    throw err
+  }
+  app.decorate('changes', changes)
   app.decorate('requireMember', makeRequireMember(sessions))
   const storageAlarm = new StorageAlarm((text) => app.log.warn(text))
   app.decorate('storageAlarm', storageAlarm)
@@ -172,6 +185,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const checkpointer =
     config.dataDir === ':memory:' ? null : startCheckpointer(db, join(config.dataDir, 'morvane.sqlite'))
   app.addHook('onClose', async () => {
+    changes.stop()
     await cluster.close()
     await events.close()
     await storage.destroy()

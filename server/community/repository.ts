@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { absoluteUrl } from '../lib/context.js'
 import { chinaDateTime } from '../../common/calendar.js'
-import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
+import { prepared, type Schema, type Storage } from '../storage/index.js'
+import { inJsonIds } from '../storage/ids.js'
 import {
   listKey,
   markedPage,
@@ -115,15 +116,6 @@ const byKind = <T>(make: (kind: PostFilter['kind']) => T) =>
 
 const postsWithAuthors = (db: Storage) =>
   db.selectFrom('community_posts as p').innerJoin('members as m', 'm.id', 'p.user_id')
-
-/**
- * `column` is one of the ids of a JSON array: one query text for any number of ids, so it is compiled once.
- */
-function inJsonIds(db: Storage, column: string, idsJson: unknown): RawBuilder<boolean> {
-  return dialectOf(db) === 'postgres'
-    ? sql<boolean>`${sql.ref(column)} IN (SELECT jsonb_array_elements_text(CAST(${idsJson} AS jsonb))::bigint)`
-    : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${idsJson}))`
-}
 
 const postColumns = [
   'p.id',

@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely'
-import { stmt, type DB } from '../db.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { chinaDateTime } from '../../common/calendar.js'
@@ -27,18 +26,6 @@ export interface ListRow {
   level: number
   level_time: string
   at: number
-}
-
-/**
- * The size of a list for the members domain's counters, which still read synchronously on the service's SQLite
- * connection; it goes once that domain asks `ListsRepository.count`.
- */
-export function listCount(db: DB, source: ListSource, memberId: number): number {
-  const s = SOURCES[source]
-  const liked = s.liked ? 'AND r.status = 1' : ''
-  const text = `SELECT COUNT(*) AS n FROM ${s.from} r JOIN members m ON m.id = r.${s.them}
-    WHERE r.${s.me} = ? ${liked} AND m.closed_at IS NULL`
-  return (stmt(db, text).get(memberId) as { n: number }).n
 }
 
 /** The lists' storage. Its methods answer promises over the query layer, so either database stands behind it. */

@@ -26,9 +26,12 @@ export const summaryProperties = {
   level: int,
 }
 
+/** One feed row: the feeds write each row through this schema's compiled serializer. */
+export const feedRow = { type: 'object', properties: summaryProperties }
+
 export const feedReply = envelope({
   type: 'object',
-  properties: { lists: { type: 'array', items: { type: 'object', properties: summaryProperties } }, count: int },
+  properties: { lists: { type: 'array', items: feedRow }, count: int },
 })
 
 export const followReply = envelope({

@@ -1,11 +1,11 @@
 /**
  * Demo members: a deterministic crowd of complete profiles (no password, so nobody signs in as them),
  * their albums, a few posts, likes and views, and the richer profile of the demo accounts.
- * Ten thousand members take well under a second: one transaction, prepared statements, no hashing.
+ * Ten thousand members take about a second: one transaction, rows inserted in batches, no hashing.
  */
 import { citiesOf, districtsOf, placeText, regionTable } from '../../common/region/regionTable.js'
-import type { Statement } from 'better-sqlite3'
-import { immediate, type DB } from '../db.js'
+import { sql } from 'kysely'
+import type { Storage } from '../storage/index.js'
 import {
   CAR,
   CHILD,
@@ -435,133 +435,164 @@ export interface SeedOptions {
 }
 
 /** True once the demo crowd is in the database. */
-export function hasSeededMembers(db: DB): boolean {
-  return !!db.prepare('SELECT 1 FROM members WHERE seeded = 1 LIMIT 1').get()
+export async function hasSeededMembers(storage: Storage): Promise<boolean> {
+  const rows = await storage.selectFrom('members').select('id').where('seeded', '=', 1).limit(1).execute()
+  return rows.length > 0
 }
 
+type Row = Record<string, string | number>
+
+/** Inserts rows in batches that stay within both databases' limits on a statement's values. */
+async function insertAll(tx: Storage, table: 'members' | 'member_photos' | 'posts', rows: Row[]): Promise<void> {
+  if (rows.length === 0) return
+  const size = Math.max(1, Math.floor(30_000 / Object.keys(rows[0]).length))
+  for (let i = 0; i < rows.length; i += size)
+    await tx
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute()
+}
+
+/** As `insertAll`, where a row already there (or earlier in the list) is kept: the first decision or view stands. */
+async function insertNew(tx: Storage, table: 'follows' | 'profile_views', rows: Row[]): Promise<void> {
+  const size = 5_000
+  for (let i = 0; i < rows.length; i += size)
+    await tx
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+}
+
+const follow = (member: number, target: number, status: number, at: number): Row => ({
+  member_id: member,
+  target_id: target,
+  status,
+  created_at: at,
+  updated_at: at,
+})
+
 /** Inserts the demo crowd and enriches the demo accounts; returns the ids of the generated members. */
-export function seedMembers(db: DB, options: SeedOptions): number[] {
+export async function seedMembers(storage: Storage, options: SeedOptions): Promise<number[]> {
   const now = options.now ?? Date.now()
   const dice = new Dice(mulberry32(options.seed ?? 20_240_601))
-  const columns = [
-    'nickname',
-    'avatar',
-    'sex',
-    'site',
-    'hometown',
-    'birthday',
-    'level',
-    'level_time',
-    'real_name',
-    'online',
-    'last_seen_at',
-    'created_at',
-    'is_idcard',
-    'is_education',
-    'is_house',
-    'is_car',
-    'seeded',
-    ...PROFILE_COLUMNS,
-  ]
-  const insertMember = db.prepare(
-    `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-  )
-  const insertPhoto = db.prepare('INSERT INTO member_photos (member_id, position, url, created_at) VALUES (?, ?, ?, ?)')
-  const insertPost = db.prepare(
-    'INSERT INTO posts (member_id, content, images, likes, comments, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertFollow = db.prepare(
-    `INSERT OR IGNORE INTO follows (member_id, target_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-  )
-  const insertView = db.prepare(
-    `INSERT OR IGNORE INTO profile_views (viewer_id, viewed_id, times, first_at, viewed_at) VALUES (?, ?, ?, ?, ?)`,
-  )
-
-  const ids: number[] = []
-  const bySex: Record<'男' | '女', number[]> = { 男: [], 女: [] }
-  const female = new Set<number>()
-  immediate(db, () => {
-    for (let i = 0; i < options.count; i++) {
-      const c = i % COHORT_EVERY < DEMO_COHORTS.length ? i % COHORT_EVERY : -1
-      const cohort = c >= 0 ? DEMO_COHORTS[c] : null
-      const isFemale = cohort ? cohort.female : i % 2 === 0 ? dice.chance(0.55) : dice.chance(0.45)
-      const sex = isFemale ? '女' : '男'
-      const age = cohort
-        ? dice.int(...cohort.ages)
-        : dice.weighted([
-            [dice.int(18, 24), 25],
-            [dice.int(25, 32), 45],
-            [dice.int(33, 45), 30],
-          ] as const)
-      const birthday = birthdayFor(dice, age, now)
-      const home = cohort
-        ? { place: placeIn(dice, ...DEMO_COHORT_INDEX[c]), province: DEMO_COHORT_INDEX[c][0] }
-        : residence(dice)
-      const personal = personalFields(dice, isFemale, age, birthday, home.place)
-      const partner = partnerFields(dice, isFemale, age, home.place, personal.salary as string)
-      const verified = dice.chance(0.55)
-      const level = dice.weighted([
-        [0, 70],
-        [1, 20],
-        [2, 10],
-      ] as const)
-      const avatarN = dice.int(0, AVATARS_PER_SEX - 1)
-      const createdAt = now - dice.int(1, 365) * DAY - dice.int(0, DAY - 1)
-      const id = Number(
-        insertMember.run({
-          nickname: nickname(dice, isFemale),
-          avatar: avatarPath(isFemale ? 'f' : 'm', avatarN),
-          sex,
-          site: home.place,
-          hometown: nativePlace(dice, home.province),
-          birthday,
-          level,
-          level_time: level > 0 ? ymd(now + dice.int(10, 365) * DAY) : '',
-          real_name: verified ? realName(dice, isFemale) : '',
-          online: dice.chance(0.15) ? 1 : 0,
-          last_seen_at: now - dice.int(0, 7 * 24 * 60) * 60_000,
-          created_at: createdAt,
-          is_idcard: verified ? 1 : 0,
-          is_education:
-            verified && EDUCATION.indexOf(personal.education as (typeof EDUCATION)[number]) >= 3 && dice.chance(0.5)
-              ? 1
-              : 0,
-          is_house: verified && personal.house === HOUSE[0] && dice.chance(0.6) ? 1 : 0,
-          is_car: verified && personal.car === CAR[0] && dice.chance(0.6) ? 1 : 0,
-          seeded: 1,
-          ...personal,
-          ...partner,
-        }).lastInsertRowid,
-      )
-      ids.push(id)
-      bySex[sex].push(id)
-      if (isFemale) female.add(id)
-      album(dice, isFemale ? 'f' : 'm', avatarN).forEach((url, position) =>
-        insertPhoto.run(id, position, url, createdAt),
-      )
-      if (dice.chance(0.35)) {
-        for (let k = dice.int(1, 3); k > 0; k--) {
-          const images = Array.from({ length: dice.int(0, 3) }, () => scenePath(dice.int(0, SCENES - 1)))
-          const at = createdAt + Math.floor(dice.next() * (now - createdAt))
-          insertPost.run(id, dice.pick(POSTS), JSON.stringify(images), dice.int(0, 60), dice.int(0, 12), at)
-        }
+  const members: Row[] = []
+  /** Pictures and posts by the position of their member in `members`. */
+  const photos: { at: number; row: Row }[] = []
+  const posts: { at: number; row: Row }[] = []
+  for (let i = 0; i < options.count; i++) {
+    const c = i % COHORT_EVERY < DEMO_COHORTS.length ? i % COHORT_EVERY : -1
+    const cohort = c >= 0 ? DEMO_COHORTS[c] : null
+    const isFemale = cohort ? cohort.female : i % 2 === 0 ? dice.chance(0.55) : dice.chance(0.45)
+    const sex = isFemale ? '女' : '男'
+    const age = cohort
+      ? dice.int(...cohort.ages)
+      : dice.weighted([
+          [dice.int(18, 24), 25],
+          [dice.int(25, 32), 45],
+          [dice.int(33, 45), 30],
+        ] as const)
+    const birthday = birthdayFor(dice, age, now)
+    const home = cohort
+      ? { place: placeIn(dice, ...DEMO_COHORT_INDEX[c]), province: DEMO_COHORT_INDEX[c][0] }
+      : residence(dice)
+    const personal = personalFields(dice, isFemale, age, birthday, home.place)
+    const partner = partnerFields(dice, isFemale, age, home.place, personal.salary as string)
+    const verified = dice.chance(0.55)
+    const level = dice.weighted([
+      [0, 70],
+      [1, 20],
+      [2, 10],
+    ] as const)
+    const avatarN = dice.int(0, AVATARS_PER_SEX - 1)
+    const createdAt = now - dice.int(1, 365) * DAY - dice.int(0, DAY - 1)
+    members.push({
+      nickname: nickname(dice, isFemale),
+      avatar: avatarPath(isFemale ? 'f' : 'm', avatarN),
+      sex,
+      site: home.place,
+      hometown: nativePlace(dice, home.province),
+      birthday,
+      level,
+      level_time: level > 0 ? ymd(now + dice.int(10, 365) * DAY) : '',
+      real_name: verified ? realName(dice, isFemale) : '',
+      online: dice.chance(0.15) ? 1 : 0,
+      last_seen_at: now - dice.int(0, 7 * 24 * 60) * 60_000,
+      created_at: createdAt,
+      is_idcard: verified ? 1 : 0,
+      is_education:
+        verified && EDUCATION.indexOf(personal.education as (typeof EDUCATION)[number]) >= 3 && dice.chance(0.5)
+          ? 1
+          : 0,
+      is_house: verified && personal.house === HOUSE[0] && dice.chance(0.6) ? 1 : 0,
+      is_car: verified && personal.car === CAR[0] && dice.chance(0.6) ? 1 : 0,
+      seeded: 1,
+      ...(personal as Row),
+      ...(partner as Row),
+    })
+    album(dice, isFemale ? 'f' : 'm', avatarN).forEach((url, position) =>
+      photos.push({ at: i, row: { position, url, created_at: createdAt } }),
+    )
+    if (dice.chance(0.35)) {
+      for (let k = dice.int(1, 3); k > 0; k--) {
+        const images = Array.from({ length: dice.int(0, 3) }, () => scenePath(dice.int(0, SCENES - 1)))
+        const at = createdAt + Math.floor(dice.next() * (now - createdAt))
+        const row = { content: dice.pick(POSTS), images: JSON.stringify(images), likes: dice.int(0, 60) }
+        posts.push({ at: i, row: { ...row, comments: dice.int(0, 12), created_at: at } })
       }
     }
+  }
+
+  const ids = await storage.transaction().execute(async (tx) => {
+    const before = Number(
+      (
+        await tx
+          .selectFrom('members')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    )
+    await insertAll(tx, 'members', members)
+    // the new members' ids, in the order they went in
+    const ids = (
+      await tx
+        .selectFrom('members')
+        .select('id')
+        .where('id', '>', before)
+        .where('seeded', '=', 1)
+        .orderBy('id')
+        .execute()
+    ).map((r) => Number(r.id))
+    await insertAll(
+      tx,
+      'member_photos',
+      photos.map((p) => ({ member_id: ids[p.at], ...p.row })),
+    )
+    await insertAll(
+      tx,
+      'posts',
+      posts.map((p) => ({ member_id: ids[p.at], ...p.row })),
+    )
+    const bySex: Record<'男' | '女', number[]> = { 男: [], 女: [] }
+    ids.forEach((id, i) => bySex[members[i].sex as '男' | '女'].push(id))
+    const female = new Set(bySex.女)
 
     // Likes between members, so profiles have followers.
+    const follows: Row[] = []
     for (const id of ids) {
       const others = female.has(id) ? bySex.男 : bySex.女
       if (others.length === 0) continue
       for (let k = dice.int(0, 4); k > 0; k--) {
         const at = now - dice.int(0, 60) * DAY
-        insertFollow.run(id, dice.pick(others), dice.chance(0.8) ? 1 : 0, at, at)
+        follows.push(follow(id, dice.pick(others), dice.chance(0.8) ? 1 : 0, at))
       }
     }
-
-    enrichDemoAccounts(db, dice, now, bySex, { insertPhoto, insertFollow, insertView })
+    await insertNew(tx, 'follows', follows)
+    await enrichDemoAccounts(tx, dice, now, bySex)
+    return ids
   })
   // Fresh statistics let the planner pick the feed indexes.
-  db.exec('ANALYZE')
+  await sql`ANALYZE`.execute(storage)
   return ids
 }
 
@@ -765,17 +796,15 @@ const DEMO_PROFILES: Readonly<Record<string, { avatar: number; verified: string[
   },
 }
 
-function enrichDemoAccounts(
-  db: DB,
+async function enrichDemoAccounts(
+  tx: Storage,
   dice: Dice,
   now: number,
   bySex: Record<'男' | '女', number[]>,
-  s: { insertPhoto: Statement; insertFollow: Statement; insertView: Statement },
-): void {
-  const find = db.prepare('SELECT * FROM members WHERE mobile = ?')
-  const hasPhotos = db.prepare('SELECT 1 FROM member_photos WHERE member_id = ? LIMIT 1')
+): Promise<void> {
   for (const [mobile, demo] of Object.entries(DEMO_PROFILES)) {
-    const row = find.get(mobile) as Record<string, string | number> | undefined
+    const row = (await tx.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) as
+      Record<string, string | number | null> | undefined
     if (!row || (row.sex !== '男' && row.sex !== '女')) continue
     const female = row.sex === '女'
     const id = Number(row.id)
@@ -788,28 +817,44 @@ function enrichDemoAccounts(
     // Only what the account does not have yet, so a demo member's own edits are never overwritten.
     const keys = Object.keys(filled).filter((k) => row[k] === '' || row[k] === 0 || row[k] === null)
     if (keys.length > 0)
-      db.prepare(`UPDATE members SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
-        ...Object.fromEntries(keys.map((k) => [k, filled[k]])),
-        id,
-      })
-    if (!hasPhotos.get(id))
-      album(dice, female ? 'f' : 'm', demo.avatar).forEach((url, position) => s.insertPhoto.run(id, position, url, now))
+      await tx
+        .updateTable('members')
+        .set(Object.fromEntries(keys.map((k) => [k, filled[k]])) as never)
+        .where('id', '=', id)
+        .execute()
+    const hasPhotos = await tx.selectFrom('member_photos').select('id').where('member_id', '=', id).limit(1).execute()
+    if (hasPhotos.length === 0)
+      await insertAll(
+        tx,
+        'member_photos',
+        album(dice, female ? 'f' : 'm', demo.avatar).map((url, position) => ({
+          member_id: id,
+          position,
+          url,
+          created_at: now,
+        })),
+      )
 
     // Admirers, visitors and a few likes of their own, for the message centre and the interest lists.
     const others = female ? bySex.男 : bySex.女
     if (others.length === 0) continue
+    const follows: Row[] = []
+    const views: Row[] = []
     for (let k = 0; k < 25; k++) {
       const at = now - dice.int(0, 20) * DAY - dice.int(0, DAY - 1)
-      s.insertFollow.run(dice.pick(others), id, 1, at, at)
+      follows.push(follow(dice.pick(others), id, 1, at))
     }
     for (let k = 0; k < 40; k++) {
       const at = now - dice.int(0, 20) * DAY - dice.int(0, DAY - 1)
-      s.insertView.run(dice.pick(others), id, dice.int(1, 3), at, at)
+      const viewer = dice.pick(others)
+      views.push({ viewer_id: viewer, viewed_id: id, times: dice.int(1, 3), first_at: at, viewed_at: at })
     }
     for (let k = 0; k < 6; k++) {
       const at = now - dice.int(0, 10) * DAY
-      s.insertFollow.run(id, dice.pick(others), 1, at, at)
+      follows.push(follow(id, dice.pick(others), 1, at))
     }
+    await insertNew(tx, 'follows', follows)
+    await insertNew(tx, 'profile_views', views)
   }
 }
 

@@ -18,6 +18,8 @@ export class DatabaseEvents {
   private readonly gaps = new Set<() => void>()
   private closed = false
   private retries = 0
+  /** Channels named as they stand in the database, for notifications that triggers send. */
+  private readonly raw = new Set<string>()
 
   /** `settings` null: SQLite, where events stay in the process. */
   constructor(private readonly settings: DatabaseSettings | null) {}
@@ -32,7 +34,14 @@ export class DatabaseEvents {
 
   /** The channel's name in the database: one per schema, so services on other schemas of it are not told. */
   private channelName(channel: string): string {
+    if (this.raw.has(channel)) return channel
     return this.settings?.schema ? `${channel}_${this.settings.schema}` : channel
+  }
+
+  /** A channel to `subscribe` to under the name it has in the database (a trigger's `pg_notify`), schema and all. */
+  rawChannel(name: string): string {
+    this.raw.add(name)
+    return name
   }
 
   /** Sends `payload` (under 8,000 bytes) to every listening instance, at the commit of `db`'s transaction. */

@@ -59,6 +59,7 @@ export interface Schema {
   opinions: OpinionsTable
   certifications: CertificationsTable
   notices: NoticesTable
+  changes: ChangesTable
 }
 
 export interface SchemaMigrationsTable {
@@ -604,6 +605,13 @@ export interface NoticesTable {
   created_at: number
 }
 
+export interface ChangesTable {
+  seq: Generated<number>
+  kind: string
+  entity: number
+  at: number
+}
+
 /** The columns of each table in their order; the schema test and `db:copy` walk them. */
 export const TABLES = {
   schema_migrations: ['version', 'name'],
@@ -810,4 +818,5 @@ export const TABLES = {
   opinions: ['id', 'member_id', 'category', 'content', 'real_name', 'phone', 'images', 'created_at'],
   certifications: ['id', 'member_id', 'kind', 'fields', 'images', 'status', 'created_at', 'reviewed_at', 'reason'],
   notices: ['id', 'type', 'member_id', 'title', 'content', 'created_at'],
+  changes: ['seq', 'kind', 'entity', 'at'],
 } as const satisfies { [T in keyof Schema]: readonly (keyof Schema[T] & string)[] }

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { hashPassword } from '../../server/lib/passwords.js'
-import { conditionHash, Feeds, feedConditions } from '../../server/members/feed.js'
+import { conditionHash, feedConditions } from '../../server/members/feed/conditions.js'
+import { Feeds } from '../../server/members/feed/walk.js'
+import { createMembersRepository } from '../../server/members/repository.js'
 import { addMember, testServer } from './helpers.js'
 
 let app: FastifyInstance
@@ -19,6 +21,21 @@ const post = (path: string, token: string, payload: Record<string, unknown>) =>
 
 const featured = (token: string) => post('index/visitorIndex', token, { type: 2, page_no: 1, page_size: 10 })
 const decide = (token: string, id: number, status = 1) => post('community/follow', token, { follow_id: id, status })
+
+/** Brings feeds up to the database's changes and loads what a page for the viewer needs. */
+async function freshen(feeds: Feeds, viewerId: number): Promise<void> {
+  await app.changes.catchUp()
+  await feeds.ready(viewerId)
+}
+
+/** Feeds opened afresh on the service's database, following its changes, ready for the viewer's pages. */
+async function openFeeds(viewerId: number): Promise<Feeds> {
+  const feeds = await Feeds.open(createMembersRepository(app.storage), JSON.stringify, (hear) =>
+    app.changes.onChanges(hear),
+  )
+  await freshen(feeds, viewerId)
+  return feeds
+}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -227,7 +244,7 @@ describe('feed totals follow member changes', () => {
     run('UPDATE members SET online = 1 WHERE id = ?', ids[6])
     const kept = await counts()
 
-    const fresh = new Feeds(app.db)
+    const fresh = await openFeeds(viewer.id)
     const expected = requests.map(
       (r) => fresh.page(viewer.id, { page_no: 1, page_size: 5, ...r } as never, 'http://x').count,
     )
@@ -259,7 +276,7 @@ describe('feed totals follow member changes', () => {
     for (let i = 0; i < 150; i++) woman({ height: String(160 + (i % 20)) })
     const kept = await pages()
 
-    const fresh = new Feeds(app.db)
+    const fresh = await openFeeds(viewer.id)
     const expected = requests.flatMap((r) =>
       [1, 2, 3, 4, 5, 6, 7].map((page_no) =>
         shown(fresh.page(viewer.id, { page_no, page_size: 50, ...r } as never, 'http://x').lists),
@@ -305,11 +322,11 @@ describe('feed totals follow member changes', () => {
     const seen = [first, second, third].flatMap((p) => p.data.lists.map((r: { id: number }) => r.id))
     expect(seen).toEqual([women[0], women[1], women[2], women[4], women[5]])
   })
-  it('sends a page asked for again as it stands: after an edit, on a new day, at another size', () => {
+  it('sends a page asked for again as it stands: after an edit, on a new day, at another size', async () => {
     const viewer = man()
     // the oldest turns 30 on the 16th
     const women = [woman({ birthday: '1996-06-16' }), woman(), woman(), woman()].map((m) => m.id)
-    const feeds = new Feeds(app.db)
+    const feeds = await openFeeds(viewer.id)
     type Row = { id: number; nickname: string; age: number }
     const rows = (lists: Row[]) => lists.map((r) => `${r.id} ${r.nickname} ${r.age}`)
     const request = (page_no: number, page_size = 2) => ({ type: 0, page_no, page_size }) as never
@@ -325,6 +342,7 @@ describe('feed totals follow member changes', () => {
     expect(sent(2)).toEqual(before)
 
     app.db.prepare("UPDATE members SET nickname = '改名' WHERE id = ?").run(women[1])
+    await freshen(feeds, viewer.id)
     const edited = sent(2)
     expect(edited).toEqual(fresh(2))
     expect(edited[0]).toBe(`${women[1]} 改名 30`)
@@ -341,7 +359,7 @@ describe('feed totals follow member changes', () => {
   it('answers a set of conditions the same after more sets than are kept were asked for', async () => {
     const viewer = man()
     Array.from({ length: 40 }, (_, i) => woman({ height: String(150 + i) }))
-    const feeds = new Feeds(app.db)
+    const feeds = await openFeeds(viewer.id)
     const count = (to_height: string, to_site = '') =>
       feeds.page(viewer.id, { type: 2, page_no: 1, page_size: 5, to_height, to_site } as never, 'http://x').count
     const asked = [count('150-159'), count('160-169', '不限'), count('150-189', '广东省 深圳市')]
@@ -350,7 +368,7 @@ describe('feed totals follow member changes', () => {
     expect([count('150-159'), count('160-169', '不限'), count('150-189', '广东省 深圳市')]).toEqual(asked)
   })
 
-  it('finds through its index exactly the members that every condition matches, before and after changes', () => {
+  it('finds through its index exactly the members that every condition matches, before and after changes', async () => {
     const viewer = man()
     // values at and around the edges each condition tests, and odd ones a profile may hold
     const birthdays = [
@@ -417,7 +435,7 @@ describe('feed totals follow member changes', () => {
         .filter((m) => conditions.every((c) => c.test(m as never)))
         .map((m) => m.id)
     }
-    const feeds = new Feeds(app.db)
+    const feeds = await openFeeds(viewer.id)
     const found = (request: Record<string, unknown>) => {
       expect(feeds.conditions(request as never, NOW).problem, JSON.stringify(request)).toBeNull()
       const out: number[] = []
@@ -459,10 +477,11 @@ describe('feed totals follow member changes', () => {
       car: '已购车',
       child: '有子女，跟随对方',
     })
+    await freshen(feeds, viewer.id)
     check(requests)
   })
 
-  it('tells apart two sets of conditions that hash alike', () => {
+  it('tells apart two sets of conditions that hash alike', async () => {
     const viewer = man()
     // two height ranges whose requests share a hash, found by trying many (letters after a range are ignored)
     const letters = (k: number): string =>
@@ -486,7 +505,7 @@ describe('feed totals follow member changes', () => {
     }
     const height = ranges[0].find((h) => outside(h, ranges[1]))!
     woman({ height: String(height) })
-    const feeds = new Feeds(app.db)
+    const feeds = await openFeeds(viewer.id)
     const count = (to_height: string) =>
       feeds.page(viewer.id, { type: 2, page_no: 1, page_size: 1, to_height } as never, 'http://x', NOW).count
     expect([count(pair![0]), count(pair![1]), count(pair![0])]).toEqual([1, 0, 1])

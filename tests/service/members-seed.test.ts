@@ -7,13 +7,14 @@ import { ageFrom } from '../../server/lib/members.js'
 import { openSession } from './sessionFixture.js'
 import { pickerall, type RangeOption } from '../../server/members/options.js'
 import { SEEDED_PROFILE_COLUMNS, seedMembers } from '../../server/seed/members.js'
+import { openStorage } from '../../server/storage/index.js'
 import { testServer } from './helpers.js'
 
 const NOW = Date.UTC(2026, 5, 15, 9)
 
-function seeded(count: number): DB {
+async function seeded(count: number): Promise<DB> {
   const db = openDatabase(':memory:')
-  seedMembers(db, { count, now: NOW })
+  await seedMembers(await openStorage({ database: null }, db), { count, now: NOW })
   return db
 }
 
@@ -32,14 +33,14 @@ describe('the generated crowd', () => {
   let db: DB
   type Row = Record<string, string | number>
   let rows: Row[]
-  beforeAll(() => {
-    db = seeded(300)
+  beforeAll(async () => {
+    db = await seeded(300)
     rows = db.prepare('SELECT * FROM members WHERE seeded = 1').all() as Row[]
   })
   afterAll(() => db.close())
 
-  it('is the same on every run', () => {
-    expect(digest(seeded(300))).toBe(digest(db))
+  it('is the same on every run', async () => {
+    expect(digest(await seeded(300))).toBe(digest(db))
   })
 
   it('lives in real places of the region table, spread over many provinces and cities', () => {
