@@ -15,6 +15,7 @@ const ON_POSTGRES = [
   'tests/service/limits.test.ts',
   'tests/service/health.test.ts',
   'tests/service/chatStorage.test.ts',
+  'tests/service/membersStorage.test.ts',
 ]
 
 export default defineConfig({

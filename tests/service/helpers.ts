@@ -58,8 +58,18 @@ export async function addStoredMember(
   app: FastifyInstance,
   fields: Record<string, string | number | null> = {},
 ): Promise<TestMember> {
+  const onPostgres = dialectOf(app.storage) === 'postgres'
+  if (onPostgres && fields.id === undefined) {
+    // ids free in both databases: the seed writes its members to PostgreSQL only
+    const [stored] = await app.storage
+      .selectFrom('members')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .execute()
+    const local = app.db.prepare('SELECT MAX(id) FROM members').pluck().get() as number | null
+    fields = { ...fields, id: Math.max(Number(stored?.id ?? 0), local ?? 0) + 1 }
+  }
   const member = addMember(app, fields)
-  if (dialectOf(app.storage) === 'postgres') {
+  if (onPostgres) {
     const row = app.db.prepare('SELECT * FROM members WHERE id = ?').get(member.id) as Record<string, unknown>
     delete row.site_city
     delete row.hometown_city

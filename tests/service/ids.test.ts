@@ -69,7 +69,7 @@ describe('ids a client may hold', () => {
     expect(old.pragma('foreign_key_check')).toEqual([])
     // the members' feed triggers came back with the table
     const triggers = old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'members'")
-    expect(triggers.pluck().all()).toContain('members_feed_update')
+    expect(triggers.pluck().all()).toContain('members_changes_update')
   })
 
   it('answers a deleted post as gone, never as the next post that came after it', async () => {
