@@ -85,6 +85,13 @@ async function main(): Promise<void> {
     printTable('Feed growth: 200 viewers, 10 in flight, without and with 10 member changes a second', growth.pages)
     printTable('Write-ahead log under writes and reads', growth.storage)
   }
+  const growthPostgres = isolated<Row[] | null>('growth', 'benchGrowthPostgres')
+  if (growthPostgres)
+    printTable(
+      'Feed growth on PostgreSQL (BENCH_DATABASE_URL): 100,000 members, changes from another connection',
+      growthPostgres,
+    )
+  else console.log('\nFeed growth on PostgreSQL skipped: set BENCH_DATABASE_URL to run it')
   lap('growth')
   const pressure = isolated<{ busy: Row[]; log: Row[]; burst: Row[] }>('pressure', 'benchPressure')
   if (pressure) {

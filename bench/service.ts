@@ -103,6 +103,20 @@ export function viewers(app: FastifyInstance, count: number): Viewer[] {
   })
 }
 
+/** `viewers` for a service whose members live in the query layer's database (PostgreSQL). */
+export async function storedViewers(app: FastifyInstance, count: number): Promise<Viewer[]> {
+  const rows = await app.storage
+    .selectFrom('members')
+    .select(['id', 'site', 'to_birthday', 'to_height', 'to_education', 'to_marriage'])
+    .where('seeded', '=', 1)
+    .orderBy('id')
+    .limit(count)
+    .execute()
+  const ids = rows.map((r) => r.id)
+  await app.storage.updateTable('members').set({ level: 1, level_time: '' }).where('id', 'in', ids).execute()
+  return Promise.all(rows.map(async (r) => ({ ...r, token: await app.sessions.create(r.id) })))
+}
+
 export type Body = Record<string, string | number>
 
 /** The three feeds as the home screen asks for them, by viewer. */

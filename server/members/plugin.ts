@@ -73,13 +73,22 @@ export default domainPlugin(
         .send(await picture)
     })
 
-    /** A feed page, worked out in memory once what it needs from the database is in. */
-    const answerFeed = async (memberId: number, body: FeedRequest, origin: string, reply: FastifyReply) => {
+    /** A feed page, worked out in memory once what it needs from the database is in; a promise only when it must read. */
+    const answerFeed = (
+      memberId: number,
+      body: FeedRequest,
+      origin: string,
+      reply: FastifyReply,
+      level?: number,
+    ): Promise<void> | undefined => {
       const now = new Date()
       const conditions = feeds.conditions(body, now)
       if (conditions.problem) return void reply.send(fail(conditions.problem))
       if (body.type === 2) {
-        const level = feeds.levelOf(memberId, now) ?? (await levelOf(storage, memberId, now))
+        level ??= feeds.levelOf(memberId, now)
+        // a viewer the feeds do not hold (no picture yet) is read from the database
+        if (level === undefined)
+          return levelOf(storage, memberId, now).then((read) => answerFeed(memberId, body, origin, reply, read))
         if (level === 0) return void reply.send(fail(MSG_FEATURED_FOR_MEMBERS))
       }
       // The page comes as the reply's finished bytes (its rows are kept as JSON): nothing to serialise.
@@ -97,7 +106,7 @@ export default domainPlugin(
         const { memberId } = request
         const origin = originOf(request)
         const waiting = changes.behind() ? changes.catchUp().then(() => feeds.ready(memberId)) : feeds.ready(memberId)
-        if (waiting === null) return void answerFeed(memberId, body, origin, reply)
+        if (waiting === null) return answerFeed(memberId, body, origin, reply)
         return waiting.then(() => answerFeed(memberId, body, origin, reply))
       },
     )
