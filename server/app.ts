@@ -121,6 +121,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Fastify's own two records per request are replaced by the one line of `requestLog`.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // a domain that seeds or loads a grown deployment at start (the feeds read every member) may take longer than
+    // Fastify's 10 s; a database that does not answer is bounded by its own connect and statement timeouts
+    pluginTimeout: 120_000,
     // requests caught by a stop get the service's own envelope (below), not Fastify's English one
     return503OnClosing: false,
     // X-Forwarded-* names the client only behind a proxy of our own
