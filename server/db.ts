@@ -37,7 +37,8 @@ export function openDatabase(dataDir: string): DB {
     db.pragma(`page_size = ${PAGE_SIZE}`)
     db.pragma('journal_mode = WAL')
   }
-  // Triggers on `members` report changes through this; the feeds of the service replace it with theirs.
+  // Called by the triggers of 041 and 074 until migration 150 replaces them with the change table: a database
+  // migrated from before 150 fires them on the way.
   db.function('feed_member_changed', (id: unknown) => (void id, null))
   db.function('feed_decision_changed', (id: unknown) => (void id, null))
   configureConnection(db)
