@@ -16,6 +16,7 @@ const ON_POSTGRES = [
   'tests/service/health.test.ts',
   'tests/service/chatStorage.test.ts',
   'tests/service/membersStorage.test.ts',
+  'tests/service/changeFeed.test.ts',
 ]
 
 export default defineConfig({

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { MAX_CLICKS } from '../../common/quota.js'
 import { originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { effectiveLevel, levelOf } from '../lib/levels.js'
@@ -12,7 +13,6 @@ import { seedPicture } from './pictures.js'
 import { memberProfile, ownProfile } from './profiles.js'
 import { createMembersRepository } from './repository.js'
 import {
-  decisionAllowed,
   FEED_BODY,
   FEED_ROW,
   FOLLOW_BODY,
@@ -56,12 +56,15 @@ export default domainPlugin(
         }
         const row = await members.levelRow(tx, memberId)
         const level = row ? effectiveLevel(row.level, row.level_time, now) : 0
-        if (level === 0) {
-          const count = await members.decisionsToday(tx, memberId, now)
-          if (!decisionAllowed(level, count)) return { allowed: false, count }
-        }
+        // members without a membership make at most MAX_CLICKS a day; the count is taken before the decision is
+        // written, in the same transaction, so two at once cannot both take the last one
+        const count =
+          level === 0
+            ? await members.countDecisionBelow(tx, memberId, now, MAX_CLICKS)
+            : await members.countDecision(tx, memberId, now)
+        if (count === null) return { allowed: false, count: await members.decisionsToday(tx, memberId, now) }
         await members.setFollow(tx, memberId, targetId, status, now.getTime())
-        return { allowed: true, count: await members.countDecision(tx, memberId, now) }
+        return { allowed: true, count }
       })
 
     app.get('/uploads/seed/:name', { schema: { params: SEED_PICTURE_PARAMS } }, async (request, reply) => {

@@ -118,6 +118,26 @@ const countDecision = prepared((db, v: { member: number; day: string }) =>
     .returning('n'),
 )
 
+// The count moves only while under the limit (or on a new day): the row it writes is the lock two decisions at once
+// take turns on, on PostgreSQL as on SQLite's single writer.
+const countDecisionBelow = prepared((db, v: { member: number; day: string; limit: number }) =>
+  db
+    .insertInto('decision_quota')
+    .values({ member_id: v.member, day: v.day, n: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        .doUpdateSet({
+          n: sql`CASE WHEN decision_quota.day = excluded.day THEN decision_quota.n + 1 ELSE 1 END`,
+          day: (eb) => eb.ref('excluded.day'),
+        })
+        .where((eb) =>
+          eb.or([eb('decision_quota.day', '<>', eb.ref('excluded.day')), eb('decision_quota.n', '<', v.limit)]),
+        ),
+    )
+    .returning('n'),
+)
+
 const levelRow = prepared((db, v: { id: number }) =>
   db.selectFrom('members').select(['level', 'level_time']).where('id', '=', v.id),
 )
@@ -157,6 +177,8 @@ export interface MembersRepository {
   decisionsToday(tx: Storage, member: number, now: Date): Promise<number>
   /** Counts one decision and answers today's figure. */
   countDecision(tx: Storage, member: number, now: Date): Promise<number>
+  /** Counts one decision if fewer than `limit` were made today; answers today's figure, or null when refused. */
+  countDecisionBelow(tx: Storage, member: number, now: Date, limit: number): Promise<number | null>
 }
 
 export function createMembersRepository(storage: Storage): MembersRepository {
@@ -208,6 +230,10 @@ export function createMembersRepository(storage: Storage): MembersRepository {
     async countDecision(tx, member, now) {
       const [row] = await countDecision(tx, { member, day: quotaDay(now) })
       return Number(row.n)
+    },
+    async countDecisionBelow(tx, member, now, limit) {
+      const [row] = await countDecisionBelow(tx, { member, day: quotaDay(now), limit })
+      return row ? Number(row.n) : null
     },
   }
 }

@@ -1,5 +1,4 @@
 /** What the members domain allows and how its requests look; the plugin and the tests share it. */
-import { MAX_CLICKS } from '../../common/quota.js'
 import { pagingFields } from '../lib/paging.js'
 import { CONDITION_FIELDS, CONDITION_NAMES } from './feed/conditions.js'
 
@@ -11,9 +10,6 @@ export const MEMBER_CLOSED = '该用户已注销'
 export const NOT_ON_ONESELF = '不能对自己操作'
 export const MSG_FEATURED_FOR_MEMBERS = '您需要成为VIP/SVIP才能使用该功能'
 export const MSG_DECISION_LIMIT = 'VIP/SVIP用户可以无限划卡'
-
-/** Whether a member of `level` may decide once more after `count` decisions today. */
-export const decisionAllowed = (level: number, count: number): boolean => level !== 0 || count < MAX_CLICKS
 
 const condition = { type: 'string', maxLength: 100 } as const
 

@@ -72,18 +72,24 @@ describe('members storage', () => {
     expect((await call(w2, 'GET', 'user/infoSingle')).data).toMatchObject({ id: w2.id, height: '165' })
   })
 
-  it('refuses the decision past the day limit and leaves the count where it was', async () => {
+  it('lets one of several decisions at once take the last of the day, and refuses the rest', async () => {
     app = await testServer()
     const viewer = await man()
-    const target = await woman()
+    const targets = [await woman(), await woman(), await woman()]
     await app.storage
       .insertInto('decision_quota')
-      .values({ member_id: viewer.id, day: quotaDay(new Date()), n: 100 })
+      .values({ member_id: viewer.id, day: quotaDay(new Date()), n: 99 })
       .execute()
-    const refused = await call(viewer, 'POST', 'community/follow', { follow_id: target.id, status: 1 })
-    expect(refused).toEqual({ code: 0, msg: 'VIP/SVIP用户可以无限划卡', data: { swipe_count: 100 } })
+    const answers = await Promise.all(
+      targets.map((t) => call(viewer, 'POST', 'community/follow', { follow_id: t.id, status: 1 })),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 0)).toEqual([
+      { code: 0, msg: 'VIP/SVIP用户可以无限划卡', data: { swipe_count: 100 } },
+      { code: 0, msg: 'VIP/SVIP用户可以无限划卡', data: { swipe_count: 100 } },
+    ])
     const rows = await app.storage.selectFrom('follows').selectAll().where('member_id', '=', viewer.id).execute()
-    expect(rows).toEqual([])
+    expect(rows).toHaveLength(1)
   })
 
   it('follows a member change and a decision written by another connection, without a restart', async () => {
