@@ -36,6 +36,8 @@ export default domainPlugin(
     const members = createMembersRepository(storage)
     const lists = createListsRepository(storage)
     if (config.seed && !(await hasSeededMembers(storage))) await seedMembers(storage, { count: config.seedMembers })
+    // what was written so far is in the members the feeds load next: only later changes are theirs to follow
+    await changes.catchUp()
 
     // Rows are written through the feed route's own serializer (compiled from its response schema), taken from the
     // first reply: the same function Fastify would run, so the schema decides what leaves the service.
