@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { hashPassword } from '../../server/lib/passwords.js'
-import { conditionHash, feedConditions } from '../../server/members/feed/conditions.js'
+import { feedConditions } from '../../server/members/feed/conditions.js'
 import { Feeds } from '../../server/members/feed/walk.js'
 import { createMembersRepository } from '../../server/members/repository.js'
 import { addMember, testServer } from './helpers.js'
@@ -481,33 +481,21 @@ describe('feed totals follow member changes', () => {
     check(requests)
   })
 
-  it('tells apart two sets of conditions that hash alike', async () => {
-    const viewer = man()
-    // two height ranges whose requests share a hash, found by trying many (letters after a range are ignored)
-    const letters = (k: number): string =>
-      (k < 26 ? '' : letters(Math.floor(k / 26) - 1)) + String.fromCharCode(97 + (k % 26))
-    const heightOf = (k: number) => `${100 + (k % 50)}-${150 + ((k * 7) % 50)}${letters(k)}`
-    const seen = new Map<number, number>()
-    let pair: string[] | undefined
-    for (let k = 0; k < 1_000_000 && !pair; k++) {
-      const hash = conditionHash({ type: 2, page_no: 1, page_size: 1, to_height: heightOf(k) })!
-      const other = seen.get(hash)
-      if (other !== undefined && other % 50 !== k % 50) pair = [heightOf(other), heightOf(k)]
-      seen.set(hash, k)
-    }
-    expect(pair).toBeDefined()
-    const ranges = pair!.map((text) => text.match(/\d+/g)!.map(Number))
-    // a member inside the first range and outside the second, so the two counts differ
-    const outside = (h: number, [lo, hi]: number[]) => h < lo || h > hi
-    if (!ranges[0].some((h) => outside(h, ranges[1]))) {
-      pair!.reverse()
-      ranges.reverse()
-    }
-    const height = ranges[0].find((h) => outside(h, ranges[1]))!
-    woman({ height: String(height) })
+  it('tells apart two sets of conditions whose texts run together alike', async () => {
+    const viewer = man({ level: 1 })
+    woman({ site: '北京市 北京市 朝阳区', birthday: '1996-01-01' })
     const feeds = await openFeeds(viewer.id)
-    const count = (to_height: string) =>
-      feeds.page(viewer.id, { type: 2, page_no: 1, page_size: 1, to_height } as never, 'http://x', NOW).count
-    expect([count(pair![0]), count(pair![1]), count(pair![0])]).toEqual([1, 0, 1])
+    // the same characters in the same order, split differently between two fields
+    const valid = { type: 1, page_no: 1, page_size: 5, to_site: '北京市', to_birthday: '\u000130岁' }
+    const invalid = { type: 1, page_no: 1, page_size: 5, to_site: '北京市\u0001', to_birthday: '30岁' }
+    for (const [first, second] of [
+      [valid, invalid],
+      [invalid, valid],
+    ]) {
+      const answers = [first, second].map((r) => feeds.conditions(r as never, NOW).problem)
+      expect(answers[first === valid ? 1 : 0]).toBe('城市条件无效：请选择有效的地区')
+      expect(answers[first === valid ? 0 : 1]).toBeNull()
+    }
+    expect(feeds.page(viewer.id, valid as never, 'http://x', NOW).count).toBe(1)
   })
 })

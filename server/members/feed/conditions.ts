@@ -217,9 +217,6 @@ export const BOTH_SEXES = ['男', '女'] as const
 export interface ParsedConditions {
   /** What is wrong with them, in the member's words; null when nothing is. */
   problem: string | null
-  /** The feed type and the texts, each followed by the separator, that the set was worked out from. */
-  type: number
-  texts: string
   conditions: Condition[]
   test: (m: FeedMember) => boolean
   city: string | undefined
@@ -234,75 +231,44 @@ export const all = (conditions: Condition[]) => (m: FeedMember) => {
 }
 
 const SEPARATOR = '\u0001'
-const SEPARATOR_CODE = 1
-const FNV_START = 0x811c9dc5
-const FNV_PRIME = 0x01000193
 /** Condition sets kept per day. */
 const SETS_LIMIT = 2_000
-
-/** FNV-1a of a request's type and texts in field order, a separator after each; null when a text holds the separator. */
-export function conditionHash(request: FeedRequest): number | null {
-  let hash = Math.imul(FNV_START ^ request.type, FNV_PRIME)
-  for (let i = 0; i < CONDITION_FIELDS.length; i++) {
-    const text = request[CONDITION_FIELDS[i]]
-    if (text)
-      for (let j = 0; j < text.length; j++) {
-        const c = text.charCodeAt(j)
-        if (c === SEPARATOR_CODE) return null
-        hash = Math.imul(hash ^ c, FNV_PRIME)
-      }
-    hash = Math.imul(hash ^ SEPARATOR_CODE, FNV_PRIME)
-  }
-  return hash
-}
-
-/** Whether a request's texts are those of a set kept: each in its place, the separator after each. */
-function sameTexts(texts: string, request: FeedRequest): boolean {
-  let at = 0
-  for (let i = 0; i < CONDITION_FIELDS.length; i++) {
-    const text = request[CONDITION_FIELDS[i]]
-    if (text) {
-      if (!texts.startsWith(text, at)) return false
-      at += text.length
-    }
-    if (texts.charCodeAt(at++) !== SEPARATOR_CODE) return false
-  }
-  return at === texts.length
-}
 
 /**
  * A request's conditions, checked and worked out once per day for each set of texts the app sends (the same few come
  * again and again). An empty condition limits nothing, as an absent one.
  */
 export class ConditionSets {
-  /** Condition sets worked out today, by the hash of their texts (`conditionHash`). */
-  private readonly byHash = new Map<number, ParsedConditions[]>()
+  /** Condition sets worked out today, by the feed type and the texts as sent, each followed by a separator. */
+  private readonly byText = new Map<string, ParsedConditions>()
   private day = ''
 
   get(request: FeedRequest, now: Date, day: string): ParsedConditions {
     // ages move on a new day
     if (day !== this.day) {
-      this.byHash.clear()
+      this.byText.clear()
       this.day = day
     }
-    // A hash of every field's text in its place; the set kept under it is told apart by its texts, compared
-    // where they stand. A text holding the separator is no place or option anyway: it is worked out, never kept.
-    const hash = conditionHash(request)
-    const same = hash === null ? undefined : this.byHash.get(hash)
-    if (same !== undefined)
-      for (const kept of same) if (kept.type === request.type && sameTexts(kept.texts, request)) return kept
+    let texts = ''
+    // a text holding the separator could stand for another set: it is no place or option anyway, and never kept
+    let keep = true
+    for (let i = 0; i < CONDITION_FIELDS.length; i++) {
+      const text = request[CONDITION_FIELDS[i]] || ''
+      if (text.includes(SEPARATOR)) keep = false
+      texts += text + SEPARATOR
+    }
+    const key = request.type + texts
+    const kept = keep ? this.byText.get(key) : undefined
+    if (kept !== undefined) return kept
     const problem = conditionProblem(request)
     const { conditions, city } = problem ? { conditions: [], city: undefined } : feedConditions(request, now)
     const conditionKey = conditions.map((c) => c.key).join('&')
     const keys: ParsedConditions['keys'] = {}
     for (const sex of BOTH_SEXES) keys[sex] = { total: sex + '|' + conditionKey, city: sex + ' ' + city }
-    const texts = CONDITION_FIELDS.map((f) => (request[f] || '') + SEPARATOR).join('')
-    const parsed = { problem, conditions, test: all(conditions), city, conditionKey, keys, type: request.type, texts }
-    if (same !== undefined) same.push(parsed)
-    else if (hash !== null) {
-      if (this.byHash.size >= SETS_LIMIT) this.byHash.delete(this.byHash.keys().next().value!)
-      this.byHash.set(hash, [parsed])
-    }
+    const parsed = { problem, conditions, test: all(conditions), city, conditionKey, keys }
+    if (!keep) return parsed
+    if (this.byText.size >= SETS_LIMIT) this.byText.delete(this.byText.keys().next().value!)
+    this.byText.set(key, parsed)
     return parsed
   }
 }
