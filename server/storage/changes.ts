@@ -69,6 +69,7 @@ export class ChangeFeed {
   private queued: Promise<void> | null = null
   private timer: NodeJS.Timeout | null = null
   private lastPrune = 0
+  private lastRead = 0
   private closed = false
 
   private readonly newestNow: (() => number) | null
@@ -95,8 +96,8 @@ export class ChangeFeed {
 
   /**
    * Starts from the newest change now: what a cache loads after this returns is at least as new, and every change
-   * after it reaches `onChanges`. `onReset` runs when changes may have been missed (the wake-up connection lost,
-   * rows pruned before they were read): what is kept is loaded again.
+   * after it reaches `onChanges`. `onReset` runs when changes may have been missed (no read succeeded for longer
+   * than rows are kept, so some may have been pruned unread): what is kept is loaded again.
    */
   async start(): Promise<void> {
     const [row] = await newest(this.storage, {})
@@ -106,7 +107,8 @@ export class ChangeFeed {
       await this.events.subscribe(
         this.events.rawChannel('changes_' + rows[0].schema),
         () => void this.catchUp().catch(() => {}),
-        () => this.reset(),
+        // the rows stay in the table: a wake-up missed is only a read to make
+        () => void this.catchUp().catch(() => {}),
       )
     }
     const poll = this.options.pollMs ?? 250
@@ -144,6 +146,8 @@ export class ChangeFeed {
   }
 
   private async readAll(): Promise<void> {
+    // rows younger than KEEP_MS are never pruned: an instance that read within that time has missed none
+    const missed = this.lastRead !== 0 && Date.now() - this.lastRead > KEEP_MS
     for (;;) {
       const rows = await after(this.storage, { seq: this.floor, limit: BATCH })
       const fresh: Change[] = []
@@ -158,6 +162,8 @@ export class ChangeFeed {
       if (rows.length < BATCH || fresh.length === 0) break
     }
     const now = Date.now()
+    this.lastRead = now
+    if (missed) this.reset()
     if (now - this.lastPrune > PRUNE_EVERY_MS && !this.closed) {
       this.lastPrune = now
       await prune(this.storage, { below: this.floor - KEEP_ROWS, before: now - KEEP_MS })

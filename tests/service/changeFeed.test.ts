@@ -72,4 +72,22 @@ describe('the change feed', () => {
       vi.useRealTimers()
     }
   })
+
+  it('has what it keeps loaded again after no read succeeded for longer than rows are kept', async () => {
+    app = await testServer()
+    let resets = 0
+    app.changes.onReset(() => resets++)
+    await app.changes.catchUp()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 5 * 60_000)
+      await app.changes.catchUp()
+      expect(resets).toBe(0)
+      vi.setSystemTime(Date.now() + 11 * 60_000)
+      await app.changes.catchUp()
+      expect(resets).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
