@@ -46,3 +46,13 @@ export function signedInUser(row: MemberRow, token: string, origin = '') {
     complete: row.complete === 1 ? 1 : 0,
   }
 }
+
+/** Age in years, or the empty text when the member gave no birthday. */
+export function ageOf(birthday: string, now = new Date()): number | '' {
+  return birthday ? ageFrom(birthday, now) : ''
+}
+
+/** The city name of a place text "省 市 区". */
+export function cityOf(place: string): string {
+  return place.split(/\s+/)[1] ?? ''
+}

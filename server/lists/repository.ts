@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
 import { chinaDateTime } from '../../common/calendar.js'
-import { ageOf, cityOf } from '../members/profiles.js'
+import { ageOf, cityOf } from '../lib/members.js'
 import { prepared, type Storage } from '../storage/index.js'
 
 /** Each list: the table, the column naming the member, the one naming the row's member, and its time. */

@@ -1,7 +1,7 @@
 import { chinaDateTime } from '../../common/calendar.js'
 import { absoluteUrl } from '../lib/context.js'
 import { effectiveLevel } from '../lib/levels.js'
-import { ageFrom } from '../lib/members.js'
+import { ageOf, cityOf } from '../lib/members.js'
 import { pickerall, type PickerAll } from './options.js'
 import type { PostRow } from './repository.js'
 
@@ -24,16 +24,6 @@ export type ProfileRow = Record<BasicField | PartnerField, string> & {
   is_car: number
   online: number
   closed_at: number | null
-}
-
-/** Age in years, or the empty text when the member gave no birthday. */
-export function ageOf(birthday: string, now = new Date()): number | '' {
-  return birthday ? ageFrom(birthday, now) : ''
-}
-
-/** The city name of a place text "省 市 区". */
-export function cityOf(place: string): string {
-  return place.split(/\s+/)[1] ?? ''
 }
 
 export interface PostSummary {
