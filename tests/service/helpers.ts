@@ -13,7 +13,15 @@ import { migratedDatabase, onPostgres } from './testDatabase.js'
 export async function testServer(config: ConfigOverrides = {}): Promise<FastifyInstance> {
   const database = onPostgres && config.database === undefined ? await migratedDatabase() : null
   const app = await buildServer({ config: { dataDir: ':memory:', seed: false, database, ...config } })
-  if (database) app.addHook('onClose', database.drop)
+  if (database) {
+    // dropped once the service has ended its connections: Fastify runs onClose hooks last-added first, and a drop
+    // before the pool ends would cut connections the service still holds
+    const close = app.close.bind(app)
+    app.close = (async () => {
+      await close()
+      await database.drop()
+    }) as typeof app.close
+  }
   return app
 }
 

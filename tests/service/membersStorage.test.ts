@@ -15,8 +15,9 @@ import { TEST_DATABASE_URL } from './testDatabase.js'
 let app: FastifyInstance
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
-  await app?.close()
+  // the other connection goes first: closing the service drops its database with everyone still on it
   for (const cleanup of cleanups.splice(0)) await cleanup()
+  await app?.close()
 })
 
 const PIC = '/uploads/seed/avatar-f-00.jpg'
@@ -96,10 +97,9 @@ describe('members storage', () => {
     let write: (text: string, values: unknown[]) => Promise<void>
     if (TEST_DATABASE_URL) {
       app = await testServer()
-      const client = new pg.Client({
-        connectionString: TEST_DATABASE_URL,
-        options: `-c search_path=${app.config.database!.schema}`,
-      })
+      const { url, schema } = app.config.database!
+      // another process on the same database, as another instance would write
+      const client = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined })
       await client.connect()
       cleanups.push(() => client.end())
       write = async (text, values) => {
