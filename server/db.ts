@@ -41,9 +41,44 @@ export function openDatabase(dataDir: string): DB {
   // migrated from before 150 fires them on the way.
   db.function('feed_member_changed', (id: unknown) => (void id, null))
   db.function('feed_decision_changed', (id: unknown) => (void id, null))
+  countWrites(db)
   configureConnection(db)
   migrate(db)
   return db
+}
+
+const writeCounts = new WeakMap<DB, { n: number }>()
+
+/**
+ * How many writes the service's connection has made (statements that are not read-only, and `exec`): the change
+ * feed's in-process fast path, which tells without a query whether this process wrote since it last looked.
+ */
+export function writesOn(db: DB): number | undefined {
+  return writeCounts.get(db)?.n
+}
+
+function countWrites(db: DB): void {
+  const count = { n: 0 }
+  writeCounts.set(db, count)
+  const prepare = db.prepare.bind(db)
+  db.prepare = ((source: string) => {
+    const statement = prepare(source)
+    if (!statement.readonly) {
+      for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+        const call = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
+        ;(statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          count.n++
+          return call(...args)
+        }
+      }
+    }
+    return statement
+  }) as typeof db.prepare
+  const exec = db.exec.bind(db)
+  db.exec = ((source: string) => {
+    count.n++
+    return exec(source)
+  }) as typeof db.exec
 }
 
 /** What every connection to the database sets, the service's and those of its other threads. */

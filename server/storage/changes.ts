@@ -7,7 +7,7 @@
  * read of `seq > last`, shared by the requests that wait at the same time.
  */
 import { sql } from 'kysely'
-import type { DB } from '../db.js'
+import { writesOn, type DB } from '../db.js'
 import type { DatabaseEvents } from './events.js'
 import { dialectOf, prepared, type Storage } from './index.js'
 
@@ -51,8 +51,8 @@ export interface ChangeFeedOptions {
   /** How often the table is read without a wake-up: the bound on how late another process's change shows. */
   pollMs?: number
   /**
-   * On SQLite, the service's own connection: whether anything is new is then one synchronous read of the newest
-   * number (an in-process fast path a feed page takes without making a promise).
+   * On SQLite, the service's own connection: whether it wrote anything new is then known without a query (an
+   * in-process fast path a feed page takes without making a promise).
    */
   sqlite?: DB
 }
@@ -72,7 +72,9 @@ export class ChangeFeed {
   private lastRead = 0
   private closed = false
 
-  private readonly newestNow: (() => number) | null
+  /** On SQLite, the writes of the service's own connection so far, and as many as the last read had seen. */
+  private readonly writesNow: (() => number) | null
+  private writesSeen = -1
 
   constructor(
     private readonly storage: Storage,
@@ -80,18 +82,17 @@ export class ChangeFeed {
     private readonly options: ChangeFeedOptions = {},
   ) {
     const { sqlite } = options
-    if (sqlite && dialectOf(storage) === 'sqlite') {
-      const read = sqlite.prepare('SELECT seq FROM changes ORDER BY seq DESC LIMIT 1').pluck()
-      this.newestNow = () => (read.get() as number | undefined) ?? 0
-    } else this.newestNow = null
+    const counted = sqlite && dialectOf(storage) === 'sqlite' && writesOn(sqlite) !== undefined
+    this.writesNow = counted ? () => writesOn(sqlite)! : null
   }
 
   /**
-   * Whether changes may have been written that were not read yet. On SQLite this is known at once (and a change of
-   * this process is seen the moment it commits); on PostgreSQL it is always so, and `catchUp` answers.
+   * Whether changes may have been written that were not read yet. On SQLite this is known at once for the service's
+   * own writes (no query: its connection counts them), and another process's show within the poll; on PostgreSQL it
+   * is always so, and `catchUp` answers.
    */
   behind(): boolean {
-    return this.newestNow === null || this.newestNow() > this.floor || this.seenAbove.size > 0
+    return this.writesNow === null || this.writesNow() !== this.writesSeen || this.seenAbove.size > 0
   }
 
   /**
@@ -146,6 +147,7 @@ export class ChangeFeed {
   }
 
   private async readAll(): Promise<void> {
+    const writes = this.writesNow?.() ?? 0
     // rows younger than KEEP_MS are never pruned: an instance that read within that time has missed none
     const missed = this.lastRead !== 0 && Date.now() - this.lastRead > KEEP_MS
     for (;;) {
@@ -163,6 +165,7 @@ export class ChangeFeed {
     }
     const now = Date.now()
     this.lastRead = now
+    this.writesSeen = writes
     if (missed) this.reset()
     if (now - this.lastPrune > PRUNE_EVERY_MS && !this.closed) {
       this.lastPrune = now
