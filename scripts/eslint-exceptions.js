@@ -6,6 +6,4 @@
 export const LAYER_EXCEPTIONS = []
 
 /** Service files that still run SQL outside a repository.ts, migrations/ or storage/. */
-export const SQL_NOT_YET_MOVED = [
-  'server/db.ts',
-]
+export const SQL_NOT_YET_MOVED = ['server/db.ts']
