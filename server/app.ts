@@ -33,7 +33,7 @@ import domainPlugins from './plugins/index.js'
 import { Sessions } from './lib/sessions.js'
 import { ChangeFeed } from './storage/changes.js'
 import { DatabaseEvents } from './storage/events.js'
-import sessionPlugin from './plugins/session.js'
+import sessionPlugin from './sessions/plugin.js'
 import settingsPlugin from './plugins/settings.js'
 import webPlugin from './plugins/web.js'
 

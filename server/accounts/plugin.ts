@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { ConfigError } from '../config.js'
-import { newDistributionCode } from '../accounts/codes.js'
-import { LOCK_MS, PasswordLockout } from '../accounts/lockout.js'
-import { registerPolicies } from '../accounts/policies.js'
+import { newDistributionCode } from './codes.js'
+import { LOCK_MS, PasswordLockout } from './lockout.js'
+import { registerPolicies } from './policies.js'
 import {
   MSG,
   OK_MSG,
@@ -13,10 +13,10 @@ import {
   mobileProblem,
   newPasswordProblem,
   text,
-} from '../accounts/rules.js'
-import { accountsRepository as repo, type AccountRow } from '../accounts/repository.js'
-import { AddressThrottle, KeyedGates, KnownPlaces, WorkGate, type ThrottleSlot } from '../accounts/throttle.js'
-import { exchangeWechatCode, registerWechatStandIn } from '../accounts/wechat.js'
+} from './rules.js'
+import { accountsRepository as repo, type AccountRow } from './repository.js'
+import { AddressThrottle, KeyedGates, KnownPlaces, WorkGate, type ThrottleSlot } from './throttle.js'
+import { exchangeWechatCode, registerWechatStandIn } from './wechat.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import { devAidOpen } from '../lib/loopback.js'
