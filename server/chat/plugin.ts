@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { originOf } from '../lib/context.js'
 import { socketBounds } from '../lib/descriptors.js'
 import { fail, ok } from '../lib/envelope.js'
+import { levelOf } from '../lib/levels.js'
 import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from '../plugins/files.js'
@@ -59,7 +60,7 @@ async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<voi
     sendLimit: sendLimitFrom(process.env),
     admit: (groupID, userId) => (admission as NonNullable<typeof admission>)(groupID, userId),
   })
-  admission = createZoneAdmission(app.config.zones, (userId) => hub.repo.levelOf(userId))
+  admission = createZoneAdmission(app.config.zones, (userId) => levelOf(app.storage, userId))
   share('chat', hub)
   // Sign-out, reset and a closed account end the member's chat connection as well. The app signs out
   // of chat right after its own sign-out succeeds; the grace lets it do so before it would be kicked.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { effectiveLevel, type Level } from '../lib/levels.js'
+import { effectiveLevel } from '../lib/levels.js'
 import { prepared, type Storage } from '../storage/index.js'
 import { SYSTEM_ID, type ConvType, type WireProfile } from './protocol.js'
 import type { ConversationState } from './writeBatch.js'
@@ -509,12 +509,6 @@ export class ChatRepository {
   async mayShowPicture(userId: number, path: string): Promise<boolean> {
     const name = path.slice('/uploads/'.length)
     return (await ownPicture(this.storage, { name, user: userId, path })).length > 0
-  }
-
-  /** The membership level of a member now, for the zones' admission. */
-  async levelOf(userId: number, nowMs = Date.now()): Promise<Level> {
-    const [row] = await profileRow(this.storage, { id: userId })
-    return row ? effectiveLevel(row.level, row.level_time ?? '', new Date(nowMs)) : 0
   }
 }
 
