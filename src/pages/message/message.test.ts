@@ -412,3 +412,48 @@ describe('visible rows of a long list', () => {
     expect(drawn(0, 0)).toEqual({ start: 0, end: 0 })
   })
 })
+
+describe('pull to refresh', () => {
+  const counters = (fans: number) => ({ code: 1, msg: '', data: { fans, follow: 2, see: 3 } })
+  const channels = (title: string) => ({ code: 1, msg: '', data: [{ img: '', title, content: '', type: 'system' }] })
+
+  async function shownWithOne() {
+    t.http.reply('user/msgCenter', counters(1))
+    t.http.reply('notice/index', channels('系统通知'))
+    t.chat.answer('getConversationList', () => synced([conversation('12')]).ok)
+    return shown()
+  }
+
+  it('asks again for the counters, the channels and the conversations, and takes what came', async () => {
+    const vm = await shownWithOne()
+    t.http.reply('user/msgCenter', counters(9))
+    t.http.reply('notice/index', channels('活动通知'))
+    t.chat.script('getConversationList', synced([conversation('13'), conversation('12')]))
+    expect(await vm.refresh()).toBe(true)
+    expect(vm.data.cont).toBe(9)
+    expect(vm.data.noticeList.map((n) => n.title)).toEqual(['活动通知'])
+    expect(vm.rows.value.map((r) => r.userID)).toEqual(['13', '12'])
+    expect(t.http.sent('user/msgCenter')).toHaveLength(2)
+    expect(t.chat.callsOf('getConversationList')).toHaveLength(2)
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['the counters are refused', false, true, true, '请求失败'],
+    ['the channels do not come', true, false, true, '请求失败'],
+    ['both are refused', false, false, true, '请求失败'],
+    ['the chat session is gone', true, true, false, '聊天服务未连接'],
+  ])('when %s keeps what is shown, says so once and answers false', async (_name, counted, noticed, chatted, toast) => {
+    const vm = await shownWithOne()
+    if (counted) t.http.reply('user/msgCenter', counters(1))
+    else t.http.reply('user/msgCenter', { code: 0, msg: '繁忙', data: null })
+    if (noticed) t.http.reply('notice/index', channels('系统通知'))
+    else t.http.fail('notice/index')
+    if (!chatted) t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN })
+    expect(await vm.refresh()).toBe(false)
+    expect(vm.data.cont).toBe(1)
+    expect(vm.data.noticeList.map((n) => n.title)).toEqual(['系统通知'])
+    expect(vm.rows.value.map((r) => r.userID)).toEqual(['12'])
+    expect(t.ui.toasts).toEqual([toast])
+  })
+})

@@ -24,6 +24,7 @@ export const MENU_DELAY_MS = 10
 export const SHADE_HIDE_MS = 250
 export const MENU_LABELS = ['标为已读', '置顶聊天', '删除该聊天'] as const
 export const UNPIN_LABEL = '取消置顶'
+export const CHAT_OFFLINE = '聊天服务未连接'
 const INTEREST_LISTS = {
   loveMe: '/pages/twoLevel/loveMe/loveMe',
   iLike: '/pages/twoLevel/iLike/iLike',
@@ -103,7 +104,8 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     }, POLL_MS)
   }
 
-  async function fetchConversationList(): Promise<void> {
+  /** Resolves whether the list could be asked for (false without a chat session). */
+  async function fetchConversationList(): Promise<boolean> {
     let res: unknown
     try {
       res = await app.chat.getConversationList()
@@ -113,20 +115,16 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       // and until then the list says it is not connected rather than loading; a sign-in under way (the
       // shell's, on a reload here) is waited for first
       const pending = app.chatSession.pendingLogin()
-      if (pending) {
-        void pending.then((ok) => {
-          if (!ok && !unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
-        })
-        return
-      }
-      if (!unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
-      return
+      const ok = pending ? await pending : false
+      if (!ok && !unloaded && !app.chat.isLoggedIn()) data.chatOffline = true
+      return ok
     }
-    if (unloaded) return
+    if (unloaded) return true
     if (syncDone(res)) {
       stopPoll()
       setList(res.data.conversationList)
     } else startPoll()
+    return true
   }
 
   function subscribe(): void {
@@ -139,29 +137,45 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     })
   }
 
-  async function loadCounters(): Promise<void> {
+  /** Resolves whether the counters came; a refusal keeps them as they were. */
+  async function loadCounters(): Promise<boolean> {
     let res: { code?: unknown; data?: Record<string, unknown> } | undefined
     try {
       res = await app.$api.msgCenter()
     } catch {
       res = undefined
     }
-    if (!res || res.code !== 1 || !res.data || typeof res.data !== 'object') {
-      app.ui.toast('请求失败', { icon: 'none' })
-      return
-    }
+    if (!res || res.code !== 1 || !res.data || typeof res.data !== 'object') return false
     data.cont = counter(res.data.fans) ?? data.cont
     data.conts = counter(res.data.follow) ?? data.conts
     data.seenCount = counter(res.data.see) ?? data.seenCount
+    return true
   }
 
-  async function loadNotices(): Promise<void> {
+  /** Resolves whether the channels came; otherwise they stay as they were. */
+  async function loadNotices(): Promise<boolean> {
     try {
       const res = await app.$api.noticeIndex()
-      if (res && res.code === 1 && Array.isArray(res.data)) data.noticeList = noticeChannels(res.data)
+      if (!res || res.code !== 1 || !Array.isArray(res.data)) return false
+      data.noticeList = noticeChannels(res.data)
+      return true
     } catch {
-      // the channels stay as they were
+      return false
     }
+  }
+
+  const refused = () => app.ui.toast('请求失败', { icon: 'none' })
+
+  /**
+   * The pull-to-refresh: counters, channels and conversations asked again together. Whatever fails keeps
+   * what is shown and says so once; resolves false then, so the pull shows no "已刷新".
+   */
+  async function refresh(): Promise<boolean> {
+    const [counters, notices, chat] = await Promise.all([loadCounters(), loadNotices(), fetchConversationList()])
+    if (unloaded) return false
+    if (!counters || !notices) refused()
+    else if (!chat) app.ui.toast(CHAT_OFFLINE, { icon: 'none' })
+    return counters && notices && chat
   }
 
   function conversationAt(index: number): ListedConversation | undefined {
@@ -200,7 +214,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     onShow(): void {
       void fetchConversationList()
       subscribe()
-      void loadCounters()
+      void loadCounters().then((ok) => ok || refused())
       void loadNotices()
     },
 
@@ -225,6 +239,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     },
 
     fetchConversationList,
+    refresh,
 
     /** The three counters open the interest lists. */
     openInterest(which: 'loveMe' | 'iLike' | 'seenMe'): void {
