@@ -125,6 +125,40 @@ describe('the feed', () => {
     expect(t.http.requests).toHaveLength(3)
   })
 
+  it('a pull asks the shown sub-tab for its first page again; a refusal keeps the rows and the page reached', async () => {
+    const vm = createQueGroupScreen(t.app)
+    const full = (from: number) => Array.from({ length: 20 }, (_, i) => post(from + i))
+    t.http.reply('community/followArticle', page(full(1), 45))
+    vm.gocheck(2)
+    await flush()
+    t.http.reply('community/followArticle', page(full(21), 45))
+    vm.loadMore()
+    await flush()
+
+    for (const refusal of [
+      () => t.http.reply('community/followArticle', { code: 0, msg: '服务器繁忙' }),
+      () => t.http.fail('community/followArticle'),
+    ]) {
+      refusal()
+      expect(await vm.reload()).toBe(false)
+      expect([vm.data.posts.length, vm.data.page_no, vm.data.checkbar]).toEqual([40, 2, 2])
+    }
+    expect(t.ui.toasts).toEqual(['服务器繁忙', '请求失败'])
+    t.http.reply('community/followArticle', page(full(41), 45))
+    vm.loadMore()
+    await flush()
+    expect(vm.data.posts).toHaveLength(60)
+
+    t.http.reply('community/followArticle', page([post(0), ...full(1).slice(0, 19)], 46))
+    expect(await vm.reload()).toBe(true)
+    expect(vm.data.posts.map((p) => p.id)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    expect([vm.data.page_no, vm.data.size, vm.data.status, vm.data.checkbar]).toEqual([1, 46, 'more', 2])
+    expect(t.http.sent('community/followArticle').map((r) => (r.query as { page_no: number }).page_no)).toEqual([
+      1, 2, 1, 1, 3, 1,
+    ])
+    expect(t.http.sent('community/articleLists')).toEqual([])
+  })
+
   it.each([
     ['a counted like', { code: 1, msg: '', data: { is_like: 1, like: 9 } }, { is_like: 1, like: 9 }],
     ['a refused like', { code: 0, msg: '动态不存在或已删除' }, { is_like: 0, like: 3 }],

@@ -88,24 +88,30 @@ export function createQueGroupScreen(app: AppContext) {
     return app.$api.articleLists(paging)
   }
 
-  async function fetchPosts(): Promise<void> {
+  /**
+   * Loads `page` of the sub-tab: page 1 replaces the rows, later pages are appended. Resolves whether
+   * its rows were taken; a refused or failed page says so and keeps the rows and the page reached.
+   */
+  async function fetchPosts(page = data.page_no): Promise<boolean> {
     const mine = ++ticket
-    const page = data.page_no
     data.loading = true
     try {
       const res = await request(page)
-      if (mine !== ticket) return
-      if (res.code === 1) {
-        const rows = pageRows<Post>(res.data, 'list') ?? []
-        if (page <= 1) data.posts = rows
-        else data.posts.push(...rows)
-        data.size = Number((res.data as { count?: number }).count) || 0
-        data.status = pagingStatus(data.posts.length, data.size)
-      } else {
+      if (mine !== ticket) return false
+      if (res.code !== 1) {
         app.ui.toast(res.msg)
+        return false
       }
+      const rows = pageRows<Post>(res.data, 'list') ?? []
+      if (page <= 1) data.posts = rows
+      else data.posts.push(...rows)
+      data.page_no = page
+      data.size = Number((res.data as { count?: number }).count) || 0
+      data.status = pagingStatus(data.posts.length, data.size)
+      return true
     } catch {
       if (mine === ticket) app.ui.toast('请求失败')
+      return false
     } finally {
       if (mine === ticket) {
         data.loading = false
@@ -114,11 +120,8 @@ export function createQueGroupScreen(app: AppContext) {
     }
   }
 
-  /** From page 1 again: a new sub-tab, or a list not loaded yet. */
-  function reload(): Promise<void> {
-    data.page_no = 1
-    return fetchPosts()
-  }
+  /** From page 1 again: a new sub-tab, a list not loaded yet, or a pull to refresh (its answer). */
+  const reload = (): Promise<boolean> => fetchPosts(1)
 
   /**
    * The pages loaded so far, asked again and put in place at once: a return from a profile, a chat or a
@@ -126,7 +129,7 @@ export function createQueGroupScreen(app: AppContext) {
    * A page that fails leaves the list as it was.
    */
   async function refreshLoaded(): Promise<void> {
-    if (!data.loaded || data.posts.length === 0) return reload()
+    if (!data.loaded || data.posts.length === 0) return void (await reload())
     const mine = ++ticket
     const pages = data.page_no
     const rows: Post[] = []
@@ -169,6 +172,7 @@ export function createQueGroupScreen(app: AppContext) {
     if (data.checkbar === tab) return
     data.checkbar = tab
     data.posts = []
+    data.page_no = 1
     data.size = 0
     data.status = 'more'
     data.scrollKey += 1
@@ -177,8 +181,7 @@ export function createQueGroupScreen(app: AppContext) {
 
   function loadMore(): void {
     if (data.status !== 'more' || data.loading) return
-    data.page_no += 1
-    void fetchPosts()
+    void fetchPosts(data.page_no + 1)
   }
 
   function gochat(post: Post): void {
