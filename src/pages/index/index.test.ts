@@ -409,3 +409,68 @@ describe('minors’ notice', () => {
     expect(again.data.showModalYeas).toBe(false)
   })
 })
+
+describe('pull to refresh', () => {
+  it('asks for the first page of the tab with the filters stored now and starts the stack again on it', async () => {
+    const h = await loaded(10, { vip: 1 })
+    h.http.reply('index/visitorIndex', page(ids(200, 10)))
+    h.vm.gotab(2)
+    await flush()
+    h.http.reply('index/visitorIndex', page(ids(300, 10)))
+    h.vm.change({ currentIndex: 1 })
+    await flush()
+    const key = h.data.childkey
+    h.storage.set('selcity', { type: 1, to_site: '浙江省 杭州市 西湖区', to_birthday: '25岁-35岁' })
+    h.http.reply('index/visitorIndex', page(ids(400, 10)))
+    expect(await h.vm.refresh()).toBe(true)
+    expect(bodyOf(h.http.sent('index/visitorIndex').at(-1)!)).toMatchObject({
+      type: 1,
+      page_no: 1,
+      to_site: '浙江省 杭州市 西湖区',
+      to_birthday: '25岁-35岁',
+    })
+    expect(h.data.swiperList.map((r) => r.id)).toEqual(ids(400, 10))
+    expect([h.data.childkey, h.data.selectQuery.page_no, h.data.tabbar]).toEqual([key + 1, 1, 2])
+    // the pull shows its own indicator, not the screen's
+    expect(h.ui.loading.shown).toBe(2)
+    // the filters are now the ones the rows were asked with: a show does not reload
+    h.vm.onShow()
+    expect(h.http.sent('index/visitorIndex')).toHaveLength(4)
+  })
+
+  it.each([
+    [
+      'a refusal',
+      (h: Awaited<ReturnType<typeof loaded>>) => h.http.reply('index/visitorIndex', { code: 0, msg: '服务繁忙' }),
+      '服务繁忙',
+    ],
+    ['no reply', (h: Awaited<ReturnType<typeof loaded>>) => h.http.fail('index/visitorIndex'), '请求失败'],
+  ])(
+    'after %s keeps the cards, the place in the stack and the page reached, and says so',
+    async (_name, fail, toast) => {
+      const h = await loaded(10)
+      h.http.reply('index/visitorIndex', page(ids(200, 10)))
+      h.vm.change({ currentIndex: 1 })
+      await flush()
+      const key = h.data.childkey
+      fail(h)
+      expect(await h.vm.refresh()).toBe(false)
+      expect([h.data.swiperList.length, h.data.childkey, h.data.selectQuery.page_no]).toEqual([20, key, 2])
+      expect(h.ui.toasts).toEqual([toast])
+    },
+  )
+
+  it('drops a next page still on its way once the fresh first page has replaced the stack', async () => {
+    const h = await loaded(10)
+    const answers: ((reply: unknown) => void)[] = []
+    h.app.$api.visitorIndex = () => new Promise((resolve) => answers.push(resolve as (reply: unknown) => void))
+    h.vm.change({ currentIndex: 1 })
+    const pulled = h.vm.refresh()
+    answers[1](page(ids(400, 10)))
+    expect(await pulled).toBe(true)
+    answers[0](page(ids(200, 10)))
+    await flush()
+    expect(h.data.swiperList.map((r) => r.id)).toEqual(ids(400, 10))
+    expect(h.data.selectQuery.page_no).toBe(1)
+  })
+})

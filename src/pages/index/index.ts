@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { FeedRequest, ReplyOf } from '../../core/api'
 import type { AppContext } from '../../core/app'
-import { filled, isRecord, numberOf } from '../../core/coerce'
+import { filled, isRecord, numberOf, replyMsg } from '../../core/coerce'
 import {
   chatAllowed,
   countChat,
@@ -145,18 +145,38 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
   let filtersUsed = ''
   const filtersNow = () => JSON.stringify([store.get('selcity'), store.get('seloption')])
 
+  /** The tab's request for `pageNo` with the filters stored now, which become the ones the rows were asked with. */
+  function feedRequest(tab: HomeTab, pageNo: number): FeedRequest {
+    filtersUsed = filtersNow()
+    const base = { ...data.selectQuery, page_no: pageNo }
+    return buildFeedRequest(tab, base, data.userInfo.site, store.get('selcity'), store.get('seloption'))
+  }
+
+  /** Puts a page's rows in place; false when the reply holds none. */
+  function takePage(
+    res: ApiResponse<ReplyOf<'visitorIndex'>>,
+    tab: HomeTab,
+    pageNo: number,
+    restart: boolean,
+  ): boolean {
+    const rows = pageRows<SwipeRow>(res?.data)
+    if (!rows) return false
+    applyPage(data.swiperList, rows, pageNo)
+    if (restart) data.childkey++
+    if (pageNo === 1 && data.swiperList.length > 0) void getInfo(data.swiperList[0])
+    if (tab === 3) {
+      const total = Number(res.data.count)
+      data.count = Number.isFinite(total) ? total : 0
+      data.status = pagingStatus(data.swiperList.length, data.count)
+    }
+    return true
+  }
+
   async function getList(chosen?: 1): Promise<void> {
     const generation = feedGeneration
     const tab = data.tabbar
     const pageNo = data.selectQuery.page_no
-    filtersUsed = filtersNow()
-    const request = buildFeedRequest(
-      tab,
-      data.selectQuery,
-      data.userInfo.site,
-      store.get('selcity'),
-      store.get('seloption'),
-    )
+    const request = feedRequest(tab, pageNo)
     const first = pageNo === 1
     if (first) {
       ui.showLoading()
@@ -178,16 +198,34 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
     if (first) ui.hideLoading()
     if (generation !== feedGeneration || unloaded) return
     if (first) data.loading = false
-    const rows = pageRows<SwipeRow>(res?.data)
-    if (!rows) return
-    applyPage(data.swiperList, rows, pageNo)
-    if (chosen === 1) data.childkey++
-    if (first && data.swiperList.length > 0) void getInfo(data.swiperList[0])
-    if (tab === 3) {
-      const total = Number(res.data.count)
-      data.count = Number.isFinite(total) ? total : 0
-      data.status = pagingStatus(data.swiperList.length, data.count)
+    takePage(res, tab, pageNo, chosen === 1)
+  }
+
+  /**
+   * The pull-to-refresh: the tab's first page with the filters stored now, the stack started again on
+   * it. The cards shown stay until it has come; a refused or failed page keeps them and says so.
+   * Resolves whether the new page was taken.
+   */
+  async function refresh(): Promise<boolean> {
+    const generation = feedGeneration
+    const tab = data.tabbar
+    let res: ApiResponse<ReplyOf<'visitorIndex'>> | undefined
+    try {
+      res = await $api.visitorIndex(feedRequest(tab, 1))
+    } catch (err) {
+      logger.warn('visitorIndex failed', err)
     }
+    // a tab chosen meanwhile has its own first page on the way
+    if (generation !== feedGeneration || unloaded) return false
+    if (!res || res.code !== 1 || !pageRows<SwipeRow>(res.data)) {
+      ui.toast(replyMsg(res), { icon: 'none' })
+      return false
+    }
+    // a next page still on its way belongs to the stack being replaced
+    feedGeneration++
+    data.selectQuery.page_no = 1
+    if (tab === 3) data.status = 'noMore'
+    return takePage(res, tab, 1, true)
   }
 
   async function getInfo(row: SwipeRow | undefined): Promise<void> {
@@ -432,6 +470,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
     getInfo,
     gotab,
     reload,
+    refresh,
     getSingle,
     dailyInit,
     setFollow,
