@@ -36,6 +36,8 @@ export interface MemberProfile {
   smoking?: string
   drinking?: string
   workout?: string
+  /** Interests, one option or several joined. */
+  interest?: string
   to_birthday?: string
   to_height?: string
   to_weight?: string

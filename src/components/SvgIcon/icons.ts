@@ -50,9 +50,13 @@ import messages from '@tabler/icons/outline/messages.svg?raw'
 import userHeart from '@tabler/icons/outline/user-heart.svg?raw'
 import eyeFilled from '@tabler/icons/filled/eye.svg?raw'
 import pinFilled from '@tabler/icons/filled/pin.svg?raw'
+import download from '@tabler/icons/outline/download.svg?raw'
+import microphone from '@tabler/icons/outline/microphone.svg?raw'
 
 const RAW = {
   dots,
+  download,
+  microphone,
   arrowBackUp,
   barbell,
   briefcase,

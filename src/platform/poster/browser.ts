@@ -1,7 +1,10 @@
 import type { Clipboard, PosterFacilities } from './types'
 
 /** The browser's facilities; the QR and capture libraries load only when a poster is drawn. */
-export function createBrowserPoster(doc: Document = document): PosterFacilities {
+export function createBrowserPoster(
+  doc: Document = document,
+  doFetch: typeof fetch = (...args) => globalThis.fetch(...args),
+): PosterFacilities {
   return {
     async drawQr(text, size) {
       const { toDataURL } = await import('qrcode')
@@ -17,13 +20,24 @@ export function createBrowserPoster(doc: Document = document): PosterFacilities 
         fetch: { requestInit: { mode: 'cors' } },
       })
     },
-    async saveToAlbum(dataUrl, fileName) {
+    async saveToAlbum(address, fileName) {
+      let href = address
+      let local = false
+      if (!address.startsWith('data:')) {
+        // a link to another origin would be opened instead of saved
+        const res = await doFetch(address, { mode: 'cors', credentials: 'omit' })
+        if (!res.ok) throw new Error('picture: HTTP ' + res.status)
+        href = URL.createObjectURL(await res.blob())
+        local = true
+      }
       const a = doc.createElement('a')
-      a.href = dataUrl
+      a.href = href
       a.download = fileName
       doc.body.appendChild(a)
       a.click()
       a.remove()
+      // the download has taken its copy well before this
+      if (local) setTimeout(() => URL.revokeObjectURL(href), 60_000)
     },
   }
 }

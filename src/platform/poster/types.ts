@@ -4,8 +4,11 @@ export interface PosterFacilities {
   drawQr(text: string, size: number): Promise<string>
   /** Renders a page area (an element of the screen) to a PNG data address. */
   capture(area: unknown): Promise<string>
-  /** Saves a PNG data address to the album under the file name (a download in the browser). */
-  saveToAlbum(dataUrl: string, fileName: string): Promise<void>
+  /**
+   * Saves a picture to the album under the file name (a download in the browser): a data address, or
+   * the address of a picture, which is fetched first so the page never leaves for it.
+   */
+  saveToAlbum(address: string, fileName: string): Promise<void>
 }
 
 export interface Clipboard {

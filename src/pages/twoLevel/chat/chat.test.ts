@@ -8,6 +8,7 @@ import { recordedClip } from '../../../platform/testing/fakeRecorder'
 import { flush } from '../../../platform/testing/recordingUi'
 import { createTestApp, type TestApp } from '../../../testing/testApp'
 import { createChatScreen, RECORDER_OPTIONS } from './chat'
+import { GENERAL_OPENERS } from './iceBreakers'
 
 const NOW = new Date(2024, 5, 15, 10, 30).getTime()
 const PEER = '12'
@@ -64,6 +65,8 @@ async function open() {
   await flush()
   return vm
 }
+
+type Screen = Awaited<ReturnType<typeof open>>
 
 const sent = () => t.chat.callsOf('sendMessage').map(([m]) => m as ChatMessage)
 
@@ -356,13 +359,23 @@ describe('pictures', () => {
     expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
   })
 
-  it('previews the original picture full screen', async () => {
-    history(image({ ID: 'p' }))
+  it("opens the viewer on the tapped picture among the thread's originals; another page closes it", async () => {
+    const big = (n: number) => ({ type: 0, url: `https://api.test/big${n}.jpg`, width: 9, height: 9, size: 1 })
+    const small = (n: number) => ({ type: 1, url: `https://api.test/s${n}.jpg`, width: 3, height: 3, size: 1 })
+    const picture = (n: number) =>
+      image({ ID: 'p' + n, payload: { uuid: 'u', imageFormat: 'jpg', imageInfoArray: [big(n), small(n)] } })
+    history(picture(1), text('好看', { ID: 't' }), picture(2), picture(3))
     const vm = await open()
-    vm.previewImage(vm.data.messageList[0])
-    expect(t.imagePreview.previews).toEqual([
-      { urls: ['https://api.test/big.jpg'], current: 'https://api.test/big.jpg' },
-    ])
+    vm.previewImage(vm.data.messageList[2])
+    expect(vm.viewer.state).toMatchObject({
+      open: true,
+      index: 1,
+      urls: ['https://api.test/big1.jpg', 'https://api.test/big2.jpg', 'https://api.test/big3.jpg'],
+    })
+    expect(vm.viewer.counter()).toBe('2 / 3')
+    expect(t.imagePreview.previews).toEqual([])
+    vm.onHide()
+    expect(vm.viewer.state.open).toBe(false)
   })
 })
 
@@ -388,15 +401,74 @@ describe('voice clips', () => {
       encodeBitRate: 192000,
       format: 'aac',
     })
-    expect(t.ui.loading.shown).toBe(1)
     const [message] = sent()
     expect(message).toMatchObject({ type: 'TIMSoundElem', to: PEER, conversationType: 'C2C', cloudCustomData: '2' })
     expect(vm.data.messageList[0].payload.isplay).toBe(false)
-    expect(t.ui.loading.visible).toBe(true)
-    tick(199)
-    expect(t.ui.loading.visible).toBe(true)
-    tick(1)
-    expect(t.ui.loading.visible).toBe(false)
+    expect(vm.data.recording).toBe(false)
+  })
+
+  it('shows the running time in whole seconds from the recorder\'s real start', async () => {
+    const vm = await open()
+    vm.recordStart()
+    expect(vm.data.recording).toBe(false)
+    t.recorder.begin()
+    expect([vm.data.recording, vm.data.recordSeconds]).toEqual([true, 0])
+    tick(750)
+    expect(vm.data.recordSeconds).toBe(0)
+    tick(250)
+    expect(vm.data.recordSeconds).toBe(1)
+    tick(6000)
+    expect(vm.data.recordSeconds).toBe(7)
+    vm.recordStop()
+    expect([vm.data.recording, vm.data.recordSeconds]).toEqual([false, 7])
+    t.recorder.finish()
+    await flush()
+    expect(vm.data.recordSeconds).toBe(0)
+  })
+
+  it.each([
+    ['let go above the pad', (vm: Screen) => (vm.setRecordCancelling(true), vm.recordStop())],
+    ['cancelled from the keyboard', (vm: Screen) => vm.recordCancel()],
+  ])('throws the clip away when %s, and records again after', async (_name, end) => {
+    const vm = await open()
+    vm.recordStart()
+    t.recorder.begin()
+    tick(2000)
+    end(vm)
+    expect([t.recorder.stops(), vm.data.recording, vm.data.recordCancelling]).toEqual([1, false, false])
+    t.recorder.finish()
+    await flush()
+    expect(sent()).toEqual([])
+    expect(vm.data.messageList).toEqual([])
+    await record(vm, 1200)
+    expect(sent().map((m) => m.cloudCustomData)).toEqual(['1'])
+  })
+
+  it('sends a clip whose finger came back onto the pad before it was let go', async () => {
+    const vm = await open()
+    vm.recordStart()
+    t.recorder.begin()
+    vm.setRecordCancelling(true)
+    expect(vm.data.recordCancelling).toBe(true)
+    vm.setRecordCancelling(false)
+    tick(1000)
+    vm.recordStop()
+    t.recorder.finish()
+    await flush()
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('in tap mode records until the next tap sends it; sliding has no say there', async () => {
+    const vm = await open()
+    vm.recordStart('toggle')
+    t.recorder.begin()
+    vm.setRecordCancelling(true)
+    expect([vm.data.recordMode, vm.data.recordCancelling]).toEqual(['toggle', false])
+    tick(3000)
+    vm.recordStop()
+    t.recorder.finish()
+    await flush()
+    expect(sent().map((m) => m.cloudCustomData)).toEqual(['3'])
   })
 
   it('sends a press shorter than a second as a clip of 0 seconds', async () => {
@@ -405,7 +477,7 @@ describe('voice clips', () => {
     expect(sent()[0].cloudCustomData).toBe('0')
   })
 
-  it('sends the clip at 60 s while the finger is still down; lifting it then only hides the indicator', async () => {
+  it('sends the clip at 60 s while the finger is still down; lifting it then sends nothing more', async () => {
     const vm = await open()
     vm.recordStart()
     t.recorder.begin()
@@ -413,11 +485,10 @@ describe('voice clips', () => {
     t.recorder.finish(recordedClip({ duration: 60_000 }))
     await flush()
     expect(sent().map((m) => m.cloudCustomData)).toEqual(['60'])
-    expect(t.ui.loading.visible).toBe(true)
+    expect(vm.data.recording).toBe(false)
     vm.recordStop()
     tick(200)
     await flush()
-    expect(t.ui.loading.visible).toBe(false)
     expect(sent()).toHaveLength(1)
   })
 
@@ -428,7 +499,7 @@ describe('voice clips', () => {
     vm.recordStop()
     await flush()
     expect(t.ui.toasts).toEqual([PERMISSION_EXPLANATIONS.getRecorderManager])
-    expect(t.ui.loading.shown).toBe(0)
+    expect(vm.data.recording).toBe(false)
     expect(sent()).toEqual([])
     expect(vm.data.messageList).toEqual([])
   })
@@ -572,12 +643,12 @@ describe('closing', () => {
     expect(t.audio.last().destroyed).toBe(true)
   })
 
-  it('stops a recording still held and hides its indicator', async () => {
+  it('stops a recording still held and sends nothing', async () => {
     const vm = await open()
     vm.recordStart()
     t.recorder.begin()
     vm.onUnload()
-    expect([t.recorder.stops(), t.ui.loading.visible]).toEqual([1, false])
+    expect([t.recorder.stops(), vm.data.recording]).toEqual([1, false])
     t.recorder.finish()
     await flush()
     expect(sent()).toEqual([])
@@ -612,5 +683,83 @@ describe('a reload on the chat route', () => {
     expect(t.chat.calls.map((c) => c.method).slice(0, calls.length)).toEqual(calls)
     expect(t.chat.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2C12' }]])
     expect(vm.data.messageList.map((m) => m.payload.text)).toEqual(['还在吗'])
+  })
+})
+
+describe('the open thread is read', () => {
+  const marks = () => t.chat.callsOf('setMessageRead').length
+
+  it('marks the conversation read on opening and for what the peer sends while it is open, once per burst', async () => {
+    history(text('早', { ID: 'h' }))
+    await open()
+    expect(t.chat.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C12' }]])
+    for (let i = 0; i < 5; i++) t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('在吗', { ID: 'l' + i })] })
+    await flush()
+    // one on its way, and one more for what came while it was
+    expect(marks()).toBe(3)
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('别人', { ID: 'x', from: '99' })] })
+    await flush()
+    expect(marks()).toBe(3)
+  })
+
+  it('leaves what comes while another page covers the chat unread until the chat shows again', async () => {
+    history()
+    const vm = await open()
+    vm.onHide()
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('在吗', { ID: 'l' })] })
+    await flush()
+    expect(marks()).toBe(1)
+    vm.onShow()
+    await flush()
+    expect(marks()).toBe(2)
+  })
+
+  it('logs a mark the service refuses and still marks the next message', async () => {
+    history()
+    t.chat.script('setMessageRead', { fail: CLIENT_ERROR.NETWORK })
+    await open()
+    expect(t.logs.some((l) => l.label === 'setMessageRead failed')).toBe(true)
+    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [text('在吗', { ID: 'l' })] })
+    await flush()
+    expect(marks()).toBe(2)
+  })
+})
+
+describe('openers of an empty thread', () => {
+  it("offers three from the peer's profile; one fills the box without sending, and they go once a message is in", async () => {
+    history()
+    t.http.reply('index/visitorUserInfo', {
+      code: 1,
+      msg: '',
+      data: { id: 12, hometown: '湖南省 长沙市 岳麓区', interest: '旅行', job: '教师' },
+    })
+    const vm = await open()
+    expect(t.http.sent('index/visitorUserInfo')[0].query).toEqual({ user_id: 12 })
+    expect(vm.data.iceBreakers).toEqual([
+      '你是长沙人呀，家乡有什么一定要尝尝的美食吗？',
+      '看到你喜欢旅行，去过最难忘的地方是哪里？',
+      '你是做教师的呀，平时工作忙吗？',
+    ])
+    expect(vm.showsIceBreakers()).toBe(true)
+    vm.changeAudio()
+    vm.useIceBreaker(vm.data.iceBreakers[1])
+    expect([vm.data.sendContent, vm.data.showAudioPicker, sent()]).toEqual([vm.data.iceBreakers[1], false, []])
+    await vm.sendMessage()
+    expect(vm.showsIceBreakers()).toBe(false)
+  })
+
+  it('falls back to general openers when the profile cannot be read', async () => {
+    history()
+    t.http.reply('index/visitorUserInfo', { code: 0, msg: '用户不存在', data: null })
+    const vm = await open()
+    expect(vm.data.iceBreakers).toEqual(GENERAL_OPENERS.slice(0, 3))
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it('reads no profile for a thread that has messages', async () => {
+    history(text('早', { ID: 'h' }))
+    const vm = await open()
+    expect(t.http.sent('index/visitorUserInfo')).toEqual([])
+    expect(vm.showsIceBreakers()).toBe(false)
   })
 })

@@ -5,17 +5,20 @@ import type { AppContext } from '../../../core/app'
 import { defaultAvatarURL } from '../../../core/member'
 import type { SignedInUser } from '../../../core/sessionStore'
 import { ERR } from '../../../../common/chat'
+import { createImageViewer } from '../../../components/ImageViewer/imageViewer'
+import type { MemberProfile } from '../../../core/member'
 import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
 import type { RecordedClip } from '../../../platform/media/audioRecorder'
 import type { ChosenImage, ImageSource } from '../../../platform/media/imageChooser'
 import type { AudioPlayer } from '../../../platform/media/audioPlayer'
 import type { RouteQuery } from '../../../platform/types'
+import { iceBreakers } from './iceBreakers'
 import { createInputBar } from './inputBar'
-import { imageVariants, isForThread, toThreadMessage, type ThreadMessage } from './thread'
+import { isForThread, threadPictures, toThreadMessage, type ThreadMessage } from './thread'
 import { createVoice } from './voice'
 
 export { APP_MAX_WIDTH, BARS_RPX, EMOJI_PANEL_HEIGHT, OTHER_PANEL_HEIGHT } from './inputBar'
-export { LOADING_HIDE_MS, RECORDER_OPTIONS } from './voice'
+export { RECORD_TICK_MS, RECORDER_OPTIONS } from './voice'
 
 /** Texts the screen shows when the service refuses a send. */
 export const SEND_FAILURES = {
@@ -53,6 +56,11 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     audioIndex: -1,
     startTime: 0,
     recording: false,
+    recordSeconds: 0,
+    recordMode: 'hold' as 'hold' | 'toggle',
+    recordCancelling: false,
+    /** Openers an empty thread offers, from the peer's profile; none until it has been read. */
+    iceBreakers: [] as string[],
     /** Whether the history has been answered (or failed): the thread shows nothing before. */
     historyLoaded: false,
     /** Where the page before the oldest loaded message starts; empty once the first message is in. */
@@ -73,6 +81,10 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
   /** The client's own message objects of this screen's sends, by client ID: a retry sends the same one. */
   const drafts = new Map<string, ChatMessage>()
   let closed = false
+  /** The screen is the top page: what arrives is read at once. */
+  let shown = true
+  let profileAsked = false
+  const viewer = createImageViewer(app)
 
   const peer = () => String(data.conversationID ?? '')
   const bar = createInputBar(data, pageToBottom)
@@ -155,6 +167,49 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     else append(message)
   }
 
+  /**
+   * The conversation is read up to now: the service's unread count of an open thread stays 0. One mark at
+   * a time; messages that come while it is on its way are marked once more after it.
+   */
+  let marking: Promise<void> | null = null
+  let markAgain = false
+  function markRead(): void {
+    if (!peer() || closed || !shown) return
+    if (marking) {
+      markAgain = true
+      return
+    }
+    marking = chat
+      .setMessageRead({ conversationID: c2c(peer()) })
+      .then(
+        () => undefined,
+        (err) => logger.warn('setMessageRead failed', failureReason(err)),
+      )
+      .finally(() => {
+        marking = null
+        if (!markAgain) return
+        markAgain = false
+        markRead()
+      })
+  }
+
+  /** The openers of an empty thread, from the peer's profile; general ones when it cannot be read. */
+  async function offerIceBreakers(): Promise<void> {
+    if (profileAsked || !peer()) return
+    profileAsked = true
+    let profile: MemberProfile | null = null
+    const id = Number(peer())
+    if (Number.isInteger(id) && id > 0) {
+      try {
+        const reply = await app.$api.communityUser({ user_id: id })
+        if (reply?.code === 1 && reply.data && typeof reply.data === 'object') profile = reply.data
+      } catch (err) {
+        logger.warn('visitorUserInfo failed', failureReason(err))
+      }
+    }
+    if (!closed) data.iceBreakers = iceBreakers(profile)
+  }
+
   function pageToBottom(): void {
     data.scrollInto = ''
     void nextTick(() => {
@@ -197,6 +252,8 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     for (const m of data.messageList) if (m.ID) ids.add(m.ID)
     data.historyLoaded = true
     pageToBottom()
+    markRead()
+    if (data.messageList.length === 0) void offerIceBreakers()
   }
 
   /**
@@ -246,10 +303,15 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
 
   function onMessageReceived(event: ChatEventMap['onMessageReceived']): void {
     const list = Array.isArray(event?.data) ? event.data : []
+    let read = false
     for (const message of list) {
       if (!isMessage(message) || !isForThread(message, peer())) continue
-      if (append(message)) pageToBottom()
+      if (append(message)) {
+        pageToBottom()
+        read = true
+      }
     }
+    if (read) markRead()
   }
 
   function sendMp3(clip: RecordedClip, seconds: number): Promise<void> {
@@ -306,12 +368,21 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       void getHeight()
     },
 
+    onShow() {
+      shown = true
+      // what came while another page or the background covered the thread is read now
+      if (data.historyLoaded) markRead()
+    },
+
     onHide() {
+      shown = false
       voice.hide()
+      viewer.close()
     },
 
     onUnload() {
       closed = true
+      viewer.close()
       voice.destroy()
       subscriptions.clear()
       for (const release of releases.splice(0)) release()
@@ -375,7 +446,19 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
 
     recordStart: voice.recordStart,
     recordStop: voice.recordStop,
+    recordCancel: voice.recordCancel,
+    setRecordCancelling: voice.setCancelling,
     isPressing: voice.isPressing,
+
+    /** An opener fills the text box; the member sends it (or changes it) themselves. */
+    useIceBreaker(text: string) {
+      if (!text) return
+      data.showAudioPicker = false
+      data.sendContent = text
+    },
+    /** The thread has nothing yet: the openers show. */
+    showsIceBreakers: () => data.historyLoaded && data.messageList.length === 0 && data.iceBreakers.length > 0,
+
 
     async imageChange(source: ImageSource): Promise<void> {
       let chosen: ChosenImage[] = []
@@ -392,9 +475,12 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     sendImgMsg,
     sendMp3,
 
+    viewer,
+
+    /** The thread's pictures full screen, opened on the tapped one. */
     previewImage(message: ThreadMessage) {
-      const url = imageVariants(message).original?.url
-      if (url) app.imagePreview.preview({ urls: [url], current: url })
+      const { urls, index } = threadPictures(data.messageList, message)
+      if (index >= 0) viewer.open(urls, index)
     },
 
     clickAudio(index: number, message?: ThreadMessage) {

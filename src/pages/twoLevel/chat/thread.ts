@@ -58,6 +58,13 @@ export function voiceSeconds(message: Pick<ChatMessage, 'cloudCustomData' | 'pay
   return Number.isFinite(second) && second >= 0 ? Math.floor(second) : 0
 }
 
+/** The mark after a clip's seconds, the same on the member's own clips and the peer's. */
+export const VOICE_MARK = '”'
+
+/** The length a voice bubble shows: "3”". */
+export const voiceLengthText = (message: Pick<ChatMessage, 'cloudCustomData' | 'payload'>): string =>
+  voiceSeconds(message) + VOICE_MARK
+
 /** Bubble width of a voice clip in px: longer clips get wider bubbles, within bounds. */
 export function voiceBubbleWidth(seconds: number, columnWidth: number): number {
   const min = 76
@@ -88,4 +95,27 @@ export function imageBox(info: Pick<ImageInfo, 'width' | 'height'> | undefined, 
   const aspect = w > 0 && h > 0 ? Math.min(h / w, MAX_IMAGE_ASPECT) : UNKNOWN_IMAGE_ASPECT
   const width = Math.round(columnWidth)
   return { width, height: Math.max(24, Math.round(width * aspect)) }
+}
+
+/**
+ * The pictures of the thread in order, full size, and where `tapped` is among them (−1 when it has no
+ * picture), for the viewer that swipes between them.
+ */
+export function threadPictures(list: readonly ThreadMessage[], tapped: ThreadMessage): { urls: string[]; index: number } {
+  const urls: string[] = []
+  let index = -1
+  for (const m of list) {
+    if (m.type !== TIM.TYPES.MSG_IMAGE) continue
+    const url = imageVariants(m).original?.url
+    if (!url) continue
+    const same = m === tapped || (tapped.ID ? m.ID === tapped.ID : !!tapped.clientMsgID && m.clientMsgID === tapped.clientMsgID)
+    if (same && index < 0) index = urls.length
+    urls.push(url)
+  }
+  if (index < 0 && tapped?.type === TIM.TYPES.MSG_IMAGE) {
+    // a picture not (or no longer) in the list still opens on its own
+    const url = imageVariants(tapped).original?.url
+    if (url) return { urls: [url], index: 0 }
+  }
+  return { urls, index }
 }
