@@ -99,12 +99,13 @@ test('two members chat live: a text with an emoji code, a picture and a voice cl
     const at = (await pad.boundingBox())!
     await pageA.mouse.move(at.x + at.width / 2, at.y + at.height / 2)
     await pageA.mouse.down()
-    await expect(pageA.getByText('录制中...')).toBeVisible()
+    const recorder = topRoute(pageA).locator('.chat-rec')
+    await expect(recorder).toContainText('上滑取消')
     await pageA.waitForTimeout(2300)
     await pageA.mouse.up()
-    await expect(pageA.getByText('录制中...')).toBeHidden()
+    await expect(recorder).toBeHidden()
     const ownClip = thread(pageA).locator('.msg--own .bubble--voice').last()
-    await expect(ownClip).toContainText("''")
+    await expect(ownClip).toContainText(/^[1-9]\d*”$/)
 
     const peerClip = thread(pageB).locator('.msg--peer .bubble--voice').last()
     await expect(peerClip).toContainText(/^[1-9]\d*”$/)

@@ -407,7 +407,7 @@ describe('voice clips', () => {
     expect(vm.data.recording).toBe(false)
   })
 
-  it('shows the running time in whole seconds from the recorder\'s real start', async () => {
+  it("shows the running time in whole seconds from the recorder's real start", async () => {
     const vm = await open()
     vm.recordStart()
     expect(vm.data.recording).toBe(false)

@@ -459,7 +459,6 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     /** The thread has nothing yet: the openers show. */
     showsIceBreakers: () => data.historyLoaded && data.messageList.length === 0 && data.iceBreakers.length > 0,
 
-
     async imageChange(source: ImageSource): Promise<void> {
       let chosen: ChosenImage[] = []
       try {

@@ -48,17 +48,21 @@ function said(value: unknown): string {
  * the administrative suffix goes where a name is left.
  */
 export function placeName(place: unknown): string {
-  const parts = said(place)
-    .split(/\s+/)
-    .filter((p) => p && p !== '市辖区' && p !== '县')
-  const name = parts[1] ?? parts[0] ?? ''
+  const parts = said(place).split(/\s+/)
+  // a municipality's city column says only "市辖区"
+  const city = parts[1] && parts[1] !== '市辖区' && parts[1] !== '县' ? parts[1] : ''
+  const name = city || parts[0] || ''
   const short = name.replace(/(特别行政区|自治区|自治州|地区|省|市)$/, '')
   return short.length >= 2 ? short : name
 }
 
 /** The first interest of a list the editor may have joined ("旅行,美食" or "旅行、美食"). */
 function firstInterest(value: unknown): string {
-  return said(value).split(/[,，、;；/\s]+/).find((p) => p !== '') ?? ''
+  return (
+    said(value)
+      .split(/[,，、;；/\s]+/)
+      .find((p) => p !== '') ?? ''
+  )
 }
 
 /**

@@ -101,14 +101,18 @@ export function imageBox(info: Pick<ImageInfo, 'width' | 'height'> | undefined, 
  * The pictures of the thread in order, full size, and where `tapped` is among them (−1 when it has no
  * picture), for the viewer that swipes between them.
  */
-export function threadPictures(list: readonly ThreadMessage[], tapped: ThreadMessage): { urls: string[]; index: number } {
+export function threadPictures(
+  list: readonly ThreadMessage[],
+  tapped: ThreadMessage,
+): { urls: string[]; index: number } {
   const urls: string[] = []
   let index = -1
   for (const m of list) {
     if (m.type !== TIM.TYPES.MSG_IMAGE) continue
     const url = imageVariants(m).original?.url
     if (!url) continue
-    const same = m === tapped || (tapped.ID ? m.ID === tapped.ID : !!tapped.clientMsgID && m.clientMsgID === tapped.clientMsgID)
+    const same =
+      m === tapped || (tapped.ID ? m.ID === tapped.ID : !!tapped.clientMsgID && m.clientMsgID === tapped.clientMsgID)
     if (same && index < 0) index = urls.length
     urls.push(url)
   }
