@@ -48,7 +48,7 @@ test('the send button, then pictures in a viewer that zooms, swipes and closes w
   browser,
 }) => {
   test.setTimeout(90_000)
-  const { pageA, pageB, close } = await pair(browser, '13800000001', '13800000002')
+  const { pageA, pageB, a, close } = await pair(browser, '13800000001', '13800000002')
   try {
     // the send button takes the place of 更多 while the box holds text, and sends
     const input = topRoute(pageA).getByLabel('输入消息')
@@ -132,6 +132,13 @@ test('the send button, then pictures in a viewer that zooms, swipes and closes w
     await pageB.keyboard.press('Escape')
     await expect(viewer).toBeHidden()
     await expect(topRoute(pageB)).toHaveAttribute('data-route', CHAT)
+
+    // what came while the thread was open was read there: 消息 counts nothing unread for it
+    await pageB.goto(baseURL() + '#/pages/message/message')
+    await pageB.reload()
+    const row = pageB.locator(`.msg__row[data-conversation="C2C${a.id}"]`)
+    await expect(row).toBeVisible()
+    await expect(row.locator('.msg__unread')).toHaveText('')
   } finally {
     await close()
   }

@@ -359,7 +359,7 @@ describe('pictures', () => {
     expect(t.logs.filter((l) => l.label === 'sendMessage error:')).toHaveLength(1)
   })
 
-  it("opens the viewer on the tapped picture among the thread's originals; another page closes it", async () => {
+  it("opens the viewer on the tapped picture among the thread's originals", async () => {
     const big = (n: number) => ({ type: 0, url: `https://api.test/big${n}.jpg`, width: 9, height: 9, size: 1 })
     const small = (n: number) => ({ type: 1, url: `https://api.test/s${n}.jpg`, width: 3, height: 3, size: 1 })
     const picture = (n: number) =>
@@ -374,8 +374,6 @@ describe('pictures', () => {
     })
     expect(vm.viewer.counter()).toBe('2 / 3')
     expect(t.imagePreview.previews).toEqual([])
-    vm.onHide()
-    expect(vm.viewer.state.open).toBe(false)
   })
 })
 

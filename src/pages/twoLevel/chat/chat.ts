@@ -377,7 +377,6 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     onHide() {
       shown = false
       voice.hide()
-      viewer.close()
     },
 
     onUnload() {
