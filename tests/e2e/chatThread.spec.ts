@@ -168,6 +168,14 @@ test('the recorder shows its time and 上滑取消; letting go above the pad thr
     await pageA.mouse.up()
     await expect(panel).toBeHidden()
 
+    // a tap records until 发送 or 取消 (the way for a screen reader's double tap)
+    await pad.tap()
+    await expect(topRoute(pageA).getByRole('button', { name: '点击 发送' })).toBeVisible()
+    await expect(panel.locator('.chat-rec__time')).toHaveText('0:01', { timeout: 3000 })
+    await shot(pageA, 'chat-recording-tap')
+    await panel.getByRole('button', { name: '取消' }).click()
+    await expect(panel).toBeHidden()
+
     await hold()
     await expect(panel.locator('.chat-rec__time')).toHaveText('0:02', { timeout: 4000 })
     await pageA.mouse.up()
