@@ -11,8 +11,7 @@ const shot = async (page: Page, name: string) => {
 }
 
 const thread = (page: Page) => topRoute(page).locator('.chat-thread')
-const chatWith = (peer: { id: number; nickname: string }) =>
-  `#${CHAT}?id=${peer.id}&nick=${encodeURIComponent(peer.nickname)}`
+const chatWith = (peer: Record<string, any>) => `#${CHAT}?id=${peer.id}&nick=${encodeURIComponent(peer.nickname)}`
 
 /** Two members signed in, each on the chat with the other (opened by its link, as after a reload). */
 async function pair(browser: Browser, mobileA: string, mobileB: string) {
@@ -104,7 +103,7 @@ test('the send button, then pictures in a viewer that zooms, swipes and closes w
 
     // two fingers spread apart zoom in
     const cdp = await pageB.context().newCDPSession(pageB)
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
