@@ -41,6 +41,7 @@ describe('voice duration', () => {
     ['the custom data', { cloudCustomData: '7', payload: { second: 3 } }, 7],
     ['the payload when the custom data is missing', { cloudCustomData: '', payload: { second: 3 } }, 3],
     ['0 for garbage', { cloudCustomData: 'abc', payload: {} }, 0],
+    ['no more than a clip can last', { cloudCustomData: '999', payload: { second: 5 } }, 60],
   ])('a clip shows %s', (_name, fields, seconds) => {
     expect(voiceSeconds(fields as never)).toBe(seconds)
   })

@@ -50,12 +50,20 @@ export function voiceDuration(startTime: number, stoppedAt: number, recorded?: n
   return Math.min(seconds, VOICE_LIMIT_MS / 1000)
 }
 
-/** The duration a voice message carries, as it is shown: whole seconds, 0 when missing or garbled. */
+/**
+ * The duration a voice message carries, as it is shown: whole seconds, 0 when missing or garbled, and
+ * never more than a clip can last (the custom data is the sender's own word).
+ */
 export function voiceSeconds(message: Pick<ChatMessage, 'cloudCustomData' | 'payload'>): number {
   const fromData = Number.parseInt(String(message.cloudCustomData ?? ''), 10)
-  if (Number.isFinite(fromData) && fromData >= 0) return fromData
   const second = Number(message.payload?.second)
-  return Number.isFinite(second) && second >= 0 ? Math.floor(second) : 0
+  const seconds =
+    Number.isFinite(fromData) && fromData >= 0
+      ? fromData
+      : Number.isFinite(second) && second >= 0
+        ? Math.floor(second)
+        : 0
+  return Math.min(seconds, VOICE_LIMIT_MS / 1000)
 }
 
 /** The mark after a clip's seconds, the same on the member's own clips and the peer's. */
