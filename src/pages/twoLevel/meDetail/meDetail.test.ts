@@ -12,7 +12,7 @@ describe('member profile screen', () => {
     await vm.onLoad({ userId: '42' })
     expect(t.http.sent('index/visitorUserInfo').map((r) => r.query)).toEqual([{ user_id: 42 }])
     vm.previewAlbum(2)
-    expect(t.imagePreview.previews).toEqual([{ urls: ALBUM, current: 2 }])
+    expect(vm.viewer.state).toMatchObject({ open: true, urls: ALBUM, index: 2 })
     vm.morePosts()
     expect(t.nav.calls.at(-1)).toEqual({ op: 'push', url: '/pages/twoLevel/dynamic/dynamic?id=42' })
   })

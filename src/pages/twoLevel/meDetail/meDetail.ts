@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createImageViewer } from '../../../components/ImageViewer/imageViewer'
 import type { AppContext } from '../../../core/app'
 import type { MemberProfile } from '../../../core/member'
 import { pageUrl } from '../../../core/routes'
@@ -26,9 +27,9 @@ export function createMeDetailScreen(app: AppContext, query: RouteQuery = {}) {
     else app.ui.toast(typeof reply?.msg === 'string' && reply.msg ? reply.msg : '请求失败', { icon: 'none' })
   }
 
+  const viewer = createImageViewer(app)
   function previewAlbum(index: number): void {
-    const urls = (data.userList?.avatars ?? []).filter((u) => typeof u === 'string' && u !== '')
-    if (urls.length) app.imagePreview.preview({ urls, current: index })
+    viewer.open(data.userList?.avatars ?? [], index)
   }
 
   function morePosts(): void {
@@ -36,7 +37,7 @@ export function createMeDetailScreen(app: AppContext, query: RouteQuery = {}) {
     void app.nav.push(pageUrl('/pages/twoLevel/dynamic/dynamic', { id: String(id) }))
   }
 
-  return { data, onLoad, previewAlbum, morePosts, goback: () => app.goback() }
+  return { data, onLoad, viewer, previewAlbum, morePosts, goback: () => app.goback() }
 }
 
 export type MeDetailScreen = ReturnType<typeof createMeDetailScreen>
