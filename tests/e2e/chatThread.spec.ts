@@ -188,7 +188,7 @@ test('the recorder shows its time and 上滑取消; letting go above the pad thr
   }
 })
 
-test('an empty thread offers three openers from the profile; one fills the box and nothing is sent', async ({
+test('an empty thread offers three openers from the profile; one fills the box and nothing is sent; the album opens in the viewer', async ({
   browser,
 }) => {
   const context = await browser.newContext()
@@ -201,6 +201,7 @@ test('an empty thread offers three openers from the profile; one fills the box a
     })
     const peer = (await res.json()).data
     expect(peer.hometown).not.toBe('')
+
     await page.goto(baseURL() + chatWith(peer))
     const openers = topRoute(page).locator('.chat-ice__item')
     await expect(openers).toHaveCount(3)
@@ -214,6 +215,16 @@ test('an empty thread offers three openers from the profile; one fills the box a
     await expect(input).toBeFocused()
     await expect(topRoute(page).getByRole('button', { name: '发送' })).toBeVisible()
     await expect(thread(page).locator('.msg')).toHaveCount(0)
+
+    // their album opens in the same viewer, which the back action closes alone
+    await page.goto(baseURL() + `#/pages/twoLevel/meDetail/meDetail?userId=${peer.id}`)
+    await page.reload()
+    await topRoute(page).getByRole('button', { name: '查看第1张图片' }).click()
+    const viewer = page.getByRole('dialog', { name: '图片查看器' })
+    await expect(viewer.locator('.mv-viewer__count')).toHaveText(`1 / ${peer.avatars.length}`)
+    await page.goBack()
+    await expect(viewer).toBeHidden()
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/pages/twoLevel/meDetail/meDetail')
   } finally {
     await context.close()
   }
