@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
@@ -61,6 +61,12 @@ export interface ServerConfig {
   }
   /** Key (64 hex digits) that encrypts identity numbers at rest. */
   identityKey: string
+  /**
+   * Web Push: the VAPID private key (P-256, base64url; secret store or `PUSH_VAPID_PRIVATE_KEY`) signs every push
+   * and never leaves the service; the app is handed the public key only. `subject` is the contact push services
+   * are given (`PUSH_SUBJECT`, a mailto: or https: address).
+   */
+  push: { vapidPrivateKey: string; subject: string }
   zones: { eliteGroupID: string; carZoneGroupID: string; houseZoneGroupID: string; partyGroupID: string }
   contactMailbox: string
   /** The app's filing number (APP备案号) as the regulator gave it; empty until there is one. */
@@ -148,6 +154,7 @@ interface Secrets {
   wechatAppSecret: string
   identityKey: string
   merchantKey: string
+  vapidPrivateKey: string
 }
 
 /**
@@ -155,12 +162,30 @@ interface Secrets {
  * none rather than an empty file); a file that is there but cannot be read stops the start, since replacing it
  * would lose every signature, identity number and payment key made with the old secrets.
  */
+/** A fresh P-256 private key for signing pushes, base64url. */
+function newVapidKey(): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  // a key with leading zero bytes comes shorter: browsers and push services expect all 32
+  return Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+    .subarray(-32)
+    .toString('base64url')
+}
+
+/** The public half of a VAPID private key, as browsers take it (`applicationServerKey`). */
+export function vapidPublicKey(privateKey: string): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+  return ecdh.getPublicKey().toString('base64url')
+}
+
 function loadSecrets(dataDir: string, io?: FileIO): Secrets {
   const fresh = (): Secrets => ({
     chatSecretKey: randomBytes(32).toString('hex'),
     wechatAppSecret: randomBytes(16).toString('hex'),
     identityKey: randomBytes(32).toString('hex'),
     merchantKey: randomBytes(16).toString('hex'),
+    vapidPrivateKey: newVapidKey(),
   })
   if (dataDir === ':memory:') return fresh()
   mkdirSync(dataDir, { recursive: true })
@@ -199,6 +224,15 @@ function readSecrets(file: string): Partial<Secrets> {
 }
 
 export class ConfigError extends Error {}
+
+function validVapidKey(key: string): boolean {
+  try {
+    vapidPublicKey(key)
+    return Buffer.from(key, 'base64url').length === 32
+  } catch {
+    return false
+  }
+}
 
 /** An on/off setting: 1/true/yes or 0/false/no; anything else is a mistake worth stopping for. */
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -256,6 +290,8 @@ export function validateConfig(c: ServerConfig): ServerConfig {
   )
   check(Number.isSafeInteger(c.chat.sdkAppId) && c.chat.sdkAppId > 0, 'CHAT_SDK_APP_ID must be a positive whole number')
   check(c.chat.secretKey.length >= 32, 'CHAT_SECRET_KEY must be at least 32 characters')
+  check(validVapidKey(c.push.vapidPrivateKey), 'PUSH_VAPID_PRIVATE_KEY must be a P-256 private key in base64url')
+  check(/^(mailto:|https:\/\/)\S+$/.test(c.push.subject), 'PUSH_SUBJECT must be a mailto: or https: address')
   check(c.wechat.appSecret.length >= 16, 'WECHAT_APP_SECRET must be at least 16 characters')
   check(/^wx[0-9a-z]{6,32}$/i.test(c.wechat.appId), 'WECHAT_APP_ID must look like "wx…"')
   check(
@@ -372,6 +408,10 @@ export function loadConfig(
       secretKey: env.CHAT_SECRET_KEY ?? secrets.chatSecretKey,
     },
     identityKey: env.IDENTITY_KEY ?? secrets.identityKey,
+    push: {
+      vapidPrivateKey: env.PUSH_VAPID_PRIVATE_KEY ?? secrets.vapidPrivateKey,
+      subject: env.PUSH_SUBJECT ?? `mailto:${env.CONTACT_MAILBOX ?? 'privacy@morvane.example'}`,
+    },
     pay: {
       appId: env.PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx4d0c7e2b9a1f3c58',
       mchId: env.PAY_MCH_ID ?? '1900000109',

@@ -126,6 +126,11 @@ export class ChatHub {
     return this.conns.size
   }
 
+  /** Whether the member holds a live chat connection to this instance. */
+  isConnected(userId: number): boolean {
+    return this.conns.of(userId) !== undefined
+  }
+
   attach(socket: WebSocket, origin: string, address = '', wire?: Wire): void {
     const conn = this.conns.open(socket, origin, address, wire)
     if (!conn) return

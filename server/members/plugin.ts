@@ -50,7 +50,7 @@ export default domainPlugin(
 
     /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
     const decide = (memberId: number, targetId: number, status: 0 | 1, now: Date) =>
-      storage.transaction().execute(async (tx): Promise<{ allowed: boolean; count: number }> => {
+      storage.transaction().execute(async (tx): Promise<{ allowed: boolean; count: number; liked?: boolean }> => {
         // withdrawing a like ("取消喜欢") is no swipe decision: never limited, never counted
         if (status === 0 && (await members.likes(tx, memberId, targetId))) {
           await members.setFollow(tx, memberId, targetId, 0, now.getTime())
@@ -65,8 +65,10 @@ export default domainPlugin(
             ? await members.countDecisionBelow(tx, memberId, now, MAX_CLICKS)
             : await members.countDecision(tx, memberId, now)
         if (count === null) return { allowed: false, count: await members.decisionsToday(tx, memberId, now) }
+        // a like given now, not one repeated: the push tells of it
+        const liked = status === 1 && !(await members.likes(tx, memberId, targetId))
         await members.setFollow(tx, memberId, targetId, status, now.getTime())
-        return { allowed: true, count }
+        return { allowed: true, count, liked }
       })
 
     app.get('/uploads/seed/:name', { schema: { params: SEED_PICTURE_PARAMS } }, async (request, reply) => {
@@ -149,8 +151,17 @@ export default domainPlugin(
         if (closed) return fail(MEMBER_CLOSED)
         const decided = await decide(request.memberId, targetId, status as 0 | 1, new Date())
         if (!decided.allowed) return { code: 0, msg: MSG_DECISION_LIMIT, data: { swipe_count: decided.count } }
+        // told once stored; the push queue never holds up the answer
+        if (decided.liked) void app.push.liked(request.memberId, targetId)
         return ok(
-          { follow_id: targetId, status, fans: await lists.count('likers', targetId), swipe_count: decided.count },
+          {
+            follow_id: targetId,
+            status,
+            fans: await lists.count('likers', targetId),
+            swipe_count: decided.count,
+            // a like returned: the two are a match
+            matched: status === 1 && (await members.likes(storage, targetId, request.memberId)),
+          },
           status === 1 ? '已喜欢' : '设置成功',
         )
       },
@@ -179,5 +190,5 @@ export default domainPlugin(
       },
     )
   },
-  { dependencies: ['accounts'], fields: MEMBER_FIELDS },
+  { dependencies: ['accounts', 'push'], fields: MEMBER_FIELDS },
 )

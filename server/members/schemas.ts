@@ -36,7 +36,7 @@ export const feedReply = envelope({
 
 export const followReply = envelope({
   type: 'object',
-  properties: { follow_id: int, status: int, fans: int, swipe_count: int },
+  properties: { follow_id: int, status: int, fans: int, swipe_count: int, matched: { type: 'boolean' } },
 })
 
 export const countersReply = envelope({ type: 'object', properties: { fans: int, follow: int, see: int } })

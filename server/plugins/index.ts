@@ -14,6 +14,7 @@ import referralPlugin from '../referral/plugin.js'
 import matchmakerPlugin from '../matchmaker/plugin.js'
 import storesPlugin from '../stores/plugin.js'
 import oaLoginPlugin from '../oalogin/plugin.js'
+import pushPlugin from '../push/plugin.js'
 
 /**
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
@@ -36,6 +37,7 @@ const plugins = [
   matchmakerPlugin,
   storesPlugin,
   oaLoginPlugin,
+  pushPlugin,
 ]
 
 export default plugins

@@ -60,6 +60,9 @@ export interface Schema {
   certifications: CertificationsTable
   notices: NoticesTable
   changes: ChangesTable
+  push_subscriptions: PushSubscriptionsTable
+  push_preferences: PushPreferencesTable
+  push_queue: PushQueueTable
 }
 
 export interface SchemaMigrationsTable {
@@ -612,6 +615,40 @@ export interface ChangesTable {
   at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface PushPreferencesTable {
+  member_id: Generated<number>
+  messages: Generated<number>
+  likes: Generated<number>
+  matches: Generated<number>
+  previews: Generated<number>
+  quiet: Generated<number>
+  quiet_start: Generated<number>
+  quiet_end: Generated<number>
+  updated_at: number
+}
+
+export interface PushQueueTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  topic: string
+  actor_id: Generated<number>
+  preview: Generated<string>
+  count: Generated<number>
+  created_at: number
+  due_at: number
+  attempts: Generated<number>
+}
+
 /** The columns of each table in their order; the schema test and `db:copy` walk them. */
 export const TABLES = {
   schema_migrations: ['version', 'name'],
@@ -819,4 +856,17 @@ export const TABLES = {
   certifications: ['id', 'member_id', 'kind', 'fields', 'images', 'status', 'created_at', 'reviewed_at', 'reason'],
   notices: ['id', 'type', 'member_id', 'title', 'content', 'created_at'],
   changes: ['seq', 'kind', 'entity', 'at'],
+  push_subscriptions: ['id', 'member_id', 'endpoint', 'p256dh', 'auth', 'created_at'],
+  push_preferences: [
+    'member_id',
+    'messages',
+    'likes',
+    'matches',
+    'previews',
+    'quiet',
+    'quiet_start',
+    'quiet_end',
+    'updated_at',
+  ],
+  push_queue: ['id', 'member_id', 'kind', 'topic', 'actor_id', 'preview', 'count', 'created_at', 'due_at', 'attempts'],
 } as const satisfies { [T in keyof Schema]: readonly (keyof Schema[T] & string)[] }

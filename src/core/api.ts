@@ -121,6 +121,12 @@ export const ENDPOINTS = {
   matchmakerApply: ['user_chat/apply', 'post'],
   /** Whose invitation a held invitation code is (signed out: the registration screen names the inviter). */
   inviterOf: ['distribution/inviter', 'get'],
+  /** Web Push: the service's public key, the browser's subscription, and the "消息通知" settings. */
+  pushKey: ['push/key', 'get'],
+  pushSubscribe: ['push/subscribe', 'post'],
+  pushUnsubscribe: ['push/unsubscribe', 'post'],
+  pushSettings: ['push/settings', 'get'],
+  pushSaveSettings: ['push/settings', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
