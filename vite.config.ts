@@ -6,6 +6,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { chunkGroups, precompress, vantIconFont, warmHome } from './scripts/vite-delivery'
 import { splitModules } from './scripts/vite-split'
 import { VUE_LATER } from './scripts/vue-later'
@@ -72,6 +73,46 @@ function vantModules(): ComponentResolver {
   }
 }
 
+/** The installed app: its manifest, and the service worker of `src/sw/` with the build's file list in it. */
+const installable = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    // the app registers it itself, after its settings have said whether to (src/platform/browser/appWorker.ts)
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Morvane',
+      short_name: 'Morvane',
+      description: '真实认证、精准匹配、红娘服务，高效找优质对象的婚恋交友应用',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      categories: ['social', 'lifestyle'],
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // the build's own code and styles; pictures are kept as screens ask for them, compressed copies never
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff,ttf}'],
+      globIgnores: ['**/*.gz', '**/*.br'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  })
+
 // A start past the entry gate loads the app's code and, mostly, the home screen: one chunk each.
 const START_CHUNKS = chunkGroups('src/main.ts', [
   { name: 'app', root: 'src/app/browserApp.ts' },
@@ -99,6 +140,7 @@ export default defineConfig({
       tokenKey: 'morvane.store:token',
     }),
     START_CHUNKS.plugin,
+    installable(),
     precompress(),
   ],
   build: {

@@ -26,4 +26,9 @@ export interface Settings {
   /** The kit's application identifier, used by the upgrade check. */
   kitAppId: string
   upgradeURL: string
+  /**
+   * The kill switch of the installed app's service worker: false unregisters it and drops its caches at the
+   * next start (a broken build that would otherwise keep serving itself). Absent counts as true.
+   */
+  serviceWorker?: boolean
 }

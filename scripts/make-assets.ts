@@ -381,8 +381,8 @@ function silhouette(bgDefs: string, bgFill: string, figure: string, opacity = 1)
 // ---------------------------------------------------------------------------------------------
 // Logo and badges
 
-function logo(): string {
-  const defs =
+function logoDefs(): string {
+  return (
     linear(
       'lg',
       [
@@ -420,14 +420,40 @@ function logo(): string {
     `<filter id="soft" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur in="SourceAlpha" stdDeviation="5"/>` +
     `<feOffset dy="5" result="b"/><feComponentTransfer><feFuncA type="linear" slope="0.22"/></feComponentTransfer>` +
     `<feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge></filter>`
-  const body =
-    `<rect x="6" y="6" width="228" height="228" rx="56" fill="url(#lg)"/>` +
-    `<path d="M6 100C60 70 160 60 234 84V62A56 56 0 0 0 178 6H62A56 56 0 0 0 6 62Z" fill="url(#shine)"/>` +
+  )
+}
+
+/** The heart with its M and sparkles, on the logo's 240-unit square. */
+function logoMark(): string {
+  return (
     `<g filter="url(#soft)">${heart(120, 126, 168, '#FFFFFF')}</g>` +
     `<path d="M86 150V104L120 134L154 104V150" fill="none" stroke="url(#m)" stroke-width="15" stroke-linecap="round" stroke-linejoin="round"/>` +
     sparkle(184, 54, 12, '#FFFFFF', 0.9) +
     sparkle(202, 82, 6, '#FFFFFF', 0.7)
-  return doc(240, 240, body, defs)
+  )
+}
+
+function logoBody(): string {
+  return (
+    `<rect x="6" y="6" width="228" height="228" rx="56" fill="url(#lg)"/>` +
+    `<path d="M6 100C60 70 160 60 234 84V62A56 56 0 0 0 178 6H62A56 56 0 0 0 6 62Z" fill="url(#shine)"/>` +
+    logoMark()
+  )
+}
+
+function logo(): string {
+  return doc(240, 240, logoBody(), logoDefs())
+}
+
+/**
+ * The installed app's icon. `fullBleed`: the gradient fills the square and the mark keeps to the middle 80%, as
+ * maskable icons (any mask a launcher cuts) and iOS home-screen icons (rounded by the system) need.
+ */
+function appIcon(size: number, fullBleed: boolean): string {
+  const body = fullBleed
+    ? `<rect width="240" height="240" fill="url(#lg)"/><g transform="translate(120 126) scale(0.72) translate(-120 -126)">${logoMark()}</g>`
+    : logoBody()
+  return doc(size, size, `<g transform="scale(${size / 240})">${body}</g>`, logoDefs())
 }
 
 function vipBadge(): string {
@@ -1492,6 +1518,11 @@ function packaged(name: string, width: number, height: number, note: string, svg
   return { file: relative(ROOT, join(PACKAGED, 'images', name)), width, height, note, svg }
 }
 
+/** Icons of the installed app and its notifications, addressed as "/static/icons/…". */
+function icon(name: string, size: number, note: string, svg: () => string): Picture {
+  return { file: relative(ROOT, join(PACKAGED, 'icons', name)), width: size, height: size, note, svg }
+}
+
 function served(path: string, width: number, height: number, note: string, svg: () => string): Picture {
   return { file: relative(ROOT, join(SERVED, path)), width, height, note, svg }
 }
@@ -1553,6 +1584,14 @@ export const PICTURES: Picture[] = [
     cornerOrnament(GOLD_LIGHT, GOLD),
   ),
   packaged('log.png', 240, 240, 'app logo: rounded pink square, white heart with an M', logo),
+  ...[192, 512].flatMap((size) => [
+    icon(`icon-${size}.png`, size, `installed app icon ${size}, the logo`, () => appIcon(size, false)),
+    icon(`maskable-${size}.png`, size, `maskable app icon ${size}, full-bleed`, () => appIcon(size, true)),
+  ]),
+  icon('apple-touch-icon.png', 180, 'iOS home-screen icon 180, full-bleed', () => appIcon(180, true)),
+  icon('badge-96.png', 96, 'notification badge: white heart on transparent (Android tints it)', () =>
+    doc(96, 96, heart(48, 50, 72, '#FFFFFF')),
+  ),
   packaged('boy1.png', 200, 200, 'gender choice "我是男生", selected (blue boy)', () =>
     genderFigure({
       bg: '#DCEBFF',

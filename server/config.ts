@@ -72,6 +72,8 @@ export interface ServerConfig {
   /** The app's filing number (APP备案号) as the regulator gave it; empty until there is one. */
   icpNumber: string
   kitAppId: string
+  /** The installed app's service worker; `SERVICE_WORKER=0` is its kill switch (settings.json tells the app). */
+  serviceWorker: boolean
   /** Seed the deterministic demo data into an empty database. */
   seed: boolean
   /** Number of generated members in the seed (the demo and benchmarks raise it). */
@@ -429,6 +431,7 @@ export function loadConfig(
     contactMailbox: env.CONTACT_MAILBOX ?? 'privacy@morvane.example',
     icpNumber: (env.ICP_NUMBER ?? '').trim(),
     kitAppId: env.KIT_APP_ID ?? '__MORVANE_APP',
+    serviceWorker: flag(env, 'SERVICE_WORKER', true),
     // A production database gets demo members only when asked for.
     seed: flag(env, 'SEED_DEMO', !production),
     seedMembers: integer(env, 'SEED_MEMBERS', 300, 0, 1_000_000),

@@ -33,6 +33,7 @@ export default async function settingsPlugin(app: FastifyInstance): Promise<void
       contactMailbox: config.contactMailbox,
       kitAppId: config.kitAppId,
       upgradeURL: `${origin}/api/app/upgrade`,
+      serviceWorker: config.serviceWorker,
     }
   })
 

@@ -16,8 +16,14 @@ import { lazyFacility, type LazyKind } from '../platform/lazy'
 import { createBrowserMedia } from '../platform/media'
 import type { AudioRecorder } from '../platform/media/audioRecorder'
 import { createBrowserOAuth } from '../platform/oauth/browserOAuth'
+import { createBrowserNotifications } from '../platform/notifications/browserNotifications'
 import type { Http, KeyValueStorage, Logger, Navigation } from '../platform/types'
 import { STORE_PREFIX } from './core'
+
+/** The chat's copy for a start without a network, apart from the session store. */
+const OFFLINE_PREFIX = 'morvane.offline:'
+/** What this device remembers whoever signs in (asked about notifications, its starts). */
+const DEVICE_PREFIX = 'morvane.device:'
 
 /** How the chat client answers before its chunk has arrived (see `platform/lazy`). */
 const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
@@ -83,13 +89,23 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
   const ui = createBrowserUi()
   const permissions = createBrowserPermissions()
   const chat = lazyFacility<ChatClient>(
-    async () =>
-      (await import('../platform/chat/wsChatClient')).createWsChatClient({
+    async () => {
+      const [{ createWsChatClient }, { withOfflineCopy }] = await Promise.all([
+        import('../platform/chat/wsChatClient'),
+        import('../platform/chat/offlineCopy'),
+      ])
+      const client = createWsChatClient({
         url: new URL(settings.chat.url, location.href).href.replace(/^http/, 'ws'),
         sdkAppId: Number(settings.chat.sdkAppId),
         uploadURL: new URL(settings.baseURL, location.href).href,
         logger,
-      }),
+      })
+      // the last conversation list and threads, for a start without a network
+      return withOfflineCopy(client, {
+        storage: createBrowserStorage(OFFLINE_PREFIX),
+        offline: () => navigator.onLine === false,
+      })
+    },
     CHAT_KINDS,
     () => chatError(CLIENT_ERROR.NOT_LOGGED_IN, '聊天尚未就绪'),
   )
@@ -144,6 +160,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): BrowserPlatfor
     payment: payment.facility,
     poster: createBrowserPoster(),
     clipboard: createBrowserClipboard(),
+    notifications: createBrowserNotifications({ device: createBrowserStorage(DEVICE_PREFIX) }),
   }
   return {
     platform,

@@ -4,6 +4,7 @@ import { createChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from '../core/account'
 import { createIndex, OPERATIONS } from '../core/api'
+import { createPushPrompt } from '../core/pushPrompt'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../core/app'
 import { CATALOGUE_TIMEOUT, createServiceRequest } from '../core/serviceRequest'
 import { isSignedOutPage } from '../core/routes'
@@ -48,8 +49,14 @@ export function completeAppContext(core: CoreContext, platform: Platform): AppCo
   })
   const account = { http: platform.http, store, baseURL }
   const $api = createIndex(serviceRequest, createFileFormimage(account))
+  const pushPrompt = createPushPrompt({ notifications: platform.notifications, $api, ui: platform.ui, logger: platform.logger })
+  const signOut = createLogout(account)
+  // this device stops being told before its session ends (the request needs it)
+  const logout = async () => {
+    await pushPrompt.forgetDevice()
+    return signOut()
+  }
   // The chat client comes after the catalogue.
-  const logout = createLogout(account)
   const chatSession = createChatSession({
     chat: platform.chat,
     signer: createUserSigner(account),
@@ -59,7 +66,7 @@ export function completeAppContext(core: CoreContext, platform: Platform): AppCo
     logger: platform.logger,
     logout,
   })
-  return Object.assign(core, { ...facilities, $api, serviceRequest, logout, TIM, chatSession })
+  return Object.assign(core, { ...facilities, $api, serviceRequest, logout, TIM, chatSession, pushPrompt })
 }
 
 /** Launch handler: the client type is detected once per installation. */

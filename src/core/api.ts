@@ -1,5 +1,7 @@
 import type { FeedCondition } from '../../common/feed'
 import type { NoticeChannel, NoticePage } from '../../common/notices'
+import type { PushPreferences } from '../../common/push'
+import type { PushSubscriptionInfo } from '../platform/notifications/types'
 import type * as C from './community'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
@@ -98,6 +100,12 @@ export const OPERATIONS = {
   msgCenter: ['user/msgCenter', 'get'],
   getSellLevel: ['user/getSellLevel', 'get'],
   accountCodeurl: ['account/oalogin', 'post'],
+  /** Web Push: the service's public key, the browser's subscription, and the "消息通知" settings. */
+  pushKey: ['push/key', 'get'],
+  pushSubscribe: ['push/subscribe', 'post'],
+  pushUnsubscribe: ['push/unsubscribe', 'post'],
+  pushSettings: ['push/settings', 'get'],
+  pushSaveSettings: ['push/settings', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 export type OperationName = keyof typeof OPERATIONS
@@ -121,12 +129,6 @@ export const ENDPOINTS = {
   matchmakerApply: ['user_chat/apply', 'post'],
   /** Whose invitation a held invitation code is (signed out: the registration screen names the inviter). */
   inviterOf: ['distribution/inviter', 'get'],
-  /** Web Push: the service's public key, the browser's subscription, and the "消息通知" settings. */
-  pushKey: ['push/key', 'get'],
-  pushSubscribe: ['push/subscribe', 'post'],
-  pushUnsubscribe: ['push/unsubscribe', 'post'],
-  pushSettings: ['push/settings', 'get'],
-  pushSaveSettings: ['push/settings', 'post'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>
@@ -183,6 +185,11 @@ export interface OperationTypes {
   }
   onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
+  pushKey: { request: NoFields; reply: { publicKey: string } }
+  pushSubscribe: { request: PushSubscriptionInfo; reply: null }
+  pushUnsubscribe: { request: { endpoint: string }; reply: null }
+  pushSettings: { request: NoFields; reply: PushPreferences }
+  pushSaveSettings: { request: Partial<PushPreferences>; reply: PushPreferences }
   noticeIndex: { request: NoFields; reply: NoticeChannel[] }
   noticeList: { request: { type: string; page_no?: number; page_size?: number }; reply: NoticePage }
   articleLists: { request: C.Paging & { cate_id?: number; user_id?: number | string }; reply: C.ListPage<C.Post> }

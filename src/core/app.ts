@@ -6,6 +6,7 @@ import type { Index } from './api'
 import type { NavOps } from './navigation'
 import type { ServiceRequest } from './serviceRequest'
 import type { SessionStore } from './sessionStore'
+import type { PushPrompt } from './pushPrompt'
 
 export type { GlobalData }
 
@@ -22,6 +23,8 @@ export interface AppContext extends Omit<Facilities, 'storage'>, NavOps {
   logout(): Promise<unknown>
   TIM: typeof TIM
   chatSession: ChatSession
+  /** Asking to be told of messages and matches while the app is closed (Web Push). */
+  pushPrompt: PushPrompt
 }
 
 export const PERMISSION_EXPLANATIONS = {

@@ -61,6 +61,7 @@ const ROUTES = [
   { route: '/pages/twoLevel/customerService/customerService' },
   { route: '/pages/VipAgreement/VipAgreement', systemTitle: '会员服务协议', signedOut: true },
   { route: '/pages/setInfo/setInfo' },
+  { route: '/pages/threeLevel/notifications/notifications' },
 ] as const satisfies readonly RouteInfo[]
 
 /** A route of the page table. */

@@ -4,6 +4,7 @@ import type { FaceCheck } from './faceCheck/types'
 import type { Payment } from './payment/types'
 import type { Clipboard, PosterFacilities } from './poster/types'
 import type { MediaFacilities } from './media'
+import type { AppNotifications } from './notifications/types'
 import type { OAuth } from './oauth/types'
 import type { Http, KeyValueStorage, Logger, Navigation, Permissions, System, Ui, UpgradeCenter } from './types'
 
@@ -34,4 +35,6 @@ export interface Facilities extends MediaFacilities {
   /** QR drawing, page capture and the photo album. */
   poster: PosterFacilities
   clipboard: Clipboard
+  /** Notifications while the app is closed (Web Push) and the app icon's badge. */
+  notifications: AppNotifications
 }

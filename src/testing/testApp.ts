@@ -17,6 +17,7 @@ import { createFakeFaceCheck } from '../platform/testing/fakeFaceCheck'
 import { createFakePayment } from '../platform/testing/fakePayment'
 import { createFakePoster } from '../platform/testing/fakePoster'
 import { createFakeNavigation } from '../platform/testing/fakeNavigation'
+import { createFakeNotifications } from '../platform/testing/fakeNotifications'
 import { createFakeRecorder } from '../platform/testing/fakeRecorder'
 import { createFakePermissions, createFakeSystem } from '../platform/testing/fakeSystem'
 import { createMemoryStorage } from '../platform/testing/memoryStorage'
@@ -33,6 +34,8 @@ export interface TestAppOptions {
   system?: Parameters<typeof createFakeSystem>[0]
   /** Whether the chat client starts signed in (default), as it is once the first screen has signed in. */
   chatSignedIn?: boolean
+  /** The browser's notification permission and the device's start count (2: not the first start). */
+  notifications?: Parameters<typeof createFakeNotifications>[0]
   /** Where the clock starts (the wall time of the test by default). */
   now?: number
 }
@@ -61,6 +64,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const face = createFakeFaceCheck()
   const pay = createFakePayment()
   const poster = createFakePoster()
+  const notifications = createFakeNotifications(options.notifications)
   const logs: { level: string; label: string; value?: unknown }[] = []
   const logger = {
     info: (label: string, value?: unknown) => void logs.push({ level: 'info', label, value }),
@@ -94,6 +98,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       payment: pay.payment,
       poster: poster.poster,
       clipboard: poster.clipboard,
+      notifications,
     },
     { ...TEST_SETTINGS, ...options.settings },
     { loneBack: loneBackTarget },
@@ -116,6 +121,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     face,
     pay,
     poster,
+    notifications,
     ...media,
   }
 }

@@ -114,6 +114,7 @@ describe('envelope and authentication', () => {
         'contactMailbox',
         'kitAppId',
         'upgradeURL',
+        'serviceWorker',
       ].sort(),
     )
     const text = JSON.stringify(body)

@@ -2,6 +2,7 @@
 // A new icon is one import and one entry of RAW.
 import arrowBackUp from '@tabler/icons/outline/arrow-back-up.svg?raw'
 import barbell from '@tabler/icons/outline/barbell.svg?raw'
+import bell from '@tabler/icons/outline/bell.svg?raw'
 import briefcase from '@tabler/icons/outline/briefcase.svg?raw'
 import buildingCommunity from '@tabler/icons/outline/building-community.svg?raw'
 import cake from '@tabler/icons/outline/cake.svg?raw'
@@ -48,6 +49,7 @@ import chevronLeft from '@tabler/icons/outline/chevron-left.svg?raw'
 import wechat from '@tabler/icons/outline/brand-wechat.svg?raw'
 import messages from '@tabler/icons/outline/messages.svg?raw'
 import userHeart from '@tabler/icons/outline/user-heart.svg?raw'
+import wifiOff from '@tabler/icons/outline/wifi-off.svg?raw'
 import eyeFilled from '@tabler/icons/filled/eye.svg?raw'
 import pinFilled from '@tabler/icons/filled/pin.svg?raw'
 import download from '@tabler/icons/outline/download.svg?raw'
@@ -59,6 +61,7 @@ const RAW = {
   microphone,
   arrowBackUp,
   barbell,
+  bell,
   briefcase,
   buildingCommunity,
   cake,
@@ -104,6 +107,7 @@ const RAW = {
   wechat,
   messages,
   userHeart,
+  wifiOff,
   eyeFilled,
   pinFilled,
 }

@@ -323,6 +323,7 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
       return
     }
     if (res && res.code !== 1 && typeof res.msg === 'string' && res.msg) ui.toast(res.msg, { icon: 'none' })
+    if (res?.code === 1 && isRecord(res.data) && res.data.matched === true) app.pushPrompt.after('match')
     const timer = later(() => {
       timers.delete(timer)
       if (seq === effectSeq) endEffect()

@@ -151,6 +151,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       if (closed) return
       append(res.data.message)
       after?.()
+      app.pushPrompt.after('message')
     } catch (err) {
       logger.warn('sendMessage error:', failureReason(err))
       if (closed) return

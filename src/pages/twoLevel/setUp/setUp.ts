@@ -16,6 +16,11 @@ export const SET_APART_ENTRIES = [
   },
   { title: '不感兴趣的人', line: '包括您屏蔽的人和不再显示Ta的动态用户', path: 'threeLevel/uninterested/uninterested' },
   { title: '上线提醒用户', line: '管理您的上线提醒用户列表，若无需提醒可以解除', path: 'threeLevel/remind/remind' },
+  {
+    title: '消息通知',
+    line: '新消息、喜欢和配对提醒，消息内容预览与免打扰时间',
+    path: 'threeLevel/notifications/notifications',
+  },
 ] as const
 
 export const ACCOUNT_ENTRIES = [
