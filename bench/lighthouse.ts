@@ -3,6 +3,7 @@ import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { writeFileSync } from 'node:fs'
 import { findChromium } from '../tests/e2e/chromium'
+import { INSTALLABLE_CONFIG } from './installable'
 
 type Row = Record<string, string | number>
 
@@ -88,6 +89,41 @@ async function once(baseURL: string, target: Target): Promise<Run> {
   }
 }
 
+/**
+ * Whether Lighthouse finds the app installable: the page loaded once first (as a member's first visit installs the
+ * worker), then audited with its storage kept.
+ */
+export async function lighthouseInstallable(baseURL: string): Promise<{ installable: boolean; detail: string }> {
+  let chrome: LaunchedChrome | null = null
+  try {
+    chrome = await launch({
+      chromePath: findChromium(),
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    })
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    try {
+      const page = await browser.contexts()[0].newPage()
+      // the worker is registered once the app is past the privacy prompt
+      await page.goto(baseURL + 'settings.json')
+      await page.evaluate(() => localStorage.setItem('morvane.platform.privacyConsent', '1'))
+      await page.goto(baseURL)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await page.close()
+    } finally {
+      await browser.close()
+    }
+    const result = await lighthouse(
+      baseURL,
+      { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
+      INSTALLABLE_CONFIG,
+    )
+    const audit = result?.lhr.audits['morvane-installable']
+    return { installable: audit?.score === 1, detail: String(audit?.displayValue ?? 'no result') }
+  } finally {
+    await chrome?.kill()
+  }
+}
+
 /** Signs a demo member in through the service: the session store a sign-in leaves behind. */
 async function sessionOf(baseURL: string, mobile: string): Promise<Record<string, unknown>> {
   const res = await fetch(baseURL + 'api/account/login', {
@@ -108,6 +144,13 @@ export async function benchLighthouse(baseURL: string, runs = 3): Promise<Row[]>
     { name: 'signed-in home', hash: '#/pages/index/index', store: await sessionOf(baseURL, '13800000001') },
   ]
   const rows: Row[] = []
+  const installable = await lighthouseInstallable(baseURL)
+  rows.push({
+    screen: 'entry screen',
+    measure: 'installable (manifest and service worker)',
+    value: installable.installable ? 'yes' : `no: ${installable.detail}`,
+    target: 'yes',
+  })
   for (const target of targets) {
     const results: Run[] = []
     for (let i = 0; i < runs; i++) results.push(await once(baseURL, target))

@@ -16,6 +16,8 @@ import { parseUrl } from './platform/navigation/url'
 import { APP_KEY, STACK_KEY } from './shell/context'
 import { loadRegistry, loadScreen, screenLoader } from './shell/screens'
 import { loneBackTarget, startUrl } from './shell/startPage'
+import { offerUpdate } from './shell/updatePrompt'
+import { startAppWorker } from './platform/browser/appWorker'
 import './styles/app.css'
 
 const root = document.getElementById('app')!
@@ -141,6 +143,18 @@ async function boot(settings: Settings): Promise<void> {
       (err) => logger.warn('app code', err),
     )
     loadRegistry().catch((err) => logger.warn('screens', err))
+    // the dev server has no worker to register: the built app does
+    if (!import.meta.env.DEV)
+      startAppWorker({
+        enabled: settings.serviceWorker !== false,
+        logger,
+        onUpdateReady: (apply) =>
+          offerUpdate(
+            stack,
+            () => complete().then(({ app }) => app.ui),
+            apply,
+          ),
+      }).catch((err) => logger.warn('service worker', err))
   })
 }
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/app'
 import { createBrowserPlatform, type BrowserPlatformDeps } from './browserPlatform'
 import { completeAppContext, onAppHide, onAppLaunch, onTopPage } from './context'
 import type { CoreContext } from './core'
+import { shellExtras } from '../shell/extras'
 
 export interface BrowserApp {
   app: AppContext
@@ -21,6 +22,10 @@ export async function completeBrowserApp(core: CoreContext, deps: BrowserPlatfor
   const { platform, preload } = createBrowserPlatform(deps)
   const app = completeAppContext(core, platform)
   await onAppLaunch(app)
+  shellExtras.pushPrompt = app.pushPrompt
+  // a notification tapped while the app is open opens its page over the member's place
+  app.notifications.onOpenPage((url) => void app.nav.push(url))
+  if (app.store.get('token')) void app.pushPrompt.resync()
   // once per process: a sign-in elsewhere ends this one
   app.chatSession.subscribeKickedOut()
   return { app, preload, hide: () => onAppHide(app), topChanged: (route) => onTopPage(app, route) }

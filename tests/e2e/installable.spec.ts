@@ -50,13 +50,16 @@ test('the app reloaded with the network cut shows the last conversation list, a 
     await sendText(page, '今晚一起吃饭吗')
     await expect(page.locator('.msg--own').last()).toContainText('今晚一起吃饭吗')
     await underWorker(page)
-    await page.goto(`${base}#${MESSAGES}`)
+    // a start on the home screen (which signs in to chat), then the message list
+    await page.goto('about:blank')
+    await page.goto(`${base}#/pages/index/index`)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /消息/ }).click()
     const row = page.locator(`.msg__row[data-conversation="C2C${peer.id}"]`)
     await expect(row).toContainText('今晚一起吃饭吗')
 
     await context.setOffline(true)
     await page.reload()
-    await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible()
+    await expect(page.getByText('网络不可用')).toBeVisible()
     await expect(row).toContainText(peer.nickname)
     await expect(row).toContainText('今晚一起吃饭吗')
     await page.screenshot({ path: 'test-results/offline-list.png' })

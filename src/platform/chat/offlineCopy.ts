@@ -26,7 +26,8 @@ export interface OfflineCopyOptions {
  */
 export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions): ChatClient {
   const { storage, offline } = options
-  let userID = ''
+  // a start without a network cannot sign in to chat: the copy is the last signed-in member's until then
+  let userID = String(storage.get('owner') || '')
   let copy: Copy | null = null
 
   const key = () => `chat:${userID}`
@@ -59,13 +60,19 @@ export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions)
 
   const own: Partial<ChatClient> = {
     async login(args: { userID: string; userSig: string }) {
-      if (args.userID !== userID) copy = null
+      if (args.userID !== userID) {
+        // another member on this device: the last one's copy goes
+        if (userID) storage.set(key(), '')
+        copy = null
+      }
       userID = args.userID
+      storage.set('owner', userID)
       return client.login(args)
     },
 
     async logout() {
       if (userID) storage.set(key(), '')
+      storage.set('owner', '')
       copy = null
       userID = ''
       return client.logout()
