@@ -50,7 +50,10 @@ export class InstallableAudit extends Audit {
       ...(found?.worker ? [] : ['no service worker']),
       ...(found?.errors ?? []),
     ]
-    return { score: problems.length === 0 ? 1 : 0, displayValue: problems.join(', ') || 'manifest and service worker found' }
+    return {
+      score: problems.length === 0 ? 1 : 0,
+      displayValue: problems.join(', ') || 'manifest and service worker found',
+    }
   }
 }
 

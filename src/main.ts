@@ -148,12 +148,7 @@ async function boot(settings: Settings): Promise<void> {
       startAppWorker({
         enabled: settings.serviceWorker !== false,
         logger,
-        onUpdateReady: (apply) =>
-          offerUpdate(
-            stack,
-            () => complete().then(({ app }) => app.ui),
-            apply,
-          ),
+        onUpdateReady: (apply) => offerUpdate(stack, () => complete().then(({ app }) => app.ui), apply),
       }).catch((err) => logger.warn('service worker', err))
   })
 }

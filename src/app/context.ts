@@ -49,7 +49,12 @@ export function completeAppContext(core: CoreContext, platform: Platform): AppCo
   })
   const account = { http: platform.http, store, baseURL }
   const $api = createIndex(serviceRequest, createFileFormimage(account))
-  const pushPrompt = createPushPrompt({ notifications: platform.notifications, $api, ui: platform.ui, logger: platform.logger })
+  const pushPrompt = createPushPrompt({
+    notifications: platform.notifications,
+    $api,
+    ui: platform.ui,
+    logger: platform.logger,
+  })
   const signOut = createLogout(account)
   // this device stops being told before its session ends (the request needs it)
   const logout = async () => {

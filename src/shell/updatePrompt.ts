@@ -13,7 +13,11 @@ export const safeForUpdate = (stack: Pick<PageStack, 'pages'>): boolean => {
  * Offers a new build with "发现新版本", never over a form: on another page the offer waits until the member is
  * back on a tab. "稍后" leaves it to the next start, when the new build takes over by itself.
  */
-export function offerUpdate(stack: Pick<PageStack, 'pages'>, ui: () => Promise<Pick<Ui, 'dialog'>>, apply: () => void): void {
+export function offerUpdate(
+  stack: Pick<PageStack, 'pages'>,
+  ui: () => Promise<Pick<Ui, 'dialog'>>,
+  apply: () => void,
+): void {
   const ask = async () => {
     const { confirm } = await (
       await ui()

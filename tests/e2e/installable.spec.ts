@@ -230,3 +230,40 @@ test.describe('pushes', () => {
     }
   })
 })
+
+test('after a message on a later start the app asks once with its own sheet; the settings page keeps the choices', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const base = baseURL()
+  const peer = await member(base, '13800000005')
+  const context = await browser.newContext()
+  try {
+    await context.addInitScript(() => localStorage.setItem('morvane.device:starts', '3'))
+    const page = await openChat(context, base, '13800000001', peer)
+    await sendText(page, '你好呀')
+    const sheet = page.getByRole('dialog', { name: '开启消息通知' })
+    await expect(sheet).toBeVisible()
+    await expect(sheet.getByRole('button', { name: '开启', exact: true })).toBeVisible()
+    await page.screenshot({ path: 'test-results/push-sheet.png', animations: 'disabled' })
+    await sheet.getByRole('button', { name: '暂不开启' }).click()
+    await expect(sheet).toBeHidden()
+    await sendText(page, '在吗')
+    await expect(page.locator('.msg--own').last()).toContainText('在吗')
+    await expect(sheet).toBeHidden()
+
+    await page.goto('about:blank')
+    await page.goto(`${base}#/pages/threeLevel/notifications/notifications`)
+    const previews = page.getByRole('switch', { name: /显示消息内容/ })
+    await expect(previews).toHaveAttribute('aria-checked', 'false')
+    await expect(page.getByLabel('开始', { exact: true })).toHaveValue('22:00')
+    await expect(page.getByLabel('结束', { exact: true })).toHaveValue('08:00')
+    await page.screenshot({ path: 'test-results/notification-settings.png' })
+    await previews.click()
+    await expect(previews).toHaveAttribute('aria-checked', 'true')
+    await page.reload()
+    await expect(page.getByRole('switch', { name: /显示消息内容/ })).toHaveAttribute('aria-checked', 'true')
+  } finally {
+    await context.close()
+  }
+})
