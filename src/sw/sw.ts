@@ -4,7 +4,7 @@
  * `/chat` and uploads never pass through a cache here. A new build waits until the app asks it to take over
  * (`SKIP_WAITING`, after the member accepted "发现新版本"). Pushes become notifications; a tap opens their page.
  */
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
+import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
@@ -41,9 +41,11 @@ interface WorkerScope {
 
 const sw = globalThis as unknown as WorkerScope
 
-// the page itself is asked of the network first (below); only hashed files are served from the precache
 // (written as `self.__WB_MANIFEST`: the build looks for those words to put the file list in)
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST.filter((entry) => !entry.url.endsWith('.html')))
+precache((self as unknown as WorkerScope).__WB_MANIFEST)
+// Hashed files are served from the precache. The page is kept there too, as the last fallback, but "/" is not mapped
+// to it: the page is asked of the network first (below).
+addRoute({ directoryIndex: '', cleanURLs: false })
 cleanupOutdatedCaches()
 
 const PAGES = 'morvane-pages'

@@ -65,7 +65,7 @@ test('the app reloaded with the network cut shows the last conversation list, a 
     await page.screenshot({ path: 'test-results/offline-list.png' })
     await row.locator('.msg__main').click()
     await expect(topRoute(page)).toHaveAttribute('data-route', CHAT)
-    await expect(page.locator('.msg--own').last()).toContainText('今晚一起吃饭吗')
+    await expect(page.locator('.msg--own', { hasText: '今晚一起吃饭吗' }).last()).toBeVisible()
 
     await context.setOffline(false)
     await expect(page.getByText('网络不可用')).toBeHidden()

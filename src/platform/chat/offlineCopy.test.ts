@@ -41,6 +41,21 @@ describe('the chat with an offline copy', () => {
     expect(older.data.messageList).toEqual([])
   })
 
+  it('a thread opened before keeps what was sent and received since', async () => {
+    const t = setUp()
+    const chat = t.make()
+    await chat.login({ userID: '7', userSig: 's' })
+    t.fake.script('getMessageList', { ok: { messageList: [], nextReqMessageID: '', isCompleted: true } })
+    await chat.getMessageList({ conversationID: 'C2C12' })
+    const sent = chatMessage({ ID: 'out-1', conversationID: 'C2C12', flow: 'out', payload: { text: '今晚见' } })
+    t.fake.script('sendMessage', { ok: { message: sent } })
+    await chat.sendMessage(sent)
+    t.fake.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [chatMessage({ ID: 'in-1', conversationID: 'C2C12' })] })
+    t.cut(true)
+    const thread = await t.make().getMessageList({ conversationID: 'C2C12' })
+    expect(thread.data.messageList.map((m) => m.ID)).toEqual(['out-1', 'in-1'])
+  })
+
   it('follows list updates, and a failed request online falls back to the copy', async () => {
     const t = setUp()
     const chat = t.make()

@@ -58,6 +58,22 @@ export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions)
     if (Array.isArray(event.data)) keepList(event.data)
   })
 
+  /** A thread opened before takes what is sent and received since, so its copy ends where the member left it. */
+  const keepMessages = (messages: ChatMessage[]) => {
+    if (!userID) return
+    let changed = false
+    for (const m of messages) {
+      const thread = read().threads.find((t) => t.id === m.conversationID)
+      if (!thread || thread.messages.some((k) => k.ID === m.ID)) continue
+      thread.messages = [...thread.messages, m].slice(-KEPT_MESSAGES)
+      changed = true
+    }
+    if (changed) save()
+  }
+  client.on(TIM.EVENT.MESSAGE_RECEIVED, (event) => {
+    if (Array.isArray(event.data)) keepMessages(event.data)
+  })
+
   const own: Partial<ChatClient> = {
     async login(args: { userID: string; userSig: string }) {
       if (args.userID !== userID) {
@@ -92,6 +108,12 @@ export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions)
         if (kept) return { data: { conversationList: kept, isSyncCompleted: true } }
         throw err
       }
+    },
+
+    async sendMessage(message: ChatMessage) {
+      const res = await client.sendMessage(message)
+      keepMessages([res.data.message])
+      return res
     },
 
     async getMessageList(args: { conversationID: string; nextReqMessageID?: string; count?: number }) {
