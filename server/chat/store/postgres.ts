@@ -30,13 +30,19 @@ export const BATCHES_IN_FLIGHT = 2
 /** Sends one transaction takes at most; more wait for the next. */
 const MAX_BATCH = 512
 
-/** A batch met a resend of the same client ID committed meanwhile by another transaction: it is written again. */
-class RaceLost extends Error {}
-
 interface Handover {
   requests: StoreRequest[]
   done: (outcomes: StoreOutcome[]) => void
-  outcomes: StoreOutcome[] | null
+  outcomes: StoreOutcome[]
+  /** Requests not written yet; answered at 0. */
+  left: number
+}
+
+/** Requests `from`…`to` of a handover: a batch takes whole handovers, or a handover in parts. */
+interface Piece {
+  h: Handover
+  from: number
+  to: number
 }
 
 interface Planned {
@@ -59,12 +65,16 @@ function touches(p: Planned): { owner: number; id: string; type: ConvType; peer:
   return []
 }
 
+/**
+ * The stored messages of these client IDs, one index look-up each (`OFFSET 0` keeps the look-up from being folded into
+ * a join): as a join of the whole list, the planner scans every message there is (a table it last counted small) for
+ * a batch of a few hundred IDs.
+ */
 const existing = (db: Storage, from: string[], client: string[]) =>
-  db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where(sql<boolean>`(client_msg_id, from_id) IN (SELECT * FROM unnest(${client}::text[], ${from}::text[]))`)
-    .execute() as Promise<MessageRow[]>
+  sql<MessageRow>`SELECT m.* FROM unnest(${client}::text[], ${from}::text[]) AS t(c, f)
+    CROSS JOIN LATERAL (SELECT * FROM chat_messages WHERE client_msg_id = t.c AND from_id = t.f OFFSET 0) AS m`
+    .execute(db)
+    .then((r) => r.rows)
 
 /**
  * The numbering of one batch, after the batch handed over before it has numbered its own: the counters a batch shares
@@ -77,7 +87,6 @@ interface Turn {
 }
 const NO_TURN: Turn = { wait: Promise.resolve(), release: () => {} }
 
-/** Writes one batch in one transaction; answers the outcomes in order. Refusals come before any write. */
 /** One-to-one partners known to exist ("from:to"): a partner once written to stays one, so it is not asked again. */
 class KnownPartners {
   private readonly pairs = new Set<string>()
@@ -96,92 +105,109 @@ async function writeBatch(
   known: KnownPartners,
   turn = NO_TURN,
 ): Promise<StoreOutcome[]> {
-  // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
-  await turn.wait
-  /** Partners found or written, known once the transaction has committed. */
-  const learned: [number, number][] = []
-  const outcomes = await storage.transaction().execute(async (tx) => {
-    const outcomes: (StoreOutcome | null)[] = requests.map(() => null)
-    // resends of what is stored already, and of a message earlier in this batch
-    const keyed = requests.flatMap((r, i) => (r.kind !== 'system' && r.message.clientMsgID ? [i] : []))
-    const stored = new Map<string, MessageRow>()
-    if (keyed.length > 0) {
-      const rows = await existing(
-        tx,
-        keyed.map((i) => String(requests[i].message.from)),
-        keyed.map((i) => requests[i].message.clientMsgID as string),
-      )
-      for (const row of rows) stored.set(`${row.from_id} ${row.client_msg_id}`, row)
-    }
-    const inBatch = new Map<string, number>()
-    const sameAs = new Map<number, number>()
-    for (const i of keyed) {
-      const key = `${requests[i].message.from} ${requests[i].message.clientMsgID}`
-      const row = stored.get(key)
-      if (row) outcomes[i] = duplicateDelivery(row)
-      else if (inBatch.has(key)) sameAs.set(i, inBatch.get(key) as number)
-      else inBatch.set(key, i)
-    }
-
-    // partners: a new one-to-one partner counts against the sender's day
-    const c2c = requests.flatMap((r, i) =>
-      r.kind === 'c2c' && !outcomes[i] && !sameAs.has(i) && !known.has(r.message.from, r.to) ? [i] : [],
+  const outcomes: (StoreOutcome | null)[] = requests.map(() => null)
+  // Reads before the turn, each a statement of its own: while the batch before this one writes, this one finds its
+  // resends and group members. Read committed, a read inside the transaction would see no more than these do; a
+  // resend committed after this look is caught by the client ID's unique constraint, and the batch written again.
+  const keyed = requests.flatMap((r, i) => (r.kind !== 'system' && r.message.clientMsgID ? [i] : []))
+  const stored = new Map<string, MessageRow>()
+  if (keyed.length > 0) {
+    const rows = await existing(
+      storage,
+      keyed.map((i) => String(requests[i].message.from)),
+      keyed.map((i) => requests[i].message.clientMsgID as string),
     )
-    if (c2c.length > 0) await admitPartners(tx, requests, c2c, outcomes, learned)
-
-    // group members, read once for the batch
-    const groupIDs = [
-      ...new Set(requests.flatMap((r, i) => (r.kind === 'group' && !outcomes[i] && !sameAs.has(i) ? [r.groupID] : []))),
-    ]
-    const members = new Map<string, number[]>()
-    if (groupIDs.length > 0) {
-      const rows = await tx
-        .selectFrom('chat_group_members')
-        .select(['group_id', 'user_id'])
-        .where('group_id', 'in', groupIDs)
-        .orderBy('user_id')
-        .execute()
-      for (const r of rows) members.set(r.group_id, [...(members.get(r.group_id) ?? []), r.user_id])
-    }
-
-    // what each new message is and whom it reaches
-    const planned: Planned[] = []
-    for (const [i, r] of requests.entries()) {
-      if (outcomes[i] || sameAs.has(i)) continue
-      const m = r.message
-      let row: MessageRow
-      let recipients: number[]
-      if (r.kind === 'c2c') {
-        row = messageRow(c2cKey(m.from, r.to), 'C2C', String(m.from), String(r.to), m, 0, 0)
-        recipients = [m.from, r.to]
-      } else if (r.kind === 'group') {
-        row = messageRow(groupKey(r.groupID), 'GROUP', String(m.from), r.groupID, m, 0, 0)
-        recipients = [m.from, ...(members.get(r.groupID) ?? []).filter((u) => u !== m.from)]
-      } else {
-        row = messageRow(systemKey(r.to), SYSTEM_ID, SYSTEM_ID, String(r.to), m, 0, 0)
-        recipients = [r.to]
-      }
-      const delivery: Delivery = { row, duplicate: false, seqs: new Map(), conversations: new Map() }
-      planned.push({ request: r, row, recipients, delivery })
-      outcomes[i] = delivery
-    }
-
-    if (planned.length > 0) {
-      try {
-        await numberAndWrite(tx, planned)
-      } finally {
-        turn.release()
-      }
-    }
-    return requests.map((_r, i) => {
+    for (const row of rows) stored.set(`${row.from_id} ${row.client_msg_id}`, row)
+  }
+  const inBatch = new Map<string, number>()
+  const sameAs = new Map<number, number>()
+  for (const i of keyed) {
+    const key = `${requests[i].message.from} ${requests[i].message.clientMsgID}`
+    const row = stored.get(key)
+    if (row) outcomes[i] = duplicateDelivery(row)
+    else if (inBatch.has(key)) sameAs.set(i, inBatch.get(key) as number)
+    else inBatch.set(key, i)
+  }
+  const open = (i: number) => !outcomes[i] && !sameAs.has(i)
+  const groupIDs = [...new Set(requests.flatMap((r, i) => (r.kind === 'group' && open(i) ? [r.groupID] : [])))]
+  const members = new Map<string, number[]>()
+  if (groupIDs.length > 0) {
+    const rows = await storage
+      .selectFrom('chat_group_members')
+      .select(['group_id', 'user_id'])
+      .where('group_id', 'in', groupIDs)
+      .orderBy('user_id')
+      .execute()
+    for (const r of rows) members.set(r.group_id, [...(members.get(r.group_id) ?? []), r.user_id])
+  }
+  // a new one-to-one partner counts against the sender's day, read and recorded in the messages' transaction
+  const c2c = requests.flatMap((r, i) => (r.kind === 'c2c' && open(i) && !known.has(r.message.from, r.to) ? [i] : []))
+  const answers = () =>
+    requests.map((_r, i) => {
       const same = sameAs.get(i)
       if (same === undefined) return outcomes[i] as StoreOutcome
       const first = outcomes[same] as StoreOutcome
       return first instanceof Error ? first : duplicateDelivery(first.row)
     })
-  })
-  for (const [from, to] of learned) known.add(from, to)
-  return outcomes
+
+  // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
+  await turn.wait
+  try {
+    if (c2c.length === 0) {
+      // nothing to read under the transaction: the batch is one statement, its own transaction, committed when it
+      // answers, so the counters' locks last no round trip longer than the statement
+      const planned = plan(requests, outcomes, open, members)
+      if (planned.length > 0) await numberAndWrite(storage, planned)
+      return answers()
+    }
+    /** Partners found or written, known once the transaction has committed. */
+    const learned: [number, number][] = []
+    await storage.transaction().execute(async (tx) => {
+      await admitPartners(tx, requests, c2c, outcomes, learned)
+      const planned = plan(requests, outcomes, open, members)
+      if (planned.length > 0) {
+        try {
+          await numberAndWrite(tx, planned)
+        } finally {
+          turn.release()
+        }
+      }
+    })
+    for (const [from, to] of learned) known.add(from, to)
+    return answers()
+  } finally {
+    turn.release()
+  }
+}
+
+/** What each new message of a batch is and whom it reaches; each becomes the outcome of its request. */
+function plan(
+  requests: StoreRequest[],
+  outcomes: (StoreOutcome | null)[],
+  open: (i: number) => boolean,
+  members: Map<string, number[]>,
+): Planned[] {
+  const planned: Planned[] = []
+  for (const [i, r] of requests.entries()) {
+    if (!open(i)) continue
+    const m = r.message
+    let row: MessageRow
+    let recipients: number[]
+    if (r.kind === 'c2c') {
+      row = messageRow(c2cKey(m.from, r.to), 'C2C', String(m.from), String(r.to), m, 0, 0)
+      recipients = [m.from, r.to]
+    } else if (r.kind === 'group') {
+      row = messageRow(groupKey(r.groupID), 'GROUP', String(m.from), r.groupID, m, 0, 0)
+      recipients = [m.from, ...(members.get(r.groupID) ?? []).filter((u) => u !== m.from)]
+    } else {
+      row = messageRow(systemKey(r.to), SYSTEM_ID, SYSTEM_ID, String(r.to), m, 0, 0)
+      recipients = [r.to]
+    }
+    const delivery: Delivery = { row, duplicate: false, seqs: new Map(), conversations: new Map() }
+    planned.push({ request: r, row, recipients, delivery })
+    outcomes[i] = delivery
+  }
+  return planned
 }
 
 /** Refuses the sends past the sender's new partners of the day; records the new partners of the others. */
@@ -196,13 +222,13 @@ async function admitPartners(
     const r = requests[i] as Extract<StoreRequest, { kind: 'c2c' }>
     return { i, from: r.message.from, to: r.to, day: partnerDay(r.message.nowMs), limit: r.partnerLimit }
   })
-  const stored = await tx
-    .selectFrom('chat_partners')
-    .select(['user_id', 'peer_id'])
-    .where(
-      sql<boolean>`(user_id, peer_id) IN (SELECT * FROM unnest(${pairs.map((p) => p.from)}::bigint[], ${pairs.map((p) => p.to)}::bigint[]))`,
-    )
-    .execute()
+  // one look-up each, as for the client IDs
+  const { rows: stored } = await sql<{ user_id: number; peer_id: number }>`
+    SELECT p.user_id, p.peer_id FROM unnest(${pairs.map((p) => p.from)}::bigint[], ${pairs.map((p) => p.to)}::bigint[])
+      AS t(u, p)
+    CROSS JOIN LATERAL (SELECT user_id, peer_id FROM chat_partners WHERE user_id = t.u AND peer_id = t.p OFFSET 0) AS p`.execute(
+    tx,
+  )
   const partners = new Set(stored.map((k) => `${k.user_id}:${k.peer_id}`))
   for (const k of stored) learned.push([k.user_id, k.peer_id])
   const fresh = pairs.filter((p) => !partners.has(`${p.from}:${p.to}`))
@@ -332,7 +358,6 @@ async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
         AS t(k, off, ct, f, rcpt, ty, pl, cd, ni, av, cm, su, soff, rr, ti, ca)
       JOIN c ON c.conv_key = t.k
       LEFT JOIN u su ON su.user_id = t.su
-      ON CONFLICT (client_msg_id, from_id) DO NOTHING
       RETURNING id, conv_key, seq
     ), i AS (
       INSERT INTO chat_inbox (user_id, seq, message_id)
@@ -373,8 +398,7 @@ async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
       written++
     }
   }
-  // a resend committed by another transaction since this one looked: written again, it is found stored
-  if (written !== planned.length) throw new RaceLost()
+  if (written !== planned.length) throw new Error(`${written} of ${planned.length} messages written`)
   for (const p of planned) {
     const o = offsets.get(p) as { conv: number; inbox: Map<number, number> }
     p.row.seq = (convTop.get(p.row.conv_key) as number) + o.conv
@@ -399,8 +423,12 @@ async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
  * A batch that fails for what it holds (not for the database being away) is written again one message to a
  * transaction, so one bad message fails alone; a lost race is written again as it was.
  */
-/** Conflicts between transactions that pass when the transaction is written again. */
-const CONFLICT_CODES = new Set(['40P01', '40001'])
+/**
+ * Conflicts between transactions that pass when the batch is written again: a deadlock, and a resend of a client ID
+ * committed by another transaction after this one looked (the unique constraint refuses it; written again, it is
+ * found stored).
+ */
+const CONFLICT_CODES = new Set(['40P01', '40001', '23505'])
 
 async function storeAll(
   storage: Storage,
@@ -415,7 +443,7 @@ async function storeAll(
       return outcomes
     } catch (err) {
       turn.release()
-      const conflict = err instanceof RaceLost || CONFLICT_CODES.has((err as { code?: string }).code ?? '')
+      const conflict = CONFLICT_CODES.has((err as { code?: string }).code ?? '')
       if (conflict && attempt < 3) continue
       if (isDatabaseUnavailable(err) || requests.length === 1) return requests.map(() => asError(err))
       return Promise.all(
@@ -436,7 +464,8 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
   /** Handed over and not answered yet, in order. */
   const line: Handover[] = []
   /** Handed over and not written yet. */
-  let waiting: Handover[] = []
+  let waiting: Piece[] = []
+  let waitingCount = 0
   let inFlight = 0
   let idlers: (() => void)[] = []
   const known = new KnownPartners()
@@ -450,9 +479,9 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
 
   const answer = () => {
     together(() => {
-      while (line.length > 0 && line[0].outcomes) {
+      while (line.length > 0 && line[0].left === 0) {
         const h = line.shift() as Handover
-        h.done(h.outcomes as StoreOutcome[])
+        h.done(h.outcomes)
       }
     })
     if (line.length === 0) {
@@ -464,22 +493,27 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
 
   const pump = () => {
     while (inFlight < BATCHES_IN_FLIGHT && waiting.length > 0) {
-      // what waited meanwhile goes in one transaction
-      const take: Handover[] = []
+      // what waited meanwhile, shared among the free batches: while one writes, the next reads and queues behind it
+      const share = Math.min(MAX_BATCH, Math.ceil(waitingCount / (BATCHES_IN_FLIGHT - inFlight)))
+      const take: Piece[] = []
       let size = 0
-      while (waiting.length > 0 && (take.length === 0 || size + waiting[0].requests.length <= MAX_BATCH)) {
-        const h = waiting.shift() as Handover
-        take.push(h)
-        size += h.requests.length
+      while (waiting.length > 0 && (take.length === 0 || size < share)) {
+        const piece = waiting[0]
+        const n = Math.min(piece.to - piece.from, Math.max(share - size, 1))
+        if (n === piece.to - piece.from) waiting.shift()
+        else waiting[0] = { ...piece, from: piece.from + n }
+        take.push({ h: piece.h, from: piece.from, to: piece.from + n })
+        size += n
       }
+      waitingCount -= size
       inFlight++
-      const requests = take.flatMap((h) => h.requests)
+      const requests = take.flatMap((p) => p.h.requests.slice(p.from, p.to))
       const written = requests.length === 0 ? Promise.resolve([]) : storeAll(storage, requests, known, nextTurn())
       void written.then((outcomes) => {
         let at = 0
-        for (const h of take) {
-          h.outcomes = outcomes.slice(at, at + h.requests.length)
-          at += h.requests.length
+        for (const p of take) {
+          for (let i = p.from; i < p.to; i++) p.h.outcomes[i] = outcomes[at++]
+          p.h.left -= p.to - p.from
         }
         inFlight--
         answer()
@@ -491,10 +525,14 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
   return {
     inline: true,
     store(requests, done) {
-      const h: Handover = { requests, done, outcomes: null }
+      const h: Handover = { requests, done, outcomes: new Array(requests.length), left: requests.length }
       line.push(h)
-      waiting.push(h)
-      pump()
+      if (requests.length === 0) answer()
+      else {
+        waiting.push({ h, from: 0, to: requests.length })
+        waitingCount += requests.length
+        pump()
+      }
     },
     exclusive: (fn) => fn(),
     holdsBack: () => false,
@@ -502,6 +540,7 @@ export function postgresStore(storage: Storage, options: SendStoreOptions = {}):
     async close() {
       await (line.length === 0 ? Promise.resolve() : new Promise<void>((r) => idlers.push(r)))
       waiting = []
+      waitingCount = 0
     },
   }
 }
