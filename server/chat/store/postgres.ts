@@ -8,7 +8,7 @@
  * its transaction committed. Two in flight, not more: the members of one batch are mostly those of the next, whose
  * numbering waits for its commit anyway, and more batches only make each smaller (bench/chatPostgres.ts).
  */
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { isDatabaseUnavailable } from '../../storage/postgres.js'
 import type { Storage } from '../../storage/index.js'
 import { ChatFailure, ERR, SYSTEM_ID, type ConvType } from '../protocol.js'
@@ -150,27 +150,39 @@ async function writeBatch(
       return first instanceof Error ? first : duplicateDelivery(first.row)
     })
 
-  // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
+  if (c2c.length === 0) {
+    // nothing to read under the transaction: the batch is one statement, its own transaction, committed when it
+    // answers, so the counters' locks last no round trip longer than the statement. Built before the turn, it goes
+    // out the moment the batch before it is answered.
+    const planned = plan(requests, outcomes, open, members)
+    const write = planned.length > 0 ? numbering(storage, planned) : null
+    // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
+    await turn.wait
+    let rows: NumberedRow[] = []
+    try {
+      if (write) rows = (await storage.executeQuery(write.query)).rows
+    } finally {
+      turn.release()
+    }
+    write?.finish(rows)
+    return answers()
+  }
   await turn.wait
   try {
-    if (c2c.length === 0) {
-      // nothing to read under the transaction: the batch is one statement, its own transaction, committed when it
-      // answers, so the counters' locks last no round trip longer than the statement
-      const planned = plan(requests, outcomes, open, members)
-      if (planned.length > 0) await numberAndWrite(storage, planned)
-      return answers()
-    }
     /** Partners found or written, known once the transaction has committed. */
     const learned: [number, number][] = []
     await storage.transaction().execute(async (tx) => {
       await admitPartners(tx, requests, c2c, outcomes, learned)
       const planned = plan(requests, outcomes, open, members)
       if (planned.length > 0) {
+        const write = numbering(tx, planned)
+        let rows: NumberedRow[]
         try {
-          await numberAndWrite(tx, planned)
+          rows = (await tx.executeQuery(write.query)).rows
         } finally {
           turn.release()
         }
+        write.finish(rows)
       }
     })
     for (const [from, to] of learned) known.add(from, to)
@@ -268,14 +280,28 @@ async function admitPartners(
       .execute()
 }
 
+/** What the batch's statement answers: counters (c), inbox counters (u), messages (m), conversation sides (s). */
+interface NumberedRow {
+  kind: 'c' | 'u' | 'm' | 's'
+  key: string | null
+  n: number | null
+  id: number | null
+  conversation_id: string | null
+  unread_count: number | null
+  is_pinned: number | null
+}
+
 /**
  * One statement for the whole batch: the counters moved by what it adds (`UPDATE … RETURNING`, as upserts), its
  * messages numbered from where each counter stood and written, their inbox rows, and each side of a conversation it
  * reached. Each message's numbers are an offset from its counter's new top (its place among the batch's messages of
  * that counter, less their count), so the rows find their numbers and message ids inside the statement, and the locks
- * on the counters are held for this statement and the commit only.
+ * on the counters are held for this statement and the commit only. Compiled here, run by the caller in its turn.
  */
-async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
+function numbering(
+  db: Storage,
+  planned: Planned[],
+): { query: CompiledQuery<NumberedRow>; finish(rows: NumberedRow[]): void } {
   const convAdds = new Map<string, number>()
   const inboxAdds = new Map<number, number>()
   for (const p of planned) {
@@ -326,15 +352,7 @@ async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
   const users = [...inboxAdds.keys()].sort((a, b) => a - b)
   const col = <K extends keyof MessageRow>(k: K) => planned.map((p) => p.row[k])
   const side = <K extends keyof (typeof sides)[number]>(k: K) => sides.map((c) => c[k])
-  const { rows } = await sql<{
-    kind: 'c' | 'u' | 'm' | 's'
-    key: string | null
-    n: number | null
-    id: number | null
-    conversation_id: string | null
-    unread_count: number | null
-    is_pinned: number | null
-  }>`
+  const query = sql<NumberedRow>`
     WITH c AS (
       INSERT INTO chat_sequences AS s (conv_key, seq)
       SELECT k, n FROM unnest(${keys}::text[], ${keys.map((k) => convAdds.get(k))}::bigint[]) AS t(k, n) ORDER BY k
@@ -385,7 +403,17 @@ async function numberAndWrite(tx: Storage, planned: Planned[]): Promise<void> {
       NULL::bigint AS unread_count, NULL::bigint AS is_pinned FROM c
     UNION ALL SELECT 'u', user_id::text, inbox_seq, NULL, NULL, NULL, NULL FROM u
     UNION ALL SELECT 'm', conv_key, seq, id, NULL, NULL, NULL FROM m
-    UNION ALL SELECT 's', owner_id::text, NULL, NULL, conversation_id, unread_count, is_pinned FROM cs`.execute(tx)
+    UNION ALL SELECT 's', owner_id::text, NULL, NULL, conversation_id, unread_count, is_pinned FROM cs`.compile(db)
+  return { query, finish: (rows) => numbered(planned, offsets, batch, rows) }
+}
+
+/** The numbers, message ids and conversation states the statement answered, into each message's delivery. */
+function numbered(
+  planned: Planned[],
+  offsets: Map<Planned, { conv: number; inbox: Map<number, number> }>,
+  batch: WriteBatch,
+  rows: NumberedRow[],
+): void {
   const convTop = new Map<string, number>()
   const inboxTop = new Map<number, number>()
   const ids = new Map<string, number>()
