@@ -6,7 +6,7 @@ import { ERR } from '../../server/chat/protocol.js'
 import { hashToken } from '../../server/lib/sessions.js'
 import { FakeSocket, turn } from './chatFakeSocket.js'
 import { addStoredMember, testServer, type TestMember } from './helpers.js'
-import { freshSchema, onPostgres } from './testDatabase.js'
+import { freshSchema, migratedDatabase, onPostgres } from './testDatabase.js'
 
 // The chat on whichever database the tests run on: members, sessions and signatures are stored where chat reads them.
 let app: FastifyInstance
@@ -14,10 +14,10 @@ afterEach(() => app?.close())
 
 type Frame = Record<string, unknown>
 
-async function signedIn(m: TestMember): Promise<FakeSocket> {
+async function signedIn(m: TestMember, on = app): Promise<FakeSocket> {
   const socket = new FakeSocket()
-  app.chat.attach(socket.asWebSocket, 'http://127.0.0.1')
-  const { userSig } = await app.userSigs.issue(m.id, hashToken(m.token))
+  on.chat.attach(socket.asWebSocket, 'http://127.0.0.1')
+  const { userSig } = await on.userSigs.issue(m.id, hashToken(m.token))
   socket.feed({ kind: 'login', id: 'login', userID: String(m.id), userSig })
   await answered(socket, 'login')
   return socket
@@ -111,7 +111,7 @@ describe('chat storage', () => {
     app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 } })
     const target = await addStoredMember(app)
     const senders = await Promise.all(Array.from({ length: 8 }, () => addStoredMember(app)))
-    const sockets = await Promise.all(senders.map(signedIn))
+    const sockets = await Promise.all(senders.map((m) => signedIn(m)))
     const recipient = await signedIn(target)
     const ROUNDS = 6
     for (let round = 0; round < ROUNDS; round++) {
@@ -142,6 +142,48 @@ describe('chat storage', () => {
     const byConversation = new Map<string, number[]>()
     for (const r of rows) byConversation.set(r.conv_key, [...(byConversation.get(r.conv_key) ?? []), r.seq])
     for (const seqs of byConversation.values()) expect(seqs).toEqual(seqs.map((_, n) => n + 1))
+  })
+})
+
+describe.skipIf(!onPostgres)('chat on two instances of one PostgreSQL', () => {
+  it('numbers one inbox without a gap from both, and stores a resend raced on both once', async () => {
+    const database = await migratedDatabase()
+    app = await testServer({ database })
+    const other = await testServer({ database })
+    app.addHook('onClose', async () => {
+      await other.close()
+      await database.drop()
+    })
+    for (const on of [app, other]) on.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 } })
+    const [a, b, c] = [await addStoredMember(app), await addStoredMember(app), await addStoredMember(app)]
+    const [sa, sb, sc, sa2] = [await signedIn(a), await signedIn(b), await signedIn(c, other), await signedIn(a, other)]
+    // a first message each, so the partners are known and the batches below are single statements
+    sa.feed(send('a0', b.id, 'a0'))
+    sc.feed(send('c0', b.id, 'c0'))
+    await Promise.all([app.chat.settled(), other.chat.settled()])
+    for (let round = 0; round < 5; round++) {
+      for (let k = 0; k < 8; k++) {
+        sa.feed(send(`a${round}-${k}`, b.id, `a${round * 8 + k}`))
+        sc.feed(send(`c${round}-${k}`, b.id, `c${round * 8 + k}`))
+      }
+      sa.feed(send(`race-${round}`, b.id, `race${round}`, `race${round}`))
+      sa2.feed(send(`race-${round}`, b.id, `race${round}`, `race${round}`))
+      await turn()
+    }
+    await Promise.all([app.chat.settled(), other.chat.settled()])
+    const entries = await inbox(sb)
+    expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1))
+    expect(entries).toHaveLength(2 + 5 * 16 + 5)
+    for (const who of ['a', 'c']) {
+      const texts = entries.map((e) => e.message.payload.text).filter((t) => /^[ac]\d/.test(t) && t.startsWith(who))
+      expect(texts).toEqual([`${who}0`, ...Array.from({ length: 40 }, (_, n) => `${who}${n}`)])
+    }
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all([answered(sa, `race-${round}`), answered(sa2, `race-${round}`)])
+      const data = answers.map((r) => r.data as { duplicate: boolean; message: { ID: string } })
+      expect(data.map((d) => d.duplicate).sort()).toEqual([false, true])
+      expect(data[0].message.ID).toBe(data[1].message.ID)
+    }
   })
 })
 

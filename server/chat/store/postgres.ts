@@ -1,12 +1,15 @@
 /**
- * The PostgreSQL store: each batch of sends is one transaction, two batches in flight on the pool (one connection
- * each), so one batch reads and checks while the one before it numbers, writes and commits. Inbox and conversation
- * numbers are moved by `UPDATE … RETURNING` (an upsert) inside the message's transaction, so they are gapless across
- * instances: the row's lock orders two transactions that number the same inbox, the counters are taken in one order
- * (conversations, then members, each sorted), and a deadlock between instances is written again. A resend is guarded
- * by the client ID's unique constraint (`ON CONFLICT`). Answers go out in the order the batches came in, each only once
- * its transaction committed. Two in flight, not more: the members of one batch are mostly those of the next, whose
- * numbering waits for its commit anyway, and more batches only make each smaller (bench/chatPostgres.ts).
+ * The PostgreSQL store: each batch of sends is one transaction, two batches in flight on the pool, so one batch reads
+ * (resends, group members) while the one before it numbers, writes and commits; what waits is shared between the free
+ * batches. A batch with no new one-to-one partner is a single statement in its own transaction: the counters' locks
+ * then last the statement and its commit, with no round trip between them. Inbox and conversation numbers are moved by
+ * `UPDATE … RETURNING` (an upsert) inside the message's transaction, so they are gapless across instances: the row's
+ * lock orders two transactions that number the same inbox, the counters are taken in one order (conversations, then
+ * members, each sorted), and a deadlock between instances is written again. A resend is guarded by the client ID's
+ * unique constraint: found before the batch, or refused by the constraint and the batch written again, when it finds
+ * it stored. Answers go out in the order the sends came in, each only once its transaction committed. Two in flight,
+ * not one or three: the members of one batch are mostly those of the next, whose numbering waits for its commit
+ * anyway, so more batches only make each smaller, and one leaves nothing to overlap (bench/chatPostgres.ts).
  */
 import { sql, type CompiledQuery } from 'kysely'
 import { isDatabaseUnavailable } from '../../storage/postgres.js'
@@ -158,38 +161,28 @@ async function writeBatch(
     const write = planned.length > 0 ? numbering(storage, planned) : null
     // taken before a connection is: a batch waiting for its turn holds none that the batch before it may need
     await turn.wait
-    let rows: NumberedRow[] = []
-    try {
-      if (write) rows = (await storage.executeQuery(write.query)).rows
-    } finally {
-      turn.release()
-    }
+    const rows = write ? (await storage.executeQuery(write.query)).rows : []
+    // numbered: the next batch may take its numbers; one that failed keeps the turn while it is written again
+    turn.release()
     write?.finish(rows)
     return answers()
   }
   await turn.wait
-  try {
-    /** Partners found or written, known once the transaction has committed. */
-    const learned: [number, number][] = []
-    await storage.transaction().execute(async (tx) => {
-      await admitPartners(tx, requests, c2c, outcomes, learned)
-      const planned = plan(requests, outcomes, open, members)
-      if (planned.length > 0) {
-        const write = numbering(tx, planned)
-        let rows: NumberedRow[]
-        try {
-          rows = (await tx.executeQuery(write.query)).rows
-        } finally {
-          turn.release()
-        }
-        write.finish(rows)
-      }
-    })
-    for (const [from, to] of learned) known.add(from, to)
-    return answers()
-  } finally {
-    turn.release()
-  }
+  /** Partners found or written, known once the transaction has committed. */
+  const learned: [number, number][] = []
+  await storage.transaction().execute(async (tx) => {
+    await admitPartners(tx, requests, c2c, outcomes, learned)
+    const planned = plan(requests, outcomes, open, members)
+    if (planned.length > 0) {
+      const write = numbering(tx, planned)
+      const rows = (await tx.executeQuery(write.query)).rows
+      turn.release()
+      write.finish(rows)
+    }
+  })
+  turn.release()
+  for (const [from, to] of learned) known.add(from, to)
+  return answers()
 }
 
 /** What each new message of a batch is and whom it reaches; each becomes the outcome of its request. */
@@ -464,26 +457,29 @@ async function storeAll(
   known: KnownPartners,
   turn: Turn,
 ): Promise<StoreOutcome[]> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const outcomes = await writeBatch(storage, requests, known, attempt === 0 ? turn : NO_TURN)
-      turn.release()
-      return outcomes
-    } catch (err) {
-      turn.release()
-      const conflict = CONFLICT_CODES.has((err as { code?: string }).code ?? '')
-      if (conflict && attempt < 3) continue
-      if (isDatabaseUnavailable(err) || requests.length === 1) return requests.map(() => asError(err))
-      return Promise.all(
-        requests.map(async (r) => {
+  // a batch written again keeps its turn, so the batches after it still number after it
+  const held: Turn = { wait: Promise.resolve(), release: turn.release }
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await writeBatch(storage, requests, known, attempt === 0 ? turn : held)
+      } catch (err) {
+        const conflict = CONFLICT_CODES.has((err as { code?: string }).code ?? '')
+        if (conflict && attempt < 3) continue
+        if (isDatabaseUnavailable(err) || requests.length === 1) return requests.map(() => asError(err))
+        const outcomes: StoreOutcome[] = []
+        for (const r of requests) {
           try {
-            return (await writeBatch(storage, [r], known))[0]
+            outcomes.push((await writeBatch(storage, [r], known, held))[0])
           } catch (one) {
-            return asError(one)
+            outcomes.push(asError(one))
           }
-        }),
-      )
+        }
+        return outcomes
+      }
     }
+  } finally {
+    turn.release()
   }
 }
 
