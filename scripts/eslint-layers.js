@@ -14,13 +14,16 @@ const layerOf = (file) => {
 /** What each layer may not import, and where the piece belongs instead. */
 const FORBIDDEN = {
   pages: {
-    app: 'a screen reaches the app through its context (shell/context), never src/app/.',
+    app: 'a screen reaches the app through its context (composables/appContext), never src/app/.',
+    shell: 'the shell hosts screens and a screen never imports it: a shared view belongs in src/components/.',
   },
   components: {
     pages: 'a component never imports a screen: move what both use to src/components/ or src/composables/.',
+    shell: 'a component never imports the shell (it hosts components): the piece belongs in src/components/.',
   },
   composables: {
     pages: 'a composable never imports a screen: move what both use to src/composables/ or src/core/.',
+    shell: 'a composable never imports the shell (it hosts screens): the piece belongs in src/composables/.',
   },
   platform: Object.fromEntries(
     ['app', 'core', 'chat', 'shell', 'components', 'composables', 'pages', 'testing'].map((layer) => [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { APP_KEY } from '../../shell/context'
+import { APP_KEY } from '../../composables/appContext'
 import { createTestApp } from '../../testing/testApp'
 import Avatar from './Avatar.vue'
 
