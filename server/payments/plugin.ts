@@ -5,7 +5,6 @@ import { originOf } from '../lib/context.js'
 import { domainPlugin } from '../lib/plugin.js'
 import { createPaymentRepository, TransactionTaken, type OrderRow } from './repository.js'
 import {
-  fenToYuan,
   newPayParams,
   ORDER_TTL_MS,
   purchaseRefusal,
@@ -18,6 +17,7 @@ import { WXPAY_LOGO } from './logo.js'
 import { httpsTransport, wxPayProvider, type PaymentProvider, type ProviderPayment } from './provider.js'
 import { registerStandInProvider, standInTransport } from './standIn.js'
 import { acknowledgement } from './wxpay.js'
+import { fenToYuan } from '../lib/money.js'
 
 const open = { type: 'object', additionalProperties: true } as const
 const idOf = (v: unknown): number =>

@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto'
 import {
   coinsForFen,
   grantedMembership,
-  hundredthsText,
   lastDayOf,
   signPayParams,
   topUpRefusal,
@@ -13,6 +12,7 @@ import {
   type UpgradeRate,
 } from './rules'
 import { fromXml, signedXml, toXml } from './wxpay'
+import { hundredthsText } from '../lib/money.js'
 
 describe('membership arithmetic', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { shanghaiDate } from '../lib/levels.js'
+import { fenToYuan } from '../lib/money.js'
 
 /** 喜鹊币 credited per yuan of a top-up. */
 export const COINS_PER_YUAN = 10
@@ -29,8 +30,6 @@ export function topUpRefusal(fen: number | null): string | null {
   if (fen > MAX_TOPUP_FEN) return '单次充值金额不能超过50000元'
   return null
 }
-
-export const fenToYuan = (fen: number): string => hundredthsText(fen, { keepZeros: true })
 
 const DAY_MS = 86_400_000
 const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
@@ -190,12 +189,3 @@ export const newTradeNo = (): string => 'MV' + randomBytes(12).toString('hex')
 
 /** 喜鹊币 in hundredths credited for a top-up of `fen`: whole numbers only, never through a fraction. */
 export const coinsForFen = (fen: number): number => fen * COINS_PER_YUAN
-
-/** Whole coins and hundredths as text: 1205 → "12.05", 120500 → "1205". */
-export function hundredthsText(n: number, { keepZeros = false } = {}): string {
-  const sign = n < 0 ? '-' : ''
-  const abs = Math.abs(n)
-  const whole = Math.floor(abs / 100)
-  const cents = String(abs % 100).padStart(2, '0')
-  return sign + (cents === '00' && !keepZeros ? String(whole) : `${whole}.${cents}`)
-}

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import type { ProviderTransport, WxPayMerchant } from './provider.js'
 import type { StandInBooks, StandInOrder } from './repository.js'
-import { fenToYuan, verifyPayParams } from './rules.js'
+import { fenToYuan } from '../lib/money.js'
+import { verifyPayParams } from './rules.js'
 import { fromXml, providerTime, signedByMerchant, signedXml } from './wxpay.js'
 
 /**

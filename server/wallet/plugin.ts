@@ -1,7 +1,7 @@
 import { chinaDateTime } from '../../common/calendar.js'
 import { ok } from '../lib/envelope.js'
 import { domainPlugin } from '../lib/plugin.js'
-import { fenToYuan, hundredthsText } from '../payments/rules.js'
+import { fenToYuan, hundredthsText } from '../lib/money.js'
 import { createWalletRepository, type Currency, type MovementRow } from './repository.js'
 import { pagingQuery } from '../lib/paging.js'
 
