@@ -30,7 +30,7 @@ import { isLogger } from './lib/log.js'
 import type { FileIO } from './lib/wholeFile.js'
 import filesPlugin from './plugins/files.js'
 import domainPlugins from './plugins/index.js'
-import { Sessions } from './lib/sessions.js'
+import { Sessions, SignInRefused } from './lib/sessions.js'
 import { ChangeFeed } from './storage/changes.js'
 import { DatabaseEvents } from './storage/events.js'
 import sessionPlugin from './sessions/plugin.js'
@@ -221,6 +221,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       if (err instanceof CountersUnavailable) {
         return reply.status(503).header('retry-after', '1').send(fail(BUSY_MSG))
       }
+      if (err instanceof SignInRefused) return reply.send(fail(err.message))
       if (err.validation) {
         if (err instanceof WordedRefusal) return reply.status(400).send(fail(err.message))
         // a route's own formatter has worded it already; otherwise the central wording applies

@@ -54,6 +54,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Real-name and asset certifications, for the domains that show or review them. */
     certification: CertificationRepository
+    /** Signed addresses of certificate pictures for someone shown them other than their owner (a reviewer). */
+    certificatePictures: (origin: string, ttlSeconds: number) => (path: string) => string
   }
 }
 
@@ -67,14 +69,15 @@ async function certificationRoutes(app: DomainApp, { share, everyRequest }: Doma
   // Certificate pictures are shown through addresses signed for their owner, never at their public upload address.
   const pictureSig = (name: string, exp: number) =>
     createHmac('sha256', Buffer.from(key, 'hex')).update(`certificate\n${name}\n${exp}`).digest('base64url')
-  const signedAddress = (request: FastifyRequest) => {
-    const origin = originOf(request)
-    const exp = Math.floor(Date.now() / 1000) + PICTURE_TTL_S
+  const signedFor = (origin: string, ttlSeconds: number) => {
+    const exp = Math.floor(Date.now() / 1000) + ttlSeconds
     return (path: string) => {
       const name = path.slice('/uploads/'.length)
       return `${origin}/uploads/certificate/${name}?e=${exp}&s=${pictureSig(name, exp)}`
     }
   }
+  const signedAddress = (request: FastifyRequest) => signedFor(originOf(request), PICTURE_TTL_S)
+  share('certificatePictures', signedFor)
   // decided on the path the router will see, so no spelling of it ("/uplo%61ds/…", "…%2epng") gets by
   everyRequest(async (request, reply) => {
     const path = routedPath(request.url)

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { immediate, stmt, type DB } from '../db.js'
+import { stmt, type DB } from '../db.js'
 import { dialectOf, prepared, type Storage } from '../storage/index.js'
 import { FACE_CHECK_TTL_MS, FACE_PASSED, type AssetKind } from './rules.js'
 
@@ -443,8 +443,7 @@ export function createCertificationRepository(storage: Storage): CertificationRe
   }
 }
 
-// Callers outside this domain that are still on the service's SQLite connection (the member centre, a reviewer's
-// decision); they go once those callers are on the query layer, where the repository above answers the same.
+// Callers outside this domain that are still on the service's SQLite connection (the member centre); they go once those callers are on the query layer, where the repository above answers the same.
 
 export function maskedIdcard(db: DB, memberId: number): string {
   const row = stmt(db, 'SELECT idcard_masked FROM member_identities WHERE member_id = ?').get(memberId) as
@@ -459,21 +458,29 @@ export function ownPicturePaths(db: DB, memberId: number, addresses: readonly st
   return paths?.every((p) => own.get(p.slice('/uploads/'.length), memberId) !== undefined) ? paths : null
 }
 
-const FLAG: Record<AssetKind, string> = { education: 'is_education', house: 'is_house', car: 'is_car' }
+const FLAG = { education: 'is_education', house: 'is_house', car: 'is_car' } as const satisfies Record<AssetKind, string>
 
-/** A reviewer's decision: an approval marks the asset verified on the member; a refusal keeps its reason. */
-export function review(db: DB, id: number, approved: boolean, now = Date.now(), reason = ''): boolean {
-  return immediate(db, () => {
-    const row = stmt(db, 'SELECT member_id, kind FROM certifications WHERE id = ? AND status = 0').get(id) as
-      { member_id: number; kind: AssetKind } | undefined
-    if (!row) return false
-    stmt(db, 'UPDATE certifications SET status = ?, reason = ?, reviewed_at = ? WHERE id = ?').run(
-      approved ? 1 : 2,
-      approved ? '' : reason,
-      now,
-      id,
-    )
-    if (approved) stmt(db, `UPDATE members SET ${FLAG[row.kind]} = 1 WHERE id = ?`).run(row.member_id)
-    return true
-  })
+/**
+ * A reviewer's decision on a submission in review, in the caller's transaction `tx`: an approval marks the asset
+ * verified on the member, a refusal keeps its reason. Answers whose submission it was, or null when it was not in
+ * review (decided already, or no such submission).
+ */
+export async function reviewIn(
+  tx: Storage,
+  id: number,
+  approved: boolean,
+  now = Date.now(),
+  reason = '',
+): Promise<{ memberId: number; kind: AssetKind } | null> {
+  const row = await tx
+    .updateTable('certifications')
+    .set({ status: approved ? 1 : 2, reason: approved ? '' : reason, reviewed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .returning(['member_id', 'kind'])
+    .executeTakeFirst()
+  if (!row) return null
+  const kind = row.kind as AssetKind
+  if (approved) await tx.updateTable('members').set({ [FLAG[kind]]: 1 }).where('id', '=', row.member_id).execute()
+  return { memberId: row.member_id, kind }
 }

@@ -39,6 +39,12 @@ interface CacheEntry extends SessionInfo {
   checkedAt: number
 }
 
+/** A sign-in the admission check refused (a banned member); its message says why, in the member's words. */
+export class SignInRefused extends Error {}
+
+/** Answers why a member may not have a new session now, or null; read inside the opening transaction. */
+export type SessionAdmission = (db: Storage, memberId: number, now: number) => Promise<string | null>
+
 /** A session opened inside a transaction of the caller: `opened()` after its commit tells whom it ended. */
 export interface OpenedSession {
   token: string
@@ -65,6 +71,7 @@ export class Sessions {
   private endings = 0
 
   private readonly instance = randomBytes(8).toString('hex')
+  private admission: SessionAdmission | null = null
 
   constructor(
     private readonly storage: Storage,
@@ -97,6 +104,11 @@ export class Sessions {
     return () => this.listeners.delete(listener)
   }
 
+  /** Every new session passes `check` first; a refusal throws `SignInRefused` with its text. */
+  admitWith(check: SessionAdmission): void {
+    this.admission = check
+  }
+
   /** Opens a session in its own transaction and answers its token. */
   async create(memberId: number, now = Date.now()): Promise<string> {
     const session = await this.storage.transaction().execute((tx) => this.openIn(tx, memberId, now))
@@ -106,6 +118,8 @@ export class Sessions {
 
   /** Opens a session inside the caller's transaction `tx`; call `opened()` once it has committed. */
   async openIn(tx: Storage, memberId: number, now = Date.now()): Promise<OpenedSession> {
+    const refusal = this.admission && (await this.admission(tx, memberId, now))
+    if (refusal) throw new SignInRefused(refusal)
     const token = randomBytes(24).toString('base64url')
     const trimmed = await repo.add(tx, {
       tokenHash: hashToken(token),

@@ -3,7 +3,7 @@ import { isAdultInChina } from '../../common/calendar.js'
 import { fail, ok } from '../lib/envelope.js'
 import { originOf } from '../lib/context.js'
 import { domainPlugin } from '../lib/plugin.js'
-import { createPaymentRepository, TransactionTaken, type OrderRow } from './repository.js'
+import { createPaymentRepository, TransactionTaken, type OrderRow, type PaymentRepository } from './repository.js'
 import {
   newPayParams,
   ORDER_TTL_MS,
@@ -38,9 +38,16 @@ export function orderSubject(order: Pick<OrderRow, 'kind' | 'level_id' | 'months
  * Plans, orders and their payment: the service makes the provider's order, signs the app's parameters, and marks
  * an order paid only on the provider's signed word (its notification, or its answer when asked).
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Orders and the provider that takes (and gives back) their money, for the console's refunds. */
+    payments: { orders: PaymentRepository; provider: PaymentProvider | null }
+  }
+}
+
 export default domainPlugin(
   'payments',
-  async (app) => {
+  async (app, { share }) => {
     const { config } = app
     const payments = createPaymentRepository(app.storage)
     const merchant = { appId: config.pay.appId, mchId: config.pay.mchId, merchantKey: config.pay.merchantKey }
@@ -53,6 +60,7 @@ export default domainPlugin(
     } else if (config.pay.provider === 'wxpay') {
       provider = wxPayProvider(merchant, httpsTransport(config.pay.gateway))
     }
+    share('payments', { orders: payments, provider })
 
     app.addContentTypeParser(
       ['text/xml', 'application/xml'],

@@ -33,6 +33,18 @@ export interface PaymentProvider {
   queryOrder(outTradeNo: string): Promise<QueryAnswer>
   /** Reads a notification body: a payment the provider signed, or why it is not one. */
   readNotification(body: string): NotificationCheck
+  /**
+   * Gives a paid order's money back and answers the provider's refund id. The same `outRefundNo` asked again
+   * answers the same refund, so a refund tried again after a failure on our side never pays out twice.
+   */
+  refund(refund: ProviderRefund): Promise<string>
+}
+
+export interface ProviderRefund {
+  outTradeNo: string
+  outRefundNo: string
+  totalFen: number
+  refundFen: number
 }
 
 /** Sends a document to the provider and answers its reply body. */
@@ -120,6 +132,17 @@ export function wxPayProvider(merchant: WxPayMerchant, transport: ProviderTransp
       return reply.trade_state === 'CLOSED' || reply.trade_state === 'REVOKED'
         ? { state: 'closed' }
         : { state: 'unpaid' }
+    },
+
+    async refund(r) {
+      const reply = await call('/secapi/pay/refund', {
+        out_trade_no: r.outTradeNo,
+        out_refund_no: r.outRefundNo,
+        total_fee: String(r.totalFen),
+        refund_fee: String(r.refundFen),
+      })
+      if (!reply.refund_id) throw new ProviderError('provider gave no refund id')
+      return reply.refund_id
     },
 
     readNotification(body) {

@@ -1,7 +1,17 @@
+import type { Selectable } from 'kysely'
 import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
 import { leaderOf } from '../referral/repository.js'
 import { addLedgerEntry } from '../wallet/repository.js'
-import { coinsForFen, commissionOf, grantedMembership, newTradeNo, type Membership, type UpgradeRate } from './rules.js'
+import { shanghaiDate } from '../lib/levels.js'
+import {
+  addDays,
+  coinsForFen,
+  commissionOf,
+  grantedMembership,
+  newTradeNo,
+  type Membership,
+  type UpgradeRate,
+} from './rules.js'
 
 export interface PlanRow {
   id: number
@@ -24,6 +34,7 @@ export interface OrderRow {
   transaction_id: string | null
   prepared_at: number | null
   created_at: number
+  paid_at: number | null
 }
 
 /** What the provider reported paid for an order. */
@@ -47,6 +58,8 @@ export interface StandInBooks {
   add(order: Omit<StandInOrder, 'transaction_id' | 'paid_at'>, now?: number): Promise<void>
   /** Records the payment of an unpaid order and answers it; an order paid already keeps its transaction. */
   markPaid(prepayId: string, transactionId: string, now?: number): Promise<StandInOrder | undefined>
+  /** Records a refund once per order and answers the refund kept for it (a second ask answers the first). */
+  refund(outTradeNo: string, outRefundNo: string, fee: number, refundId: string): Promise<{ refund_id: string; out_refund_no: string }>
 }
 
 /** Plans, orders and their confirmation. Its methods answer promises over the query layer. */
@@ -183,6 +196,7 @@ const ORDER_FIELDS = [
   'transaction_id',
   'prepared_at',
   'created_at',
+  'paid_at',
 ] as const
 
 const orderRow = prepared((db, v: { id: number }) =>
@@ -278,6 +292,18 @@ async function grant(tx: Storage, order: OrderRow, now: Date): Promise<void> {
   const rate = level === 2 ? await upgradeRateOf(tx) : undefined
   const next = grantedMembership(current, level, Number(order.months), now, rate)
   await setMembership(tx, { member: order.member_id, level: next.level, until: next.levelTime })
+  // kept so a refund takes back exactly what this order gave
+  await tx
+    .insertInto('order_grants')
+    .values({
+      order_id: order.id,
+      level_before: current.level,
+      level_time_before: current.levelTime,
+      level_after: next.level,
+      level_time_after: next.levelTime,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   const leader = await leaderOf(tx, order.member_id)
   const commission = commissionOf(order.amount_fen)
   if (leader && commission > 0) {
@@ -294,6 +320,76 @@ async function grant(tx: Storage, order: OrderRow, now: Date): Promise<void> {
       ms,
     )
   }
+}
+
+/** Why a refund cannot take an order's grant back, or null when it was taken back inside `tx`. */
+export type TakeBack = { refused: string } | { refused: null; detail: string }
+
+const coinBalance = async (tx: Storage, member: number, currency: 'magpie' | 'peach'): Promise<number> => {
+  const row = await tx
+    .selectFrom('coin_ledger')
+    .select((eb) => eb.fn.sum<number>('amount').as('n'))
+    .where('member_id', '=', member)
+    .where('currency', '=', currency)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Takes back what a paid order granted, inside the refund's transaction: a top-up's coins by a ledger entry
+ * (refused once any of them are spent), a membership's time (the state before it when nothing was bought since,
+ * else its end moved back by the days this order added) and the referee's commission while it is unspent.
+ */
+export async function takeBackIn(tx: Storage, order: OrderRow, now: Date): Promise<TakeBack> {
+  const ms = now.getTime()
+  // an order's own entries hold its id once per member and currency; a take-back is an entry of its own
+  const debit = (member: number, currency: 'magpie' | 'peach', amount: number, source: string) =>
+    tx
+      .insertInto('coin_ledger')
+      .values({ member_id: member, currency, amount: -amount, source_type: source, order_id: null, created_at: ms })
+      .execute()
+  if (order.kind === 'recharge') {
+    const coins = coinsForFen(order.amount_fen)
+    if ((await coinBalance(tx, order.member_id, 'magpie')) < coins) return { refused: '充值的喜鹊币已被使用，无法退款' }
+    await debit(order.member_id, 'magpie', coins, '充值退款扣回')
+    return { refused: null, detail: `扣回喜鹊币${coins / 100}` }
+  }
+  const [row] = await membershipForGrant(tx, { member: order.member_id })
+  if (!row) return { refused: '用户不存在' }
+  const grantRow = await tx.selectFrom('order_grants').selectAll().where('order_id', '=', order.id).executeTakeFirst()
+  let next: Membership
+  if (grantRow && row.level === grantRow.level_after && row.level_time === grantRow.level_time_after) {
+    next = { level: grantRow.level_before, levelTime: grantRow.level_time_before }
+  } else {
+    // bought again since: the end moves back by what this order added
+    const days = grantRow ? addedDays(grantRow, order) : Number(order.months) * 30
+    next = { level: row.level, levelTime: row.level_time === '' ? '' : addDays(row.level_time, -days) }
+  }
+  await setMembership(tx, { member: order.member_id, level: next.level, until: next.levelTime })
+  let detail = `会员 ${row.level}/${row.level_time || '长期'} → ${next.level}/${next.levelTime || '无'}`
+  const commission = await tx
+    .selectFrom('coin_ledger')
+    .select(['member_id', 'amount'])
+    .where('order_id', '=', order.id)
+    .where('currency', '=', 'peach')
+    .where('amount', '>', 0)
+    .executeTakeFirst()
+  if (commission) {
+    if ((await coinBalance(tx, commission.member_id, 'peach')) >= commission.amount) {
+      await debit(commission.member_id, 'peach', commission.amount, '好友退款扣回分成')
+      detail += `；扣回推荐人分成${commission.amount / 100}`
+    } else detail += '；推荐人分成已提现，未扣回'
+  }
+  return { refused: null, detail }
+}
+
+/** Days an order added to a membership's end: from the end before it (or the day before it was paid) to its end. */
+function addedDays(g: Selectable<Schema['order_grants']>, order: OrderRow): number {
+  const dayMs = (d: string) => Date.parse(d + 'T00:00:00Z')
+  const paidDay = shanghaiDate(new Date(order.paid_at ?? order.created_at))
+  const extended = g.level_before === g.level_after && g.level_time_before !== '' && g.level_time_before >= paidDay
+  const from = extended ? g.level_time_before : addDays(paidDay, -1)
+  return Math.max(0, Math.round((dayMs(g.level_time_after) - dayMs(from)) / 86_400_000))
 }
 
 export function createPaymentRepository(storage: Storage): PaymentRepository {
@@ -383,6 +479,24 @@ export function createPaymentRepository(storage: Storage): PaymentRepository {
       async markPaid(prepayId, transactionId, now = Date.now()) {
         const [paid] = await standInPaid(storage, { prepayId, transaction: transactionId, at: now })
         return paid ?? (await standInByPrepay(storage, { prepayId }))[0]
+      },
+      async refund(outTradeNo, outRefundNo, fee, refundId) {
+        await storage
+          .insertInto('stand_in_pay_refunds')
+          .values({
+            out_refund_no: outRefundNo,
+            out_trade_no: outTradeNo,
+            refund_id: refundId,
+            refund_fee: fee,
+            created_at: Date.now(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        return storage
+          .selectFrom('stand_in_pay_refunds')
+          .select(['refund_id', 'out_refund_no'])
+          .where('out_trade_no', '=', outTradeNo)
+          .executeTakeFirstOrThrow()
       },
     },
   }

@@ -61,7 +61,7 @@ export interface UpgradeRate {
   svipMonths: number
 }
 
-const addDays = (date: string, days: number) => iso(new Date(Date.parse(date + 'T00:00:00Z') + days * DAY_MS))
+export const addDays = (date: string, days: number) => iso(new Date(Date.parse(date + 'T00:00:00Z') + days * DAY_MS))
 
 /** Days of VIP still paid for from today on (today counts), or 0. */
 export function unusedVipDays(current: Membership, now: Date): number {

@@ -91,6 +91,27 @@ export function registerStandInProvider(app: FastifyInstance, merchant: WxPayMer
     return answer({ result_code: 'SUCCESS', ...paidFields(order), trade_state: 'SUCCESS' })
   })
 
+  app.post(`${STAND_IN_GATEWAY}/secapi/pay/refund`, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    const f = merchantRequest(request.body)
+    if (!f) return refuse('签名错误')
+    const order = await books.byTradeNo(f.out_trade_no ?? '')
+    if (!order?.transaction_id) return answer({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST' })
+    const fee = Number(f.refund_fee)
+    if (!f.out_refund_no || Number(f.total_fee) !== order.total_fee || !(fee > 0 && fee <= order.total_fee))
+      return answer({ result_code: 'FAIL', err_code: 'INVALID_REQUEST' })
+    const kept = await books.refund(order.out_trade_no, f.out_refund_no, fee, '5030' + randomBytes(10).toString('hex'))
+    // one refund per order here: another refund number for a refunded order is refused, the same one answered again
+    if (kept.out_refund_no !== f.out_refund_no) return answer({ result_code: 'FAIL', err_code: 'ERROR' })
+    return answer({
+      result_code: 'SUCCESS',
+      out_trade_no: order.out_trade_no,
+      out_refund_no: kept.out_refund_no,
+      refund_id: kept.refund_id,
+      refund_fee: String(fee),
+    })
+  })
+
   const paidFields = (order: StandInOrder) => ({
     out_trade_no: order.out_trade_no,
     transaction_id: order.transaction_id ?? '',

@@ -15,6 +15,7 @@ import matchmakerPlugin from '../matchmaker/plugin.js'
 import storesPlugin from '../stores/plugin.js'
 import oaLoginPlugin from '../oalogin/plugin.js'
 import pushPlugin from '../push/plugin.js'
+import adminPlugin from '../admin/plugin.js'
 
 /**
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
@@ -38,6 +39,7 @@ const plugins = [
   storesPlugin,
   oaLoginPlugin,
   pushPlugin,
+  adminPlugin,
 ]
 
 export default plugins

@@ -60,6 +60,16 @@ export interface Schema {
   certifications: CertificationsTable
   notices: NoticesTable
   changes: ChangesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
+  member_bans: MemberBansTable
+  reports: ReportsTable
+  scam_words: ScamWordsTable
+  order_grants: OrderGrantsTable
+  order_refunds: OrderRefundsTable
+  stand_in_pay_refunds: StandInPayRefundsTable
+  opinion_answers: OpinionAnswersTable
   push_subscriptions: PushSubscriptionsTable
   push_preferences: PushPreferencesTable
   push_queue: PushQueueTable
@@ -515,6 +525,8 @@ export interface MembersTable {
   hometown_city: GeneratedAlways<string | null>
   complete: Generated<number>
   closed_at: number | null
+  banned: Generated<number>
+  held: Generated<number>
 }
 
 export interface CommunityPostsTable {
@@ -528,6 +540,7 @@ export interface CommunityPostsTable {
   created_at: number
   updated_at: number
   rev: Generated<number>
+  hidden: Generated<number>
 }
 
 export interface CommunityCommentsTable {
@@ -538,6 +551,7 @@ export interface CommunityCommentsTable {
   comment: string
   like_count: Generated<number>
   created_at: number
+  hidden: Generated<number>
 }
 
 export interface ChatMessagesTable {
@@ -613,6 +627,101 @@ export interface ChangesTable {
   kind: string
   entity: number
   at: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  totp_secret: string | null
+  totp_enrolled: Generated<number>
+  totp_step: Generated<number>
+  disabled_at: number | null
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  csrf: string
+  verified: Generated<number>
+  created_at: number
+  seen_at: number
+  expires_at: number
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target: Generated<string>
+  reason: Generated<string>
+  detail: Generated<string>
+  at: number
+}
+
+export interface MemberBansTable {
+  id: Generated<number>
+  member_id: number
+  reason: string
+  until: number | null
+  operator_id: number
+  created_at: number
+  lifted_at: number | null
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  target_type: string
+  target_id: number
+  owner_id: number
+  reason: string
+  text: Generated<string>
+  snapshot: string
+  status: Generated<number>
+  decision: Generated<string>
+  decided_by: number | null
+  decided_at: number | null
+  created_at: number
+}
+
+export interface ScamWordsTable {
+  word: string
+  created_at: number
+}
+
+export interface OrderGrantsTable {
+  order_id: Generated<number>
+  level_before: number
+  level_time_before: string
+  level_after: number
+  level_time_after: string
+}
+
+export interface OrderRefundsTable {
+  order_id: Generated<number>
+  amount_fen: number
+  refund_id: string
+  operator_id: number
+  reason: string
+  created_at: number
+}
+
+export interface StandInPayRefundsTable {
+  out_refund_no: string
+  out_trade_no: string
+  refund_id: string
+  refund_fee: number
+  created_at: number
+}
+
+export interface OpinionAnswersTable {
+  opinion_id: Generated<number>
+  operator_id: number
+  answer: string
+  created_at: number
 }
 
 export interface PushSubscriptionsTable {
@@ -804,6 +913,8 @@ export const TABLES = {
     'hometown_city',
     'complete',
     'closed_at',
+    'banned',
+    'held',
   ],
   community_posts: [
     'id',
@@ -816,8 +927,9 @@ export const TABLES = {
     'created_at',
     'updated_at',
     'rev',
+    'hidden',
   ],
-  community_comments: ['id', 'post_id', 'pid', 'user_id', 'comment', 'like_count', 'created_at'],
+  community_comments: ['id', 'post_id', 'pid', 'user_id', 'comment', 'like_count', 'created_at', 'hidden'],
   chat_messages: [
     'id',
     'conv_key',
@@ -856,6 +968,40 @@ export const TABLES = {
   certifications: ['id', 'member_id', 'kind', 'fields', 'images', 'status', 'created_at', 'reviewed_at', 'reason'],
   notices: ['id', 'type', 'member_id', 'title', 'content', 'created_at'],
   changes: ['seq', 'kind', 'entity', 'at'],
+  operators: [
+    'id',
+    'name',
+    'role',
+    'password_hash',
+    'totp_secret',
+    'totp_enrolled',
+    'totp_step',
+    'disabled_at',
+    'created_at',
+  ],
+  operator_sessions: ['token_hash', 'operator_id', 'csrf', 'verified', 'created_at', 'seen_at', 'expires_at'],
+  operator_audit: ['id', 'operator_id', 'action', 'target', 'reason', 'detail', 'at'],
+  member_bans: ['id', 'member_id', 'reason', 'until', 'operator_id', 'created_at', 'lifted_at'],
+  reports: [
+    'id',
+    'reporter_id',
+    'target_type',
+    'target_id',
+    'owner_id',
+    'reason',
+    'text',
+    'snapshot',
+    'status',
+    'decision',
+    'decided_by',
+    'decided_at',
+    'created_at',
+  ],
+  scam_words: ['word', 'created_at'],
+  order_grants: ['order_id', 'level_before', 'level_time_before', 'level_after', 'level_time_after'],
+  order_refunds: ['order_id', 'amount_fen', 'refund_id', 'operator_id', 'reason', 'created_at'],
+  stand_in_pay_refunds: ['out_refund_no', 'out_trade_no', 'refund_id', 'refund_fee', 'created_at'],
+  opinion_answers: ['opinion_id', 'operator_id', 'answer', 'created_at'],
   push_subscriptions: ['id', 'member_id', 'endpoint', 'p256dh', 'auth', 'created_at'],
   push_preferences: [
     'member_id',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkDigit } from '../../common/identity.js'
-import { review } from '../../server/certification/repository.js'
+import { reviewIn } from '../../server/certification/repository.js'
 import { effectiveLevel } from '../../server/lib/levels.js'
 import { openIdcard, sealIdcard } from '../../server/certification/rules.js'
 import { addMember, injectAs, multipart, testServer } from './helpers.js'
@@ -246,14 +246,14 @@ describe('asset certifications', () => {
     })
     expect((await resend()).json()).toMatchObject({ code: 0, msg: '认证审核中，请耐心等待' })
     const first = app.db.prepare('SELECT id FROM certifications ORDER BY id LIMIT 1').pluck().get() as number
-    review(app.db, first, false, Date.now(), '照片不清晰')
+    await reviewIn(app.storage, first, false, Date.now(), '照片不清晰')
     expect((await get('/api/user_house/getInfo', m.token)).json().data).toMatchObject([
       { status: 2, reason: '照片不清晰' },
     ])
     // refused: sent again, with the signed addresses it came back with
     expect((await resend()).json().code).toBe(1)
     const second = app.db.prepare('SELECT MAX(id) FROM certifications').pluck().get() as number
-    review(app.db, second, true)
+    await reviewIn(app.storage, second, true)
     expect((await get('/api/index/getInfo', m.token)).json().data).toMatchObject({
       house: 1,
       review: { house: { status: 1 } },
