@@ -25,6 +25,8 @@ export const ERR = {
   ZONE_LEVEL: 4031,
   /** No more new one-to-one partners today at the member's level. */
   PARTNER_LIMIT: 4032,
+  /** The recipient blocked the sender: nothing was stored. */
+  BLOCKED: 4033,
   NO_SUCH_USER: 4040,
   NO_SUCH_GROUP: 4041,
   NO_SUCH_FILE: 4042,

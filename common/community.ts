@@ -37,6 +37,8 @@ export interface PostItem {
   is_like: number
   like: number
   comment: number
+  /** 1 on the author's own post that is hidden from everyone else ("已被隐藏") */
+  hidden?: number
 }
 
 /** A comment as the lists answer it; `child` holds the replies shown under it. */
@@ -50,6 +52,8 @@ export interface CommentItem {
   create_time: string
   is_like: number
   like: number
+  /** 1 on the author's own comment that is hidden from everyone else */
+  hidden?: number
   child?: CommentItem[]
 }
 

@@ -198,7 +198,8 @@ export default domainPlugin(
           op && op.disabled_at === null
             ? await verifyPassword(password, op.password_hash)
             : await verifyAgainstNothing(password, config.scryptLogN)
-        if (!good || !op) return fail((await lockout.failed(key, request.ip)) ? MSG.locked(LOCK_MS / 60_000) : MSG.loginFailed)
+        if (!good || !op)
+          return fail((await lockout.failed(key, request.ip)) ? MSG.locked(LOCK_MS / 60_000) : MSG.loginFailed)
         const token = newSecret()
         const csrf = newSecret()
         const now = Date.now()
@@ -231,7 +232,14 @@ export default domainPlugin(
       const token = newSecret()
       const csrf = newSecret()
       const now = Date.now()
-      if (!(await repo.verifySession(session.hash, { hash: hashToken(token), csrf, now, expiresAt: now + SESSION_MAX_MS })))
+      if (
+        !(await repo.verifySession(session.hash, {
+          hash: hashToken(token),
+          csrf,
+          now,
+          expiresAt: now + SESSION_MAX_MS,
+        }))
+      )
         return refuse(reply, 401, MSG.expired)
       setCookie(request, reply, token)
       await audit(storage, { operatorId: op.id, action: 'login', detail: request.ip })
@@ -267,25 +275,34 @@ export default domainPlugin(
 
     app.get('/admin/api/figures', { preHandler: guard('figures') }, async () => {
       const f = await repo.figures(30)
-      return ok({ ...f, days: f.days.map(dayText), revenue: f.revenueFen.map((fen) => fen / 100), refunded: f.refundedFen.map((fen) => fen / 100) })
-    })
-
-    app.get('/admin/api/certificates', { preHandler: guard('certificates'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      const status = request.query.status === 'approved' ? 1 : request.query.status === 'refused' ? 2 : 0
-      const { list, total } = await repo.certificates(status, p, size)
-      const sign = app.certificatePictures(originOf(request), OPERATOR_PICTURE_TTL_S)
       return ok({
-        total,
-        list: list.map((c) => ({
-          ...c,
-          kind_text: KIND_TEXT[c.kind] ?? c.kind,
-          fields: JSON.parse(c.fields) as Record<string, string>,
-          images: jsonList(c.images).map(sign),
-          mobile: c.mobile ? c.mobile.slice(0, 3) + '****' + c.mobile.slice(-4) : '',
-        })),
+        ...f,
+        days: f.days.map(dayText),
+        revenue: f.revenueFen.map((fen) => fen / 100),
+        refunded: f.refundedFen.map((fen) => fen / 100),
       })
     })
+
+    app.get(
+      '/admin/api/certificates',
+      { preHandler: guard('certificates'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        const status = request.query.status === 'approved' ? 1 : request.query.status === 'refused' ? 2 : 0
+        const { list, total } = await repo.certificates(status, p, size)
+        const sign = app.certificatePictures(originOf(request), OPERATOR_PICTURE_TTL_S)
+        return ok({
+          total,
+          list: list.map((c) => ({
+            ...c,
+            kind_text: KIND_TEXT[c.kind] ?? c.kind,
+            fields: JSON.parse(c.fields) as Record<string, string>,
+            images: jsonList(c.images).map(sign),
+            mobile: c.mobile ? c.mobile.slice(0, 3) + '****' + c.mobile.slice(-4) : '',
+          })),
+        })
+      },
+    )
 
     app.post(
       '/admin/api/certificates/:id/decide',
@@ -319,12 +336,19 @@ export default domainPlugin(
       },
     )
 
-    app.get('/admin/api/feedback', { preHandler: guard('feedback'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      const { list, total } = await repo.feedback(request.query.status === 'answered', p, size)
-      const origin = originOf(request)
-      return ok({ total, list: list.map((o) => ({ ...o, images: jsonList(o.images).map((i) => absoluteUrl(origin, i)) })) })
-    })
+    app.get(
+      '/admin/api/feedback',
+      { preHandler: guard('feedback'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        const { list, total } = await repo.feedback(request.query.status === 'answered', p, size)
+        const origin = originOf(request)
+        return ok({
+          total,
+          list: list.map((o) => ({ ...o, images: jsonList(o.images).map((i) => absoluteUrl(origin, i)) })),
+        })
+      },
+    )
 
     app.post(
       '/admin/api/feedback/:id/answer',
@@ -337,7 +361,12 @@ export default domainPlugin(
         const taken = await storage.transaction().execute(async (tx) => {
           const row = await tx
             .insertInto('opinion_answers')
-            .values({ opinion_id: opinion.id, operator_id: request.operator.operatorId, answer, created_at: Date.now() })
+            .values({
+              opinion_id: opinion.id,
+              operator_id: request.operator.operatorId,
+              answer,
+              created_at: Date.now(),
+            })
             .onConflict((oc) => oc.doNothing())
             .returning('opinion_id')
             .executeTakeFirst()
@@ -352,27 +381,37 @@ export default domainPlugin(
         })
         if (!taken) return fail('已回复过')
         if (opinion.member_id !== null)
-          await app.notices.post({ type: 'system', memberId: opinion.member_id, title: '意见反馈回复', content: answer })
+          await app.notices.post({
+            type: 'system',
+            memberId: opinion.member_id,
+            title: '意见反馈回复',
+            content: answer,
+          })
         return ok()
       },
     )
 
-    app.get('/admin/api/reports', { preHandler: guard('reports'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      const { list, total } = await repo.reportGroups(p, size)
-      const origin = originOf(request)
-      return ok({
-        total,
-        list: list.map((g) => ({
-          ...g,
-          reports: g.reports.map((r) => {
-            const snapshot = JSON.parse(r.snapshot) as Record<string, unknown>
-            if (Array.isArray(snapshot.images)) snapshot.images = snapshot.images.map((i) => absoluteUrl(origin, String(i)))
-            return { ...r, snapshot }
-          }),
-        })),
-      })
-    })
+    app.get(
+      '/admin/api/reports',
+      { preHandler: guard('reports'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        const { list, total } = await repo.reportGroups(p, size)
+        const origin = originOf(request)
+        return ok({
+          total,
+          list: list.map((g) => ({
+            ...g,
+            reports: g.reports.map((r) => {
+              const snapshot = JSON.parse(r.snapshot) as Record<string, unknown>
+              if (Array.isArray(snapshot.images))
+                snapshot.images = snapshot.images.map((i) => absoluteUrl(origin, String(i)))
+              return { ...r, snapshot }
+            }),
+          })),
+        })
+      },
+    )
 
     /** Hides (2) or shows again (0) a post or comment; held ones (1) take the operator's decision too. */
     async function setHidden(tx: typeof storage, type: 'post' | 'comment', id: number, hidden: boolean) {
@@ -414,52 +453,79 @@ export default domainPlugin(
       return ok()
     })
 
-    app.post('/admin/api/reports/decide', { preHandler: guard('moderate'), schema: { body: REPORT_DECISION } }, async (request) => {
-      const { type, id, action, reason } = request.body
-      if (action === 'hide' && type !== 'post' && type !== 'comment') return fail('只能隐藏动态或评论')
-      const now = Date.now()
-      const closed = await storage.transaction().execute(async (tx) => {
-        const n = await repo.decideReports(tx, type, id, action, request.operator.operatorId, now)
-        if (n === 0) return 0
-        if (type === 'post' || type === 'comment') {
-          const table = type === 'post' ? 'community_posts' : 'community_comments'
-          // a hold by reports ends with the decision: hidden for good, or back in the lists
-          await tx
-            .updateTable(table)
-            .set({ hidden: action === 'hide' ? 2 : 0 })
-            .where('id', '=', id)
-            .where('hidden', action === 'hide' ? '<>' : '=', action === 'hide' ? 2 : 1)
-            .execute()
-        } else {
-          const owner = type === 'member' ? id : await tx.selectFrom('reports').select('owner_id').where('target_type', '=', type).where('target_id', '=', id).executeTakeFirst().then((r) => r?.owner_id)
-          if (owner) await tx.updateTable('members').set({ held: 0 }).where('id', '=', owner).execute()
-        }
-        await audit(tx, {
-          operatorId: request.operator.operatorId,
-          action: `report.${action}`,
-          target: `${type}:${id}`,
-          reason,
-          detail: `${n}条举报`,
+    app.post(
+      '/admin/api/reports/decide',
+      { preHandler: guard('moderate'), schema: { body: REPORT_DECISION } },
+      async (request) => {
+        const { type, id, action, reason } = request.body
+        if (action === 'hide' && type !== 'post' && type !== 'comment') return fail('只能隐藏动态或评论')
+        const now = Date.now()
+        const closed = await storage.transaction().execute(async (tx) => {
+          const n = await repo.decideReports(tx, type, id, action, request.operator.operatorId, now)
+          if (n === 0) return 0
+          if (type === 'post' || type === 'comment') {
+            const table = type === 'post' ? 'community_posts' : 'community_comments'
+            // a hold by reports ends with the decision: hidden for good, or back in the lists
+            await tx
+              .updateTable(table)
+              .set({ hidden: action === 'hide' ? 2 : 0 })
+              .where('id', '=', id)
+              .where('hidden', action === 'hide' ? '<>' : '=', action === 'hide' ? 2 : 1)
+              .execute()
+          } else {
+            const owner =
+              type === 'member'
+                ? id
+                : await tx
+                    .selectFrom('reports')
+                    .select('owner_id')
+                    .where('target_type', '=', type)
+                    .where('target_id', '=', id)
+                    .executeTakeFirst()
+                    .then((r) => r?.owner_id)
+            if (owner) await tx.updateTable('members').set({ held: 0 }).where('id', '=', owner).execute()
+          }
+          await audit(tx, {
+            operatorId: request.operator.operatorId,
+            action: `report.${action}`,
+            target: `${type}:${id}`,
+            reason,
+            detail: `${n}条举报`,
+          })
+          return n
         })
-        return n
-      })
-      return closed === 0 ? fail(MSG.decided) : ok({ closed })
-    })
+        return closed === 0 ? fail(MSG.decided) : ok({ closed })
+      },
+    )
 
-    app.get('/admin/api/members', { preHandler: guard('members'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      return ok({ list: await repo.members((request.query.q ?? '').trim(), p, size) })
-    })
+    app.get(
+      '/admin/api/members',
+      { preHandler: guard('members'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        return ok({ list: await repo.members((request.query.q ?? '').trim(), p, size) })
+      },
+    )
 
     app.post('/admin/api/ban', { preHandler: guard('ban'), schema: { body: BAN_BODY } }, async (request) => {
       const { member, days, reason, note } = request.body
       const now = Date.now()
       const until = days === 0 ? null : now + days * DAY_MS
       const ended = await storage.transaction().execute(async (tx) => {
-        const row = await tx.updateTable('members').set({ banned: 1 }).where('id', '=', member).returning('id').executeTakeFirst()
+        const row = await tx
+          .updateTable('members')
+          .set({ banned: 1 })
+          .where('id', '=', member)
+          .returning('id')
+          .executeTakeFirst()
         if (!row) return null
         // one ban stands at a time: a new one replaces what was there
-        await tx.updateTable('member_bans').set({ lifted_at: now }).where('member_id', '=', member).where('lifted_at', 'is', null).execute()
+        await tx
+          .updateTable('member_bans')
+          .set({ lifted_at: now })
+          .where('member_id', '=', member)
+          .where('lifted_at', 'is', null)
+          .execute()
         await tx
           .insertInto('member_bans')
           .values({ member_id: member, reason, until, operator_id: request.operator.operatorId, created_at: now })
@@ -492,17 +558,26 @@ export default domainPlugin(
           .executeTakeFirst()
         if (Number(r.numUpdatedRows) === 0) return false
         await tx.updateTable('members').set({ banned: 0 }).where('id', '=', member).execute()
-        await audit(tx, { operatorId: request.operator.operatorId, action: 'member.unban', target: `member:${member}`, reason })
+        await audit(tx, {
+          operatorId: request.operator.operatorId,
+          action: 'member.unban',
+          target: `member:${member}`,
+          reason,
+        })
         return true
       })
       return lifted ? ok() : fail('该用户未被封禁')
     })
 
-    app.get('/admin/api/orders', { preHandler: guard('orders'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      const rows = await repo.orders((request.query.q ?? '').trim(), p, size)
-      return ok({ list: rows.map((o) => ({ ...o, amount: fenToYuan(o.amount_fen) })) })
-    })
+    app.get(
+      '/admin/api/orders',
+      { preHandler: guard('orders'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        const rows = await repo.orders((request.query.q ?? '').trim(), p, size)
+        return ok({ list: rows.map((o) => ({ ...o, amount: fenToYuan(o.amount_fen) })) })
+      },
+    )
 
     class DryRun extends Error {
       constructor(readonly result: TakeBack) {
@@ -516,7 +591,11 @@ export default domainPlugin(
       const order = await orders.orderById(request.body.order)
       if (!order) return fail('订单不存在')
       if (order.status !== 'paid') return fail('订单未支付，无需退款')
-      const refunded = await storage.selectFrom('order_refunds').select('order_id').where('order_id', '=', order.id).executeTakeFirst()
+      const refunded = await storage
+        .selectFrom('order_refunds')
+        .select('order_id')
+        .where('order_id', '=', order.id)
+        .executeTakeFirst()
       if (refunded) return fail('订单已退款')
       if (!provider) return fail('支付暂不可用')
       // what would be taken back, tried and rolled back: no money goes out for an order that cannot be undone
@@ -579,27 +658,35 @@ export default domainPlugin(
       return ok({ refund_id: refundId })
     })
 
-    app.get('/admin/api/audit', { preHandler: guard('audit'), schema: { querystring: PAGE_QUERY } }, async (request) => {
-      const { page: p, size } = page(request.query)
-      return ok(await repo.auditPage(p, size))
-    })
+    app.get(
+      '/admin/api/audit',
+      { preHandler: guard('audit'), schema: { querystring: PAGE_QUERY } },
+      async (request) => {
+        const { page: p, size } = page(request.query)
+        return ok(await repo.auditPage(p, size))
+      },
+    )
 
     app.get('/admin/api/scam-words', { preHandler: guard('scamWords') }, async () => ok(await repo.scamWords()))
 
-    app.post('/admin/api/scam-words', { preHandler: guard('scamWords'), schema: { body: SCAM_WORD_BODY } }, async (request) => {
-      const word = request.body.word.trim()
-      const added = await storage.transaction().execute(async (tx) => {
-        const row = await tx
-          .insertInto('scam_words')
-          .values({ word, created_at: Date.now() })
-          .onConflict((oc) => oc.doNothing())
-          .returning('word')
-          .executeTakeFirst()
-        if (row) await audit(tx, { operatorId: request.operator.operatorId, action: 'scam.word', target: word })
-        return row !== undefined
-      })
-      return added ? ok() : fail('该词已在列表中')
-    })
+    app.post(
+      '/admin/api/scam-words',
+      { preHandler: guard('scamWords'), schema: { body: SCAM_WORD_BODY } },
+      async (request) => {
+        const word = request.body.word.trim()
+        const added = await storage.transaction().execute(async (tx) => {
+          const row = await tx
+            .insertInto('scam_words')
+            .values({ word, created_at: Date.now() })
+            .onConflict((oc) => oc.doNothing())
+            .returning('word')
+            .executeTakeFirst()
+          if (row) await audit(tx, { operatorId: request.operator.operatorId, action: 'scam.word', target: word })
+          return row !== undefined
+        })
+        return added ? ok() : fail('该词已在列表中')
+      },
+    )
   },
   { dependencies: ['notices', 'certification', 'payments', 'chat'] },
 )

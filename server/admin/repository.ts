@@ -258,7 +258,12 @@ export function createAdminRepository(storage: Storage) {
         .execute()
       const total = await storage
         .selectFrom(
-          storage.selectFrom('reports').select(['target_type', 'target_id']).where('status', '=', 0).groupBy(['target_type', 'target_id']).as('g'),
+          storage
+            .selectFrom('reports')
+            .select(['target_type', 'target_id'])
+            .where('status', '=', 0)
+            .groupBy(['target_type', 'target_id'])
+            .as('g'),
         )
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
@@ -267,7 +272,15 @@ export function createAdminRepository(storage: Storage) {
           const reports = await storage
             .selectFrom('reports as r')
             .innerJoin('members as m', 'm.id', 'r.reporter_id')
-            .select(['r.id', 'r.reporter_id', 'm.nickname as reporter', 'r.reason', 'r.text', 'r.snapshot', 'r.created_at'])
+            .select([
+              'r.id',
+              'r.reporter_id',
+              'm.nickname as reporter',
+              'r.reason',
+              'r.text',
+              'r.snapshot',
+              'r.created_at',
+            ])
             .where('r.target_type', '=', g.target_type)
             .where('r.target_id', '=', g.target_id)
             .where('r.status', '=', 0)
@@ -299,7 +312,11 @@ export function createAdminRepository(storage: Storage) {
     async members(q: string, page: number, size: number) {
       let base = storage.selectFrom('members')
       const n = Number(q)
-      if (q) base = Number.isSafeInteger(n) && n > 0 ? base.where((eb) => eb.or([eb('id', '=', n), eb('mobile', '=', q)])) : base.where('nickname', 'like', `%${q.replace(/[%_\\]/g, '')}%`)
+      if (q)
+        base =
+          Number.isSafeInteger(n) && n > 0
+            ? base.where((eb) => eb.or([eb('id', '=', n), eb('mobile', '=', q)]))
+            : base.where('nickname', 'like', `%${q.replace(/[%_\\]/g, '')}%`)
       const rows = await base
         .select(['id', 'nickname', 'mobile', 'sex', 'level', 'level_time', 'banned', 'held', 'closed_at', 'created_at'])
         .orderBy('id', 'desc')
@@ -310,7 +327,11 @@ export function createAdminRepository(storage: Storage) {
         ? await storage
             .selectFrom('member_bans')
             .select(['member_id', 'reason', 'until'])
-            .where('member_id', 'in', rows.map((r) => r.id))
+            .where(
+              'member_id',
+              'in',
+              rows.map((r) => r.id),
+            )
             .where('lifted_at', 'is', null)
             .execute()
         : []
@@ -328,7 +349,8 @@ export function createAdminRepository(storage: Storage) {
         .leftJoin('order_refunds as r', 'r.order_id', 'o.id')
         .where('o.status', '=', 'paid')
       const n = Number(q)
-      if (q && Number.isSafeInteger(n)) base = base.where((eb) => eb.or([eb('o.id', '=', n), eb('o.member_id', '=', n)]))
+      if (q && Number.isSafeInteger(n))
+        base = base.where((eb) => eb.or([eb('o.id', '=', n), eb('o.member_id', '=', n)]))
       else if (q) base = base.where('o.out_trade_no', '=', q)
       return base
         .select(['o.id', 'o.member_id', 'm.nickname', 'o.kind', 'o.level_id', 'o.months', 'o.amount_fen'])
@@ -340,9 +362,9 @@ export function createAdminRepository(storage: Storage) {
     },
 
     async scamWords() {
-      return (await storage.selectFrom('scam_words').select('word').orderBy('created_at').orderBy('word').execute()).map(
-        (r) => r.word,
-      )
+      return (
+        await storage.selectFrom('scam_words').select('word').orderBy('created_at').orderBy('word').execute()
+      ).map((r) => r.word)
     },
 
     /** Per China day over the last `days` days: members, activity, messages, decisions, orders and money. */
@@ -394,7 +416,10 @@ export function createAdminRepository(storage: Storage) {
                   .where('conv_type', '=', 'C2C'),
               )
               .union(
-                storage.selectFrom('follows').select([day('updated_at').as('d'), 'member_id as m']).where('updated_at', '>=', from),
+                storage
+                  .selectFrom('follows')
+                  .select([day('updated_at').as('d'), 'member_id as m'])
+                  .where('updated_at', '>=', from),
               )
               .union(
                 storage
@@ -403,7 +428,10 @@ export function createAdminRepository(storage: Storage) {
                   .where('created_at', '>=', from),
               )
               .union(
-                storage.selectFrom('members').select([day('last_seen_at').as('d'), 'id as m']).where('last_seen_at', '>=', from),
+                storage
+                  .selectFrom('members')
+                  .select([day('last_seen_at').as('d'), 'id as m'])
+                  .where('last_seen_at', '>=', from),
               )
               .as('a'),
           )
@@ -418,7 +446,10 @@ export function createAdminRepository(storage: Storage) {
         .where('reviewed_at', '>=', from)
         .groupBy(sql`1`)
         .execute()
-      const series = (rows: { d: number | string; n?: number | string | null; fen?: number | string | null }[], key: 'n' | 'fen' = 'n') => {
+      const series = (
+        rows: { d: number | string; n?: number | string | null; fen?: number | string | null }[],
+        key: 'n' | 'fen' = 'n',
+      ) => {
         const by = new Map(rows.map((r) => [Number(r.d), Number(r[key] ?? 0)]))
         return Array.from({ length: days }, (_, i) => by.get(today - days + 1 + i) ?? 0)
       }
@@ -440,11 +471,21 @@ export function createAdminRepository(storage: Storage) {
       const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) =>
         Number((await q.executeTakeFirstOrThrow()).n)
       const [certificates, reports, feedback] = await Promise.all([
-        count(storage.selectFrom('certifications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0)),
+        count(
+          storage
+            .selectFrom('certifications')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('status', '=', 0),
+        ),
         count(
           storage
             .selectFrom(
-              storage.selectFrom('reports').select(['target_type', 'target_id']).where('status', '=', 0).groupBy(['target_type', 'target_id']).as('g'),
+              storage
+                .selectFrom('reports')
+                .select(['target_type', 'target_id'])
+                .where('status', '=', 0)
+                .groupBy(['target_type', 'target_id'])
+                .as('g'),
             )
             .select((eb) => eb.fn.countAll<number>().as('n')),
         ),

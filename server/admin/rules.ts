@@ -63,7 +63,15 @@ export const REFUSAL_REASONS = [
   '其他原因，请重新提交清晰完整的材料',
 ] as const
 
-export const HIDE_REASONS = ['骚扰辱骂', '诈骗/索要钱财', '色情低俗', '虚假资料', '疑似未成年', '广告引流', '其他违规'] as const
+export const HIDE_REASONS = [
+  '骚扰辱骂',
+  '诈骗/索要钱财',
+  '色情低俗',
+  '虚假资料',
+  '疑似未成年',
+  '广告引流',
+  '其他违规',
+] as const
 export const BAN_REASONS = HIDE_REASONS
 export const DISMISS_REASONS = ['未发现违规', '证据不足', '重复举报'] as const
 export const REFUND_REASONS = ['用户申请退款', '重复支付', '服务未生效', '违规处置退款', '其他'] as const

@@ -48,6 +48,8 @@ export interface HubOptions {
   storageAlarm?: { full(err: unknown): void }
   /** Refuses a group join or send (zones by level); null admits. */
   admit?: Admission
+  /** Whether `to` refuses one-to-one messages from `from` (a block). */
+  refusesFrom?: (to: number, from: number) => Promise<boolean>
   /** Writes messages on the hub's own thread even for a SQLite database in a file. */
   inlineStore?: boolean
 }
@@ -94,7 +96,12 @@ export class ChatHub {
     const groups = new Groups(this.ctx, options.admit)
     const inbox = new Inbox(this.ctx)
     const profiles = new Profiles(this.ctx)
-    this.sends = new SendPath(this.ctx, options.sendLimit ?? DEFAULT_SEND_LIMIT, (g, u) => groups.admit(g, u))
+    this.sends = new SendPath(
+      this.ctx,
+      options.sendLimit ?? DEFAULT_SEND_LIMIT,
+      (g, u) => groups.admit(g, u),
+      options.refusesFrom,
+    )
     this.signIn = new SignIn(this.ctx, options)
     this.dispatcher = new Dispatcher(
       this.ctx,

@@ -13,6 +13,7 @@ import { MAX_FRAME_BYTES } from './protocol.js'
 import { UPLOAD_QUERY } from './rules.js'
 import { sniffSound } from './sound.js'
 import { createZoneAdmission } from './zones.js'
+import { blockedBy } from '../blocks/repository.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +60,7 @@ async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<voi
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
     sendLimit: sendLimitFrom(process.env),
     admit: (groupID, userId) => (admission as NonNullable<typeof admission>)(groupID, userId),
+    refusesFrom: (to, from) => blockedBy(app.storage, to, from),
   })
   admission = createZoneAdmission(app.config.zones, (userId) => levelOf(app.storage, userId))
   share('chat', hub)

@@ -45,11 +45,13 @@ async function communityRoutes(app: DomainApp): Promise<void> {
     async (request, reply) => {
       const { page_no, page_size, cate_id, user_id } = request.query
       const filter: PostFilter =
-        user_id !== undefined
-          ? { kind: 'user', userId: user_id }
-          : cate_id !== undefined
-            ? { kind: 'topic', topicId: cate_id }
-            : { kind: 'all' }
+        user_id === request.memberId
+          ? { kind: 'own' }
+          : user_id !== undefined
+            ? { kind: 'user', userId: user_id }
+            : cate_id !== undefined
+              ? { kind: 'topic', topicId: cate_id }
+              : { kind: 'all' }
       return sendPage(reply, await repo.postsPage(request.memberId, filter, page_no, page_size, originOf(request)))
     },
   )
@@ -78,7 +80,7 @@ async function communityRoutes(app: DomainApp): Promise<void> {
         reply,
         await repo.postsPage(
           request.memberId,
-          { kind: 'user', userId: request.memberId },
+          { kind: 'own' },
           request.query.page_no,
           request.query.page_size,
           originOf(request),
@@ -210,6 +212,18 @@ async function communityRoutes(app: DomainApp): Promise<void> {
       const added = await repo.addComment(request.memberId, article_id, pid, text.comment)
       if ('missing' in added) return added.missing === 'post' ? postGone : fail(MSG.noComment)
       return ok(added, pid ? '回复成功' : '评论成功')
+    },
+  )
+
+  // a member removes their own comments, and any comment under their own post
+  app.post<{ Body: { id: number } }>(
+    '/api/community_comment/del',
+    { ...member, schema: body({ id }, ['id']) },
+    async (request) => {
+      const done = await repo.deleteComment(request.memberId, request.body.id)
+      if (done === 'missing') return fail(MSG.noComment)
+      if (done === 'refused') return fail(MSG.notCommentOwner)
+      return ok(undefined, '删除成功')
     },
   )
 

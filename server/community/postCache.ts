@@ -98,6 +98,9 @@ export function listKey(filter: PostFilter): string | null {
       return `topic:${filter.topicId}`
     case 'user':
       return `user:${filter.userId}`
+    // the author's own list shows what others' lists leave out: kept apart, its generation is the member's
+    case 'own':
+      return null
     default:
       return null
   }

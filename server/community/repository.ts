@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { notBlockedWith } from '../blocks/repository.js'
 import { absoluteUrl } from '../lib/context.js'
 import { chinaDateTime } from '../../common/calendar.js'
 import { prepared, type Schema, type Storage } from '../storage/index.js'
@@ -20,7 +21,12 @@ export type { CommentItem, Page, PostItem }
 
 /** Which posts a list holds. */
 export type PostFilter =
-  { kind: 'all' } | { kind: 'topic'; topicId: number } | { kind: 'user'; userId: number } | { kind: 'follow' }
+  | { kind: 'all' }
+  | { kind: 'topic'; topicId: number }
+  | { kind: 'user'; userId: number }
+  | { kind: 'follow' }
+  /** the viewer's own posts, hidden ones included and marked */
+  | { kind: 'own' }
 
 /** Replies shown under each top-level comment of a page; "更多" brings the rest. */
 export const SHOWN_REPLIES = 2
@@ -37,6 +43,7 @@ interface PostRow {
   rev: number
   nickname: string
   avatar: string
+  hidden?: number
   liked?: number | boolean
 }
 
@@ -47,6 +54,7 @@ interface CommentRow {
   comment: string
   like_count: number
   created_at: number
+  hidden?: number
   nickname: string
   avatar: string
   liked: number | boolean
@@ -66,6 +74,7 @@ function postItem(r: PostRow, origin: string): PostItem {
     is_like: r.liked ? 1 : 0,
     like: r.like_count,
     comment: r.comment_count,
+    ...(r.hidden ? { hidden: 1 } : {}),
   }
 }
 
@@ -80,6 +89,7 @@ function commentItem(r: CommentRow, origin: string): CommentItem {
     create_time: chinaDateTime(r.created_at),
     is_like: r.liked ? 1 : 0,
     like: r.like_count,
+    ...(r.hidden ? { hidden: 1 } : {}),
   }
 }
 
@@ -94,12 +104,16 @@ interface ListValues {
 }
 
 // Posts and comments of closed accounts stay stored (others' likes and replies refer to them) but are shown to no one.
-const openAccount = (eb: ExpressionBuilder<Tables, 'm'>) => eb('m.closed_at', 'is', null)
+const openAccount = (eb: ExpressionBuilder<Tables, 'm'>) =>
+  eb.and([eb('m.closed_at', 'is', null), eb('m.banned', '=', 0)])
+// a post held by reports (1) or hidden by an operator (2) is shown to its author only
+const shownPost = (eb: PostsEb) => eb('p.hidden', '=', 0)
 
 const inList: Record<PostFilter['kind'], (eb: PostsEb, v: ListValues) => ReturnType<PostsEb['and']>> = {
-  all: (eb) => eb.and([]),
-  topic: (eb, v) => eb.and([eb('p.topic_id', '=', v.topic as number)]),
-  user: (eb, v) => eb.and([eb('p.user_id', '=', v.user as number)]),
+  all: (eb) => eb.and([shownPost(eb)]),
+  topic: (eb, v) => eb.and([eb('p.topic_id', '=', v.topic as number), shownPost(eb)]),
+  user: (eb, v) => eb.and([eb('p.user_id', '=', v.user as number), shownPost(eb)]),
+  own: (eb, v) => eb.and([eb('p.user_id', '=', v.viewer)]),
   follow: (eb, v) =>
     eb.and([
       eb(
@@ -107,6 +121,7 @@ const inList: Record<PostFilter['kind'], (eb: PostsEb, v: ListValues) => ReturnT
         'in',
         eb.selectFrom('follows').select('target_id').where('member_id', '=', v.viewer).where('status', '=', 1),
       ),
+      shownPost(eb),
     ]),
 }
 
@@ -127,6 +142,7 @@ const postColumns = [
   'p.comment_count',
   'p.created_at',
   'p.rev',
+  'p.hidden',
   'm.nickname',
   'm.avatar',
 ] as const
@@ -140,6 +156,35 @@ const pageMarks = byKind((kind) =>
       .limit(v.limit)
       .offset(v.offset),
   ),
+)
+
+const pageMarksApart = byKind((kind) =>
+  prepared((db, v: ListValues & { limit: number; offset: number }) =>
+    postsWithAuthors(db)
+      .select(['p.id', 'p.rev'])
+      .where((eb) => eb.and([inList[kind](eb, v), openAccount(eb), notBlockedWith(eb, 'p.user_id', v.viewer)]))
+      .orderBy('p.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  ),
+)
+
+const countApart = byKind((kind) =>
+  prepared((db, v: ListValues) =>
+    countAll(
+      postsWithAuthors(db).where((eb) =>
+        eb.and([inList[kind](eb, v), openAccount(eb), notBlockedWith(eb, 'p.user_id', v.viewer)]),
+      ),
+    ),
+  ),
+)
+
+const anyBlock = prepared((db, v: { member: number }) =>
+  db
+    .selectFrom('member_blocks')
+    .select('member_id')
+    .where((eb) => eb.or([eb('member_id', '=', v.member), eb('target_id', '=', v.member)]))
+    .limit(1),
 )
 
 const postsByIds = prepared((db, v: { ids: string }) =>
@@ -163,10 +208,17 @@ const countOf = prepared((db, v: { key: string }) =>
 const countAll = (q: SelectQueryBuilder<Tables, 'p' | 'm', object>) =>
   q.select((eb) => eb.fn.countAll<number>().as('n'))
 
-// closed accounts are few: their posts are counted here rather than kept out by the triggers
+// closed and banned accounts and hidden posts are few: they are counted here rather than kept out by the triggers
 const hiddenCount = byKind((kind) =>
   prepared((db, v: ListValues) =>
-    countAll(postsWithAuthors(db).where((eb) => eb.and([inList[kind](eb, v), eb('m.closed_at', 'is not', null)]))),
+    countAll(
+      postsWithAuthors(db).where((eb) =>
+        eb.and([
+          kind === 'all' ? eb.and([]) : eb('p.topic_id', '=', v.topic as number),
+          eb.or([eb('m.closed_at', 'is not', null), eb('m.banned', '<>', 0), eb('p.hidden', '<>', 0)]),
+        ]),
+      ),
+    ),
   ),
 )
 
@@ -191,7 +243,8 @@ const onePost = prepared((db, v: { viewer: number; id: number }) =>
         .as('liked'),
     )
     .where('p.id', '=', v.id)
-    .where(openAccount),
+    .where(openAccount)
+    .where((eb) => eb.or([shownPost(eb), eb('p.user_id', '=', v.viewer)])),
 )
 
 const postById = prepared((db, v: { id: number }) =>
@@ -278,7 +331,17 @@ type CommentsQuery = ReturnType<typeof commentsWithAuthors>
 
 const commentColumns = (q: CommentsQuery, viewer: number) =>
   q
-    .select(['c.id', 'c.pid', 'c.user_id', 'c.comment', 'c.like_count', 'c.created_at', 'm.nickname', 'm.avatar'])
+    .select([
+      'c.id',
+      'c.pid',
+      'c.user_id',
+      'c.comment',
+      'c.like_count',
+      'c.created_at',
+      'c.hidden',
+      'm.nickname',
+      'm.avatar',
+    ])
     .select((eb) =>
       eb
         .exists(
@@ -291,28 +354,34 @@ const commentColumns = (q: CommentsQuery, viewer: number) =>
         .as('liked'),
     )
 
+const commentShown = (eb: ExpressionBuilder<Schema & { c: Schema['community_comments'] }, 'c'>, viewer: number) =>
+  eb.and([eb.or([eb('c.hidden', '=', 0), eb('c.user_id', '=', viewer)]), notBlockedWith(eb, 'c.user_id', viewer)])
+
 const topComments = prepared((db, v: { viewer: number; post: number; limit: number; offset: number }) =>
   commentColumns(commentsWithAuthors(db), v.viewer)
     .where('c.post_id', '=', v.post)
     .where('c.pid', '=', 0)
     .where(openAccount)
+    .where((eb) => commentShown(eb, v.viewer))
     .orderBy('c.id', 'desc')
     .limit(v.limit)
     .offset(v.offset),
 )
 
-const topCommentCount = prepared((db, v: { post: number }) =>
+const topCommentCount = prepared((db, v: { viewer: number; post: number }) =>
   commentsWithAuthors(db)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.post_id', '=', v.post)
     .where('c.pid', '=', 0)
-    .where(openAccount),
+    .where(openAccount)
+    .where((eb) => commentShown(eb, v.viewer)),
 )
 
 const replyRows = prepared((db, v: { viewer: number; root: number; limit: number; offset: number }) =>
   commentColumns(commentsWithAuthors(db), v.viewer)
     .where('c.pid', '=', v.root)
     .where(openAccount)
+    .where((eb) => commentShown(eb, v.viewer))
     .orderBy('c.id')
     .limit(v.limit)
     .offset(v.offset),
@@ -328,6 +397,7 @@ const firstReplies = prepared((db, v: { viewer: number; roots: string; shown: nu
         )
         .where(inJsonIds(db, 'c.pid', v.roots))
         .where(openAccount)
+        .where((eb) => commentShown(eb, v.viewer))
         .as('r'),
     )
     .selectAll()
@@ -336,11 +406,12 @@ const firstReplies = prepared((db, v: { viewer: number; roots: string; shown: nu
     .orderBy('r.id'),
 )
 
-const replyCount = prepared((db, v: { root: number }) =>
+const replyCount = prepared((db, v: { viewer: number; root: number }) =>
   commentsWithAuthors(db)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.pid', '=', v.root)
-    .where(openAccount),
+    .where(openAccount)
+    .where((eb) => commentShown(eb, v.viewer)),
 )
 
 const openPost = prepared((db, v: { id: number }) =>
@@ -480,6 +551,11 @@ export class CommunityRepository {
       ...paging(pageNo, pageSize),
     }
     const list = listKey(filter)
+    // someone blocked (or blocked by someone) sees lists of their own, put together each time
+    if (await this.keptApart(viewer)) {
+      const page = await this.writePage(filter, values, origin, 0, true)
+      return markedPage(page, await this.likedOf(viewer, page))
+    }
     if (!list) {
       const page = await this.writePage(filter, values, origin, 0)
       return markedPage(page, await this.likedOf(viewer, page))
@@ -504,6 +580,10 @@ export class CommunityRepository {
     return at
   }
 
+  private async keptApart(viewer: number): Promise<boolean> {
+    return (await anyBlock(this.storage, { member: viewer })).length > 0
+  }
+
   private async count(key: string): Promise<number> {
     return (await first(countOf(this.storage, { key })))?.n ?? 0
   }
@@ -513,10 +593,11 @@ export class CommunityRepository {
     values: ListValues & { limit: number; offset: number },
     origin: string,
     gen: number,
+    apart = false,
   ): Promise<WrittenPage> {
     const [marks, count] = await Promise.all([
-      pageMarks[filter.kind](this.storage, values),
-      this.postCount(filter, values),
+      (apart ? pageMarksApart : pageMarks)[filter.kind](this.storage, values),
+      apart ? countApart[filter.kind](this.storage, values).then(([r]) => r.n) : this.postCount(filter, values),
     ])
     const found = marks.map(({ id, rev }) => this.written.get(origin, id, rev))
     const missing = marks.filter((_, i) => !found[i]).map(({ id }) => id)
@@ -596,6 +677,36 @@ export class CommunityRepository {
     return changed.length > 0
   }
 
+  /**
+   * Removes a comment with its replies, for its author or the post's author; the post's count moves with it.
+   * 'missing' for no such comment, 'refused' for anyone else.
+   */
+  async deleteComment(member: number, id: number): Promise<'done' | 'missing' | 'refused'> {
+    return this.storage.transaction().execute(async (tx) => {
+      const row = await tx
+        .selectFrom('community_comments as c')
+        .innerJoin('community_posts as p', 'p.id', 'c.post_id')
+        .select(['c.post_id', 'c.user_id', 'p.user_id as author'])
+        .where('c.id', '=', id)
+        .executeTakeFirst()
+      if (!row) return 'missing'
+      if (row.user_id !== member && row.author !== member) return 'refused'
+      const gone = await tx
+        .deleteFrom('community_comments')
+        .where((eb) => eb.or([eb('id', '=', id), eb('pid', '=', id)]))
+        .returning('id')
+        .execute()
+      await tx
+        .updateTable('community_posts')
+        .set({
+          comment_count: sql<number>`CASE WHEN comment_count > ${gone.length} THEN comment_count - ${gone.length} ELSE 0 END`,
+        })
+        .where('id', '=', row.post_id)
+        .execute()
+      return 'done'
+    })
+  }
+
   async deletePost(userId: number, id: number): Promise<boolean> {
     return (await removePost(this.storage, { id, user: userId })).length > 0
   }
@@ -638,7 +749,7 @@ export class CommunityRepository {
   ): Promise<Page<CommentItem>> {
     const [rows, [{ n }]] = await Promise.all([
       topComments(this.storage, { viewer, post: postId, ...paging(pageNo, pageSize) }),
-      topCommentCount(this.storage, { post: postId }),
+      topCommentCount(this.storage, { viewer, post: postId }),
     ])
     const replies = rows.length
       ? await firstReplies(this.storage, { viewer, roots: JSON.stringify(rows.map((r) => r.id)), shown: SHOWN_REPLIES })
@@ -659,7 +770,7 @@ export class CommunityRepository {
   ): Promise<Page<CommentItem>> {
     const [rows, [{ n }]] = await Promise.all([
       replyRows(this.storage, { viewer, root: commentId, ...paging(pageNo, pageSize) }),
-      replyCount(this.storage, { root: commentId }),
+      replyCount(this.storage, { viewer, root: commentId }),
     ])
     return { list: rows.map((c) => commentItem(c, origin)), count: n }
   }

@@ -13,6 +13,7 @@ export const MSG = {
   noPost: '动态不存在或已删除',
   notAuthor: '只能修改自己的动态',
   noComment: '评论不存在或已删除',
+  notCommentOwner: '只能删除自己的评论或自己动态下的评论',
   emptyComment: '请输入评论内容',
   commentTooLong: `评论不能超过${COMMENT_LIMIT}字`,
 } as const

@@ -35,6 +35,9 @@ const inFeeds = (db: Storage) =>
     .where('avatar', '<>', '')
     .where('sex', 'in', ['男', '女'])
     .where('closed_at', 'is', null)
+    // banned, or held by reports until an operator decides (migration 170)
+    .where('banned', '=', 0)
+    .where('held', '=', 0)
 
 const feedMembersByIds = prepared((db, v: { ids: string }) => inFeeds(db).where(inJsonIds(db, 'id', v.ids)))
 
@@ -42,8 +45,16 @@ const newestMemberId = prepared((db) => db.selectFrom('members').select((eb) => 
 
 const sexOf = prepared((db, v: { id: number }) => db.selectFrom('members').select('sex').where('id', '=', v.id))
 
+// a block either way keeps the two apart as a decision does (migration 170 reports blocks as decisions)
 const decisionsOf = prepared((db, v: { id: number }) =>
-  db.selectFrom('follows').select(['target_id', 'created_at']).where('member_id', '=', v.id),
+  db
+    .selectFrom('follows')
+    .select(['target_id', 'created_at'])
+    .where('member_id', '=', v.id)
+    .unionAll(db.selectFrom('member_blocks').select(['target_id', 'created_at']).where('member_id', '=', v.id))
+    .unionAll(
+      db.selectFrom('member_blocks').select(['member_id as target_id', 'created_at']).where('target_id', '=', v.id),
+    ),
 )
 
 const profileRow = prepared((db, v: { id: number }) => db.selectFrom('members').selectAll().where('id', '=', v.id))

@@ -58,11 +58,11 @@ CREATE INDEX member_bans_member ON member_bans(member_id, lifted_at);
 ALTER TABLE members ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
 -- 1 while three members' reports on the member wait for an operator
 ALTER TABLE members ADD COLUMN held INTEGER NOT NULL DEFAULT 0;
--- A ban or a hold takes the member out of (or back into) every discovery feed, as closing an account does (074).
-CREATE TRIGGER members_feed_banned AFTER UPDATE OF banned, held ON members
+-- A ban or a hold takes the member out of (or back into) every discovery feed: a member change (150).
+CREATE TRIGGER members_changes_banned AFTER UPDATE OF banned, held ON members
 WHEN NEW.banned IS NOT OLD.banned OR NEW.held IS NOT OLD.held
 BEGIN
-  SELECT feed_member_changed(NEW.id);
+  INSERT INTO changes (kind, entity, at) VALUES ('member', NEW.id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
 END;
 -- ... and their posts out of (back into) the community lists.
 CREATE TRIGGER community_posts_gen_banned AFTER UPDATE OF banned ON members
@@ -71,6 +71,14 @@ WHEN NEW.banned IS NOT OLD.banned BEGIN
     SELECT 'gen:all', 1 UNION ALL SELECT 'gen:user:' || NEW.id, 1
     UNION ALL SELECT DISTINCT 'gen:topic:' || topic_id, 1 FROM community_posts WHERE user_id = NEW.id
     ON CONFLICT (key) DO UPDATE SET n = n + 1;
+END;
+
+-- A block either way takes each out of the other's feeds: a decision of both members (150).
+CREATE TRIGGER member_blocks_changes_insert AFTER INSERT ON member_blocks BEGIN
+  INSERT INTO changes (kind, entity, at) VALUES ('decision', NEW.member_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), ('decision', NEW.target_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+END;
+CREATE TRIGGER member_blocks_changes_delete AFTER DELETE ON member_blocks BEGIN
+  INSERT INTO changes (kind, entity, at) VALUES ('decision', OLD.member_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), ('decision', OLD.target_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
 END;
 
 -- Posts and comments: 1 held by reports until an operator decides, 2 hidden by an operator.

@@ -59,7 +59,12 @@ export interface StandInBooks {
   /** Records the payment of an unpaid order and answers it; an order paid already keeps its transaction. */
   markPaid(prepayId: string, transactionId: string, now?: number): Promise<StandInOrder | undefined>
   /** Records a refund once per order and answers the refund kept for it (a second ask answers the first). */
-  refund(outTradeNo: string, outRefundNo: string, fee: number, refundId: string): Promise<{ refund_id: string; out_refund_no: string }>
+  refund(
+    outTradeNo: string,
+    outRefundNo: string,
+    fee: number,
+    refundId: string,
+  ): Promise<{ refund_id: string; out_refund_no: string }>
 }
 
 /** Plans, orders and their confirmation. Its methods answer promises over the query layer. */
@@ -363,7 +368,9 @@ export async function takeBackIn(tx: Storage, order: OrderRow, now: Date): Promi
   } else {
     // bought again since: the end moves back by what this order added
     const days = grantRow ? addedDays(grantRow, order) : Number(order.months) * 30
-    next = { level: row.level, levelTime: row.level_time === '' ? '' : addDays(row.level_time, -days) }
+    const end = row.level_time === '' ? '' : addDays(row.level_time, -days)
+    // moved back past today: nothing of the membership is left
+    next = end !== '' && end < shanghaiDate(now) ? { level: 0, levelTime: '' } : { level: row.level, levelTime: end }
   }
   await setMembership(tx, { member: order.member_id, level: next.level, until: next.levelTime })
   let detail = `会员 ${row.level}/${row.level_time || '长期'} → ${next.level}/${next.levelTime || '无'}`

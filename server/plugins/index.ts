@@ -16,6 +16,8 @@ import storesPlugin from '../stores/plugin.js'
 import oaLoginPlugin from '../oalogin/plugin.js'
 import pushPlugin from '../push/plugin.js'
 import adminPlugin from '../admin/plugin.js'
+import blocksPlugin from '../blocks/plugin.js'
+import reportsPlugin from '../reports/plugin.js'
 
 /**
  * Every domain plugin. Each names itself and the domains it needs (`domainPlugin`, or `fastify-plugin`'s `name` and
@@ -40,6 +42,8 @@ const plugins = [
   oaLoginPlugin,
   pushPlugin,
   adminPlugin,
+  blocksPlugin,
+  reportsPlugin,
 ]
 
 export default plugins

@@ -129,6 +129,15 @@ export const ENDPOINTS = {
   matchmakerApply: ['user_chat/apply', 'post'],
   /** Whose invitation a held invitation code is (signed out: the registration screen names the inviter). */
   inviterOf: ['distribution/inviter', 'get'],
+  /** "举报" of a member, a post, a comment or a chat. */
+  reportAdd: ['report/add', 'post'],
+  /** "拉黑" and its undoing from the blacklist. */
+  blockAdd: ['UserBlock/add', 'post'],
+  blockRemove: ['UserBlock/remove', 'post'],
+  /** A comment removed by its author or by the post's author. */
+  commentDel: ['community_comment/del', 'post'],
+  /** The words that make a chat message carry the scam warning (operators extend them). */
+  scamWords: ['chat/scamWords', 'get'],
 } as const satisfies Record<string, readonly [string, 'get' | 'post']>
 
 type NoFields = Record<string, never>

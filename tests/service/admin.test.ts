@@ -35,7 +35,12 @@ async function signIn(app: FastifyInstance, role: Role, name = role + '1', at = 
     csrf,
     get: (url, query) => app.inject({ method: 'GET', url: '/admin/api/' + url, query, headers: { cookie } }),
     post: (url, body = {}, headers = {}) =>
-      app.inject({ method: 'POST', url: '/admin/api/' + url, payload: body, headers: { cookie, 'x-csrf-token': csrf, ...headers } }),
+      app.inject({
+        method: 'POST',
+        url: '/admin/api/' + url,
+        payload: body,
+        headers: { cookie, 'x-csrf-token': csrf, ...headers },
+      }),
   }
 }
 
@@ -56,8 +61,18 @@ describe('operator routes by role', () => {
     { method: 'GET', url: 'certificates', roles: ['reviewer', 'admin'] },
     { method: 'POST', url: 'certificates/1/decide', body: { approve: true }, roles: ['reviewer', 'admin'] },
     { method: 'GET', url: 'reports', roles: ['reviewer', 'support', 'admin'] },
-    { method: 'POST', url: 'reports/decide', body: { type: 'post', id: 1, action: 'dismiss', reason: '未发现违规' }, roles: ['reviewer', 'support', 'admin'] },
-    { method: 'POST', url: 'hide', body: { type: 'post', id: 1, hidden: true, reason: '其他违规' }, roles: ['reviewer', 'support', 'admin'] },
+    {
+      method: 'POST',
+      url: 'reports/decide',
+      body: { type: 'post', id: 1, action: 'dismiss', reason: '未发现违规' },
+      roles: ['reviewer', 'support', 'admin'],
+    },
+    {
+      method: 'POST',
+      url: 'hide',
+      body: { type: 'post', id: 1, hidden: true, reason: '其他违规' },
+      roles: ['reviewer', 'support', 'admin'],
+    },
     { method: 'GET', url: 'feedback', roles: ['support', 'admin'] },
     { method: 'POST', url: 'feedback/1/answer', body: { answer: '谢谢' }, roles: ['support', 'admin'] },
     { method: 'GET', url: 'members', roles: ['support', 'admin'] },
@@ -139,7 +154,12 @@ describe('operator sign-in', () => {
     expect(qr).toMatch(/^data:image\/png;base64,/)
     const code = await totpCode(secret)
     const send = (res: LightMyRequestResponse, token: string, c: string) =>
-      app.inject({ method: 'POST', url: '/admin/api/totp', payload: { code: c }, headers: { cookie: cookieOf(res), 'x-csrf-token': token } })
+      app.inject({
+        method: 'POST',
+        url: '/admin/api/totp',
+        payload: { code: c },
+        headers: { cookie: cookieOf(res), 'x-csrf-token': token },
+      })
     expect((await send(first, csrf, code)).json().code).toBe(1)
     const again = await login()
     expect(again.json().data).toEqual({ step: 'totp', csrf: expect.any(String) })
@@ -156,22 +176,30 @@ describe('operator actions', () => {
     const member = await addStoredMember(app, { is_idcard: 1 })
     const add = (kind: string) =>
       app.db
-        .prepare("INSERT INTO certifications (member_id, kind, fields, images, created_at) VALUES (?, ?, '{}', '[]', ?)")
+        .prepare(
+          "INSERT INTO certifications (member_id, kind, fields, images, created_at) VALUES (?, ?, '{}', '[]', ?)",
+        )
         .run(member.id, kind, Date.now()).lastInsertRowid
     const edu = add('education')
     const house = add('house')
     const reviewer = await signIn(app, 'reviewer')
     expect((await reviewer.get('certificates')).json().data.total).toBe(2)
     expect((await reviewer.post(`certificates/${edu}/decide`, { approve: true })).json().code).toBe(1)
-    expect((await reviewer.post(`certificates/${edu}/decide`, { approve: false, reason: '疑似伪造或修改' })).json().msg).toBe('已处理过')
+    expect(
+      (await reviewer.post(`certificates/${edu}/decide`, { approve: false, reason: '疑似伪造或修改' })).json().msg,
+    ).toBe('已处理过')
     expect((await reviewer.post(`certificates/${house}/decide`, { approve: false })).json().msg).toBe('请选择原因')
-    expect((await reviewer.post(`certificates/${house}/decide`, { approve: false, reason: '疑似伪造或修改' })).json().code).toBe(1)
+    expect(
+      (await reviewer.post(`certificates/${house}/decide`, { approve: false, reason: '疑似伪造或修改' })).json().code,
+    ).toBe(1)
     const me = injectAs(app, member)
     expect((await me.get('index/getInfo')).json().data).toMatchObject({
       education: 1,
       review: { education: { status: 1 }, house: { status: 2, reason: '疑似伪造或修改' } },
     })
-    const notices = (await me.get('notice/lists', { type: 'system' })).json().data.list.map((n: { title: string }) => n.title)
+    const notices = (await me.get('notice/lists', { type: 'system' }))
+      .json()
+      .data.list.map((n: { title: string }) => n.title)
     expect(notices).toEqual(expect.arrayContaining(['学历认证已通过', '房产认证未通过']))
     const admin = await signIn(app, 'admin')
     const log = (await admin.get('audit')).json().data.list.map((a: { action: string }) => a.action)
@@ -187,7 +215,10 @@ describe('operator actions', () => {
 
   it('bans a member: sessions end, sign-in is refused with the reason and end, unban restores', async () => {
     const mobile = '13955550001'
-    const member = await addStoredMember(app, { mobile, password_hash: await hashPassword('pass-1234', app.config.scryptLogN) })
+    const member = await addStoredMember(app, {
+      mobile,
+      password_hash: await hashPassword('pass-1234', app.config.scryptLogN),
+    })
     const support = await signIn(app, 'support')
     expect((await support.post('ban', { member: member.id, days: 7, reason: '诈骗/索要钱财' })).json().code).toBe(1)
     expect((await injectAs(app, member).get('user/center')).json().code).toBe(-1)
@@ -196,5 +227,78 @@ describe('operator actions', () => {
     expect((await support.post('unban', { member: member.id, reason: '误封' })).json().code).toBe(1)
     expect((await login()).json().code).toBe(1)
     expect((await support.post('unban', { member: member.id, reason: '误封' })).json().msg).toBe('该用户未被封禁')
+  })
+})
+
+describe('refunds', () => {
+  /** A member buys through the stand-in cashier as the app does; answers the order id. */
+  async function buy(member: { token: string }, order: { sell_id: number } | { money: string }) {
+    const as = injectAs(app, member)
+    const created =
+      'sell_id' in order
+        ? await as.post('pay/addUserOrder', { from: 'vip', pay_way: 1, sell_id: order.sell_id, client: 4 })
+        : await as.post('recharge/recharge', { money: order.money })
+    const orderId = created.json().data.id as number
+    const params = (await as.post('pay/unifiedpay', { from: 'vip', order_id: orderId, pay_way: 1 })).json().data
+    expect((await app.inject({ method: 'POST', url: '/stand-in/wxpay/pay', payload: params })).json().code).toBe(1)
+    return orderId
+  }
+  const membership = (id: number) =>
+    app.db.prepare('SELECT level, level_time FROM members WHERE id = ?').get(id) as {
+      level: number
+      level_time: string
+    }
+
+  it('takes a VIP back to what it was, and the end back by what was bought when bought again since', async () => {
+    const member = await addStoredMember(app, { birthday: '1990-01-01' })
+    const admin = await signIn(app, 'admin')
+    const first = await buy(member, { sell_id: 1 })
+    const afterFirst = membership(member.id)
+    const second = await buy(member, { sell_id: 1 })
+    expect(membership(member.id).level_time > afterFirst.level_time).toBe(true)
+    expect((await admin.post('refund', { order: second, reason: '用户申请退款' })).json().code).toBe(1)
+    expect(membership(member.id)).toEqual(afterFirst)
+    expect((await admin.post('refund', { order: second, reason: '用户申请退款' })).json().msg).toBe('订单已退款')
+    // a later order on top: refunding the first moves the end back by its month, not to nothing
+    const third = await buy(member, { sell_id: 1 })
+    const afterThird = membership(member.id)
+    expect((await admin.post('refund', { order: first, reason: '重复支付' })).json().code).toBe(1)
+    const now = membership(member.id)
+    expect(now.level).toBe(1)
+    const inDays = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86_400_000).toISOString().slice(0, 10)
+    // about the month the third order bought is left, whatever the months' lengths
+    expect(now.level_time < afterThird.level_time && now.level_time >= inDays(25)).toBe(true)
+    expect((await admin.post('refund', { order: third, reason: '重复支付' })).json().code).toBe(1)
+    expect(membership(member.id).level_time <= inDays(3)).toBe(true)
+    const center = (await injectAs(app, member).get('user/center')).json().data
+    expect(center.level).toBe(0)
+  })
+
+  it('debits a top-up by a ledger entry, refuses once the coins are spent, and leaves unpaid orders alone', async () => {
+    const member = await addStoredMember(app, { birthday: '1990-01-01' })
+    const admin = await signIn(app, 'admin')
+    const order = await buy(member, { money: '100' })
+    const balance = () =>
+      app.db
+        .prepare("SELECT SUM(amount) FROM coin_ledger WHERE member_id = ? AND currency = 'magpie'")
+        .pluck()
+        .get(member.id)
+    expect(balance()).toBe(100_000)
+    app.db
+      .prepare(
+        "INSERT INTO coin_ledger (member_id, currency, amount, source_type, created_at) VALUES (?, 'magpie', -1, '消费', 0)",
+      )
+      .run(member.id)
+    expect((await admin.post('refund', { order, reason: '其他' })).json().msg).toBe('充值的喜鹊币已被使用，无法退款')
+    app.db
+      .prepare(
+        "INSERT INTO coin_ledger (member_id, currency, amount, source_type, created_at) VALUES (?, 'magpie', 1, '返还', 0)",
+      )
+      .run(member.id)
+    expect((await admin.post('refund', { order, reason: '其他' })).json().code).toBe(1)
+    expect(balance()).toBe(0)
+    const unpaid = (await injectAs(app, member).post('recharge/recharge', { money: '100' })).json().data.id
+    expect((await admin.post('refund', { order: unpaid, reason: '其他' })).json().msg).toBe('订单未支付，无需退款')
+    expect(app.db.prepare('SELECT COUNT(*) FROM stand_in_pay_refunds').pluck().get()).toBe(1)
   })
 })

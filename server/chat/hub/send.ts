@@ -89,6 +89,8 @@ export class SendPath {
     sendLimit: RateLimit,
     /** Refuses a group send (zones by level). */
     private readonly admit: (groupID: string, userId: number) => Promise<void>,
+    /** Whether the recipient refuses the sender's one-to-one messages (a block). */
+    private readonly refusesFrom?: (to: number, from: number) => Promise<boolean>,
   ) {
     this.limiter = createSendLimiter(sendLimit)
   }
@@ -238,7 +240,11 @@ export class SendPath {
       if (to === from) throw bad('不能给自己发消息')
       return andThen(repo.recentProfile(to, now), (recipient) => {
         if (!recipient) throw new ChatFailure(ERR.NO_SUCH_USER, '用户不存在')
-        return checked(to, null, recipient)
+        if (!this.refusesFrom) return checked(to, null, recipient)
+        return this.refusesFrom(to, from).then((refused) => {
+          if (refused) throw new ChatFailure(ERR.BLOCKED, '对方已拒收你的消息')
+          return checked(to, null, recipient)
+        })
       })
     }
     if (msg.conversationType === 'GROUP') {

@@ -60,11 +60,29 @@ CREATE INDEX member_bans_member ON member_bans(member_id, lifted_at);
 ALTER TABLE members ADD COLUMN banned bigint NOT NULL DEFAULT 0;
 -- 1 while three members' reports on the member wait for an operator
 ALTER TABLE members ADD COLUMN held bigint NOT NULL DEFAULT 0;
--- The feeds hear of a ban or a hold on SQLite through `feed_member_changed` (see 041), which has no form here.
+-- A ban or a hold takes the member out of (or back into) every discovery feed: a member change (150).
+CREATE TRIGGER members_changes_banned AFTER UPDATE OF banned, held ON members
+  FOR EACH ROW WHEN (NEW.banned IS DISTINCT FROM OLD.banned OR NEW.held IS DISTINCT FROM OLD.held)
+  EXECUTE FUNCTION members_changes();
 -- A ban takes the member's posts out of (back into) the community lists.
 CREATE TRIGGER community_posts_gen_banned AFTER UPDATE OF banned ON members
   FOR EACH ROW WHEN (NEW.banned IS DISTINCT FROM OLD.banned)
   EXECUTE FUNCTION community_posts_gen_author();
+
+-- A block either way takes each out of the other's feeds: a decision of both members (150).
+CREATE FUNCTION member_blocks_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    PERFORM record_change('decision', OLD.member_id);
+    PERFORM record_change('decision', OLD.target_id);
+  ELSE
+    PERFORM record_change('decision', NEW.member_id);
+    PERFORM record_change('decision', NEW.target_id);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER member_blocks_changes AFTER INSERT OR DELETE ON member_blocks
+  FOR EACH ROW EXECUTE FUNCTION member_blocks_changes();
 
 -- Posts and comments: 1 held by reports until an operator decides, 2 hidden by an operator.
 ALTER TABLE community_posts ADD COLUMN hidden bigint NOT NULL DEFAULT 0;
