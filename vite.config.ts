@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, join, normalize, resolve } from 'node:path'
@@ -114,10 +115,14 @@ const installable = () =>
   })
 
 // A start past the entry gate loads the app's code and, mostly, the home screen: one chunk each.
-const START_CHUNKS = chunkGroups('src/main.ts', [
-  { name: 'app', root: 'src/app/browserApp.ts' },
-  { name: 'home', root: 'src/pages/index/index.vue' },
-])
+const START_CHUNKS = chunkGroups(
+  'src/main.ts',
+  [
+    { name: 'app', root: 'src/app/browserApp.ts' },
+    { name: 'home', root: 'src/pages/index/index.vue' },
+  ],
+  'src/admin/main.ts',
+)
 
 /** Every component here (ours and the UI kit's) is written with `setup`: the options API stays out of the bundle. */
 export const APP_DEFINE = { __VUE_OPTIONS_API__: 'false' }
@@ -130,7 +135,8 @@ export default defineConfig({
     splitModules(VUE_LATER, { debug: !!process.env.SPLIT_DEBUG }),
     vantIconFont(),
     vue(),
-    Components({ resolvers: [vantModules()], dts: false }),
+    // the member app's kit (van-*) and the console's (el-*, only in src/admin/): each file imports what it uses
+    Components({ resolvers: [vantModules(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
     packagedStatic(),
     noRemoteFonts(),
     warmHome({
@@ -147,7 +153,11 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 400,
-    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS.groups } } },
+    rolldownOptions: {
+      // the operator console is a second page of the same build; nothing of it is reached from the member app
+      input: { main: join(ROOT, 'index.html'), admin: join(ROOT, 'admin.html') },
+      output: { codeSplitting: { groups: START_CHUNKS.groups } },
+    },
   },
   server: {
     port: 5173,

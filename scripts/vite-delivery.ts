@@ -105,14 +105,15 @@ export function warmHome(options: { screen: string; app: string; registry: strin
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return html
+        // the member app's page only: the console's page has no home screen to warm
+        if (!bundle || !ctx.filename.endsWith('/index.html')) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         // the chunk holding a module (a chunk group has no facade module)
         const chunkOf = (module: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)))
         const screen = chunkOf(options.screen)
         const app = chunkOf(options.app)
         const registry = chunkOf(options.registry)
-        const entry = chunks.find((c) => c.isEntry)
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === ctx.filename)
         if (!screen || !app || !registry || !entry) return html
         // What the entry already brings needs no second ask.
         const have = new Set([entry.fileName, ...entry.imports])
@@ -163,8 +164,15 @@ export interface ChunkGroup {
 /** The entry's own modules stay together too: the groups would otherwise pull shared ones into chunks apart. */
 const ENTRY_GROUP = 'index'
 
-export function chunkGroups(entry: string, groups: ChunkGroup[]) {
-  const all = [{ name: ENTRY_GROUP, root: entry }, ...groups]
+/** What the member entry shares with another page of the build (the console): a chunk of its own, named so. */
+const SHARED_GROUP = 'shared'
+
+/**
+ * `apart` names the entry of another page: what both pages import goes to a chunk of its own, so that page never
+ * loads (and runs) the member app's entry chunk, and the member app loads nothing of that page.
+ */
+export function chunkGroups(entry: string, groups: ChunkGroup[], apart?: string) {
+  const all = [{ name: SHARED_GROUP, root: '' }, { name: ENTRY_GROUP, root: entry }, ...groups]
   const members = new Map<string, Set<string>>(all.map((g) => [g.name, new Set<string>()]))
   const plugin: Plugin = {
     name: 'morvane-chunk-groups',
@@ -183,6 +191,13 @@ export function chunkGroups(entry: string, groups: ChunkGroup[]) {
         return seen
       }
       const taken = new Set<string>()
+      const shared = members.get(SHARED_GROUP)!
+      shared.clear()
+      if (apart) {
+        const other = closure(apart, new Set())
+        for (const id of closure(entry, new Set())) if (other.has(id) && !id.startsWith('\0split:')) shared.add(id)
+        for (const id of other) taken.add(id)
+      }
       for (const g of [{ name: ENTRY_GROUP, root: entry }, ...groups]) {
         const set = members.get(g.name)!
         set.clear()

@@ -371,7 +371,9 @@ export function createAdminRepository(storage: Storage) {
     async figures(days: number, now = Date.now()) {
       const today = chinaDay(now)
       const from = (today - days + 1) * DAY_MS - CHINA_OFFSET_MS
-      const day = (column: string) => sql<number>`(${sql.ref(column)} + ${CHINA_OFFSET_MS}) / ${DAY_MS}`
+      // constants written into the text: bound, SQLite would divide them as reals
+      const day = (column: string) =>
+        sql<number>`CAST((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)} AS INTEGER)`
       const perDay = async (table: keyof Schema, column: string, extra?: (q: any) => any) => {
         let q = storage
           .selectFrom(table as 'members')

@@ -458,7 +458,10 @@ export function ownPicturePaths(db: DB, memberId: number, addresses: readonly st
   return paths?.every((p) => own.get(p.slice('/uploads/'.length), memberId) !== undefined) ? paths : null
 }
 
-const FLAG = { education: 'is_education', house: 'is_house', car: 'is_car' } as const satisfies Record<AssetKind, string>
+const FLAG = { education: 'is_education', house: 'is_house', car: 'is_car' } as const satisfies Record<
+  AssetKind,
+  string
+>
 
 /**
  * A reviewer's decision on a submission in review, in the caller's transaction `tx`: an approval marks the asset
@@ -481,6 +484,11 @@ export async function reviewIn(
     .executeTakeFirst()
   if (!row) return null
   const kind = row.kind as AssetKind
-  if (approved) await tx.updateTable('members').set({ [FLAG[kind]]: 1 }).where('id', '=', row.member_id).execute()
+  if (approved)
+    await tx
+      .updateTable('members')
+      .set({ [FLAG[kind]]: 1 })
+      .where('id', '=', row.member_id)
+      .execute()
   return { memberId: row.member_id, kind }
 }

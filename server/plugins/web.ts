@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
-import { basename, sep } from 'node:path'
+import { basename, join, sep } from 'node:path'
 
 /** Content-hashed build output: a new build has new names, so a copy never goes stale. */
 export const HASHED_CACHE = 'public, max-age=31536000, immutable'
@@ -38,4 +38,9 @@ export default async function webPlugin(app: FastifyInstance, opts: { distDir: s
       res.setHeader('vary', 'accept-encoding')
     },
   })
+  // the operator console: its own page of the build, at /admin/
+  if (existsSync(join(distDir, 'admin.html'))) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    app.get('/admin/', (_request, reply) => reply.header('cache-control', PAGE_CACHE).sendFile('admin.html'))
+  }
 }

@@ -272,6 +272,11 @@ describe('refunds', () => {
     expect(membership(member.id).level_time <= inDays(3)).toBe(true)
     const center = (await injectAs(app, member).get('user/center')).json().data
     expect(center.level).toBe(0)
+    // today's figures hold the three payments and their refunds
+    const figures = (await admin.get('figures')).json().data
+    expect(figures.days).toHaveLength(30)
+    expect([figures.paidOrders.at(-1), figures.revenue.at(-1), figures.refunded.at(-1)]).toEqual([3, 90, 90])
+    expect(figures.newMembers.at(-1)).toBe(1)
   })
 
   it('debits a top-up by a ledger entry, refuses once the coins are spent, and leaves unpaid orders alone', async () => {
