@@ -1,3 +1,4 @@
+import { createSafetySheet } from '../../components/SafetySheet/safety'
 import { pageUrl } from '../../core/routes'
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/app'
@@ -192,9 +193,18 @@ export function createQueGroupScreen(app: AppContext) {
     openChat(app, post.user)
   }
 
+  // a post of someone blocked leaves the list at once
+  const safety = createSafetySheet(app, {
+    blocked: (memberId) => (data.posts = data.posts.filter((p) => p.user_id !== memberId)),
+  })
+  const openSafety = (post: Post) =>
+    safety.open({ type: 'post', id: post.id, memberId: post.user_id, nickname: post.user.nickname })
+
   const user = app.store.get('data')
   return {
     data,
+    safety,
+    openSafety,
     /** One's own posts offer no greeting. */
     selfId: user ? Number(user.id) : 0,
     onShow,

@@ -14,7 +14,8 @@ import type { AudioPlayer } from '../../../platform/media/audioPlayer'
 import type { RouteQuery } from '../../../platform/types'
 import { iceBreakers } from './iceBreakers'
 import { createInputBar } from './inputBar'
-import { isForThread, threadPictures, toThreadMessage, type ThreadMessage } from './thread'
+import { isForThread, scamWarningIndex, threadPictures, toThreadMessage, type ThreadMessage } from './thread'
+import { createSafetySheet } from '../../../components/SafetySheet/safety'
 import { createVoice } from './voice'
 
 export { APP_MAX_WIDTH, BARS_RPX, EMOJI_PANEL_HEIGHT, OTHER_PANEL_HEIGHT } from './inputBar'
@@ -25,6 +26,7 @@ export const SEND_FAILURES = {
   rateLimited: '发送太频繁，请稍后再试',
   partnerLimit: '非VIP/SVIP用户聊天次数已达上限',
   other: '发送失败，请重试',
+  blocked: '对方已拒收你的消息',
 } as const
 
 /** Query of the chat route: the peer, so a reload opens the same conversation. */
@@ -67,6 +69,8 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     nextReqMessageID: '',
     /** The thread holds the conversation's first message. */
     isCompleted: false,
+    /** The words that mark a message for the scam warning (the service's list). */
+    scamWords: [] as string[],
     /** A page of older messages is on its way. */
     loadingOlder: false,
     /** The upgrade prompt after the service refused a new partner for the day. */
@@ -121,6 +125,22 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     return at
   }
 
+  async function loadScamWords(): Promise<void> {
+    try {
+      const res = (await app.serviceRequest('chat/scamWords', 'get')) as { code?: unknown; data?: unknown }
+      if (res.code === 1 && Array.isArray(res.data)) data.scamWords = res.data.filter((w) => typeof w === 'string')
+    } catch {
+      // without the list the patterns still mark numbers, ids and links
+    }
+  }
+
+  // blocked from a chat: the conversation is left
+  const safety = createSafetySheet(app, { blocked: () => app.goback() })
+  const safetyTarget = () => {
+    const id = Number(peer())
+    return { type: 'chat' as const, id, memberId: id, nickname: data.nickName || String(id) }
+  }
+
   /** Puts a message the member just made into the thread at once, marked as sending. */
   function showDraft(message: ChatMessage): void {
     drafts.set(message.clientMsgID, message)
@@ -139,6 +159,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     const code = (err as { code?: number })?.code
     if (code === ERR.PARTNER_LIMIT) data.showModal = true
     else if (code === ERR.RATE_LIMITED) app.ui.toast(SEND_FAILURES.rateLimited, { icon: 'none' })
+    else if (code === ERR.BLOCKED) app.ui.toast(SEND_FAILURES.blocked, { icon: 'none' })
     else app.ui.toast(SEND_FAILURES.other, { icon: 'none' })
   }
 
@@ -358,6 +379,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
         showPending()
         void getLastMessage()
       })
+      void loadScamWords()
       releases.push(app.keyboard.onHeightChange((h) => bar.onKeyboardHeight(h)))
       void getHeight()
       subscriptions.on(TIM.EVENT.MESSAGE_RECEIVED, onMessageReceived)
@@ -489,6 +511,13 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     onEmojiSelect(entry: EmojiEntry) {
       if (entry?.code) data.sendContent += entry.code
     },
+
+    safety,
+    /** "举报 / 拉黑" from the chat's menu. */
+    openSafety: () => safety.open(safetyTarget()),
+    /** The warning line's report button: straight to the reasons. */
+    reportScam: () => safety.open(safetyTarget(), 'report'),
+    scamWarningAt: () => scamWarningIndex(data.messageList, peer(), data.scamWords, data.isCompleted),
   }
   return screen
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chatMessage } from '../../../platform/testing/fakeChat'
-import { imageBox, isForThread, toThreadMessage, voiceDuration, voiceSeconds } from './thread'
+import { imageBox, isForThread, scamWarningIndex, toThreadMessage, voiceDuration, voiceSeconds } from './thread'
 import { createThreadLayout } from './threadLayout'
 
 describe('receive filter', () => {
@@ -95,5 +95,18 @@ describe('thread layout', () => {
     layout.sync(keys(5))
     expect(layout.setHeight(7, 99)).toBe(0)
     expect([layout.indexAt(0), layout.indexAt(9.9), layout.indexAt(10), layout.indexAt(1e6)]).toEqual([0, 0, 1, 4])
+  })
+})
+
+describe('where the scam warning stands', () => {
+  const msg = (from: string, text: string) => ({ from, type: 'TIMTextElem', payload: { text } })
+  const words = ['转账']
+  it.each([
+    ['the peer asks for money first', [msg('42', '你好'), msg('42', '先转账给我')], true, 1],
+    ["only one's own messages carry it", [msg('7', '我的vx：lily_2024')], true, -1],
+    ['the thread does not reach its start', [msg('42', '先转账给我')], false, -1],
+    ['past the first messages', [...Array.from({ length: 20 }, () => msg('42', '在吗')), msg('42', '转账')], true, -1],
+  ])('%s', (_, messages, fromStart, at) => {
+    expect(scamWarningIndex(messages, '42', words, fromStart)).toBe(at)
   })
 })

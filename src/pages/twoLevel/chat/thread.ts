@@ -1,3 +1,4 @@
+import { looksLikeScam, SCAM_FIRST_MESSAGES } from '../../../../common/safety'
 import { convertEmojiCodesToChars } from '../../../chat/emoji'
 import { TIM, type ChatMessage, type ImageInfo } from '../../../platform/chat/types'
 
@@ -130,4 +131,24 @@ export function threadPictures(
     if (url) return { urls: [url], index: 0 }
   }
   return { urls, index }
+}
+
+/**
+ * Where the scam warning stands in a thread: the first of the peer's messages among the conversation's first ones
+ * that asks for contact off the app or for money; -1 for none, or while the thread does not reach its start.
+ */
+export function scamWarningIndex(
+  messages: readonly (Pick<ChatMessage, 'from' | 'type'> & { payload?: { text?: unknown } })[],
+  peerID: unknown,
+  words: readonly string[],
+  fromStart: boolean,
+): number {
+  if (!fromStart) return -1
+  const first = Math.min(messages.length, SCAM_FIRST_MESSAGES)
+  for (let i = 0; i < first; i++) {
+    const m = messages[i]
+    const text = m.type === 'TIMTextElem' && typeof m.payload?.text === 'string' ? m.payload.text : ''
+    if (text && isPeers(m, peerID) && looksLikeScam(text, words)) return i
+  }
+  return -1
 }

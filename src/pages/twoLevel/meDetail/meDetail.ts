@@ -3,6 +3,7 @@ import { createImageViewer } from '../../../components/ImageViewer/imageViewer'
 import type { AppContext } from '../../../core/app'
 import type { MemberProfile } from '../../../core/member'
 import { pageUrl } from '../../../core/routes'
+import { createSafetySheet } from '../../../components/SafetySheet/safety'
 import type { RouteQuery } from '../../../platform/types'
 
 /** A member's full profile, read-only. */
@@ -37,7 +38,28 @@ export function createMeDetailScreen(app: AppContext, query: RouteQuery = {}) {
     void app.nav.push(pageUrl('/pages/twoLevel/dynamic/dynamic', { id: String(id) }))
   }
 
-  return { data, onLoad, viewer, previewAlbum, morePosts, goback: () => app.goback() }
+  // blocked: the profile is no longer theirs to show
+  const safety = createSafetySheet(app, { blocked: () => app.goback() })
+  function openSafety(): void {
+    const m = data.userList
+    const id = Number(m?.id ?? data.userId)
+    if (!m || !Number.isInteger(id)) return
+    safety.open({ type: 'member', id, memberId: id, nickname: String(m.nickname ?? '') })
+  }
+
+  const self = app.store.get('data')
+  return {
+    data,
+    onLoad,
+    viewer,
+    previewAlbum,
+    morePosts,
+    safety,
+    openSafety,
+    /** One's own profile offers no report. */
+    selfId: self ? Number(self.id) : 0,
+    goback: () => app.goback(),
+  }
 }
 
 export type MeDetailScreen = ReturnType<typeof createMeDetailScreen>
