@@ -30,6 +30,8 @@ export async function togglePostLike(app: AppContext, post: Post): Promise<void>
 /** The comment sheet's state on a screen that opens it. */
 export interface CommentSheet {
   articleId: number | null
+  /** The post's author: they may remove any comment under it. */
+  articleAuthor?: number | null
   communitys: PostComment[]
   showComment: boolean
 }
@@ -37,6 +39,7 @@ export interface CommentSheet {
 /** Fetches the first comments, then opens the sheet; a failed request does not open it. */
 export async function showCommentPopup(app: AppContext, sheet: CommentSheet, post: Post): Promise<void> {
   sheet.articleId = post.id
+  sheet.articleAuthor = post.user_id
   try {
     const res = await app.$api.communityLists({ article_id: post.id, page_size: FIRST_COMMENTS, page_no: 1 })
     if (res.code !== 1) return void app.ui.toast(res.msg)

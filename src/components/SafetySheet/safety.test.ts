@@ -12,7 +12,9 @@ describe('the report and block sheet', () => {
     sheet.chooseReport()
     t.http.reply('report/add', { code: 1, msg: '举报成功，感谢你的反馈，我们会尽快核实处理' })
     await sheet.report('色情低俗')
-    expect(t.http.sent('report/add').map((r) => r.body)).toEqual([{ type: 'post', id: 7, reason: '色情低俗', text: '' }])
+    expect(t.http.sent('report/add').map((r) => r.body)).toEqual([
+      { type: 'post', id: 7, reason: '色情低俗', text: '' },
+    ])
     expect(t.ui.toasts).toEqual(['举报成功，感谢你的反馈，我们会尽快核实处理'])
     expect(sheet.data.step).toBe('closed')
 

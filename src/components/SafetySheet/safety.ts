@@ -30,7 +30,10 @@ export function createSafetySheet(app: AppContext, on: { blocked?: (memberId: nu
     data.step = 'closed'
   }
 
-  async function send(path: string, body: Record<string, string | number>): Promise<{ code?: unknown; msg?: unknown } | null> {
+  async function send(
+    path: string,
+    body: Record<string, string | number>,
+  ): Promise<{ code?: unknown; msg?: unknown } | null> {
     try {
       return (await app.serviceRequest(path, 'post', body)) as { code?: unknown; msg?: unknown }
     } catch {

@@ -172,3 +172,25 @@ describe('pull to refresh', () => {
     expect(vm.data.triggered).toBe(false)
   })
 })
+
+describe('removing comments', () => {
+  it('offers removal of one own comment and of any under one own post, and drops a removed reply', async () => {
+    t = createTestApp({ store: { token: 'tk', data: { id: 5 } as never } })
+    const reply = comment(3, { user_id: 9 })
+    const list = [comment(1, { user_id: 5 }), comment(2, { user_id: 9, child: [reply] })]
+    const onOthersPost = createComment(t.app, { articleId: 7, communitys: list, authorId: 8 }, events)
+    expect(list.map(onOthersPost.removable)).toEqual([true, false])
+    const onOwnPost = createComment(t.app, { articleId: 7, communitys: list, authorId: 5 }, events)
+    expect([...list, reply].map(onOwnPost.removable)).toEqual([true, true, true])
+    t.http.reply('community_comment/del', { code: 1, msg: '删除成功' })
+    const removing = onOwnPost.removeComment(reply)
+    await Promise.resolve()
+    await t.ui.openDialog().answer(true)
+    await removing
+    expect(onOwnPost.data.rootComments.map((c) => [c.id, c.child?.length])).toEqual([
+      [1, 0],
+      [2, 0],
+    ])
+    expect(events.commentUpdated).toHaveBeenCalledOnce()
+  })
+})

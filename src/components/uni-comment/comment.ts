@@ -50,6 +50,8 @@ export interface CommentEvents {
 export interface CommentInputs {
   articleId: number | null
   communitys: PostComment[]
+  /** The post's author, who may remove any comment under it. */
+  authorId?: number | null
 }
 
 /** The comment thread of one post, shown in a bottom sheet; created anew at each opening. */
@@ -202,6 +204,28 @@ export function createComment(app: AppContext, inputs: CommentInputs, emit: Comm
     }
   }
 
+  const user = app.store.get('data')
+  const self = user ? Number(user.id) : 0
+  /** Whether the member may remove a comment: their own, or any under their own post. */
+  const removable = (c: PostComment) => self > 0 && (Number(c.user_id) === self || Number(inputs.authorId) === self)
+
+  async function removeComment(c: PostComment): Promise<void> {
+    const { confirm } = await app.ui.dialog({ title: '删除评论', content: '确定删除这条评论吗？', confirmText: '删除' })
+    if (!confirm) return
+    let res: { code?: unknown; msg?: unknown }
+    try {
+      res = (await app.serviceRequest('community_comment/del', 'post', { id: c.id })) as typeof res
+    } catch {
+      return void app.ui.toast('删除失败，请重试')
+    }
+    app.ui.toast(typeof res.msg === 'string' && res.msg ? res.msg : res.code === 1 ? '删除成功' : '删除失败，请重试')
+    if (res.code !== 1) return
+    data.rootComments = data.rootComments
+      .filter((r) => r.id !== c.id)
+      .map((r) => (r.child?.some((x) => x.id === c.id) ? { ...r, child: r.child.filter((x) => x.id !== c.id) } : r))
+    emit.commentUpdated()
+  }
+
   const toggleLike = (c: PostComment) => setLike(c, true)
   const toggleNoLike = (c: PostComment) => setLike(c, false)
 
@@ -219,6 +243,8 @@ export function createComment(app: AppContext, inputs: CommentInputs, emit: Comm
     loadMoreReplies,
     toggleLike,
     toggleNoLike,
+    removable,
+    removeComment,
   }
 }
 

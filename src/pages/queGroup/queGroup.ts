@@ -74,6 +74,7 @@ export function createQueGroupScreen(app: AppContext) {
     isVIP: 0,
     showModal: false,
     articleId: null,
+    articleAuthor: null as number | null,
     communitys: [],
     showComment: false,
     scrollKey: 0,

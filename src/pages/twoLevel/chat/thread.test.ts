@@ -99,7 +99,7 @@ describe('thread layout', () => {
 })
 
 describe('where the scam warning stands', () => {
-  const msg = (from: string, text: string) => ({ from, type: 'TIMTextElem', payload: { text } })
+  const msg = (from: string, text: string) => ({ from, type: 'TIMTextElem' as const, payload: { text } })
   const words = ['转账']
   it.each([
     ['the peer asks for money first', [msg('42', '你好'), msg('42', '先转账给我')], true, 1],

@@ -40,6 +40,7 @@ export function createDynamicScreen(app: AppContext, query: RouteQuery) {
   const memberId = own ? (user ? user.id : '') : query.id
   const sheet = reactive<CommentSheet & { showPopupIndex: number | null }>({
     articleId: null,
+    articleAuthor: null,
     communitys: [],
     showComment: false,
     showPopupIndex: null,
