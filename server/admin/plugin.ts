@@ -542,7 +542,7 @@ export default domainPlugin(
       if (!ended) return fail('用户不存在')
       ended.ended()
       // the chat connection goes now, not after the sign-out grace
-      app.chat.recheckUser(member)
+      app.chat.kickBanned(member)
       return ok({ until })
     })
 

@@ -216,6 +216,12 @@ export class ChatHub {
     return this.signIn.recheck(userId)
   }
 
+  /** An operator banned the member: their connection ends now, saying why. */
+  kickBanned(userId: number): void {
+    const conn = this.conns.of(userId)
+    if (conn) this.conns.kick(conn, 'banned')
+  }
+
   newMessage(o: NewMessageOptions): NewMessage {
     return this.sends.newMessage(o)
   }

@@ -102,7 +102,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         return false
       }
     },
-    async onKickedOut() {
+    async onKickedOut(type?: unknown) {
       try {
         await deps.logout()
       } catch (text) {
@@ -112,7 +112,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
       await session.chatLogout()
       const { confirm } = await ui.dialog({
         title: '提示',
-        content: '账号异地登录',
+        content: type === TIM.TYPES.KICKED_OUT_BANNED ? '账号已被封禁' : '账号异地登录',
         showCancel: false,
         confirmText: '知道了',
       })
@@ -126,7 +126,7 @@ export function createChatSession(deps: ChatSessionDeps): ChatSession {
         const type = (event as { data?: { type?: unknown } })?.data?.type
         if (type === TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED && !store.get('token')) return
         kickedToken = store.get('token')
-        void session.onKickedOut()
+        void session.onKickedOut(type)
       })
     },
   }

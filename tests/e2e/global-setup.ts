@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { buildServer } from '../../server/app.js'
 import { DEFAULT_LIMITS, type DatabaseSettings } from '../../server/config.js'
+import { addOperator } from '../../server/admin/plugin.js'
+import { hashPassword } from '../../server/lib/passwords.js'
 
 /**
  * A database of its own on the PostgreSQL server `E2E_DATABASE_URL` names (`playwright.postgres.config.ts`), dropped
@@ -55,8 +57,46 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const app = await buildServer({ config: { dataDir, database, limits, wechatWebSignIn: true }, distDir })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.env.E2E_BASE_URL = address + '/'
+  await safetyCast(app)
   return async () => {
     await app.close()
     await database?.drop()
   }
+}
+
+/**
+ * The console journeys' own people, so a ban or a refund there never reaches the demo accounts other journeys use:
+ * operators (their one-time passwords in E2E_OPERATORS) and six crowd members who can sign in (E2E_SAFETY_MEMBERS).
+ */
+async function safetyCast(app: Awaited<ReturnType<typeof buildServer>>): Promise<void> {
+  const operators: Record<string, string> = {}
+  for (const name of ['e2e-reviewer', 'e2e-support', 'e2e-admin', 'e2e-moderator'])
+    operators[name] = (
+      await addOperator(
+        app.admin,
+        name,
+        name === 'e2e-reviewer' ? 'reviewer' : name === 'e2e-support' ? 'support' : 'admin',
+        app.config.scryptLogN,
+      )
+    ).password
+  process.env.E2E_OPERATORS = JSON.stringify(operators)
+  const hash = await hashPassword('morvane123', app.config.scryptLogN)
+  const rows = app.db
+    .prepare(
+      "SELECT id, nickname, sex FROM members WHERE seeded = 1 AND complete = 1 AND sex IN ('男', '女') ORDER BY id LIMIT 6",
+    )
+    .all() as { id: number; nickname: string; sex: string }[]
+  const members = rows.map((r, i) => {
+    const mobile = `1390000${String(9001 + i)}`
+    app.db.prepare('UPDATE members SET mobile = ?, password_hash = ? WHERE id = ?').run(mobile, hash, r.id)
+    return { ...r, mobile }
+  })
+  // the first one's education certificate waits for a reviewer
+  app.db
+    .prepare(
+      "INSERT INTO certifications (member_id, kind, fields, images, created_at) VALUES (?, 'education', ?, '[]', ?)",
+    )
+    .run(members[0].id, JSON.stringify({ education: '硕士' }), Date.now())
+  app.db.prepare('UPDATE members SET is_education = 0 WHERE id = ?').run(members[0].id)
+  process.env.E2E_SAFETY_MEMBERS = JSON.stringify(members)
 }

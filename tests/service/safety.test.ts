@@ -153,7 +153,7 @@ describe('chat safety', () => {
       payload: { code: await totpCode(login.json().data.secret) },
       headers: { cookie: String(login.headers['set-cookie']).split(';')[0], 'x-csrf-token': login.json().data.csrf },
     })
-    const kicked = nextEvent(a, TIM.EVENT.KICKED_OUT, () => true, 1000)
+    const kicked = nextEvent(a, TIM.EVENT.KICKED_OUT, (e) => e.data.type === TIM.TYPES.KICKED_OUT_BANNED, 1000)
     const ban = await app.inject({
       method: 'POST',
       url: '/admin/api/ban',

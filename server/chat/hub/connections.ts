@@ -30,7 +30,7 @@ export type SignedIn = Conn & { userId: number }
 /** A client that lets this much pile up unread is cut off; it resumes with a sync. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 
-export type KickReason = 'multipleAccount' | 'userSigExpired'
+export type KickReason = 'multipleAccount' | 'userSigExpired' | 'banned'
 
 export interface ConnectionBounds {
   maxConnectionsPerAddress?: number

@@ -35,6 +35,8 @@ export const TIM = {
     ALLOW_TYPE_DENY_ANY: 'AllowType_Type_DenyAny',
     KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
     KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+    /** An operator banned the member. */
+    KICKED_OUT_BANNED: 'banned',
     NET_STATE_CONNECTED: 'connected',
     NET_STATE_CONNECTING: 'connecting',
     NET_STATE_DISCONNECTED: 'disconnected',
