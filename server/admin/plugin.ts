@@ -98,10 +98,11 @@ export default domainPlugin(
     const repo = createAdminRepository(storage)
     share('admin', repo)
     const lockout = new PasswordLockout(storage)
-    const throttle = new AddressThrottle({
-      perMinute: config.limits.passwordChecksPerMinute,
-      inFlight: config.limits.passwordChecksInFlight,
-    })
+    // the same allowance per address as the members' sign-in, counted with it
+    const throttle = new AddressThrottle(
+      { perMinute: config.limits.passwordChecksPerMinute, inFlight: config.limits.passwordChecksInFlight },
+      app.limits,
+    )
     const lockKey = (name: string) => 'operator:' + name
 
     // A banned member gets no new session; the reason and the end are the refusal's text.

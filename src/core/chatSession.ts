@@ -31,7 +31,8 @@ export interface ChatSession {
   chatLogout(): Promise<void>
   /** Resolves whether the service took the profile; failures are logged only. */
   updateChatProfile(source: ChatProfileSource): Promise<boolean>
-  onKickedOut(): Promise<void>
+  /** Ends the session after the chat service ended it; `type` says why (a ban, a sign-in elsewhere). */
+  onKickedOut(type?: unknown): Promise<void>
   /** Subscribes the kicked-out handler; a second call does nothing. */
   subscribeKickedOut(): void
 }
