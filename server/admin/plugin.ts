@@ -2,13 +2,12 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { AddressThrottle } from '../accounts/throttle.js'
 import { PasswordLockout, LOCK_MS } from '../accounts/lockout.js'
-import { reviewIn } from '../certification/repository.js'
 import { absoluteUrl, originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passwords.js'
 import { domainPlugin } from '../lib/plugin.js'
 import { hashToken } from '../lib/sessions.js'
-import { takeBackIn, type TakeBack } from '../payments/repository.js'
+import { takeBackIn } from '../payments/repository.js'
 import { fenToYuan } from '../payments/rules.js'
 import { activeBan, audit, createAdminRepository, type AdminRepository, type OperatorSession } from './repository.js'
 import {
@@ -113,23 +112,7 @@ export default domainPlugin(
     // A ban that ran out lets the member back into the feeds.
     const sweep = async () => {
       const now = Date.now()
-      await storage
-        .updateTable('members')
-        .set({ banned: 0 })
-        .where('banned', '=', 1)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('member_bans as b')
-                .select('b.id')
-                .whereRef('b.member_id', '=', 'members.id')
-                .where('b.lifted_at', 'is', null)
-                .where((e) => e.or([e('b.until', 'is', null), e('b.until', '>', now)])),
-            ),
-          ),
-        )
-        .execute()
+      await repo.liftEndedBans(now)
       await repo.endStale(now, IDLE_MS)
     }
     const sweeper = setInterval(() => void sweep().catch((err) => app.log.warn(err)), BAN_SWEEP_MS)
@@ -312,17 +295,13 @@ export default domainPlugin(
         const { approve, reason } = request.body
         if (!approve && !reason) return fail(MSG.reasonNeeded)
         const now = Date.now()
-        const done = await storage.transaction().execute(async (tx) => {
-          const decided = await reviewIn(tx, request.params.id, approve, now, reason ?? '')
-          if (decided)
-            await audit(tx, {
-              operatorId: request.operator.operatorId,
-              action: approve ? 'certificate.approve' : 'certificate.refuse',
-              target: `certificate:${request.params.id} member:${decided.memberId}`,
-              reason: approve ? '' : reason,
-            })
-          return decided
-        })
+        const done = await repo.decideCertificate(
+          request.operator.operatorId,
+          request.params.id,
+          approve,
+          reason ?? '',
+          now,
+        )
         if (!done) return fail(MSG.decided)
         const kind = KIND_TEXT[done.kind]
         await app.notices.post({
@@ -359,27 +338,7 @@ export default domainPlugin(
         if (!answer) return fail('请填写回复内容')
         const opinion = await repo.opinion(request.params.id)
         if (!opinion) return fail(MSG.notFound)
-        const taken = await storage.transaction().execute(async (tx) => {
-          const row = await tx
-            .insertInto('opinion_answers')
-            .values({
-              opinion_id: opinion.id,
-              operator_id: request.operator.operatorId,
-              answer,
-              created_at: Date.now(),
-            })
-            .onConflict((oc) => oc.doNothing())
-            .returning('opinion_id')
-            .executeTakeFirst()
-          if (row)
-            await audit(tx, {
-              operatorId: request.operator.operatorId,
-              action: 'feedback.answer',
-              target: `feedback:${opinion.id}`,
-              detail: answer,
-            })
-          return row !== undefined
-        })
+        const taken = await repo.answerFeedback(request.operator.operatorId, opinion.id, answer)
         if (!taken) return fail('已回复过')
         if (opinion.member_id !== null)
           await app.notices.post({
@@ -414,33 +373,10 @@ export default domainPlugin(
       },
     )
 
-    /** Hides (2) or shows again (0) a post or comment; held ones (1) take the operator's decision too. */
-    async function setHidden(tx: typeof storage, type: 'post' | 'comment', id: number, hidden: boolean) {
-      const table = type === 'post' ? 'community_posts' : 'community_comments'
-      const row = await tx
-        .updateTable(table)
-        .set({ hidden: hidden ? 2 : 0 })
-        .where('id', '=', id)
-        .returning('user_id')
-        .executeTakeFirst()
-      return row?.user_id
-    }
-
     app.post('/admin/api/hide', { preHandler: guard('moderate'), schema: { body: HIDE_BODY } }, async (request) => {
       const { type, id, hidden, reason } = request.body
       const now = Date.now()
-      const author = await storage.transaction().execute(async (tx) => {
-        const owner = await setHidden(tx, type as 'post' | 'comment', id, hidden)
-        if (owner === undefined) return undefined
-        await repo.decideReports(tx, type, id, hidden ? 'hide' : 'dismiss', request.operator.operatorId, now)
-        await audit(tx, {
-          operatorId: request.operator.operatorId,
-          action: hidden ? `${type}.hide` : `${type}.show`,
-          target: `${type}:${id} member:${owner}`,
-          reason,
-        })
-        return owner
-      })
+      const author = await repo.hide(request.operator.operatorId, type as 'post' | 'comment', id, hidden, reason, now)
       if (author === undefined) return fail(MSG.notFound)
       if (hidden) {
         const what = type === 'post' ? '动态' : '评论'
@@ -461,40 +397,7 @@ export default domainPlugin(
         const { type, id, action, reason } = request.body
         if (action === 'hide' && type !== 'post' && type !== 'comment') return fail('只能隐藏动态或评论')
         const now = Date.now()
-        const closed = await storage.transaction().execute(async (tx) => {
-          const n = await repo.decideReports(tx, type, id, action, request.operator.operatorId, now)
-          if (n === 0) return 0
-          if (type === 'post' || type === 'comment') {
-            const table = type === 'post' ? 'community_posts' : 'community_comments'
-            // a hold by reports ends with the decision: hidden for good, or back in the lists
-            await tx
-              .updateTable(table)
-              .set({ hidden: action === 'hide' ? 2 : 0 })
-              .where('id', '=', id)
-              .where('hidden', action === 'hide' ? '<>' : '=', action === 'hide' ? 2 : 1)
-              .execute()
-          } else {
-            const owner =
-              type === 'member'
-                ? id
-                : await tx
-                    .selectFrom('reports')
-                    .select('owner_id')
-                    .where('target_type', '=', type)
-                    .where('target_id', '=', id)
-                    .executeTakeFirst()
-                    .then((r) => r?.owner_id)
-            if (owner) await tx.updateTable('members').set({ held: 0 }).where('id', '=', owner).execute()
-          }
-          await audit(tx, {
-            operatorId: request.operator.operatorId,
-            action: `report.${action}`,
-            target: `${type}:${id}`,
-            reason,
-            detail: `${n}条举报`,
-          })
-          return n
-        })
+        const closed = await repo.decideReportsOn(request.operator.operatorId, type, id, action, reason, now)
         return closed === 0 ? fail(MSG.decided) : ok({ closed })
       },
     )
@@ -512,34 +415,10 @@ export default domainPlugin(
       const { member, days, reason, note } = request.body
       const now = Date.now()
       const until = days === 0 ? null : now + days * DAY_MS
-      const ended = await storage.transaction().execute(async (tx) => {
-        const row = await tx
-          .updateTable('members')
-          .set({ banned: 1 })
-          .where('id', '=', member)
-          .returning('id')
-          .executeTakeFirst()
-        if (!row) return null
-        // one ban stands at a time: a new one replaces what was there
-        await tx
-          .updateTable('member_bans')
-          .set({ lifted_at: now })
-          .where('member_id', '=', member)
-          .where('lifted_at', 'is', null)
-          .execute()
-        await tx
-          .insertInto('member_bans')
-          .values({ member_id: member, reason, until, operator_id: request.operator.operatorId, created_at: now })
-          .execute()
-        await audit(tx, {
-          operatorId: request.operator.operatorId,
-          action: 'member.ban',
-          target: `member:${member}`,
-          reason,
-          detail: (until === null ? '永久' : `${days}天`) + (note ? `；${note}` : ''),
-        })
-        return app.sessions.endMemberIn(tx, member)
-      })
+      const detail = (until === null ? '永久' : `${days}天`) + (note ? `；${note}` : '')
+      const ended = await repo.ban(request.operator.operatorId, { member, reason, until, detail }, now, (tx) =>
+        app.sessions.endMemberIn(tx, member),
+      )
       if (!ended) return fail('用户不存在')
       ended.ended()
       // the chat connection goes now, not after the sign-out grace
@@ -550,23 +429,7 @@ export default domainPlugin(
     app.post('/admin/api/unban', { preHandler: guard('ban'), schema: { body: UNBAN_BODY } }, async (request) => {
       const { member, reason } = request.body
       const now = Date.now()
-      const lifted = await storage.transaction().execute(async (tx) => {
-        const r = await tx
-          .updateTable('member_bans')
-          .set({ lifted_at: now })
-          .where('member_id', '=', member)
-          .where('lifted_at', 'is', null)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) === 0) return false
-        await tx.updateTable('members').set({ banned: 0 }).where('id', '=', member).execute()
-        await audit(tx, {
-          operatorId: request.operator.operatorId,
-          action: 'member.unban',
-          target: `member:${member}`,
-          reason,
-        })
-        return true
-      })
+      const lifted = await repo.unban(request.operator.operatorId, member, reason, now)
       return lifted ? ok() : fail('该用户未被封禁')
     })
 
@@ -580,35 +443,16 @@ export default domainPlugin(
       },
     )
 
-    class DryRun extends Error {
-      constructor(readonly result: TakeBack) {
-        super('dry run')
-      }
-    }
-
     app.post('/admin/api/refund', { preHandler: guard('refund'), schema: { body: REFUND_BODY } }, async (request) => {
       const { reason } = request.body
       const { orders, provider } = app.payments
       const order = await orders.orderById(request.body.order)
       if (!order) return fail('订单不存在')
       if (order.status !== 'paid') return fail('订单未支付，无需退款')
-      const refunded = await storage
-        .selectFrom('order_refunds')
-        .select('order_id')
-        .where('order_id', '=', order.id)
-        .executeTakeFirst()
-      if (refunded) return fail('订单已退款')
+      if (await repo.isRefunded(order.id)) return fail('订单已退款')
       if (!provider) return fail('支付暂不可用')
       // what would be taken back, tried and rolled back: no money goes out for an order that cannot be undone
-      const trial = await storage
-        .transaction()
-        .execute(async (tx) => {
-          throw new DryRun(await takeBackIn(tx, order, new Date()))
-        })
-        .catch((err: unknown) => {
-          if (err instanceof DryRun) return err.result
-          throw err
-        })
+      const trial = await repo.tryTakeBack((tx) => takeBackIn(tx, order, new Date()))
       if (trial.refused) return fail(trial.refused)
       let refundId: string
       try {
@@ -623,32 +467,9 @@ export default domainPlugin(
         return fail('退款失败，请稍后重试')
       }
       const now = new Date()
-      const result = await storage.transaction().execute(async (tx) => {
-        const row = await tx
-          .insertInto('order_refunds')
-          .values({
-            order_id: order.id,
-            amount_fen: order.amount_fen,
-            refund_id: refundId,
-            operator_id: request.operator.operatorId,
-            reason,
-            created_at: now.getTime(),
-          })
-          .onConflict((oc) => oc.doNothing())
-          .returning('order_id')
-          .executeTakeFirst()
-        if (!row) return null
-        const taken = await takeBackIn(tx, order, now)
-        const detail = taken.refused === null ? taken.detail : `未能扣回：${taken.refused}`
-        await audit(tx, {
-          operatorId: request.operator.operatorId,
-          action: 'order.refund',
-          target: `order:${order.id} member:${order.member_id}`,
-          reason,
-          detail: `退款${fenToYuan(order.amount_fen)}元；${detail}`,
-        })
-        return detail
-      })
+      const result = await repo.recordRefund(request.operator.operatorId, { order, refundId, reason }, now, (tx) =>
+        takeBackIn(tx, order, now),
+      )
       if (result === null) return fail('订单已退款')
       await app.notices.post({
         type: 'system',
@@ -675,16 +496,7 @@ export default domainPlugin(
       { preHandler: guard('scamWords'), schema: { body: SCAM_WORD_BODY } },
       async (request) => {
         const word = request.body.word.trim()
-        const added = await storage.transaction().execute(async (tx) => {
-          const row = await tx
-            .insertInto('scam_words')
-            .values({ word, created_at: Date.now() })
-            .onConflict((oc) => oc.doNothing())
-            .returning('word')
-            .executeTakeFirst()
-          if (row) await audit(tx, { operatorId: request.operator.operatorId, action: 'scam.word', target: word })
-          return row !== undefined
-        })
+        const added = await repo.addScamWord(request.operator.operatorId, word)
         return added ? ok() : fail('该词已在列表中')
       },
     )

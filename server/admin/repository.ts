@@ -1,4 +1,7 @@
 import { sql, type Selectable } from 'kysely'
+import { reviewIn } from '../certification/repository.js'
+import type { OrderRow, TakeBack } from '../payments/repository.js'
+import { fenToYuan } from '../payments/rules.js'
 import { prepared, type Schema, type Storage } from '../storage/index.js'
 import { chinaDay, DAY_MS, CHINA_OFFSET_MS, type Role } from './rules.js'
 
@@ -60,6 +63,24 @@ export async function activeBan(db: Storage, memberId: number, now = Date.now())
     .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
     .orderBy('id', 'desc')
     .executeTakeFirst()
+}
+
+class DryRun extends Error {
+  constructor(readonly result: TakeBack) {
+    super('dry run')
+  }
+}
+
+/** Closes a target's open reports with the decision; answers how many. */
+async function closeReports(tx: Storage, type: string, id: number, decision: string, operatorId: number, now: number) {
+  const r = await tx
+    .updateTable('reports')
+    .set({ status: 1, decision, decided_by: operatorId, decided_at: now })
+    .where('target_type', '=', type)
+    .where('target_id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }
 
 export function createAdminRepository(storage: Storage) {
@@ -175,6 +196,261 @@ export function createAdminRepository(storage: Storage) {
         .deleteFrom('operator_sessions')
         .where((eb) => eb.or([eb('expires_at', '<=', now), eb('seen_at', '<=', now - idleMs)]))
         .execute()
+    },
+
+    // What operators do. Each writes its audit row in its own transaction, so an action and its record commit together.
+
+    /** Ended bans let their members back into the feeds. */
+    async liftEndedBans(now: number): Promise<void> {
+      await storage
+        .updateTable('members')
+        .set({ banned: 0 })
+        .where('banned', '=', 1)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('member_bans as b')
+                .select('b.id')
+                .whereRef('b.member_id', '=', 'members.id')
+                .where('b.lifted_at', 'is', null)
+                .where((e) => e.or([e('b.until', 'is', null), e('b.until', '>', now)])),
+            ),
+          ),
+        )
+        .execute()
+    },
+
+    decideCertificate(operatorId: number, id: number, approve: boolean, reason: string, now: number) {
+      return storage.transaction().execute(async (tx) => {
+        const decided = await reviewIn(tx, id, approve, now, reason)
+        if (decided)
+          await audit(
+            tx,
+            {
+              operatorId,
+              action: approve ? 'certificate.approve' : 'certificate.refuse',
+              target: `certificate:${id} member:${decided.memberId}`,
+              reason: approve ? '' : reason,
+            },
+            now,
+          )
+        return decided
+      })
+    },
+
+    /** False when the feedback was answered already. */
+    answerFeedback(operatorId: number, opinionId: number, answer: string, now = Date.now()): Promise<boolean> {
+      return storage.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('opinion_answers')
+          .values({ opinion_id: opinionId, operator_id: operatorId, answer, created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .returning('opinion_id')
+          .executeTakeFirst()
+        if (row)
+          await audit(
+            tx,
+            { operatorId, action: 'feedback.answer', target: `feedback:${opinionId}`, detail: answer },
+            now,
+          )
+        return row !== undefined
+      })
+    },
+
+    /**
+     * Hides (2) or shows again (0) a post or comment, closing its open reports; a hold by reports (1) ends with it.
+     * Answers the author, or undefined when there is no such post or comment.
+     */
+    hide(operatorId: number, type: 'post' | 'comment', id: number, hidden: boolean, reason: string, now: number) {
+      return storage.transaction().execute(async (tx) => {
+        const table = type === 'post' ? 'community_posts' : 'community_comments'
+        const row = await tx
+          .updateTable(table)
+          .set({ hidden: hidden ? 2 : 0 })
+          .where('id', '=', id)
+          .returning('user_id')
+          .executeTakeFirst()
+        if (!row) return undefined
+        await closeReports(tx, type, id, hidden ? 'hide' : 'dismiss', operatorId, now)
+        await audit(
+          tx,
+          {
+            operatorId,
+            action: `${type}.${hidden ? 'hide' : 'show'}`,
+            target: `${type}:${id} member:${row.user_id}`,
+            reason,
+          },
+          now,
+        )
+        return row.user_id
+      })
+    },
+
+    /** Decides a target's open reports; a hold they put on it ends. Answers how many were closed. */
+    decideReportsOn(operatorId: number, type: string, id: number, action: string, reason: string, now: number) {
+      return storage.transaction().execute(async (tx) => {
+        const owner = await tx
+          .selectFrom('reports')
+          .select('owner_id')
+          .where('target_type', '=', type)
+          .where('target_id', '=', id)
+          .where('status', '=', 0)
+          .executeTakeFirst()
+        const n = await closeReports(tx, type, id, action, operatorId, now)
+        if (n === 0) return 0
+        if (type === 'post' || type === 'comment') {
+          // held by reports: hidden for good, or back in the lists
+          await tx
+            .updateTable(type === 'post' ? 'community_posts' : 'community_comments')
+            .set({ hidden: action === 'hide' ? 2 : 0 })
+            .where('id', '=', id)
+            .where('hidden', action === 'hide' ? '<>' : '=', action === 'hide' ? 2 : 1)
+            .execute()
+        } else if (owner) {
+          await tx.updateTable('members').set({ held: 0 }).where('id', '=', owner.owner_id).execute()
+        }
+        await audit(
+          tx,
+          { operatorId, action: `report.${action}`, target: `${type}:${id}`, reason, detail: `${n}条举报` },
+          now,
+        )
+        return n
+      })
+    },
+
+    /**
+     * Bans a member (one ban stands at a time: a new one replaces it) and, in the same transaction, whatever `also`
+     * does (their sessions ended); null when there is no such member.
+     */
+    ban<T>(
+      operatorId: number,
+      v: { member: number; reason: string; until: number | null; detail: string },
+      now: number,
+      also: (tx: Storage) => Promise<T>,
+    ): Promise<T | null> {
+      return storage.transaction().execute(async (tx) => {
+        const row = await tx
+          .updateTable('members')
+          .set({ banned: 1 })
+          .where('id', '=', v.member)
+          .returning('id')
+          .executeTakeFirst()
+        if (!row) return null
+        await tx
+          .updateTable('member_bans')
+          .set({ lifted_at: now })
+          .where('member_id', '=', v.member)
+          .where('lifted_at', 'is', null)
+          .execute()
+        await tx
+          .insertInto('member_bans')
+          .values({ member_id: v.member, reason: v.reason, until: v.until, operator_id: operatorId, created_at: now })
+          .execute()
+        await audit(
+          tx,
+          { operatorId, action: 'member.ban', target: `member:${v.member}`, reason: v.reason, detail: v.detail },
+          now,
+        )
+        return also(tx)
+      })
+    },
+
+    /** False when the member had no ban standing. */
+    unban(operatorId: number, member: number, reason: string, now: number): Promise<boolean> {
+      return storage.transaction().execute(async (tx) => {
+        const r = await tx
+          .updateTable('member_bans')
+          .set({ lifted_at: now })
+          .where('member_id', '=', member)
+          .where('lifted_at', 'is', null)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) === 0) return false
+        await tx.updateTable('members').set({ banned: 0 }).where('id', '=', member).execute()
+        await audit(tx, { operatorId, action: 'member.unban', target: `member:${member}`, reason }, now)
+        return true
+      })
+    },
+
+    async isRefunded(orderId: number): Promise<boolean> {
+      return (
+        (await storage
+          .selectFrom('order_refunds')
+          .select('order_id')
+          .where('order_id', '=', orderId)
+          .executeTakeFirst()) !== undefined
+      )
+    },
+
+    /**
+     * Records a refund the provider made, once per order, with what `takeBack` took back in the same transaction;
+     * answers the audit's detail, or null when the order was refunded meanwhile.
+     */
+    recordRefund(
+      operatorId: number,
+      v: { order: OrderRow; refundId: string; reason: string },
+      now: Date,
+      takeBack: (tx: Storage) => Promise<TakeBack>,
+    ): Promise<string | null> {
+      const { order } = v
+      return storage.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('order_refunds')
+          .values({
+            order_id: order.id,
+            amount_fen: order.amount_fen,
+            refund_id: v.refundId,
+            operator_id: operatorId,
+            reason: v.reason,
+            created_at: now.getTime(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('order_id')
+          .executeTakeFirst()
+        if (!row) return null
+        const taken = await takeBack(tx)
+        // the money went back already: what could not be taken back is recorded, not refused
+        const detail = `退款${fenToYuan(order.amount_fen)}元；${taken.refused === null ? taken.detail : `未能扣回：${taken.refused}`}`
+        await audit(
+          tx,
+          {
+            operatorId,
+            action: 'order.refund',
+            target: `order:${order.id} member:${order.member_id}`,
+            reason: v.reason,
+            detail,
+          },
+          now.getTime(),
+        )
+        return detail
+      })
+    },
+
+    /** What `takeBack` would answer, worked out in a transaction rolled back afterwards. */
+    async tryTakeBack(takeBack: (tx: Storage) => Promise<TakeBack>): Promise<TakeBack> {
+      try {
+        await storage.transaction().execute(async (tx) => {
+          throw new DryRun(await takeBack(tx))
+        })
+      } catch (err) {
+        if (err instanceof DryRun) return err.result
+        throw err
+      }
+      throw new Error('a trial transaction committed')
+    },
+
+    /** False when the word is in the list already. */
+    addScamWord(operatorId: number, word: string, now = Date.now()): Promise<boolean> {
+      return storage.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('scam_words')
+          .values({ word, created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .returning('word')
+          .executeTakeFirst()
+        if (row) await audit(tx, { operatorId, action: 'scam.word', target: word }, now)
+        return row !== undefined
+      })
     },
 
     async auditPage(page: number, size: number) {
@@ -295,18 +571,6 @@ export function createAdminRepository(storage: Storage) {
         }),
       )
       return { list, total: Number(total.n) }
-    },
-
-    /** Closes a target's open reports with the decision; answers how many. */
-    async decideReports(tx: Storage, type: string, id: number, decision: string, operatorId: number, now: number) {
-      const r = await tx
-        .updateTable('reports')
-        .set({ status: 1, decision, decided_by: operatorId, decided_at: now })
-        .where('target_type', '=', type)
-        .where('target_id', '=', id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      return Number(r.numUpdatedRows)
     },
 
     async members(q: string, page: number, size: number) {
