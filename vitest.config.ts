@@ -11,6 +11,7 @@ const ON_POSTGRES = [
   'tests/service/accountsStorage.test.ts',
   'tests/service/communityStorage.test.ts',
   'tests/service/certificationStorage.test.ts',
+  'tests/service/admin.test.ts',
   'tests/service/cluster.test.ts',
   'tests/service/limits.test.ts',
   'tests/service/health.test.ts',

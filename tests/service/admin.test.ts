@@ -52,7 +52,16 @@ afterEach(async () => {
   await app.close()
 })
 
-const auditCount = () => app.db.prepare('SELECT COUNT(*) FROM operator_audit').pluck().get() as number
+// through the query layer: these tests run on PostgreSQL too
+const auditCount = async () =>
+  Number(
+    (
+      await app.storage
+        .selectFrom('operator_audit')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('operator routes by role', () => {
   // who may call what; everyone else is refused with nothing done
@@ -95,7 +104,7 @@ describe('operator routes by role', () => {
     const half = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'half', password } })
     const halfHeaders = { cookie: cookieOf(half), 'x-csrf-token': half.json().data.csrf }
     for (const route of ROUTES) {
-      const before = auditCount()
+      const before = await auditCount()
       for (const role of ['reviewer', 'support', 'admin'] as const) {
         if (route.roles.includes(role)) continue
         const c = consoles[role]
@@ -107,7 +116,7 @@ describe('operator routes by role', () => {
         const res = await app.inject({ method: route.method, url, payload: route.body, headers })
         expect([route.url, res.statusCode]).toEqual([route.url, 401])
       }
-      expect(auditCount()).toBe(before)
+      expect(await auditCount()).toBe(before)
       // the allowed roles get past the guard (the target may not exist, which is an answer, not a refusal)
       for (const role of route.roles) {
         const c = consoles[role]
@@ -118,7 +127,7 @@ describe('operator routes by role', () => {
   })
 
   it('refuses writes without the session token or from another site, and a session left idle', async () => {
-    const member = addMember(app)
+    const member = await addStoredMember(app)
     const admin = await signIn(app, 'admin')
     const ban = { member: member.id, days: 1, reason: '骚扰辱骂' }
     const cases: Record<string, string>[] = [
@@ -131,7 +140,8 @@ describe('operator routes by role', () => {
       const res = await admin.post('ban', ban, headers)
       expect(res.statusCode).toBe(403)
     }
-    expect(app.db.prepare('SELECT banned FROM members WHERE id = ?').pluck().get(member.id)).toBe(0)
+    const row = await app.storage.selectFrom('members').select('banned').where('id', '=', member.id).executeTakeFirst()
+    expect(row?.banned).toBe(0)
     const login = await app.inject({
       method: 'POST',
       url: '/admin/api/login',
@@ -139,7 +149,10 @@ describe('operator routes by role', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(login.statusCode).toBe(403)
-    app.db.prepare('UPDATE operator_sessions SET seen_at = seen_at - 16 * 60000').run()
+    await app.storage
+      .updateTable('operator_sessions')
+      .set((eb) => ({ seen_at: eb('seen_at', '-', 16 * 60_000) }))
+      .execute()
     expect((await admin.get('figures')).statusCode).toBe(401)
   })
 })
@@ -174,14 +187,16 @@ describe('operator sign-in', () => {
 describe('operator actions', () => {
   it('approves and refuses certificates, telling the member by a system notice, audited', async () => {
     const member = await addStoredMember(app, { is_idcard: 1 })
-    const add = (kind: string) =>
-      app.db
-        .prepare(
-          "INSERT INTO certifications (member_id, kind, fields, images, created_at) VALUES (?, ?, '{}', '[]', ?)",
-        )
-        .run(member.id, kind, Date.now()).lastInsertRowid
-    const edu = add('education')
-    const house = add('house')
+    const add = async (kind: string) =>
+      (
+        await app.storage
+          .insertInto('certifications')
+          .values({ member_id: member.id, kind, fields: '{}', images: '[]', created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const edu = await add('education')
+    const house = await add('house')
     const reviewer = await signIn(app, 'reviewer')
     expect((await reviewer.get('certificates')).json().data.total).toBe(2)
     expect((await reviewer.post(`certificates/${edu}/decide`, { approve: true })).json().code).toBe(1)
@@ -206,11 +221,17 @@ describe('operator actions', () => {
     expect(log).toEqual(expect.arrayContaining(['certificate.approve', 'certificate.refuse']))
   })
 
-  it('keeps the audit log append-only on the database itself', () => {
-    app.db.prepare("INSERT INTO operators (name, role, password_hash, created_at) VALUES ('x', 'admin', 'h', 0)").run()
-    app.db.prepare("INSERT INTO operator_audit (operator_id, action, at) VALUES (1, 'login', 0)").run()
-    expect(() => app.db.prepare("UPDATE operator_audit SET action = 'x'").run()).toThrow(/append-only/)
-    expect(() => app.db.prepare('DELETE FROM operator_audit').run()).toThrow(/append-only/)
+  it('keeps the audit log append-only on the database itself', async () => {
+    const db = app.storage
+    const op = await db
+      .insertInto('operators')
+      .values({ name: 'x', role: 'admin', password_hash: 'h', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('operator_audit').values({ operator_id: op.id, action: 'login', at: 0 }).execute()
+    await expect(db.updateTable('operator_audit').set({ action: 'x' }).execute()).rejects.toThrow(/append-only/)
+    await expect(db.deleteFrom('operator_audit').execute()).rejects.toThrow(/append-only/)
+    expect(await auditCount()).toBe(1)
   })
 
   it('bans a member: sessions end, sign-in is refused with the reason and end, unban restores', async () => {
@@ -244,32 +265,29 @@ describe('refunds', () => {
     return orderId
   }
   const membership = (id: number) =>
-    app.db.prepare('SELECT level, level_time FROM members WHERE id = ?').get(id) as {
-      level: number
-      level_time: string
-    }
+    app.storage.selectFrom('members').select(['level', 'level_time']).where('id', '=', id).executeTakeFirstOrThrow()
 
   it('takes a VIP back to what it was, and the end back by what was bought when bought again since', async () => {
     const member = await addStoredMember(app, { birthday: '1990-01-01' })
     const admin = await signIn(app, 'admin')
     const first = await buy(member, { sell_id: 1 })
-    const afterFirst = membership(member.id)
+    const afterFirst = await membership(member.id)
     const second = await buy(member, { sell_id: 1 })
-    expect(membership(member.id).level_time > afterFirst.level_time).toBe(true)
+    expect((await membership(member.id)).level_time > afterFirst.level_time).toBe(true)
     expect((await admin.post('refund', { order: second, reason: '用户申请退款' })).json().code).toBe(1)
-    expect(membership(member.id)).toEqual(afterFirst)
+    expect(await membership(member.id)).toEqual(afterFirst)
     expect((await admin.post('refund', { order: second, reason: '用户申请退款' })).json().msg).toBe('订单已退款')
     // a later order on top: refunding the first moves the end back by its month, not to nothing
     const third = await buy(member, { sell_id: 1 })
-    const afterThird = membership(member.id)
+    const afterThird = await membership(member.id)
     expect((await admin.post('refund', { order: first, reason: '重复支付' })).json().code).toBe(1)
-    const now = membership(member.id)
+    const now = await membership(member.id)
     expect(now.level).toBe(1)
     const inDays = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86_400_000).toISOString().slice(0, 10)
     // about the month the third order bought is left, whatever the months' lengths
     expect(now.level_time < afterThird.level_time && now.level_time >= inDays(25)).toBe(true)
     expect((await admin.post('refund', { order: third, reason: '重复支付' })).json().code).toBe(1)
-    expect(membership(member.id).level_time <= inDays(3)).toBe(true)
+    expect((await membership(member.id)).level_time <= inDays(3)).toBe(true)
     const center = (await injectAs(app, member).get('user/center')).json().data
     expect(center.level).toBe(0)
     // today's figures hold the three payments and their refunds
@@ -283,27 +301,31 @@ describe('refunds', () => {
     const member = await addStoredMember(app, { birthday: '1990-01-01' })
     const admin = await signIn(app, 'admin')
     const order = await buy(member, { money: '100' })
-    const balance = () =>
-      app.db
-        .prepare("SELECT SUM(amount) FROM coin_ledger WHERE member_id = ? AND currency = 'magpie'")
-        .pluck()
-        .get(member.id)
-    expect(balance()).toBe(100_000)
-    app.db
-      .prepare(
-        "INSERT INTO coin_ledger (member_id, currency, amount, source_type, created_at) VALUES (?, 'magpie', -1, '消费', 0)",
+    const balance = async () =>
+      Number(
+        (
+          await app.storage
+            .selectFrom('coin_ledger')
+            .select((eb) => eb.fn.sum('amount').as('n'))
+            .where('member_id', '=', member.id)
+            .where('currency', '=', 'magpie')
+            .executeTakeFirstOrThrow()
+        ).n,
       )
-      .run(member.id)
+    const entry = (amount: number) =>
+      app.storage
+        .insertInto('coin_ledger')
+        .values({ member_id: member.id, currency: 'magpie', amount, source_type: '消费', created_at: 0 })
+        .execute()
+    expect(await balance()).toBe(100_000)
+    await entry(-1)
     expect((await admin.post('refund', { order, reason: '其他' })).json().msg).toBe('充值的喜鹊币已被使用，无法退款')
-    app.db
-      .prepare(
-        "INSERT INTO coin_ledger (member_id, currency, amount, source_type, created_at) VALUES (?, 'magpie', 1, '返还', 0)",
-      )
-      .run(member.id)
+    await entry(1)
     expect((await admin.post('refund', { order, reason: '其他' })).json().code).toBe(1)
-    expect(balance()).toBe(0)
+    expect(await balance()).toBe(0)
     const unpaid = (await injectAs(app, member).post('recharge/recharge', { money: '100' })).json().data.id
     expect((await admin.post('refund', { order: unpaid, reason: '其他' })).json().msg).toBe('订单未支付，无需退款')
-    expect(app.db.prepare('SELECT COUNT(*) FROM stand_in_pay_refunds').pluck().get()).toBe(1)
+    const refunds = await app.storage.selectFrom('stand_in_pay_refunds').selectAll().execute()
+    expect(refunds).toHaveLength(1)
   })
 })
