@@ -108,6 +108,36 @@ describe('blocking', () => {
     expect((await comments(a)).count).toBe(1)
   })
 
+  it("takes blocked members out of each other's discovery feed, banned and held ones out of everyone's", async () => {
+    app = await testServer()
+    const person = (sex: string) =>
+      addMember(app, {
+        sex,
+        avatar: '/uploads/seed/avatar-f-00.jpg',
+        birthday: '1995-05-05',
+        site: '广东省 深圳市 南山区',
+      })
+    const viewer = person('男')
+    const [blocked, banned, held, other] = [person('女'), person('女'), person('女'), person('女')]
+    const suitor = person('男')
+    const feed = async (m: TestMember) =>
+      (
+        (await as(m).post('index/visitorIndex', { page_no: 1, page_size: 20, type: 0 })).json().data.lists as {
+          id: number
+        }[]
+      )
+        .map((r) => r.id)
+        .sort()
+    expect(await feed(viewer)).toEqual([blocked.id, banned.id, held.id, other.id].sort())
+    await as(viewer).post('UserBlock/add', { id: blocked.id })
+    app.db.prepare('UPDATE members SET banned = 1 WHERE id = ?').run(banned.id)
+    app.db.prepare('UPDATE members SET held = 1 WHERE id = ?').run(held.id)
+    expect(await feed(viewer)).toEqual([other.id])
+    expect(await feed(blocked)).toEqual([suitor.id])
+    await as(viewer).post('UserBlock/remove', { id: blocked.id })
+    expect(await feed(viewer)).toEqual([blocked.id, other.id].sort())
+  })
+
   it('lets a member delete their own comments and those under their own posts, no others', async () => {
     app = await testServer()
     const [author, x, y] = [addMember(app, { sex: '男' }), addMember(app), addMember(app)]
