@@ -209,7 +209,8 @@ describe('pushes', () => {
     await sendText(1, 2, '在吗')
     await recipient.logout()
     server.app.db.prepare('INSERT INTO member_blocks (member_id, target_id, created_at) VALUES (2, 1, 0)').run()
-    await sendText(1, 2, '还在吗')
+    // a blocked member's send is refused outright (4033): nothing is stored, so nothing can be pushed
+    await expect(sendText(1, 2, '还在吗')).rejects.toMatchObject({ code: 4033 })
     await new Promise((r) => setTimeout(r, 150))
     await server.app.push.run()
     expect(standIn.received).toHaveLength(0)
