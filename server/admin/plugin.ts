@@ -8,7 +8,7 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from '../lib/passw
 import { domainPlugin } from '../lib/plugin.js'
 import { hashToken } from '../lib/sessions.js'
 import { takeBackIn } from '../payments/repository.js'
-import { fenToYuan } from '../payments/rules.js'
+import { fenToYuan } from '../lib/money.js'
 import { activeBan, audit, createAdminRepository, type AdminRepository, type OperatorSession } from './repository.js'
 import {
   ANSWER_BODY,

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { reviewIn } from '../certification/repository.js'
 import type { OrderRow, TakeBack } from '../payments/repository.js'
-import { fenToYuan } from '../payments/rules.js'
+import { fenToYuan } from '../lib/money.js'
 import { prepared, type Schema, type Storage } from '../storage/index.js'
 import { chinaDay, DAY_MS, CHINA_OFFSET_MS, type Role } from './rules.js'
 
