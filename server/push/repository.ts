@@ -27,6 +27,7 @@ export interface PushPeople {
   nickname: string
   level: number
   level_time: string
+  /** Closed, or banned now: such a member causes no notification and gets none. */
   closed: boolean
 }
 
@@ -69,7 +70,10 @@ const claim = prepared((db, v: { id: number; due: number; lease: number }) =>
 )
 
 const personRow = prepared((db, v: { member: number }) =>
-  db.selectFrom('members').select(['nickname', 'level', 'level_time', 'closed_at']).where('id', '=', v.member),
+  db
+    .selectFrom('members')
+    .select(['nickname', 'level', 'level_time', 'closed_at', 'banned'])
+    .where('id', '=', v.member),
 )
 
 const blocks = prepared((db, v: { member: number; target: number }) =>
@@ -291,7 +295,7 @@ export function createPushRepository(storage: Storage) {
             nickname: row.nickname,
             level: Number(row.level),
             level_time: row.level_time,
-            closed: row.closed_at !== null,
+            closed: row.closed_at !== null || Number(row.banned) !== 0,
           }
         : null
     },

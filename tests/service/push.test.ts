@@ -360,12 +360,15 @@ describe('the push queue', () => {
     expect(await t.repo.due(start + 48 * 3600_000, 10)).toHaveLength(0)
   })
 
-  it('a push for a member who closed their account or was blocked is dropped', async () => {
+  it.each([
+    ['closed their account', 'closed_at = 1'],
+    ['was banned', 'banned = 1'],
+  ])('a push caused by a member who %s is dropped', async (_, change) => {
     const t = setUp([])
     await t.subscribed()
     await t.repo.savePreferences(t.bo.id, { quiet: false }, t.now)
     await t.service.notify({ kind: 'like', to: t.bo.id, from: t.ann.id })
-    app.db.prepare('UPDATE members SET closed_at = 1 WHERE id = ?').run(t.ann.id)
+    app.db.prepare(`UPDATE members SET ${change} WHERE id = ?`).run(t.ann.id)
     await t.service.run()
     expect(t.sent).toHaveLength(0)
     expect(await t.repo.due(t.now + 1, 10)).toHaveLength(0)
