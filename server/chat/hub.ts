@@ -18,7 +18,11 @@ import { Inbox } from './hub/inbox.js'
 import { Profiles } from './hub/profiles.js'
 import { SendPath, type NewMessageOptions, type StoredListener } from './hub/send.js'
 import { SignIn } from './hub/signIn.js'
-import { UploadTickets } from './hub/tickets.js'
+import { SharedUploadTickets, UploadTickets, type Ticket } from './hub/tickets.js'
+import { ClusterHub, sharedBuckets, type MemberBuckets } from './hub/cluster.js'
+import type { Limits } from '../cluster/limits.js'
+import type { MemberBus } from '../cluster/memberBus.js'
+import type { Redis } from 'ioredis'
 
 export type { Wire } from './hub/connections.js'
 export type { NewMessageOptions, StoredListener, StoredMessage } from './hub/send.js'
@@ -52,6 +56,15 @@ export interface HubOptions {
   refusesFrom?: (to: number, from: number) => Promise<boolean>
   /** Writes messages on the hub's own thread even for a SQLite database in a file. */
   inlineStore?: boolean
+  /** Several instances: pushes and kick-outs reach the others over the bus, the counters are shared. */
+  cluster?: HubCluster | null
+}
+
+export interface HubCluster {
+  bus: MemberBus
+  limits: Limits
+  /** The Redis connection upload tickets are kept on. */
+  redis: Redis
 }
 
 const DEFAULT_SEND_LIMIT: RateLimit = { burst: 30, perSecond: 10 }
@@ -61,7 +74,8 @@ export class ChatHub {
   readonly repo: ChatRepository
   private readonly ctx: HubContext
   private readonly conns: Connections
-  private readonly tickets: UploadTickets
+  private readonly tickets: UploadTickets | SharedUploadTickets
+  private readonly clustered: ClusterHub | null = null
   private readonly sends: SendPath
   private readonly signIn: SignIn
   private readonly dispatcher: Dispatcher
@@ -78,7 +92,8 @@ export class ChatHub {
     this.now = options.now ?? Date.now
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS
     this.repo = new ChatRepository(storage)
-    this.tickets = new UploadTickets(this.now)
+    const cluster = options.cluster ?? null
+    this.tickets = cluster ? new SharedUploadTickets(cluster.redis, this.now) : new UploadTickets(this.now)
     this.conns = new Connections(options, this.now, (userId) => this.tickets.drop(userId))
     const store = openSendStore(storage, db, {
       log: options.log,
@@ -98,11 +113,17 @@ export class ChatHub {
     const profiles = new Profiles(this.ctx)
     this.sends = new SendPath(
       this.ctx,
-      options.sendLimit ?? DEFAULT_SEND_LIMIT,
+      this.buckets('send', options.sendLimit ?? DEFAULT_SEND_LIMIT),
       (g, u) => groups.admit(g, u),
       options.refusesFrom,
     )
-    this.signIn = new SignIn(this.ctx, options)
+    if (cluster) {
+      const remote = new ClusterHub(this.ctx, cluster.bus, (u, d, known) => this.sends.deliverLocal(u, d, known))
+      this.ctx.remote = remote
+      this.clustered = remote
+    }
+    const clustered = this.clustered
+    this.signIn = new SignIn(this.ctx, options, clustered && ((userId) => clustered.claim(userId)))
     this.dispatcher = new Dispatcher(
       this.ctx,
       {
@@ -123,10 +144,16 @@ export class ChatHub {
         uploadTicket: (c) => this.tickets.issue(c.userId),
       },
       (c, f) => this.signIn.login(c, f),
-      options.requestLimit ?? DEFAULT_REQUEST_LIMIT,
+      this.buckets('request', options.requestLimit ?? DEFAULT_REQUEST_LIMIT),
     )
     this.timer = setInterval(() => this.sweep(), options.sweepEveryMs ?? 10_000)
     this.timer.unref()
+  }
+
+  /** A member's token buckets: shared between instances in cluster mode. */
+  private buckets(name: string, limit: RateLimit): MemberBuckets {
+    const cluster = this.options.cluster
+    return cluster ? sharedBuckets(cluster.limits, name, limit) : createSendLimiter(limit)
   }
 
   get connectionCount(): number {
@@ -152,6 +179,7 @@ export class ChatHub {
 
   async close(): Promise<void> {
     clearInterval(this.timer)
+    this.clustered?.close()
     // what was read is stored and answered before the connections go
     await this.sends.settled()
     await this.ctx.store.close()
@@ -172,8 +200,8 @@ export class ChatHub {
   configureLimits(
     limits: Pick<HubOptions, 'sendLimit' | 'requestLimit' | 'maxConnectionsPerAddress' | 'maxUnsignedConnections'>,
   ): void {
-    if (limits.sendLimit) this.sends.limiter = createSendLimiter(limits.sendLimit)
-    if (limits.requestLimit) this.dispatcher.requestLimit = limits.requestLimit
+    if (limits.sendLimit) this.sends.limiter = this.buckets('send', limits.sendLimit)
+    if (limits.requestLimit) this.dispatcher.requests = this.buckets('request', limits.requestLimit)
     if (limits.maxUnsignedConnections !== undefined)
       this.conns.bounds.maxUnsignedConnections = limits.maxUnsignedConnections
     if (limits.maxConnectionsPerAddress !== undefined)
@@ -202,13 +230,23 @@ export class ChatHub {
   }
 
   /** A one-time upload ticket for a member, as the `uploadTicket` frame hands one out. */
-  issueTicket(userId: number): { ticket: string; expiresIn: number } {
+  issueTicket(userId: number): Ticket | Promise<Ticket> {
     return this.tickets.issue(userId)
   }
 
-  /** The member a one-time upload ticket was issued to; the ticket is used up. */
-  consumeTicket(ticket: unknown): number | null {
+  /** The member a one-time upload ticket was issued to; the ticket is used up (on whichever instance). */
+  consumeTicket(ticket: unknown): number | null | Promise<number | null> {
     return this.tickets.consume(ticket)
+  }
+
+  /**
+   * Pushes a frame (not a stored message: those go by the send path) to a member's socket, on this instance or,
+   * in cluster mode, on the one that holds it. Nothing happens for a member signed in nowhere.
+   */
+  pushToMember(memberId: number, frame: object): void {
+    const conn = this.conns.of(memberId)
+    if (conn) this.conns.write(conn, frame)
+    else this.ctx.remote?.push(memberId, frame)
   }
 
   /** A member's sessions ended: a connection whose signature is no longer accepted is ended too. */

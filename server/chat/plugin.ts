@@ -8,6 +8,7 @@ import { levelOf } from '../lib/levels.js'
 import { domainPlugin, type DomainApp, type DomainContext } from '../lib/plugin.js'
 import { MAX_IMAGE_BYTES, UploadError } from '../lib/uploads.js'
 import { readFilePart } from '../lib/filePart.js'
+import { MemberBus } from '../cluster/memberBus.js'
 import { ChatHub } from './hub.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { UPLOAD_QUERY } from './rules.js'
@@ -51,7 +52,17 @@ async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<voi
   // every socket, HTTP or chat, counts against this; beyond it new ones are refused, never the database's files
   app.server.maxConnections = bounds.sockets
   let admission: ReturnType<typeof createZoneAdmission> | null = null
+  const { redisUrl, keyPrefix } = app.config.cluster
+  const bus =
+    redisUrl !== null && app.cluster.redis
+      ? new MemberBus(redisUrl, keyPrefix, app.cluster.instanceId, app.config.chat.secretKey, {
+          info: (m) => app.log.info(m),
+          warn: (m) => app.log.warn(m),
+        })
+      : null
+  bus?.start()
   const hub = new ChatHub(app.storage, app.db, {
+    cluster: bus && app.cluster.redis && { bus, limits: app.limits, redis: app.cluster.redis.client },
     maxUnsignedConnections: bounds.unsigned,
     sdkAppId: app.config.chat.sdkAppId,
     secretKey: app.config.chat.secretKey,
@@ -71,7 +82,10 @@ async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<voi
       hub.recheckUser(memberId).catch((err: unknown) => app.log.warn({ err }, 'chat: checking a signature failed'))
     }, SESSION_END_GRACE_MS).unref()
   })
-  app.addHook('onClose', async () => unsubscribe())
+  app.addHook('onClose', async () => {
+    unsubscribe()
+    await bus?.close()
+  })
   // half-dead clients never hold up a shutdown
   app.addHook('preClose', async () => hub.close())
 
@@ -102,7 +116,7 @@ async function chatRoutes(app: DomainApp, { hub }: { hub: ChatHub }): Promise<vo
   )
 
   app.post('/api/chat/upload', { schema: { querystring: UPLOAD_QUERY } }, async (request, reply) => {
-    const userId = hub.consumeTicket(request.headers['x-chat-ticket'])
+    const userId = await hub.consumeTicket(request.headers['x-chat-ticket'])
     if (userId === null) return reply.status(401).send(fail('上传凭证无效或已过期'))
     const image = request.query.kind === 'image'
     const part = await readFilePart(request, image ? MAX_IMAGE_BYTES : MAX_SOUND_BYTES)

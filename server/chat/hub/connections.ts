@@ -23,6 +23,12 @@ export interface Conn {
   loginTimer: NodeJS.Timeout | null
   /** Frames that came while an earlier one of this connection was still being answered, in order. */
   queued: Frame[] | null
+  /** Every inbox position up to this one the client has, or fetches by itself (its sign-in, a sync, an ack). */
+  through: number
+  /** Inbox positions past `through` already written to this socket: none is written twice. */
+  ahead: Set<number>
+  /** The sign-in's place among the member's sign-ins on every instance (cluster mode); a later one ends it. */
+  claim: number
 }
 
 export type SignedIn = Conn & { userId: number }
@@ -31,6 +37,12 @@ export type SignedIn = Conn & { userId: number }
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 
 export type KickReason = 'multipleAccount' | 'userSigExpired' | 'banned'
+
+/** Told when a member gains or loses their signed-in connection on this instance. */
+export interface Presence {
+  here(userId: number): void
+  gone(userId: number): void
+}
 
 export interface ConnectionBounds {
   maxConnectionsPerAddress?: number
@@ -45,6 +57,7 @@ export class Connections {
   /** Connections not signed in, oldest first: the first to go when too many wait. */
   private readonly unsigned = new Set<Conn>()
   private corked: Set<Wire> | null = null
+  presence: Presence | null = null
 
   constructor(
     readonly bounds: ConnectionBounds,
@@ -87,6 +100,9 @@ export class Connections {
       sigExpiresAt: 0,
       loginTimer: null,
       queued: null,
+      through: 0,
+      ahead: new Set(),
+      claim: 0,
     }
     this.conns.add(conn)
     this.awaitLogin(conn)
@@ -134,12 +150,43 @@ export class Connections {
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     conn.loginTimer = null
     this.unsigned.delete(conn)
+    // unknown until the sign-in has read the inbox; nothing is caught up for it meanwhile
+    conn.through = -1
+    conn.ahead.clear()
     this.byUser.set(userId, conn)
+    this.presence?.here(userId)
+  }
+
+  /** The client has (or fetches itself) the inbox up to `seq`. */
+  has(conn: Conn, seq: number): void {
+    if (seq <= conn.through && conn.through >= 0) return
+    conn.through = seq
+    for (const s of conn.ahead) if (s <= seq) conn.ahead.delete(s)
+    this.compact(conn)
+  }
+
+  /** Marks inbox position `seq` written to the connection: false when it was already. */
+  mark(conn: Conn, seq: number): boolean {
+    if ((seq <= conn.through && conn.through >= 0) || conn.ahead.has(seq)) return false
+    conn.ahead.add(seq)
+    this.compact(conn)
+    return true
+  }
+
+  private compact(conn: Conn): void {
+    if (conn.through < 0) return
+    while (conn.ahead.delete(conn.through + 1)) conn.through++
+  }
+
+  private left(userId: number, conn: Conn): void {
+    if (this.byUser.get(userId) !== conn) return
+    this.byUser.delete(userId)
+    this.presence?.gone(userId)
   }
 
   /** The member signed out on this connection; it may sign in again. */
   signOut(conn: SignedIn): void {
-    if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    this.left(conn.userId, conn)
     this.signedOff(conn.userId)
     ;(conn as Conn).userId = null
     this.awaitLogin(conn)
@@ -148,7 +195,7 @@ export class Connections {
   kick(conn: Conn, reason: KickReason): void {
     this.write(conn, { kind: 'kickedOut', reason })
     if (conn.userId !== null) {
-      if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+      this.left(conn.userId, conn)
       this.signedOff(conn.userId)
     }
     conn.userId = null
@@ -162,7 +209,12 @@ export class Connections {
     const left = (this.perAddress.get(conn.address) ?? 1) - 1
     if (left > 0) this.perAddress.set(conn.address, left)
     else this.perAddress.delete(conn.address)
-    if (conn.userId !== null && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    if (conn.userId !== null) this.left(conn.userId, conn)
+  }
+
+  /** The members signed in on this instance and their connections. */
+  signedIn(): IterableIterator<[number, Conn]> {
+    return this.byUser.entries()
   }
 
   /** Idle connections are dropped; sessions whose signature ran out are ended; the others are pinged. */

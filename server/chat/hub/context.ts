@@ -1,7 +1,8 @@
 /** What the hub's parts share: storage, the store, the connections, the clock and how a failure is answered. */
 import { BUSY_MSG, STORAGE_FULL_MSG, storageFault } from '../../lib/storage.js'
 import { ERR } from '../protocol.js'
-import type { ChatRepository } from '../repository.js'
+import type { WireProfile } from '../protocol.js'
+import type { ChatRepository, Delivery } from '../repository.js'
 import type { SendStore } from '../store/index.js'
 import type { Conn, Connections } from './connections.js'
 
@@ -13,6 +14,14 @@ export interface HubLog {
   warn(obj: unknown, msg?: string): void
 }
 
+/** The members signed in on other instances (cluster mode): what this one pushes reaches them over Redis. */
+export interface Remote {
+  /** A stored message for members with no connection here. */
+  deliver(d: Delivery, userIds: number[], known?: Map<number, WireProfile | undefined>): void
+  /** Any other frame for a member with no connection here. */
+  push(userId: number, frame: object): void
+}
+
 export interface HubContext {
   repo: ChatRepository
   store: SendStore
@@ -21,6 +30,8 @@ export interface HubContext {
   log?: HubLog
   /** Told of each write a full disk refused (it warns once a minute). */
   storageAlarm?: { full(err: unknown): void }
+  /** Null: one instance. */
+  remote?: Remote | null
 }
 
 /**

@@ -5,9 +5,9 @@
  */
 import type { RawData } from 'ws'
 import { ChatFailure, ERR, MAX_FRAME_BYTES } from '../protocol.js'
-import { createSendLimiter, type RateLimit } from '../rules.js'
+import type { MemberBuckets } from './cluster.js'
 import type { Conn, SignedIn } from './connections.js'
-import { answerFailure, type HubContext } from './context.js'
+import { andThen, answerFailure, type HubContext } from './context.js'
 import { DEFERRED, SILENT, type Frame } from './frames.js'
 
 export type Handler = (conn: SignedIn, frame: Frame, id: unknown) => unknown
@@ -18,20 +18,13 @@ export const MAX_WAITING_FRAMES = 256
 const UNMETERED = new Set(['send', 'ack', 'logout'])
 
 export class Dispatcher {
-  private requests: ReturnType<typeof createSendLimiter>
-
   constructor(
     private readonly ctx: HubContext,
     private readonly handlers: Record<string, Handler>,
     private readonly login: (conn: Conn, frame: Frame) => unknown,
-    requestLimit: RateLimit,
-  ) {
-    this.requests = createSendLimiter(requestLimit)
-  }
-
-  set requestLimit(limit: RateLimit) {
-    this.requests = createSendLimiter(limit)
-  }
+    /** Requests per member. */
+    public requests: MemberBuckets,
+  ) {}
 
   onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     conn.lastSeen = this.ctx.now()
@@ -96,15 +89,16 @@ export class Dispatcher {
     const handler = Object.hasOwn(this.handlers, kind) ? this.handlers[kind] : undefined
     if (!handler) throw new ChatFailure(ERR.UNKNOWN_KIND, `未知的消息类型 ${kind.slice(0, 40)}`)
     if (conn.userId === null) throw new ChatFailure(ERR.NOT_LOGGED_IN, '请先登录')
-    if (!UNMETERED.has(kind)) this.meter(conn.userId, kind, f)
-    return handler(conn as SignedIn, f, id)
+    if (UNMETERED.has(kind)) return handler(conn as SignedIn, f, id)
+    return andThen(this.meter(conn.userId, kind, f), () => handler(conn as SignedIn, f, id))
   }
 
   /** Requests other than sends, per member: a look-up of many profiles counts for more. */
-  private meter(userId: number, kind: string, f: Frame): void {
+  private meter(userId: number, kind: string, f: Frame): void | Promise<void> {
     const ids = kind === 'getProfiles' && Array.isArray(f.userIDList) ? f.userIDList.length : 0
-    const wait = this.requests.take(userId, this.ctx.now(), Math.max(1, Math.ceil(ids / 20)))
-    if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试', { retryAfterMs: wait })
+    return andThen(this.requests.take(userId, this.ctx.now(), Math.max(1, Math.ceil(ids / 20))), (wait) => {
+      if (wait > 0) throw new ChatFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试', { retryAfterMs: wait })
+    })
   }
 }
 

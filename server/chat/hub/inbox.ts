@@ -14,6 +14,7 @@ export class Inbox {
     if (seq === undefined) throw bad('seq 无效')
     const user = conn.userId
     await this.ctx.store.exclusive(() => this.ctx.repo.acknowledge(user, seq))
+    this.ctx.conns.has(conn, seq)
     return id === undefined ? SILENT : {}
   }
 
@@ -24,6 +25,9 @@ export class Inbox {
     const state = await this.ctx.repo.userState(user)
     const after = after0 ?? state.delivered_seq
     const rows = await this.ctx.repo.inboxAfter(user, after, limit)
+    // what a sync answers is never pushed to the socket again
+    this.ctx.conns.has(conn, after)
+    for (const r of rows) this.ctx.conns.mark(conn, r.inbox_seq)
     const viewer = String(user)
     return {
       entries: rows.map((r) => ({ seq: r.inbox_seq, message: toWireMessage(r, viewer, conn.origin) })),

@@ -13,10 +13,11 @@ import {
   type WireProfile,
 } from '../protocol.js'
 import type { ConversationRow, Delivery, MessageRow, NewMessage } from '../repository.js'
-import { createSendLimiter, newPartnerLimit, type RateLimit } from '../rules.js'
+import { newPartnerLimit } from '../rules.js'
 import type { StoreOutcome, StoreRequest } from '../store/index.js'
 import { MAX_COMMIT_HOLD_MS } from '../store/sqlite/store.js'
 import { toWireConversation, toWireMessage } from '../wire.js'
+import type { MemberBuckets } from './cluster.js'
 import type { Conn, SignedIn } from './connections.js'
 import { andThen, answerFailure, type HubContext } from './context.js'
 import { bad, DEFERRED, text, userIdOf, type Frame } from './frames.js'
@@ -82,17 +83,18 @@ export class SendPath {
   /** Batches whose checks wait on storage, in order: the next batch goes to the store behind them. */
   private checking: Promise<void> | null = null
   private readonly listeners = new Set<StoredListener>()
-  limiter: ReturnType<typeof createSendLimiter>
+  limiter: MemberBuckets
 
   constructor(
     private readonly ctx: HubContext,
-    sendLimit: RateLimit,
+    /** Sends per member. */
+    limiter: MemberBuckets,
     /** Refuses a group send (zones by level). */
     private readonly admit: (groupID: string, userId: number) => Promise<void>,
     /** Whether the recipient refuses the sender's one-to-one messages (a block). */
     private readonly refusesFrom?: (to: number, from: number) => Promise<boolean>,
   ) {
-    this.limiter = createSendLimiter(sendLimit)
+    this.limiter = limiter
   }
 
   /** Hears every message stored (sends and notices, not resends); returns the unsubscribe. */
@@ -164,6 +166,8 @@ export class SendPath {
     const conn = this.ctx.conns.of(userId)
     if (!conn) return false
     const seq = d.seqs.get(userId) ?? 0
+    // an announcement and a catch-up may both bring it: the socket has it once
+    if (!this.ctx.conns.mark(conn, seq)) return true
     const frame: Record<string, unknown> = {
       kind: 'message',
       seq,
@@ -207,17 +211,24 @@ export class SendPath {
    * same turn when everything it reads is kept.
    */
   private check(p: PendingSend): CheckedSend | Delivery | Promise<CheckedSend | Delivery> {
-    const { from, msg, clientMsgID } = p
+    const { from, clientMsgID } = p
     const { repo } = this.ctx
     const now = this.ctx.now()
-    const wait = this.limiter.take(from, now)
-    if (wait > 0) {
-      // a resend after a lost reply is answered with the stored message, whatever the rate
-      return repo.duplicateOf(from, clientMsgID).then((sent) => {
-        if (sent) return sent
-        throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
-      })
-    }
+    return andThen(this.limiter.take(from, now), (wait) => {
+      if (wait > 0) {
+        // a resend after a lost reply is answered with the stored message, whatever the rate
+        return repo.duplicateOf(from, clientMsgID).then((sent) => {
+          if (sent) return sent
+          throw new ChatFailure(ERR.RATE_LIMITED, '发送太频繁，请稍后再试', { retryAfterMs: wait })
+        })
+      }
+      return this.checkAllowed(p, now)
+    })
+  }
+
+  private checkAllowed(p: PendingSend, now: number): CheckedSend | Promise<CheckedSend> {
+    const { from, msg, clientMsgID } = p
+    const { repo } = this.ctx
     const payload = this.storedPayload(from, msg.type, msg.payload)
     const checked = (to: number | null, groupID: string | null, recipient: WireProfile | undefined) =>
       andThen(payload, (stored) =>
@@ -342,9 +353,11 @@ export class SendPath {
       if (checked.to !== null) known.set(checked.to, checked.recipient)
     }
     const own = this.fanOut(d, p.from, known)
+    const seq = d.seqs.get(p.from) ?? 0
+    if (p.conn.userId === p.from) this.ctx.conns.mark(p.conn, seq)
     const result = {
       message: toWireMessage(d.row, String(p.from), p.conn.origin),
-      seq: d.seqs.get(p.from) ?? 0,
+      seq,
       duplicate: d.duplicate,
     }
     // the sender's side of the conversation rides on the result: one frame per send
@@ -380,14 +393,16 @@ export class SendPath {
     if (d.duplicate) return undefined
     const { row } = d
     let senderSide: WireConversation | undefined
+    const elsewhere: number[] = []
     for (const userId of d.seqs.keys()) {
       if (userId === sender && row.from_id === String(sender)) {
         const state = d.conversations.get(userId)
         if (state) senderSide = this.conversationAfter(row, userId, state, known)
         continue
       }
-      this.deliverLocal(userId, d, known)
+      if (!this.deliverLocal(userId, d, known)) elsewhere.push(userId)
     }
+    this.ctx.remote?.deliver(d, elsewhere, known)
     return senderSide
   }
 

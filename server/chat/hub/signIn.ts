@@ -12,10 +12,14 @@ export interface SignInOptions {
   acceptsSig?: (userId: number, userSig: string) => boolean | Promise<boolean>
 }
 
+/** Takes a sign-in's place among the member's sign-ins on every instance; the earlier one elsewhere ends. */
+export type Claim = (userId: number) => Promise<number>
+
 export class SignIn {
   constructor(
     private readonly ctx: HubContext,
     private readonly options: SignInOptions,
+    private readonly claim: Claim | null = null,
   ) {}
 
   async login(conn: Conn, f: Frame) {
@@ -36,9 +40,17 @@ export class SignIn {
       throw new ChatFailure(ERR.BAD_SIGNATURE, '用户签名无效')
     // zones are joined by the screen that shows them; a new session starts outside all of them
     if (f.resume !== true) await this.ctx.store.exclusive(() => this.ctx.repo.dropMemberships(uid))
+    const claim = this.claim ? await this.claim(uid) : 0
+    // the socket may have closed, or signed in otherwise, while the claim was on its way
+    if (conn.userId !== null || conn.socket.readyState !== conn.socket.OPEN)
+      throw new ChatFailure(ERR.ALREADY_LOGGED_IN, '请先退出当前账号')
     // signed in before the inbox is read: a message stored meanwhile is pushed, and counted in what is answered
     this.ctx.conns.signIn(conn, uid, sig, check.expiresAt)
-    return { ...(await this.state(uid)), repeatLogin: false }
+    conn.claim = claim
+    const state = await this.state(uid)
+    // the client syncs up to this itself: a catch-up starts past it
+    if (this.ctx.conns.of(uid) === conn) this.ctx.conns.has(conn, state.inboxSeq)
+    return { ...state, repeatLogin: false }
   }
 
   logout(conn: SignedIn) {

@@ -14,7 +14,7 @@ export class UploadTickets {
 
   constructor(private readonly now: () => number) {}
 
-  issue(userId: number): { ticket: string; expiresIn: number } {
+  issue(userId: number): Ticket {
     const ticket = randomBytes(24).toString('base64url')
     const key = keyOf(ticket)
     let open = this.ticketsOf.get(userId)
@@ -52,5 +52,79 @@ export class UploadTickets {
     const at = open.indexOf(key)
     if (at >= 0) open.splice(at, 1)
     if (open.length === 0) this.ticketsOf.delete(userId)
+  }
+}
+
+export interface Ticket {
+  ticket: string
+  expiresIn: number
+}
+
+/** KEYS[1] the member's tickets by expiry; ARGV the ticket's hash, expiry, ttl, max. */
+const ISSUE = `redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -tonumber(ARGV[4]) - 1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`
+/** KEYS[1] the member's tickets; ARGV the ticket's hash. Answers its expiry, once. */
+const CONSUME = `local at = redis.call('ZSCORE', KEYS[1], ARGV[1])
+if not at then return 0 end
+redis.call('ZREM', KEYS[1], ARGV[1])
+return tonumber(at)`
+
+interface TicketRedis {
+  chatTicketIssue(key: string, hash: string, expires: number, ttl: number, max: number): Promise<number>
+  chatTicketConsume(key: string, hash: string): Promise<number>
+  del(key: string): Promise<number>
+}
+
+const TICKET = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{32})$/
+
+/**
+ * Upload tickets every instance accepts (cluster mode): kept in Redis under the member, so an upload that reaches
+ * another instance than the socket that asked finds its ticket, still used once. The ticket names its member, and
+ * only its hash is stored. Without Redis no ticket is issued (the app says the upload failed) and none is accepted.
+ */
+export class SharedUploadTickets {
+  private readonly redis: TicketRedis
+
+  constructor(
+    client: import('ioredis').Redis,
+    private readonly now: () => number,
+  ) {
+    client.defineCommand('chatTicketIssue', { numberOfKeys: 1, lua: ISSUE })
+    client.defineCommand('chatTicketConsume', { numberOfKeys: 1, lua: CONSUME })
+    this.redis = client as unknown as TicketRedis
+  }
+
+  async issue(userId: number): Promise<Ticket> {
+    const secret = randomBytes(24).toString('base64url')
+    await this.redis.chatTicketIssue(
+      `chat:tickets:${userId}`,
+      keyOf(secret),
+      this.now() + TICKET_TTL_MS,
+      TICKET_TTL_MS,
+      TICKETS_PER_MEMBER,
+    )
+    return { ticket: `${userId}.${secret}`, expiresIn: TICKET_TTL_MS / 1000 }
+  }
+
+  async consume(ticket: unknown): Promise<number | null> {
+    const m = typeof ticket === 'string' ? TICKET.exec(ticket) : null
+    if (!m) return null
+    const userId = Number(m[1])
+    try {
+      const expires = await this.redis.chatTicketConsume(`chat:tickets:${userId}`, keyOf(m[2]))
+      return expires > this.now() ? userId : null
+    } catch {
+      return null
+    }
+  }
+
+  drop(userId: number): void {
+    this.redis.del(`chat:tickets:${userId}`).catch(() => {})
+  }
+
+  sweep(): void {
+    // the keys expire by themselves
   }
 }
