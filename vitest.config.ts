@@ -13,6 +13,7 @@ const ON_POSTGRES = [
   'tests/service/certificationStorage.test.ts',
   'tests/service/admin.test.ts',
   'tests/service/cluster.test.ts',
+  'tests/service/clusterChat.test.ts',
   'tests/service/limits.test.ts',
   'tests/service/health.test.ts',
   'tests/service/chatStorage.test.ts',

@@ -4,6 +4,7 @@
  * front, and the one address to open. Ctrl-C stops all of it and removes the folder.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -112,6 +113,11 @@ async function main(): Promise<void> {
     const redisUrl = helper('redis', 'start', join(dir, 'redis'))
     started.redis = true
     const ports: number[] = []
+    // one service: a chat signature or an identity number one instance makes, every other one reads
+    const shared = {
+      CHAT_SECRET_KEY: process.env.CHAT_SECRET_KEY ?? randomBytes(32).toString('hex'),
+      IDENTITY_KEY: process.env.IDENTITY_KEY ?? randomBytes(32).toString('hex'),
+    }
     for (let i = 1; i <= instances; i++) {
       const port = await freePort()
       ports.push(port)
@@ -120,6 +126,7 @@ async function main(): Promise<void> {
         stdio: ['ignore', 'inherit', 'inherit'],
         env: {
           ...process.env,
+          ...shared,
           PORT: String(port),
           HOST: '127.0.0.1',
           INSTANCE_ID: `app${i}`,
