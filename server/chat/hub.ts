@@ -118,6 +118,9 @@ export class ChatHub {
       options.refusesFrom,
     )
     if (cluster) {
+      // a slot outlives an instance that died holding it by this much at most
+      const ttl = Math.max(60_000, 3 * (options.sweepEveryMs ?? 10_000))
+      this.conns.addressSlot = (address, max) => cluster.limits.hold(`chat:address:${address}`, max, ttl)
       const remote = new ClusterHub(this.ctx, cluster.bus, (u, d, known) => this.sends.deliverLocal(u, d, known))
       this.ctx.remote = remote
       this.clustered = remote

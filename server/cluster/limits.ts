@@ -24,6 +24,8 @@ export class CountersUnavailable extends Error {
 
 export interface Slot {
   release(): void
+  /** Holds the slot for another `ttlMs` from now (a connection open for hours renews it while it lasts). */
+  renew(): void
 }
 
 export interface Limits {
@@ -101,6 +103,7 @@ export class MemoryLimits implements Limits {
         if (left > 0) this.slots.set(key, left)
         else this.slots.delete(key)
       },
+      renew: () => {},
     }
   }
 }
@@ -142,7 +145,16 @@ redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`
 
+/** KEYS[1] the slots; ARGV ttl ms, the slot's id. A slot that is gone (expired) stays gone. */
+const RENEW = `${NOW}
+if redis.call('ZSCORE', KEYS[1], ARGV[2]) then
+  redis.call('ZADD', KEYS[1], now + tonumber(ARGV[1]), ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+end
+return 1`
+
 type Scripted = Redis & {
+  limitRenew(key: string, ttlMs: number, id: string): Promise<number>
   limitTake(key: string, burst: number, rate: number, cost: number): Promise<number>
   limitGiveBack(key: string, burst: number, cost: number): Promise<number>
   limitCount(key: string, max: number, windowMs: number, id: string): Promise<number>
@@ -160,6 +172,7 @@ export class RedisLimits implements Limits {
     client.defineCommand('limitGiveBack', { numberOfKeys: 1, lua: GIVE_BACK })
     client.defineCommand('limitCount', { numberOfKeys: 1, lua: COUNT })
     client.defineCommand('limitHold', { numberOfKeys: 1, lua: HOLD })
+    client.defineCommand('limitRenew', { numberOfKeys: 1, lua: RENEW })
     this.redis = client as Scripted
   }
 
@@ -216,6 +229,9 @@ export class RedisLimits implements Limits {
         released = true
         // a release that does not arrive frees the slot at its expiry
         this.redis.zrem(k, id).catch(() => {})
+      },
+      renew: () => {
+        if (!released) this.redis.limitRenew(k, ttlMs, id).catch(() => {})
       },
     }
   }

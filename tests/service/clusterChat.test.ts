@@ -193,6 +193,23 @@ describe.runIf(ready)('chat across two instances', () => {
     expect((await upload(other)).statusCode).toBe(401)
   })
 
+  it('bounds the connections of one address across both instances', async () => {
+    const { one, other } = await twoInstances()
+    for (const app of [one, other]) app.chat.configureLimits({ maxConnectionsPerAddress: 2 })
+    const open = (app: FastifyInstance) => {
+      const socket = new WS(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/chat`)
+      cleanups.push(async () => socket.terminate())
+      return new Promise<number | 'open'>((resolve) => {
+        socket.once('close', (code) => resolve(code))
+        // still open once its slot was counted
+        socket.once('open', () => setTimeout(() => resolve('open'), 500))
+      })
+    }
+    expect(await open(one)).toBe('open')
+    expect(await open(other)).toBe('open')
+    expect(await open(one)).toBe(CLOSE.TOO_MANY_CONNECTIONS)
+  })
+
   it('ignores a word on the bus that no instance signed', async () => {
     const { one, other, keyPrefix } = await twoInstances()
     const [a, b] = [await addStoredMember(one), await addStoredMember(one)]

@@ -1,6 +1,7 @@
 /** The open connections: who is signed in where, the bounds per address and before sign-in, writes, kick-outs. */
 import type { WebSocket } from 'ws'
 import { CLOSE, LOGIN_TIMEOUT_MS } from '../protocol.js'
+import type { Slot } from '../../cluster/limits.js'
 import type { Frame } from './frames.js'
 
 /** The TCP socket a connection was upgraded over: corking it makes a batch's frames one write. */
@@ -27,6 +28,8 @@ export interface Conn {
   through: number
   /** Inbox positions past `through` already written to this socket: none is written twice. */
   ahead: Set<number>
+  /** The connection's place among its address's on every instance (cluster mode). */
+  slot?: Slot
   /** The sign-in's place among the member's sign-ins on every instance (cluster mode); a later one ends it. */
   claim: number
 }
@@ -58,6 +61,8 @@ export class Connections {
   private readonly unsigned = new Set<Conn>()
   private corked: Set<Wire> | null = null
   presence: Presence | null = null
+  /** One of an address's connections on every instance, null when all are open (cluster mode). */
+  addressSlot: ((address: string, max: number) => Promise<Slot | null>) | null = null
 
   constructor(
     readonly bounds: ConnectionBounds,
@@ -106,7 +111,26 @@ export class Connections {
     }
     this.conns.add(conn)
     this.awaitLogin(conn)
+    if (this.addressSlot) this.holdSlot(conn)
     return conn
+  }
+
+  /** The address's bound counted on every instance: alternating instances opens no more. */
+  private holdSlot(conn: Conn): void {
+    ;(this.addressSlot as NonNullable<typeof this.addressSlot>)(
+      conn.address,
+      this.bounds.maxConnectionsPerAddress ?? 20,
+    ).then(
+      (slot) => {
+        if (!slot) {
+          this.close(conn, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+          return this.detach(conn)
+        }
+        if (this.conns.has(conn)) conn.slot = slot
+        else slot.release()
+      },
+      () => {},
+    )
   }
 
   /** Sends a close frame, and cuts the socket off should the peer never answer it. */
@@ -204,6 +228,7 @@ export class Connections {
 
   detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    conn.slot?.release()
     this.unsigned.delete(conn)
     if (conn.loginTimer) clearTimeout(conn.loginTimer)
     const left = (this.perAddress.get(conn.address) ?? 1) - 1
@@ -228,6 +253,7 @@ export class Connections {
       } else if (conn.socket.readyState === conn.socket.OPEN) {
         // a peer that is there answers with a pong by itself, and so proves alive
         conn.socket.ping()
+        conn.slot?.renew()
       }
     }
   }
