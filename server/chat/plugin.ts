@@ -70,6 +70,8 @@ async function chatPlugin(app: DomainApp, { share }: DomainContext): Promise<voi
     storageAlarm: app.storageAlarm,
     acceptsSig: (userId, userSig) => app.userSigs.accepts(userId, userSig),
     sendLimit: sendLimitFrom(process.env),
+    // members behind one address (a campus, a carrier's NAT; the soak's clients) may need more than 20
+    maxConnectionsPerAddress: Number(process.env.CHAT_CONNECTIONS_PER_ADDRESS) || undefined,
     admit: (groupID, userId) => (admission as NonNullable<typeof admission>)(groupID, userId),
     refusesFrom: (to, from) => blockedBy(app.storage, to, from),
   })
