@@ -122,12 +122,24 @@ describe.runIf(ready)('chat across two instances', () => {
     const [a, b, c] = [await addStoredMember(one), await addStoredMember(one), await addStoredMember(one)]
     await one.chat.repo.ensureGroup(PARTY, '群聊派对', 'ChatRoom')
     const [sa, sb, sc] = [await chatAs(one, a), await chatAs(other, b), await chatAs(other, c)]
+    const d = await addStoredMember(one)
+    const sd = await chatAs(one, d)
+    // on the sender's own instance it goes straight to the socket
+    await sa.send(String(d.id), '同一台')
+    const local = await inboxSeqOf(one, d.id)
+    await sd.next((f) => f.kind === 'message' && f.seq === local)
 
     const sent = await sa.send(String(b.id), '你好')
     expect(sent).toMatchObject({ kind: 'result' })
     const seq = await inboxSeqOf(other, b.id)
     const push = await sb.next((f) => f.kind === 'message' && f.seq === seq)
     expect(push).toMatchObject({ message: { payload: { text: '你好' }, from: String(a.id) } })
+
+    // a member who moves to the other instance is pushed there
+    const sd2 = await chatAs(other, d)
+    await sd.closed
+    await sa.send(String(d.id), '换了一台')
+    await sd2.next((f) => f.kind === 'message' && f.seq === local + 1, 3000)
 
     for (const s of [sa, sb, sc])
       expect(await s.request('joinGroup', { groupID: PARTY })).toMatchObject({ kind: 'result' })
