@@ -267,6 +267,8 @@ describe.runIf(ready)('chat across instances while Redis restarts', () => {
     const seq = await inboxSeqOf(other, b.id)
     await pause(300)
     expect(sb.pushes(seq)).toEqual([])
+    // an upload ticket no other instance could accept is not handed out: the app is told to try again
+    expect(await sa.request('uploadTicket')).toMatchObject({ kind: 'error', code: ERR.UNAVAILABLE })
 
     redis('start')
     await sb.next((f) => f.kind === 'message' && f.seq === seq, 10_000)

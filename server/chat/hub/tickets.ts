@@ -1,5 +1,8 @@
 /** One-time upload tickets: a signed-in member asks for one over the socket and spends it on one upload. */
 import { createHash, randomBytes } from 'node:crypto'
+import { BUSY_MSG } from '../../lib/storage.js'
+import { ChatFailure, ERR } from '../protocol.js'
+import { UNAVAILABLE_RETRY_MS } from './context.js'
 
 const TICKET_TTL_MS = 5 * 60_000
 /** Upload tickets a member holds at once; a new one beyond it replaces the oldest. */
@@ -98,13 +101,18 @@ export class SharedUploadTickets {
 
   async issue(userId: number): Promise<Ticket> {
     const secret = randomBytes(24).toString('base64url')
-    await this.redis.chatTicketIssue(
-      `chat:tickets:${userId}`,
-      keyOf(secret),
-      this.now() + TICKET_TTL_MS,
-      TICKET_TTL_MS,
-      TICKETS_PER_MEMBER,
-    )
+    try {
+      await this.redis.chatTicketIssue(
+        `chat:tickets:${userId}`,
+        keyOf(secret),
+        this.now() + TICKET_TTL_MS,
+        TICKET_TTL_MS,
+        TICKETS_PER_MEMBER,
+      )
+    } catch {
+      // the app says the upload failed and keeps the file chosen; asked again it may find Redis back
+      throw new ChatFailure(ERR.UNAVAILABLE, BUSY_MSG, { retryAfterMs: UNAVAILABLE_RETRY_MS })
+    }
     return { ticket: `${userId}.${secret}`, expiresIn: TICKET_TTL_MS / 1000 }
   }
 
