@@ -23,13 +23,13 @@ import { hashToken } from '../server/lib/sessions.js'
 
 type Rows = Record<string, string | number>[]
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
-const PAIRS = 50
+export const PAIRS = 50
 /** Sends each sender keeps unanswered. */
 const WINDOW = 4
 const MESSAGES = Number(process.env.BENCH_CLUSTER_MESSAGES) || 20_000
-const FIRST_ID = 5001
+export const FIRST_ID = 5001
 
-function tool(name: string, env: string): { url: string; stop(): void } | null {
+export function tool(name: string, env: string): { url: string; stop(): void } | null {
   if (process.env[env]) return { url: process.env[env] as string, stop: () => {} }
   try {
     execFileSync(
@@ -54,7 +54,7 @@ interface Peer {
   on(kind: string, fn: (f: Record<string, unknown>) => void): void
 }
 
-async function open(url: string): Promise<Peer & { socket: WS }> {
+export async function open(url: string): Promise<Peer & { socket: WS }> {
   const socket = new WS(url)
   const handlers = new Map<string, (f: Record<string, unknown>) => void>()
   socket.on('message', (data) => {
@@ -73,7 +73,7 @@ async function open(url: string): Promise<Peer & { socket: WS }> {
 }
 
 /** Senders on one address, receivers on another: messages a second that reach the receivers, WINDOW in flight. */
-async function run(senders: Peer[], receivers: Peer[], ids: number[]): Promise<number> {
+export async function run(senders: Peer[], receivers: Peer[], ids: number[]): Promise<number> {
   let delivered = 0
   let issued = 0
   // a send's own ID is what makes a resend one: each run's are new
@@ -154,10 +154,14 @@ async function bareRelay(redisUrl: string, perMember: boolean) {
   return instances
 }
 
-async function signInAll(urls: [string, string], ids: number[], sign: (id: number) => Promise<string>) {
-  const peers = await Promise.all(
-    ids.map(async (id, i) => open(i < PAIRS ? urls[0] : urls[1]).then((p) => ({ p, id }))),
-  )
+/** Senders are the first PAIRS of `ids`, their partners the next; `urls` says where each signs in. */
+export async function signInAll(
+  urls: [string, string] | ((i: number) => string),
+  ids: number[],
+  sign: (id: number) => Promise<string>,
+) {
+  const where = typeof urls === 'function' ? urls : (i: number) => (i < PAIRS ? urls[0] : urls[1])
+  const peers = await Promise.all(ids.map(async (id, i) => open(where(i)).then((p) => ({ p, id }))))
   await Promise.all(
     peers.map(async ({ p, id }) => {
       const userSig = await sign(id)
