@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { MemoryLimits, RedisLimits, type Limits } from '../server/cluster/limits.js'
+import { MemoryLimits, RedisLimits, type Limits } from '../server/lib/limits.js'
 import { RedisLink } from '../server/cluster/redis.js'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')

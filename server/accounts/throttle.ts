@@ -1,4 +1,4 @@
-import type { Limits } from '../cluster/limits.js'
+import type { Limits } from '../lib/limits.js'
 
 /** Why an attempt was turned away before any work was done for it. */
 export type ThrottleRefusal = 'rate' | 'busy'

@@ -20,7 +20,7 @@ import { SendPath, type NewMessageOptions, type StoredListener } from './hub/sen
 import { SignIn } from './hub/signIn.js'
 import { SharedUploadTickets, UploadTickets, type Ticket } from './hub/tickets.js'
 import { ClusterHub, sharedBuckets, type MemberBuckets } from './hub/cluster.js'
-import type { Limits } from '../cluster/limits.js'
+import type { Limits } from '../lib/limits.js'
 import type { MemberBus } from '../cluster/memberBus.js'
 import type { Redis } from 'ioredis'
 

@@ -4,10 +4,10 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerConfig } from '../config.js'
-import { MemoryLimits, RedisLimits, type Limits } from './limits.js'
+import { MemoryLimits, RedisLimits, type Limits } from '../lib/limits.js'
 import { RedisLink } from './redis.js'
 
-export { CountersUnavailable, type Limits, type Slot, type WhenDown } from './limits.js'
+export { CountersUnavailable, type Limits, type Slot, type WhenDown } from '../lib/limits.js'
 
 export interface Cluster {
   readonly instanceId: string

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { chinaDate } from '../../common/calendar.js'
 import { logNotice } from './log.js'
 import { addressKey, perMinute } from './rates.js'
-import { MemoryLimits, type Limits } from '../cluster/limits.js'
+import { MemoryLimits, type Limits } from './limits.js'
 import { accountsRepository as repo } from '../accounts/repository.js'
 import type { Storage } from '../storage/index.js'
 

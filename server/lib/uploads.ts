@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { Kysely, sql } from 'kysely'
-import type { Limits } from '../cluster/limits.js'
+import type { Limits } from './limits.js'
 import type { DB } from '../db.js'
-import { STORED_NAME, STORED_TYPES, type FileStore } from '../files/store.js'
+import { STORED_NAME, STORED_TYPES, type FileStore } from './fileStore.js'
 import { dialectOf, prepared, type Schema, type Storage } from '../storage/index.js'
 import { sharedSqlite } from '../storage/sqlite.js'
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import type { Limits } from '../cluster/limits.js'
+import type { Limits } from './limits.js'
 import { fail } from './envelope.js'
 import { perMinute, type RateLimit } from './rates.js'
 

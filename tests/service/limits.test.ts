@@ -3,7 +3,7 @@
  * link stands for a second instance counting the same keys.
  */
 import { afterAll, describe, expect, it } from 'vitest'
-import { CountersUnavailable, MemoryLimits, RedisLimits, type Limits } from '../../server/cluster/limits.js'
+import { CountersUnavailable, MemoryLimits, RedisLimits, type Limits } from '../../server/lib/limits.js'
 import { RedisLink } from '../../server/cluster/redis.js'
 
 const TEST_REDIS_URL = process.env.TEST_REDIS_URL || ''

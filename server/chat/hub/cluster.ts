@@ -3,7 +3,7 @@
  * heard on it reach this instance's sockets, a sign-in elsewhere ends the one here, and a word lost on the way is
  * made good from the database. The database stays the only truth: a word only says where to look sooner.
  */
-import type { Limits } from '../../cluster/limits.js'
+import type { Limits } from '../../lib/limits.js'
 import type { MemberBus, Word } from '../../cluster/memberBus.js'
 import type { RateLimit } from '../../lib/rates.js'
 import type { WireProfile } from '../protocol.js'

@@ -1,7 +1,7 @@
 /** The open connections: who is signed in where, the bounds per address and before sign-in, writes, kick-outs. */
 import type { WebSocket } from 'ws'
 import { CLOSE, LOGIN_TIMEOUT_MS } from '../protocol.js'
-import type { Slot } from '../../cluster/limits.js'
+import type { Slot } from '../../lib/limits.js'
 import type { Frame } from './frames.js'
 
 /** The TCP socket a connection was upgraded over: corking it makes a batch's frames one write. */

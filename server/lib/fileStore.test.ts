@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { text } from 'node:stream/consumers'
 import { afterAll, describe, expect, it } from 'vitest'
-import { FolderStore, MemoryStore, type FileStore } from './store.js'
+import { FolderStore, MemoryStore, type FileStore } from './fileStore.js'
 
 const dirs: string[] = []
 const folder = () => {

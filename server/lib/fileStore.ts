@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { TEMP_SUFFIX, writeWhole, type FileIO } from '../lib/wholeFile.js'
+import { TEMP_SUFFIX, writeWhole, type FileIO } from './wholeFile.js'
 
 /** Names the service gives files: random hex and an extension; nothing else is ever looked up. */
 export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/

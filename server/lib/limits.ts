@@ -5,8 +5,13 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import { RateBuckets, type RateLimit } from '../lib/rates.js'
-import type { RedisLink } from './redis.js'
+import { RateBuckets, type RateLimit } from './rates.js'
+
+/** What the Redis counters need of the cluster's connection: its client, and whether it is up now. */
+interface RedisLink {
+  readonly client: Redis
+  readonly up: boolean
+}
 
 /**
  * What a limit does while its counters cannot be reached: 'refuse' (sign-in, SMS: the request is answered busy)
