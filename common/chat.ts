@@ -5,6 +5,11 @@ export const MAX_TEXT_UNITS = 10_000
 export const IDLE_TIMEOUT_MS = 70_000
 /** A connection has this long to sign in. */
 export const LOGIN_TIMEOUT_MS = 10_000
+/** How long after sending a message its sender may recall it. */
+export const RECALL_WINDOW_MS = 2 * 60_000
+/** A client tells the peer at most once this often that its member is typing; the peer's mark goes this long after. */
+export const TYPING_EVERY_MS = 3000
+export const TYPING_SHOWN_MS = 6000
 
 export const ERR = {
   BAD_FRAME: 4000,
@@ -27,6 +32,8 @@ export const ERR = {
   PARTNER_LIMIT: 4032,
   /** The recipient blocked the sender: nothing was stored. */
   BLOCKED: 4033,
+  /** A message can be recalled by its sender only, within `RECALL_WINDOW_MS` of sending. */
+  RECALL_REFUSED: 4034,
   NO_SUCH_USER: 4040,
   NO_SUCH_GROUP: 4041,
   NO_SUCH_FILE: 4042,
@@ -99,6 +106,10 @@ export interface WireMessage {
   avatar: string
   cloudCustomData: string
   needReadReceipt: boolean
+  /** One's own one-to-one message the peer has read. */
+  isPeerRead?: boolean
+  /** Recalled by its sender: the payload is empty. */
+  isRevoked?: boolean
   status: 'success'
 }
 

@@ -16,6 +16,8 @@ import { Dispatcher } from './hub/dispatch.js'
 import { Groups, type Admission } from './hub/groups.js'
 import { Inbox } from './hub/inbox.js'
 import { Profiles } from './hub/profiles.js'
+import { Receipts } from './hub/receipts.js'
+import { Recalls } from './hub/recall.js'
 import { SendPath, type NewMessageOptions, type StoredListener } from './hub/send.js'
 import { SignIn } from './hub/signIn.js'
 import { SharedUploadTickets, UploadTickets, type Ticket } from './hub/tickets.js'
@@ -127,6 +129,9 @@ export class ChatHub {
     }
     const clustered = this.clustered
     this.signIn = new SignIn(this.ctx, options, clustered && ((userId) => clustered.claim(userId)))
+    const push = (memberId: number, frame: Record<string, unknown>) => this.sends.pushToMember(memberId, frame)
+    const receipts = new Receipts(this.ctx, inbox, push)
+    const recalls = new Recalls(this.ctx, push)
     this.dispatcher = new Dispatcher(
       this.ctx,
       {
@@ -136,7 +141,9 @@ export class ChatHub {
         getConversationList: (c) => inbox.conversationList(c),
         getMessageList: (c, f) => inbox.messageList(c, f),
         send: (c, f, id) => this.sends.receive(c, f, id),
-        markRead: (c, f) => inbox.markRead(c, f),
+        markRead: (c, f) => receipts.markRead(c, f),
+        typing: (c, f, id) => receipts.typing(c, f, id),
+        recall: (c, f) => recalls.recall(c, f),
         pin: (c, f) => inbox.pin(c, f),
         deleteConversation: (c, f) => inbox.deleteConversation(c, f),
         getMyProfile: (c) => profiles.mine(c),

@@ -21,6 +21,8 @@ export interface MessageRow {
   need_read_receipt: number
   time: number
   created_at: number
+  /** When the sender recalled it; its payload is then empty. */
+  recalled_at: number | null
 }
 
 export interface ConversationRow {
@@ -39,6 +41,9 @@ export interface ConversationRow {
   m_payload: string | null
   m_from: string | null
   m_seq: number | null
+  m_recalled: number | null
+  /** How far the peer has read this one-to-one conversation (conversation seq). */
+  peer_read_seq: number
 }
 
 export interface NewMessage {
@@ -108,6 +113,7 @@ export function messageRow(
     need_read_receipt: msg.needReadReceipt ? 1 : 0,
     time: Math.floor(msg.nowMs / 1000),
     created_at: msg.nowMs,
+    recalled_at: null,
   }
 }
 
@@ -186,7 +192,13 @@ const conversationSelect = (db: Storage) =>
     .selectFrom('chat_conversations as c')
     .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
     .selectAll('c')
-    .select(['m.type as m_type', 'm.payload as m_payload', 'm.from_id as m_from', 'm.seq as m_seq'])
+    .select([
+      'm.type as m_type',
+      'm.payload as m_payload',
+      'm.from_id as m_from',
+      'm.seq as m_seq',
+      'm.recalled_at as m_recalled',
+    ])
 const conversations = prepared((db, v: { owner: number }) =>
   conversationSelect(db)
     .where('c.owner_id', '=', v.owner)
@@ -206,6 +218,18 @@ const markRead = prepared((db, v: { owner: number; id: string }) =>
     .where('conversation_id', '=', v.id)
     .where('unread_count', '>', 0)
     .returning('owner_id'),
+)
+const readUpTo = prepared((db, v: { owner: number; id: string; key: string }) =>
+  db
+    .updateTable('chat_conversations')
+    .set({ peer_read_seq: sql<number>`(SELECT s.seq FROM chat_sequences s WHERE s.conv_key = ${v.key})` })
+    .where('owner_id', '=', v.owner)
+    .where('conversation_id', '=', v.id)
+    .where('peer_read_seq', '<', sql<number>`coalesce((SELECT s.seq FROM chat_sequences s WHERE s.conv_key = ${v.key}), 0)`)
+    .returning('peer_read_seq'),
+)
+const blocks = prepared((db, v: { member: number; target: number }) =>
+  db.selectFrom('member_blocks').select('member_id').where('member_id', '=', v.member).where('target_id', '=', v.target),
 )
 const pin = prepared((db, v: { owner: number; id: string; pinned: number }) =>
   db
@@ -234,7 +258,7 @@ const hide = prepared((db, v: { owner: number; id: string }) =>
 const clearedSeq = prepared((db, v: { owner: number; id: string }) =>
   db
     .selectFrom('chat_conversations')
-    .select('cleared_seq')
+    .select(['cleared_seq', 'peer_read_seq'])
     .where('owner_id', '=', v.owner)
     .where('conversation_id', '=', v.id),
 )
@@ -464,7 +488,54 @@ export class ChatRepository {
       limit: count + 1,
     })) as MessageRow[]
     const isCompleted = rows.length <= count
-    return { rows: rows.slice(0, count).reverse(), isCompleted }
+    return { rows: rows.slice(0, count).reverse(), isCompleted, peerReadSeq: cleared?.peer_read_seq ?? 0 }
+  }
+
+  /**
+   * `reader` has read their conversation with `peer` up to its newest message: the peer's side records it. The
+   * new read position, or undefined when it did not move.
+   */
+  async readUpTo(reader: number, peer: number): Promise<number | undefined> {
+    const [row] = await readUpTo(this.storage, { owner: peer, id: 'C2C' + reader, key: c2cKey(reader, peer) })
+    return row?.peer_read_seq
+  }
+
+  /** Whether `member` has blocked `target`. */
+  async blocks(member: number, target: number): Promise<boolean> {
+    return (await blocks(this.storage, { member, target })).length > 0
+  }
+
+  /**
+   * Empties a one-to-one message and marks it recalled; a recipient who had not read it has one unread less. False
+   * when it was recalled already.
+   */
+  async recall(message: MessageRow, nowMs: number): Promise<boolean> {
+    const sender = Number(message.from_id)
+    return this.storage.transaction().execute(async (tx) => {
+      const done = await tx
+        .updateTable('chat_messages')
+        .set({ payload: '{}', cloud_custom_data: '', recalled_at: nowMs })
+        .where('id', '=', message.id)
+        .where('recalled_at', 'is', null)
+        .returning('id')
+        .execute()
+      if (done.length === 0) return false
+      const read = await tx
+        .selectFrom('chat_conversations')
+        .select('peer_read_seq')
+        .where('owner_id', '=', sender)
+        .where('conversation_id', '=', 'C2C' + message.to_id)
+        .executeTakeFirst()
+      if ((read?.peer_read_seq ?? 0) < message.seq)
+        await tx
+          .updateTable('chat_conversations')
+          .set({ unread_count: sql`unread_count - 1` })
+          .where('owner_id', '=', Number(message.to_id))
+          .where('conversation_id', '=', 'C2C' + message.from_id)
+          .where('unread_count', '>', 0)
+          .execute()
+      return true
+    })
   }
 
   async inboxAfter(userId: number, after: number, limit: number): Promise<(MessageRow & { inbox_seq: number })[]> {

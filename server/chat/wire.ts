@@ -39,27 +39,37 @@ function conversationIDFor(row: MessageRow, viewer: string): string {
   return 'C2C' + (row.from_id === viewer ? row.to_id : row.from_id)
 }
 
-/** A stored message as `viewer` sees it: their conversation ID and direction. */
-export function toWireMessage(row: MessageRow, viewer: string, origin: string): WireMessage {
+/**
+ * A stored message as `viewer` sees it: their conversation ID and direction; their own one-to-one messages are read
+ * once the peer has read the conversation to `peerReadSeq`.
+ */
+export function toWireMessage(row: MessageRow, viewer: string, origin: string, peerReadSeq = 0): WireMessage {
+  const flow = row.from_id === viewer ? 'out' : 'in'
+  const recalled = row.recalled_at !== null && row.recalled_at !== undefined
   return {
     ID: String(row.id),
     clientMsgID: row.client_msg_id ?? '',
     type: row.type,
-    payload: payloadFor(row.type, row.payload, origin),
+    payload: recalled ? {} : payloadFor(row.type, row.payload, origin),
     conversationID: conversationIDFor(row, viewer),
     conversationType: row.conv_type,
     to: row.to_id,
     from: row.from_id,
-    flow: row.from_id === viewer ? 'out' : 'in',
+    flow,
     time: row.time,
     sequence: row.seq,
     nick: row.nick,
     avatar: row.avatar,
     cloudCustomData: row.cloud_custom_data,
     needReadReceipt: row.need_read_receipt === 1,
+    isPeerRead: flow === 'out' && row.conv_type === 'C2C' && row.seq <= peerReadSeq,
+    isRevoked: recalled,
     status: 'success',
   }
 }
+
+/** What a list shows for a recalled message, by who looks: its sender or the other side. */
+export const RECALLED_FOR_SHOW = { own: '你撤回了一条消息', peer: '对方撤回了一条消息' } as const
 
 export function messageForShow(type: string | null, payloadJson: string | null): string {
   if (!type || !payloadJson) return ''
@@ -79,7 +89,10 @@ export function toWireConversation(row: ConversationRow, peer?: WireProfile): Wi
     unreadCount: row.unread_count,
     isPinned: row.is_pinned === 1,
     lastMessage: {
-      messageForShow: messageForShow(row.m_type, row.m_payload),
+      messageForShow:
+        row.m_recalled !== null && row.m_recalled !== undefined
+          ? RECALLED_FOR_SHOW[row.m_from === String(row.owner_id) ? 'own' : 'peer']
+          : messageForShow(row.m_type, row.m_payload),
       lastTime: row.last_time,
       lastSequence: row.m_seq ?? 0,
       fromAccount: row.m_from ?? '',

@@ -173,6 +173,7 @@ export interface ChatConversationsTable {
   cleared_seq: Generated<number>
   last_message_id: number | null
   last_time: Generated<number>
+  peer_read_seq: Generated<number>
 }
 
 export interface ChatGroupsTable {
@@ -571,6 +572,7 @@ export interface ChatMessagesTable {
   need_read_receipt: Generated<number>
   time: number
   created_at: number
+  recalled_at: number | null
 }
 
 export interface OrdersTable {
@@ -783,6 +785,7 @@ export const TABLES = {
     'cleared_seq',
     'last_message_id',
     'last_time',
+    'peer_read_seq',
   ],
   chat_groups: ['group_id', 'name', 'type', 'created_at'],
   chat_group_members: ['group_id', 'user_id', 'joined_at'],
@@ -947,6 +950,7 @@ export const TABLES = {
     'need_read_receipt',
     'time',
     'created_at',
+    'recalled_at',
   ],
   orders: [
     'id',

@@ -39,6 +39,8 @@ const CHAT_KINDS: { readonly [K in keyof ChatClient]: LazyKind } = {
   sendMessage: 'async',
   getPendingMessages: 'empty',
   setMessageRead: 'async',
+  revokeMessage: 'async',
+  sendTyping: 'deferred',
   pinConversation: 'async',
   deleteConversation: 'async',
   getMyProfile: 'async',

@@ -63,10 +63,10 @@ export class Inbox {
       if (!row || row.conv_key !== conv.convKey) throw new ChatFailure(ERR.NO_SUCH_MESSAGE, '消息不存在')
       before = row.seq
     }
-    const { rows, isCompleted } = await repo.page(user, conv.conversationID, conv.convKey, before, count)
+    const { rows, isCompleted, peerReadSeq } = await repo.page(user, conv.conversationID, conv.convKey, before, count)
     const viewer = String(user)
     return {
-      messageList: rows.map((r) => toWireMessage(r, viewer, conn.origin)),
+      messageList: rows.map((r) => toWireMessage(r, viewer, conn.origin, peerReadSeq)),
       nextReqMessageID: rows.length > 0 ? String(rows[0].id) : '',
       isCompleted,
     }

@@ -1,7 +1,8 @@
 /**
  * The send path: sends read in one turn of the event loop are checked in arrival order, stored as one batch, and
  * answered and pushed once committed. `deliverLocal` is the one place a stored message reaches a member's socket on
- * this instance; `onStored` tells other domains of every message stored.
+ * this instance, `pushToMember` the one place every other push to a member goes (reads, typing, recalls);
+ * `onStored` tells other domains of every message stored.
  */
 import {
   ChatFailure,
@@ -175,6 +176,14 @@ export class SendPath {
     }
     const state = d.conversations.get(userId)
     if (state) frame.conversation = this.conversationAfter(d.row, userId, state, known)
+    this.ctx.conns.write(conn, frame)
+    return true
+  }
+
+  /** Pushes a frame that is no new message to member `userId`; false when the member has no connection here. */
+  pushToMember(userId: number, frame: Record<string, unknown>): boolean {
+    const conn = this.ctx.conns.of(userId)
+    if (!conn) return false
     this.ctx.conns.write(conn, frame)
     return true
   }
@@ -431,6 +440,9 @@ export class SendPath {
       m_payload: row.payload,
       m_from: row.from_id,
       m_seq: row.seq,
+      m_recalled: null,
+      // not read here: the conversation a push carries shows no read marks
+      peer_read_seq: 0,
     }
     let profile: WireProfile | undefined
     if (row.conv_type === 'C2C') {

@@ -18,6 +18,12 @@ export const TIM = {
     ERROR: 'error',
     /** A send of this client settled: sent, or failed for good (the outbox's resends after a reload too). */
     MESSAGE_STATUS_CHANGED: 'messageStatusChanged',
+    /** The peer of a one-to-one conversation read it up to a sequence: one's own messages there are read. */
+    MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+    /** Messages recalled by their sender (this member's own on another device, or the peer's). */
+    MESSAGE_REVOKED: 'onMessageRevoked',
+    /** The peer of a one-to-one conversation is typing. */
+    TYPING: 'onTyping',
   },
   TYPES: {
     CONV_C2C: 'C2C',
@@ -156,6 +162,9 @@ export interface ChatEventMap {
     name: string
     data: { clientMsgID: string; message: ChatMessage; error?: { code: number; message: string } }
   }
+  onMessageReadByPeer: { name: string; data: { conversationID: string; sequence: number } }
+  onMessageRevoked: { name: string; data: ChatMessage[] }
+  onTyping: { name: string; data: { conversationID: string } }
 }
 
 export type ChatEventName = keyof ChatEventMap
@@ -189,6 +198,10 @@ export interface ChatClient {
   getPendingMessages(conversationID: string): ChatMessage[]
 
   setMessageRead(options: { conversationID: string }): Promise<{ data: Record<string, never> }>
+  /** Recalls one's own sent message (one-to-one, within two minutes of sending); answers it as recalled. */
+  revokeMessage(message: Pick<ChatMessage, 'ID'>): Promise<{ data: { message: ChatMessage } }>
+  /** Tells the peer of a one-to-one conversation that the member is typing; nothing when not connected. */
+  sendTyping(conversationID: string): void
   pinConversation(options: { conversationID: string; isPinned: boolean }): Promise<{ data: { conversationID: string } }>
   deleteConversation(conversationID: string): Promise<{ data: { conversationID: string } }>
 

@@ -121,6 +121,15 @@ export function createWsChatClient(options: WsChatClientOptions): ChatClient {
     },
     conversation: (frame) => upsertConversation(frame.conversation as ChatConversation),
     conversationDeleted: (frame) => removeConversation(frame.conversationID as string),
+    read: (frame) =>
+      emit(TIM.EVENT.MESSAGE_READ_BY_PEER, {
+        data: { conversationID: String(frame.conversationID), sequence: Number(frame.sequence) || 0 },
+      }),
+    typing: (frame) => emit(TIM.EVENT.TYPING, { data: { conversationID: String(frame.conversationID) } }),
+    recall: (frame) => {
+      if (frame.conversation) upsertConversation(frame.conversation as ChatConversation)
+      if (frame.message) emit(TIM.EVENT.MESSAGE_REVOKED, { data: [frame.message as ChatMessage] })
+    },
     kickedOut: (frame) => signIn.kickedOut(String(frame.reason ?? TIM.TYPES.KICKED_OUT_MULT_ACCOUNT)),
     pong: () => {},
   }
@@ -172,6 +181,17 @@ export function createWsChatClient(options: WsChatClientOptions): ChatClient {
     async setMessageRead(o: { conversationID: string }) {
       await request('markRead', { conversationID: o.conversationID })
       return { data: {} }
+    },
+    async revokeMessage(message: Pick<ChatMessage, 'ID'>) {
+      const data = await request<{ message: ChatMessage; conversation?: ChatConversation }>('recall', {
+        messageID: message.ID,
+      })
+      if (data.conversation) upsertConversation(data.conversation)
+      return { data: { message: data.message } }
+    },
+    sendTyping(conversationID: string) {
+      // a mark that shows for a few seconds: never queued, never sent again
+      if (link.state === 'ready') link.conn?.send({ kind: 'typing', conversationID })
     },
     async pinConversation(o: { conversationID: string; isPinned: boolean }) {
       const data = await request<{ conversationID: string }>('pin', {

@@ -155,6 +155,9 @@ export function createFakeChat({ signedIn = true }: { signedIn?: boolean } = {})
       call('sendMessage', [m], () => ({ message: { ...m, ID: `s-${m.clientMsgID}`, status: 'success' } })),
     getPendingMessages: (conversationID) => pending.filter((m) => m.conversationID === conversationID),
     setMessageRead: (o) => call('setMessageRead', [o], () => ({})),
+    revokeMessage: (m) =>
+      call('revokeMessage', [m], () => ({ message: { ...chatMessage({ ID: m.ID, flow: 'out' }), isRevoked: true } })),
+    sendTyping: (id) => void call('sendTyping', [id], () => undefined).catch(() => undefined),
     pinConversation: (o) => call('pinConversation', [o], () => ({ conversationID: o.conversationID })),
     deleteConversation: (id) => call('deleteConversation', [id], () => ({ conversationID: id })),
     getMyProfile: () => call('getMyProfile', [], () => ({})),
