@@ -225,11 +225,19 @@ const readUpTo = prepared((db, v: { owner: number; id: string; key: string }) =>
     .set({ peer_read_seq: sql<number>`(SELECT s.seq FROM chat_sequences s WHERE s.conv_key = ${v.key})` })
     .where('owner_id', '=', v.owner)
     .where('conversation_id', '=', v.id)
-    .where('peer_read_seq', '<', sql<number>`coalesce((SELECT s.seq FROM chat_sequences s WHERE s.conv_key = ${v.key}), 0)`)
+    .where(
+      'peer_read_seq',
+      '<',
+      sql<number>`coalesce((SELECT s.seq FROM chat_sequences s WHERE s.conv_key = ${v.key}), 0)`,
+    )
     .returning('peer_read_seq'),
 )
 const blocks = prepared((db, v: { member: number; target: number }) =>
-  db.selectFrom('member_blocks').select('member_id').where('member_id', '=', v.member).where('target_id', '=', v.target),
+  db
+    .selectFrom('member_blocks')
+    .select('member_id')
+    .where('member_id', '=', v.member)
+    .where('target_id', '=', v.target),
 )
 const pin = prepared((db, v: { owner: number; id: string; pinned: number }) =>
   db

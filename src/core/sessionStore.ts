@@ -40,6 +40,8 @@ export interface SessionKeys {
   swipeCount: number
   userChats: number
   chatIDs: number[]
+  /** Chat messages deleted from this device's view, by ID. */
+  chatDeleted: string[]
   lastDate: string
   lastDates: string
   selcity: FeedFilter

@@ -4,7 +4,7 @@ import { c2c, createChatSubscriptions, failureReason } from '../../../chat/sessi
 import type { AppContext } from '../../../core/app'
 import { defaultAvatarURL } from '../../../core/member'
 import type { SignedInUser } from '../../../core/sessionStore'
-import { ERR } from '../../../../common/chat'
+import { ERR, TYPING_EVERY_MS, TYPING_SHOWN_MS } from '../../../../common/chat'
 import { createImageViewer } from '../../../components/ImageViewer/imageViewer'
 import type { MemberProfile } from '../../../core/member'
 import type { ChatEventMap, ChatMessage } from '../../../platform/chat/types'
@@ -14,7 +14,8 @@ import type { AudioPlayer } from '../../../platform/media/audioPlayer'
 import type { RouteQuery } from '../../../platform/types'
 import { iceBreakers } from './iceBreakers'
 import { createInputBar } from './inputBar'
-import { isForThread, scamWarningIndex, threadPictures, toThreadMessage, type ThreadMessage } from './thread'
+import { actionsFor, createDeletions, MENU_FAILURES, type MessageAction } from './messageMenu'
+import { isForThread, isPeers, scamWarningIndex, threadPictures, toThreadMessage, type ThreadMessage } from './thread'
 import { createSafetySheet } from '../../../components/SafetySheet/safety'
 import { createVoice } from './voice'
 
@@ -77,6 +78,10 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     showModal: false,
     windowWidth: 375,
     windowHeight: 0,
+    /** The peer is typing: the title says so until a few seconds pass without a sign. */
+    peerTyping: false,
+    /** The long-press menu: the message it is for and what it offers; none when closed. */
+    menu: null as { message: ThreadMessage; actions: MessageAction[] } | null,
   })
 
   const subscriptions = createChatSubscriptions(chat)
@@ -89,6 +94,9 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
   let shown = true
   let profileAsked = false
   const viewer = createImageViewer(app)
+  let typingTimer: unknown = null
+  let typingSentAt = -Infinity
+  const deletions = createDeletions(app.store)
 
   const peer = () => String(data.conversationID ?? '')
   const bar = createInputBar(data, pageToBottom)
@@ -102,7 +110,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
 
   /** Adds a message the service sent, once; a sent one takes the place of its own draft. */
   function append(message: ChatMessage): boolean {
-    if (!isMessage(message)) return false
+    if (!isMessage(message) || deletions.has(message.ID)) return false
     if (message.ID && ids.has(message.ID)) return false
     if (message.ID) ids.add(message.ID)
     const row = toThreadMessage(message)
@@ -263,7 +271,10 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     }
     if (closed) return
     notePaging(page ?? { isCompleted: true })
-    const history = list.filter(isMessage).map(toThreadMessage)
+    const history = list
+      .filter(isMessage)
+      .filter((m) => !deletions.has(m.ID))
+      .map(toThreadMessage)
     const known = new Set(history.flatMap((m) => [m.ID, m.flow === 'out' ? m.clientMsgID : ''].filter(Boolean)))
     // what arrived live, or is still on its way out, while the history came stays after it
     const live = data.messageList.filter(
@@ -276,6 +287,38 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     pageToBottom()
     markRead()
     if (data.messageList.length === 0) void offerIceBreakers()
+  }
+
+  function onReadByPeer(event: ChatEventMap['onMessageReadByPeer']): void {
+    const { conversationID, sequence } = event?.data ?? {}
+    if (!peer() || conversationID !== c2c(peer()) || !(sequence > 0)) return
+    for (const m of data.messageList)
+      if (!m.isPeerRead && m.sequence > 0 && m.sequence <= sequence && !isPeers(m, peer())) m.isPeerRead = true
+  }
+
+  function onTyping(event: ChatEventMap['onTyping']): void {
+    if (!peer() || event?.data?.conversationID !== c2c(peer())) return
+    data.peerTyping = true
+    if (typingTimer !== null) app.clock.clearTimeout(typingTimer)
+    typingTimer = app.clock.setTimeout(stopTyping, TYPING_SHOWN_MS)
+  }
+
+  function stopTyping(): void {
+    if (typingTimer !== null) app.clock.clearTimeout(typingTimer)
+    typingTimer = null
+    data.peerTyping = false
+  }
+
+  /** A recalled message takes the place of the one in the thread. */
+  function onRevoked(event: ChatEventMap['onMessageRevoked']): void {
+    for (const message of Array.isArray(event?.data) ? event.data : []) replaceRecalled(message)
+  }
+
+  function replaceRecalled(message: ChatMessage): void {
+    if (!isMessage(message) || !message.ID) return
+    const i = data.messageList.findIndex((m) => m.ID === message.ID)
+    if (i >= 0) data.messageList.splice(i, 1, toThreadMessage({ ...message, isRevoked: true }))
+    if (data.menu?.message.ID === message.ID) data.menu = null
   }
 
   /**
@@ -328,6 +371,8 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     let read = false
     for (const message of list) {
       if (!isMessage(message) || !isForThread(message, peer())) continue
+      // a message is the end of what the peer was typing
+      stopTyping()
       if (append(message)) {
         pageToBottom()
         read = true
@@ -384,6 +429,9 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       void getHeight()
       subscriptions.on(TIM.EVENT.MESSAGE_RECEIVED, onMessageReceived)
       subscriptions.on(TIM.EVENT.MESSAGE_STATUS_CHANGED, onStatusChanged)
+      subscriptions.on(TIM.EVENT.MESSAGE_READ_BY_PEER, onReadByPeer)
+      subscriptions.on(TIM.EVENT.TYPING, onTyping)
+      subscriptions.on(TIM.EVENT.MESSAGE_REVOKED, onRevoked)
       voice.attach()
     },
 
@@ -405,6 +453,7 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
     onUnload() {
       closed = true
       viewer.close()
+      stopTyping()
       voice.destroy()
       subscriptions.clear()
       for (const release of releases.splice(0)) release()
@@ -449,6 +498,52 @@ export function createChatScreen(app: AppContext, _query: RouteQuery = {}) {
       // the text is in the thread now, sending; the box is free for the next one
       data.sendContent = ''
       await deliver(message)
+    },
+
+    /** The text box changed: the peer learns that the member is typing, at most once every few seconds. */
+    onTyped(): void {
+      if (!data.sendContent || !peer()) return
+      const now = app.clock.now()
+      if (now - typingSentAt < TYPING_EVERY_MS) return
+      typingSentAt = now
+      chat.sendTyping(c2c(peer()))
+    },
+
+    /** Opens the message's menu (long press, the context menu or its keyboard button); nothing when it offers none. */
+    openMenu(message: ThreadMessage): void {
+      const actions = actionsFor(message, !isPeers(message, peer()), app.clock.now())
+      data.menu = actions.length ? { message, actions } : null
+    },
+    closeMenu(): void {
+      data.menu = null
+    },
+
+    async runAction(action: MessageAction): Promise<void> {
+      const message = data.menu?.message
+      data.menu = null
+      if (!message) return
+      if (action === 'copy') {
+        try {
+          await app.clipboard.setData(String(message.payload.text ?? ''))
+          app.ui.toast('已复制', { icon: 'none' })
+        } catch (err) {
+          logger.warn('copy failed:', failureReason(err))
+          app.ui.toast(MENU_FAILURES.copy, { icon: 'none' })
+        }
+      } else if (action === 'recall') {
+        try {
+          const res = await chat.revokeMessage(message)
+          if (!closed) replaceRecalled(res.data.message)
+        } catch (err) {
+          logger.warn('revokeMessage failed:', failureReason(err))
+          const late = (err as { code?: number })?.code === ERR.RECALL_REFUSED
+          app.ui.toast(late ? MENU_FAILURES.recallLate : MENU_FAILURES.recall, { icon: 'none' })
+        }
+      } else {
+        deletions.add(message.ID)
+        const i = data.messageList.findIndex((m) => m.ID === message.ID)
+        if (i >= 0) data.messageList.splice(i, 1)
+      }
     },
 
     /** Sends a failed message again, under its own client ID. */
