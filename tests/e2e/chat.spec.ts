@@ -170,3 +170,76 @@ test('after a reload on 鹊圈, "Hi打招呼" opens a chat that signs in by itse
     await contextB.close()
   }
 })
+
+test('read marks, typing and recall between two members', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const contextA = await browser.newContext()
+  const contextB = await browser.newContext()
+  try {
+    const probe = await contextA.newPage()
+    const a = await member(probe, '13800000001')
+    const b = await member(probe, '13800000002')
+    await probe.close()
+
+    // a writes while b is away: 未读, until b opens the thread
+    const pageA = await openChatFromCard(contextA, '13800000001', b)
+    const words = `周末去爬山吗 ${Date.now()}`
+    const input = topRoute(pageA).getByLabel('输入消息')
+    await input.fill(words)
+    await input.press('Enter')
+    const sent = thread(pageA).locator('.msg--own').filter({ hasText: words })
+    await expect(sent.locator('.msg__read')).toHaveText('未读')
+    const pageB = await openChatFromCard(contextB, '13800000002', a)
+    await expect(thread(pageB).locator('.msg--peer .bubble--text').last()).toHaveText(words)
+    await expect(sent.locator('.msg__read')).toHaveText('已读')
+    await pageA.screenshot({ path: 'test-results/chat-read-mark.png' })
+    // kept by the service: a reload shows it read still
+    await pageA.reload()
+    await expect(thread(pageA).locator('.msg--own').filter({ hasText: words }).locator('.msg__read')).toHaveText(
+      '已读',
+    )
+
+    // b types: a's title says so, and goes back to the name a few seconds after b stops
+    const titleA = topRoute(pageA).locator('.chat-title__name')
+    await topRoute(pageB).getByLabel('输入消息').pressSequentially('好呀')
+    await expect(titleA).toHaveText('对方正在输入…')
+    await pageA.screenshot({ path: 'test-results/chat-typing.png' })
+    await expect(titleA).toHaveText(b.nickname, { timeout: 10_000 })
+
+    // a recalls through the message's own button (keyboard and screen readers reach it too)
+    const oops = `说错了 ${Date.now()}`
+    await input.fill(oops)
+    await input.press('Enter')
+    const peerSide = thread(pageB).locator('.msg--peer .bubble--text').filter({ hasText: oops })
+    await expect(peerSide).toBeVisible()
+    const own = thread(pageA).locator('.msg--own').filter({ hasText: oops })
+    await expect(own.locator('.msg__read')).toHaveText('已读')
+    await own.getByRole('button', { name: '消息操作' }).focus()
+    await pageA.keyboard.press('Enter')
+    const menu = topRoute(pageA).getByRole('menu', { name: '消息操作' })
+    await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除', '取消'])
+    await expect(menu.getByRole('menuitem', { name: '复制' })).toBeFocused()
+    await pageA.screenshot({ path: 'test-results/chat-message-menu.png' })
+    await menu.getByRole('menuitem', { name: '撤回' }).click()
+    await expect(thread(pageA).getByText('你撤回了一条消息')).toBeVisible({ timeout: 1000 })
+    await expect(thread(pageB).getByText('对方撤回了一条消息')).toBeVisible({ timeout: 1000 })
+    await expect(peerSide).toHaveCount(0)
+    await expect(own).toHaveCount(0)
+    await pageB.screenshot({ path: 'test-results/chat-recalled.png' })
+
+    // b deletes a's first message from this device's view, by the context menu; a reload keeps it gone
+    const first = thread(pageB).locator('.msg--peer .bubble--text').filter({ hasText: words })
+    await first.click({ button: 'right' })
+    const menuB = topRoute(pageB).getByRole('menu', { name: '消息操作' })
+    await expect(menuB.getByRole('menuitem')).toHaveText(['复制', '删除', '取消'])
+    await menuB.getByRole('menuitem', { name: '删除' }).click()
+    await expect(first).toHaveCount(0)
+    await pageB.reload()
+    await expect(thread(pageB).getByText('对方撤回了一条消息')).toBeVisible()
+    await expect(first).toHaveCount(0)
+    await expect(thread(pageA).locator('.msg--own').filter({ hasText: words })).toBeVisible()
+  } finally {
+    await contextA.close()
+    await contextB.close()
+  }
+})
