@@ -195,9 +195,7 @@ test('read marks, typing and recall between two members', async ({ browser }) =>
     await pageA.screenshot({ path: 'test-results/chat-read-mark.png' })
     // kept by the service: a reload shows it read still
     await pageA.reload()
-    await expect(thread(pageA).locator('.msg--own').filter({ hasText: words }).locator('.msg__read')).toHaveText(
-      '已读',
-    )
+    await expect(thread(pageA).locator('.msg--own').filter({ hasText: words }).locator('.msg__read')).toHaveText('已读')
 
     // b types: a's title says so, and goes back to the name a few seconds after b stops
     const titleA = topRoute(pageA).locator('.chat-title__name')
