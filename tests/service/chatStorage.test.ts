@@ -106,6 +106,33 @@ describe('chat storage', () => {
     ).toEqual(['三', '四'])
   })
 
+  it('keeps how far the peer read, and a recall with its text gone', async () => {
+    app = await testServer()
+    const [a, b] = [await addStoredMember(app), await addStoredMember(app)]
+    const [sa, sb] = [await signedIn(a), await signedIn(b)]
+    sa.feed(send('1', b.id, '一'))
+    sa.feed(send('2', b.id, '二'))
+    await app.chat.settled()
+    const second = ((await answered(sa, '2')).data as { message: { ID: string } }).message.ID
+    await request(sb, 'markRead', { conversationID: `C2C${a.id}` })
+    expect(sa.take('read')).toMatchObject([{ conversationID: `C2C${b.id}`, sequence: 2 }])
+    sa.feed(send('3', b.id, '三'))
+    await app.chat.settled()
+    expect((await request(sa, 'recall', { messageID: second })).kind).toBe('result')
+    const page = await request(sa, 'getMessageList', { conversationID: `C2C${b.id}` })
+    const marks = (page.data as { messageList: Frame[] }).messageList.map((m) => [m.payload, m.isPeerRead, m.isRevoked])
+    expect(marks).toEqual([
+      [{ text: '一' }, true, false],
+      [{}, true, true],
+      [{ text: '三' }, false, false],
+    ])
+    // the unread count of the recipient lost the recalled message only when they had not read it
+    const [conv] = ((await request(sb, 'getConversationList')).data as { conversationList: Frame[] }).conversationList
+    expect(conv).toMatchObject({ unreadCount: 1 })
+    const stored = await sql<{ payload: string }>`SELECT payload FROM chat_messages ORDER BY id`.execute(app.storage)
+    expect(stored.rows.map((r) => r.payload)).toEqual(['{"text":"一"}', '{}', '{"text":"三"}'])
+  })
+
   it('numbers every inbox and conversation without a gap while many write to one member at once', async () => {
     app = await testServer()
     app.chat.configureLimits({ sendLimit: { burst: 1e9, perSecond: 1e9 } })
