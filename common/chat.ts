@@ -10,6 +10,8 @@ export const RECALL_WINDOW_MS = 2 * 60_000
 /** A client tells the peer at most once this often that its member is typing; the peer's mark goes this long after. */
 export const TYPING_EVERY_MS = 3000
 export const TYPING_SHOWN_MS = 6000
+/** What stands in a thread and a list in place of a recalled message, for its sender and for the other side. */
+export const RECALLED_TEXT = { own: '你撤回了一条消息', peer: '对方撤回了一条消息' } as const
 
 export const ERR = {
   BAD_FRAME: 4000,

@@ -1,6 +1,6 @@
 import { absoluteUrl } from '../lib/context.js'
 import type { ConversationRow, MessageRow } from './repository.js'
-import { SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } from './protocol.js'
+import { RECALLED_TEXT, SYSTEM_ID, type WireConversation, type WireMessage, type WireProfile } from './protocol.js'
 
 const SUMMARY_UNITS = 100
 
@@ -68,9 +68,6 @@ export function toWireMessage(row: MessageRow, viewer: string, origin: string, p
   }
 }
 
-/** What a list shows for a recalled message, by who looks: its sender or the other side. */
-export const RECALLED_FOR_SHOW = { own: '你撤回了一条消息', peer: '对方撤回了一条消息' } as const
-
 export function messageForShow(type: string | null, payloadJson: string | null): string {
   if (!type || !payloadJson) return ''
   if (type === 'TIMTextElem') {
@@ -91,7 +88,7 @@ export function toWireConversation(row: ConversationRow, peer?: WireProfile): Wi
     lastMessage: {
       messageForShow:
         row.m_recalled !== null && row.m_recalled !== undefined
-          ? RECALLED_FOR_SHOW[row.m_from === String(row.owner_id) ? 'own' : 'peer']
+          ? RECALLED_TEXT[row.m_from === String(row.owner_id) ? 'own' : 'peer']
           : messageForShow(row.m_type, row.m_payload),
       lastTime: row.last_time,
       lastSequence: row.m_seq ?? 0,

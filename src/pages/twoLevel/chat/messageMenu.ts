@@ -1,4 +1,5 @@
 import { RECALL_WINDOW_MS } from '../../../../common/chat'
+export { RECALLED_TEXT } from '../../../../common/chat'
 import type { SessionStore } from '../../../core/sessionStore'
 import { TIM } from '../../../platform/chat/types'
 import type { ThreadMessage } from './thread'
@@ -6,8 +7,6 @@ import type { ThreadMessage } from './thread'
 export type MessageAction = 'copy' | 'recall' | 'delete'
 
 export const ACTION_LABELS: Record<MessageAction, string> = { copy: '复制', recall: '撤回', delete: '删除' }
-
-export const RECALLED_TEXT = { own: '你撤回了一条消息', peer: '对方撤回了一条消息' } as const
 
 export const MENU_FAILURES = {
   recallLate: '发送超过2分钟的消息不能撤回',
