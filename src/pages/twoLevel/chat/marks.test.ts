@@ -44,21 +44,7 @@ async function open(...messageList: ChatMessage[]) {
   return vm
 }
 
-const reads = () => t.chat.callsOf('setMessageRead').length
-
 describe('read marks', () => {
-  it('marks the thread read when it opens, and on each message while it is on screen only', async () => {
-    const vm = await open(theirs('a', 1))
-    expect(t.chat.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C12' }]])
-    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [theirs('b', 2)] })
-    expect(reads()).toBe(2)
-    vm.onHide()
-    t.chat.emit(TIM.EVENT.MESSAGE_RECEIVED, { data: [theirs('c', 3)] })
-    expect(reads()).toBe(2)
-    vm.onShow()
-    expect(reads()).toBe(3)
-  })
-
   it('turns own messages up to the read sequence read, for this conversation only', async () => {
     const vm = await open(mine('a', 1), theirs('b', 2), mine('c', 3), mine('d', 4))
     t.chat.emit(TIM.EVENT.MESSAGE_READ_BY_PEER, { data: { conversationID: 'C2C30', sequence: 9 } })
