@@ -175,6 +175,9 @@ test('read marks, typing and recall between two members', async ({ browser }) =>
   test.setTimeout(90_000)
   const contextA = await browser.newContext()
   const contextB = await browser.newContext()
+  // the notification sheet a later start offers after a message has its own journey; here it would take the focus
+  for (const context of [contextA, contextB])
+    await context.addInitScript(() => localStorage.setItem('morvane.device:pushAsked', '1'))
   try {
     const probe = await contextA.newPage()
     const a = await member(probe, '13800000001')
