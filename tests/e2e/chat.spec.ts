@@ -221,9 +221,13 @@ test('read marks, typing and recall between two members', async ({ browser }) =>
     await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除', '取消'])
     await expect(menu.getByRole('menuitem', { name: '复制' })).toBeFocused()
     await pageA.screenshot({ path: 'test-results/chat-message-menu.png' })
+    // earlier runs on the same service may have left notes of their own
+    const notesA = thread(pageA).getByText('你撤回了一条消息')
+    const notesB = thread(pageB).getByText('对方撤回了一条消息')
+    const [beforeA, beforeB] = [await notesA.count(), await notesB.count()]
     await menu.getByRole('menuitem', { name: '撤回' }).click()
-    await expect(thread(pageA).getByText('你撤回了一条消息')).toBeVisible({ timeout: 1000 })
-    await expect(thread(pageB).getByText('对方撤回了一条消息')).toBeVisible({ timeout: 1000 })
+    await expect(notesA).toHaveCount(beforeA + 1, { timeout: 1000 })
+    await expect(notesB).toHaveCount(beforeB + 1, { timeout: 1000 })
     await expect(peerSide).toHaveCount(0)
     await expect(own).toHaveCount(0)
     await pageB.screenshot({ path: 'test-results/chat-recalled.png' })
@@ -236,7 +240,7 @@ test('read marks, typing and recall between two members', async ({ browser }) =>
     await menuB.getByRole('menuitem', { name: '删除' }).click()
     await expect(first).toHaveCount(0)
     await pageB.reload()
-    await expect(thread(pageB).getByText('对方撤回了一条消息')).toBeVisible()
+    await expect(notesB.last()).toBeVisible()
     await expect(first).toHaveCount(0)
     await expect(thread(pageA).locator('.msg--own').filter({ hasText: words })).toBeVisible()
   } finally {
