@@ -56,6 +56,29 @@ describe('the chat with an offline copy', () => {
     expect(thread.data.messageList.map((m) => m.ID)).toEqual(['out-1', 'in-1'])
   })
 
+  it('a recall, the member’s own or the peer’s, leaves no text of the message in the copy', async () => {
+    const t = setUp()
+    const chat = t.make()
+    await chat.login({ userID: '7', userSig: 's' })
+    const kept = [
+      chatMessage({ ID: 'out-1', conversationID: 'C2C12', flow: 'out', payload: { text: '说错了' } }),
+      chatMessage({ ID: 'in-1', conversationID: 'C2C12', payload: { text: '发错了' } }),
+      chatMessage({ ID: 'in-2', conversationID: 'C2C12', payload: { text: '留着' } }),
+    ]
+    t.fake.script('getMessageList', { ok: { messageList: kept, nextReqMessageID: '', isCompleted: true } })
+    await chat.getMessageList({ conversationID: 'C2C12' })
+    await chat.revokeMessage(kept[0])
+    t.fake.emit(TIM.EVENT.MESSAGE_REVOKED, { data: [{ ...kept[1], payload: {}, isRevoked: true }] })
+    expect(JSON.stringify(t.storage.get('chat:7'))).not.toMatch(/说错了|发错了/)
+    t.cut(true)
+    const thread = await t.make().getMessageList({ conversationID: 'C2C12' })
+    expect(thread.data.messageList.map((m) => [m.ID, !!m.isRevoked, m.payload.text])).toEqual([
+      ['out-1', true, undefined],
+      ['in-1', true, undefined],
+      ['in-2', false, '留着'],
+    ])
+  })
+
   it('follows list updates, and a failed request online falls back to the copy', async () => {
     const t = setUp()
     const chat = t.make()

@@ -74,6 +74,23 @@ export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions)
     if (Array.isArray(event.data)) keepMessages(event.data)
   })
 
+  /** A recalled message is emptied in the copy as well: its text is kept nowhere, this device included. */
+  const keepRecalled = (messages: ChatMessage[]) => {
+    if (!userID) return
+    let changed = false
+    for (const r of messages)
+      for (const thread of read().threads) {
+        const i = thread.messages.findIndex((k) => k.ID === r.ID)
+        if (i < 0) continue
+        thread.messages[i] = { ...thread.messages[i], payload: {}, cloudCustomData: '', isRevoked: true }
+        changed = true
+      }
+    if (changed) save()
+  }
+  client.on(TIM.EVENT.MESSAGE_REVOKED, (event) => {
+    if (Array.isArray(event.data)) keepRecalled(event.data)
+  })
+
   const own: Partial<ChatClient> = {
     async login(args: { userID: string; userSig: string }) {
       if (args.userID !== userID) {
@@ -113,6 +130,12 @@ export function withOfflineCopy(client: ChatClient, options: OfflineCopyOptions)
     async sendMessage(message: ChatMessage) {
       const res = await client.sendMessage(message)
       keepMessages([res.data.message])
+      return res
+    },
+
+    async revokeMessage(message: Pick<ChatMessage, 'ID'>) {
+      const res = await client.revokeMessage(message)
+      keepRecalled([res.data.message])
       return res
     },
 
