@@ -130,7 +130,7 @@ export class ChatHub {
     const clustered = this.clustered
     this.signIn = new SignIn(this.ctx, options, clustered && ((userId) => clustered.claim(userId)))
     const push = (memberId: number, frame: Record<string, unknown>) => this.sends.pushToMember(memberId, frame)
-    const receipts = new Receipts(this.ctx, inbox, push)
+    const receipts = new Receipts(this.ctx, inbox, push, options.refusesFrom)
     const recalls = new Recalls(this.ctx, push)
     this.dispatcher = new Dispatcher(
       this.ctx,

@@ -232,13 +232,6 @@ const readUpTo = prepared((db, v: { owner: number; id: string; key: string }) =>
     )
     .returning('peer_read_seq'),
 )
-const blocks = prepared((db, v: { member: number; target: number }) =>
-  db
-    .selectFrom('member_blocks')
-    .select('member_id')
-    .where('member_id', '=', v.member)
-    .where('target_id', '=', v.target),
-)
 const pin = prepared((db, v: { owner: number; id: string; pinned: number }) =>
   db
     .updateTable('chat_conversations')
@@ -506,11 +499,6 @@ export class ChatRepository {
   async readUpTo(reader: number, peer: number): Promise<number | undefined> {
     const [row] = await readUpTo(this.storage, { owner: peer, id: 'C2C' + reader, key: c2cKey(reader, peer) })
     return row?.peer_read_seq
-  }
-
-  /** Whether `member` has blocked `target`. */
-  async blocks(member: number, target: number): Promise<boolean> {
-    return (await blocks(this.storage, { member, target })).length > 0
   }
 
   /**

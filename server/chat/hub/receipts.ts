@@ -23,6 +23,8 @@ export class Receipts {
     private readonly ctx: HubContext,
     private readonly inbox: Inbox,
     private readonly push: PushToMember,
+    /** Whether `to` refuses what `from` sends (blocked them): the send path's own check. */
+    private readonly refusesFrom?: (to: number, from: number) => Promise<boolean>,
   ) {}
 
   /** The member read a conversation: its unread count goes, and the peer of a one-to-one one learns how far. */
@@ -49,7 +51,7 @@ export class Receipts {
     if (now - last >= TYPING_MIN_GAP_MS) {
       if (this.typedAt.size >= TYPISTS_KEPT) this.typedAt.clear()
       this.typedAt.set(typist, now)
-      if (!(await this.ctx.repo.blocks(peer, typist)))
+      if (!(await this.refusesFrom?.(peer, typist)))
         this.push(peer, { kind: 'typing', conversationID: 'C2C' + typist, time: now })
     }
     return id === undefined ? SILENT : {}
