@@ -254,9 +254,7 @@ export class ChatHub {
    * in cluster mode, on the one that holds it. Nothing happens for a member signed in nowhere.
    */
   pushToMember(memberId: number, frame: object): void {
-    const conn = this.conns.of(memberId)
-    if (conn) this.conns.write(conn, frame)
-    else this.ctx.remote?.push(memberId, frame)
+    this.sends.pushToMember(memberId, frame)
   }
 
   /** A member's sessions ended: a connection whose signature is no longer accepted is ended too. */

@@ -156,6 +156,19 @@ describe.runIf(ready)('chat across two instances', () => {
     expect(sa.frames.filter((f) => f.kind === 'message')).toEqual([])
   })
 
+  it('takes read marks and typing to the sender on the other instance', async () => {
+    const { one, other } = await twoInstances()
+    const [a, b] = [await addStoredMember(one), await addStoredMember(one)]
+    const [sa, sb] = [await chatAs(one, a), await chatAs(other, b)]
+    await sa.send(String(b.id), '看到了吗')
+    const seq = await inboxSeqOf(other, b.id)
+    await sb.next((f) => f.kind === 'message' && f.seq === seq)
+    expect(await sb.request('markRead', { conversationID: 'C2C' + a.id })).toMatchObject({ kind: 'result' })
+    expect(await sa.next((f) => f.kind === 'read')).toMatchObject({ conversationID: 'C2C' + b.id })
+    expect(await sb.request('typing', { conversationID: 'C2C' + a.id })).toMatchObject({ kind: 'result' })
+    expect(await sa.next((f) => f.kind === 'typing')).toMatchObject({ conversationID: 'C2C' + b.id })
+  })
+
   it('ends the chat on one instance when the member signs in on the other or signs out there', async () => {
     const { one, other } = await twoInstances()
     const m = await addStoredMember(one)

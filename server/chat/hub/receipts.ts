@@ -9,7 +9,7 @@ import type { HubContext } from './context.js'
 import { bad, parseConversation, SILENT, type Frame } from './frames.js'
 import type { Inbox } from './inbox.js'
 
-export type PushToMember = (memberId: number, frame: Record<string, unknown>) => boolean
+export type PushToMember = (memberId: number, frame: Record<string, unknown>) => void
 
 /** Typing frames closer together than this from one member are dropped: a client sends one every few seconds. */
 const TYPING_MIN_GAP_MS = TYPING_EVERY_MS / 2

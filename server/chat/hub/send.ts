@@ -180,12 +180,14 @@ export class SendPath {
     return true
   }
 
-  /** Pushes a frame that is no new message to member `userId`; false when the member has no connection here. */
-  pushToMember(userId: number, frame: Record<string, unknown>): boolean {
+  /**
+   * Pushes a frame that is no new message (a read mark, typing, a recall, a kick) to member `userId`: to the
+   * socket on this instance or, in cluster mode, over the bus to the one that holds it; at most once.
+   */
+  pushToMember(userId: number, frame: object): void {
     const conn = this.ctx.conns.of(userId)
-    if (!conn) return false
-    this.ctx.conns.write(conn, frame)
-    return true
+    if (conn) this.ctx.conns.write(conn, frame)
+    else this.ctx.remote?.push(userId, frame)
   }
 
   /**
