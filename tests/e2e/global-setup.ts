@@ -57,7 +57,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const app = await buildServer({ config: { dataDir, database, limits, wechatWebSignIn: true }, distDir })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.env.E2E_BASE_URL = address + '/'
-  await safetyCast(app)
+  // the console's journeys run on SQLite only; the journey on PostgreSQL needs none of their people
+  if (!database) await safetyCast(app)
   return async () => {
     await app.close()
     await database?.drop()
