@@ -19,6 +19,7 @@ const ON_POSTGRES = [
   'tests/service/chatStorage.test.ts',
   'tests/service/membersStorage.test.ts',
   'tests/service/changeFeed.test.ts',
+  'tests/service/matches.test.ts',
 ]
 
 export default defineConfig({

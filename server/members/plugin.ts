@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { MAX_CLICKS } from '../../common/quota.js'
-import { originOf } from '../lib/context.js'
+import { absoluteUrl, originOf } from '../lib/context.js'
 import { fail, ok } from '../lib/envelope.js'
 import { effectiveLevel, levelOf } from '../lib/levels.js'
 import { domainPlugin } from '../lib/plugin.js'
@@ -10,12 +10,16 @@ import type { RowSerializer } from './feed/bytes.js'
 import type { FeedRequest } from './feed/conditions.js'
 import { Feeds } from './feed/walk.js'
 import { seedPicture } from './pictures.js'
+import { endMatch, lockPair, markSeen, matchesOf, recordMatch } from './matches.js'
 import { memberProfile, ownProfile } from './profiles.js'
 import { createMembersRepository } from './repository.js'
 import {
   FEED_BODY,
   FEED_ROW,
   FOLLOW_BODY,
+  MATCH_NOT_FOUND,
+  MATCH_SEEN_BODY,
+  MATCHES_SHOWN,
   MEMBER_CLOSED,
   MEMBER_FIELDS,
   MEMBER_NOT_FOUND,
@@ -26,7 +30,15 @@ import {
   PROFILE_QUERY,
   SEED_PICTURE_PARAMS,
 } from './rules.js'
-import { countersReply, feedReply, followReply, ownProfileReply, profileReply } from './schemas.js'
+import {
+  countersReply,
+  feedReply,
+  followReply,
+  matchesReply,
+  matchSeenReply,
+  ownProfileReply,
+  profileReply,
+} from './schemas.js'
 
 /** Member profiles, the discovery feeds, likes and passes, and the interest counters. */
 export default domainPlugin(
@@ -48,12 +60,19 @@ export default domainPlugin(
       changes.onReset(() => feeds.forgetAll())
     })
 
+    interface Decided {
+      allowed: boolean
+      count: number
+      liked?: boolean
+      matched?: boolean
+    }
     /** The daily limit and the decision in one transaction, so two requests at once cannot both take the last one. */
     const decide = (memberId: number, targetId: number, status: 0 | 1, now: Date) =>
-      storage.transaction().execute(async (tx): Promise<{ allowed: boolean; count: number; liked?: boolean }> => {
-        // withdrawing a like ("取消喜欢") is no swipe decision: never limited, never counted
+      storage.transaction().execute(async (tx): Promise<Decided> => {
+        // withdrawing a like ("取消喜欢") is no swipe decision: never limited, never counted; a match ends with it
         if (status === 0 && (await members.likes(tx, memberId, targetId))) {
           await members.setFollow(tx, memberId, targetId, 0, now.getTime())
+          await endMatch(tx, memberId, targetId)
           return { allowed: true, count: await members.decisionsToday(tx, memberId, now) }
         }
         const row = await members.levelRow(tx, memberId)
@@ -65,10 +84,14 @@ export default domainPlugin(
             ? await members.countDecisionBelow(tx, memberId, now, MAX_CLICKS)
             : await members.countDecision(tx, memberId, now)
         if (count === null) return { allowed: false, count: await members.decisionsToday(tx, memberId, now) }
+        if (status === 1) await lockPair(tx, memberId, targetId)
         // a like given now, not one repeated: the push tells of it
         const liked = status === 1 && !(await members.likes(tx, memberId, targetId))
         await members.setFollow(tx, memberId, targetId, status, now.getTime())
-        return { allowed: true, count, liked }
+        // a like returned: the two are a match, recorded once, and seen at once by the one who liked second
+        const matched =
+          liked && (await members.likes(tx, targetId, memberId)) && (await recordMatch(tx, memberId, targetId, now.getTime()))
+        return { allowed: true, count, liked, matched }
       })
 
     app.get('/uploads/seed/:name', { schema: { params: SEED_PICTURE_PARAMS } }, async (request, reply) => {
@@ -152,19 +175,43 @@ export default domainPlugin(
         const decided = await decide(request.memberId, targetId, status as 0 | 1, new Date())
         if (!decided.allowed) return { code: 0, msg: MSG_DECISION_LIMIT, data: { swipe_count: decided.count } }
         // told once stored; the push queue never holds up the answer
-        if (decided.liked) void app.push.liked(request.memberId, targetId)
+        if (decided.liked) void app.push.liked(request.memberId, targetId, decided.matched === true)
         return ok(
           {
             follow_id: targetId,
             status,
             fans: await lists.count('likers', targetId),
             swipe_count: decided.count,
-            // a like returned: the two are a match
-            matched: status === 1 && (await members.likes(storage, targetId, request.memberId)),
+            matched: decided.matched === true,
           },
           status === 1 ? '已喜欢' : '设置成功',
         )
       },
+    )
+
+    app.get(
+      '/api/user/matches',
+      { preHandler: app.requireMember, schema: { querystring: NO_FIELDS, response: matchesReply } },
+      async (request) => {
+        const origin = originOf(request)
+        const rows = await matchesOf(storage, request.memberId, MATCHES_SHOWN)
+        return ok({
+          list: rows.map((r) => ({
+            user_id: r.id,
+            nickname: r.nickname,
+            avatar: absoluteUrl(origin, r.avatar),
+            matched_at: r.created_at,
+            seen: r.seen === 1,
+          })),
+        })
+      },
+    )
+
+    app.post(
+      '/api/user/matchSeen',
+      { preHandler: app.requireMember, schema: { body: MATCH_SEEN_BODY, response: matchSeenReply } },
+      async (request) =>
+        (await markSeen(storage, request.memberId, request.body.user_id)) ? ok({}) : fail(MATCH_NOT_FOUND),
     )
 
     app.get(

@@ -52,6 +52,13 @@ export const FOLLOW_BODY = {
 
 export const NO_FIELDS = { type: 'object' } as const
 
+export const MATCH_SEEN_BODY = PROFILE_QUERY
+
+/** The 配对 row shows the newest matches; an older one is still in the chats and lists. */
+export const MATCHES_SHOWN = 100
+
+export const MATCH_NOT_FOUND = '没有这个配对'
+
 /** Names of request fields as a member reads them in a refusal. */
 const FIELD_LABELS: Record<string, string> = {
   type: '列表类型',

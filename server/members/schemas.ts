@@ -39,6 +39,21 @@ export const followReply = envelope({
   properties: { follow_id: int, status: int, fans: int, swipe_count: int, matched: { type: 'boolean' } },
 })
 
+export const matchesReply = envelope({
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { user_id: int, nickname: str, avatar: str, matched_at: int, seen: { type: 'boolean' } },
+      },
+    },
+  },
+})
+
+export const matchSeenReply = envelope({ type: 'object' })
+
 export const countersReply = envelope({ type: 'object', properties: { fans: int, follow: int, see: int } })
 
 const post = {

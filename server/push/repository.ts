@@ -89,15 +89,6 @@ const blocks = prepared((db, v: { member: number; target: number }) =>
     .limit(1),
 )
 
-const likeRow = prepared((db, v: { who: number; whom: number }) =>
-  db
-    .selectFrom('follows')
-    .select('member_id')
-    .where('member_id', '=', v.who)
-    .where('target_id', '=', v.whom)
-    .where('status', '=', 1),
-)
-
 const toPreferences = (row: {
   messages: number
   likes: number
@@ -303,9 +294,6 @@ export function createPushRepository(storage: Storage) {
     /** Whether either of the two blocked the other. */
     blocked: async (member: number, other: number): Promise<boolean> =>
       (await blocks(storage, { member, target: other })).length > 0,
-
-    /** Whether `who` likes `whom` now. */
-    likes: async (who: number, whom: number): Promise<boolean> => (await likeRow(storage, { who, whom })).length > 0,
   }
 }
 

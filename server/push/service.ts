@@ -228,10 +228,10 @@ export function createPushService(options: PushServiceOptions) {
         log?.error(err, 'push queue')
       }
     },
-    /** A like just given: a match when it is returned, else a like. */
-    async liked(from: number, to: number): Promise<void> {
+    /** A like just given: a match when it made one (recorded once per pair by the members domain), else a like. */
+    async liked(from: number, to: number, matched: boolean): Promise<void> {
       try {
-        if (await repo.likes(to, from)) {
+        if (matched) {
           await Promise.all([
             this.notify({ kind: 'match', to, from }),
             this.notify({ kind: 'match', to: from, from: to }),

@@ -73,6 +73,7 @@ export interface Schema {
   push_subscriptions: PushSubscriptionsTable
   push_preferences: PushPreferencesTable
   push_queue: PushQueueTable
+  matches: MatchesTable
 }
 
 export interface SchemaMigrationsTable {
@@ -760,6 +761,14 @@ export interface PushQueueTable {
   attempts: Generated<number>
 }
 
+export interface MatchesTable {
+  low_id: number
+  high_id: number
+  low_seen: Generated<number>
+  high_seen: Generated<number>
+  created_at: number
+}
+
 /** The columns of each table in their order; the schema test and `db:copy` walk them. */
 export const TABLES = {
   schema_migrations: ['version', 'name'],
@@ -1019,4 +1028,5 @@ export const TABLES = {
     'updated_at',
   ],
   push_queue: ['id', 'member_id', 'kind', 'topic', 'actor_id', 'preview', 'count', 'created_at', 'due_at', 'attempts'],
+  matches: ['low_id', 'high_id', 'low_seen', 'high_seen', 'created_at'],
 } as const satisfies { [T in keyof Schema]: readonly (keyof Schema[T] & string)[] }

@@ -2,6 +2,7 @@ import type { FeedCondition } from '../../common/feed'
 import type { NoticeChannel, NoticePage } from '../../common/notices'
 import type { PushPreferences } from '../../common/push'
 import type { PushSubscriptionInfo } from '../platform/notifications/types'
+import type { Match } from '../../common/matches'
 import type * as C from './community'
 import type { MemberProfile } from './member'
 import type { ApiResponse, RequestFields, ServiceRequest } from './serviceRequest'
@@ -98,6 +99,8 @@ export const OPERATIONS = {
   userIdcardInfo: ['user_idcard/setInfo', 'post'],
   userGetVipList: ['user/getVipList', 'get'],
   msgCenter: ['user/msgCenter', 'get'],
+  matches: ['user/matches', 'get'],
+  matchSeen: ['user/matchSeen', 'post'],
   getSellLevel: ['user/getSellLevel', 'get'],
   accountCodeurl: ['account/oalogin', 'post'],
   /** Web Push: the service's public key, the browser's subscription, and the "消息通知" settings. */
@@ -190,10 +193,12 @@ export interface OperationTypes {
   communityUser: { request: { user_id: number | string }; reply: MemberProfile }
   communityFollow: {
     request: { follow_id: number | string; status: 0 | 1 }
-    reply: { follow_id: number; status: 0 | 1; fans: number }
+    reply: { follow_id: number; status: 0 | 1; fans: number; swipe_count?: number; matched?: boolean }
   }
   onLine: { request: { type: 'online' | 'offline' }; reply: undefined }
   msgCenter: { request: NoFields; reply: { fans: number; follow: number; see: number } }
+  matches: { request: NoFields; reply: { list: Match[] } }
+  matchSeen: { request: { user_id: number }; reply: Record<string, never> }
   pushKey: { request: NoFields; reply: { publicKey: string } }
   pushSubscribe: { request: PushSubscriptionInfo; reply: null }
   pushUnsubscribe: { request: { endpoint: string }; reply: null }
