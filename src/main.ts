@@ -130,6 +130,8 @@ async function boot(settings: Settings): Promise<void> {
         (err) => logger.warn('offline report', err),
       )
     stack.appVisibility(visible)
+    // back at the front: a match made meanwhile is shown now
+    if (visible && completed) void completed.app.matchMoment.check(true)
   })
 
   // a reload of a deep page passes the entry gate's rules before it opens again

@@ -4,6 +4,7 @@ import { createChatSession } from '../chat/session'
 import { createUserSigner } from '../chat/userSigner'
 import { createFileFormimage, createLogout } from '../core/account'
 import { createIndex, OPERATIONS } from '../core/api'
+import { createMatchMoment } from '../core/matchMoment'
 import { createPushPrompt } from '../core/pushPrompt'
 import { PERMISSION_EXPLANATIONS, type AppContext } from '../core/app'
 import { CATALOGUE_TIMEOUT, createServiceRequest } from '../core/serviceRequest'
@@ -55,9 +56,11 @@ export function completeAppContext(core: CoreContext, platform: Platform): AppCo
     ui: platform.ui,
     logger: platform.logger,
   })
+  const matchMoment = createMatchMoment({ $api, logger: platform.logger, signedIn: () => !!store.get('token') })
   const signOut = createLogout(account)
   // this device stops being told before its session ends (the request needs it)
   const logout = async () => {
+    matchMoment.reset()
     await pushPrompt.forgetDevice()
     return signOut()
   }
@@ -71,7 +74,7 @@ export function completeAppContext(core: CoreContext, platform: Platform): AppCo
     logger: platform.logger,
     logout,
   })
-  return Object.assign(core, { ...facilities, $api, serviceRequest, logout, TIM, chatSession, pushPrompt })
+  return Object.assign(core, { ...facilities, $api, serviceRequest, logout, TIM, chatSession, pushPrompt, matchMoment })
 }
 
 /** Launch handler: the client type is detected once per installation. */

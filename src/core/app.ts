@@ -6,6 +6,7 @@ import type { Index } from './api'
 import type { NavOps } from './navigation'
 import type { ServiceRequest } from './serviceRequest'
 import type { SessionStore } from './sessionStore'
+import type { MatchMoment } from './matchMoment'
 import type { PushPrompt } from './pushPrompt'
 
 export type { GlobalData }
@@ -25,6 +26,8 @@ export interface AppContext extends Omit<Facilities, 'storage'>, NavOps {
   chatSession: ChatSession
   /** Asking to be told of messages and matches while the app is closed (Web Push). */
   pushPrompt: PushPrompt
+  /** The "配对成功" sheet and the check for matches made while the member was away. */
+  matchMoment: MatchMoment
 }
 
 export const PERMISSION_EXPLANATIONS = {

@@ -323,7 +323,10 @@ export function createIndexScreen(app: AppContext, _query: RouteQuery = {}) {
       return
     }
     if (res && res.code !== 1 && typeof res.msg === 'string' && res.msg) ui.toast(res.msg, { icon: 'none' })
-    if (res?.code === 1 && isRecord(res.data) && res.data.matched === true) app.pushPrompt.after('match')
+    if (res?.code === 1 && isRecord(res.data) && res.data.matched === true) {
+      app.matchMoment.show({ user_id: row.id, nickname: row.nickname ?? '', avatar: row.avatar ?? '' })
+      app.pushPrompt.after('match')
+    }
     const timer = later(() => {
       timers.delete(timer)
       if (seq === effectSeq) endEffect()
