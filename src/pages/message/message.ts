@@ -1,4 +1,5 @@
 import { computed, markRaw, nextTick, reactive } from 'vue'
+import type { Match } from '../../../common/matches'
 import type { NoticeChannel } from '../../../common/notices'
 import type { AppContext } from '../../core/app'
 import { counter, isRecord, text } from '../../core/coerce'
@@ -45,6 +46,8 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     conts: null as number | null,
     seenCount: null as number | null,
     noticeList: [] as NoticeChannel[],
+    /** The 配对 row: matched members, newest first. */
+    matches: [] as Match[],
     /** Replaced as a whole on every change, never edited in place, so it is not made deeply reactive. */
     messageList: markRaw([]) as ListedConversation[],
     showShade: false,
@@ -164,6 +167,18 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
     }
   }
 
+  /** Resolves whether the matches came; otherwise the row stays as it was. */
+  async function loadMatches(): Promise<boolean> {
+    try {
+      const res = await app.$api.matches()
+      if (!res || res.code !== 1 || !Array.isArray(res.data?.list)) return false
+      data.matches = res.data.list.filter((m) => isRecord(m) && Number.isInteger(m.user_id))
+      return true
+    } catch {
+      return false
+    }
+  }
+
   const refused = () => app.ui.toast('请求失败', { icon: 'none' })
 
   /**
@@ -171,11 +186,16 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
    * what is shown and says so once; resolves false then, so the pull shows no "已刷新".
    */
   async function refresh(): Promise<boolean> {
-    const [counters, notices, chat] = await Promise.all([loadCounters(), loadNotices(), fetchConversationList()])
+    const [counters, notices, matches, chat] = await Promise.all([
+      loadCounters(),
+      loadNotices(),
+      loadMatches(),
+      fetchConversationList(),
+    ])
     if (unloaded) return false
-    if (!counters || !notices) refused()
+    if (!counters || !notices || !matches) refused()
     else if (!chat) app.ui.toast(CHAT_OFFLINE, { icon: 'none' })
-    return counters && notices && chat
+    return counters && notices && matches && chat
   }
 
   function conversationAt(index: number): ListedConversation | undefined {
@@ -216,6 +236,7 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
       subscribe()
       void loadCounters().then((ok) => ok || refused())
       void loadNotices()
+      void loadMatches()
     },
 
     onReady(): void {
@@ -248,6 +269,11 @@ export function createMessageScreen(app: AppContext, _query: RouteQuery = {}) {
 
     openNotice(channel: NoticeChannel): void {
       void app.nav.push(pageUrl('/pages/twoLevel/notice/notice', { type: channel.type, name: channel.title }))
+    },
+
+    /** A member of the 配对 row: the chat with them. */
+    openMatch(match: Match): void {
+      openChat(app, { id: match.user_id, nickname: match.nickname, avatar: match.avatar || defaultAvatar })
     },
 
     openProfile(row: Pick<ConversationRow, 'userID'>): void {
