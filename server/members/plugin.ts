@@ -90,7 +90,9 @@ export default domainPlugin(
         await members.setFollow(tx, memberId, targetId, status, now.getTime())
         // a like returned: the two are a match, recorded once, and seen at once by the one who liked second
         const matched =
-          liked && (await members.likes(tx, targetId, memberId)) && (await recordMatch(tx, memberId, targetId, now.getTime()))
+          liked &&
+          (await members.likes(tx, targetId, memberId)) &&
+          (await recordMatch(tx, memberId, targetId, now.getTime()))
         return { allowed: true, count, liked, matched }
       })
 

@@ -28,26 +28,29 @@ describe('matches', () => {
   it.each([
     ['she likes first', 0],
     ['he likes first', 1],
-  ])('a like answered by a like is one match, told at once to the second and once later to the first (%s)', async (_, first) => {
-    app = await testServer()
-    const pair = [await member('小雨', '女'), await member('阿明', '男')]
-    const [a, b] = first === 0 ? pair : [pair[1], pair[0]]
-    expect((await like(a, b)).data.matched).toBe(false)
-    expect(await matches(a)).toEqual([])
-    const answer = await like(b, a)
-    expect(answer.data.matched).toBe(true)
-    // a like repeated is no new match
-    expect((await like(b, a)).data.matched).toBe(false)
-    expect(await matchRows()).toBe(1)
+  ])(
+    'a like answered by a like is one match, told at once to the second and once later to the first (%s)',
+    async (_, first) => {
+      app = await testServer()
+      const pair = [await member('小雨', '女'), await member('阿明', '男')]
+      const [a, b] = first === 0 ? pair : [pair[1], pair[0]]
+      expect((await like(a, b)).data.matched).toBe(false)
+      expect(await matches(a)).toEqual([])
+      const answer = await like(b, a)
+      expect(answer.data.matched).toBe(true)
+      // a like repeated is no new match
+      expect((await like(b, a)).data.matched).toBe(false)
+      expect(await matchRows()).toBe(1)
 
-    // the second liker was shown it with the reply; the first is shown it at the next visit, once
-    expect(await matches(b)).toMatchObject([{ user_id: a.id, seen: true }])
-    const waiting = await matches(a)
-    expect(waiting).toMatchObject([{ user_id: b.id, nickname: b === pair[0] ? '小雨' : '阿明', seen: false }])
-    expect(waiting[0].avatar).toMatch(/^https?:\/\/.+avatar-f-00\.jpg$/)
-    expect((await call(a, 'POST', 'user/matchSeen', { user_id: b.id })).code).toBe(1)
-    expect(await matches(a)).toMatchObject([{ user_id: b.id, seen: true }])
-  })
+      // the second liker was shown it with the reply; the first is shown it at the next visit, once
+      expect(await matches(b)).toMatchObject([{ user_id: a.id, seen: true }])
+      const waiting = await matches(a)
+      expect(waiting).toMatchObject([{ user_id: b.id, nickname: b === pair[0] ? '小雨' : '阿明', seen: false }])
+      expect(waiting[0].avatar).toMatch(/^https?:\/\/.+avatar-f-00\.jpg$/)
+      expect((await call(a, 'POST', 'user/matchSeen', { user_id: b.id })).code).toBe(1)
+      expect(await matches(a)).toMatchObject([{ user_id: b.id, seen: true }])
+    },
+  )
 
   it('two likes at the same moment record one match', async () => {
     app = await testServer()

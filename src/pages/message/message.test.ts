@@ -416,10 +416,16 @@ describe('visible rows of a long list', () => {
 describe('pull to refresh', () => {
   const counters = (fans: number) => ({ code: 1, msg: '', data: { fans, follow: 2, see: 3 } })
   const channels = (title: string) => ({ code: 1, msg: '', data: [{ img: '', title, content: '', type: 'system' }] })
+  const matched = (...ids: number[]) => ({
+    code: 1,
+    msg: '',
+    data: { list: ids.map((id) => ({ user_id: id, nickname: `会员${id}`, avatar: '', matched_at: 1, seen: true })) },
+  })
 
   async function shownWithOne() {
     t.http.reply('user/msgCenter', counters(1))
     t.http.reply('notice/index', channels('系统通知'))
+    t.http.reply('user/matches', matched(12))
     t.chat.answer('getConversationList', () => synced([conversation('12')]).ok)
     return shown()
   }
@@ -428,9 +434,11 @@ describe('pull to refresh', () => {
     const vm = await shownWithOne()
     t.http.reply('user/msgCenter', counters(9))
     t.http.reply('notice/index', channels('活动通知'))
+    t.http.reply('user/matches', matched(13, 12))
     t.chat.script('getConversationList', synced([conversation('13'), conversation('12')]))
     expect(await vm.refresh()).toBe(true)
     expect(vm.data.cont).toBe(9)
+    expect(vm.data.matches.map((m) => m.user_id)).toEqual([13, 12])
     expect(vm.data.noticeList.map((n) => n.title)).toEqual(['活动通知'])
     expect(vm.rows.value.map((r) => r.userID)).toEqual(['13', '12'])
     expect(t.http.sent('user/msgCenter')).toHaveLength(2)
@@ -442,18 +450,25 @@ describe('pull to refresh', () => {
     ['the counters are refused', false, true, true, '请求失败'],
     ['the channels do not come', true, false, true, '请求失败'],
     ['both are refused', false, false, true, '请求失败'],
+    ['the matches do not come', true, true, true, '请求失败', false],
     ['the chat session is gone', true, true, false, '聊天服务未连接'],
-  ])('when %s keeps what is shown, says so once and answers false', async (_name, counted, noticed, chatted, toast) => {
-    const vm = await shownWithOne()
-    if (counted) t.http.reply('user/msgCenter', counters(1))
-    else t.http.reply('user/msgCenter', { code: 0, msg: '繁忙', data: null })
-    if (noticed) t.http.reply('notice/index', channels('系统通知'))
-    else t.http.fail('notice/index')
-    if (!chatted) t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN })
-    expect(await vm.refresh()).toBe(false)
-    expect(vm.data.cont).toBe(1)
-    expect(vm.data.noticeList.map((n) => n.title)).toEqual(['系统通知'])
-    expect(vm.rows.value.map((r) => r.userID)).toEqual(['12'])
-    expect(t.ui.toasts).toEqual([toast])
-  })
+  ])(
+    'when %s keeps what is shown, says so once and answers false',
+    async (_name, counted, noticed, chatted, toast, paired = true) => {
+      const vm = await shownWithOne()
+      if (paired) t.http.reply('user/matches', matched(12))
+      else t.http.fail('user/matches')
+      if (counted) t.http.reply('user/msgCenter', counters(1))
+      else t.http.reply('user/msgCenter', { code: 0, msg: '繁忙', data: null })
+      if (noticed) t.http.reply('notice/index', channels('系统通知'))
+      else t.http.fail('notice/index')
+      if (!chatted) t.chat.script('getConversationList', { fail: CLIENT_ERROR.NOT_LOGGED_IN })
+      expect(await vm.refresh()).toBe(false)
+      expect(vm.data.cont).toBe(1)
+      expect(vm.data.noticeList.map((n) => n.title)).toEqual(['系统通知'])
+      expect(vm.data.matches.map((m) => m.user_id)).toEqual([12])
+      expect(vm.rows.value.map((r) => r.userID)).toEqual(['12'])
+      expect(t.ui.toasts).toEqual([toast])
+    },
+  )
 })
