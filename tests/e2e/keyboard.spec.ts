@@ -119,6 +119,13 @@ test.describe('keyboard', () => {
     await expect(top).toHaveAttribute('data-index', '2')
     // Both decisions count against the daily quota.
     await expect.poll(() => storeValue(page, 'swipeCount')).toBe(counted + 1)
+    // a seeded member who liked this one already makes it a match: its sheet has focus, Escape closes it
+    const match = page.getByRole('dialog', { name: '配对成功' })
+    if (await match.isVisible()) {
+      await expect.poll(() => focusedName(page)).toBe('去聊天')
+      await page.keyboard.press('Escape')
+      await expect(match).toBeHidden()
+    }
 
     // The upgrade prompt: focus in, Tab stays, Escape closes, focus back on the tab that opened it.
     const featured = page.getByRole('tab', { name: '精选' })
