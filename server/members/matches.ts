@@ -52,8 +52,8 @@ export async function endMatch(tx: Storage, a: number, b: number): Promise<void>
 }
 
 /**
- * A member's matches, newest first, with whether they were shown each; a closed account, or a member either side
- * blocked, is left out.
+ * A member's matches, newest first, with whether they were shown each; a closed or banned account, or a member
+ * either side blocked, is left out.
  */
 export async function matchesOf(storage: Storage, member: number, limit: number): Promise<MatchRow[]> {
   const rows = await sql<MatchRow>`
@@ -61,7 +61,7 @@ export async function matchesOf(storage: Storage, member: number, limit: number)
       CASE WHEN x.low_id = ${member} THEN x.low_seen ELSE x.high_seen END AS seen
     FROM matches x
     JOIN members m ON m.id = CASE WHEN x.low_id = ${member} THEN x.high_id ELSE x.low_id END
-    WHERE (x.low_id = ${member} OR x.high_id = ${member}) AND m.closed_at IS NULL
+    WHERE (x.low_id = ${member} OR x.high_id = ${member}) AND m.closed_at IS NULL AND m.banned = 0
       AND NOT EXISTS (SELECT 1 FROM member_blocks b
         WHERE (b.member_id = ${member} AND b.target_id = m.id) OR (b.member_id = m.id AND b.target_id = ${member}))
     ORDER BY x.created_at DESC, m.id DESC

@@ -71,23 +71,25 @@ describe('matches', () => {
     }
   })
 
-  it('a withdrawn like ends the match; a blocked or closed member is not shown', async () => {
+  it('a withdrawn like ends the match; a blocked, closed or banned member is not shown', async () => {
     app = await testServer()
-    const [a, b, c, d] = [
+    const [a, b, c, d, e] = [
       await member('一', '女'),
       await member('二', '男'),
       await member('三', '男'),
       await member('四', '男'),
+      await member('五', '男'),
     ]
-    for (const other of [b, c, d]) {
+    for (const other of [b, c, d, e]) {
       await like(a, other)
       await like(other, a)
     }
-    expect((await matches(a)).map((m) => m.user_id).sort()).toEqual([b.id, c.id, d.id].sort())
+    expect((await matches(a)).map((m) => m.user_id).sort()).toEqual([b.id, c.id, d.id, e.id].sort())
 
     await like(b, a, 0)
     await app.storage.insertInto('member_blocks').values({ member_id: c.id, target_id: a.id, created_at: 1 }).execute()
     await app.storage.updateTable('members').set({ closed_at: 1 }).where('id', '=', d.id).execute()
+    await app.storage.updateTable('members').set({ banned: 1 }).where('id', '=', e.id).execute()
     expect(await matches(a)).toEqual([])
     expect(await matches(b)).toEqual([])
     // the withdrawn like's match is gone; a like again makes it anew, told to the one who liked again
