@@ -31,6 +31,7 @@
  */
 import Fastify from 'fastify'
 import { pathToFileURL } from 'node:url'
+import { mulberry32 } from '../server/seed/members.js'
 import { ENDPOINTS, OPERATIONS, type OperationName } from '../src/core/api.js'
 import { ms, openLoad, ratio, type Call, type CaseResult } from './load.js'
 import { FEEDS, replayHeaders, startService, viewers, type Body, type Viewer } from './service.js'
@@ -44,18 +45,6 @@ const ROUND = { requests: 8_000, seconds: 10 }
 /** Each catalogue route alone: shorter rounds. */
 const ROUTE_ROUNDS = 3
 const ROUTE_ROUND = { requests: 3_000, seconds: 5 }
-
-/** Same numbers every run: the mix is the same mix. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface World {
   viewers: Viewer[]
@@ -243,7 +232,8 @@ export async function benchMix(): Promise<{
       commentIds: db.prepare('SELECT id FROM community_comments ORDER BY id DESC LIMIT 2000').pluck().all() as number[],
       guides: db.prepare('SELECT id, cid FROM guide_articles').raw().all() as [number, number][],
       helps: db.prepare('SELECT id, cid FROM help_articles').raw().all() as [number, number][],
-      rand: random(20270104),
+      // the same numbers every run: the mix is the same mix
+      rand: mulberry32(20270104),
     }
     const m = await against(service, mixCalls(world, CALLS), ROUNDS, ROUND)
     if (!m) throw new Error('the mix found no route')
