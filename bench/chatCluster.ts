@@ -19,7 +19,7 @@ import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
 import WS, { WebSocketServer } from 'ws'
 import { buildServer } from '../server/app.js'
-import { hashToken } from '../server/lib/sessions.js'
+import { addChatMembers } from '../tests/service/sessionFixture.js'
 
 type Rows = Record<string, string | number>[]
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -205,21 +205,7 @@ export async function benchChatCluster(): Promise<Rows> {
       apps.push(app)
     }
     const ids = Array.from({ length: 2 * PAIRS }, (_v, i) => FIRST_ID + i)
-    await apps[0].storage
-      .insertInto('members')
-      .values(
-        ids.map((id) => ({
-          id,
-          mobile: `137${id}0000`,
-          nickname: `会员${id}`,
-          avatar: '',
-          level: 2,
-          created_at: Date.now(),
-        })),
-      )
-      .execute()
-    const sign = async (id: number) =>
-      (await apps[0].userSigs.issue(id, hashToken(await apps[0].sessions.create(id)))).userSig
+    const sign = await addChatMembers(apps[0], ids, '137')
     const urls = apps.map((a) => `ws://127.0.0.1:${(a.server.address() as AddressInfo).port}/chat`) as [string, string]
     const measure = async (where: [string, string]) => {
       const members = await signInAll(where, ids, sign)

@@ -15,7 +15,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { hashToken } from '../server/lib/sessions.js'
+import { addChatMembers } from '../tests/service/sessionFixture.js'
 import { FIRST_ID, PAIRS, run, signInAll, tool } from './chatCluster.js'
 
 type Rows = Record<string, string | number>[]
@@ -60,21 +60,7 @@ export async function benchChatScaling(): Promise<Rows> {
   const seeder = await buildServer({ config: { dataDir: join(dir, 'seed'), seed: false, database, chat } })
   try {
     const ids = Array.from({ length: 2 * PAIRS }, (_v, i) => FIRST_ID + i)
-    await seeder.storage
-      .insertInto('members')
-      .values(
-        ids.map((id) => ({
-          id,
-          mobile: `136${id}0000`,
-          nickname: `会员${id}`,
-          avatar: '',
-          level: 2,
-          created_at: Date.now(),
-        })),
-      )
-      .execute()
-    const sign = async (id: number) =>
-      (await seeder.userSigs.issue(id, hashToken(await seeder.sessions.create(id)))).userSig
+    const sign = await addChatMembers(seeder, ids, '136')
     let one = 0
     for (const n of [1, 2, 4]) {
       const ports: number[] = []

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import WS from 'ws'
 import { buildServer } from '../server/app.js'
-import { hashToken } from '../server/lib/sessions.js'
+import { addChatMembers } from '../tests/service/sessionFixture.js'
 import { createMemoryOutbox } from '../src/platform/chat/outbox.js'
 import { TIM, type ChatClient, type ChatMessage } from '../src/platform/chat/types.js'
 import { createWsChatClient } from '../src/platform/chat/wsChatClient.js'
@@ -110,21 +110,7 @@ async function main(): Promise<number> {
     const database = { url: databaseUrl, poolSize: 4, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 }
     const seeder = await buildServer({ config: { dataDir: join(dir, 'seed'), seed: false, database, chat } })
     const ids = Array.from({ length: MEMBERS + 2 }, (_v, i) => 1001 + i)
-    await seeder.storage
-      .insertInto('members')
-      .values(
-        ids.map((id) => ({
-          id,
-          mobile: `139${id}0000`,
-          nickname: `会员${id}`,
-          avatar: '',
-          level: 2,
-          created_at: Date.now(),
-        })),
-      )
-      .execute()
-    const sign = async (id: number) =>
-      (await seeder.userSigs.issue(id, hashToken(await seeder.sessions.create(id)))).userSig
+    const sign = await addChatMembers(seeder, ids, '139')
 
     const ports = [await freePort(), await freePort()]
     const startInstance = (i: number) => {

@@ -29,3 +29,28 @@ export function openSignature(app: FastifyInstance, memberId: number, now = Date
     .run(sigHash(userSig), memberId, hashToken(openSession(app, memberId, now)), now + USER_SIG_VALIDITY * 1000)
   return userSig
 }
+
+/**
+ * SVIP members with the given ids added through the query layer (either database), and a way to sign each in to
+ * chat as `/api/chat/userSig` would: for the cluster benches and the soak, whose members chat at once.
+ */
+export async function addChatMembers(
+  app: FastifyInstance,
+  ids: number[],
+  mobilePrefix: string,
+): Promise<(id: number) => Promise<string>> {
+  await app.storage
+    .insertInto('members')
+    .values(
+      ids.map((id) => ({
+        id,
+        mobile: `${mobilePrefix}${id}0000`,
+        nickname: `会员${id}`,
+        avatar: '',
+        level: 2,
+        created_at: Date.now(),
+      })),
+    )
+    .execute()
+  return async (id) => (await app.userSigs.issue(id, hashToken(await app.sessions.create(id)))).userSig
+}
