@@ -1,46 +1,16 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { baseURL, expect, openSignedIn, test, topRoute } from './fixtures'
+import {
+  expect,
+  openSignedIn,
+  putOnTopCard,
+  signedInMember as member,
+  test,
+  topRoute,
+  type CardMember as Member,
+} from './fixtures'
 
 const CHAT = '/pages/twoLevel/chat/chat'
-
-interface Member {
-  id: number
-  nickname: string
-  avatar: string
-  sex: string
-  age: number
-  site: string
-  level: number
-}
-
-async function member(page: Page, mobile: string): Promise<Member> {
-  const res = await page.request.post(baseURL() + 'api/account/login', {
-    data: { mobile, password: 'morvane123', client: 4 },
-  })
-  return (await res.json()).data
-}
-
-/** The home feed with `peer` on the top card, so a member can open the chat with them as anyone would. */
-async function putOnTopCard(context: BrowserContext, peer: Member): Promise<void> {
-  await context.route('**/api/index/visitorIndex', async (route) => {
-    const response = await route.fetch()
-    const body = await response.json()
-    const lists = (body?.data?.lists ?? []).filter((row: { id: number }) => row.id !== peer.id)
-    const card = {
-      id: peer.id,
-      nickname: peer.nickname,
-      avatar: new URL(peer.avatar, baseURL()).href,
-      age: peer.age,
-      sex: peer.sex,
-      hometown: '',
-      site: peer.site,
-      city: '',
-      level: peer.level,
-    }
-    await route.fulfill({ response, json: { ...body, data: { ...body.data, lists: [card, ...lists] } } })
-  })
-}
 
 /** Signs in, lands on the home screen (which signs in to chat) and opens the chat from the top card. */
 async function openChatFromCard(context: BrowserContext, mobile: string, peer: Member): Promise<Page> {

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test'
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test'
 
 export const baseURL = () => process.env.E2E_BASE_URL!
 
@@ -73,4 +73,44 @@ export async function openSignedIn(
   const user = await seedSignIn(page, baseURL(), mobile)
   await page.goto(baseURL() + hash)
   return user
+}
+
+/** A demo member as the sign-in answers: what a card and a chat need of them, and their session. */
+export interface CardMember {
+  id: number
+  nickname: string
+  avatar: string
+  sex: string
+  age: number
+  site: string
+  level: number
+  token: string
+}
+
+export async function signedInMember(page: Page, mobile: string): Promise<CardMember> {
+  const res = await page.request.post(baseURL() + 'api/account/login', {
+    data: { mobile, password: 'morvane123', client: 4 },
+  })
+  return (await res.json()).data
+}
+
+/** The home feed with `peer` on the top card, so a member meets them there as anyone would. */
+export async function putOnTopCard(context: BrowserContext, peer: CardMember): Promise<void> {
+  await context.route('**/api/index/visitorIndex', async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    const lists = (body?.data?.lists ?? []).filter((row: { id: number }) => row.id !== peer.id)
+    const card = {
+      id: peer.id,
+      nickname: peer.nickname,
+      avatar: new URL(peer.avatar, baseURL()).href,
+      age: peer.age,
+      sex: peer.sex,
+      hometown: '',
+      site: peer.site,
+      city: '',
+      level: peer.level,
+    }
+    await route.fulfill({ response, json: { ...body, data: { ...body.data, lists: [card, ...lists] } } })
+  })
 }

@@ -1,53 +1,23 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { baseURL, expect, openSignedIn, test, topRoute } from './fixtures'
+import {
+  baseURL,
+  expect,
+  openSignedIn,
+  putOnTopCard,
+  signedInMember as member,
+  test,
+  topRoute,
+  type CardMember as Member,
+} from './fixtures'
 
 const CHAT = '/pages/twoLevel/chat/chat'
 const SHOTS = process.env.E2E_SHOTS
-
-interface Member {
-  id: number
-  nickname: string
-  avatar: string
-  sex: string
-  age: number
-  site: string
-  level: number
-  token: string
-}
-
-async function member(page: Page, mobile: string): Promise<Member> {
-  const res = await page.request.post(baseURL() + 'api/account/login', {
-    data: { mobile, password: 'morvane123', client: 4 },
-  })
-  return (await res.json()).data
-}
 
 /** Whatever an earlier journey left between the two: neither likes the other. */
 async function unlike(page: Page, from: Member, to: Member): Promise<void> {
   await page.request.post(baseURL() + 'api/community/follow', {
     headers: { token: from.token },
     data: { follow_id: to.id, status: 0 },
-  })
-}
-
-/** The home feed with `peer` on the top card. */
-async function putOnTopCard(context: BrowserContext, peer: Member): Promise<void> {
-  await context.route('**/api/index/visitorIndex', async (route) => {
-    const response = await route.fetch()
-    const body = await response.json()
-    const lists = (body?.data?.lists ?? []).filter((row: { id: number }) => row.id !== peer.id)
-    const card = {
-      id: peer.id,
-      nickname: peer.nickname,
-      avatar: new URL(peer.avatar, baseURL()).href,
-      age: peer.age,
-      sex: peer.sex,
-      hometown: '',
-      site: peer.site,
-      city: '',
-      level: peer.level,
-    }
-    await route.fulfill({ response, json: { ...body, data: { ...body.data, lists: [card, ...lists] } } })
   })
 }
 
